@@ -1,0 +1,78 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const ROOT = join(import.meta.dirname, '..', '..');
+
+export interface RunningService {
+  readonly url: string;
+  readonly dataDir: string;
+  /** Stops the process; the data directory stays so the service can be started again on it. */
+  stop(): Promise<void>;
+  /** Stops the process and removes the data directory. */
+  dispose(): Promise<void>;
+}
+
+export interface ServiceOptions {
+  dataDir?: string;
+  port?: number;
+  env?: Record<string, string>;
+}
+
+/** Starts the real service (built client included) and waits for its listening line. */
+export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'korvel-e2e-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      KORVEL_HOST: '127.0.0.1',
+      KORVEL_PORT: String(options.port ?? 0),
+      KORVEL_DATA_DIR: dataDir,
+      ...options.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const url = await waitForAddress(child);
+  let exited = false;
+  child.once('exit', () => (exited = true));
+  const stop = async () => {
+    if (exited) return;
+    const done = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    child.kill('SIGTERM');
+    await done;
+  };
+  return {
+    url,
+    dataDir,
+    stop,
+    async dispose() {
+      await stop();
+      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+function waitForAddress(child: ChildProcess): Promise<string> {
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /Korvel listening on (http:\/\/[^\s]+)/.exec(output);
+      if (match) {
+        child.stdout?.off('data', onData);
+        resolve(match[1].replace(/\/$/, ''));
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      if (process.env.KORVEL_E2E_VERBOSE) process.stderr.write(chunk);
+    });
+    child.once('exit', (code) =>
+      reject(new Error(`service exited (${code}) before listening:\n${output}`)),
+    );
+    setTimeout(() => reject(new Error(`service did not start in 30 s:\n${output}`)), 30000).unref();
+  });
+}
