@@ -1,0 +1,94 @@
+// Named method channels to the native host. On Android the host answers them natively;
+// in the browser a web host registers itself under the same name, so callers never change.
+
+/** The host has no handler for the method (or no host serves the channel). */
+export class MissingPluginException extends Error {
+  constructor(message = 'No implementation found') {
+    super(message);
+    this.name = 'MissingPluginException';
+  }
+
+  override toString(): string {
+    return `MissingPluginException(${this.message})`;
+  }
+}
+
+/** A failure reported by the host, with its error code. */
+export class PlatformException extends Error {
+  readonly code: string;
+  readonly details: unknown;
+
+  constructor(code: string, message?: string, details?: unknown) {
+    super(message ?? code);
+    this.name = 'PlatformException';
+    this.code = code;
+    this.details = details;
+  }
+
+  override toString(): string {
+    return `PlatformException(${this.code}, ${this.message})`;
+  }
+}
+
+/** What a host implements: one call at a time, rejecting unknown methods. */
+export interface MethodChannelHost {
+  handleMethodCall(method: string, args: unknown): Promise<unknown>;
+}
+
+export type MethodHandler = (args: unknown) => unknown;
+
+/** Builds a host from a table of handlers; methods not in the table are missing. */
+export function methodHost(handlers: Readonly<Record<string, MethodHandler>>): MethodChannelHost {
+  return {
+    async handleMethodCall(method, args) {
+      const handler = Object.prototype.hasOwnProperty.call(handlers, method)
+        ? handlers[method]
+        : undefined;
+      if (!handler) throw new MissingPluginException(`No implementation found for ${method}`);
+      return handler(args);
+    },
+  };
+}
+
+const hosts = new Map<string, MethodChannelHost>();
+
+/** Registers (or with none, removes) the host of a channel. */
+export function setMethodChannelHost(name: string, host: MethodChannelHost | null): void {
+  if (host) hosts.set(name, host);
+  else hosts.delete(name);
+}
+
+export function methodChannelHost(name: string): MethodChannelHost | undefined {
+  return hosts.get(name);
+}
+
+export class MethodChannel {
+  readonly name: string;
+
+  constructor(name: string) {
+    this.name = name;
+  }
+
+  /**
+   * Calls `method` on the channel's host. Rejects with `MissingPluginException` when
+   * nothing implements it, and with `PlatformException` for every other host failure.
+   */
+  async invokeMethod(method: string, args?: unknown): Promise<unknown> {
+    const host = hosts.get(this.name);
+    if (!host) {
+      throw new MissingPluginException(
+        `No implementation found for method ${method} on channel ${this.name}`,
+      );
+    }
+    try {
+      return await host.handleMethodCall(method, args ?? null);
+    } catch (error) {
+      if (error instanceof MissingPluginException || error instanceof PlatformException) {
+        throw error;
+      }
+      const message = error instanceof Error ? error.message : String(error);
+      const code = error instanceof Error && error.name ? error.name : 'error';
+      throw new PlatformException(code, message, error);
+    }
+  }
+}
