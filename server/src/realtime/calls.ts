@@ -1,0 +1,285 @@
+// Call signalling: one call per account at a time, rung on every socket of the callee,
+// answered by exactly one of them, and relayed only between the two sockets in the call.
+import { randomUUID } from 'node:crypto';
+import type { IceServer } from '../config.js';
+import type { ServiceContext } from '../context.js';
+import type { ClientSocket, Hub } from './hub.js';
+
+export interface CallParty {
+  id: string;
+  username: string;
+  displayName: string | null;
+  type: string;
+}
+
+export interface CallSwitchboardOptions {
+  hub: Hub;
+  iceServers: readonly IceServer[];
+  ringTimeoutMs: number;
+  /** The account behind a username (any letter case), or none. */
+  findByUsername(username: string): CallParty | undefined;
+  findById(id: string): CallParty | undefined;
+}
+
+interface Call {
+  id: string;
+  caller: CallParty;
+  callerSocket: ClientSocket;
+  callee: CallParty;
+  /** The callee's socket that answered; none while ringing. */
+  calleeSocket: ClientSocket | undefined;
+  mode: 'video' | 'audio';
+  ringTimer: ReturnType<typeof setTimeout> | undefined;
+}
+
+const RELAYED = ['webrtc_offer', 'webrtc_answer', 'ice_candidate'] as const;
+type RelayedType = (typeof RELAYED)[number];
+
+function textOf(value: unknown): string | undefined {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return undefined;
+}
+
+export class CallSwitchboard {
+  private readonly _calls = new Map<string, Call>();
+  /** Account id → id of the call it takes part in. */
+  private readonly _busy = new Map<string, string>();
+
+  constructor(private readonly _options: CallSwitchboardOptions) {}
+
+  get activeCallCount(): number {
+    return this._calls.size;
+  }
+
+  initiate(socket: ClientSocket, message: Record<string, unknown>): void {
+    const to = textOf(message.to)?.trim().replace(/^@/, '');
+    const caller = this._options.findById(socket.accountId);
+    const callee = to ? this._options.findByUsername(to) : undefined;
+    if (!caller || !callee) {
+      this._error(socket, 404, 'Пользователь не найден');
+      return;
+    }
+    if (callee.type === 'bot') {
+      this._error(socket, 403, 'Ботам нельзя звонить');
+      return;
+    }
+    if (callee.id === caller.id) {
+      this._error(socket, 403, 'Нельзя позвонить самому себе');
+      return;
+    }
+    if (this._busy.has(caller.id) || this._busy.has(callee.id)) {
+      this._error(socket, 409, 'Собеседник занят или уже разговаривает');
+      return;
+    }
+    if (this._options.hub.socketsOf(callee.id).length === 0) {
+      this._error(socket, 404, 'Пользователь сейчас не в сети');
+      return;
+    }
+    const call: Call = {
+      id: randomUUID(),
+      caller,
+      callerSocket: socket,
+      callee,
+      calleeSocket: undefined,
+      mode: message.mode === 'video' ? 'video' : 'audio',
+      ringTimer: undefined,
+    };
+    this._calls.set(call.id, call);
+    this._busy.set(caller.id, call.id);
+    this._busy.set(callee.id, call.id);
+    call.ringTimer = setTimeout(() => this._missed(call), this._options.ringTimeoutMs);
+    call.ringTimer.unref?.();
+    const iceServers = this._options.iceServers;
+    socket.send({
+      type: 'call_ringing',
+      call_id: call.id,
+      to_id: callee.id,
+      ice_servers: iceServers,
+    });
+    this._options.hub.sendToAccount(callee.id, {
+      type: 'incoming_call',
+      call_id: call.id,
+      from_id: caller.id,
+      from_username: caller.username,
+      from_display_name: caller.displayName,
+      mode: call.mode,
+      ice_servers: iceServers,
+    });
+  }
+
+  accept(socket: ClientSocket, message: Record<string, unknown>): void {
+    const call = this._callOf(message);
+    if (!call || call.callee.id !== socket.accountId || call.calleeSocket) {
+      // Too late (answered elsewhere, ended, missed): let this device drop its ringing screen.
+      if (call?.calleeSocket?.id !== socket.id) this._endedTo(socket, textOf(message.call_id));
+      return;
+    }
+    this._stopRinging(call);
+    call.calleeSocket = socket;
+    call.callerSocket.send({ type: 'call_accepted', call_id: call.id, by_id: call.callee.id });
+    this._options.hub.sendToAccount(
+      call.callee.id,
+      { type: 'call_ended', call_id: call.id, reason: 'answered_elsewhere' },
+      socket.id,
+    );
+  }
+
+  reject(socket: ClientSocket, message: Record<string, unknown>): void {
+    const call = this._callOf(message);
+    if (!call) return;
+    if (call.callee.id === socket.accountId && !call.calleeSocket) {
+      this._finish(call);
+      call.callerSocket.send({ type: 'call_rejected', call_id: call.id });
+      this._options.hub.sendToAccount(
+        call.callee.id,
+        { type: 'call_ended', call_id: call.id, reason: 'rejected' },
+        socket.id,
+      );
+      return;
+    }
+    this.end(socket, message);
+  }
+
+  end(socket: ClientSocket, message: Record<string, unknown>): void {
+    const call = this._callOf(message);
+    if (!call || !this._isParty(call, socket)) return;
+    this._hangUp(call, socket);
+  }
+
+  relay(type: RelayedType, socket: ClientSocket, message: Record<string, unknown>): void {
+    const call = this._callOf(message);
+    if (!call?.calleeSocket) return;
+    let target: ClientSocket;
+    if (socket.id === call.callerSocket.id) target = call.calleeSocket;
+    else if (socket.id === call.calleeSocket.id) target = call.callerSocket;
+    else return;
+    const event: Record<string, unknown> = { type, call_id: call.id, from_id: socket.accountId };
+    if (type === 'ice_candidate') event.candidate = message.candidate;
+    else event.sdp = message.sdp;
+    target.send(event);
+  }
+
+  socketClosed(socket: ClientSocket): void {
+    const callId = this._busy.get(socket.accountId);
+    const call = callId ? this._calls.get(callId) : undefined;
+    if (!call) return;
+    if (this._inCall(call, socket)) {
+      this._hangUp(call, socket);
+      return;
+    }
+    const ringing = call.callee.id === socket.accountId && !call.calleeSocket;
+    const othersLeft = this._options.hub
+      .socketsOf(call.callee.id)
+      .some((other) => other.id !== socket.id);
+    if (ringing && !othersLeft) {
+      this._finish(call);
+      call.callerSocket.send({ type: 'call_ended', call_id: call.id, reason: 'offline' });
+    }
+  }
+
+  /** Ends every call (service shutdown) without telling anyone. */
+  dispose(): void {
+    for (const call of this._calls.values()) this._stopRinging(call);
+    this._calls.clear();
+    this._busy.clear();
+  }
+
+  private _hangUp(call: Call, by: ClientSocket): void {
+    this._finish(call);
+    const event = { type: 'call_ended', call_id: call.id, reason: 'hangup' };
+    if (by.id === call.callerSocket.id) {
+      if (call.calleeSocket) call.calleeSocket.send(event);
+      else this._options.hub.sendToAccount(call.callee.id, event);
+    } else {
+      call.callerSocket.send(event);
+      if (!call.calleeSocket) this._options.hub.sendToAccount(call.callee.id, event, by.id);
+    }
+  }
+
+  private _missed(call: Call): void {
+    call.ringTimer = undefined;
+    if (this._calls.get(call.id) !== call || call.calleeSocket) return;
+    this._finish(call);
+    call.callerSocket.send({ type: 'call_missed', call_id: call.id });
+    this._options.hub.sendToAccount(call.callee.id, {
+      type: 'call_ended',
+      call_id: call.id,
+      reason: 'missed',
+    });
+  }
+
+  private _finish(call: Call): void {
+    this._stopRinging(call);
+    this._calls.delete(call.id);
+    if (this._busy.get(call.caller.id) === call.id) this._busy.delete(call.caller.id);
+    if (this._busy.get(call.callee.id) === call.id) this._busy.delete(call.callee.id);
+  }
+
+  private _stopRinging(call: Call): void {
+    if (call.ringTimer) clearTimeout(call.ringTimer);
+    call.ringTimer = undefined;
+  }
+
+  private _inCall(call: Call, socket: ClientSocket): boolean {
+    return socket.id === call.callerSocket.id || socket.id === call.calleeSocket?.id;
+  }
+
+  private _isParty(call: Call, socket: ClientSocket): boolean {
+    if (this._inCall(call, socket)) return true;
+    // While ringing, any device of the callee may decline.
+    return !call.calleeSocket && socket.accountId === call.callee.id;
+  }
+
+  private _callOf(message: Record<string, unknown>): Call | undefined {
+    const id = textOf(message.call_id);
+    return id ? this._calls.get(id) : undefined;
+  }
+
+  private _endedTo(socket: ClientSocket, callId: string | undefined): void {
+    if (callId) socket.send({ type: 'call_ended', call_id: callId, reason: 'unavailable' });
+  }
+
+  private _error(socket: ClientSocket, code: number, text: string): void {
+    socket.send({ type: 'call_error', code, message: text });
+  }
+}
+
+interface AccountRow {
+  id: string;
+  username: string;
+  display_name: string | null;
+  type: string;
+}
+
+function toParty(row: AccountRow | undefined): CallParty | undefined {
+  return row
+    ? { id: row.id, username: row.username, displayName: row.display_name, type: row.type }
+    : undefined;
+}
+
+/** Wires the switchboard to the realtime router; returns it so the service can dispose it. */
+export function registerCallHandlers(ctx: ServiceContext): CallSwitchboard {
+  const byUsername = ctx.db.prepare<[string], AccountRow>(
+    'SELECT id, username, display_name, type FROM accounts WHERE username = ? COLLATE NOCASE',
+  );
+  const byId = ctx.db.prepare<[string], AccountRow>(
+    'SELECT id, username, display_name, type FROM accounts WHERE id = ?',
+  );
+  const switchboard = new CallSwitchboard({
+    hub: ctx.hub,
+    iceServers: ctx.config.iceServers,
+    ringTimeoutMs: ctx.config.callRingTimeoutMs,
+    findByUsername: (username) => toParty(byUsername.get(username)),
+    findById: (id) => toParty(byId.get(id)),
+  });
+  ctx.realtime.on('call_initiate', (socket, message) => switchboard.initiate(socket, message));
+  ctx.realtime.on('call_accept', (socket, message) => switchboard.accept(socket, message));
+  ctx.realtime.on('call_reject', (socket, message) => switchboard.reject(socket, message));
+  ctx.realtime.on('call_end', (socket, message) => switchboard.end(socket, message));
+  for (const type of RELAYED) {
+    ctx.realtime.on(type, (socket, message) => switchboard.relay(type, socket, message));
+  }
+  ctx.realtime.onSocketClosed((socket) => switchboard.socketClosed(socket));
+  return switchboard;
+}
