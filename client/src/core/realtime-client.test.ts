@@ -1,0 +1,376 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { RealtimeClient, type RealtimeEvent, type RealtimeSocket } from './realtime-client';
+
+class FakeSocket implements RealtimeSocket {
+  static instances: FakeSocket[] = [];
+  readyState = 0;
+  readonly sent: RealtimeEvent[] = [];
+  onopen: ((event: never) => void) | null = null;
+  onmessage: ((event: never) => void) | null = null;
+  onerror: ((event: never) => void) | null = null;
+  onclose: ((event: never) => void) | null = null;
+  closeCalls = 0;
+
+  constructor(readonly url: string) {
+    FakeSocket.instances.push(this);
+  }
+
+  static get last(): FakeSocket {
+    return FakeSocket.instances[FakeSocket.instances.length - 1];
+  }
+
+  send(data: string): void {
+    if (this.readyState !== 1) throw new Error('not open');
+    this.sent.push(JSON.parse(data) as RealtimeEvent);
+  }
+
+  close(): void {
+    this.closeCalls += 1;
+    if (this.readyState === 3) return;
+    this.readyState = 3;
+    this.onclose?.({} as never);
+  }
+
+  open(): void {
+    this.readyState = 1;
+    this.onopen?.({} as never);
+  }
+
+  fail(): void {
+    this.readyState = 3;
+    this.onerror?.({} as never);
+    this.onclose?.({} as never);
+  }
+
+  receive(data: unknown): void {
+    this.onmessage?.({ data: typeof data === 'string' ? data : JSON.stringify(data) } as never);
+  }
+
+  sentTypes(): string[] {
+    return this.sent.map((event) => String(event.type));
+  }
+}
+
+function setup() {
+  const activity: boolean[] = [];
+  const client = new RealtimeClient({
+    endpoint: 'wss://korvel.test/ws?v=2',
+    webSocket: FakeSocket,
+    background: {
+      setSessionActive: async (active) => {
+        activity.push(active);
+      },
+    },
+  });
+  const events: RealtimeEvent[] = [];
+  client.events.listen((event) => events.push(event));
+  const types = () => events.map((event) => String(event.type));
+  return { client, events, types, activity };
+}
+
+/** Lets the socket's open handler and the event delivery run. */
+async function settle(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  FakeSocket.instances = [];
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('RealtimeClient connection', () => {
+  it('connects with the token kept beside the endpoint query and reports the transport', async () => {
+    const { client, types, activity } = setup();
+    client.connect('tok en');
+    expect(activity).toEqual([true]);
+    const url = new URL(FakeSocket.last.url);
+    expect(url.pathname).toBe('/ws');
+    expect(url.searchParams.get('v')).toBe('2');
+    expect(url.searchParams.get('token')).toBe('tok en');
+    FakeSocket.last.open();
+    await settle();
+    expect(client.connected).toBe(true);
+    expect(types()).toEqual(['transport_connected']);
+  });
+
+  it('waits 1, 2, 4, 8, 16, 30, 30 s between failed attempts and restarts at 1 s', async () => {
+    const { client, types } = setup();
+    client.connect('t');
+    const delays: number[] = [];
+    for (let i = 0; i < 7; i += 1) {
+      const before = FakeSocket.instances.length;
+      FakeSocket.last.fail();
+      await settle();
+      let waited = 0;
+      while (FakeSocket.instances.length === before) {
+        await vi.advanceTimersByTimeAsync(500);
+        waited += 500;
+      }
+      delays.push(waited / 1000);
+    }
+    expect(delays).toEqual([1, 2, 4, 8, 16, 30, 30]);
+    expect(types().filter((type) => type === 'transport_disconnected')).toHaveLength(7);
+
+    FakeSocket.last.open();
+    await settle();
+    FakeSocket.last.fail();
+    await settle();
+    const before = FakeSocket.instances.length;
+    await vi.advanceTimersByTimeAsync(999);
+    expect(FakeSocket.instances.length).toBe(before);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(FakeSocket.instances.length).toBe(before + 1);
+    expect(client.connected).toBe(false);
+  });
+
+  it('gives up an attempt that is not open after 10 s and closes its socket', async () => {
+    const { client, types } = setup();
+    client.connect('t');
+    const first = FakeSocket.last;
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(first.closeCalls).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(first.closeCalls).toBe(1);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(FakeSocket.instances).toHaveLength(2);
+    expect(types()).toEqual(['transport_disconnected']);
+  });
+
+  it('pings every 25 s while connected and stops when the connection is lost', async () => {
+    const { client } = setup();
+    client.connect('t');
+    const socket = FakeSocket.last;
+    socket.open();
+    await vi.advanceTimersByTimeAsync(24_999);
+    expect(socket.sentTypes()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(socket.sentTypes()).toEqual(['ping']);
+    await vi.advanceTimersByTimeAsync(50_000);
+    expect(socket.sentTypes()).toEqual(['ping', 'ping', 'ping']);
+    socket.fail();
+    await vi.advanceTimersByTimeAsync(100_000);
+    expect(socket.sentTypes()).toEqual(['ping', 'ping', 'ping']);
+  });
+
+  it('does not open twice when connect is called while connecting or connected', async () => {
+    const { client } = setup();
+    client.connect('t');
+    client.connect('t');
+    expect(FakeSocket.instances).toHaveLength(1);
+    FakeSocket.last.open();
+    await settle();
+    client.connect('t');
+    expect(FakeSocket.instances).toHaveLength(1);
+  });
+
+  it('connects at once when connect is called while waiting to reconnect', async () => {
+    const { client } = setup();
+    client.connect('t');
+    FakeSocket.last.fail();
+    await settle();
+    expect(FakeSocket.instances).toHaveLength(1);
+    client.connect('t2');
+    expect(FakeSocket.instances).toHaveLength(2);
+    expect(new URL(FakeSocket.last.url).searchParams.get('token')).toBe('t2');
+    // The abandoned timer must not open a third socket.
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(FakeSocket.instances).toHaveLength(2);
+  });
+});
+
+describe('RealtimeClient outbox', () => {
+  it('sends a chat message queued while disconnected right after transport_connected', async () => {
+    const { client, events } = setup();
+    client.send({ type: 'message', client_id: 'c1', to: 'u2', text: 'hi' });
+    client.send({ type: 'read', peer: 'u2', message_ids: ['m1'] });
+    client.send({ type: 'message', to: 'u2', text: 'no id' });
+    client.connect('t');
+    const socket = FakeSocket.last;
+    let sentWhenConnected: string[] = [];
+    client.events.listen((event) => {
+      if (event.type === 'transport_connected') sentWhenConnected = socket.sentTypes();
+    });
+    socket.open();
+    await settle();
+    expect(events.map((event) => event.type)).toEqual(['transport_connected']);
+    expect(socket.sent).toEqual([{ type: 'message', client_id: 'c1', to: 'u2', text: 'hi' }]);
+    expect(sentWhenConnected).toEqual(['message']);
+  });
+
+  it('re-sends unacknowledged messages after every reconnect until acknowledged', async () => {
+    const { client } = setup();
+    client.connect('t');
+    FakeSocket.last.open();
+    await settle();
+    client.send({ type: 'message', client_id: 'a', to: 'u2', text: '1' });
+    client.send({ type: 'group_message', client_id: 'b', group_id: 'g', text: '2' });
+    client.send({ type: 'message', client_id: 'c', to: 'u3', text: '3' });
+    client.send({ type: 'message', client_id: 42, to: 'u3', text: 'numeric id' });
+    expect(client.outboxIds).toEqual(['a', 'b', 'c', '42']);
+
+    FakeSocket.last.fail();
+    await vi.advanceTimersByTimeAsync(1_000);
+    FakeSocket.last.open();
+    await settle();
+    expect(FakeSocket.last.sent.map((event) => event.client_id)).toEqual(['a', 'b', 'c', 42]);
+
+    const socket = FakeSocket.last;
+    socket.receive({ type: 'message_sent', client_id: 'a', message_id: 'm1' });
+    socket.receive({ type: 'group_message_sent', client_id: 'b', message_id: 'm2' });
+    socket.receive({ type: 'error', error: 'bad' });
+    socket.receive({ type: 'error', client_id: 42 });
+    expect(client.outboxIds).toEqual(['c']);
+
+    socket.fail();
+    await vi.advanceTimersByTimeAsync(1_000);
+    FakeSocket.last.open();
+    await settle();
+    expect(FakeSocket.last.sent.map((event) => event.client_id)).toEqual(['c']);
+  });
+
+  it('replaces an outbox entry sent again under the same client id', async () => {
+    const { client } = setup();
+    client.send({ type: 'message', client_id: 'a', to: 'u2', text: 'old' });
+    client.send({ type: 'message', client_id: 'a', to: 'u2', text: 'new' });
+    client.connect('t');
+    FakeSocket.last.open();
+    await settle();
+    expect(FakeSocket.last.sent).toEqual([
+      { type: 'message', client_id: 'a', to: 'u2', text: 'new' },
+    ]);
+  });
+
+  it('keeps a chat message whose transmission throws and sends it on the next connection', async () => {
+    const { client } = setup();
+    client.connect('t');
+    const socket = FakeSocket.last;
+    socket.open();
+    await settle();
+    socket.readyState = 2;
+    expect(() => client.send({ type: 'message', client_id: 'x', to: 'u', text: '' })).not.toThrow();
+    socket.fail();
+    await vi.advanceTimersByTimeAsync(1_000);
+    FakeSocket.last.open();
+    await settle();
+    expect(FakeSocket.last.sentTypes()).toEqual(['message']);
+  });
+});
+
+describe('RealtimeClient events and presence', () => {
+  it('records presence, passes every object on and drops frames that are not objects', async () => {
+    const { client, events } = setup();
+    client.connect('t');
+    const socket = FakeSocket.last;
+    socket.open();
+    await settle();
+    socket.receive({ type: 'presence', account_id: 'u1', online: true, last_seen: null });
+    socket.receive({ type: 'presence', account_id: 'u2', online: 'true', last_seen: '2024-01-01' });
+    socket.receive({ type: 'presence', account_id: '', online: true });
+    socket.receive('not json');
+    socket.receive('[1, 2]');
+    socket.receive('null');
+    socket.receive({ type: 'custom', n: 1 });
+    await settle();
+    expect(client.presenceOf('u1')).toBe(true);
+    expect(client.presenceOf('u2')).toBe(false);
+    expect(client.presenceLastSeenOf('u2')).toBe('2024-01-01');
+    expect(client.presenceOf('')).toBeNull();
+    expect(client.presenceOf('unknown')).toBeNull();
+    expect(events.map((event) => event.type)).toEqual([
+      'transport_connected',
+      'presence',
+      'presence',
+      'presence',
+      'custom',
+    ]);
+  });
+
+  it('reports online accounts as offline when the connection is lost', async () => {
+    const { client, events } = setup();
+    client.connect('t');
+    const socket = FakeSocket.last;
+    socket.open();
+    await settle();
+    socket.receive({ type: 'presence', account_id: 'u1', online: true, last_seen: 'yesterday' });
+    socket.receive({ type: 'presence', account_id: 'u2', online: false, last_seen: 'today' });
+    await settle();
+    events.length = 0;
+    socket.fail();
+    await settle();
+    expect(events).toEqual([
+      { type: 'presence', account_id: 'u1', online: false, last_seen: 'yesterday' },
+      { type: 'transport_disconnected' },
+    ]);
+    expect(client.presenceOf('u1')).toBe(false);
+  });
+
+  it('ignores frames of a socket that was replaced', async () => {
+    const { client, events } = setup();
+    client.connect('t');
+    const old = FakeSocket.last;
+    old.open();
+    await settle();
+    old.fail();
+    await vi.advanceTimersByTimeAsync(1_000);
+    FakeSocket.last.open();
+    await settle();
+    events.length = 0;
+    old.receive({ type: 'message', id: 'late' });
+    await settle();
+    expect(events).toEqual([]);
+  });
+});
+
+describe('RealtimeClient close', () => {
+  it('clears presence and the outbox, tells the background service and emits nothing', async () => {
+    const { client, events, activity } = setup();
+    client.connect('t');
+    const socket = FakeSocket.last;
+    socket.open();
+    await settle();
+    socket.receive({ type: 'presence', account_id: 'u1', online: true });
+    await settle();
+    client.send({ type: 'message', client_id: 'c1', to: 'u1', text: 'x' });
+    events.length = 0;
+    await client.close();
+    await settle();
+    expect(activity).toEqual([true, false]);
+    expect(socket.closeCalls).toBe(1);
+    expect(client.connected).toBe(false);
+    expect(client.presenceOf('u1')).toBeNull();
+    expect(client.outboxIds).toEqual([]);
+    expect(events).toEqual([]);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(FakeSocket.instances).toHaveLength(1);
+  });
+
+  it('drops an attempt that opens after close() and stops a pending reconnection', async () => {
+    const { client, events } = setup();
+    client.connect('t');
+    const pending = FakeSocket.last;
+    const closing = client.close();
+    pending.open();
+    await closing;
+    await settle();
+    expect(pending.readyState).toBe(3);
+    expect(client.connected).toBe(false);
+    expect(events).toEqual([]);
+
+    client.connect('t');
+    FakeSocket.last.fail();
+    await settle();
+    await client.close();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(FakeSocket.instances).toHaveLength(2);
+  });
+
+  it('dispose closes the event stream', async () => {
+    const { client } = setup();
+    await client.dispose();
+    expect(client.events.isClosed).toBe(true);
+  });
+});
