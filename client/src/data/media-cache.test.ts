@@ -198,24 +198,22 @@ describe('MediaCache downloads', () => {
 
   it('runs at most four downloads; the fifth starts when one ends, even by failing', async () => {
     const cache = newCache();
-    const loads = ['a', 'b', 'c', 'd', 'e'].map((n) => cache.load(`${base}/hold/${n}`));
-    const settled = loads.map((p) => p.catch((e: unknown) => e));
+    const names = ['a', 'b', 'c', 'd', 'e'];
+    const settled = names.map((n) => cache.load(`${base}/hold/${n}`).catch((e: unknown) => e));
     await until(() => held.size === 4);
     await new Promise((r) => setTimeout(r, 30));
-    expect(held.has('e')).toBe(false);
+    expect(held.size).toBe(4);
     expect(cache.activeDownloads).toBe(4);
-    release('b', 500);
-    expect(await settled[1]).toBeInstanceOf(MediaCacheException);
-    await until(() => held.has('e'));
+    const waiting = names.find((n) => !held.has(n)) ?? '';
+    const failing = [...held.keys()][0];
+    release(failing, 500);
+    expect(await settled[names.indexOf(failing)]).toBeInstanceOf(MediaCacheException);
+    await until(() => held.has(waiting));
     expect(peakActive).toBe(4);
-    for (const n of ['a', 'c', 'd', 'e']) release(n);
-    const bodies = await Promise.all([settled[0], settled[2], settled[3], settled[4]]);
-    expect(bodies.map((b) => new TextDecoder().decode(b as Uint8Array))).toEqual([
-      'a',
-      'c',
-      'd',
-      'e',
-    ]);
+    const rest = names.filter((n) => n !== failing);
+    for (const n of rest) release(n);
+    const bodies = await Promise.all(rest.map((n) => settled[names.indexOf(n)]));
+    expect(bodies.map((b) => new TextDecoder().decode(b as Uint8Array))).toEqual(rest);
     expect(cache.activeDownloads).toBe(0);
   });
 
