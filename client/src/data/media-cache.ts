@@ -1,6 +1,7 @@
 // Bytes of remote media by URL, in a small memory tier (what is on screen now) and a disk
 // tier that survives restarts. Downloads are limited to four at once and to images of
 // at most 20 MiB; concurrent loads of one URL share one download.
+import { registerMediaCache } from './media-cache-port';
 import { createMediaDiskStore, type MediaDiskStore } from './media-disk-store';
 
 export const MEDIA_MEMORY_BUDGET = 25_165_824;
@@ -274,3 +275,6 @@ export class MediaCache {
     return bytes;
   }
 }
+
+// Sign-out clears the process-wide cache through the port, without importing this module.
+registerMediaCache({ clear: () => MediaCache.instance.clear() });
