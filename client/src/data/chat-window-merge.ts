@@ -1,0 +1,97 @@
+// The one order of messages and the merge of every arriving batch into a chat's window.
+import type { ChatMessage } from './models';
+
+export const CHAT_WINDOW_SIZE = 320;
+export const CHAT_WINDOW_LEAD = 106;
+
+export interface ChatWindowMerge {
+  /** The new window, oldest first. */
+  readonly merged: ChatMessage[];
+  /** Messages were cut off at the old end. */
+  readonly hasOlder: boolean;
+  /** Messages were cut off at the new end. */
+  readonly hasNewer: boolean;
+}
+
+function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** By message time, then by id as text. */
+export function compareChatMessages(a: ChatMessage, b: ChatMessage): number {
+  const byTime = a.timestamp.getTime() - b.timestamp.getTime();
+  if (byTime !== 0) return byTime < 0 ? -1 : 1;
+  return compareText(a.id, b.id);
+}
+
+/** Inserts before the first element that sorts strictly after `message`: equal ones keep arrival order. */
+export function insertSorted(list: ChatMessage[], message: ChatMessage): void {
+  let low = 0;
+  let high = list.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (compareChatMessages(list[middle], message) > 0) high = middle;
+    else low = middle + 1;
+  }
+  list.splice(low, 0, message);
+}
+
+function hasClientId(message: ChatMessage): boolean {
+  return message.clientMessageId !== undefined && message.clientMessageId !== '';
+}
+
+/** `x` (shown) and `m` (arriving) are one message: same id, or same client id from the same sender. */
+function sameWindowMessage(x: ChatMessage, m: ChatMessage): boolean {
+  if (x.id === m.id) return true;
+  return hasClientId(m) && x.clientMessageId === m.clientMessageId && x.fromId === m.fromId;
+}
+
+function isUnsent(message: ChatMessage): boolean {
+  return message.pending || message.failed;
+}
+
+/**
+ * Merges `incoming` (any order) into the shown window `current`, dropping duplicates and
+ * cutting the result to 320 messages around `anchorId` (or the newest with `keepLatest`);
+ * unsent messages are never cut.
+ */
+export function mergeChatWindow(
+  current: readonly ChatMessage[],
+  incoming: readonly ChatMessage[],
+  anchorId: string | null | undefined,
+  keepLatest: boolean,
+): ChatWindowMerge {
+  const result = [...current];
+  for (const m of incoming) {
+    if (m.id === '') continue;
+    const index = result.findIndex((x) => sameWindowMessage(x, m));
+    if (index < 0) {
+      insertSorted(result, m);
+      continue;
+    }
+    const x = result[index];
+    result.splice(index, 1);
+    insertSorted(
+      result,
+      m.copyWith({ delivered: m.delivered || x.delivered, readAt: m.readAt ?? x.readAt }),
+    );
+  }
+  if (result.length <= CHAT_WINDOW_SIZE) {
+    return { merged: result, hasOlder: false, hasNewer: false };
+  }
+  const anchorIndex =
+    anchorId === null || anchorId === undefined
+      ? -1
+      : result.findIndex((message) => message.id === anchorId);
+  const last = result.length - CHAT_WINDOW_SIZE;
+  const start =
+    keepLatest || anchorIndex < 0
+      ? last
+      : Math.min(Math.max(anchorIndex - CHAT_WINDOW_LEAD, 0), last);
+  const end = start + CHAT_WINDOW_SIZE;
+  const window = result.slice(start, end);
+  result.forEach((message, index) => {
+    if ((index < start || index >= end) && isUnsent(message)) insertSorted(window, message);
+  });
+  return { merged: window, hasOlder: start >= 1, hasNewer: end < result.length };
+}
