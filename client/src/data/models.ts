@@ -1,0 +1,420 @@
+// The client's shared records. Readers never throw: texts take any value's text form,
+// flags are true only for JSON true, integers parse from the text form, absent members
+// give defaults. Records are immutable and compare by identity.
+import { localEpoch, parseIsoDateTime } from '../lib/date-time';
+import {
+  asJsonObject,
+  jsonFlag,
+  jsonFlagUnlessFalse,
+  jsonInt,
+  jsonText,
+  jsonTextOf,
+  type JsonObject,
+} from '../lib/json';
+
+function objectOf(json: unknown): JsonObject {
+  return asJsonObject(json) ?? {};
+}
+
+/** The name shown for an account: the display name when it has visible text. */
+export function displayNameOr(displayName: string | undefined, username: string): string {
+  return displayName !== undefined && displayName.trim() !== '' ? displayName : username;
+}
+
+export interface ChatMessageFields {
+  readonly id: string;
+  readonly fromId: string;
+  readonly text: string;
+  readonly fromDisplayName?: string;
+  readonly createdAt?: string;
+  readonly attachmentUrl?: string;
+  readonly attachmentType?: string;
+  readonly attachmentName?: string;
+  readonly replyToId?: string;
+  readonly pending?: boolean;
+  readonly delivered?: boolean;
+  readonly readAt?: string;
+  readonly failed?: boolean;
+  readonly clientMessageId?: string;
+}
+
+export interface ChatMessageChanges {
+  readonly id?: string;
+  readonly createdAt?: string;
+  readonly pending?: boolean;
+  readonly delivered?: boolean;
+  readonly readAt?: string;
+  readonly failed?: boolean;
+  readonly clientMessageId?: string;
+}
+
+// Parsed once per message; a WeakMap keeps no message alive.
+const parsedTimestamps = new WeakMap<ChatMessage, Date>();
+
+export class ChatMessage {
+  readonly id: string;
+  readonly fromId: string;
+  readonly text: string;
+  readonly fromDisplayName: string | undefined;
+  readonly createdAt: string | undefined;
+  readonly attachmentUrl: string | undefined;
+  readonly attachmentType: string | undefined;
+  readonly attachmentName: string | undefined;
+  readonly replyToId: string | undefined;
+  readonly pending: boolean;
+  readonly delivered: boolean;
+  readonly readAt: string | undefined;
+  readonly failed: boolean;
+  readonly clientMessageId: string | undefined;
+
+  constructor(fields: ChatMessageFields) {
+    this.id = fields.id;
+    this.fromId = fields.fromId;
+    this.text = fields.text;
+    this.fromDisplayName = fields.fromDisplayName;
+    this.createdAt = fields.createdAt;
+    this.attachmentUrl = fields.attachmentUrl;
+    this.attachmentType = fields.attachmentType;
+    this.attachmentName = fields.attachmentName;
+    this.replyToId = fields.replyToId;
+    this.pending = fields.pending ?? false;
+    this.delivered = fields.delivered ?? false;
+    this.readAt = fields.readAt;
+    this.failed = fields.failed ?? false;
+    this.clientMessageId = fields.clientMessageId;
+  }
+
+  static fromJson(json: unknown): ChatMessage {
+    const j = objectOf(json);
+    return new ChatMessage({
+      id: jsonText(j.id) ?? '',
+      fromId: jsonTextOf(j, 'from_id', 'from') ?? '',
+      text: jsonText(j.text) ?? '',
+      fromDisplayName: jsonTextOf(j, 'from_display_name', 'from_username'),
+      createdAt: jsonText(j.created_at),
+      attachmentUrl: jsonText(j.attachment_url),
+      attachmentType: jsonText(j.attachment_type),
+      attachmentName: jsonText(j.attachment_name),
+      replyToId: jsonText(j.reply_to_id),
+      pending: jsonFlag(j.pending),
+      delivered: jsonFlag(j.delivered),
+      readAt: jsonText(j.read_at),
+      failed: jsonFlag(j.failed),
+      clientMessageId: jsonTextOf(j, 'client_id', 'client_message_id'),
+    });
+  }
+
+  toJson(): JsonObject {
+    return {
+      id: this.id,
+      from_id: this.fromId,
+      text: this.text,
+      from_display_name: this.fromDisplayName ?? null,
+      created_at: this.createdAt ?? null,
+      attachment_url: this.attachmentUrl ?? null,
+      attachment_type: this.attachmentType ?? null,
+      attachment_name: this.attachmentName ?? null,
+      reply_to_id: this.replyToId ?? null,
+      pending: this.pending,
+      delivered: this.delivered,
+      read_at: this.readAt ?? null,
+      failed: this.failed,
+      client_id: this.clientMessageId ?? null,
+    };
+  }
+
+  /** A copy with the given fields replaced; an absent change keeps the old value. */
+  copyWith(changes: ChatMessageChanges): ChatMessage {
+    return new ChatMessage({
+      ...this,
+      id: changes.id ?? this.id,
+      createdAt: changes.createdAt ?? this.createdAt,
+      pending: changes.pending ?? this.pending,
+      delivered: changes.delivered ?? this.delivered,
+      readAt: changes.readAt ?? this.readAt,
+      failed: changes.failed ?? this.failed,
+      clientMessageId: changes.clientMessageId ?? this.clientMessageId,
+    });
+  }
+
+  /** `createdAt` as an instant; the local epoch when absent or unparsable. */
+  get timestamp(): Date {
+    let parsed = parsedTimestamps.get(this);
+    if (parsed === undefined) {
+      parsed = parseIsoDateTime(this.createdAt) ?? localEpoch();
+      parsedTimestamps.set(this, parsed);
+    }
+    return parsed;
+  }
+
+  /** Neither waiting for the server nor failed. */
+  get confirmed(): boolean {
+    return !this.pending && !this.failed;
+  }
+
+  get hasAttachment(): boolean {
+    return this.attachmentUrl !== undefined && this.attachmentUrl !== '';
+  }
+}
+
+export interface ConversationFields {
+  readonly id: string;
+  readonly username: string;
+  readonly displayName?: string;
+  readonly avatarUrl?: string;
+  readonly type?: string;
+  readonly lastText?: string;
+  readonly lastAt?: string;
+  readonly lastSeen?: string;
+  readonly unreadCount?: number;
+  readonly online?: boolean;
+  readonly pinned?: boolean;
+  readonly muted?: boolean;
+  readonly archived?: boolean;
+  readonly canSendMessages?: boolean;
+}
+
+/** Conversation types whose messages come from the group endpoints. */
+export function isGroupType(type: string): boolean {
+  return type === 'group' || type === 'channel';
+}
+
+export class Conversation {
+  readonly id: string;
+  readonly username: string;
+  readonly displayName: string | undefined;
+  readonly avatarUrl: string | undefined;
+  readonly type: string;
+  readonly lastText: string | undefined;
+  readonly lastAt: string | undefined;
+  readonly lastSeen: string | undefined;
+  readonly unreadCount: number;
+  readonly online: boolean;
+  readonly pinned: boolean;
+  readonly muted: boolean;
+  readonly archived: boolean;
+  readonly canSendMessages: boolean;
+
+  constructor(fields: ConversationFields) {
+    this.id = fields.id;
+    this.username = fields.username;
+    this.displayName = fields.displayName;
+    this.avatarUrl = fields.avatarUrl;
+    this.type = fields.type ?? 'human';
+    this.lastText = fields.lastText;
+    this.lastAt = fields.lastAt;
+    this.lastSeen = fields.lastSeen;
+    this.unreadCount = fields.unreadCount ?? 0;
+    this.online = fields.online ?? false;
+    this.pinned = fields.pinned ?? false;
+    this.muted = fields.muted ?? false;
+    this.archived = fields.archived ?? false;
+    this.canSendMessages = fields.canSendMessages ?? true;
+  }
+
+  static fromJson(json: unknown): Conversation {
+    const j = objectOf(json);
+    return new Conversation({
+      id: jsonText(j.id) ?? '',
+      username: jsonText(j.username) ?? '',
+      displayName: jsonText(j.display_name),
+      avatarUrl: jsonText(j.avatar_url),
+      type: jsonText(j.type) ?? 'human',
+      lastText: jsonText(j.last_text),
+      lastAt: jsonText(j.last_at),
+      lastSeen: jsonText(j.last_seen),
+      unreadCount: jsonInt(j.unread_count),
+      online: jsonFlag(j.online),
+      pinned: jsonFlag(j.pinned),
+      muted: jsonFlag(j.muted),
+      archived: jsonFlag(j.archived),
+      canSendMessages: jsonFlagUnlessFalse(j.can_send_messages),
+    });
+  }
+
+  toJson(): JsonObject {
+    return {
+      id: this.id,
+      username: this.username,
+      display_name: this.displayName ?? null,
+      avatar_url: this.avatarUrl ?? null,
+      type: this.type,
+      last_text: this.lastText ?? null,
+      last_at: this.lastAt ?? null,
+      last_seen: this.lastSeen ?? null,
+      unread_count: this.unreadCount,
+      online: this.online,
+      pinned: this.pinned,
+      muted: this.muted,
+      archived: this.archived,
+      can_send_messages: this.canSendMessages,
+    };
+  }
+
+  /** This conversation with JSON members overlaid (written, patched, read back). */
+  patched(changes: JsonObject): Conversation {
+    return Conversation.fromJson({ ...this.toJson(), ...changes });
+  }
+
+  get name(): string {
+    return displayNameOr(this.displayName, this.username);
+  }
+
+  /** A group or a channel. */
+  get isGroup(): boolean {
+    return isGroupType(this.type);
+  }
+}
+
+export class ChatFolder {
+  readonly id: string;
+  readonly name: string;
+  readonly chatIds: readonly string[];
+
+  constructor(id: string, name: string, chatIds: readonly string[]) {
+    this.id = id;
+    this.name = name;
+    this.chatIds = Object.freeze([...chatIds]);
+  }
+
+  static fromJson(json: unknown): ChatFolder {
+    const j = objectOf(json);
+    const chatIds = Array.isArray(j.chat_ids)
+      ? j.chat_ids.map((item: unknown) => jsonText(item) ?? 'null')
+      : [];
+    return new ChatFolder(jsonText(j.id) ?? '', jsonText(j.name) ?? '', chatIds);
+  }
+
+  toJson(): JsonObject {
+    return { id: this.id, name: this.name, chat_ids: [...this.chatIds] };
+  }
+}
+
+export class UserSession {
+  constructor(
+    readonly id: string,
+    readonly device: string | undefined,
+    readonly ip: string | undefined,
+    readonly lastSeen: string | undefined,
+    readonly createdAt: string | undefined,
+    readonly isCurrent: boolean,
+  ) {}
+
+  static fromJson(json: unknown): UserSession {
+    const j = objectOf(json);
+    return new UserSession(
+      jsonText(j.id) ?? '',
+      jsonText(j.device),
+      jsonText(j.ip),
+      jsonText(j.last_seen),
+      jsonText(j.created_at),
+      jsonFlag(j.is_current),
+    );
+  }
+}
+
+export interface AgentAccountFields {
+  readonly id: string;
+  readonly username: string;
+  readonly type?: string;
+  readonly visibility?: string;
+  readonly displayName?: string;
+  readonly description?: string;
+}
+
+export class AgentAccount {
+  readonly id: string;
+  readonly username: string;
+  readonly type: string;
+  readonly visibility: string;
+  readonly displayName: string | undefined;
+  readonly description: string | undefined;
+
+  constructor(fields: AgentAccountFields) {
+    this.id = fields.id;
+    this.username = fields.username;
+    this.type = fields.type ?? 'agent';
+    this.visibility = fields.visibility ?? 'private';
+    this.displayName = fields.displayName;
+    this.description = fields.description;
+  }
+
+  static fromJson(json: unknown): AgentAccount {
+    const j = objectOf(json);
+    // "api_key" and "created_at" may come along; secrets are not kept in the record.
+    return new AgentAccount({
+      id: jsonText(j.id) ?? '',
+      username: jsonText(j.username) ?? '',
+      type: jsonText(j.type) ?? 'agent',
+      visibility: jsonText(j.visibility) ?? 'private',
+      displayName: jsonText(j.display_name),
+      description: jsonText(j.bio),
+    });
+  }
+}
+
+export interface BotAccountFields extends Omit<AgentAccountFields, 'type'> {
+  readonly enabled?: boolean;
+  readonly owner?: string;
+}
+
+export class BotAccount extends AgentAccount {
+  readonly enabled: boolean;
+  readonly owner: string | undefined;
+
+  constructor(fields: BotAccountFields) {
+    super({ ...fields, type: 'bot' });
+    this.enabled = fields.enabled ?? true;
+    this.owner = fields.owner;
+  }
+
+  static override fromJson(json: unknown): BotAccount {
+    const j = objectOf(json);
+    // "api_key", "created_at" and "webhook_url" are not kept.
+    return new BotAccount({
+      id: jsonText(j.id) ?? '',
+      username: jsonText(j.username) ?? '',
+      visibility: jsonText(j.visibility) ?? 'private',
+      displayName: jsonText(j.display_name),
+      description: jsonTextOf(j, 'description', 'bio'),
+      enabled: jsonFlagUnlessFalse(j.enabled),
+      owner: jsonText(j.owner),
+    });
+  }
+}
+
+export class AgentProvider {
+  constructor(
+    readonly id: string,
+    readonly label: string,
+    readonly defaultModel: string | undefined,
+  ) {}
+
+  static fromJson(json: unknown): AgentProvider {
+    const j = objectOf(json);
+    return new AgentProvider(
+      jsonText(j.id) ?? '',
+      jsonText(j.label) ?? '',
+      jsonTextOf(j, 'default_model', 'model'),
+    );
+  }
+}
+
+export class AiAdapter {
+  constructor(
+    readonly id: string,
+    readonly name: string,
+    readonly provider: string,
+    readonly model: string,
+  ) {}
+
+  static fromJson(json: unknown): AiAdapter {
+    const j = objectOf(json);
+    return new AiAdapter(
+      jsonText(j.id) ?? '',
+      jsonText(j.name) ?? '',
+      jsonText(j.provider) ?? '',
+      jsonText(j.model) ?? '',
+    );
+  }
+}

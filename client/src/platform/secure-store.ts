@@ -1,0 +1,138 @@
+// The secure key-value store: values are encrypted at rest with AES-GCM under a
+// non-extractable WebCrypto key that lives in IndexedDB (the key can be used by this
+// origin but never read out). Nothing is kept in the clear, nothing in localStorage.
+import { openDB, type IDBPDatabase } from 'idb';
+
+export interface SecureStore {
+  /** The stored text, or none when the key is absent. */
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+/** In-memory secure store for tests and for hosts without persistent storage. */
+export class MemorySecureStore implements SecureStore {
+  readonly values = new Map<string, string>();
+
+  async read(key: string): Promise<string | null> {
+    return this.values.get(key) ?? null;
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    this.values.set(key, value);
+  }
+
+  async delete(key: string): Promise<void> {
+    this.values.delete(key);
+  }
+}
+
+const DATABASE = 'korvel-secure-store';
+const KEYS = 'keys';
+const VALUES = 'values';
+const MASTER_KEY = 'master';
+const IV_BYTES = 12;
+
+interface SealedValue {
+  readonly iv: Uint8Array<ArrayBuffer>;
+  readonly data: ArrayBuffer;
+}
+
+function isSealed(value: unknown): value is SealedValue {
+  if (typeof value !== 'object' || value === null) return false;
+  const { iv, data } = value as Record<string, unknown>;
+  return iv instanceof Uint8Array && iv.length === IV_BYTES && data instanceof ArrayBuffer;
+}
+
+function subtle(): SubtleCrypto {
+  const crypto = globalThis.crypto;
+  if (!crypto?.subtle) throw new Error('WebCrypto is unavailable; the secure store needs it');
+  return crypto.subtle;
+}
+
+export class WebCryptoSecureStore implements SecureStore {
+  private readonly _databaseName: string;
+  private _db: Promise<IDBPDatabase> | undefined;
+  private _key: Promise<CryptoKey> | undefined;
+
+  /** `databaseName` separates stores (tests, several profiles); opened on first use. */
+  constructor(databaseName = DATABASE) {
+    this._databaseName = databaseName;
+  }
+
+  async read(key: string): Promise<string | null> {
+    const db = await this._open();
+    const sealed: unknown = await db.get(VALUES, key);
+    if (sealed === undefined) return null;
+    if (!isSealed(sealed)) throw new Error(`Secure store value "${key}" is unreadable`);
+    const plain = await subtle().decrypt(
+      { name: 'AES-GCM', iv: sealed.iv, additionalData: this._associated(key) },
+      await this._masterKey(),
+      sealed.data,
+    );
+    return new TextDecoder().decode(plain);
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    const iv = globalThis.crypto.getRandomValues(new Uint8Array(IV_BYTES));
+    // The key name is bound in as associated data, so a value cannot be moved to another key.
+    const data = await subtle().encrypt(
+      { name: 'AES-GCM', iv, additionalData: this._associated(key) },
+      await this._masterKey(),
+      new TextEncoder().encode(value),
+    );
+    const db = await this._open();
+    const sealed: SealedValue = { iv, data };
+    await db.put(VALUES, sealed, key);
+  }
+
+  async delete(key: string): Promise<void> {
+    const db = await this._open();
+    await db.delete(VALUES, key);
+  }
+
+  private _associated(key: string): Uint8Array<ArrayBuffer> {
+    return new TextEncoder().encode(`korvel-secure-store:${key}`);
+  }
+
+  private _open(): Promise<IDBPDatabase> {
+    this._db ??= openDB(this._databaseName, 1, {
+      upgrade(db) {
+        db.createObjectStore(KEYS);
+        db.createObjectStore(VALUES);
+      },
+    }).catch((error: unknown) => {
+      this._db = undefined;
+      throw error;
+    });
+    return this._db;
+  }
+
+  private _masterKey(): Promise<CryptoKey> {
+    this._key ??= this._loadOrCreateKey().catch((error: unknown) => {
+      this._key = undefined;
+      throw error;
+    });
+    return this._key;
+  }
+
+  private async _loadOrCreateKey(): Promise<CryptoKey> {
+    const db = await this._open();
+    const existing: unknown = await db.get(KEYS, MASTER_KEY);
+    if (existing instanceof CryptoKey) return existing;
+    const created = await subtle().generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
+    // Another tab may have stored its key meanwhile: keep whichever landed first.
+    const tx = db.transaction(KEYS, 'readwrite');
+    const raced: unknown = await tx.store.get(MASTER_KEY);
+    if (raced instanceof CryptoKey) {
+      await tx.done;
+      return raced;
+    }
+    await tx.store.put(created, MASTER_KEY);
+    await tx.done;
+    return created;
+  }
+}
