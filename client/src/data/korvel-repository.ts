@@ -1,0 +1,337 @@
+import { ApiException, type ApiClient, type UploadBytes } from '../core/api-client';
+import { KorvelUser } from '../core/session-store';
+import { asJsonObject, type JsonObject } from '../lib/json';
+import {
+  AgentAccount,
+  AgentProvider,
+  AiAdapter,
+  BotAccount,
+  ChatFolder,
+  ChatMessage,
+  Conversation,
+  UserSession,
+} from './models';
+
+/** Elements of a JSON array that are objects, copied, in order; anything else gives []. */
+function _rawList(value: unknown): JsonObject[] {
+  if (!Array.isArray(value)) return [];
+  const list: JsonObject[] = [];
+  for (const item of value) {
+    const object = asJsonObject(item);
+    if (object) list.push({ ...object });
+  }
+  return list;
+}
+
+/** `_rawList` without empty objects, each read as a record. */
+function _mapList<T>(value: unknown, reader: (json: JsonObject) => T): T[] {
+  return _rawList(value)
+    .filter((object) => Object.keys(object).length > 0)
+    .map(reader);
+}
+
+/**
+ * An id as one percent-encoded path segment. Ids that cannot be one segment (empty,
+ * "." or "..", which URL resolution would fold into the parent path) are refused
+ * rather than sent to another endpoint.
+ */
+function segment(id: string): string {
+  if (id === '' || id === '.' || id === '..') {
+    throw new ApiException('Некорректный идентификатор');
+  }
+  return encodeURIComponent(id);
+}
+
+function trimmedOrAbsent(text: string): string | undefined {
+  const trimmed = text.trim();
+  return trimmed === '' ? undefined : trimmed;
+}
+
+/** The client's REST interface: one operation per service endpoint. */
+export class KorvelRepository {
+  readonly api: ApiClient;
+
+  constructor(api: ApiClient) {
+    this.api = api;
+  }
+
+  // Account.
+
+  async login(login: string, password: string): Promise<JsonObject> {
+    return this.api.post('/api/auth/login', { body: { phone: login.trim(), password } });
+  }
+
+  async register(username: string, phone: string, password: string): Promise<JsonObject> {
+    return this.api.post('/api/auth/register', {
+      body: { username: username.trim(), phone: phone.trim(), password },
+    });
+  }
+
+  async currentUser(): Promise<KorvelUser> {
+    return KorvelUser.fromJson(await this.api.get('/api/me'));
+  }
+
+  // The signed-in user.
+
+  async updateProfile(bio: string, displayName: string): Promise<JsonObject> {
+    return this.api.patch('/api/me', { display_name: displayName, bio });
+  }
+
+  async privacySettings(): Promise<JsonObject> {
+    return this.api.get('/api/me/privacy');
+  }
+
+  async savePrivacySettings(canMessage: string, phoneVisible: string): Promise<void> {
+    await this.api.post('/api/me/privacy', {
+      body: { phone_visible: phoneVisible, can_message: canMessage },
+    });
+  }
+
+  async changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    await this.api.post('/api/me/password', {
+      body: { current_password: currentPassword, new_password: newPassword },
+    });
+  }
+
+  async sessions(): Promise<UserSession[]> {
+    const json = await this.api.get('/api/me/sessions');
+    return _mapList(json.sessions, UserSession.fromJson);
+  }
+
+  async revokeSession(sessionId: string): Promise<void> {
+    await this.api.delete('/api/me/sessions', { body: { session_id: sessionId } });
+  }
+
+  /** The user's agents followed by their bots, all as agent accounts. */
+  async agents(): Promise<AgentAccount[]> {
+    const json = await this.api.get('/api/me/agents');
+    return [
+      ..._mapList(json.agents, AgentAccount.fromJson),
+      ..._mapList(json.bots, AgentAccount.fromJson),
+    ];
+  }
+
+  // People.
+
+  async searchUsers(query: string): Promise<JsonObject[]> {
+    const json = await this.api.get('/api/users/search', { query: { q: query, limit: '10' } });
+    const users = json.users ?? json.results;
+    return _rawList(users);
+  }
+
+  async publicProfile(userId: string): Promise<JsonObject> {
+    return this.api.get(`/api/users/${segment(userId)}`);
+  }
+
+  // Conversations and messages.
+
+  async conversations(options: { archived?: boolean } = {}): Promise<Conversation[]> {
+    const json = await this.api.get('/api/conversations', {
+      query: { archived: options.archived ? 'true' : 'false' },
+    });
+    return _mapList(json.conversations, Conversation.fromJson);
+  }
+
+  async archiveConversation(conversationId: string, archived: boolean): Promise<void> {
+    const path = `/api/conversations/${segment(conversationId)}/archive`;
+    await (archived ? this.api.post(path) : this.api.delete(path));
+  }
+
+  async setConversationMuted(conversationId: string, muted: boolean): Promise<void> {
+    const path = `/api/conversations/${segment(conversationId)}/mute`;
+    await (muted ? this.api.post(path) : this.api.delete(path));
+  }
+
+  /** Up to 20 messages: the latest, or those older than `before` / newer than `after`. */
+  async messages(
+    chatId: string,
+    isGroup: boolean,
+    options: { before?: string | null; after?: string | null } = {},
+  ): Promise<ChatMessage[]> {
+    const path = isGroup
+      ? `/api/groups/${segment(chatId)}/messages`
+      : `/api/messages/${segment(chatId)}`;
+    const query: Record<string, string> = { limit: '20' };
+    if (options.before) query.before = options.before;
+    if (options.after) query.after = options.after;
+    const json = await this.api.get(path, { query });
+    return _mapList(json.messages, ChatMessage.fromJson);
+  }
+
+  async markGroupMessagesRead(groupId: string, messageIds: readonly string[]): Promise<void> {
+    await this.api.post(`/api/groups/${segment(groupId)}/read`, {
+      body: { message_ids: [...messageIds] },
+    });
+  }
+
+  async uploadAttachment(bytes: UploadBytes, filename: string, mimeType: string): Promise<JsonObject> {
+    return this.api.uploadFile(bytes, filename, mimeType);
+  }
+
+  async sharedItems(peerId: string, kind: string, limit: number): Promise<JsonObject[]> {
+    const json = await this.api.get(`/api/messages/${segment(peerId)}/media`, {
+      query: { kind, limit: String(Math.trunc(limit)) },
+    });
+    return _rawList(json.items);
+  }
+
+  async conversationMediaSummary(peerId: string): Promise<JsonObject> {
+    return this.api.get(`/api/messages/${segment(peerId)}/media`, { query: { summary: '1' } });
+  }
+
+  // Groups and folders.
+
+  async createGroup(kind: string, memberIds: readonly string[], name: string): Promise<JsonObject> {
+    return this.api.post('/api/groups', {
+      body: { name: name.trim(), member_ids: [...memberIds], kind },
+    });
+  }
+
+  async chatFolders(): Promise<ChatFolder[]> {
+    const json = await this.api.get('/api/chat-folders');
+    return _mapList(json.folders, ChatFolder.fromJson);
+  }
+
+  async createChatFolder(chatIds: readonly string[], name: string): Promise<ChatFolder> {
+    const json = await this.api.post('/api/chat-folders', {
+      body: { name: name.trim(), chat_ids: [...chatIds] },
+    });
+    return ChatFolder.fromJson(json);
+  }
+
+  async updateChatFolder(
+    chatIds: readonly string[],
+    folderId: string,
+    name: string,
+  ): Promise<void> {
+    await this.api.patch(`/api/chat-folders/${segment(folderId)}`, {
+      name: name.trim(),
+      chat_ids: [...chatIds],
+    });
+  }
+
+  // Bots.
+
+  async bots(): Promise<BotAccount[]> {
+    const json = await this.api.get('/api/bots');
+    return _mapList(json.bots, BotAccount.fromJson);
+  }
+
+  async publicBots(query: string): Promise<BotAccount[]> {
+    const json = await this.api.get('/api/bots/directory', { query: { q: query } });
+    return _mapList(json.bots, BotAccount.fromJson);
+  }
+
+  async createBot(
+    description: string,
+    displayName: string,
+    username: string,
+    visibility: string,
+  ): Promise<JsonObject> {
+    return this.api.post('/api/bots', {
+      body: {
+        username: username.trim().toLowerCase(),
+        display_name: displayName.trim(),
+        description: description.trim(),
+        visibility,
+      },
+    });
+  }
+
+  async updateBot(botId: string, changes: JsonObject): Promise<void> {
+    await this.api.patch(`/api/bots/${segment(botId)}`, changes);
+  }
+
+  async deleteBot(botId: string): Promise<void> {
+    await this.api.delete(`/api/bots/${segment(botId)}`);
+  }
+
+  // Agents.
+
+  async inviteAgent(): Promise<JsonObject> {
+    return this.api.post('/api/agents/invite');
+  }
+
+  async createAgent(
+    bio: string,
+    displayName: string,
+    name: string,
+    visibility: string,
+  ): Promise<JsonObject> {
+    const body: JsonObject = {
+      name: name.trim().toLowerCase(),
+      type: 'agent',
+      visibility,
+    };
+    const shownName = trimmedOrAbsent(displayName);
+    if (shownName !== undefined) body.display_name = shownName;
+    const about = trimmedOrAbsent(bio);
+    if (about !== undefined) body.bio = about;
+    return this.api.post('/api/agents/create', { body });
+  }
+
+  async agentConnection(agentId: string): Promise<JsonObject> {
+    return this.api.get(`/api/agents/${segment(agentId)}/connection`);
+  }
+
+  async saveAgentConnection(
+    agentId: string,
+    apiKey: string,
+    model: string,
+    provider: string,
+  ): Promise<void> {
+    await this.api.put(`/api/agents/${segment(agentId)}/connection`, {
+      provider,
+      model,
+      api_key: apiKey,
+      enabled: true,
+    });
+  }
+
+  async startAgentOAuth(agentId: string, model: string, provider: string): Promise<JsonObject> {
+    return this.api.post(`/api/agents/${segment(agentId)}/oauth`, { body: { provider, model } });
+  }
+
+  async agentOAuthStatus(agentId: string, flowId: string): Promise<JsonObject> {
+    return this.api.get(`/api/agents/${segment(agentId)}/oauth`, {
+      query: { flow_id: flowId },
+    });
+  }
+
+  async providers(): Promise<AgentProvider[]> {
+    const json = await this.api.get('/api/agents/providers');
+    return _mapList(json.providers, AgentProvider.fromJson);
+  }
+
+  async oauthProviders(): Promise<AgentProvider[]> {
+    const json = await this.api.get('/api/agents/providers');
+    return _mapList(json.oauth_providers, AgentProvider.fromJson);
+  }
+
+  // AI adapters and releases.
+
+  async aiAdapters(): Promise<AiAdapter[]> {
+    const json = await this.api.get('/api/ai-adapters');
+    return _mapList(json.adapters, AiAdapter.fromJson);
+  }
+
+  async createAiAdapter(
+    apiKey: string,
+    model: string,
+    name: string,
+    provider: string,
+  ): Promise<AiAdapter> {
+    const json = await this.api.post('/api/ai-adapters', {
+      body: { name: name.trim(), provider, model: model.trim(), api_key: apiKey.trim() },
+    });
+    return AiAdapter.fromJson(json);
+  }
+
+  async deleteAiAdapter(adapterId: string): Promise<void> {
+    await this.api.delete(`/api/ai-adapters/${segment(adapterId)}`);
+  }
+
+  async latestRelease(): Promise<JsonObject> {
+    return this.api.get('/api/releases/latest', { query: { platform: 'android' } });
+  }
+}
