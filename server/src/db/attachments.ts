@@ -1,0 +1,38 @@
+// Uploaded files: what each capability id stands for.
+import type { Db } from './database.js';
+import { perDatabase } from './queries.js';
+import type { AttachmentKind } from '../media/file-type.js';
+
+export interface AttachmentRow {
+  id: string;
+  owner_id: string;
+  name: string;
+  mime: string;
+  kind: AttachmentKind;
+  size: number;
+  url: string;
+  created_at: string;
+}
+
+export class AttachmentQueries {
+  private readonly _insert;
+  private readonly _byId;
+
+  constructor(db: Db) {
+    this._insert = db.prepare(
+      `INSERT INTO attachments (id, owner_id, name, mime, kind, size, url, created_at)
+       VALUES (@id, @owner_id, @name, @mime, @kind, @size, @url, @created_at)`,
+    );
+    this._byId = db.prepare('SELECT * FROM attachments WHERE id = ?');
+  }
+
+  insert(row: AttachmentRow): void {
+    this._insert.run(row);
+  }
+
+  byId(id: string): AttachmentRow | undefined {
+    return this._byId.get(id) as AttachmentRow | undefined;
+  }
+}
+
+export const attachmentQueries = perDatabase((db) => new AttachmentQueries(db));
