@@ -1,0 +1,61 @@
+import type { KorvelBrightness, KorvelThemeId } from '../../core/korvel-themes';
+import { KorvelLicenseRegistry } from '../licenses/korvel-licenses';
+import { KorvelColorRoles, KorvelColors } from './korvel-colors';
+import {
+  argbToCss,
+  korvelDerivedColors,
+  korvelEffectPresets,
+  korvelPalettes,
+  type KorvelDerivedColors,
+  type KorvelEffectPreset,
+  type KorvelThemePalette,
+} from './korvel-palettes';
+
+export interface KorvelTheme {
+  readonly id: KorvelThemeId;
+  readonly brightness: KorvelBrightness;
+  readonly palette: KorvelThemePalette;
+  readonly derived: KorvelDerivedColors;
+  readonly roles: KorvelColorRoles;
+  readonly effects: KorvelEffectPreset;
+}
+
+let licencesRegistered = false;
+
+function registerFontLicences(): void {
+  if (licencesRegistered) return;
+  licencesRegistered = true;
+  KorvelLicenseRegistry.register({ name: 'Inter', assetPath: 'assets/fonts/OFL.txt' });
+  KorvelLicenseRegistry.register({ name: 'Roboto', assetPath: 'assets/fonts/Roboto-OFL.txt' });
+  KorvelLicenseRegistry.register({
+    name: 'Noto Color Emoji',
+    assetPath: 'assets/fonts/NotoColorEmoji-OFL.txt',
+  });
+}
+
+/**
+ * The application theme for the active palette. The styling itself lives in
+ * korvel-theme.css and follows `data-korvel-theme`; `applyKorvelTheme` switches it.
+ */
+export function buildKorvelTheme(theme: KorvelThemeId = KorvelColors.activeTheme): KorvelTheme {
+  registerFontLicences();
+  return {
+    id: theme,
+    brightness: korvelPalettes[theme].brightness,
+    palette: korvelPalettes[theme],
+    derived: korvelDerivedColors[theme],
+    roles: KorvelColorRoles.forTheme(theme),
+    effects: korvelEffectPresets[theme],
+  };
+}
+
+/**
+ * Puts the theme on the document root. `animate` turns on the 200 ms colour
+ * fade; pass false when motion is reduced.
+ */
+export function applyKorvelTheme(theme: KorvelTheme, root: HTMLElement, animate: boolean): void {
+  root.dataset.korvelThemeMotion = animate ? 'on' : 'off';
+  root.dataset.korvelTheme = theme.id;
+  const meta = root.ownerDocument.querySelector('meta[name="theme-color"]');
+  if (meta) meta.setAttribute('content', argbToCss(theme.palette.chatBackground));
+}
