@@ -1,0 +1,225 @@
+// The browser's host of the chat-storage channel: the key-value files of the chat cache
+// kept in IndexedDB. Item counts live in their own store so that the index can report
+// them without reading whole chat snapshots.
+import { openDB, type IDBPDatabase, type IDBPTransaction } from 'idb';
+import {
+  CHAT_STORAGE_CHANNEL,
+  CLIENT_ID_KEY,
+  MIGRATION_KEY_PREFIX,
+  isIndexValueKey,
+  isStoredValue,
+  itemCountOf,
+  readKeyArg,
+  readPrefixArg,
+  readWriteArgs,
+  type ChatStorageEntry,
+  type ChatStorageIndex,
+  type StoredValue,
+} from '../chat-storage-protocol';
+import {
+  MissingPluginException,
+  setMethodChannelHost,
+  type MethodChannelHost,
+} from '../method-channel';
+
+const DATABASE = 'korvel-chat-cache-v1';
+const VALUES = 'values';
+const COUNTS = 'counts';
+
+type Stores = typeof VALUES | typeof COUNTS;
+type ReadTransaction = IDBPTransaction<unknown, Stores[], 'readonly'>;
+type WriteTransaction = IDBPTransaction<unknown, Stores[], 'readwrite'>;
+
+/** Keys starting with `prefix`, as a key range (all keys for the empty prefix). */
+function prefixRange(prefix: string): IDBKeyRange | undefined {
+  if (prefix === '') return undefined;
+  const last = prefix.charCodeAt(prefix.length - 1);
+  const upper = prefix.slice(0, -1) + String.fromCharCode(last + 1);
+  return IDBKeyRange.bound(prefix, upper, false, true);
+}
+
+function textKeys(keys: IDBValidKey[]): string[] {
+  return keys.filter((key): key is string => typeof key === 'string');
+}
+
+export class IndexedDbChatStorageHost implements MethodChannelHost {
+  private readonly _databaseName: string;
+  private _db: Promise<IDBPDatabase> | undefined;
+
+  constructor(databaseName = DATABASE) {
+    this._databaseName = databaseName;
+  }
+
+  /** Registers this host for the chat-storage channel; returns the unregister function. */
+  install(): () => void {
+    setMethodChannelHost(CHAT_STORAGE_CHANNEL, this);
+    return () => setMethodChannelHost(CHAT_STORAGE_CHANNEL, null);
+  }
+
+  async handleMethodCall(method: string, args: unknown): Promise<unknown> {
+    switch (method) {
+      case 'readIndex':
+        return this._readIndex(readPrefixArg(args, method));
+      case 'readAll':
+        return this._readAll();
+      case 'readKey':
+        return this._readKey(readKeyArg(args, method));
+      case 'write': {
+        const { key, value } = readWriteArgs(args, method);
+        return this._write(key, value, false);
+      }
+      case 'writeIfAbsent': {
+        const { key, value } = readWriteArgs(args, method);
+        return this._write(key, value, true);
+      }
+      case 'listKeys':
+        return this._listKeys(readPrefixArg(args, method));
+    }
+    throw new MissingPluginException(`No implementation found for ${method}`);
+  }
+
+  /** Closes the database; the next call opens it again. */
+  async close(): Promise<void> {
+    const db = this._db;
+    this._db = undefined;
+    if (db) (await db).close();
+  }
+
+  private _open(): Promise<IDBPDatabase> {
+    this._db ??= openDB(this._databaseName, 1, {
+      upgrade(db) {
+        db.createObjectStore(VALUES);
+        db.createObjectStore(COUNTS);
+      },
+      // Another tab upgrading the schema: step aside and reopen on the next call.
+      blocking: () => {
+        void this.close();
+      },
+      terminated: () => {
+        this._db = undefined;
+      },
+    }).catch((error: unknown) => {
+      this._db = undefined;
+      throw error;
+    });
+    return this._db;
+  }
+
+  private get _directory(): string {
+    return `indexeddb:${this._databaseName}`;
+  }
+
+  private async _readIndex(prefix: string): Promise<ChatStorageIndex> {
+    const db = await this._open();
+    const tx = db.transaction([VALUES, COUNTS], 'readonly') as unknown as ReadTransaction;
+    const values = tx.objectStore(VALUES);
+    const keySet = new Set<string>();
+    const ranges = [
+      prefixRange(prefix),
+      IDBKeyRange.only(CLIENT_ID_KEY),
+      prefixRange(MIGRATION_KEY_PREFIX),
+    ];
+    for (const range of ranges) {
+      for (const key of textKeys(await values.getAllKeys(range))) keySet.add(key);
+    }
+    const result = this._emptyIndex();
+    for (const key of [...keySet].sort()) {
+      if (!isIndexValueKey(key, prefix)) {
+        result.keys.push(key);
+        continue;
+      }
+      const raw: unknown = await values.get(key);
+      if (!isStoredValue(raw)) {
+        result.damaged += 1;
+        continue;
+      }
+      result.keys.push(key);
+      result.values[key] = raw;
+    }
+    await this._collectCounts(tx, new Set(result.keys), result);
+    await tx.done;
+    return result;
+  }
+
+  private async _readAll(): Promise<ChatStorageIndex> {
+    const db = await this._open();
+    const tx = db.transaction([VALUES, COUNTS], 'readonly') as unknown as ReadTransaction;
+    const result = this._emptyIndex();
+    let cursor = await tx.objectStore(VALUES).openCursor();
+    while (cursor) {
+      const key = cursor.key;
+      const raw: unknown = cursor.value;
+      if (typeof key === 'string' && isStoredValue(raw)) {
+        result.keys.push(key);
+        result.values[key] = raw;
+      } else {
+        result.damaged += 1;
+      }
+      cursor = await cursor.continue();
+    }
+    await this._collectCounts(tx, new Set(result.keys), result);
+    await tx.done;
+    return result;
+  }
+
+  private async _collectCounts(
+    tx: ReadTransaction,
+    keys: ReadonlySet<string>,
+    result: ChatStorageIndex,
+  ): Promise<void> {
+    let cursor = await tx.objectStore(COUNTS).openCursor();
+    while (cursor) {
+      const key = cursor.key;
+      const count: unknown = cursor.value;
+      if (typeof key === 'string' && keys.has(key) && Number.isInteger(count)) {
+        result.counts[key] = count as number;
+      }
+      cursor = await cursor.continue();
+    }
+  }
+
+  private async _readKey(key: string): Promise<ChatStorageEntry | null> {
+    const db = await this._open();
+    const tx = db.transaction([VALUES, COUNTS], 'readonly') as unknown as ReadTransaction;
+    const raw: unknown = await tx.objectStore(VALUES).get(key);
+    const count: unknown = await tx.objectStore(COUNTS).get(key);
+    await tx.done;
+    // An undecodable value reads as absent; it is counted as damaged by the index.
+    if (!isStoredValue(raw)) return null;
+    return { value: raw, count: Number.isInteger(count) ? (count as number) : null };
+  }
+
+  /** True once the transaction has committed; with `onlyIfAbsent`, false for an existing key. */
+  private async _write(key: string, value: StoredValue, onlyIfAbsent: boolean): Promise<boolean> {
+    const count = itemCountOf(value);
+    const db = await this._open();
+    const tx = db.transaction([VALUES, COUNTS], 'readwrite') as unknown as WriteTransaction;
+    const values = tx.objectStore(VALUES);
+    if (onlyIfAbsent && (await values.count(key)) > 0) {
+      await tx.done;
+      return false;
+    }
+    await values.put(value, key);
+    const counts = tx.objectStore(COUNTS);
+    if (count === undefined) await counts.delete(key);
+    else await counts.put(count, key);
+    await tx.done;
+    return true;
+  }
+
+  private async _listKeys(prefix: string): Promise<string[]> {
+    const db = await this._open();
+    return textKeys(await db.getAllKeys(VALUES, prefixRange(prefix)));
+  }
+
+  private _emptyIndex(): ChatStorageIndex {
+    return { values: {}, keys: [], directory: this._directory, counts: {}, damaged: 0 };
+  }
+}
+
+/** Serves the chat-storage channel from IndexedDB in this page. */
+export function installWebChatStorageHost(): IndexedDbChatStorageHost {
+  const host = new IndexedDbChatStorageHost();
+  host.install();
+  return host;
+}
