@@ -1,0 +1,175 @@
+// Settings of the service, read from the environment once at start.
+import { resolve } from 'node:path';
+
+export interface IceServer {
+  readonly urls: string | readonly string[];
+  readonly username?: string;
+  readonly credential?: string;
+}
+
+export interface ProviderSetting {
+  readonly id: string;
+  readonly label: string;
+  readonly default_model?: string;
+}
+
+export interface ServiceConfig {
+  readonly host: string;
+  /** 0 lets the system pick a free port. */
+  readonly port: number;
+  readonly dataDir: string;
+  /** Public origin of the service (no trailing slash), or null to use the page's own origin. */
+  readonly publicUrl: string | null;
+  readonly iceServers: readonly IceServer[];
+  readonly releaseVersion: string | null;
+  readonly releaseUrl: string | null;
+  readonly uploadLimitBytes: number;
+  readonly callRingTimeoutMs: number;
+  readonly agentProviders: readonly ProviderSetting[];
+  readonly oauthProviders: readonly ProviderSetting[];
+  /** Folder of the built client served at "/". */
+  readonly clientDir: string;
+  /** Login and registration attempts allowed per address and minute. */
+  readonly authRateLimitPerMinute: number;
+}
+
+const DEFAULT_ICE_SERVERS: readonly IceServer[] = [{ urls: 'stun:stun.l.google.com:19302' }];
+
+const DEFAULT_AGENT_PROVIDERS: readonly ProviderSetting[] = [
+  { id: 'openai', label: 'OpenAI', default_model: 'gpt-4o-mini' },
+  { id: 'anthropic', label: 'Anthropic', default_model: 'claude-3-5-haiku-latest' },
+  { id: 'openrouter', label: 'OpenRouter', default_model: 'openrouter/auto' },
+];
+
+const DEFAULT_OAUTH_PROVIDERS: readonly ProviderSetting[] = [
+  { id: 'openrouter', label: 'OpenRouter', default_model: 'openrouter/auto' },
+];
+
+export class ConfigError extends Error {}
+
+function text(value: string | undefined): string | null {
+  const trimmed = value?.trim();
+  return trimmed ? trimmed : null;
+}
+
+function integer(name: string, value: string | undefined, fallback: number, min: number): number {
+  const raw = text(value);
+  if (raw === null) return fallback;
+  if (!/^\d+$/.test(raw) || Number(raw) < min) {
+    throw new ConfigError(`${name} must be a whole number of at least ${min}, got "${raw}"`);
+  }
+  return Number(raw);
+}
+
+function jsonList(name: string, value: string | undefined): unknown[] | null {
+  const raw = text(value);
+  if (raw === null) return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    throw new ConfigError(`${name} is not valid JSON`);
+  }
+  if (!Array.isArray(parsed)) throw new ConfigError(`${name} must be a JSON list`);
+  return parsed;
+}
+
+function isStringList(value: unknown): value is string[] {
+  return Array.isArray(value) && value.every((item) => typeof item === 'string');
+}
+
+function iceServers(value: string | undefined): readonly IceServer[] {
+  const list = jsonList('KORVEL_ICE_SERVERS', value);
+  if (list === null) return DEFAULT_ICE_SERVERS;
+  return list.map((item): IceServer => {
+    if (typeof item === 'string') return { urls: item };
+    if (typeof item === 'object' && item !== null) {
+      const record = item as Record<string, unknown>;
+      const urls = record.urls;
+      if (typeof urls === 'string' || isStringList(urls)) {
+        return {
+          urls,
+          ...(typeof record.username === 'string' ? { username: record.username } : {}),
+          ...(typeof record.credential === 'string' ? { credential: record.credential } : {}),
+        };
+      }
+    }
+    throw new ConfigError('KORVEL_ICE_SERVERS entries need "urls" (a text or a list of texts)');
+  });
+}
+
+function providers(
+  name: string,
+  value: string | undefined,
+  fallback: readonly ProviderSetting[],
+): readonly ProviderSetting[] {
+  const list = jsonList(name, value);
+  if (list === null) return fallback;
+  return list.map((item): ProviderSetting => {
+    const record = (typeof item === 'object' && item !== null ? item : {}) as Record<
+      string,
+      unknown
+    >;
+    if (typeof record.id !== 'string' || record.id === '') {
+      throw new ConfigError(`${name} entries need a non-empty "id"`);
+    }
+    const label = typeof record.label === 'string' && record.label ? record.label : record.id;
+    const model = record.default_model ?? record.model;
+    return { id: record.id, label, ...(typeof model === 'string' ? { default_model: model } : {}) };
+  });
+}
+
+function publicUrl(value: string | undefined): string | null {
+  const raw = text(value);
+  if (raw === null) return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(`KORVEL_PUBLIC_URL is not a URL: "${raw}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new ConfigError('KORVEL_PUBLIC_URL must be an http or https address');
+  }
+  return url.origin;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
+  const port = integer('KORVEL_PORT', env.KORVEL_PORT, 8080, 0);
+  if (port > 65535) throw new ConfigError('KORVEL_PORT must be at most 65535');
+  return {
+    host: text(env.KORVEL_HOST) ?? '127.0.0.1',
+    port,
+    dataDir: resolve(text(env.KORVEL_DATA_DIR) ?? './data'),
+    publicUrl: publicUrl(env.KORVEL_PUBLIC_URL),
+    iceServers: iceServers(env.KORVEL_ICE_SERVERS),
+    releaseVersion: text(env.KORVEL_RELEASE_VERSION),
+    releaseUrl: text(env.KORVEL_RELEASE_URL),
+    uploadLimitBytes: integer(
+      'KORVEL_UPLOAD_LIMIT_BYTES',
+      env.KORVEL_UPLOAD_LIMIT_BYTES,
+      104857600,
+      1,
+    ),
+    callRingTimeoutMs: integer(
+      'KORVEL_CALL_RING_TIMEOUT_MS',
+      env.KORVEL_CALL_RING_TIMEOUT_MS,
+      40000,
+      1,
+    ),
+    agentProviders: providers(
+      'KORVEL_AGENT_PROVIDERS',
+      env.KORVEL_AGENT_PROVIDERS,
+      DEFAULT_AGENT_PROVIDERS,
+    ),
+    oauthProviders: providers(
+      'KORVEL_OAUTH_PROVIDERS',
+      env.KORVEL_OAUTH_PROVIDERS,
+      DEFAULT_OAUTH_PROVIDERS,
+    ),
+    clientDir: resolve(
+      text(env.KORVEL_CLIENT_DIR) ?? resolve(import.meta.dirname, '../../client/dist'),
+    ),
+    authRateLimitPerMinute: integer('KORVEL_AUTH_RATE_LIMIT', env.KORVEL_AUTH_RATE_LIMIT, 30, 1),
+  };
+}

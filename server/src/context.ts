@@ -1,0 +1,76 @@
+// What every route and realtime handler module receives, and the session check they share.
+import type { FastifyRequest } from 'fastify';
+import type { ServiceConfig } from './config.js';
+import type { Db } from './db/database.js';
+import { accountQueries } from './db/accounts.js';
+import { sessionQueries } from './db/sessions.js';
+import type { Hub } from './realtime/hub.js';
+import type { Messaging } from './realtime/messaging.js';
+import type { RealtimeRouter } from './realtime/router.js';
+import type { SecretBox } from './security/secret-box.js';
+import { hashSessionToken } from './security/session-tokens.js';
+
+export interface ServiceContext {
+  config: ServiceConfig;
+  db: Db;
+  hub: Hub;
+  realtime: RealtimeRouter;
+  secrets: SecretBox;
+  /** Storing and fanning out direct messages, for people, bots and agents alike. */
+  messaging: Messaging;
+}
+
+export interface AuthedAccount {
+  id: string;
+  username: string;
+  displayName: string;
+  type: 'human' | 'bot' | 'agent';
+  sessionId: string;
+}
+
+/** A failure with the HTTP status and the Russian text the client shows as it stands. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+export const SESSION_REQUIRED = 'Требуется вход в аккаунт';
+
+/** The account of a session token, or null when the token is unknown or revoked. */
+export function accountForToken(
+  ctx: Pick<ServiceContext, 'db'>,
+  token: string,
+  ip: string | null,
+): AuthedAccount | null {
+  if (!token) return null;
+  const sessions = sessionQueries(ctx.db);
+  const session = sessions.activeByTokenHash(hashSessionToken(token));
+  if (!session) return null;
+  const account = accountQueries(ctx.db).byId(session.account_id);
+  if (!account) return null;
+  sessions.touch(session, ip);
+  return {
+    id: account.id,
+    username: account.username,
+    displayName: account.display_name ?? account.username,
+    type: account.type,
+    sessionId: session.id,
+  };
+}
+
+/** The signed-in account of a request; 401 for a missing, unknown or revoked bearer token. */
+export function authenticate(
+  ctx: Pick<ServiceContext, 'db'>,
+  request: FastifyRequest,
+): AuthedAccount {
+  const header = request.headers.authorization;
+  const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
+  const account = match ? accountForToken(ctx, match[1], request.ip) : null;
+  if (!account) throw new HttpError(401, SESSION_REQUIRED);
+  return account;
+}

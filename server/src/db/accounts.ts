@@ -1,0 +1,158 @@
+// Accounts: people, bots and agents.
+import { randomUUID } from 'node:crypto';
+import type { Db } from './database.js';
+import { perDatabase } from './queries.js';
+import { nowIso } from './time.js';
+
+export type AccountType = 'human' | 'bot' | 'agent';
+export type PhoneVisibility = 'nobody' | 'contacts' | 'everyone';
+export type MessagePermission = 'everyone' | 'contacts';
+
+export interface AccountRow {
+  id: string;
+  username: string;
+  display_name: string | null;
+  phone: string | null;
+  bio: string | null;
+  avatar_url: string | null;
+  type: AccountType;
+  password_hash: string | null;
+  level: number;
+  phone_visible: PhoneVisibility;
+  can_message: MessagePermission;
+  last_seen: string | null;
+  created_at: string;
+}
+
+export interface NewAccount {
+  username: string;
+  phone?: string | null;
+  displayName?: string | null;
+  bio?: string | null;
+  avatarUrl?: string | null;
+  type?: AccountType;
+  passwordHash?: string | null;
+  id?: string;
+}
+
+export class AccountQueries {
+  private readonly _insert;
+  private readonly _byId;
+  private readonly _byUsername;
+  private readonly _byPhone;
+  private readonly _updateProfile;
+  private readonly _updatePrivacy;
+  private readonly _updatePassword;
+  private readonly _touchLastSeen;
+  private readonly _search;
+  private readonly _contacts;
+  private readonly _isContact;
+
+  constructor(db: Db) {
+    this._insert = db.prepare(
+      `INSERT INTO accounts (id, username, display_name, phone, bio, avatar_url, type, password_hash, created_at)
+       VALUES (@id, @username, @display_name, @phone, @bio, @avatar_url, @type, @password_hash, @created_at)`,
+    );
+    this._byId = db.prepare('SELECT * FROM accounts WHERE id = ?');
+    this._byUsername = db.prepare('SELECT * FROM accounts WHERE username = ?');
+    this._byPhone = db.prepare('SELECT * FROM accounts WHERE phone = ?');
+    this._updateProfile = db.prepare('UPDATE accounts SET display_name = ?, bio = ? WHERE id = ?');
+    this._updatePrivacy = db.prepare(
+      'UPDATE accounts SET phone_visible = ?, can_message = ? WHERE id = ?',
+    );
+    this._updatePassword = db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?');
+    this._touchLastSeen = db.prepare('UPDATE accounts SET last_seen = ? WHERE id = ?');
+    // Username prefix, display-name substring, or the exact phone; ranked by how well it matched.
+    this._search = db.prepare(
+      `SELECT * FROM accounts
+       WHERE id <> @self
+         AND (username LIKE @prefix ESCAPE '\\' OR display_name LIKE @infix ESCAPE '\\'
+              OR (@phone IS NOT NULL AND phone = @phone))
+       ORDER BY CASE WHEN username = @exact THEN 0 WHEN username LIKE @prefix ESCAPE '\\' THEN 1 ELSE 2 END,
+                username
+       LIMIT @limit`,
+    );
+    this._contacts = db.prepare(
+      `SELECT peer_id AS id FROM dialogues WHERE account_id = @id
+       UNION
+       SELECT other.account_id FROM group_members mine
+       JOIN group_members other ON other.group_id = mine.group_id
+       WHERE mine.account_id = @id AND other.account_id <> @id`,
+    );
+    this._isContact = db.prepare(
+      `SELECT 1 FROM dialogues WHERE account_id = @a AND peer_id = @b
+       UNION ALL
+       SELECT 1 FROM group_members mine
+       JOIN group_members other ON other.group_id = mine.group_id AND other.account_id = @b
+       WHERE mine.account_id = @a
+       LIMIT 1`,
+    );
+  }
+
+  create(account: NewAccount): AccountRow {
+    const id = account.id ?? randomUUID();
+    this._insert.run({
+      id,
+      username: account.username,
+      display_name: account.displayName ?? null,
+      phone: account.phone ?? null,
+      bio: account.bio ?? null,
+      avatar_url: account.avatarUrl ?? null,
+      type: account.type ?? 'human',
+      password_hash: account.passwordHash ?? null,
+      created_at: nowIso(),
+    });
+    return this.byId(id) as AccountRow;
+  }
+
+  byId(id: string): AccountRow | undefined {
+    return this._byId.get(id) as AccountRow | undefined;
+  }
+
+  byUsername(username: string): AccountRow | undefined {
+    return this._byUsername.get(username) as AccountRow | undefined;
+  }
+
+  byPhone(phone: string): AccountRow | undefined {
+    return this._byPhone.get(phone) as AccountRow | undefined;
+  }
+
+  updateProfile(id: string, displayName: string | null, bio: string | null): void {
+    this._updateProfile.run(displayName, bio, id);
+  }
+
+  updatePrivacy(id: string, phoneVisible: PhoneVisibility, canMessage: MessagePermission): void {
+    this._updatePrivacy.run(phoneVisible, canMessage, id);
+  }
+
+  updatePassword(id: string, passwordHash: string): void {
+    this._updatePassword.run(passwordHash, id);
+  }
+
+  touchLastSeen(id: string, at: string): void {
+    this._touchLastSeen.run(at, id);
+  }
+
+  search(selfId: string, query: string, phone: string | null, limit: number): AccountRow[] {
+    const escaped = query.replace(/[\\%_]/g, (c) => `\\${c}`);
+    return this._search.all({
+      self: selfId,
+      prefix: `${escaped}%`,
+      infix: `%${escaped}%`,
+      exact: query,
+      phone,
+      limit,
+    }) as AccountRow[];
+  }
+
+  /** Accounts that share a conversation (a dialogue or a group) with this one. */
+  contactsOf(id: string): string[] {
+    return (this._contacts.all({ id }) as { id: string }[]).map((row) => row.id);
+  }
+
+  areContacts(a: string, b: string): boolean {
+    return this._isContact.get({ a, b }) !== undefined;
+  }
+}
+
+export const accountQueries = perDatabase((db) => new AccountQueries(db));

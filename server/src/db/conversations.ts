@@ -1,0 +1,119 @@
+// The conversation list of an account (direct dialogues and groups) and its per-user flags.
+import type { Db } from './database.js';
+import { perDatabase } from './queries.js';
+import type { AccountType } from './accounts.js';
+import type { GroupKind, MemberRole } from './groups.js';
+
+export interface DialogueListRow {
+  peer_id: string;
+  username: string;
+  display_name: string | null;
+  avatar_url: string | null;
+  type: AccountType;
+  last_seen: string | null;
+  last_text: string;
+  last_attachment_url: string | null;
+  last_at: string;
+  unread_count: number;
+  archived: number;
+  muted: number;
+  pinned: number;
+}
+
+export interface GroupListRow {
+  id: string;
+  kind: GroupKind;
+  name: string;
+  avatar_url: string | null;
+  role: MemberRole;
+  last_text: string | null;
+  last_attachment_url: string | null;
+  last_at: string;
+  unread_count: number;
+  archived: number;
+  muted: number;
+  pinned: number;
+}
+
+export interface ConversationFlags {
+  archived: boolean;
+  muted: boolean;
+  pinned: boolean;
+}
+
+export class ConversationQueries {
+  private readonly _dialogues;
+  private readonly _groups;
+  private readonly _flags;
+  private readonly _setArchived;
+  private readonly _setMuted;
+  private readonly _hasDialogue;
+
+  constructor(db: Db) {
+    this._dialogues = db.prepare(
+      `SELECT d.peer_id, a.username, a.display_name, a.avatar_url, a.type, a.last_seen,
+         m.text AS last_text, m.attachment_url AS last_attachment_url, m.created_at AS last_at,
+         (SELECT COUNT(*) FROM messages u
+           WHERE u.to_id = d.account_id AND u.from_id = d.peer_id AND u.read_at IS NULL) AS unread_count,
+         COALESCE(s.archived, 0) AS archived, COALESCE(s.muted, 0) AS muted, COALESCE(s.pinned, 0) AS pinned
+       FROM dialogues d
+       JOIN accounts a ON a.id = d.peer_id
+       JOIN messages m ON m.id = d.last_message_id
+       LEFT JOIN conversation_state s ON s.account_id = d.account_id AND s.conversation_id = d.peer_id
+       WHERE d.account_id = ? AND COALESCE(s.archived, 0) = ?`,
+    );
+    this._groups = db.prepare(
+      `SELECT g.id, g.kind, g.name, g.avatar_url, gm.role,
+         m.text AS last_text, m.attachment_url AS last_attachment_url,
+         COALESCE(m.created_at, g.created_at) AS last_at,
+         (SELECT COUNT(*) FROM messages u
+           WHERE u.group_id = g.id AND u.id > gm.last_read_id AND u.from_id <> gm.account_id) AS unread_count,
+         COALESCE(s.archived, 0) AS archived, COALESCE(s.muted, 0) AS muted, COALESCE(s.pinned, 0) AS pinned
+       FROM group_members gm
+       JOIN groups g ON g.id = gm.group_id
+       LEFT JOIN messages m ON m.id = g.last_message_id
+       LEFT JOIN conversation_state s ON s.account_id = gm.account_id AND s.conversation_id = g.id
+       WHERE gm.account_id = ? AND COALESCE(s.archived, 0) = ?`,
+    );
+    this._flags = db.prepare(
+      'SELECT archived, muted, pinned FROM conversation_state WHERE account_id = ? AND conversation_id = ?',
+    );
+    this._setArchived = db.prepare(
+      `INSERT INTO conversation_state (account_id, conversation_id, archived) VALUES (?, ?, ?)
+       ON CONFLICT (account_id, conversation_id) DO UPDATE SET archived = excluded.archived`,
+    );
+    this._setMuted = db.prepare(
+      `INSERT INTO conversation_state (account_id, conversation_id, muted) VALUES (?, ?, ?)
+       ON CONFLICT (account_id, conversation_id) DO UPDATE SET muted = excluded.muted`,
+    );
+    this._hasDialogue = db.prepare('SELECT 1 FROM dialogues WHERE account_id = ? AND peer_id = ?');
+  }
+
+  dialogues(accountId: string, archived: boolean): DialogueListRow[] {
+    return this._dialogues.all(accountId, archived ? 1 : 0) as DialogueListRow[];
+  }
+
+  groups(accountId: string, archived: boolean): GroupListRow[] {
+    return this._groups.all(accountId, archived ? 1 : 0) as GroupListRow[];
+  }
+
+  flags(accountId: string, conversationId: string): ConversationFlags {
+    const row = this._flags.get(accountId, conversationId) as
+      { archived: number; muted: number; pinned: number } | undefined;
+    return { archived: row?.archived === 1, muted: row?.muted === 1, pinned: row?.pinned === 1 };
+  }
+
+  setArchived(accountId: string, conversationId: string, archived: boolean): void {
+    this._setArchived.run(accountId, conversationId, archived ? 1 : 0);
+  }
+
+  setMuted(accountId: string, conversationId: string, muted: boolean): void {
+    this._setMuted.run(accountId, conversationId, muted ? 1 : 0);
+  }
+
+  hasDialogue(accountId: string, peerId: string): boolean {
+    return this._hasDialogue.get(accountId, peerId) !== undefined;
+  }
+}
+
+export const conversationQueries = perDatabase((db) => new ConversationQueries(db));

@@ -1,0 +1,109 @@
+// Groups and channels with their members and each member's read position.
+import { randomUUID } from 'node:crypto';
+import type { Db } from './database.js';
+import { perDatabase } from './queries.js';
+import { nowIso } from './time.js';
+
+export type GroupKind = 'group' | 'channel';
+export type MemberRole = 'admin' | 'member';
+
+export interface GroupRow {
+  id: string;
+  kind: GroupKind;
+  name: string;
+  avatar_url: string | null;
+  owner_id: string;
+  last_message_id: number | null;
+  created_at: string;
+}
+
+export interface MembershipRow {
+  group_id: string;
+  account_id: string;
+  role: MemberRole;
+  last_read_id: number;
+}
+
+export class GroupQueries {
+  private readonly _insertGroup;
+  private readonly _insertMember;
+  private readonly _byId;
+  private readonly _membership;
+  private readonly _memberIds;
+  private readonly _advanceRead;
+  private readonly _unread;
+  private readonly _maxMessageIn;
+  private readonly _createTx;
+
+  constructor(db: Db) {
+    this._insertGroup = db.prepare(
+      'INSERT INTO groups (id, kind, name, owner_id, created_at) VALUES (?, ?, ?, ?, ?)',
+    );
+    this._insertMember = db.prepare(
+      `INSERT OR IGNORE INTO group_members (group_id, account_id, role, joined_at) VALUES (?, ?, ?, ?)`,
+    );
+    this._byId = db.prepare('SELECT * FROM groups WHERE id = ?');
+    this._membership = db.prepare(
+      'SELECT * FROM group_members WHERE group_id = ? AND account_id = ?',
+    );
+    this._memberIds = db.prepare('SELECT account_id FROM group_members WHERE group_id = ?');
+    this._advanceRead = db.prepare(
+      `UPDATE group_members SET last_read_id = MAX(last_read_id, ?) WHERE group_id = ? AND account_id = ?`,
+    );
+    this._unread = db.prepare(
+      `SELECT COUNT(*) AS n FROM messages m JOIN group_members gm
+         ON gm.group_id = m.group_id AND gm.account_id = @account
+       WHERE m.group_id = @group AND m.id > gm.last_read_id AND m.from_id <> @account`,
+    );
+    this._maxMessageIn = db.prepare(
+      `SELECT MAX(id) AS id FROM messages WHERE group_id = ? AND id IN (SELECT value FROM json_each(?))`,
+    );
+    this._createTx = db.transaction(
+      (
+        id: string,
+        kind: GroupKind,
+        name: string,
+        ownerId: string,
+        memberIds: readonly string[],
+      ) => {
+        const now = nowIso();
+        this._insertGroup.run(id, kind, name, ownerId, now);
+        this._insertMember.run(id, ownerId, 'admin', now);
+        for (const memberId of memberIds) this._insertMember.run(id, memberId, 'member', now);
+      },
+    );
+  }
+
+  /** Creates the group with its creator as admin and the others as members. */
+  create(kind: GroupKind, name: string, ownerId: string, memberIds: readonly string[]): GroupRow {
+    const id = randomUUID();
+    this._createTx(id, kind, name, ownerId, memberIds);
+    return this.byId(id) as GroupRow;
+  }
+
+  byId(id: string): GroupRow | undefined {
+    return this._byId.get(id) as GroupRow | undefined;
+  }
+
+  membership(groupId: string, accountId: string): MembershipRow | undefined {
+    return this._membership.get(groupId, accountId) as MembershipRow | undefined;
+  }
+
+  memberIds(groupId: string): string[] {
+    return (this._memberIds.all(groupId) as { account_id: string }[]).map((row) => row.account_id);
+  }
+
+  /** Moves the member's read position up to the newest of the given ids that belong to the group. */
+  markRead(groupId: string, accountId: string, messageIds: readonly number[]): void {
+    const row = this._maxMessageIn.get(groupId, JSON.stringify(messageIds)) as {
+      id: number | null;
+    };
+    if (row.id !== null) this._advanceRead.run(row.id, groupId, accountId);
+  }
+
+  unreadCount(groupId: string, accountId: string): number {
+    return (this._unread.get({ group: groupId, account: accountId }) as { n: number }).n;
+  }
+}
+
+export const groupQueries = perDatabase((db) => new GroupQueries(db));

@@ -1,0 +1,47 @@
+// Account objects as the client reads them.
+import type { AccountRow } from '../db/accounts.js';
+import { accountQueries } from '../db/accounts.js';
+import type { ServiceContext } from '../context.js';
+
+/** The signed-in user's own record (KorvelUser). */
+export function ownAccountJson(row: AccountRow) {
+  return {
+    id: row.id,
+    username: row.username,
+    type: row.type,
+    display_name: row.display_name,
+    phone: row.phone,
+    bio: row.bio,
+    avatar_url: row.avatar_url,
+    level: row.level,
+  };
+}
+
+export function phoneVisibleTo(
+  ctx: Pick<ServiceContext, 'db'>,
+  row: AccountRow,
+  viewerId: string,
+): boolean {
+  if (!row.phone) return false;
+  if (row.id === viewerId || row.phone_visible === 'everyone') return true;
+  return row.phone_visible === 'contacts' && accountQueries(ctx.db).areContacts(row.id, viewerId);
+}
+
+/** Another account as a viewer may see it: the phone only where its owner allows. */
+export function publicAccountJson(
+  ctx: Pick<ServiceContext, 'db' | 'messaging'>,
+  row: AccountRow,
+  viewerId: string,
+) {
+  return {
+    id: row.id,
+    username: row.username,
+    display_name: row.display_name,
+    avatar_url: row.avatar_url,
+    type: row.type,
+    bio: row.bio,
+    phone: phoneVisibleTo(ctx, row, viewerId) ? row.phone : null,
+    online: ctx.messaging.isOnline(row.id),
+    last_seen: row.last_seen,
+  };
+}

@@ -1,0 +1,133 @@
+// Registration and sign-in; both answer {"token", "user"} and are rate-limited per address.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { HttpError, type ServiceContext } from '../context.js';
+import { accountQueries, type AccountRow } from '../db/accounts.js';
+import { sessionQueries } from '../db/sessions.js';
+import { hashPassword, verifyPassword } from '../security/passwords.js';
+import {
+  createSessionToken,
+  deviceFromUserAgent,
+  hashSessionToken,
+} from '../security/session-tokens.js';
+import { ownAccountJson } from './account-json.js';
+import { looksLikePhone, normalizePhone } from './phone.js';
+
+export const USERNAME = /^[a-z0-9_]{3,32}$/;
+export const MIN_PASSWORD = 8;
+export const MAX_PASSWORD = 256;
+const WRONG_CREDENTIALS = 'Неверный логин или пароль';
+
+const userSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'string' },
+    username: { type: 'string' },
+    type: { type: 'string' },
+    display_name: { type: ['string', 'null'] },
+    phone: { type: ['string', 'null'] },
+    bio: { type: ['string', 'null'] },
+    avatar_url: { type: ['string', 'null'] },
+    level: { type: 'integer' },
+  },
+} as const;
+
+const sessionReply = {
+  200: { type: 'object', properties: { token: { type: 'string' }, user: userSchema } },
+} as const;
+
+export { userSchema };
+
+function startSession(ctx: ServiceContext, request: FastifyRequest, account: AccountRow) {
+  const token = createSessionToken();
+  sessionQueries(ctx.db).create(
+    account.id,
+    hashSessionToken(token),
+    deviceFromUserAgent(request.headers['user-agent']),
+    request.ip,
+  );
+  return { token, user: ownAccountJson(account) };
+}
+
+export async function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  const rateLimit = { max: ctx.config.authRateLimitPerMinute, timeWindow: 60_000 };
+  const accounts = accountQueries(ctx.db);
+
+  app.post<{ Body: { username: string; phone: string; password: string } }>(
+    '/api/auth/register',
+    {
+      config: { rateLimit },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['username', 'phone', 'password'],
+          properties: {
+            username: { type: 'string', maxLength: 64 },
+            phone: { type: 'string', maxLength: 64 },
+            password: { type: 'string', maxLength: MAX_PASSWORD },
+          },
+        },
+        response: sessionReply,
+      },
+    },
+    async (request) => {
+      const username = request.body.username.trim().toLowerCase();
+      if (!USERNAME.test(username)) {
+        throw new HttpError(
+          400,
+          'Имя пользователя: от 3 до 32 символов — латинские буквы, цифры и _',
+        );
+      }
+      const phone = normalizePhone(request.body.phone);
+      if (!phone)
+        throw new HttpError(400, 'Укажите номер с кодом страны, например +7 900 123-45-67');
+      if (request.body.password.length < MIN_PASSWORD) {
+        throw new HttpError(400, 'Пароль должен быть не короче 8 символов');
+      }
+      const passwordHash = await hashPassword(request.body.password);
+      // Checked after the hash so that both answers take the same time.
+      if (accounts.byUsername(username))
+        throw new HttpError(409, 'Это имя пользователя уже занято');
+      if (accounts.byPhone(phone))
+        throw new HttpError(409, 'Этот номер телефона уже зарегистрирован');
+      let account: AccountRow;
+      try {
+        account = accounts.create({ username, phone, passwordHash });
+      } catch (error) {
+        // Two registrations racing for the same name or number.
+        if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+          throw new HttpError(409, 'Это имя пользователя или номер уже заняты');
+        }
+        throw error;
+      }
+      return startSession(ctx, request, account);
+    },
+  );
+
+  app.post<{ Body: { phone: string; password: string } }>(
+    '/api/auth/login',
+    {
+      config: { rateLimit },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['phone', 'password'],
+          properties: {
+            phone: { type: 'string', maxLength: 64 },
+            password: { type: 'string', maxLength: MAX_PASSWORD },
+          },
+        },
+        response: sessionReply,
+      },
+    },
+    async (request) => {
+      const login = request.body.phone.trim();
+      const phone = looksLikePhone(login) ? normalizePhone(login) : null;
+      const account =
+        (phone ? accounts.byPhone(phone) : undefined) ??
+        (login ? accounts.byUsername(login.replace(/^@/, '')) : undefined);
+      const valid = await verifyPassword(request.body.password, account?.password_hash ?? null);
+      if (!account || !valid) throw new HttpError(401, WRONG_CREDENTIALS);
+      return startSession(ctx, request, account);
+    },
+  );
+}

@@ -1,0 +1,70 @@
+// The built client at "/": static files, the settings script "/config.js", and index.html for
+// every other page address (the client's router reads the path itself).
+import type { FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { ServiceConfig } from '../config.js';
+
+/** window.KORVEL_CONFIG as the client reads it; members left out fall back to the page origin. */
+export function clientSettings(config: ServiceConfig): Record<string, unknown> {
+  const stunUrls = config.iceServers.flatMap((server) =>
+    (typeof server.urls === 'string' ? [server.urls] : [...server.urls]).filter((url) =>
+      /^stuns?:/.test(url),
+    ),
+  );
+  const settings: Record<string, unknown> = { stunUrls };
+  if (config.publicUrl) {
+    const ws = new URL(config.publicUrl);
+    ws.protocol = ws.protocol === 'https:' ? 'wss:' : 'ws:';
+    ws.pathname = '/ws';
+    settings.apiOrigin = config.publicUrl;
+    settings.webSocketUrl = ws.toString();
+    settings.publicSite = config.publicUrl;
+  }
+  return settings;
+}
+
+/** Paths that belong to the service, never to the client's pages. */
+export function isServicePath(url: string): boolean {
+  return /^\/(api|ws|avatars)(\/|$|\?)/.test(url);
+}
+
+export async function registerClientApp(
+  app: FastifyInstance,
+  config: ServiceConfig,
+): Promise<void> {
+  const script = `window.KORVEL_CONFIG = Object.freeze(${JSON.stringify(clientSettings(config))});\n`;
+  app.get('/config.js', async (_request, reply) =>
+    reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-cache').send(script),
+  );
+
+  const hasClient = existsSync(join(config.clientDir, 'index.html'));
+  if (hasClient) {
+    await app.register(fastifyStatic, {
+      root: config.clientDir,
+      prefix: '/',
+      wildcard: true,
+      index: ['index.html'],
+      setHeaders(res, path) {
+        // Hashed bundles never change; the page and the service worker must always be fresh.
+        if (/[\\/]assets[\\/]/.test(path))
+          res.header('cache-control', 'public, max-age=31536000, immutable');
+        else res.header('cache-control', 'no-cache');
+      },
+    });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const method = request.method;
+    if (hasClient && (method === 'GET' || method === 'HEAD') && !isServicePath(request.url)) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    return reply.status(404).send({
+      error:
+        hasClient || isServicePath(request.url)
+          ? 'Не найдено'
+          : 'Клиент не собран: выполните npm run build',
+    });
+  });
+}

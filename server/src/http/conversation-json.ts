@@ -1,0 +1,137 @@
+// Conversation rows as the client's list reads them.
+import type { ServiceContext } from '../context.js';
+import type { AccountRow } from '../db/accounts.js';
+import { accountQueries } from '../db/accounts.js';
+import {
+  conversationQueries,
+  type DialogueListRow,
+  type GroupListRow,
+} from '../db/conversations.js';
+import type { GroupRow, MemberRole } from '../db/groups.js';
+
+export interface ConversationJson {
+  id: string;
+  username: string;
+  display_name: string | null;
+  avatar_url: string | null;
+  type: 'human' | 'bot' | 'agent' | 'group' | 'channel';
+  last_text: string | null;
+  last_at: string | null;
+  last_seen: string | null;
+  unread_count: number;
+  online: boolean;
+  pinned: boolean;
+  muted: boolean;
+  archived: boolean;
+  can_send_messages: boolean;
+}
+
+export const conversationSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'string' },
+    username: { type: 'string' },
+    display_name: { type: ['string', 'null'] },
+    avatar_url: { type: ['string', 'null'] },
+    type: { type: 'string' },
+    last_text: { type: ['string', 'null'] },
+    last_at: { type: ['string', 'null'] },
+    last_seen: { type: ['string', 'null'] },
+    unread_count: { type: 'integer' },
+    online: { type: 'boolean' },
+    pinned: { type: 'boolean' },
+    muted: { type: 'boolean' },
+    archived: { type: 'boolean' },
+    can_send_messages: { type: 'boolean' },
+  },
+} as const;
+
+function lastText(text: string | null, attachmentUrl: string | null): string | null {
+  if (text) return text;
+  return attachmentUrl ? 'Вложение' : text;
+}
+
+export function dialogueJson(
+  ctx: Pick<ServiceContext, 'messaging'>,
+  row: DialogueListRow,
+): ConversationJson {
+  return {
+    id: row.peer_id,
+    username: row.username,
+    display_name: row.display_name,
+    avatar_url: row.avatar_url,
+    type: row.type,
+    last_text: lastText(row.last_text, row.last_attachment_url),
+    last_at: row.last_at,
+    last_seen: row.last_seen,
+    unread_count: row.unread_count,
+    online: ctx.messaging.isOnline(row.peer_id),
+    pinned: row.pinned === 1,
+    muted: row.muted === 1,
+    archived: row.archived === 1,
+    can_send_messages: true,
+  };
+}
+
+export function groupJson(row: GroupListRow): ConversationJson {
+  return {
+    id: row.id,
+    username: row.name,
+    display_name: row.name,
+    avatar_url: row.avatar_url,
+    type: row.kind,
+    last_text: lastText(row.last_text, row.last_attachment_url),
+    last_at: row.last_at,
+    last_seen: null,
+    unread_count: row.unread_count,
+    online: false,
+    pinned: row.pinned === 1,
+    muted: row.muted === 1,
+    archived: row.archived === 1,
+    can_send_messages: row.kind === 'group' || row.role === 'admin',
+  };
+}
+
+/** A group the viewer just created or joined, before it has messages. */
+export function newGroupJson(group: GroupRow, role: MemberRole): ConversationJson {
+  return groupJson({
+    id: group.id,
+    kind: group.kind,
+    name: group.name,
+    avatar_url: group.avatar_url,
+    role,
+    last_text: null,
+    last_attachment_url: null,
+    last_at: group.created_at,
+    unread_count: 0,
+    archived: 0,
+    muted: 0,
+    pinned: 0,
+  });
+}
+
+/** May the viewer start or continue a dialogue with this account? */
+export function maySendTo(
+  ctx: Pick<ServiceContext, 'db'>,
+  viewerId: string,
+  row: AccountRow,
+): boolean {
+  if (row.id === viewerId) return false;
+  return row.can_message === 'everyone' || accountQueries(ctx.db).areContacts(row.id, viewerId);
+}
+
+export function conversationList(
+  ctx: Pick<ServiceContext, 'db' | 'messaging'>,
+  accountId: string,
+  archived: boolean,
+): ConversationJson[] {
+  const queries = conversationQueries(ctx.db);
+  const list = [
+    ...queries.dialogues(accountId, archived).map((row) => dialogueJson(ctx, row)),
+    ...queries.groups(accountId, archived).map(groupJson),
+  ];
+  return list.sort(
+    (a, b) =>
+      Number(b.pinned) - Number(a.pinned) || (b.last_at ?? '').localeCompare(a.last_at ?? ''),
+  );
+}

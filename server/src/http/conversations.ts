@@ -1,0 +1,86 @@
+// The conversation list and the per-user archive and mute flags.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { authenticate, HttpError, type ServiceContext } from '../context.js';
+import { accountQueries } from '../db/accounts.js';
+import { conversationQueries } from '../db/conversations.js';
+import { groupQueries } from '../db/groups.js';
+import { conversationList, conversationSchema } from './conversation-json.js';
+import { idParams } from './schemas.js';
+
+const flagReply = {
+  200: {
+    type: 'object',
+    properties: {
+      ok: { type: 'boolean' },
+      archived: { type: 'boolean' },
+      muted: { type: 'boolean' },
+    },
+  },
+} as const;
+
+export async function registerConversationsRoutes(
+  app: FastifyInstance,
+  ctx: ServiceContext,
+): Promise<void> {
+  const conversations = conversationQueries(ctx.db);
+
+  app.get<{ Querystring: { archived?: boolean } }>(
+    '/api/conversations',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: { archived: { type: 'boolean', default: false } },
+        },
+        response: {
+          200: {
+            type: 'object',
+            properties: { conversations: { type: 'array', items: conversationSchema } },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const me = authenticate(ctx, request);
+      return { conversations: conversationList(ctx, me.id, request.query.archived === true) };
+    },
+  );
+
+  /** The conversation id must be a peer account or a group the user belongs to. */
+  const conversationOf = (request: FastifyRequest<{ Params: { id: string } }>) => {
+    const me = authenticate(ctx, request);
+    const id = request.params.id;
+    const known =
+      (id !== me.id && accountQueries(ctx.db).byId(id) !== undefined) ||
+      groupQueries(ctx.db).membership(id, me.id) !== undefined;
+    if (!known) throw new HttpError(404, 'Диалог не найден');
+    return { me, id };
+  };
+
+  for (const [method, archived] of [
+    ['POST', true],
+    ['DELETE', false],
+  ] as const) {
+    app.route<{ Params: { id: string } }>({
+      method,
+      url: '/api/conversations/:id/archive',
+      schema: { params: idParams, response: flagReply },
+      handler: async (request) => {
+        const { me, id } = conversationOf(request);
+        conversations.setArchived(me.id, id, archived);
+        return { ok: true, archived };
+      },
+    });
+    const muted = archived;
+    app.route<{ Params: { id: string } }>({
+      method,
+      url: '/api/conversations/:id/mute',
+      schema: { params: idParams, response: flagReply },
+      handler: async (request) => {
+        const { me, id } = conversationOf(request);
+        conversations.setMuted(me.id, id, muted);
+        return { ok: true, muted };
+      },
+    });
+  }
+}

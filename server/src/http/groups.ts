@@ -1,0 +1,128 @@
+// Groups and channels: creation, history, read position.
+import type { FastifyInstance } from 'fastify';
+import { authenticate, HttpError, type ServiceContext } from '../context.js';
+import { accountQueries } from '../db/accounts.js';
+import { groupQueries, type GroupKind } from '../db/groups.js';
+import { messageJson, messageQueries } from '../db/messages.js';
+import { conversationSchema, newGroupJson } from './conversation-json.js';
+import { pageQuery, pageQuerystring, pageReply, type PageParams } from './message-json.js';
+import { idParams } from './schemas.js';
+
+const MAX_MEMBERS = 1000;
+
+export async function registerGroupsRoutes(
+  app: FastifyInstance,
+  ctx: ServiceContext,
+): Promise<void> {
+  const groups = groupQueries(ctx.db);
+  const accounts = accountQueries(ctx.db);
+
+  app.post<{ Body: { name: string; member_ids?: string[]; kind?: GroupKind } }>(
+    '/api/groups',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['name'],
+          properties: {
+            name: { type: 'string', maxLength: 100 },
+            member_ids: {
+              type: 'array',
+              maxItems: MAX_MEMBERS,
+              items: { type: 'string', minLength: 1, maxLength: 128 },
+            },
+            kind: { type: 'string', enum: ['group', 'channel'], default: 'group' },
+          },
+        },
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              ...conversationSchema.properties,
+              name: { type: 'string' },
+              kind: { type: 'string' },
+              member_ids: { type: 'array', items: { type: 'string' } },
+              created_at: { type: 'string' },
+            },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const me = authenticate(ctx, request);
+      const name = request.body.name.trim();
+      if (!name) throw new HttpError(400, 'Введите название');
+      const memberIds = [...new Set(request.body.member_ids ?? [])].filter((id) => id !== me.id);
+      const unknown = memberIds.filter((id) => !accounts.byId(id));
+      if (unknown.length > 0) throw new HttpError(400, 'Некоторые участники не найдены');
+      const group = groups.create(request.body.kind ?? 'group', name, me.id, memberIds);
+      return {
+        ...newGroupJson(group, 'admin'),
+        name: group.name,
+        kind: group.kind,
+        member_ids: groups.memberIds(group.id),
+        created_at: group.created_at,
+      };
+    },
+  );
+
+  const membershipOf = (groupId: string, accountId: string) => {
+    const membership = groups.membership(groupId, accountId);
+    if (!membership) throw new HttpError(404, 'Группа не найдена');
+    return membership;
+  };
+
+  app.get<{ Params: { id: string }; Querystring: PageParams }>(
+    '/api/groups/:id/messages',
+    { schema: { params: idParams, querystring: pageQuerystring, response: pageReply } },
+    async (request) => {
+      const me = authenticate(ctx, request);
+      membershipOf(request.params.id, me.id);
+      const page = pageQuery(request.query);
+      const rows = messageQueries(ctx.db).groupPage(request.params.id, page);
+      return { messages: rows.map(messageJson), has_more: rows.length === page.limit };
+    },
+  );
+
+  app.post<{ Params: { id: string }; Body: { message_ids: (string | number)[] } }>(
+    '/api/groups/:id/read',
+    {
+      schema: {
+        params: idParams,
+        body: {
+          type: 'object',
+          required: ['message_ids'],
+          properties: {
+            message_ids: {
+              type: 'array',
+              maxItems: 500,
+              items: {
+                anyOf: [
+                  { type: 'string', pattern: '^[0-9]{1,15}$' },
+                  { type: 'integer', minimum: 0 },
+                ],
+              },
+            },
+          },
+        },
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              ok: { type: 'boolean' },
+              group_id: { type: 'string' },
+              unread_count: { type: 'integer' },
+            },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const me = authenticate(ctx, request);
+      membershipOf(request.params.id, me.id);
+      const ids = request.body.message_ids.map(Number);
+      const unread = ctx.messaging.readGroup(me.id, request.params.id, ids);
+      return { ok: true, group_id: request.params.id, unread_count: unread };
+    },
+  );
+}

@@ -1,0 +1,174 @@
+// The signed-in user: profile, privacy, password, device sessions.
+import type { FastifyInstance } from 'fastify';
+import { authenticate, HttpError, type ServiceContext } from '../context.js';
+import { accountQueries, type MessagePermission, type PhoneVisibility } from '../db/accounts.js';
+import { sessionQueries } from '../db/sessions.js';
+import { hashPassword, verifyPassword } from '../security/passwords.js';
+import { ownAccountJson } from './account-json.js';
+import { MAX_PASSWORD, MIN_PASSWORD, userSchema } from './auth.js';
+import { okReply } from './schemas.js';
+
+const privacySchema = {
+  type: 'object',
+  properties: {
+    phone_visible: { type: 'string', enum: ['nobody', 'contacts', 'everyone'] },
+    can_message: { type: 'string', enum: ['everyone', 'contacts'] },
+  },
+} as const;
+
+function optionalText(value: string | null | undefined, current: string | null): string | null {
+  if (value === undefined) return current;
+  const trimmed = value?.trim() ?? '';
+  return trimmed === '' ? null : trimmed;
+}
+
+export async function registerMeRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+  const accounts = accountQueries(ctx.db);
+  const sessions = sessionQueries(ctx.db);
+
+  const current = (id: string) => {
+    const row = accounts.byId(id);
+    if (!row) throw new HttpError(401, 'Требуется вход в аккаунт');
+    return row;
+  };
+
+  app.get('/api/me', { schema: { response: { 200: userSchema } } }, async (request) =>
+    ownAccountJson(current(authenticate(ctx, request).id)),
+  );
+
+  app.patch<{ Body: { display_name?: string | null; bio?: string | null } }>(
+    '/api/me',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            display_name: { type: ['string', 'null'], maxLength: 60 },
+            bio: { type: ['string', 'null'], maxLength: 500 },
+          },
+        },
+        response: { 200: userSchema },
+      },
+    },
+    async (request) => {
+      const row = current(authenticate(ctx, request).id);
+      accounts.updateProfile(
+        row.id,
+        optionalText(request.body.display_name, row.display_name),
+        optionalText(request.body.bio, row.bio),
+      );
+      return ownAccountJson(current(row.id));
+    },
+  );
+
+  app.get('/api/me/privacy', { schema: { response: { 200: privacySchema } } }, async (request) => {
+    const row = current(authenticate(ctx, request).id);
+    return { phone_visible: row.phone_visible, can_message: row.can_message };
+  });
+
+  app.post<{ Body: { phone_visible?: PhoneVisibility; can_message?: MessagePermission } }>(
+    '/api/me/privacy',
+    { schema: { body: privacySchema, response: { 200: privacySchema } } },
+    async (request) => {
+      const row = current(authenticate(ctx, request).id);
+      const phoneVisible = request.body.phone_visible ?? row.phone_visible;
+      const canMessage = request.body.can_message ?? row.can_message;
+      accounts.updatePrivacy(row.id, phoneVisible, canMessage);
+      return { phone_visible: phoneVisible, can_message: canMessage };
+    },
+  );
+
+  app.post<{ Body: { current_password: string; new_password: string } }>(
+    '/api/me/password',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['current_password', 'new_password'],
+          properties: {
+            current_password: { type: 'string', maxLength: MAX_PASSWORD },
+            new_password: { type: 'string', maxLength: MAX_PASSWORD },
+          },
+        },
+        response: { 200: okReply },
+      },
+    },
+    async (request) => {
+      const row = current(authenticate(ctx, request).id);
+      // 400, not 401/403: those would end the session on the client before the user can retry.
+      if (!(await verifyPassword(request.body.current_password, row.password_hash))) {
+        throw new HttpError(400, 'Неверный текущий пароль');
+      }
+      if (request.body.new_password.length < MIN_PASSWORD) {
+        throw new HttpError(400, 'Новый пароль должен быть не короче 8 символов');
+      }
+      accounts.updatePassword(row.id, await hashPassword(request.body.new_password));
+      ctx.hub.disconnectSessions(sessions.revokeAll(row.id));
+      return { ok: true };
+    },
+  );
+
+  app.get(
+    '/api/me/sessions',
+    {
+      schema: {
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              sessions: {
+                type: 'array',
+                items: {
+                  type: 'object',
+                  properties: {
+                    id: { type: 'string' },
+                    device: { type: ['string', 'null'] },
+                    ip: { type: ['string', 'null'] },
+                    created_at: { type: 'string' },
+                    last_seen: { type: 'string' },
+                    is_current: { type: 'boolean' },
+                  },
+                },
+              },
+            },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const me = authenticate(ctx, request);
+      return {
+        sessions: sessions.listActive(me.id).map((session) => ({
+          id: session.id,
+          device: session.device,
+          ip: session.ip,
+          created_at: session.created_at,
+          last_seen: session.last_seen,
+          is_current: session.id === me.sessionId,
+        })),
+      };
+    },
+  );
+
+  app.delete<{ Body: { session_id: string } }>(
+    '/api/me/sessions',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['session_id'],
+          properties: { session_id: { type: 'string', minLength: 1, maxLength: 128 } },
+        },
+        response: { 200: okReply },
+      },
+    },
+    async (request) => {
+      const me = authenticate(ctx, request);
+      if (!sessions.revoke(me.id, request.body.session_id)) {
+        throw new HttpError(404, 'Сессия не найдена');
+      }
+      ctx.hub.disconnectSessions([request.body.session_id]);
+      return { ok: true };
+    },
+  );
+}

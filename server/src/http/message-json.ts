@@ -1,0 +1,57 @@
+// Shared pieces of the history endpoints.
+export const PAGE_SIZE = 20;
+
+export const messageSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'string' },
+    from_id: { type: 'string' },
+    from_username: { type: 'string' },
+    from_display_name: { type: ['string', 'null'] },
+    to_id: { type: ['string', 'null'] },
+    group_id: { type: ['string', 'null'] },
+    text: { type: 'string' },
+    created_at: { type: 'string' },
+    attachment_url: { type: ['string', 'null'] },
+    attachment_type: { type: ['string', 'null'] },
+    attachment_name: { type: ['string', 'null'] },
+    reply_to_id: { type: ['string', 'null'] },
+    delivered: { type: 'boolean' },
+    read_at: { type: ['string', 'null'] },
+    client_id: { type: ['string', 'null'] },
+  },
+} as const;
+
+export const pageQuerystring = {
+  type: 'object',
+  properties: {
+    limit: { type: 'integer', minimum: 1, maximum: 1000, default: PAGE_SIZE },
+    before: { type: 'string', pattern: '^[0-9]{1,15}$' },
+    after: { type: 'string', pattern: '^[0-9]{1,15}$' },
+  },
+} as const;
+
+export const pageReply = {
+  200: {
+    type: 'object',
+    properties: {
+      messages: { type: 'array', items: messageSchema },
+      has_more: { type: 'boolean' },
+    },
+  },
+} as const;
+
+export interface PageParams {
+  limit?: number;
+  before?: string;
+  after?: string;
+}
+
+/** At most 20 per page, whatever the client asks. */
+export function pageQuery(query: PageParams) {
+  return {
+    limit: Math.min(query.limit ?? PAGE_SIZE, PAGE_SIZE),
+    ...(query.before !== undefined ? { before: Number(query.before) } : {}),
+    ...(query.after !== undefined ? { after: Number(query.after) } : {}),
+  };
+}

@@ -1,0 +1,35 @@
+// History of a direct dialogue. (Uploads and shared media live under the same prefix in the media
+// area; only GET /api/messages/:peer belongs here.)
+import type { FastifyInstance } from 'fastify';
+import { authenticate, HttpError, type ServiceContext } from '../context.js';
+import { accountQueries } from '../db/accounts.js';
+import { messageJson, messageQueries } from '../db/messages.js';
+import { pageQuery, pageQuerystring, pageReply, type PageParams } from './message-json.js';
+
+export async function registerMessagesRoutes(
+  app: FastifyInstance,
+  ctx: ServiceContext,
+): Promise<void> {
+  app.get<{ Params: { peer: string }; Querystring: PageParams }>(
+    '/api/messages/:peer',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          required: ['peer'],
+          properties: { peer: { type: 'string', minLength: 1, maxLength: 128 } },
+        },
+        querystring: pageQuerystring,
+        response: pageReply,
+      },
+    },
+    async (request) => {
+      const me = authenticate(ctx, request);
+      const peer = accountQueries(ctx.db).byId(request.params.peer);
+      if (!peer) throw new HttpError(404, 'Пользователь не найден');
+      const page = pageQuery(request.query);
+      const rows = messageQueries(ctx.db).dialogPage(me.id, peer.id, page);
+      return { messages: rows.map(messageJson), has_more: rows.length === page.limit };
+    },
+  );
+}

@@ -1,0 +1,113 @@
+// Finding people, agents and bots; another account's public profile.
+import type { FastifyInstance } from 'fastify';
+import { authenticate, HttpError, type ServiceContext } from '../context.js';
+import { accountQueries } from '../db/accounts.js';
+import { conversationQueries } from '../db/conversations.js';
+import { messageQueries } from '../db/messages.js';
+import { phoneVisibleTo, publicAccountJson } from './account-json.js';
+import { maySendTo } from './conversation-json.js';
+import { normalizePhone } from './phone.js';
+import { idParams } from './schemas.js';
+
+const publicAccountProperties = {
+  id: { type: 'string' },
+  username: { type: 'string' },
+  display_name: { type: ['string', 'null'] },
+  avatar_url: { type: ['string', 'null'] },
+  type: { type: 'string' },
+  bio: { type: ['string', 'null'] },
+  phone: { type: ['string', 'null'] },
+  online: { type: 'boolean' },
+  last_seen: { type: ['string', 'null'] },
+} as const;
+
+export async function registerUsersRoutes(
+  app: FastifyInstance,
+  ctx: ServiceContext,
+): Promise<void> {
+  const accounts = accountQueries(ctx.db);
+
+  app.get<{ Querystring: { q?: string; limit?: number } }>(
+    '/api/users/search',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            q: { type: 'string', maxLength: 100 },
+            limit: { type: 'integer', minimum: 1, maximum: 50, default: 10 },
+          },
+        },
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              users: {
+                type: 'array',
+                items: { type: 'object', properties: publicAccountProperties },
+              },
+            },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const me = authenticate(ctx, request);
+      const query = (request.query.q ?? '').trim().replace(/^@/, '');
+      if (query === '') return { users: [] };
+      const phone = normalizePhone(query);
+      const limit = request.query.limit ?? 10;
+      const lower = query.toLowerCase();
+      const rows = accounts
+        .search(me.id, query, phone, limit)
+        // A number finds its owner only where the owner lets this viewer see it.
+        .filter(
+          (row) =>
+            row.username.toLowerCase().startsWith(lower) ||
+            (row.display_name ?? '').toLowerCase().includes(lower) ||
+            phoneVisibleTo(ctx, row, me.id),
+        );
+      return { users: rows.map((row) => publicAccountJson(ctx, row, me.id)) };
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/api/users/:id',
+    {
+      schema: {
+        params: idParams,
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              ...publicAccountProperties,
+              last_text: { type: ['string', 'null'] },
+              last_at: { type: ['string', 'null'] },
+              unread_count: { type: 'integer' },
+              pinned: { type: 'boolean' },
+              muted: { type: 'boolean' },
+              archived: { type: 'boolean' },
+              can_send_messages: { type: 'boolean' },
+            },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const me = authenticate(ctx, request);
+      const key = request.params.id;
+      const row = accounts.byId(key) ?? accounts.byUsername(key.replace(/^@/, ''));
+      if (!row) throw new HttpError(404, 'Пользователь не найден');
+      const flags = conversationQueries(ctx.db).flags(me.id, row.id);
+      const latest = messageQueries(ctx.db).dialogPage(me.id, row.id, { limit: 1 })[0];
+      return {
+        ...publicAccountJson(ctx, row, me.id),
+        last_text: latest ? latest.text || (latest.attachment_url ? 'Вложение' : '') : null,
+        last_at: latest?.created_at ?? null,
+        unread_count: messageQueries(ctx.db).unreadFrom(me.id, row.id),
+        ...flags,
+        can_send_messages: maySendTo(ctx, me.id, row),
+      };
+    },
+  );
+}
