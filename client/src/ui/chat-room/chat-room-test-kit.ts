@@ -1,0 +1,180 @@
+// Doubles for the chat room's tests: a realtime connection kept in memory, a message
+// history answering pages like the service, and a list view that lays out every shown
+// message at a fixed height (or only those near the viewport, like a lazy list).
+import { EventStream } from '../../lib/event-stream';
+import type { JsonObject } from '../../lib/json';
+import { ChatMessage } from '../../data/models';
+import { compareChatMessages } from '../../data/chat-window-merge';
+import type { ChatRoomController } from './chat-room-controller';
+import type {
+  Box,
+  ChatGeometryPort,
+  ChatRoomRealtime,
+  ChatRoomRepository,
+  ChatScrollPort,
+  MessagePageCursor,
+} from './chat-room-ports';
+
+export class MemoryRealtime implements ChatRoomRealtime {
+  connected = true;
+  readonly events = new EventStream<JsonObject>();
+  readonly sent: JsonObject[] = [];
+  readonly presence = new Map<string, boolean>();
+
+  send(event: JsonObject): void {
+    this.sent.push(event);
+  }
+  presenceOf(accountId: string): boolean | null {
+    return this.presence.get(accountId) ?? null;
+  }
+  presenceLastSeenOf(): string | null {
+    return null;
+  }
+  emit(event: JsonObject): void {
+    this.events.add(event);
+  }
+  goOnline(): void {
+    this.connected = true;
+    this.emit({ type: 'transport_connected' });
+  }
+  goOffline(): void {
+    this.connected = false;
+    this.emit({ type: 'transport_disconnected' });
+  }
+  sentOfType(type: string): JsonObject[] {
+    return this.sent.filter((event) => event.type === type);
+  }
+}
+
+const MINUTE = 60_000;
+export const HISTORY_START = Date.UTC(2025, 2, 1, 9, 0);
+
+/** A message of the peer (or of `from`) one minute after the previous one. */
+export function historyMessage(index: number, from = 'peer'): ChatMessage {
+  return new ChatMessage({
+    id: `m${String(index).padStart(5, '0')}`,
+    fromId: from,
+    text: `Сообщение ${index}`,
+    createdAt: new Date(HISTORY_START + index * MINUTE).toISOString(),
+  });
+}
+
+/** The service's history of one conversation, in pages of 20. */
+export class MemoryHistory implements ChatRoomRepository {
+  messagesList: ChatMessage[];
+  readonly requests: MessagePageCursor[] = [];
+  readonly groupReads: string[][] = [];
+  uploads: Array<{ size: number; fileName: string; mimeType: string }> = [];
+  failing = false;
+  failGroupReads = false;
+  /** While set, page requests wait for it. */
+  gate: Promise<void> | null = null;
+
+  constructor(count: number, from = 'peer') {
+    this.messagesList = Array.from({ length: count }, (_, i) => historyMessage(i, from));
+  }
+
+  async messages(
+    _chatId: string,
+    _isGroup: boolean,
+    cursor: MessagePageCursor = {},
+  ): Promise<ChatMessage[]> {
+    this.requests.push(cursor);
+    if (this.gate) await this.gate;
+    if (this.failing) throw new Error('offline');
+    const all = [...this.messagesList].sort(compareChatMessages);
+    if (cursor.before) {
+      const index = all.findIndex((m) => m.id === cursor.before);
+      return index < 0 ? [] : all.slice(Math.max(0, index - 20), index);
+    }
+    if (cursor.after) {
+      const index = all.findIndex((m) => m.id === cursor.after);
+      return index < 0 ? [] : all.slice(index + 1, index + 21);
+    }
+    return all.slice(-20);
+  }
+
+  async markGroupMessagesRead(_groupId: string, messageIds: string[]): Promise<void> {
+    this.groupReads.push([...messageIds]);
+    if (this.failGroupReads) throw new Error('offline');
+  }
+
+  async uploadAttachment(
+    bytes: Uint8Array,
+    fileName: string,
+    mimeType: string,
+  ): Promise<JsonObject> {
+    this.uploads.push({ size: bytes.length, fileName, mimeType });
+    return {
+      attachment_url: `/api/attachments/${this.uploads.length}`,
+      attachment_type: mimeType.startsWith('image/') ? 'image' : 'file',
+      attachment_name: fileName,
+    };
+  }
+}
+
+/**
+ * A message list laid out top to bottom: the leading gap, then every timeline entry
+ * (date separators 30 px, messages `messageHeight` px), then an 18 px bottom inset.
+ */
+export class FakeListView implements ChatScrollPort, ChatGeometryPort {
+  pixels = 0;
+  readonly minExtent = 0;
+  viewportHeight = 600;
+  messageHeight = 50;
+  /** Only messages within this distance of the viewport are laid out (none: all). */
+  lazyMargin: number | null = null;
+  private readonly _viewportTop = 100;
+
+  constructor(private readonly controller: ChatRoomController) {}
+
+  private _offsets(): Map<string, { top: number; height: number }> {
+    const offsets = new Map<string, { top: number; height: number }>();
+    let y = this.controller.leadingGap;
+    for (const entry of this.controller.timeline().entries) {
+      const height = entry.message ? this.messageHeight : 30;
+      if (entry.message) offsets.set(entry.message.id, { top: y, height });
+      y += height;
+    }
+    offsets.set('', { top: y + 18, height: 0 });
+    return offsets;
+  }
+
+  get contentHeight(): number {
+    return this._offsets().get('')?.top ?? 0;
+  }
+  get maxExtent(): number {
+    return Math.max(0, this.contentHeight - this.viewportHeight);
+  }
+  jumpTo(pixels: number): void {
+    this.pixels = Math.min(Math.max(pixels, 0), this.maxExtent);
+    this.controller.onScroll();
+  }
+  async animateTo(pixels: number): Promise<void> {
+    this.jumpTo(pixels);
+  }
+  /** A drag by the user. */
+  drag(by: number): void {
+    this.controller.onUserScroll();
+    this.jumpTo(this.pixels + by);
+  }
+  viewportBox(): Box {
+    return { top: this._viewportTop, left: 0, width: 400, height: this.viewportHeight };
+  }
+  messageBox(messageId: string): Box | null {
+    const offset = this._offsets().get(messageId);
+    if (!offset || messageId === '') return null;
+    const top = offset.top - this.pixels;
+    if (
+      this.lazyMargin !== null &&
+      (top + offset.height < -this.lazyMargin || top > this.viewportHeight + this.lazyMargin)
+    ) {
+      return null;
+    }
+    return { top: this._viewportTop + top, left: 10, width: 300, height: offset.height };
+  }
+  /** The message at the top edge of the viewport. */
+  topMessageId(): string | null {
+    return this.controller.captureAnchor().anchorId;
+  }
+}
