@@ -260,7 +260,7 @@ describe('readers never throw', () => {
     return { value };
   }
 
-  const readers: Array<[string, (json: unknown) => { toJson?: () => unknown }]> = [
+  const readers: Array<[string, (json: unknown) => object]> = [
     ['ChatMessage', ChatMessage.fromJson],
     ['Conversation', Conversation.fromJson],
     ['ChatFolder', ChatFolder.fromJson],
@@ -278,7 +278,9 @@ describe('readers never throw', () => {
       const input = i % 3 === 0 ? value(0) : { ...Object(value(0)) };
       const record = read(input);
       // Writing back must not throw either, and must be valid JSON.
-      if (record.toJson) JSON.parse(JSON.stringify(record.toJson()));
+      if ('toJson' in record && typeof record.toJson === 'function') {
+        JSON.parse(JSON.stringify(record.toJson()));
+      }
       if (record instanceof ChatMessage) expect(record.timestamp).toBeInstanceOf(Date);
     }
   });
