@@ -1,0 +1,103 @@
+// The real service on a free port with a temporary data directory, for service tests and benches.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { loadConfig, type ServiceConfig } from '../src/config.js';
+import type { ServiceContext } from '../src/context.js';
+import { buildService } from '../src/app.js';
+
+export const TEST_PASSWORD = 'correct-horse-1';
+
+export interface RegisteredUser {
+  token: string;
+  user: { id: string; username: string; phone: string; [member: string]: unknown };
+}
+
+export interface TestService {
+  url: string;
+  wsUrl: string;
+  dataDir: string;
+  ctx: ServiceContext;
+  register(username: string): Promise<RegisteredUser>;
+  /** Fetch against the service, JSON in and out. */
+  request(
+    method: string,
+    path: string,
+    options?: { token?: string; body?: unknown },
+  ): Promise<{ status: number; body: Record<string, unknown> }>;
+  close(): Promise<void>;
+}
+
+let phoneCounter = 0;
+
+export function uniquePhone(): string {
+  phoneCounter += 1;
+  return `+7${String(9000000000 + ((process.pid * 1000 + phoneCounter) % 999999999)).padStart(10, '0')}`;
+}
+
+/** Starts the service; a given dataDir is kept on close, a temporary one is removed. */
+export async function startTestService(
+  overrides: Partial<ServiceConfig> = {},
+): Promise<TestService> {
+  const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'korvel-test-'));
+  const config: ServiceConfig = {
+    ...loadConfig({}),
+    host: '127.0.0.1',
+    port: 0,
+    authRateLimitPerMinute: 100000,
+    ...overrides,
+    dataDir,
+  };
+  const service = await buildService(config);
+  await service.app.listen({ host: config.host, port: 0 });
+  const address = service.app.server.address();
+  if (typeof address !== 'object' || address === null) throw new Error('service has no address');
+  const url = `http://127.0.0.1:${address.port}`;
+
+  const request: TestService['request'] = async (method, path, options = {}) => {
+    const headers: Record<string, string> = { accept: 'application/json' };
+    if (options.token) headers.authorization = `Bearer ${options.token}`;
+    if (options.body !== undefined) headers['content-type'] = 'application/json';
+    const response = await fetch(url + path, {
+      method,
+      headers,
+      body: options.body === undefined ? undefined : JSON.stringify(options.body),
+    });
+    const text = await response.text();
+    let body: unknown = {};
+    try {
+      body = text ? JSON.parse(text) : {};
+    } catch {
+      body = { raw: text };
+    }
+    return {
+      status: response.status,
+      body:
+        typeof body === 'object' && body !== null && !Array.isArray(body)
+          ? (body as Record<string, unknown>)
+          : {},
+    };
+  };
+
+  return {
+    url,
+    wsUrl: `ws://127.0.0.1:${address.port}/ws`,
+    dataDir,
+    ctx: service.ctx,
+    request,
+    async register(username) {
+      const phone = uniquePhone();
+      const answer = await request('POST', '/api/auth/register', {
+        body: { username, phone, password: TEST_PASSWORD },
+      });
+      if (answer.status !== 200) {
+        throw new Error(`register ${username}: ${answer.status} ${JSON.stringify(answer.body)}`);
+      }
+      return answer.body as unknown as RegisteredUser;
+    },
+    async close() {
+      await service.close();
+      if (!overrides.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
