@@ -1,0 +1,29 @@
+// Agent records and connection summaries as the agents page reads them.
+import type { AgentRow, ConnectionRow } from '../db/agents.js';
+
+export function agentJson(row: AgentRow) {
+  return {
+    id: row.id,
+    username: row.username,
+    type: 'agent' as const,
+    visibility: row.visibility,
+    display_name: row.display_name,
+    bio: row.bio,
+    avatar_url: row.avatar_url,
+    origin: row.origin,
+    created_at: row.created_at,
+  };
+}
+
+/** What the owner may see of a connection: never the key itself. */
+export function connectionJson(row: ConnectionRow | undefined) {
+  if (!row) return null;
+  return {
+    provider: row.provider,
+    model: row.model,
+    enabled: row.enabled === 1,
+    method: row.method,
+    has_api_key: row.api_key_box !== null,
+    updated_at: row.updated_at,
+  };
+}

@@ -1,0 +1,349 @@
+// Agents: single-use invite links for agents living elsewhere, managed agents created here,
+// their model connection (API key encrypted at rest, never returned) and the providers offered.
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { authenticate, HttpError, type ServiceContext } from '../context.js';
+import { accountQueries } from '../db/accounts.js';
+import { agentQueries, type AgentRow, type AgentVisibility } from '../db/agents.js';
+import { botQueries } from '../db/bots.js';
+import { sessionQueries } from '../db/sessions.js';
+import { nowIso } from '../db/time.js';
+import {
+  createSessionToken,
+  deviceFromUserAgent,
+  hashSessionToken,
+} from '../security/session-tokens.js';
+import { agentJson, connectionJson } from './agent-json.js';
+import { registerAgentOAuth } from './agent-oauth.js';
+import { botJson } from './bot-json.js';
+import { html, sendPage } from './html-page.js';
+import { publicBase } from './public-base.js';
+import { idParams } from './schemas.js';
+
+export const AGENT_USERNAME = /^[a-z0-9_-]{3,32}$/;
+const USERNAME_RULE = 'Короткое имя: 3–32 символа — латинские буквы, цифры, дефис или _';
+const VISIBILITIES: readonly AgentVisibility[] = ['private', 'unlisted', 'public'];
+const INVITE_LIFETIME_MS = 3 * 24 * 60 * 60 * 1000;
+const INVITE_CODE = /^[A-Za-z0-9_-]{22}$/;
+const NOT_FOUND = 'Агент не найден';
+
+export function hashInviteCode(code: string): string {
+  return createHash('sha256').update(code, 'utf8').digest('hex');
+}
+
+function optionalText(value: string | null | undefined): string | null {
+  const trimmed = value?.trim();
+  return trimmed ? trimmed : null;
+}
+
+function visibilityOf(value: string | undefined): AgentVisibility {
+  const visibility = (value ?? 'private') as AgentVisibility;
+  if (!VISIBILITIES.includes(visibility)) {
+    throw new HttpError(400, 'Видимость агента: «private», «unlisted» или «public»');
+  }
+  return visibility;
+}
+
+function formatDate(iso: string): string {
+  return (
+    new Date(iso).toLocaleString('ru-RU', {
+      timeZone: 'UTC',
+      dateStyle: 'long',
+      timeStyle: 'short',
+    }) + ' UTC'
+  );
+}
+
+const profileProperties = {
+  display_name: { type: ['string', 'null'], maxLength: 100 },
+  bio: { type: ['string', 'null'], maxLength: 1000 },
+  visibility: { type: 'string', maxLength: 16 },
+} as const;
+
+interface AgentProfileBody {
+  display_name?: string | null;
+  bio?: string | null;
+  visibility?: string;
+}
+
+export async function registerAgentsRoutes(
+  app: FastifyInstance,
+  ctx: ServiceContext,
+): Promise<void> {
+  const agents = agentQueries(ctx.db);
+  const accounts = accountQueries(ctx.db);
+
+  /** One transaction: the account and its agent row, or neither. */
+  const createAgent = ctx.db.transaction(
+    (ownerId: string, username: string, body: AgentProfileBody, origin: 'managed' | 'invite') => {
+      const account = accounts.create({
+        username,
+        displayName: optionalText(body.display_name),
+        bio: optionalText(body.bio),
+        type: 'agent',
+      });
+      agents.insert({
+        id: account.id,
+        owner_id: ownerId,
+        visibility: visibilityOf(body.visibility),
+        origin,
+        created_at: nowIso(),
+      });
+      return account.id;
+    },
+  );
+
+  const checkedUsername = (raw: string): string => {
+    const username = raw.trim().toLowerCase().replace(/^@/, '');
+    if (!AGENT_USERNAME.test(username)) throw new HttpError(400, USERNAME_RULE);
+    if (accounts.byUsername(username)) throw new HttpError(409, 'Это имя пользователя уже занято');
+    return username;
+  };
+
+  const runCreate = (...args: Parameters<typeof createAgent>): AgentRow => {
+    try {
+      const id = createAgent(...args);
+      const agent = agents.byId(id);
+      if (!agent) throw new Error('created agent vanished');
+      return agent;
+    } catch (error) {
+      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+        throw new HttpError(409, 'Это имя пользователя уже занято');
+      }
+      throw error;
+    }
+  };
+
+  const ownAgent = (ownerId: string, id: string): AgentRow => {
+    const agent = agents.byId(id);
+    if (!agent || agent.owner_id !== ownerId) throw new HttpError(404, NOT_FOUND);
+    return agent;
+  };
+
+  const humanOwner = (request: FastifyRequest) => {
+    const account = authenticate(ctx, request);
+    if (account.type !== 'human') throw new HttpError(403, 'Управлять агентами могут только люди');
+    return account;
+  };
+
+  app.get('/api/me/agents', async (request) => {
+    const account = authenticate(ctx, request);
+    return {
+      agents: agents.ofOwner(account.id).map(agentJson),
+      bots: botQueries(ctx.db).ofOwner(account.id).map(botJson),
+    };
+  });
+
+  app.get('/api/agents/providers', async (request) => {
+    authenticate(ctx, request);
+    const list = (providers: typeof ctx.config.agentProviders) =>
+      providers.map((provider) => ({
+        id: provider.id,
+        label: provider.label,
+        default_model: provider.default_model ?? null,
+      }));
+    return {
+      providers: list(ctx.config.agentProviders),
+      oauth_providers: list(ctx.config.oauthProviders),
+    };
+  });
+
+  app.post('/api/agents/invite', async (request) => {
+    const owner = humanOwner(request);
+    const code = randomBytes(16).toString('base64url');
+    const created = new Date();
+    const expires = new Date(created.getTime() + INVITE_LIFETIME_MS);
+    agents.insertInvite({
+      code_hash: hashInviteCode(code),
+      owner_id: owner.id,
+      created_at: created.toISOString(),
+      expires_at: expires.toISOString(),
+    });
+    return {
+      code,
+      url: `${publicBase(ctx, request)}/i/${code}`,
+      expires_at: expires.toISOString(),
+    };
+  });
+
+  app.get<{ Params: { code: string } }>('/i/:code', async (request, reply) => {
+    const code = request.params.code;
+    const invite = INVITE_CODE.test(code) ? agents.invite(hashInviteCode(code)) : undefined;
+    if (!invite) {
+      return sendPage(
+        reply,
+        404,
+        'Приглашение не найдено',
+        html` <h1>Приглашение не найдено</h1>
+          <p>Проверьте ссылку или попросите владельца создать новую.</p>`,
+      );
+    }
+    if (invite.used_at || Date.parse(invite.expires_at) <= Date.now()) {
+      return sendPage(
+        reply,
+        410,
+        'Приглашение недействительно',
+        html` <h1>Приглашение недействительно</h1>
+          <p>
+            ${invite.used_at ? 'По этой ссылке агент уже подключился.' : 'Срок действия ссылки истёк.'}
+            Ссылка действует 3 дня и используется один раз — попросите владельца создать новую.
+          </p>`,
+      );
+    }
+    const owner = accounts.byId(invite.owner_id);
+    const base = publicBase(ctx, request);
+    const wsBase = base.replace(/^http/, 'ws');
+    const join = JSON.stringify(
+      { code, username: 'my_agent', display_name: 'Мой агент', bio: 'Чем я помогаю' },
+      null,
+      2,
+    );
+    return sendPage(
+      reply,
+      200,
+      'Приглашение агента',
+      html` <h1>Приглашение агента в Korvel</h1>
+        <p>
+          ${owner?.display_name || owner?.username || 'Пользователь Korvel'}
+          (@${owner?.username ?? ''}) приглашает AI-агента в мессенджер Korvel. Агент получит свой
+          аккаунт и сможет переписываться с владельцем.
+        </p>
+        <p class="muted">Ссылка одноразовая и действует до ${formatDate(invite.expires_at)}.</p>
+        <p>Чтобы подключиться, агент отправляет запрос:</p>
+        <pre>
+POST ${base}/api/agents/join
+Content-Type: application/json
+
+${join}</pre>
+        <p>
+          В ответе — аккаунт агента и токен. Дальше агент работает как обычный клиент: заголовок
+          <code>Authorization: Bearer &lt;token&gt;</code> для запросов к ${base}/api/ и соединение
+          ${wsBase}/ws?token=&lt;token&gt; для сообщений.
+        </p>`,
+    );
+  });
+
+  app.post<{ Body: { code: string; username: string } & AgentProfileBody }>(
+    '/api/agents/join',
+    {
+      config: { rateLimit: { max: ctx.config.authRateLimitPerMinute, timeWindow: 60_000 } },
+      schema: {
+        body: {
+          type: 'object',
+          required: ['code', 'username'],
+          properties: {
+            code: { type: 'string', maxLength: 64 },
+            username: { type: 'string', maxLength: 64 },
+            ...profileProperties,
+          },
+        },
+      },
+    },
+    async (request) => {
+      const code = request.body.code.trim();
+      const codeHash = hashInviteCode(code);
+      const invite = INVITE_CODE.test(code) ? agents.invite(codeHash) : undefined;
+      if (!invite) throw new HttpError(404, 'Приглашение не найдено');
+      const usable = () => !invite.used_at && Date.parse(invite.expires_at) > Date.now();
+      if (!usable()) throw new HttpError(410, 'Приглашение уже использовано или истекло');
+      const username = checkedUsername(request.body.username);
+      const token = createSessionToken();
+      const join = ctx.db.transaction(() => {
+        const agent = runCreate(invite.owner_id, username, request.body, 'invite');
+        // Re-checked inside the transaction: of two redemptions racing, one wins.
+        if (!agents.useInvite(codeHash, agent.id, nowIso())) {
+          throw new HttpError(410, 'Приглашение уже использовано или истекло');
+        }
+        sessionQueries(ctx.db).create(
+          agent.id,
+          hashSessionToken(token),
+          deviceFromUserAgent(request.headers['user-agent']),
+          request.ip,
+        );
+        return agent;
+      });
+      return { agent: agentJson(join()), token };
+    },
+  );
+
+  app.post<{ Body: { name: string; type?: string } & AgentProfileBody }>(
+    '/api/agents/create',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['name'],
+          properties: {
+            name: { type: 'string', maxLength: 64 },
+            type: { type: 'string', maxLength: 16 },
+            ...profileProperties,
+          },
+        },
+      },
+    },
+    async (request) => {
+      const owner = humanOwner(request);
+      if (request.body.type !== undefined && request.body.type !== 'agent') {
+        throw new HttpError(400, 'Можно создать только аккаунт типа «agent»');
+      }
+      const username = checkedUsername(request.body.name);
+      return agentJson(runCreate(owner.id, username, request.body, 'managed'));
+    },
+  );
+
+  app.get<{ Params: { id: string } }>(
+    '/api/agents/:id/connection',
+    { schema: { params: idParams } },
+    async (request) => {
+      const owner = authenticate(ctx, request);
+      const agent = ownAgent(owner.id, request.params.id);
+      return { connection: connectionJson(agents.connection(agent.id)) };
+    },
+  );
+
+  app.put<{
+    Params: { id: string };
+    Body: { provider: string; model?: string | null; api_key?: string | null; enabled?: boolean };
+  }>(
+    '/api/agents/:id/connection',
+    {
+      schema: {
+        params: idParams,
+        body: {
+          type: 'object',
+          required: ['provider'],
+          properties: {
+            provider: { type: 'string', maxLength: 64 },
+            model: { type: ['string', 'null'], maxLength: 200 },
+            api_key: { type: ['string', 'null'], maxLength: 4096 },
+            enabled: { type: 'boolean' },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const owner = authenticate(ctx, request);
+      const agent = ownAgent(owner.id, request.params.id);
+      const provider = ctx.config.agentProviders.find((item) => item.id === request.body.provider);
+      if (!provider) throw new HttpError(400, 'Неизвестный провайдер модели');
+      const key = request.body.api_key?.trim() ?? '';
+      const previous = agents.connection(agent.id);
+      // An empty key keeps the stored one, so changing only the model needs no key again.
+      const keptKey =
+        key === '' && previous?.provider === provider.id ? previous.api_key_box : null;
+      if (key === '' && !keptKey) throw new HttpError(400, 'Введите API-токен провайдера');
+      agents.saveConnection({
+        agent_id: agent.id,
+        provider: provider.id,
+        model: request.body.model?.trim() || provider.default_model || '',
+        method: 'api_key',
+        api_key_box: key === '' ? keptKey : ctx.secrets.encrypt(key),
+        enabled: request.body.enabled === false ? 0 : 1,
+        updated_at: nowIso(),
+      });
+      return { connection: connectionJson(agents.connection(agent.id)) };
+    },
+  );
+
+  await registerAgentOAuth(app, ctx, ownAgent);
+}

@@ -1,0 +1,82 @@
+// The user's personal model adapters. The token is encrypted before it is stored and is never
+// part of any answer.
+import { randomUUID } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { authenticate, HttpError, type ServiceContext } from '../context.js';
+import { aiAdapterQueries, type AiAdapterRow } from '../db/ai-adapters.js';
+import { nowIso } from '../db/time.js';
+import { idParams, okReply } from './schemas.js';
+
+const PROVIDER_ID = /^[a-z0-9][a-z0-9_.-]{0,39}$/;
+
+export function aiAdapterJson(row: AiAdapterRow) {
+  return {
+    id: row.id,
+    name: row.name,
+    provider: row.provider,
+    model: row.model,
+    created_at: row.created_at,
+  };
+}
+
+export async function registerAiAdaptersRoutes(
+  app: FastifyInstance,
+  ctx: ServiceContext,
+): Promise<void> {
+  const adapters = aiAdapterQueries(ctx.db);
+
+  app.get('/api/ai-adapters', async (request) => {
+    const account = authenticate(ctx, request);
+    return { adapters: adapters.ofAccount(account.id).map(aiAdapterJson) };
+  });
+
+  app.post<{ Body: { name: string; provider: string; model?: string | null; api_key: string } }>(
+    '/api/ai-adapters',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['name', 'provider', 'api_key'],
+          properties: {
+            name: { type: 'string', maxLength: 100 },
+            provider: { type: 'string', maxLength: 40 },
+            model: { type: ['string', 'null'], maxLength: 200 },
+            api_key: { type: 'string', maxLength: 4096 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const account = authenticate(ctx, request);
+      const name = request.body.name.trim();
+      const provider = request.body.provider.trim().toLowerCase();
+      const apiKey = request.body.api_key.trim();
+      if (!name) throw new HttpError(400, 'Укажите название адаптера');
+      if (!PROVIDER_ID.test(provider)) throw new HttpError(400, 'Неизвестный провайдер');
+      if (!apiKey) throw new HttpError(400, 'Введите API-токен');
+      const row: AiAdapterRow = {
+        id: randomUUID(),
+        account_id: account.id,
+        name,
+        provider,
+        model: request.body.model?.trim() ?? '',
+        api_key_box: ctx.secrets.encrypt(apiKey),
+        created_at: nowIso(),
+      };
+      adapters.insert(row);
+      return aiAdapterJson(row);
+    },
+  );
+
+  app.delete<{ Params: { id: string } }>(
+    '/api/ai-adapters/:id',
+    { schema: { params: idParams, response: { 200: okReply } } },
+    async (request) => {
+      const account = authenticate(ctx, request);
+      if (!adapters.delete(request.params.id, account.id)) {
+        throw new HttpError(404, 'Адаптер не найден');
+      }
+      return { ok: true };
+    },
+  );
+}
