@@ -22,6 +22,12 @@ import { registerConversationsRoutes } from './http/conversations.js';
 import { registerMessagesRoutes } from './http/messages.js';
 import { registerGroupsRoutes } from './http/groups.js';
 import { registerFoldersRoutes } from './http/folders.js';
+import { registerMediaRoutes } from './http/media.js';
+import { registerBotsRoutes } from './http/bots.js';
+import { registerAgentsRoutes } from './http/agents.js';
+import { registerAiAdaptersRoutes } from './http/ai-adapters.js';
+import { registerReleasesRoutes } from './http/releases.js';
+import { registerCallHandlers } from './realtime/calls.js';
 
 export interface Service {
   app: FastifyInstance;
@@ -94,6 +100,14 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
   });
 
   // Extras areas (media, calls, bots, agents, AI adapters, releases) register below.
+  await app.register(async (extras) => {
+    await registerMediaRoutes(extras, ctx);
+    await registerBotsRoutes(extras, ctx);
+    await registerAgentsRoutes(extras, ctx);
+    await registerAiAdaptersRoutes(extras, ctx);
+    await registerReleasesRoutes(extras, ctx);
+  });
+  const calls = registerCallHandlers(ctx);
 
   registerChatHandlers(ctx);
   const echo = new EchoAgent(ctx, presence);
@@ -114,6 +128,7 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
   const close = () =>
     (closing ??= (async () => {
       echo.stop();
+      calls.dispose();
       await sockets.close();
       await app.close();
       db.close();
