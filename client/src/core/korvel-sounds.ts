@@ -60,7 +60,7 @@ export class KorvelSounds {
   static now: () => number = () => Date.now();
 
   /** Replaces the audio platform (tests, native hosts) and forgets all players. */
-  static usePlatform(platform: AudioPlatform): void {
+  static setPlatform(platform: AudioPlatform): void {
     KorvelSounds._platform = platform;
     KorvelSounds._players = new Map();
     KorvelSounds._nextVoice = new Map();

@@ -14,7 +14,7 @@ function resetGlobals(): void {
   KorvelEffects.setForeground(true);
   KorvelSounds.setEnabled(true);
   KorvelSounds.setInterfaceVolume(0.65);
-  KorvelSounds.usePlatform(new MemoryAudioPlatform());
+  KorvelSounds.setPlatform(new MemoryAudioPlatform());
 }
 
 describe('AppearanceController', () => {
@@ -150,7 +150,7 @@ describe('AppearanceController', () => {
 
   it('applying a theme sets it at once and plays select in the new sound set', async () => {
     const audio = new MemoryAudioPlatform();
-    KorvelSounds.usePlatform(audio);
+    KorvelSounds.setPlatform(audio);
     const controller = new AppearanceController(new MemorySecureStore());
     const seen: string[] = [];
     controller.addListener(() => seen.push(KorvelActiveTheme.current));

@@ -16,3 +16,18 @@ export type { ConversationAvatarProps, ServiceUrlResolver } from './conversation
 export { KorvelPressGlow, PRESS_SLOP_PX } from './korvel-press-glow';
 export { KorvelMessageSurface } from './korvel-message-surface';
 export { BrandMark } from './brand-mark';
+export { KorvelOverlayHost } from './korvel-overlay-host';
+export {
+  confirmAction,
+  KorvelDialogActions,
+  KorvelDialogText,
+  KorvelDialogTitle,
+  showKorvelDialog,
+} from './dialogs';
+export type { CloseDialog, ConfirmActionOptions, KorvelDialogOptions } from './dialogs';
+export { showKorvelSheet } from './sheets';
+export type { CloseSheet, KorvelSheetOptions } from './sheets';
+export { showSnackBar } from './snackbar';
+export type { SnackBarOptions } from './snackbar';
+export { KorvelMenu, showKorvelMenu } from './menus';
+export type { KorvelMenuItem, KorvelMenuProps, MenuAnchor } from './menus';
