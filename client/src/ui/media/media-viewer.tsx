@@ -2,7 +2,7 @@
 // full file outside the application and saving it.
 import { useCallback, useEffect, useRef, useState, type PointerEvent } from 'react';
 import { createRoot } from 'react-dom/client';
-import { Dialog, Toast } from 'radix-ui';
+import { Dialog } from 'radix-ui';
 import {
   ChevronLeft,
   ChevronRight,
@@ -70,6 +70,14 @@ export function MediaViewer({ items, initialIndex, onClose }: MediaViewerProps) 
   const showNotice = useCallback((text: string) => {
     setNotice((old) => ({ text, id: (old?.id ?? 0) + 1 }));
   }, []);
+
+  // A notice stays for four seconds; a newer one starts the time again. It is not a
+  // dismissable layer of its own, so Escape always closes the viewer itself.
+  useEffect(() => {
+    if (!notice) return;
+    const timer = setTimeout(() => setNotice(null), 4000);
+    return () => clearTimeout(timer);
+  }, [notice]);
 
   const stageCentre = (): Point => {
     const rect = stageRef.current?.getBoundingClientRect();
@@ -196,124 +204,119 @@ export function MediaViewer({ items, initialIndex, onClose }: MediaViewerProps) 
           aria-describedby={undefined}
           onKeyDown={onKeyDown}
         >
-          <Toast.Provider swipeDirection="down" duration={4000}>
-            <div className="korvel-media-viewer-bar">
-              <Dialog.Close title="Закрыть просмотр" aria-label="Закрыть просмотр">
-                <X size={22} aria-hidden="true" />
-              </Dialog.Close>
-              <Dialog.Title className="korvel-media-viewer-title">{title}</Dialog.Title>
-              <button
-                type="button"
-                className="korvel-media-viewer-text-button"
-                onClick={openOriginal}
-              >
-                <ExternalLink size={18} aria-hidden="true" />
-                Открыть оригинал
-              </button>
-              <button
-                type="button"
-                title={saving ? 'Сохранение…' : 'Сохранить файл'}
-                aria-label={saving ? 'Сохранение…' : 'Сохранить файл'}
-                disabled={saving}
-                onClick={() => void save()}
-              >
-                {saving ? (
-                  <LoaderCircle
-                    size={18}
-                    className="korvel-media-viewer-spinner"
-                    aria-hidden="true"
-                  />
-                ) : (
-                  <Download size={20} aria-hidden="true" />
-                )}
-              </button>
-            </div>
-            <div
-              ref={stageRef}
-              className="korvel-media-viewer-stage"
-              onPointerDown={onPointerDown}
-              onPointerMove={onPointerMove}
-              onPointerUp={onPointerEnd}
-              onPointerCancel={onPointerEnd}
-              onDoubleClick={(event) => toggleZoom(localPoint(event))}
-              onWheel={onWheel}
+          <div className="korvel-media-viewer-bar">
+            <Dialog.Close title="Закрыть просмотр" aria-label="Закрыть просмотр">
+              <X size={22} aria-hidden="true" />
+            </Dialog.Close>
+            <Dialog.Title className="korvel-media-viewer-title">{title}</Dialog.Title>
+            <button
+              type="button"
+              className="korvel-media-viewer-text-button"
+              onClick={openOriginal}
             >
-              <div
-                className="korvel-media-viewer-track"
-                data-animate={animate && swipeOffset === 0 ? 'true' : 'false'}
-                style={{ transform: `translateX(calc(${-index * 100}% + ${swipeOffset}px))` }}
-              >
-                {items.map((entry, i) => (
-                  <div
-                    key={i}
-                    className="korvel-media-viewer-page"
-                    aria-hidden={i !== index}
-                    data-testid={i === index ? 'media-viewer-current-page' : undefined}
-                  >
-                    {Math.abs(i - index) <= 1 && (
-                      <div
-                        className="korvel-media-viewer-zoom"
-                        data-zoomed={i === index && zoomed ? 'true' : 'false'}
-                        style={{ transform: i === index ? zoomCss(zoom) : undefined }}
-                      >
-                        <KorvelImage
-                          url={entry.url}
-                          thumbnail={false}
-                          fit="contain"
-                          label={entry.name?.trim() ? entry.name : `Изображение ${i + 1}`}
-                        />
-                      </div>
-                    )}
-                  </div>
-                ))}
-              </div>
+              <ExternalLink size={18} aria-hidden="true" />
+              Открыть оригинал
+            </button>
+            <button
+              type="button"
+              title={saving ? 'Сохранение…' : 'Сохранить файл'}
+              aria-label={saving ? 'Сохранение…' : 'Сохранить файл'}
+              disabled={saving}
+              onClick={() => void save()}
+            >
+              {saving ? (
+                <LoaderCircle
+                  size={18}
+                  className="korvel-media-viewer-spinner"
+                  aria-hidden="true"
+                />
+              ) : (
+                <Download size={20} aria-hidden="true" />
+              )}
+            </button>
+          </div>
+          <div
+            ref={stageRef}
+            className="korvel-media-viewer-stage"
+            onPointerDown={onPointerDown}
+            onPointerMove={onPointerMove}
+            onPointerUp={onPointerEnd}
+            onPointerCancel={onPointerEnd}
+            onDoubleClick={(event) => toggleZoom(localPoint(event))}
+            onWheel={onWheel}
+          >
+            <div
+              className="korvel-media-viewer-track"
+              data-animate={animate && swipeOffset === 0 ? 'true' : 'false'}
+              style={{ transform: `translateX(calc(${-index * 100}% + ${swipeOffset}px))` }}
+            >
+              {items.map((entry, i) => (
+                <div
+                  key={i}
+                  className="korvel-media-viewer-page"
+                  aria-hidden={i !== index}
+                  data-testid={i === index ? 'media-viewer-current-page' : undefined}
+                >
+                  {Math.abs(i - index) <= 1 && (
+                    <div
+                      className="korvel-media-viewer-zoom"
+                      data-zoomed={i === index && zoomed ? 'true' : 'false'}
+                      style={{ transform: i === index ? zoomCss(zoom) : undefined }}
+                    >
+                      <KorvelImage
+                        url={entry.url}
+                        thumbnail={false}
+                        fit="contain"
+                        label={entry.name?.trim() ? entry.name : `Изображение ${i + 1}`}
+                      />
+                    </div>
+                  )}
+                </div>
+              ))}
             </div>
-            <div className="korvel-media-viewer-footer">
-              <button
-                type="button"
-                title="Предыдущее вложение"
-                aria-label="Предыдущее вложение"
-                disabled={index === 0}
-                onClick={() => change(index - 1)}
-              >
-                <ChevronLeft size={22} aria-hidden="true" />
-              </button>
-              <span className="korvel-media-viewer-position" aria-live="polite">
-                {index + 1} из {count}
-              </span>
-              <button
-                type="button"
-                title="Следующее вложение"
-                aria-label="Следующее вложение"
-                disabled={index === count - 1}
-                onClick={() => change(index + 1)}
-              >
-                <ChevronRight size={22} aria-hidden="true" />
-              </button>
-              <button
-                type="button"
-                title={zoomed ? 'Уместить целиком' : 'Увеличить'}
-                aria-label={zoomed ? 'Уместить целиком' : 'Увеличить'}
-                onClick={() => toggleZoom()}
-              >
-                {zoomed ? (
-                  <Shrink size={20} aria-hidden="true" />
-                ) : (
-                  <ZoomIn size={20} aria-hidden="true" />
-                )}
-              </button>
-            </div>
+          </div>
+          <div className="korvel-media-viewer-footer">
+            <button
+              type="button"
+              title="Предыдущее вложение"
+              aria-label="Предыдущее вложение"
+              disabled={index === 0}
+              onClick={() => change(index - 1)}
+            >
+              <ChevronLeft size={22} aria-hidden="true" />
+            </button>
+            <span className="korvel-media-viewer-position" aria-live="polite">
+              {index + 1} из {count}
+            </span>
+            <button
+              type="button"
+              title="Следующее вложение"
+              aria-label="Следующее вложение"
+              disabled={index === count - 1}
+              onClick={() => change(index + 1)}
+            >
+              <ChevronRight size={22} aria-hidden="true" />
+            </button>
+            <button
+              type="button"
+              title={zoomed ? 'Уместить целиком' : 'Увеличить'}
+              aria-label={zoomed ? 'Уместить целиком' : 'Увеличить'}
+              onClick={() => toggleZoom()}
+            >
+              {zoomed ? (
+                <Shrink size={20} aria-hidden="true" />
+              ) : (
+                <ZoomIn size={20} aria-hidden="true" />
+              )}
+            </button>
+          </div>
+          <div className="korvel-media-viewer-toasts" role="status" aria-live="polite">
             {notice && (
-              <Toast.Root
-                key={notice.id}
-                className="korvel-media-viewer-toast"
-                onOpenChange={(open) => !open && setNotice(null)}
-              >
-                <Toast.Title>{notice.text}</Toast.Title>
-              </Toast.Root>
+              <div key={notice.id} className="korvel-media-viewer-toast">
+                {notice.text}
+              </div>
             )}
-            <Toast.Viewport className="korvel-media-viewer-toasts" />
-          </Toast.Provider>
+          </div>
         </Dialog.Content>
       </Dialog.Portal>
     </Dialog.Root>
