@@ -1,0 +1,52 @@
+import { describe, expect, test } from 'vitest';
+import { ConfigError, loadConfig } from './config.js';
+
+describe('loadConfig', () => {
+  test('defaults', () => {
+    const config = loadConfig({});
+    expect(config).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      publicUrl: null,
+      uploadLimitBytes: 104857600,
+      callRingTimeoutMs: 40000,
+      iceServers: [{ urls: 'stun:stun.l.google.com:19302' }],
+    });
+    expect(config.clientDir).toMatch(/client[\\/]dist$/);
+  });
+
+  test('reads the environment', () => {
+    const config = loadConfig({
+      KORVEL_HOST: '0.0.0.0',
+      KORVEL_PORT: '0',
+      KORVEL_PUBLIC_URL: 'https://korvel.example/some/path',
+      KORVEL_ICE_SERVERS:
+        '["stun:a.example", {"urls": ["turn:b.example"], "username": "u", "credential": "c"}]',
+      KORVEL_UPLOAD_LIMIT_BYTES: '1000',
+      KORVEL_OAUTH_PROVIDERS: '[{"id": "x", "model": "m"}]',
+    });
+    expect(config).toMatchObject({
+      host: '0.0.0.0',
+      port: 0,
+      publicUrl: 'https://korvel.example',
+      uploadLimitBytes: 1000,
+      iceServers: [
+        { urls: 'stun:a.example' },
+        { urls: ['turn:b.example'], username: 'u', credential: 'c' },
+      ],
+      oauthProviders: [{ id: 'x', label: 'x', default_model: 'm' }],
+    });
+  });
+
+  test.each([
+    ['KORVEL_PORT', 'eighty'],
+    ['KORVEL_PORT', '70000'],
+    ['KORVEL_PUBLIC_URL', 'ftp://korvel.example'],
+    ['KORVEL_ICE_SERVERS', '{"urls": "stun:a"}'],
+    ['KORVEL_ICE_SERVERS', '[{"url": "stun:a"}]'],
+    ['KORVEL_AGENT_PROVIDERS', '[{"label": "no id"}]'],
+    ['KORVEL_UPLOAD_LIMIT_BYTES', '0'],
+  ])('refuses %s=%s with a clear message', (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
+  });
+});
