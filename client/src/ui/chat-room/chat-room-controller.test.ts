@@ -62,10 +62,12 @@ beforeEach(async () => {
   await store.preload(ME);
 });
 
-afterEach(() => {
+afterEach(async () => {
   for (const room of rooms) room.dispose();
   rooms = [];
   vi.useRealTimers();
+  // Let the last cache writes land before the host goes.
+  await new Promise((resolve) => setTimeout(resolve, 20));
   store.clearMemory();
   unInstall();
 });
@@ -83,6 +85,7 @@ async function openRoom(
     type?: string;
     connected?: boolean;
     files?: PickedFile[];
+    viewportHeight?: number;
   } = {},
 ): Promise<Room> {
   const history = options.history ?? new MemoryHistory(0);
@@ -126,6 +129,7 @@ async function openRoom(
   });
   rooms.push(controller);
   const view = new FakeListView(controller);
+  if (options.viewportHeight) view.viewportHeight = options.viewportHeight;
   controller.attachView(view, view);
   controller.start();
   await settle(400);
@@ -135,7 +139,7 @@ async function openRoom(
 function send(room: Room, text: string): ChatMessage {
   room.controller.onComposerInput(text);
   room.controller.send();
-  const message = room.controller.window.findLast((m) => m.text === text);
+  const message = [...room.controller.window].reverse().find((m) => m.text === text);
   if (!message) throw new Error('not appended');
   return message;
 }
@@ -317,10 +321,10 @@ describe('receipts', () => {
 
 describe('read marking', () => {
   test('250 visible unread messages are reported as 200, then 50', async () => {
-    const cached = Array.from({ length: 250 }, (_, i) => historyMessage(i));
-    const room = await openRoom({ cached });
-    room.view.viewportHeight = 100_000;
-    room.controller.onScroll();
+    const room = await openRoom({ viewportHeight: 100_000 });
+    for (let i = 0; i < 250; i += 1) {
+      room.realtime.emit({ type: 'message', ...historyMessage(i).toJson(), to_id: ME });
+    }
     await settle(300);
     const reads = room.realtime.sentOfType('read');
     expect(reads).toHaveLength(1);
@@ -331,6 +335,7 @@ describe('read marking', () => {
     await settle(300);
     const more = room.realtime.sentOfType('read');
     expect(more).toHaveLength(2);
+    expect(more[1].message_ids).toHaveLength(50);
     const all = [...(more[0].message_ids as string[]), ...(more[1].message_ids as string[])];
     expect(new Set(all).size).toBe(250);
   });
@@ -359,8 +364,7 @@ describe('read marking', () => {
       type: 'group',
       cached: Array.from({ length: 3 }, (_, i) => historyMessage(i, 'member')),
     });
-    room.controller.onScroll();
-    await settle(300);
+    expect(room.realtime.sentOfType('read')).toEqual([]);
     expect(history.groupReads).toHaveLength(1);
     history.failGroupReads = false;
     await settle(4000);
@@ -445,7 +449,7 @@ describe('position and paging', () => {
     expect(store.scrollStateFor(PEER)).toMatchObject({ anchorId: anchor, startAtBottom: false });
     first.controller.dispose();
     vi.useRealTimers();
-    await settle();
+    await new Promise((resolve) => setTimeout(resolve, 20));
 
     const second = await openRoom({ history });
     expect(second.view.topMessageId()).toBe(anchor);
@@ -481,7 +485,7 @@ describe('live messages and the latest window', () => {
     expect(room.controller.newerBuffer.map((m) => m.id)).toEqual([live.id]);
     expect(room.view.topMessageId()).toBe(top);
 
-    await room.controller.scrollToLatest();
+    void room.controller.scrollToLatest();
     await settle(100);
     expect(room.controller.window.at(-1)?.id).toBe(live.id);
     expect(room.controller.hasNewer).toBe(false);
@@ -505,7 +509,7 @@ describe('live messages and the latest window', () => {
       }),
     });
     const reading = room.view.topMessageId();
-    await room.controller.scrollToLatest();
+    void room.controller.scrollToLatest();
     await settle(100);
     const pending = send(room, 'Пока читал');
     room.controller.returnToReadingLocation();

@@ -730,21 +730,19 @@ export class ChatRoomController extends ChangeNotifier {
   private async _jumpToBottom(animate = true): Promise<void> {
     const userGeneration = this._userScrollGeneration;
     const loadGeneration = this._loadGeneration;
+    const superseded = () =>
+      userGeneration !== this._userScrollGeneration || loadGeneration !== this._loadGeneration;
     await this._nextFrame();
     let scroll = this._scroll;
-    if (this._disposed || !scroll) return;
+    // A navigation or a user scroll that came meanwhile wins over this jump.
+    if (this._disposed || !scroll || superseded()) return;
     if (animate) await scroll.animateTo(scroll.maxExtent, JUMP_ANIMATION_MS);
     else scroll.jumpTo(scroll.maxExtent);
     for (let pass = 0; pass < 4; pass += 1) {
       await this._nextFrame();
       scroll = this._scroll;
       if (this._disposed || !scroll) return;
-      if (
-        userGeneration !== this._userScrollGeneration ||
-        loadGeneration !== this._loadGeneration
-      ) {
-        break;
-      }
+      if (superseded()) break;
       if (scroll.maxExtent - scroll.pixels < 0.5) break;
       scroll.jumpTo(scroll.maxExtent);
     }

@@ -1,0 +1,166 @@
+import { useLayoutEffect, useRef, type KeyboardEvent, type ReactNode } from 'react';
+import { Paperclip, SendHorizontal, Smile, X } from 'lucide-react';
+import { jsonText, type JsonObject } from '../../lib/json';
+import { useListenableValue } from '../../lib/use-listenable';
+import type { ValueNotifier } from '../../lib/value-notifier';
+import { attachmentIcon } from './message-bubble';
+
+function RoundComposerButton({
+  tooltip,
+  icon,
+  onPressed,
+  primary = false,
+}: {
+  tooltip: string;
+  icon: ReactNode;
+  onPressed: (() => void) | null;
+  primary?: boolean;
+}) {
+  return (
+    <button
+      type="button"
+      className="chat-round-button"
+      data-primary={primary ? 'true' : 'false'}
+      aria-label={tooltip}
+      title={tooltip}
+      disabled={onPressed === null}
+      onClick={onPressed ?? undefined}
+    >
+      {icon}
+    </button>
+  );
+}
+
+function AttachmentChip({
+  title,
+  kind,
+  onRemove,
+}: {
+  title: string;
+  kind: string | undefined;
+  onRemove: () => void;
+}) {
+  return (
+    <div className="chat-attachment-chip">
+      {attachmentIcon(kind, 18)}
+      <span className="chat-attachment-chip-title">{title}</span>
+      <button
+        type="button"
+        className="chat-icon-button"
+        aria-label="Убрать вложение"
+        title="Убрать вложение"
+        onClick={onRemove}
+      >
+        <X size={16} aria-hidden />
+      </button>
+    </div>
+  );
+}
+
+export interface ChatComposerProps {
+  /** The room's composer text. */
+  text: ValueNotifier<string>;
+  attachment: JsonObject | null;
+  uploading: boolean;
+  onInput: (text: string) => void;
+  onPickAttachment: () => void;
+  onEmoji: (insert: (emoji: string) => void) => void;
+  onClearAttachment: () => void;
+  onSend: () => void;
+}
+
+/** The input bar: attach, a 1–5 line text box with the emoji button, send. */
+export function ChatComposer({
+  text,
+  attachment,
+  uploading,
+  onInput,
+  onPickAttachment,
+  onEmoji,
+  onClearAttachment,
+  onSend,
+}: ChatComposerProps) {
+  const value = useListenableValue(text);
+  const fieldRef = useRef<HTMLTextAreaElement>(null);
+  const caret = useRef<number | null>(null);
+  const canSend = value.trim() !== '' || attachment !== null;
+
+  useLayoutEffect(() => {
+    const field = fieldRef.current;
+    if (field && caret.current !== null) {
+      field.setSelectionRange(caret.current, caret.current);
+      caret.current = null;
+    }
+  });
+
+  /** Replaces the selection (or appends) and puts the caret after the insertion. */
+  const insert = (insertion: string) => {
+    const field = fieldRef.current;
+    const current = text.value;
+    const hasSelection = field !== null && field.selectionStart !== null;
+    const start = hasSelection ? field.selectionStart : current.length;
+    const end = hasSelection ? field.selectionEnd : current.length;
+    caret.current = start + insertion.length;
+    onInput(current.slice(0, start) + insertion + current.slice(end));
+    field?.focus();
+  };
+
+  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (event.key !== 'Enter') return;
+    // Enter while an input method composes belongs to the input method.
+    if (event.nativeEvent.isComposing || event.keyCode === 229) return;
+    event.preventDefault();
+    if (event.shiftKey) insert('\n');
+    else if (canSend && !uploading) onSend();
+  };
+
+  const lines = Math.min(5, Math.max(1, value.split('\n').length));
+  return (
+    <div className="chat-composer">
+      {uploading ? (
+        <div className="chat-upload-progress" role="progressbar" aria-label="Загрузка файла" />
+      ) : null}
+      {attachment ? (
+        <AttachmentChip
+          title={jsonText(attachment.attachment_name) ?? 'Файл'}
+          kind={jsonText(attachment.attachment_type)}
+          onRemove={onClearAttachment}
+        />
+      ) : null}
+      <div className="chat-composer-row">
+        <RoundComposerButton
+          tooltip="Прикрепить файл"
+          icon={<Paperclip size={24} aria-hidden />}
+          onPressed={uploading ? null : onPickAttachment}
+        />
+        <div className="chat-composer-field">
+          <textarea
+            ref={fieldRef}
+            rows={lines}
+            value={value}
+            placeholder="Сообщение"
+            aria-label="Сообщение"
+            enterKeyHint="enter"
+            onChange={(event) => onInput(event.target.value)}
+            onKeyDown={onKeyDown}
+          />
+          <button
+            type="button"
+            className="chat-icon-button"
+            aria-label="Эмодзи"
+            title="Эмодзи"
+            onClick={() => onEmoji(insert)}
+          >
+            <Smile size={22} aria-hidden />
+          </button>
+        </div>
+        <RoundComposerButton
+          tooltip="Отправить"
+          icon={<SendHorizontal size={25} aria-hidden />}
+          onPressed={canSend && !uploading ? onSend : null}
+          primary
+        />
+      </div>
+    </div>
+  );
+}

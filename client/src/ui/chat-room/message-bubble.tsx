@@ -1,0 +1,191 @@
+import { memo, useState, type ReactNode } from 'react';
+import {
+  AudioLines,
+  Check,
+  CheckCheck,
+  CircleAlert,
+  Clock,
+  Eye,
+  FileText,
+  Film,
+  Image as ImageIcon,
+  ImageOff,
+  RefreshCw,
+} from 'lucide-react';
+import type { ChatMessage } from '../../data/models';
+import { KorvelMessageSurface } from '../components';
+import { KorvelImage } from '../media/korvel-image';
+import { clockTime } from './date-label';
+import { DELIVERY_LABELS, deliveryState, type DeliveryState } from './delivery-state';
+
+export type ResolveUrl = (path: string) => string;
+export type OpenImage = (url: string, caption: string | undefined) => void;
+export type OpenFile = (url: string) => boolean;
+
+const STATE_ICONS: Record<DeliveryState, ReactNode> = {
+  queued: <Clock size={16} aria-hidden />,
+  sent: <Check size={16} aria-hidden />,
+  delivered: <CheckCheck size={16} aria-hidden />,
+  read: <Eye size={16} aria-hidden />,
+  error: <CircleAlert size={16} aria-hidden />,
+};
+
+export function attachmentIcon(kind: string | null | undefined, size = 22): ReactNode {
+  if (kind === 'image') return <ImageIcon size={size} aria-hidden />;
+  if (kind === 'audio') return <AudioLines size={size} aria-hidden />;
+  if (kind === 'video') return <Film size={size} aria-hidden />;
+  return <FileText size={size} aria-hidden />;
+}
+
+function AttachmentFallback({ label, icon }: { label: string; icon: ReactNode }) {
+  return (
+    <div className="chat-attachment-fallback">
+      {icon}
+      <span className="chat-two-lines">{label}</span>
+    </div>
+  );
+}
+
+function ImageAttachment({
+  url,
+  caption,
+  onOpen,
+}: {
+  url: string;
+  caption: string | undefined;
+  onOpen: OpenImage;
+}) {
+  const name = caption || 'Изображение';
+  return (
+    <button
+      type="button"
+      className="chat-image-attachment"
+      aria-label={`Открыть изображение ${caption ?? ''}`}
+      onClick={() => onOpen(url, caption)}
+    >
+      <KorvelImage
+        url={url}
+        width={260}
+        height={190}
+        fit="contain"
+        label={name}
+        errorView={<AttachmentFallback label={name} icon={<ImageOff size={22} aria-hidden />} />}
+      />
+    </button>
+  );
+}
+
+function FileAttachment({
+  message,
+  url,
+  onOpen,
+}: {
+  message: ChatMessage;
+  url: string;
+  onOpen: OpenFile;
+}) {
+  const [failed, setFailed] = useState(false);
+  const open = () => {
+    if (onOpen(url)) return;
+    setFailed(true);
+    setTimeout(() => setFailed(false), 4000);
+  };
+  return (
+    <button type="button" className="chat-file-attachment" onClick={open}>
+      {attachmentIcon(message.attachmentType, 26)}
+      <span className="chat-file-text">
+        <span className="chat-two-lines chat-file-name">
+          {message.attachmentName || 'Вложение'}
+        </span>
+        <span className="chat-file-caption">
+          {failed ? 'Не удалось открыть вложение' : 'Открыть файл'}
+        </span>
+      </span>
+      {failed ? (
+        <span role="status" className="chat-visually-hidden">
+          Не удалось открыть вложение
+        </span>
+      ) : null}
+    </button>
+  );
+}
+
+export interface MessageBubbleProps {
+  message: ChatMessage;
+  mine: boolean;
+  isGroup: boolean;
+  resolveUrl: ResolveUrl;
+  onRetry: (message: ChatMessage) => void;
+  onOpenImage: OpenImage;
+  onOpenFile: OpenFile;
+  /** Registers the bubble's element for the room's geometry. */
+  boxRef: (id: string, element: HTMLElement | null) => void;
+}
+
+export const MessageBubble = memo(function MessageBubble({
+  message,
+  mine,
+  isGroup,
+  resolveUrl,
+  onRetry,
+  onOpenImage,
+  onOpenFile,
+  boxRef,
+}: MessageBubbleProps) {
+  const state = mine ? deliveryState(message) : null;
+  const url = message.attachmentUrl ? resolveUrl(message.attachmentUrl) : null;
+  const time = message.createdAt ? clockTime(message.timestamp) : '';
+  let attachment: ReactNode = null;
+  if (url && message.attachmentType === 'image') {
+    attachment = (
+      <ImageAttachment url={url} caption={message.attachmentName} onOpen={onOpenImage} />
+    );
+  } else if (url) {
+    attachment = <FileAttachment message={message} url={url} onOpen={onOpenFile} />;
+  }
+  const text = message.text !== '' ? message.text : url ? null : 'Вложение';
+  return (
+    <div
+      className="chat-bubble-row"
+      data-mine={mine ? 'true' : 'false'}
+      data-message-id={message.id}
+      ref={(element) => boxRef(message.id, element)}
+    >
+      <KorvelMessageSurface outgoing={mine} className="chat-bubble">
+        {isGroup && !mine && message.fromDisplayName ? (
+          <div className="chat-bubble-sender">{message.fromDisplayName}</div>
+        ) : null}
+        {attachment}
+        {text !== null ? <div className="chat-bubble-text">{text}</div> : null}
+        <div className="chat-bubble-footer">
+          <span className="chat-bubble-time">{time}</span>
+          {state ? (
+            <span
+              className="chat-bubble-state"
+              data-state={state}
+              role="img"
+              aria-label={DELIVERY_LABELS[state]}
+              title={DELIVERY_LABELS[state]}
+            >
+              {STATE_ICONS[state]}
+            </span>
+          ) : null}
+        </div>
+        {mine && message.failed ? (
+          <button type="button" className="chat-retry" onClick={() => onRetry(message)}>
+            <RefreshCw size={16} aria-hidden />
+            Повторить отправку
+          </button>
+        ) : null}
+      </KorvelMessageSurface>
+    </div>
+  );
+});
+
+export function DateSeparator({ label }: { label: string }) {
+  return (
+    <div className="chat-date-separator">
+      <span>{label}</span>
+    </div>
+  );
+}

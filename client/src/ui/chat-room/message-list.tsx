@@ -1,0 +1,185 @@
+import { useCallback, useLayoutEffect, useMemo, useRef, type KeyboardEvent } from 'react';
+import { useListenable } from '../../lib/use-listenable';
+import type { ChatRoomController } from './chat-room-controller';
+import type { Box, ChatGeometryPort, ChatScrollPort } from './chat-room-ports';
+import {
+  DateSeparator,
+  MessageBubble,
+  type OpenFile,
+  type OpenImage,
+  type ResolveUrl,
+} from './message-bubble';
+
+const SCROLL_KEYS = new Set(['ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', 'Home', 'End', ' ']);
+
+function reducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
+/** The list's scroll element as the controller sees it. */
+class DomScroll implements ChatScrollPort, ChatGeometryPort {
+  private _animation = 0;
+  readonly minExtent = 0;
+
+  constructor(
+    private readonly element: HTMLElement,
+    private readonly boxes: Map<string, HTMLElement>,
+  ) {}
+
+  get pixels(): number {
+    return this.element.scrollTop;
+  }
+  get maxExtent(): number {
+    return Math.max(0, this.element.scrollHeight - this.element.clientHeight);
+  }
+  jumpTo(pixels: number): void {
+    this._animation += 1;
+    this.element.scrollTop = pixels;
+  }
+  animateTo(pixels: number, durationMs: number): Promise<void> {
+    if (reducedMotion()) {
+      this.jumpTo(pixels);
+      return Promise.resolve();
+    }
+    const animation = ++this._animation;
+    const from = this.element.scrollTop;
+    const start = performance.now();
+    return new Promise((resolve) => {
+      const step = (now: number) => {
+        if (animation !== this._animation) return resolve();
+        const t = Math.min(1, (now - start) / durationMs);
+        const eased = 1 - (1 - t) ** 3;
+        this.element.scrollTop = from + (pixels - from) * eased;
+        if (t < 1) requestAnimationFrame(step);
+        else resolve();
+      };
+      requestAnimationFrame(step);
+    });
+  }
+  /** A user gesture ends any running animation. */
+  stopAnimation(): void {
+    this._animation += 1;
+  }
+  viewportBox(): Box | null {
+    if (!this.element.isConnected) return null;
+    const rect = this.element.getBoundingClientRect();
+    return rect.height > 0 ? rect : null;
+  }
+  messageBox(messageId: string): Box | null {
+    const element = this.boxes.get(messageId);
+    if (!element || !element.isConnected) return null;
+    const rect = element.getBoundingClientRect();
+    return rect.height > 0 || rect.width > 0 ? rect : null;
+  }
+}
+
+export interface MessageListProps {
+  controller: ChatRoomController;
+  resolveUrl: ResolveUrl;
+  onOpenImage: OpenImage;
+  onOpenFile: OpenFile;
+}
+
+/** The timeline of the window: date separators and bubbles, reporting geometry back. */
+export function MessageList({ controller, resolveUrl, onOpenImage, onOpenFile }: MessageListProps) {
+  useListenable(controller);
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const contentRef = useRef<HTMLDivElement>(null);
+  const boxes = useRef(new Map<string, HTMLElement>()).current;
+  const portRef = useRef<DomScroll | null>(null);
+
+  const boxRef = useCallback(
+    (id: string, element: HTMLElement | null) => {
+      if (element) boxes.set(id, element);
+      else if (boxes.get(id) && !boxes.get(id)?.isConnected) boxes.delete(id);
+    },
+    [boxes],
+  );
+
+  useLayoutEffect(() => {
+    const element = scrollRef.current;
+    if (!element) return;
+    const port = new DomScroll(element, boxes);
+    portRef.current = port;
+    element.scrollTop = controller.initialScrollPixels;
+    controller.attachView(port, port);
+    const observer =
+      typeof ResizeObserver === 'function'
+        ? new ResizeObserver(() => controller.onScrollMetricsChanged())
+        : null;
+    observer?.observe(element);
+    if (contentRef.current) observer?.observe(contentRef.current);
+    return () => {
+      observer?.disconnect();
+      controller.attachView(null, null);
+      portRef.current = null;
+    };
+  }, [controller, boxes]);
+
+  const userScroll = useCallback(() => {
+    portRef.current?.stopAnimation();
+    controller.onUserScroll();
+  }, [controller]);
+
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (SCROLL_KEYS.has(event.key)) userScroll();
+  };
+
+  const version = controller.windowVersion;
+  const hideLeadingDate = controller.hideLeadingDate;
+  const entries = useMemo(
+    () => controller.timeline().entries,
+    // The timeline is keyed by the window version and the leading-date flag.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [controller, version, hideLeadingDate],
+  );
+  const myId = controller.myId;
+  const isGroup = controller.isGroup;
+  const onRetry = useCallback(
+    (message: Parameters<ChatRoomController['retryMessage']>[0]) =>
+      controller.retryMessage(message),
+    [controller],
+  );
+
+  return (
+    <div
+      ref={scrollRef}
+      className="chat-message-list"
+      role="log"
+      aria-label="Сообщения"
+      tabIndex={0}
+      onScroll={() => controller.onScroll()}
+      onWheel={userScroll}
+      onTouchMove={userScroll}
+      onPointerDown={(event) => {
+        // A press on the scroll bar itself (outside the content box) is a drag of the list.
+        if (event.target === scrollRef.current) userScroll();
+      }}
+      onKeyDown={onKeyDown}
+    >
+      <div
+        ref={contentRef}
+        className="chat-message-content"
+        style={{ paddingTop: controller.leadingGap }}
+      >
+        {entries.map((entry) =>
+          entry.message ? (
+            <MessageBubble
+              key={entry.key}
+              message={entry.message}
+              mine={entry.message.fromId === myId}
+              isGroup={isGroup}
+              resolveUrl={resolveUrl}
+              onRetry={onRetry}
+              onOpenImage={onOpenImage}
+              onOpenFile={onOpenFile}
+              boxRef={boxRef}
+            />
+          ) : (
+            <DateSeparator key={entry.key} label={entry.dateLabel ?? ''} />
+          ),
+        )}
+      </div>
+    </div>
+  );
+}
