@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryChatStorageHost } from '../platform/memory-host';
 import { PlatformException } from '../platform/method-channel';
+import type { PreferenceValue } from '../platform/preferences-store';
 import {
   DeviceChatStorage,
   MIGRATION_ATTEMPT_KEY,
   MIGRATION_DONE_KEY,
   MIGRATION_WARNING_KEY,
-  type LegacyPreferences,
+  type PreferencesOpener,
 } from './device-chat-storage';
 
 const P = 'korvel:u1:';
@@ -30,10 +31,14 @@ afterEach(() => uninstall());
 
 const report = (label: string, error: unknown) => failures.push({ label, error });
 
-function preferences(entries: Record<string, unknown>): () => Promise<LegacyPreferences> {
+function preferences(entries: Record<string, unknown>): PreferencesOpener {
   return async () => ({
-    keys: () => Object.keys(entries),
-    get: (key) => entries[key],
+    keys: async () => Object.keys(entries),
+    read: async (key) => entries[key] as PreferenceValue,
+    readString: async (key) => {
+      const value = entries[key];
+      return typeof value === 'string' ? value : null;
+    },
   });
 }
 

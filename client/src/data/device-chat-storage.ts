@@ -11,16 +11,18 @@ import {
   type StoredValue,
 } from '../platform/chat-storage-protocol';
 import { MethodChannel, MissingPluginException, PlatformException } from '../platform/method-channel';
+import { LocalStoragePreferencesStore, type PreferencesStore } from '../platform/preferences-store';
 
 export type { StoredValue };
 
 export type StorageFailureReporter = (label: string, error: unknown) => void;
 
-/** The older cache in the platform preferences store, read once by the legacy import. */
-export interface LegacyPreferences {
-  keys(): Iterable<string>;
-  get(key: string): unknown;
-}
+/** Opens the platform preferences store that held the older cache; none when there is none. */
+export type PreferencesOpener = () => Promise<PreferencesStore | null>;
+
+/** localStorage when the page has one; Node and workers have nothing to import. */
+export const openPagePreferences: PreferencesOpener = async () =>
+  typeof globalThis.localStorage === 'undefined' ? null : new LocalStoragePreferencesStore();
 
 interface StorageChannel {
   invokeMethod(method: string, args?: unknown): Promise<unknown>;
@@ -28,8 +30,8 @@ interface StorageChannel {
 
 export interface DeviceChatStorageOptions {
   readonly channel?: StorageChannel;
-  /** Opens the preferences store of the legacy import; none means there is nothing to import. */
-  readonly openPreferences?: (() => Promise<LegacyPreferences>) | null;
+  /** Opens the preferences store of the legacy import (default: the page's localStorage). */
+  readonly openPreferences?: PreferencesOpener;
 }
 
 export const DEFAULT_STORAGE_DIRECTORY = 'files/korvel-chat-cache-v1';
@@ -81,13 +83,13 @@ export class DeviceChatStorage {
   directory = DEFAULT_STORAGE_DIRECTORY;
   migrationWarning: string | null = null;
   private readonly _channel: StorageChannel;
-  private readonly _openPreferences: (() => Promise<LegacyPreferences>) | null;
+  private readonly _openPreferences: PreferencesOpener;
 
   private constructor(
     channel: StorageChannel,
     onFailure: StorageFailureReporter,
     keyPrefix: string,
-    openPreferences: (() => Promise<LegacyPreferences>) | null,
+    openPreferences: PreferencesOpener,
   ) {
     this._channel = channel;
     this._onFailure = onFailure;
@@ -107,7 +109,7 @@ export class DeviceChatStorage {
       channel,
       onFailure,
       keyPrefix,
-      options.openPreferences ?? null,
+      options.openPreferences ?? openPagePreferences,
     );
     let index: unknown;
     try {
@@ -300,15 +302,13 @@ export class DeviceChatStorage {
     if (this._values.has(MIGRATION_ATTEMPT_KEY)) return;
     try {
       await this.setString(MIGRATION_ATTEMPT_KEY, 'attempted');
-      const preferences = this._openPreferences
-        ? await withTimeout(this._openPreferences(), PREFERENCES_TIMEOUT_MS)
-        : null;
+      const preferences = await withTimeout(this._openPreferences(), PREFERENCES_TIMEOUT_MS);
       if (preferences) {
         const existing = await this._keysOnDevice();
-        for (const key of preferences.keys()) {
+        for (const key of await preferences.keys()) {
           if (!key.startsWith('korvel:') || key.startsWith(MIGRATION_KEY_PREFIX)) continue;
           if (existing.has(key)) continue;
-          const value = preferences.get(key);
+          const value = await preferences.read(key);
           if (!isStoredValue(value)) continue;
           await this._writeMissing(key, value);
         }
