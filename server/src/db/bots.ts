@@ -41,11 +41,7 @@ export class BotQueries {
     this._byId = db.prepare(`${SELECT} WHERE b.account_id = ?`);
     this._ofOwner = db.prepare(`${SELECT} WHERE b.owner_id = ? ORDER BY b.created_at, a.username`);
     this._directory = db.prepare(
-      `${SELECT} WHERE b.visibility = 'public' AND b.enabled = 1
-         AND (@q = '' OR a.username LIKE @prefix ESCAPE '\\' OR a.display_name LIKE @infix ESCAPE '\\'
-              OR a.bio LIKE @infix ESCAPE '\\')
-       ORDER BY CASE WHEN a.username LIKE @prefix ESCAPE '\\' THEN 0 ELSE 1 END, a.username
-       LIMIT @limit`,
+      `${SELECT} WHERE b.visibility = 'public' AND b.enabled = 1 ORDER BY a.username`,
     );
     this._setEnabled = db.prepare('UPDATE bots SET enabled = ? WHERE account_id = ?');
     this._setVisibility = db.prepare('UPDATE bots SET visibility = ? WHERE account_id = ?');
@@ -79,14 +75,22 @@ export class BotQueries {
     return this._ofOwner.all(ownerId) as BotRow[];
   }
 
+  /**
+   * Public, enabled bots matching the query in their login, name or description. Matched here
+   * rather than with LIKE, which folds only Latin letters and would miss "Викторина" for "виктор".
+   */
   directory(query: string, limit: number): BotRow[] {
-    const escaped = query.replace(/[\\%_]/g, (c) => `\\${c}`);
-    return this._directory.all({
-      q: query,
-      prefix: `${escaped}%`,
-      infix: `%${escaped}%`,
-      limit,
-    }) as BotRow[];
+    const needle = query.toLocaleLowerCase('ru');
+    const matches = (text: string | null) => (text ?? '').toLocaleLowerCase('ru').includes(needle);
+    const found: BotRow[] = [];
+    for (const row of this._directory.iterate() as Iterable<BotRow>) {
+      if (needle === '' || matches(row.username) || matches(row.display_name) || matches(row.bio)) {
+        found.push(row);
+      }
+    }
+    // Logins that start with the query first, as people type the beginning of a name.
+    const starts = (row: BotRow) => (row.username.startsWith(needle) ? 0 : 1);
+    return found.sort((a, b) => starts(a) - starts(b)).slice(0, limit);
   }
 
   setEnabled(id: string, enabled: boolean): void {
