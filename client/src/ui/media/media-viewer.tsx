@@ -54,6 +54,8 @@ export function MediaViewer({ items, initialIndex, onClose }: MediaViewerProps) 
   const [notice, setNotice] = useState<{ text: string; id: number } | null>(null);
   const stageRef = useRef<HTMLDivElement>(null);
   const dragRef = useRef<Drag | null>(null);
+  const pointersRef = useRef(new Map<number, Point>());
+  const pinchRef = useRef<{ distance: number; mid: Point } | null>(null);
   const mountedRef = useRef(true);
   const animate = useTransitionsAllowed();
   const zoomed = isZoomed(zoom);
@@ -150,18 +152,55 @@ export function MediaViewer({ items, initialIndex, onClose }: MediaViewerProps) 
     return { x: event.clientX - (rect?.left ?? 0), y: event.clientY - (rect?.top ?? 0) };
   };
 
+  const pinchFigures = (): { distance: number; mid: Point } | null => {
+    const [a, b] = [...pointersRef.current.values()];
+    if (!a || !b) return null;
+    return {
+      distance: Math.max(1, Math.hypot(a.x - b.x, a.y - b.y)),
+      mid: { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 },
+    };
+  };
+
   const onPointerDown = (event: PointerEvent<HTMLDivElement>) => {
     if (event.button !== 0) return;
+    pointersRef.current.set(event.pointerId, localPoint(event));
+    event.currentTarget.setPointerCapture?.(event.pointerId);
+    if (pointersRef.current.size >= 2) {
+      // A second finger turns the gesture into a pinch: no swipe, no pan of its own.
+      pinchRef.current = pinchFigures();
+      dragRef.current = null;
+      setSwipeOffset(0);
+      return;
+    }
     dragRef.current = {
       pointerId: event.pointerId,
       startX: event.clientX,
       lastX: event.clientX,
       lastY: event.clientY,
     };
-    event.currentTarget.setPointerCapture?.(event.pointerId);
   };
 
   const onPointerMove = (event: PointerEvent<HTMLDivElement>) => {
+    if (pointersRef.current.has(event.pointerId)) {
+      pointersRef.current.set(event.pointerId, localPoint(event));
+    }
+    const pinch = pinchRef.current;
+    if (pinch) {
+      const now = pinchFigures();
+      if (!now) return;
+      pinchRef.current = now;
+      const rect = stageRef.current?.getBoundingClientRect();
+      setZoom((t) =>
+        panBy(
+          scaleAround(t, now.distance / pinch.distance, now.mid),
+          now.mid.x - pinch.mid.x,
+          now.mid.y - pinch.mid.y,
+          rect?.width ?? 0,
+          rect?.height ?? 0,
+        ),
+      );
+      return;
+    }
     const drag = dragRef.current;
     if (!drag || drag.pointerId !== event.pointerId) return;
     const dx = event.clientX - drag.lastX;
@@ -177,6 +216,11 @@ export function MediaViewer({ items, initialIndex, onClose }: MediaViewerProps) 
   };
 
   const onPointerEnd = (event: PointerEvent<HTMLDivElement>) => {
+    pointersRef.current.delete(event.pointerId);
+    if (pinchRef.current) {
+      if (pointersRef.current.size < 2) pinchRef.current = null;
+      return;
+    }
     const drag = dragRef.current;
     if (!drag || drag.pointerId !== event.pointerId) return;
     dragRef.current = null;
