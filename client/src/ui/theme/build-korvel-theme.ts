@@ -22,7 +22,8 @@ export interface KorvelTheme {
 
 let licencesRegistered = false;
 
-function registerFontLicences(): void {
+/** Registers the three font licences for the licence page (once). */
+export function registerFontLicences(): void {
   if (licencesRegistered) return;
   licencesRegistered = true;
   KorvelLicenseRegistry.register({ name: 'Inter', assetPath: 'assets/fonts/OFL.txt' });

@@ -18,6 +18,6 @@ export type {
   KorvelEffectPreset,
   KorvelThemePalette,
 } from './korvel-palettes';
-export { applyKorvelTheme, buildKorvelTheme } from './build-korvel-theme';
+export { applyKorvelTheme, buildKorvelTheme, registerFontLicences } from './build-korvel-theme';
 export type { KorvelTheme } from './build-korvel-theme';
 export { useKorvelTheme } from './use-korvel-theme';
