@@ -35,6 +35,11 @@ function handle(req: IncomingMessage, res: ServerResponse) {
     return;
   }
   switch (url.pathname) {
+    case '/stall':
+      // One chunk, then silence until the client gives up.
+      res.writeHead(200, { 'content-type': 'image/png' });
+      res.write(Buffer.alloc(64, 5));
+      return;
     case '/html':
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
       res.end('<html></html>');
@@ -233,6 +238,26 @@ describe('MediaCache downloads', () => {
     expect(error.name).toBe('TimeoutError');
     expect(cache.activeDownloads).toBe(0);
     held.delete('slow');
+  });
+
+  it('fails with the platform time-out after 20 seconds without a chunk', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const cache = newCache();
+    const url = `${base}/stall`;
+    let outcome: unknown = 'pending';
+    const failure = cache.load(url).then(
+      () => (outcome = 'loaded'),
+      (e: unknown) => (outcome = e),
+    );
+    for (let i = 0; i < 200 && !hits.has('/stall'); i++) await new Promise((r) => setImmediate(r));
+    for (let i = 0; i < 50; i++) await new Promise((r) => setImmediate(r));
+    await vi.advanceTimersByTimeAsync(19_999);
+    expect(outcome).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    await failure;
+    expect((outcome as Error).name).toBe('TimeoutError');
+    expect(cache.peek(url)).toBeUndefined();
+    expect(cache.activeDownloads).toBe(0);
   });
 });
 
