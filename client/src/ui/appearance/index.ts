@@ -1,0 +1,11 @@
+export { ChatWallpaperPicker } from './chat-wallpaper-picker';
+export type { ChatWallpaperPickerProps } from './chat-wallpaper-picker';
+export {
+  ChatWallpaperPreset,
+  chatWallpaperBackground,
+  chatWallpaperPresets,
+  defaultWallpaperEntry,
+  wallpaperGradient,
+} from './chat-wallpaper-presets';
+export { KorvelThemeDetails, korvelThemeIds } from '../../core/korvel-themes';
+export type { KorvelThemeDetail, KorvelThemeId } from '../../core/korvel-themes';
