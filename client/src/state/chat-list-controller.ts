@@ -1,0 +1,488 @@
+// The signed-in account's conversation list: kept current from the realtime stream in
+// 70 ms batches, ordered, stored in the chat cache, and warming each chat's latest messages.
+import type { RealtimeEvent } from '../core/realtime-client';
+import { ChatLocalStore } from '../data/chat-local-store';
+import { ChatMessage, isGroupType, type ChatFolder, type Conversation } from '../data/models';
+import { ChangeNotifier } from '../lib/change-notifier';
+import type { EventStream } from '../lib/event-stream';
+import { jsonInt, jsonText, type JsonObject } from '../lib/json';
+import { ValueNotifier } from '../lib/value-notifier';
+
+/** What the list needs of the realtime client. */
+export interface ChatListRealtime {
+  readonly events: EventStream<RealtimeEvent>;
+  readonly connected: boolean;
+}
+
+/** What the list needs of the repository. */
+export interface ChatListRepository {
+  conversations(options?: { archived?: boolean }): Promise<Conversation[]>;
+  chatFolders(): Promise<ChatFolder[]>;
+  messages(chatId: string, isGroup: boolean): Promise<ChatMessage[]>;
+}
+
+export interface ChatListControllerOptions {
+  readonly store?: ChatLocalStore;
+}
+
+export const FLUSH_DELAY_MS = 70;
+export const SAVE_DELAY_MS = 400;
+export const UNKNOWN_RELOAD_DELAY_MS = 350;
+export const WARM_START_DELAY_MS = 60;
+export const WARM_PAUSE_MS = 24;
+const SEEN_LIMIT = 512;
+const PAGE_SIZE = 20;
+const ATTACHMENT_TEXT = 'Вложение';
+
+const BATCHED_TYPES = new Set([
+  'presence',
+  'message',
+  'message_echo',
+  'group_message',
+  'read',
+  'group_read',
+  'read_ack',
+  'read_self',
+  'group_read_ack',
+  'message_sent',
+  'group_message_sent',
+]);
+
+const MESSAGE_TYPES = new Set(['message', 'message_echo', 'group_message']);
+
+function nowIso(): string {
+  return new Date().toISOString();
+}
+
+function nonEmpty(value: unknown): string | undefined {
+  const text = jsonText(value);
+  return text === undefined || text === '' ? undefined : text;
+}
+
+type Timer = ReturnType<typeof setTimeout>;
+
+export class ChatListController extends ChangeNotifier {
+  readonly accountId: string;
+  readonly connected: ValueNotifier<boolean>;
+  folders: ChatFolder[] = [];
+  /** Failure of the last reload; none while reloading and after success. */
+  error: unknown = null;
+  /** The chat shown in the chat room, set by the shell. */
+  activeChatId: string | null = null;
+
+  private readonly _realtime: ChatListRealtime;
+  private readonly _repository: ChatListRepository;
+  private readonly _store: ChatLocalStore;
+  private readonly _rows = new Map<string, ValueNotifier<Conversation>>();
+  private _order: string[] = [];
+  private _pendingEvents: RealtimeEvent[] = [];
+  private readonly _seenMessages = new Set<string>();
+  private _revisionCounter = 0;
+  private readonly _localRevision = new Map<string, number>();
+  private readonly _messageRevision = new Map<string, number>();
+  private _reloadGeneration = 0;
+  private readonly _warmQueue: string[] = [];
+  private readonly _warmQueued = new Set<string>();
+  private readonly _warmAgain = new Set<string>();
+  private readonly _lastWarm = new Map<string, string | undefined>();
+  private _flushTimer: Timer | null = null;
+  private _saveTimer: Timer | null = null;
+  private _reloadTimer: Timer | null = null;
+  private _warmTimer: Timer | null = null;
+  private _warming = false;
+  private _closed = false;
+  private readonly _unsubscribe: () => void;
+
+  constructor(
+    realtime: ChatListRealtime,
+    repository: ChatListRepository,
+    accountId: string,
+    options: ChatListControllerOptions = {},
+  ) {
+    super();
+    this._realtime = realtime;
+    this._repository = repository;
+    this.accountId = accountId;
+    this._store = options.store ?? ChatLocalStore.instance;
+    this.connected = new ValueNotifier(realtime.connected);
+    this._readLocal();
+    this._unsubscribe = realtime.events.listen((event) => this.applyEvent(event));
+  }
+
+  /** The conversations in display order (a new list each time). */
+  get conversations(): Conversation[] {
+    return this._order.map((id) => (this._rows.get(id) as ValueNotifier<Conversation>).value);
+  }
+
+  /** The value holder of one listed conversation. */
+  row(conversationId: string): ValueNotifier<Conversation> {
+    const row = this._rows.get(conversationId);
+    if (!row) throw new Error(`Conversation ${conversationId} is not listed`);
+    return row;
+  }
+
+  conversation(conversationId: string): Conversation | null {
+    return this._rows.get(conversationId)?.value ?? null;
+  }
+
+  async initialize(): Promise<void> {
+    try {
+      await this._store.preload(this.accountId);
+      if (this._closed || !this._serves()) return;
+      this._readLocal();
+      this.notifyListeners();
+    } catch (error) {
+      this._store.recordFailure('Открытие списка: кэш', error);
+    }
+    if (!this._closed) await this.reload();
+  }
+
+  async reload(): Promise<void> {
+    if (this._closed || !this._serves()) return;
+    const generation = ++this._reloadGeneration;
+    const startRevision = this._revisionCounter;
+    this.error = null;
+    this.notifyListeners();
+    const current = () => generation === this._reloadGeneration && !this._closed;
+    try {
+      const [active, archived, folders] = await Promise.all([
+        this._repository.conversations({ archived: false }),
+        this._repository.conversations({ archived: true }),
+        this._repository.chatFolders(),
+      ]);
+      if (!current()) return;
+      if (!this._serves()) {
+        this.notifyListeners();
+        return;
+      }
+      const ids = new Set<string>();
+      for (const conversation of [...active, ...archived]) {
+        ids.add(conversation.id);
+        // A realtime update that arrived during the fetch is newer than the server's row.
+        if ((this._localRevision.get(conversation.id) ?? 0) > startRevision) continue;
+        const row = this._rows.get(conversation.id);
+        if (row) row.value = conversation;
+        else this._rows.set(conversation.id, new ValueNotifier(conversation));
+      }
+      for (const id of this._order) {
+        if ((this._localRevision.get(id) ?? 0) > startRevision) ids.add(id);
+      }
+      this._order = [...ids];
+      this._sort();
+      this.folders = folders;
+      this._scheduleSave();
+      this._queueWarm(this._order);
+      this._store
+        .saveFolders(folders)
+        .catch((error: unknown) => this._record('Сохранение групп чатов', error));
+      void this._store.prefetchChats(this._order.slice(0, 4), this.accountId);
+    } catch (error) {
+      if (current() && this._serves()) this.error = error;
+    }
+    if (current()) this.notifyListeners();
+  }
+
+  applyEvent(event: RealtimeEvent): void {
+    if (this._closed) return;
+    const type = jsonText(event.type);
+    if (type === 'transport_connected' || type === 'transport_disconnected') {
+      const wasConnected = this.connected.value;
+      this.connected.value = type === 'transport_connected';
+      if (!wasConnected && this.connected.value) void this.reload();
+      return;
+    }
+    if (type === undefined || !BATCHED_TYPES.has(type)) return;
+    this._pendingEvents.push({ ...event });
+    this._flushTimer ??= setTimeout(() => this._flushEvents(), FLUSH_DELAY_MS);
+  }
+
+  override dispose(): void {
+    if (this._closed) return;
+    this._closed = true;
+    this._unsubscribe();
+    for (const timer of [this._flushTimer, this._reloadTimer, this._warmTimer, this._saveTimer]) {
+      if (timer !== null) clearTimeout(timer);
+    }
+    this._flushTimer = this._reloadTimer = this._warmTimer = this._saveTimer = null;
+    this._warmQueue.length = 0;
+    this._warmQueued.clear();
+    this._warmAgain.clear();
+    void this._persist();
+    for (const row of this._rows.values()) row.dispose();
+    this.connected.dispose();
+    super.dispose();
+  }
+
+  private _serves(): boolean {
+    return this._store.accountId === this.accountId;
+  }
+
+  private _readLocal(): void {
+    if (!this._serves()) return;
+    this.folders = this._store.folders;
+    const ids = new Set<string>();
+    const cached = [
+      ...this._store.conversationsFor({ archived: false }),
+      ...this._store.conversationsFor({ archived: true }),
+    ];
+    for (const conversation of cached) {
+      if (!this._rows.has(conversation.id)) {
+        this._rows.set(conversation.id, new ValueNotifier(conversation));
+      }
+      ids.add(conversation.id);
+    }
+    this._order = [...ids];
+  }
+
+  private _flushEvents(): void {
+    this._flushTimer = null;
+    const events = this._pendingEvents;
+    this._pendingEvents = [];
+    if (this._closed || !this._serves()) return;
+    let changed = false;
+    for (const event of events) {
+      if (this._applyOne(event)) changed = true;
+    }
+    this._scheduleSave();
+    if (changed) {
+      this._sort();
+      this.notifyListeners();
+    }
+  }
+
+  /** Applies one batched event; true when the list's order or contents may have changed. */
+  private _applyOne(event: RealtimeEvent): boolean {
+    const type = jsonText(event.type) as string;
+    if (type === 'presence') {
+      const accountId = jsonText(event.account_id);
+      if (accountId !== undefined && this._rows.has(accountId)) {
+        const changes: JsonObject = { online: event.online === true };
+        if (event.last_seen !== undefined && event.last_seen !== null) {
+          changes.last_seen = event.last_seen;
+        }
+        this._update(accountId, changes);
+      }
+      return false;
+    }
+    if (type === 'read_ack' || type === 'read_self' || type === 'group_read_ack') {
+      const key = jsonText(event.peer) ?? jsonText(event.group_id);
+      const hasCount = event.unread_count !== undefined && event.unread_count !== null;
+      if (key === undefined || !hasCount || !this._rows.has(key)) return false;
+      this._update(key, { unread_count: Math.max(0, jsonInt(event.unread_count)) });
+      return true;
+    }
+    if (type === 'message_sent' || type === 'group_message_sent') {
+      const key = jsonText(event.group_id) ?? jsonText(event.to_id);
+      if (key !== undefined) this._queueWarm([key], true);
+      return false;
+    }
+
+    const own = type === 'message_echo' || jsonText(event.from_id) === this.accountId;
+    const isGroupEvent = type === 'group_message' || type === 'group_read';
+    const key = isGroupEvent
+      ? nonEmpty(event.group_id)
+      : own
+        ? nonEmpty(event.to_id)
+        : (nonEmpty(event.from_id) ?? nonEmpty(event.from));
+    if (key === undefined) return false;
+
+    if (type === 'read' || type === 'group_read') {
+      const reader = jsonText(event.reader_id);
+      const account = jsonText(event.account_id);
+      if (!this._rows.has(key) || (reader !== this.accountId && account !== this.accountId)) {
+        return false;
+      }
+      this._update(key, { unread_count: 0 });
+      return true;
+    }
+    if (!MESSAGE_TYPES.has(type)) return false;
+
+    const id = jsonText(event.id);
+    if (id !== undefined) {
+      const seenKey = `${key}:${id}`;
+      if (this._seenMessages.has(seenKey)) return false;
+      this._seenMessages.add(seenKey);
+      if (this._seenMessages.size > SEEN_LIMIT) {
+        const oldest = this._seenMessages.values().next().value as string;
+        this._seenMessages.delete(oldest);
+      }
+    }
+    if (id !== undefined && id !== '') {
+      const json: JsonObject = { ...event };
+      if (own) json.from_id = this.accountId;
+      if (json.created_at === undefined || json.created_at === null) json.created_at = nowIso();
+      this._cacheEvent(key, ChatMessage.fromJson(json));
+    }
+    const row = this._rows.get(key);
+    if (!row) {
+      // A conversation this list does not know yet: one reload for all of them.
+      this._reloadTimer ??= setTimeout(() => {
+        this._reloadTimer = null;
+        void this.reload();
+      }, UNKNOWN_RELOAD_DELAY_MS);
+      return false;
+    }
+    const text = jsonText(event.text);
+    const hasAttachment = event.attachment_url !== undefined && event.attachment_url !== null;
+    const current = row.value;
+    this._update(key, {
+      last_text: text ?? (hasAttachment ? ATTACHMENT_TEXT : (current.lastText ?? null)),
+      last_at: jsonText(event.created_at) ?? nowIso(),
+      unread_count: own ? current.unreadCount : current.unreadCount + 1,
+    });
+    return true;
+  }
+
+  private _update(conversationId: string, changes: JsonObject): void {
+    const row = this._rows.get(conversationId);
+    if (!row) return;
+    row.value = row.value.patched(changes);
+    this._revisionCounter += 1;
+    this._localRevision.set(conversationId, this._revisionCounter);
+    if ('last_text' in changes || 'last_at' in changes) {
+      this._messageRevision.set(
+        conversationId,
+        (this._messageRevision.get(conversationId) ?? 0) + 1,
+      );
+    }
+  }
+
+  private _cacheEvent(chatId: string, message: ChatMessage): void {
+    if (this._closed || !this._serves()) return;
+    this._store
+      .cacheRecentMessages(chatId, this.accountId, false, [message], {
+        retainInMemory: chatId === this.activeChatId,
+      })
+      .catch((error: unknown) => this._record('Сохранение входящего сообщения', error));
+  }
+
+  private _record(label: string, error: unknown): void {
+    if (this._serves()) this._store.recordFailure(label, error);
+  }
+
+  private _sort(): void {
+    const rank = (id: string) => {
+      const value = (this._rows.get(id) as ValueNotifier<Conversation>).value;
+      return { pinned: value.pinned, lastAt: value.lastAt ?? '' };
+    };
+    const ranked = this._order.map((id) => ({ id, ...rank(id) }));
+    ranked.sort((a, b) => {
+      if (a.pinned !== b.pinned) return a.pinned ? -1 : 1;
+      return a.lastAt < b.lastAt ? 1 : a.lastAt > b.lastAt ? -1 : 0;
+    });
+    this._order = ranked.map((entry) => entry.id);
+  }
+
+  private _scheduleSave(): void {
+    if (this._saveTimer !== null) clearTimeout(this._saveTimer);
+    this._saveTimer = setTimeout(() => {
+      this._saveTimer = null;
+      void this._persist();
+    }, SAVE_DELAY_MS);
+  }
+
+  private async _persist(): Promise<void> {
+    if (!this._store.isReady || !this._serves()) return;
+    const all = this.conversations;
+    try {
+      await this._store.saveConversations(
+        all.filter((conversation) => !conversation.archived),
+        false,
+        this.accountId,
+      );
+      await this._store.saveConversations(
+        all.filter((conversation) => conversation.archived),
+        true,
+        this.accountId,
+      );
+    } catch (error) {
+      this._record('Сохранение списка', error);
+    }
+  }
+
+  private _queueWarm(ids: readonly string[], force = false): void {
+    if (this._closed || !this._serves()) return;
+    for (const id of ids) {
+      const row = this._rows.get(id);
+      if (!row) continue;
+      if (force) this._lastWarm.delete(id);
+      if (this._lastWarm.has(id) && this._lastWarm.get(id) === row.value.lastAt) continue;
+      if (!this._warmQueued.has(id)) {
+        this._warmQueue.push(id);
+        this._warmQueued.add(id);
+      } else if (force) {
+        this._warmAgain.add(id);
+      }
+    }
+    this._warmTimer ??= setTimeout(() => {
+      this._warmTimer = null;
+      void this._pumpWarmQueue();
+    }, WARM_START_DELAY_MS);
+  }
+
+  private async _pumpWarmQueue(): Promise<void> {
+    if (this._warming) return;
+    this._warming = true;
+    try {
+      while (!this._closed && this._serves() && this._warmQueue.length > 0) {
+        const id = this._warmQueue[0];
+        const overtaken = await this._warmOne(id);
+        if (this._closed || !this._serves()) return;
+        this._warmQueue.shift();
+        this._warmQueued.delete(id);
+        if (overtaken || this._warmAgain.delete(id)) {
+          this._lastWarm.delete(id);
+          this._warmQueue.push(id);
+          this._warmQueued.add(id);
+        }
+        if (overtaken) continue;
+        await new Promise((resolve) => setTimeout(resolve, WARM_PAUSE_MS));
+      }
+    } finally {
+      this._warming = false;
+    }
+  }
+
+  /** Fetches and caches one chat's latest page; true when a reload or a new message overtook it. */
+  private async _warmOne(id: string): Promise<boolean> {
+    const row = this._rows.get(id);
+    if (!row) return false;
+    const generation = this._reloadGeneration;
+    const revision = this._messageRevision.get(id) ?? 0;
+    const lastAtBefore = row.value.lastAt;
+    try {
+      const messages = await this._repository.messages(id, isGroupType(row.value.type));
+      if (this._closed || !this._serves()) return false;
+      if (
+        generation !== this._reloadGeneration ||
+        revision !== (this._messageRevision.get(id) ?? 0)
+      ) {
+        return true;
+      }
+      await this._store.cacheRecentMessages(
+        id,
+        this.accountId,
+        messages.length === PAGE_SIZE,
+        messages,
+        {
+          retainInMemory: id === this.activeChatId,
+        },
+      );
+      if (this._closed || !this._serves()) return false;
+      this._lastWarm.set(id, lastAtBefore);
+      const last = messages[messages.length - 1];
+      if (last && (last.createdAt ?? '') > (row.value.lastAt ?? '')) {
+        this._update(id, {
+          last_text: last.text === '' && last.hasAttachment ? ATTACHMENT_TEXT : last.text,
+          last_at: last.createdAt ?? '',
+        });
+        this._sort();
+        this._scheduleSave();
+        this.notifyListeners();
+      }
+    } catch {
+      // A failed warm is tried again when the conversation changes.
+    }
+    return false;
+  }
+}
