@@ -226,9 +226,13 @@ describe('agents', () => {
       expect((await confirm(flow.flow_id, 'agent_owner', TEST_PASSWORD, 'deny')).status).toBe(410);
     });
 
-    test('a denied flow reports denied with a reason', async () => {
+    test('a denied flow reports denied with a reason; the page also takes a session token', async () => {
       const flow = await start();
-      expect((await confirm(flow.flow_id, 'agent_owner', TEST_PASSWORD, 'deny')).status).toBe(200);
+      const denied = await page('/oauth/agent', {
+        method: 'POST',
+        body: new URLSearchParams({ flow: flow.flow_id, token: owner.token, decision: 'deny' }),
+      });
+      expect(denied.status).toBe(200);
       const answer = await status(flow.flow_id);
       expect(answer.status).toBe('denied');
       expect(typeof answer.error).toBe('string');

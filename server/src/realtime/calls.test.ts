@@ -47,6 +47,7 @@ const accounts: CallParty[] = [
   { id: 'b1', username: 'boris', displayName: null, type: 'human' },
   { id: 'c1', username: 'clara', displayName: null, type: 'human' },
   { id: 'r1', username: 'weather_bot', displayName: null, type: 'bot' },
+  { id: 'e1', username: 'echo', displayName: 'Эхо', type: 'agent' },
 ];
 
 const ICE = [{ urls: 'stun:stun.example.org:3478' }];
@@ -103,6 +104,7 @@ describe('CallSwitchboard', () => {
     ['an unknown username', 'nobody', 404],
     ['an offline account', 'clara', 404],
     ['a bot', 'weather_bot', 403],
+    ['an agent with no connection that could answer', 'echo', 403],
     ['oneself', 'anna', 403],
   ])('refuses a call to %s', (_case, to, code) => {
     board.initiate(anna, { type: 'call_initiate', to });

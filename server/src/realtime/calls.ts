@@ -73,7 +73,10 @@ export class CallSwitchboard {
       return;
     }
     if (this._options.hub.socketsOf(callee.id).length === 0) {
-      this._error(socket, 404, 'Пользователь сейчас не в сети');
+      // An agent without a connection of its own (the built-in echo) shows as online but
+      // has nothing that could answer.
+      if (callee.type === 'agent') this._error(socket, 403, 'Этому аккаунту нельзя позвонить');
+      else this._error(socket, 404, 'Пользователь сейчас не в сети');
       return;
     }
     const call: Call = {
