@@ -571,9 +571,9 @@ describe('drafts, presence and life cycle', () => {
 
   test('a chat wallpaper choice is stored; "default" follows the default again', async () => {
     const room = await openRoom();
-    await room.controller.chooseWallpaper('aurora');
-    expect(room.controller.wallpaperId).toBe('aurora');
-    expect(store.wallpaperOverrideFor(PEER)).toBe('aurora');
+    await room.controller.chooseWallpaper('nebula');
+    expect(room.controller.wallpaperId).toBe('nebula');
+    expect(store.wallpaperOverrideFor(PEER)).toBe('nebula');
     await room.controller.chooseWallpaper('default');
     expect(room.controller.wallpaperSelectionId).toBe('default');
     expect(room.controller.wallpaperId).toBe(store.defaultWallpaperId);

@@ -1,0 +1,331 @@
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { ArrowDown, ArrowLeft, History, MoreVertical, Phone, Video } from 'lucide-react';
+import { useListenable, useListenableValue } from '../../lib/use-listenable';
+import type { Conversation } from '../../data/models';
+import { ChatLocalStore } from '../../data/chat-local-store';
+import type { KorvelRepository } from '../../data/korvel-repository';
+import type { RealtimeClient } from '../../core/realtime-client';
+import type { KorvelUser } from '../../core/session-store';
+import { KorvelSounds } from '../../core/korvel-sounds';
+import { KorvelAvatar } from '../components';
+import { showKorvelDialog, KorvelDialogActions, KorvelDialogText } from '../components/dialogs';
+import { showKorvelSheet } from '../components/sheets';
+import { showSnackBar } from '../components/snackbar';
+import { openKorvelMediaViewer } from '../media';
+import { ConnectionStatusBadge } from '../shell/connection-status-badge';
+import { ChatRoomController } from './chat-room-controller';
+import type { ChatRoomSounds } from './chat-room-ports';
+import { ChatComposer } from './chat-composer';
+import { MessageList } from './message-list';
+import { presenceLabel } from './presence-label';
+import { browserFilePicker } from './browser-file-picker';
+import { openChatWallpaperSheet, wallpaperBackground } from './chat-wallpaper';
+import { openEmojiSheet } from './emoji-sheet';
+import './chat-room.css';
+
+export interface ChatRoomScreenProps {
+  user: KorvelUser;
+  conversation: Conversation;
+  repository: KorvelRepository;
+  realtime: RealtimeClient;
+  /** Leave the chat. */
+  onBack?: () => void;
+  /** Open the contact's profile through the shell's navigation. */
+  onOpenProfile?: () => void;
+  /** The chat is the visible, current one. */
+  active: boolean;
+}
+
+const sounds: ChatRoomSounds = {
+  tap: () => void KorvelSounds.tap(),
+  select: () => void KorvelSounds.select(),
+  success: () => void KorvelSounds.success(),
+  error: () => void KorvelSounds.error(),
+};
+
+function showNotice(text: string): void {
+  void showSnackBar(text);
+}
+
+function openFile(url: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  // Only web addresses leave the application; any other scheme is refused.
+  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') return false;
+  try {
+    window.open(parsed.href, '_blank', 'noopener');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function openImage(url: string, caption: string | undefined): void {
+  void openKorvelMediaViewer([{ url, name: caption, kind: 'image' }]);
+}
+
+function isGroupType(type: string): boolean {
+  return type === 'group' || type === 'channel';
+}
+
+/** Creates the room's controller for one mount and disposes it with the mount. */
+function useChatRoomController(props: ChatRoomScreenProps): ChatRoomController | null {
+  const [controller, setController] = useState<ChatRoomController | null>(null);
+  const latest = useRef(props);
+  latest.current = props;
+  useLayoutEffect(() => {
+    const room = new ChatRoomController(
+      { ...latest.current },
+      {
+        store: ChatLocalStore.instance,
+        sounds,
+        showNotice,
+        filePicker: browserFilePicker,
+      },
+    );
+    room.start();
+    setController(room);
+    const onVisibility = () => room.setAppResumed(document.visibilityState === 'visible');
+    document.addEventListener('visibilitychange', onVisibility);
+    onVisibility();
+    return () => {
+      document.removeEventListener('visibilitychange', onVisibility);
+      room.dispose();
+    };
+  }, []);
+  const { user, conversation, repository, realtime, active } = props;
+  useEffect(() => {
+    controller?.updateInputs({ user, conversation, repository, realtime, active });
+  }, [controller, user, conversation, repository, realtime, active]);
+  return controller;
+}
+
+function PresenceLine({ controller }: { controller: ChatRoomController }) {
+  useListenable(controller.headerTick);
+  useListenable(controller);
+  const group = controller.isGroup;
+  const online = !group && controller.peerOnline;
+  return (
+    <span className="chat-header-presence" data-online={online ? 'true' : 'false'}>
+      <ConnectionStatusBadge connected={controller.connected} showLabel={false} />
+      <span>
+        {group ? 'Групповой чат' : presenceLabel(controller.peerOnline, controller.peerLastSeen)}
+      </span>
+    </span>
+  );
+}
+
+function FloatingButtons({ controller }: { controller: ChatRoomController }) {
+  useListenable(controller.indicatorTick);
+  useListenable(controller);
+  const showLatest = !controller.nearBottom || controller.hasNewer || controller.jumpingToLatest;
+  const jumping = controller.jumpingToLatest;
+  return (
+    <div className="chat-floating-buttons">
+      {controller.hasReadingLocation ? (
+        <button
+          type="button"
+          className="chat-floating-button"
+          aria-label="Вернуться к месту чтения"
+          title="Вернуться к месту чтения"
+          onClick={() => controller.returnToReadingLocation()}
+        >
+          <History size={20} aria-hidden />
+        </button>
+      ) : null}
+      {showLatest ? (
+        <button
+          type="button"
+          className="chat-floating-button"
+          aria-label={jumping ? 'Загружаем последние сообщения' : 'К последнему сообщению'}
+          title={jumping ? 'Загружаем последние сообщения' : 'К последнему сообщению'}
+          disabled={jumping}
+          onClick={() => void controller.scrollToLatest()}
+        >
+          {jumping ? (
+            <span className="chat-progress-ring" aria-hidden />
+          ) : (
+            <ArrowDown size={20} aria-hidden />
+          )}
+        </button>
+      ) : null}
+    </div>
+  );
+}
+
+function ComposerArea({ controller }: { controller: ChatRoomController }) {
+  useListenable(controller);
+  useListenableValue(controller.composer);
+  if (!controller.conversation.canSendMessages) {
+    return (
+      <div className="chat-admin-bar">Публиковать в этом канале могут только администраторы.</div>
+    );
+  }
+  return (
+    <ChatComposer
+      text={controller.composer}
+      attachment={controller.attachment}
+      uploading={controller.uploading}
+      onInput={(text) => controller.onComposerInput(text)}
+      onPickAttachment={() => void controller.pickAttachment()}
+      onEmoji={(insert) => {
+        void openEmojiSheet().then((emoji) => {
+          if (!emoji || controller.disposed) return;
+          sounds.select();
+          insert(emoji);
+        });
+      }}
+      onClearAttachment={() => controller.clearAttachment()}
+      onSend={() => controller.send()}
+    />
+  );
+}
+
+/** The screen of one conversation: header, wallpaper, message list and composer. */
+export function ChatRoomScreen(props: ChatRoomScreenProps) {
+  const controller = useChatRoomController(props);
+  useListenable(controller);
+  const { conversation, repository, onBack, onOpenProfile } = props;
+  const resolveUrl = useCallback(
+    (path: string) => {
+      try {
+        return repository.api.resolve(path).toString();
+      } catch {
+        return path;
+      }
+    },
+    [repository],
+  );
+
+  const openProfileOrInfo = () => {
+    if (isGroupType(conversation.type)) {
+      void showKorvelDialog<void>(
+        (close) => (
+          <>
+            <KorvelDialogText>
+              {conversation.type === 'channel' ? 'Канал Korvel' : 'Групповой чат'}
+            </KorvelDialogText>
+            <KorvelDialogActions>
+              <button type="button" className="korvel-text-button" onClick={() => close()}>
+                Закрыть
+              </button>
+            </KorvelDialogActions>
+          </>
+        ),
+        { title: conversation.name },
+      );
+      return;
+    }
+    sounds.select();
+    onOpenProfile?.();
+  };
+
+  const openActions = async () => {
+    const group = isGroupType(conversation.type);
+    const choice = await showKorvelSheet<'wallpaper' | 'info'>(
+      (close) => (
+        <div className="chat-sheet-rows">
+          <button type="button" className="chat-sheet-row" onClick={() => close('wallpaper')}>
+            Обои ленты
+          </button>
+          <button type="button" className="chat-sheet-row" onClick={() => close('info')}>
+            {group ? 'Информация о чате' : 'Профиль контакта'}
+          </button>
+        </div>
+      ),
+      { title: 'Действия', hideTitle: true },
+    );
+    if (!controller || controller.disposed) return;
+    if (choice === 'wallpaper') openChatWallpaperSheet(controller);
+    else if (choice === 'info') openProfileOrInfo();
+  };
+
+  const voice = !isGroupType(conversation.type) && ['human', 'agent'].includes(conversation.type);
+  const video = !isGroupType(conversation.type) && conversation.type === 'human';
+  const avatarUrl = conversation.avatarUrl ? resolveUrl(conversation.avatarUrl) : null;
+
+  return (
+    <section className="chat-room" aria-label={conversation.name}>
+      <header className="chat-room-header">
+        <button
+          type="button"
+          className="chat-icon-button"
+          aria-label="Назад"
+          title="Назад"
+          onClick={() => onBack?.()}
+        >
+          <ArrowLeft size={22} aria-hidden />
+        </button>
+        <button type="button" className="chat-header-title" onClick={openProfileOrInfo}>
+          <KorvelAvatar
+            name={conversation.name}
+            imageUrl={avatarUrl}
+            type={conversation.type}
+            size={42}
+          />
+          <span className="chat-header-text">
+            <span className="chat-header-name">{conversation.name}</span>
+            {controller ? <PresenceLine controller={controller} /> : null}
+          </span>
+        </button>
+        {/* Calls start through the call controller once calls are available. */}
+        {voice ? (
+          <button
+            type="button"
+            className="chat-icon-button"
+            aria-label="Голосовой вызов"
+            title="Голосовой вызов"
+            disabled
+          >
+            <Phone size={22} aria-hidden />
+          </button>
+        ) : null}
+        {video ? (
+          <button
+            type="button"
+            className="chat-icon-button"
+            aria-label="Видеовызов"
+            title="Видеовызов"
+            disabled
+          >
+            <Video size={22} aria-hidden />
+          </button>
+        ) : null}
+        <button
+          type="button"
+          className="chat-icon-button"
+          aria-label="Действия"
+          title="Действия"
+          onClick={() => void openActions()}
+        >
+          <MoreVertical size={22} aria-hidden />
+        </button>
+      </header>
+      <div
+        className="chat-room-body"
+        style={{ background: wallpaperBackground(controller?.wallpaperId ?? 'none') }}
+      >
+        <div className="chat-room-column">
+          {controller === null ? null : controller.window.length === 0 ? (
+            <div className="chat-empty">
+              {controller.loadingFromCache ? null : 'Это начало вашего диалога'}
+            </div>
+          ) : (
+            <MessageList
+              controller={controller}
+              resolveUrl={resolveUrl}
+              onOpenImage={openImage}
+              onOpenFile={openFile}
+            />
+          )}
+          {controller ? <FloatingButtons controller={controller} /> : null}
+        </div>
+      </div>
+      {controller ? <ComposerArea controller={controller} /> : null}
+    </section>
+  );
+}
