@@ -1,9 +1,51 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 
+// The service worker precaches the application shell, fonts and sounds so that the app
+// opens without a network. The service's own paths (REST, realtime, avatars and
+// attachments) are never answered from the cache. A new build installs in the
+// background and takes over on the next start.
 export default defineConfig({
   root: import.meta.dirname,
-  plugins: [react()],
+  plugins: [
+    react(),
+    VitePWA({
+      strategies: 'generateSW',
+      registerType: 'prompt',
+      injectRegister: false,
+      manifest: {
+        name: 'Korvel',
+        short_name: 'Korvel',
+        description: 'Korvel — пространство для людей и ИИ',
+        lang: 'ru',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        background_color: '#0a101a',
+        theme_color: '#0a101a',
+        icons: [{ src: '/korvel-icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' }],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,woff2,wav,txt,svg,webmanifest}'],
+        globIgnores: ['**/*.map'],
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [/^\/api\//, /^\/ws(\/|$|\?)/, /^\/avatars\//, /^\/config\.js$/],
+        cleanupOutdatedCaches: true,
+        skipWaiting: false,
+        clientsClaim: false,
+        runtimeCaching: [
+          {
+            // The service's settings script: fresh when online, the last copy when not.
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname === '/config.js',
+            handler: 'NetworkFirst',
+            options: { cacheName: 'korvel-settings', networkTimeoutSeconds: 3 },
+          },
+        ],
+      },
+    }),
+  ],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
@@ -13,6 +55,7 @@ export default defineConfig({
     proxy: {
       '/api': 'http://127.0.0.1:8080',
       '/avatars': 'http://127.0.0.1:8080',
+      '/config.js': 'http://127.0.0.1:8080',
       '/ws': { target: 'ws://127.0.0.1:8080', ws: true },
     },
   },

@@ -1,0 +1,55 @@
+import { ApiClient } from '../core/api-client';
+import { RealtimeClient } from '../core/realtime-client';
+import { SessionStore } from '../core/session-store';
+import { WebCryptoSecureStore, type SecureStore } from '../platform/secure-store';
+import { SessionController } from '../state/session-controller';
+import { AppearanceController } from '../state/appearance-controller';
+import { KorvelPerformance } from '../core/performance';
+import { KorvelRouterDelegate } from '../ui/router/korvel-router-delegate';
+import { BrowserRouteHistory, type RouteHistory } from '../ui/router/route-history';
+import { korvelConfig, type KorvelConfig } from './config';
+
+export interface KorvelAppStateOptions {
+  config?: KorvelConfig;
+  secureStore?: SecureStore;
+  history?: RouteHistory;
+}
+
+/**
+ * The long-lived services of the process, created once and in this order; nothing is
+ * awaited, so the first frame shows the splash screen while the session restores.
+ */
+export class KorvelAppState {
+  readonly api: ApiClient;
+  readonly realtime: RealtimeClient;
+  readonly sessionStore: SessionStore;
+  readonly session: SessionController;
+  readonly appearance: AppearanceController;
+  readonly router: KorvelRouterDelegate;
+  private _disposed = false;
+
+  constructor(options: KorvelAppStateOptions = {}) {
+    const config = options.config ?? korvelConfig();
+    const secureStore = options.secureStore ?? new WebCryptoSecureStore();
+    this.api = new ApiClient(config.apiOrigin);
+    this.realtime = new RealtimeClient({ endpoint: config.webSocketUrl, webSocket: WebSocket });
+    this.sessionStore = new SessionStore(secureStore);
+    this.session = new SessionController(this.api, this.realtime, this.sessionStore);
+    this.appearance = new AppearanceController(secureStore);
+    void this.appearance.restore();
+    this.router = new KorvelRouterDelegate(
+      this.session,
+      options.history ?? new BrowserRouteHistory(),
+    );
+    void this.session.restore();
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    KorvelPerformance.instance.stop();
+    this.router.dispose();
+    this.session.dispose();
+    this.appearance.dispose();
+  }
+}

@@ -1,0 +1,40 @@
+import { useEffect, useLayoutEffect } from 'react';
+import { useListenable } from '../lib/use-listenable';
+import { applyKorvelTheme, buildKorvelTheme } from '../ui/theme';
+import { KorvelAmbientLayer, KorvelMotionScope } from '../ui/effects';
+import { KorvelSoundLayer } from '../ui/sounds';
+import { KorvelRouter } from '../ui/router/korvel-router';
+import { useTransitionsAllowed } from '../ui/effects/use-motion';
+import { GlobalCallSlot } from './global-call-slot';
+import type { KorvelAppState } from './korvel-app-state';
+
+export interface KorvelAppProps {
+  state: KorvelAppState;
+}
+
+/** The root: the application theme follows the appearance; every route gets the root layers. */
+export function KorvelApp({ state }: KorvelAppProps) {
+  const appearance = useListenable(state.appearance);
+  const animate = useTransitionsAllowed();
+  const theme = buildKorvelTheme(appearance.theme);
+
+  useLayoutEffect(() => {
+    applyKorvelTheme(theme, document.documentElement, animate);
+  }, [theme, animate]);
+
+  useEffect(() => {
+    document.title = 'Korvel';
+  }, []);
+
+  return (
+    <KorvelMotionScope>
+      <KorvelAmbientLayer preset={theme.effects}>
+        <KorvelSoundLayer>
+          <GlobalCallSlot>
+            <KorvelRouter state={state} />
+          </GlobalCallSlot>
+        </KorvelSoundLayer>
+      </KorvelAmbientLayer>
+    </KorvelMotionScope>
+  );
+}

@@ -1,0 +1,294 @@
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { CloudOff, MessagesSquare, Pencil, Plus, RefreshCw } from 'lucide-react';
+import type { ChatFolder, Conversation } from '../../data/models';
+import type { KorvelRepository } from '../../data/korvel-repository';
+import type { ValueNotifier } from '../../lib/value-notifier';
+import type { Listenable } from '../../lib/change-notifier';
+import { useListenable } from '../../lib/use-listenable';
+import { KorvelSounds } from '../../core/korvel-sounds';
+import { errorText } from '../../app/error-text';
+import { GlassPanel, PrimaryButton } from '../components';
+import { useOverlays } from '../shell/shell-overlays';
+import { emptyState, filterConversations, FIXED_TABS } from './chats-filter';
+import { openContactFlow, type OpenConversation } from './chat-flows';
+import { ConversationRow } from './conversation-tile';
+import { FolderDialog, type FolderDraft } from './folder-dialog';
+import './chats-page.css';
+
+/** The parts of the conversation list controller the page draws from. */
+export interface ChatsIndex extends Listenable {
+  readonly conversations: Conversation[];
+  readonly folders: readonly ChatFolder[];
+  readonly connected: ValueNotifier<boolean>;
+  readonly error: unknown;
+  row(conversationId: string): ValueNotifier<Conversation>;
+  reload(): Promise<void>;
+}
+
+export type ChatsRepository = Pick<
+  KorvelRepository,
+  'archiveConversation' | 'createChatFolder' | 'updateChatFolder' | 'searchUsers' | 'createGroup'
+>;
+
+export interface ChatsPageProps {
+  index: ChatsIndex;
+  repository: ChatsRepository;
+  search: ValueNotifier<string>;
+  selectedId: string | null;
+  onOpen: OpenConversation;
+  resolveImage: (path: string | undefined) => string | null;
+}
+
+const ROW_HEIGHT = 74;
+
+/** The user's conversations with tabs, folders, search and archiving. */
+export function ChatsPage(props: ChatsPageProps) {
+  const { index, repository, search, onOpen } = props;
+  const overlays = useOverlays();
+  const [tab, setTab] = useState('all');
+  useListenable(index);
+  useListenable(search);
+  useListenable(index.connected);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const showError = useCallback(
+    (error: unknown) => {
+      if (!shown.current) return;
+      void KorvelSounds.error();
+      overlays.snackBar(errorText(error));
+    },
+    [overlays],
+  );
+
+  const open = useCallback(
+    (conversation: Conversation) => {
+      void KorvelSounds.select();
+      onOpen(conversation);
+    },
+    [onOpen],
+  );
+
+  const archive = useCallback(
+    async (conversation: Conversation, archived: boolean) => {
+      try {
+        await repository.archiveConversation(conversation.id, archived);
+        if (shown.current) await index.reload();
+      } catch (error) {
+        showError(error);
+      }
+    },
+    [repository, index, showError],
+  );
+
+  const editFolder = async (folder: ChatFolder | null) => {
+    try {
+      const draft = await overlays.show<FolderDraft>((close) => (
+        <FolderDialog conversations={index.conversations} folder={folder} close={close} />
+      ));
+      if (!draft || !shown.current) return;
+      if (folder === null) {
+        const created = await repository.createChatFolder(draft.chatIds, draft.name);
+        if (!shown.current) return;
+        setTab(created.id);
+      } else {
+        await repository.updateChatFolder(draft.chatIds, folder.id, draft.name);
+      }
+      void KorvelSounds.success();
+      await index.reload();
+    } catch (error) {
+      showError(error);
+    }
+  };
+
+  const newConversation = async () => {
+    await openContactFlow(overlays, onOpen, repository);
+    if (shown.current) void index.reload();
+  };
+
+  const chooseTab = (id: string) => {
+    void KorvelSounds.select();
+    setTab(id);
+  };
+
+  const folders = index.folders;
+  const folderSelected = folders.find((f) => f.id === tab) ?? null;
+  const shownList = filterConversations(index.conversations, tab, folders, search.value);
+  const connected = index.connected.value;
+
+  return (
+    <section className="korvel-chats-page" aria-label="Диалоги">
+      <div className="korvel-chats-tabs" role="tablist" aria-label="Группы диалогов">
+        {[...FIXED_TABS, ...folders.map((f) => ({ id: f.id, label: f.name }))].map((t) => (
+          <button
+            key={t.id}
+            type="button"
+            role="tab"
+            aria-selected={t.id === tab}
+            className="korvel-chats-tab"
+            onClick={() => chooseTab(t.id)}
+          >
+            {t.label}
+          </button>
+        ))}
+        <button
+          type="button"
+          className="korvel-icon-button korvel-chats-tab-action"
+          aria-label="Создать группу чатов"
+          title="Создать группу чатов"
+          onClick={() => void editFolder(null)}
+        >
+          <Plus size={18} />
+        </button>
+        {folderSelected && (
+          <button
+            type="button"
+            className="korvel-icon-button"
+            aria-label="Изменить группу чатов"
+            title="Изменить группу чатов"
+            onClick={() => void editFolder(folderSelected)}
+          >
+            <Pencil size={18} />
+          </button>
+        )}
+      </div>
+      {shownList.length > 0 ? (
+        <ConversationList
+          key={tab}
+          tab={tab}
+          conversations={shownList}
+          {...props}
+          onOpen={open}
+          onArchive={(c, archived) => void archive(c, archived)}
+        />
+      ) : (
+        <div className="korvel-chats-empty">
+          <GlassPanel padding={24} radius={20} className="korvel-chats-empty-panel">
+            {connected ? (
+              <MessagesSquare size={36} aria-hidden="true" />
+            ) : (
+              <CloudOff size={36} aria-hidden="true" />
+            )}
+            {(() => {
+              const state = emptyState(search.value, tab, connected, index.error != null);
+              return (
+                <>
+                  <h2 className="korvel-title-large">{state.title}</h2>
+                  <p className="korvel-secondary">{state.text}</p>
+                </>
+              );
+            })()}
+            <PrimaryButton
+              label="Новый диалог"
+              icon={<Plus size={18} />}
+              action={() => void newConversation()}
+            />
+          </GlassPanel>
+          {index.error != null && (
+            <button
+              type="button"
+              className="korvel-button korvel-button-text"
+              onClick={() => void index.reload()}
+            >
+              <RefreshCw size={18} aria-hidden="true" />
+              Повторить синхронизацию
+            </button>
+          )}
+        </div>
+      )}
+    </section>
+  );
+}
+
+// Each tab keeps its own scroll position while the page lives.
+const scrollPositions = new WeakMap<ChatsIndex, Map<string, number>>();
+
+interface ConversationListProps extends ChatsPageProps {
+  tab: string;
+  conversations: Conversation[];
+  onArchive: (conversation: Conversation, archived: boolean) => void;
+}
+
+// Short lists are drawn whole; long ones only around the visible part.
+const VIRTUALIZE_FROM = 80;
+
+function ConversationList(props: ConversationListProps) {
+  const { index, tab } = props;
+  const scroller = useRef<HTMLDivElement>(null);
+  const positions = scrollPositions.get(index) ?? new Map<string, number>();
+  scrollPositions.set(index, positions);
+  useLayoutEffect(() => {
+    const element = scroller.current;
+    if (!element) return;
+    element.scrollTop = positions.get(tab) ?? 0;
+    const remember = () => positions.set(tab, element.scrollTop);
+    element.addEventListener('scroll', remember, { passive: true });
+    return () => element.removeEventListener('scroll', remember);
+  }, [positions, tab]);
+
+  return (
+    <div ref={scroller} className="korvel-chats-list" data-storage-key={`dialog-list:${tab}`}>
+      {props.conversations.length >= VIRTUALIZE_FROM ? (
+        <VirtualRows {...props} scroller={scroller} initialOffset={positions.get(tab) ?? 0} />
+      ) : (
+        <ul className="korvel-chats-rows">
+          {props.conversations.map((conversation) => (
+            <li key={conversation.id}>{rowFor(props, conversation)}</li>
+          ))}
+        </ul>
+      )}
+    </div>
+  );
+}
+
+function rowFor(props: ConversationListProps, conversation: Conversation) {
+  return (
+    <ConversationRow
+      row={props.index.row(conversation.id)}
+      selected={conversation.id === props.selectedId}
+      resolveImage={props.resolveImage}
+      onOpen={props.onOpen}
+      onArchive={props.onArchive}
+    />
+  );
+}
+
+interface VirtualRowsProps extends ConversationListProps {
+  scroller: RefObject<HTMLDivElement | null>;
+  initialOffset: number;
+}
+
+function VirtualRows(props: VirtualRowsProps) {
+  const { conversations } = props;
+  const virtualizer = useVirtualizer({
+    count: conversations.length,
+    getScrollElement: () => props.scroller.current,
+    estimateSize: () => ROW_HEIGHT,
+    overscan: Math.ceil(280 / ROW_HEIGHT),
+    getItemKey: (i) => conversations[i].id,
+    initialOffset: props.initialOffset,
+  });
+  return (
+    <ul
+      style={{ height: virtualizer.getTotalSize() }}
+      className="korvel-chats-rows korvel-chats-rows-virtual"
+    >
+      {virtualizer.getVirtualItems().map((item) => (
+        <li
+          key={item.key}
+          data-index={item.index}
+          ref={virtualizer.measureElement}
+          style={{ transform: `translateY(${item.start}px)` }}
+        >
+          {rowFor(props, conversations[item.index])}
+        </li>
+      ))}
+    </ul>
+  );
+}

@@ -1,0 +1,276 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ArrowLeft } from 'lucide-react';
+import type { ApiClient } from '../../core/api-client';
+import type { RealtimeClient } from '../../core/realtime-client';
+import type { SessionController } from '../../state/session-controller';
+import type { AppearanceController } from '../../state/appearance-controller';
+import { KorvelSounds } from '../../core/korvel-sounds';
+import { useListenable } from '../../lib/use-listenable';
+import type { KorvelNavigation } from '../router/korvel-navigation';
+import { AppBackdrop, BrandMark } from '../components';
+import { ChatsPage } from '../chats/chats-page';
+import { openContactFlow, openGroupFlow } from '../chats/chat-flows';
+import { AppShellController } from './app-shell-controller';
+import { ChatRoomSlot } from './chat-room-slot';
+import { ContactProfileSlot } from './contact-profile-slot';
+import type { CreateValue } from './create-menu';
+import { OwnPage } from './own-pages';
+import { ShellNavigation } from './shell-navigation';
+import { ShellOverlays, useOverlays } from './shell-overlays';
+import { dialogueLayout, shellLayout } from './shell-layout';
+import { TopBar } from './top-bar';
+import { useElementWidth } from './use-width';
+import './app-shell.css';
+
+export interface AppShellProps {
+  session: SessionController;
+  appearance: AppearanceController;
+  navigation: KorvelNavigation;
+  api: ApiClient;
+  realtime: RealtimeClient;
+}
+
+/** The signed-in account's main screen; its services live and die with it. */
+export function AppShell(props: AppShellProps) {
+  return (
+    <ShellOverlays>
+      <AppShellBody {...props} />
+    </ShellOverlays>
+  );
+}
+
+type FullPage = { title: string } | null;
+
+function AppShellBody({ session, appearance, navigation, api, realtime }: AppShellProps) {
+  const [shell] = useState(
+    () =>
+      new AppShellController({
+        session,
+        navigation,
+        realtime,
+        repository: session.repository,
+      }),
+  );
+  useEffect(() => () => shell.dispose(), [shell]);
+  useListenable(shell);
+  useListenable(shell.chatIndex.connected);
+  const overlays = useOverlays();
+  const root = useRef<HTMLDivElement>(null);
+  const width = useElementWidth(root, typeof window === 'undefined' ? 1024 : window.innerWidth);
+  const [fullPage, setFullPage] = useState<FullPage>(null);
+  const route = shell.route;
+  const layout = shellLayout(width, route);
+  const connected = shell.chatIndex.connected.value;
+  const user = session.user;
+
+  const resolveImage = useCallback(
+    (path: string | undefined): string | null => {
+      const trimmed = path?.trim();
+      if (!trimmed) return null;
+      try {
+        return api.resolve(trimmed).toString();
+      } catch {
+        return null;
+      }
+    },
+    [api],
+  );
+
+  const handleCreate = async (value: CreateValue) => {
+    void KorvelSounds.select();
+    const repository = session.repository;
+    if (value === 'contact') {
+      shell.goToDialogues();
+      await openContactFlow(overlays, shell.openConversation, repository);
+    } else if (value === 'group' || value === 'channel') {
+      shell.goToDialogues();
+      await openGroupFlow(overlays, value, shell.openConversation, repository);
+    } else {
+      setFullPage({ title: value === 'agent' ? 'Создать агента' : 'Создать бота' });
+    }
+    if (!shell.disposed) void shell.chatIndex.reload();
+  };
+
+  if (!user) return null;
+
+  return (
+    <AppBackdrop>
+      <div ref={root} className={layout.wide ? 'korvel-shell korvel-shell-wide' : 'korvel-shell'}>
+        {layout.showRail && (
+          <ShellNavigation
+            rail
+            current={route.kind}
+            onSelect={(kind) => shell.selectSection(kind)}
+          />
+        )}
+        <div className="korvel-shell-main">
+          {layout.showTopBar && (
+            <TopBar shell={shell} connected={connected} onCreate={(v) => void handleCreate(v)} />
+          )}
+          <div className="korvel-shell-sections">
+            <section
+              className="korvel-shell-section"
+              hidden={layout.sectionIndex !== 0}
+              aria-label="Диалоги"
+            >
+              <DialogueArea
+                shell={shell}
+                wide={layout.wide}
+                api={api}
+                resolveImage={resolveImage}
+              />
+            </section>
+            {shell.visited.has('profile') && (
+              <section
+                key="own-profile"
+                className="korvel-shell-section"
+                hidden={layout.sectionIndex !== 1}
+                aria-label="Профиль"
+              >
+                <OwnPage
+                  section="profile"
+                  user={user}
+                  appearance={appearance}
+                  resolveImage={resolveImage}
+                  onOpenSection={shell.openSection}
+                  onSignOut={() => void session.signOut()}
+                />
+              </section>
+            )}
+            {shell.visited.has('settings') && (
+              <section
+                key="own-settings"
+                className="korvel-shell-section"
+                hidden={layout.sectionIndex !== 2}
+                aria-label="Настройки"
+              >
+                <OwnPage
+                  section={shell.settingsPage}
+                  user={user}
+                  appearance={appearance}
+                  resolveImage={resolveImage}
+                  onOpenSection={shell.openSection}
+                  onSignOut={() => void session.signOut()}
+                />
+              </section>
+            )}
+          </div>
+          {layout.showBottomBar && (
+            <ShellNavigation
+              rail={false}
+              current={route.kind}
+              onSelect={(kind) => shell.selectSection(kind)}
+            />
+          )}
+        </div>
+        {fullPage && (
+          <div
+            className="korvel-full-page"
+            role="dialog"
+            aria-modal="true"
+            aria-label={fullPage.title}
+          >
+            <header className="korvel-full-page-header">
+              <button
+                type="button"
+                className="korvel-icon-button"
+                aria-label="Назад"
+                title="Назад"
+                onClick={() => setFullPage(null)}
+              >
+                <ArrowLeft size={22} />
+              </button>
+              <h2 className="korvel-title-large">{fullPage.title}</h2>
+            </header>
+          </div>
+        )}
+      </div>
+    </AppBackdrop>
+  );
+}
+
+interface DialogueAreaProps {
+  shell: AppShellController;
+  wide: boolean;
+  api: ApiClient;
+  resolveImage: (path: string | undefined) => string | null;
+}
+
+function DialogueArea({ shell, wide, api, resolveImage }: DialogueAreaProps) {
+  const area = useRef<HTMLDivElement>(null);
+  const areaWidth = useElementWidth(area, 1024);
+  const route = shell.route;
+  const current = shell.currentConversation;
+  const layout = dialogueLayout(areaWidth, wide, route, current !== null);
+  return (
+    <div ref={area} className="korvel-dialogue-area">
+      <div
+        key="adaptive-chat-list"
+        className="korvel-dialogue-list"
+        hidden={layout.listHidden}
+        style={layout.listWidth ? { width: layout.listWidth } : undefined}
+      >
+        <ChatsPageHost shell={shell} resolveImage={resolveImage} />
+      </div>
+      {wide && <div className="korvel-dialogue-divider" aria-hidden="true" />}
+      <div
+        key="adaptive-content"
+        className="korvel-dialogue-content"
+        hidden={!wide && !route.peerId}
+      >
+        {layout.showPlaceholder && (
+          <div className="korvel-dialogue-placeholder">
+            <BrandMark size={60} />
+            <h2 className="korvel-title-large">Выберите диалог</h2>
+            <p className="korvel-secondary">Сообщения и сохранённая история доступны здесь.</p>
+          </div>
+        )}
+        {current && (
+          <div
+            className="korvel-dialogue-room"
+            hidden={!layout.chatRoomShown}
+            style={{ right: layout.chatRoomRightInset }}
+          >
+            <ChatRoomSlot
+              key={shell.chatRoomKey}
+              conversation={current}
+              active={layout.chatRoomActive}
+              resolveImage={resolveImage}
+              onBack={shell.closeChat}
+              onOpenProfile={shell.openProfile}
+            />
+          </div>
+        )}
+        {current && layout.profileShown && (
+          <div
+            key={`contact:${current.id}`}
+            className={
+              layout.sideProfile ? 'korvel-dialogue-profile-side' : 'korvel-dialogue-profile-cover'
+            }
+          >
+            <ContactProfileSlot conversation={current} api={api} onClose={shell.closeProfile} />
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
+
+function ChatsPageHost({
+  shell,
+  resolveImage,
+}: {
+  shell: AppShellController;
+  resolveImage: (path: string | undefined) => string | null;
+}) {
+  return (
+    <ChatsPage
+      index={shell.chatIndex}
+      repository={shell.repository}
+      search={shell.searchText}
+      selectedId={shell.route.kind === 'chat' ? shell.route.peerId : null}
+      onOpen={shell.openConversation}
+      resolveImage={resolveImage}
+    />
+  );
+}

@@ -1,0 +1,102 @@
+import { useLayoutEffect, useRef } from 'react';
+import { Search, X } from 'lucide-react';
+import { useListenable } from '../../lib/use-listenable';
+import type { AppShellController } from './app-shell-controller';
+import { ConnectionStatusBadge } from './connection-status-badge';
+import { CreateMenu, type CreateValue } from './create-menu';
+
+export interface TopBarProps {
+  shell: AppShellController;
+  connected: boolean;
+  onCreate: (value: CreateValue) => void;
+}
+
+/** "Korvel", the dialogue search (in the dialogues section) or the connection, the create menu. */
+export function TopBar({ shell, connected, onCreate }: TopBarProps) {
+  const search = useListenable(shell.searchText);
+  const field = useRef<HTMLInputElement>(null);
+  const inDialogues = shell.route.kind === 'chat';
+  const open = inDialogues && shell.searchOpen;
+
+  useLayoutEffect(() => {
+    if (!open) return;
+    const frame = requestAnimationFrame(() => field.current?.focus());
+    return () => cancelAnimationFrame(frame);
+  }, [open]);
+
+  const close = () => {
+    field.current?.blur();
+    shell.closeSearch();
+  };
+
+  return (
+    <header className="korvel-top-bar">
+      <h1 className="korvel-top-bar-title">Korvel</h1>
+      <div className="korvel-top-bar-middle">
+        {!inDialogues ? (
+          <ConnectionStatusBadge connected={connected} iconSize={14} textSize={12} />
+        ) : open ? (
+          <div key="dialog-search-field" className="korvel-dialog-search korvel-search-enter">
+            <Search size={18} aria-hidden="true" />
+            <input
+              ref={field}
+              className="korvel-input korvel-dialog-search-input"
+              type="search"
+              placeholder="Поиск диалогов"
+              aria-label="Поиск диалогов"
+              value={search.value}
+              onChange={(event) => (shell.searchText.value = event.target.value)}
+              onKeyDown={(event) => {
+                if (event.key === 'Escape') close();
+              }}
+            />
+            {search.value !== '' ? (
+              <button
+                type="button"
+                className="korvel-icon-button"
+                aria-label="Очистить поиск"
+                title="Очистить поиск"
+                onClick={() => {
+                  shell.searchText.value = '';
+                  field.current?.focus();
+                }}
+              >
+                <X size={18} />
+              </button>
+            ) : (
+              <button
+                type="button"
+                className="korvel-icon-button"
+                aria-label="Закрыть поиск"
+                title="Закрыть поиск"
+                onClick={close}
+              >
+                <X size={18} />
+              </button>
+            )}
+            {!connected && (
+              <ConnectionStatusBadge connected={false} showLabel={false} iconSize={14} />
+            )}
+          </div>
+        ) : (
+          <div
+            key="dialog-search-collapsed"
+            className="korvel-dialog-search-collapsed korvel-search-enter"
+          >
+            {!connected && <ConnectionStatusBadge connected={false} iconSize={14} textSize={11} />}
+            <button
+              type="button"
+              className="korvel-icon-button"
+              aria-label="Поиск диалогов"
+              title="Поиск диалогов"
+              onClick={() => shell.openSearch()}
+            >
+              <Search size={20} />
+            </button>
+          </div>
+        )}
+      </div>
+      <CreateMenu onCreate={onCreate} />
+    </header>
+  );
+}
