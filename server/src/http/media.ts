@@ -140,22 +140,45 @@ export async function registerMediaRoutes(
     },
   );
 
-  app.get<{ Params: { file: string } }>('/avatars/:file', async (request, reply) => {
-    const name = request.params.file;
-    if (!isAvatarFileName(name)) throw new HttpError(404, NOT_FOUND);
-    const path = join(thumbnails.avatarsDir, name);
-    const info = await stat(path).catch(() => undefined);
-    if (!info?.isFile()) throw new HttpError(404, NOT_FOUND);
-    const type = detectFileType(await readHead(path));
-    if (type.kind !== 'image') throw new HttpError(404, NOT_FOUND);
-    inertHeaders(reply, type.mime);
-    reply.header('Content-Disposition', contentDisposition('inline', name));
-    reply.header('Cache-Control', 'public, max-age=3600');
-    return sendFile(reply, path, info.size, request.headers.range);
-  });
+  app.get<{ Params: { file: string } }>(
+    '/avatars/:file',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          required: ['file'],
+          properties: { file: { type: 'string', maxLength: 160 } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const name = request.params.file;
+      if (!isAvatarFileName(name)) throw new HttpError(404, NOT_FOUND);
+      const path = join(thumbnails.avatarsDir, name);
+      const info = await stat(path).catch(() => undefined);
+      if (!info?.isFile()) throw new HttpError(404, NOT_FOUND);
+      const type = detectFileType(await readHead(path));
+      if (type.kind !== 'image') throw new HttpError(404, NOT_FOUND);
+      inertHeaders(reply, type.mime);
+      reply.header('Content-Disposition', contentDisposition('inline', name));
+      reply.header('Cache-Control', 'public, max-age=3600');
+      return sendFile(reply, path, info.size, request.headers.range);
+    },
+  );
 
   app.get<{ Querystring: { url?: string; width?: string } }>(
     '/api/media/thumbnail',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            url: { type: 'string', maxLength: 2048 },
+            width: { type: 'string', maxLength: 12 },
+          },
+        },
+      },
+    },
     async (request, reply) => {
       const { url, width } = request.query;
       const source =
@@ -184,19 +207,42 @@ export async function registerMediaRoutes(
   app.get<{
     Params: { peer: string };
     Querystring: { kind?: string; limit?: string; summary?: string };
-  }>('/api/messages/:peer/media', async (request) => {
-    const account = authenticate(ctx, request);
-    const peer = request.params.peer;
-    if (!accountQueries(ctx.db).byId(peer)) throw new HttpError(404, 'Пользователь не найден');
-    const shared = sharedItemQueries(ctx.db);
-    const { kind, limit, summary } = request.query;
-    if (summary === '1' || summary === 'true') return shared.summary(account.id, peer);
-    const wantedKind = (kind ?? 'media') as SharedKind;
-    if (!SHARED_KINDS.includes(wantedKind)) {
-      throw new HttpError(400, 'Неизвестный вид вложений: ожидается media, files, links или voice');
-    }
-    const count = limit === undefined ? 50 : positiveInteger(limit);
-    if (count === undefined) throw new HttpError(400, 'Параметр limit должен быть целым числом');
-    return { items: shared.list(account.id, peer, wantedKind, Math.min(count, 200)) };
-  });
+  }>(
+    '/api/messages/:peer/media',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          required: ['peer'],
+          properties: { peer: { type: 'string', minLength: 1, maxLength: 128 } },
+        },
+        querystring: {
+          type: 'object',
+          properties: {
+            kind: { type: 'string', maxLength: 16 },
+            limit: { type: 'string', maxLength: 12 },
+            summary: { type: 'string', maxLength: 8 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const account = authenticate(ctx, request);
+      const peer = request.params.peer;
+      if (!accountQueries(ctx.db).byId(peer)) throw new HttpError(404, 'Пользователь не найден');
+      const shared = sharedItemQueries(ctx.db);
+      const { kind, limit, summary } = request.query;
+      if (summary === '1' || summary === 'true') return shared.summary(account.id, peer);
+      const wantedKind = (kind ?? 'media') as SharedKind;
+      if (!SHARED_KINDS.includes(wantedKind)) {
+        throw new HttpError(
+          400,
+          'Неизвестный вид вложений: ожидается media, files, links или voice',
+        );
+      }
+      const count = limit === undefined ? 50 : positiveInteger(limit);
+      if (count === undefined) throw new HttpError(400, 'Параметр limit должен быть целым числом');
+      return { items: shared.list(account.id, peer, wantedKind, Math.min(count, 200)) };
+    },
+  );
 }
