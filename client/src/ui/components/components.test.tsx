@@ -1,4 +1,7 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { MediaCache } from '../../data/media-cache';
+import { createMemoryMediaDiskStore } from '../../data/media-disk-store';
+import { setKorvelMediaServices } from '../media/media-services';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KorvelEffects } from '../../core/korvel-effects';
 import { KorvelSounds } from '../../core/korvel-sounds';
@@ -17,6 +20,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  setKorvelMediaServices({});
   KorvelEffects.setEffectsEnabled(true);
   KorvelEffects.setReduceMotion(false);
 });
@@ -30,14 +34,28 @@ describe('KorvelAvatar', () => {
     expect(container.querySelector('img')).toBeNull();
   });
 
-  it('a bot with an image shows the image and the robot badge', () => {
+  it('a bot with an image shows the image and the robot badge; a failed image keeps the icon', async () => {
+    const asked: string[] = [];
+    const fetch = async (url: string | URL) => {
+      asked.push(String(url));
+      return new Response('missing', { status: 404 });
+    };
+    setKorvelMediaServices({
+      cache: new MediaCache({ diskStore: createMemoryMediaDiskStore(), fetch }),
+      baseUrl: 'https://k.example',
+    });
     const { container } = render(
       <KorvelAvatar name="echo" type="bot" size={50} imageUrl="https://k.example/avatars/e.png" />,
     );
-    expect(container.querySelector('img')?.getAttribute('src')).toBe(
-      'https://k.example/avatars/e.png',
-    );
+    expect(container.querySelector('.korvel-avatar-image')).not.toBeNull();
     expect(container.querySelector('[data-avatar-badge="bot"]')).not.toBeNull();
+    await waitFor(() => expect(asked.length).toBeGreaterThan(0));
+    expect(asked.every((u) => u.startsWith('https://k.example/'))).toBe(true);
+    await waitFor(() =>
+      expect(
+        container.querySelector('.korvel-avatar-image [data-avatar-icon="bot"]'),
+      ).not.toBeNull(),
+    );
   });
 
   it('a person shows the initials of the first two words and the online dot below', () => {

@@ -1,4 +1,3 @@
-import { useState, type ReactNode } from 'react';
 import { Bot, Megaphone, Sparkles, Users, type LucideIcon } from 'lucide-react';
 import {
   avatarInitials,
@@ -7,6 +6,7 @@ import {
   avatarUsesSecondary,
   type AvatarIconKind,
 } from './korvel-avatar-model';
+import { KorvelImage } from '../media/korvel-image';
 
 export interface KorvelAvatarProps {
   name: string;
@@ -24,27 +24,6 @@ const icons: Record<AvatarIconKind, LucideIcon> = {
   group: Users,
   channel: Megaphone,
 };
-
-function AvatarImage({ url, fallback }: { url: string; fallback: ReactNode }) {
-  const [failedUrl, setFailedUrl] = useState<string | null>(null);
-  const [loadedUrl, setLoadedUrl] = useState<string | null>(null);
-  if (failedUrl === url) return <>{fallback}</>;
-  return (
-    <>
-      {loadedUrl !== url && fallback}
-      <img
-        className="korvel-avatar-image"
-        src={url}
-        alt=""
-        decoding="async"
-        loading="lazy"
-        style={loadedUrl === url ? undefined : { opacity: 0 }}
-        onLoad={() => setLoadedUrl(url)}
-        onError={() => setFailedUrl(url)}
-      />
-    </>
-  );
-}
 
 /** A round avatar: initials or a type icon in a colour picked from the name. */
 export function KorvelAvatar({
@@ -85,7 +64,20 @@ export function KorvelAvatar({
           background: `color-mix(in srgb, ${colour} 12%, var(--korvel-surface))`,
         }}
       >
-        {layout.showImage ? <AvatarImage url={url} fallback={content} /> : content}
+        {layout.showImage ? (
+          <KorvelImage
+            url={url}
+            width={size}
+            height={size}
+            fit="cover"
+            label={name}
+            placeholder={content}
+            errorView={content}
+            className="korvel-avatar-image"
+          />
+        ) : (
+          content
+        )}
       </span>
       {Icon && layout.badgeSize !== null && (
         <span
