@@ -5,6 +5,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { ServiceConfig } from './config.js';
 import { HttpError, type ServiceContext } from './context.js';
 import { openDatabase } from './db/database.js';
+import { Checkpointer } from './db/checkpointer.js';
 import { SecretBox } from './security/secret-box.js';
 import { LocalHub } from './realtime/hub.js';
 import { LocalRealtimeRouter } from './realtime/router.js';
@@ -64,6 +65,7 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
     forceCloseConnections: true,
   });
   const db = openDatabase(config.dataDir);
+  const checkpointer = new Checkpointer(db);
   const hub = new LocalHub();
   const router = new LocalRealtimeRouter(app.log);
   const presence = new Presence(db, hub);
@@ -131,6 +133,7 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
       calls.dispose();
       await sockets.close();
       await app.close();
+      await checkpointer.stop();
       db.close();
     })());
 
