@@ -16,3 +16,19 @@ export function registerMediaCache(cache: MediaCachePort): void {
 export const mediaCacheRegistry: MediaCachePort = {
   clear: () => (registered ? registered.clear() : Promise.resolve()),
 };
+
+/** The decoded images shown on screen; cleared with the session so no account sees another's. */
+export interface ImageCachePort {
+  clear(): void;
+}
+
+let registeredImages: ImageCachePort | null = null;
+
+/** Called once by the image view module with its in-memory image cache. */
+export function registerImageCache(cache: ImageCachePort): void {
+  registeredImages = cache;
+}
+
+export const imageCacheRegistry: ImageCachePort = {
+  clear: () => registeredImages?.clear(),
+};

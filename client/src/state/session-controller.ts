@@ -1,0 +1,275 @@
+// Who is signed in: restores the stored session at start, signs in and registers, opens the
+// account's chat cache, connects the realtime client, and tears it all down on sign-out.
+import { ApiException, type ApiClient } from '../core/api-client';
+import type { KorvelUser, SessionStore } from '../core/session-store';
+import { ChatLocalStore } from '../data/chat-local-store';
+import { KorvelRepository } from '../data/korvel-repository';
+import {
+  imageCacheRegistry,
+  mediaCacheRegistry,
+  type ImageCachePort,
+  type MediaCachePort,
+} from '../data/media-cache-port';
+import { ChangeNotifier } from '../lib/change-notifier';
+import { jsonText, type JsonObject } from '../lib/json';
+
+/** What the session needs of the realtime client. */
+export interface SessionRealtime {
+  connect(token: string): void;
+  close(): Promise<void>;
+  dispose(): Promise<void> | void;
+}
+
+export interface SessionControllerOptions {
+  readonly store?: ChatLocalStore;
+  readonly mediaCache?: MediaCachePort;
+  readonly imageCache?: ImageCachePort;
+}
+
+export const MISSING_TOKEN_MESSAGE = 'Сервер не вернул токен сессии';
+
+/** Only these statuses end a session; network failures leave it in place. */
+function endsSession(error: unknown): boolean {
+  return error instanceof ApiException && (error.statusCode === 401 || error.statusCode === 403);
+}
+
+export class SessionController extends ChangeNotifier {
+  readonly api: ApiClient;
+  readonly realtime: SessionRealtime;
+  readonly sessionStore: SessionStore;
+  readonly repository: KorvelRepository;
+  /** The signed-in user; none means signed out. */
+  user: KorvelUser | null = null;
+  /** True until the start-up restore has decided. */
+  restoring = true;
+
+  private _generation = 0;
+  private _isDisposed = false;
+  private _writes: Promise<void> = Promise.resolve();
+  private _teardown: Promise<void> = Promise.resolve();
+  private readonly _store: ChatLocalStore;
+  private readonly _mediaCache: MediaCachePort;
+  private readonly _imageCache: ImageCachePort;
+
+  constructor(
+    api: ApiClient,
+    realtime: SessionRealtime,
+    sessionStore: SessionStore,
+    options: SessionControllerOptions = {},
+  ) {
+    super();
+    this.api = api;
+    this.realtime = realtime;
+    this.sessionStore = sessionStore;
+    this.repository = new KorvelRepository(api);
+    this._store = options.store ?? ChatLocalStore.instance;
+    this._mediaCache = options.mediaCache ?? mediaCacheRegistry;
+    this._imageCache = options.imageCache ?? imageCacheRegistry;
+  }
+
+  async restore(): Promise<void> {
+    const generation = ++this._generation;
+    const active = () => this._active(generation);
+    let token: string | null;
+    try {
+      token = await this.sessionStore.readToken();
+    } catch (error) {
+      // An unreadable store must not hold the splash screen forever.
+      console.error('Korvel session store unreadable', error);
+      token = null;
+    }
+    if (!active()) return;
+    if (!token) {
+      this.restoring = false;
+      this.notifyListeners();
+      return;
+    }
+    this.api.token = token;
+    const cached = await this.sessionStore.readUser();
+    if (!active()) return;
+
+    if (cached) {
+      this.user = cached;
+      await this._preloadChatState(cached.id, generation);
+      if (!active()) return;
+      await this._teardown;
+      if (!active()) return;
+      this.realtime.connect(token);
+      this.restoring = false;
+      this.notifyListeners();
+      void this._refreshUserInBackground(generation, token);
+      return;
+    }
+
+    try {
+      const fetched = await this.repository.currentUser();
+      if (!active()) return;
+      this.user = fetched;
+      await this._writeGuarded(generation, () => this.sessionStore.saveUser(fetched));
+      if (!active()) return;
+      await this._preloadChatState(fetched.id, generation);
+      await this._teardown;
+      if (!active()) return;
+      this.realtime.connect(token);
+    } catch (error) {
+      if (active()) {
+        if (endsSession(error)) await this._clearSession().catch(() => undefined);
+        // Anything else: the token stays stored and the next start tries again.
+        else this.user = null;
+      }
+    } finally {
+      if (active()) {
+        this.restoring = false;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  signIn(login: string, password: string): Promise<void> {
+    return this._startSession(() => this.repository.login(login, password));
+  }
+
+  register(username: string, phone: string, password: string): Promise<void> {
+    return this._startSession(() => this.repository.register(username, phone, password));
+  }
+
+  /** Clears the local session; nothing is sent to the server. */
+  signOut(): Promise<void> {
+    return this._clearSession();
+  }
+
+  updateUser(user: KorvelUser): void {
+    if (this._isDisposed || !this.user || this.user.id !== user.id) return;
+    const generation = this._generation;
+    this.user = user;
+    this._writeGuarded(generation, () => this.sessionStore.saveUser(user)).catch((error: unknown) =>
+      console.error('Korvel session store write failed', error),
+    );
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    if (this._isDisposed) return;
+    this._isDisposed = true;
+    this._generation += 1;
+    this._store.clearMemory();
+    this.api.close();
+    void Promise.resolve(this.realtime.dispose()).catch(() => undefined);
+    super.dispose();
+  }
+
+  private _active(generation: number): boolean {
+    return !this._isDisposed && this._generation === generation;
+  }
+
+  private async _startSession(call: () => Promise<JsonObject>): Promise<void> {
+    const generation = ++this._generation;
+    this.notifyListeners();
+    try {
+      const response = await call();
+      if (!this._active(generation)) return;
+      const token = jsonText(response.token) ?? '';
+      if (token === '') throw new ApiException(MISSING_TOKEN_MESSAGE);
+      await this._acceptToken(token, generation);
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      if (!this._active(generation)) return;
+      this.notifyListeners();
+      throw error;
+    }
+  }
+
+  private async _acceptToken(token: string, generation: number): Promise<void> {
+    const active = () => this._active(generation);
+    // A sign-out still closing the old connection finishes first.
+    await this._teardown;
+    if (!active()) return;
+    await this._writeGuarded(generation, () => this.sessionStore.saveToken(token));
+    if (!active()) return;
+    this.api.token = token;
+    try {
+      const user = await this.repository.currentUser();
+      if (!active()) return;
+      this.user = user;
+      await this._writeGuarded(generation, () => this.sessionStore.saveUser(user));
+      if (!active()) return;
+      await this._preloadChatState(user.id, generation);
+      if (!active()) return;
+    } catch (error) {
+      if (!active()) return;
+      this.user = null;
+      this.api.token = null;
+      this._store.clearMemory();
+      await this._writeGuarded(generation, () => this.sessionStore.clear()).catch(() => undefined);
+      throw error;
+    }
+    this.realtime.connect(token);
+    this.restoring = false;
+    this.notifyListeners();
+  }
+
+  private async _refreshUserInBackground(generation: number, token: string): Promise<void> {
+    const current = () => this._active(generation) && this.api.token === token;
+    try {
+      const fetched = await this.repository.currentUser();
+      if (!current()) return;
+      if (fetched.id !== this.user?.id) {
+        await this._preloadChatState(fetched.id, generation);
+        if (!current()) return;
+      }
+      await this._writeSession(() => (current() ? this.sessionStore.saveUser(fetched) : undefined));
+      if (!current()) return;
+      this.user = fetched;
+      this.notifyListeners();
+    } catch (error) {
+      if (current() && endsSession(error)) await this._clearSession().catch(() => undefined);
+    }
+  }
+
+  private async _preloadChatState(userId: string, generation: number): Promise<void> {
+    if (!this._active(generation)) return;
+    try {
+      await this._store.preload(userId);
+      if (!this._active(generation) || this._store.accountId !== userId) return;
+    } catch (error) {
+      if (this._active(generation)) {
+        this._store.recordFailure('Восстановление сессии: кэш', error);
+      }
+      return;
+    }
+    this.api.clientId = this._store.clientId;
+  }
+
+  private async _clearSession(): Promise<void> {
+    this._generation += 1;
+    this.api.token = null;
+    this.api.clientId = null;
+    this.user = null;
+    this.restoring = false;
+    this._store.clearMemory();
+    try {
+      this._imageCache.clear();
+    } catch (error) {
+      console.error('Korvel image cache clear failed', error);
+    }
+    this._teardown = Promise.all([
+      this.realtime.close().catch(() => undefined),
+      this._mediaCache.clear().catch(() => undefined),
+    ]).then(() => undefined);
+    const cleared = this._writeSession(() => this.sessionStore.clear());
+    if (!this._isDisposed) this.notifyListeners();
+    await this._teardown;
+    // A store that could not be cleared would restore this session at the next start.
+    await cleared;
+  }
+
+  private _writeGuarded(generation: number, action: () => Promise<void>): Promise<void> {
+    return this._writeSession(() => (this._active(generation) ? action() : undefined));
+  }
+
+  private _writeSession(action: () => Promise<void> | void): Promise<void> {
+    const next = this._writes.catch(() => undefined).then(action);
+    this._writes = next;
+    return next;
+  }
+}
