@@ -1,0 +1,110 @@
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { Conversation } from '../../data/models';
+import { ChatLocalStore } from '../../data/chat-local-store';
+import type { KorvelRepository } from '../../data/korvel-repository';
+import type { RealtimeClient } from '../../core/realtime-client';
+import { KorvelUser } from '../../core/session-store';
+import { KorvelSounds } from '../../core/korvel-sounds';
+import { MemoryAudioPlatform } from '../../platform/audio-player';
+import { IndexedDbChatStorageHost } from '../../platform/web-host/chat-storage-host';
+import { KorvelOverlayHost } from '../components/korvel-overlay-host';
+import { ChatRoomScreen } from './chat-room-screen';
+import { MemoryHistory, MemoryRealtime, historyMessage } from './chat-room-test-kit';
+
+let uninstall: () => void;
+let database = 0;
+
+beforeEach(async () => {
+  KorvelSounds.setPlatform(new MemoryAudioPlatform());
+  database += 1;
+  uninstall = new IndexedDbChatStorageHost(`room-screen-${database}`).install();
+  await ChatLocalStore.instance.preload(`me-${database}`);
+});
+
+afterEach(() => {
+  ChatLocalStore.instance.clearMemory();
+  uninstall();
+});
+
+function renderRoom(fields: Record<string, unknown>, history = new MemoryHistory(0)) {
+  const realtime = new MemoryRealtime();
+  const repository = Object.assign(history, {
+    api: { resolve: (path: string) => new URL(path, 'https://korvel.test') },
+  }) as unknown as KorvelRepository;
+  const conversation = Conversation.fromJson({ id: 'peer', username: 'anna', ...fields });
+  render(
+    <>
+      <KorvelOverlayHost />
+      <ChatRoomScreen
+        user={KorvelUser.fromJson({ id: `me-${database}`, username: 'me' })}
+        conversation={conversation}
+        repository={repository}
+        realtime={realtime as unknown as RealtimeClient}
+        active
+      />
+    </>,
+  );
+  return { realtime };
+}
+
+describe('ChatRoomScreen', () => {
+  test.each([
+    ['human', true, true],
+    ['agent', true, false],
+    ['bot', false, false],
+    ['group', false, false],
+    ['channel', false, false],
+  ])('a %s conversation: voice call %s, video call %s, both disabled', (type, voice, video) => {
+    renderRoom({ type });
+    const voiceButton = screen.queryByRole('button', { name: 'Голосовой вызов' });
+    const videoButton = screen.queryByRole('button', { name: 'Видеовызов' });
+    expect(voiceButton !== null).toBe(voice);
+    expect(videoButton !== null).toBe(video);
+    for (const button of [voiceButton, videoButton]) {
+      if (button) expect((button as HTMLButtonElement).disabled).toBe(true);
+    }
+  });
+
+  test('a channel where the user may not post shows the administrators-only bar', async () => {
+    renderRoom({ type: 'channel', can_send_messages: false, display_name: 'Новости' });
+    expect(
+      await screen.findByText('Публиковать в этом канале могут только администраторы.'),
+    ).toBeTruthy();
+    expect(screen.queryByRole('textbox', { name: 'Сообщение' })).toBeNull();
+    expect(screen.getByText('Групповой чат')).toBeTruthy();
+  });
+
+  test('an empty dialogue says so; a live message from the peer appears in it', async () => {
+    const { realtime } = renderRoom({ type: 'human', display_name: 'Анна' });
+    expect(await screen.findByText('Это начало вашего диалога')).toBeTruthy();
+    await act(async () => {
+      realtime.emit({ type: 'message', ...historyMessage(1).toJson(), to_id: 'me' });
+      await Promise.resolve();
+    });
+    expect(await screen.findByText('Сообщение 1')).toBeTruthy();
+    expect(screen.queryByText('Это начало вашего диалога')).toBeNull();
+  });
+
+  test('the group title opens the group information', async () => {
+    renderRoom({ type: 'channel', display_name: 'Новости' });
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: /Новости/ }));
+    });
+    expect(await screen.findByRole('dialog')).toBeTruthy();
+    expect(screen.getByText('Канал Korvel')).toBeTruthy();
+  });
+
+  test('typing and sending puts a queued message into the list', async () => {
+    const { realtime } = renderRoom({ type: 'human' });
+    const field = await screen.findByPlaceholderText('Сообщение');
+    fireEvent.change(field, { target: { value: 'Привет!' } });
+    await act(async () => {
+      fireEvent.keyDown(field, { key: 'Enter' });
+    });
+    expect(await screen.findByText('Привет!')).toBeTruthy();
+    expect(screen.getByTitle('В очереди на отправку')).toBeTruthy();
+    expect(realtime.sentOfType('message')).toHaveLength(1);
+    expect((field as HTMLTextAreaElement).value).toBe('');
+  });
+});
