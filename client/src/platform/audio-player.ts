@@ -21,6 +21,7 @@ const clampVolume = (v: number): number => (Number.isFinite(v) ? Math.min(1, Mat
 /** Web Audio: decoded buffers shared by all players, one gain node per player. */
 export class WebAudioPlatform implements AudioPlatform {
   private _context: AudioContext | null = null;
+  private _decoder: BaseAudioContext | null = null;
   private readonly _buffers = new Map<string, Promise<AudioBuffer>>();
 
   constructor(private readonly _assetBase: string = '/assets/') {}
@@ -31,6 +32,20 @@ export class WebAudioPlatform implements AudioPlatform {
 
   async load(assetPath: string): Promise<void> {
     await this.buffer(assetPath);
+  }
+
+  /**
+   * Decoding goes through an offline context so that preloading at start-up does
+   * not create the output context before a user gesture (browsers refuse that).
+   */
+  private _decoding(): BaseAudioContext {
+    if (!this._decoder) {
+      this._decoder =
+        typeof OfflineAudioContext === 'function'
+          ? new OfflineAudioContext(1, 1, 44100)
+          : this.context();
+    }
+    return this._decoder;
   }
 
   context(): AudioContext {
@@ -65,7 +80,7 @@ export class WebAudioPlatform implements AudioPlatform {
     const response = await fetch(this._assetBase + assetPath);
     if (!response.ok) throw new Error(`HTTP ${response.status} for ${assetPath}`);
     const bytes = await response.arrayBuffer();
-    return this.context().decodeAudioData(bytes);
+    return this._decoding().decodeAudioData(bytes);
   }
 }
 
