@@ -1,8 +1,20 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { KorvelPerformance } from './core/performance';
+import { KorvelSounds } from './core/korvel-sounds';
+import { KorvelApp } from './app/korvel-app';
+import { KorvelAppState } from './app/korvel-app-state';
+import { registerKorvelServiceWorker } from './app/service-worker';
 
-createRoot(document.getElementById('root')!).render(
+void KorvelPerformance.instance;
+void KorvelSounds.preload();
+
+const state = new KorvelAppState();
+const root = document.getElementById('root');
+if (!root) throw new Error('The page has no #root element');
+createRoot(root).render(
   <StrictMode>
-    <main>Korvel</main>
+    <KorvelApp state={state} />
   </StrictMode>,
 );
+registerKorvelServiceWorker();

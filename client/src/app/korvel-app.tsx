@@ -6,6 +6,7 @@ import { KorvelSoundLayer } from '../ui/sounds';
 import { KorvelRouter } from '../ui/router/korvel-router';
 import { useTransitionsAllowed } from '../ui/effects/use-motion';
 import { GlobalCallSlot } from './global-call-slot';
+import { KorvelOverlayHost } from '../ui/components/korvel-overlay-host';
 import type { KorvelAppState } from './korvel-app-state';
 
 export interface KorvelAppProps {
@@ -32,6 +33,7 @@ export function KorvelApp({ state }: KorvelAppProps) {
         <KorvelSoundLayer>
           <GlobalCallSlot>
             <KorvelRouter state={state} />
+            <KorvelOverlayHost />
           </GlobalCallSlot>
         </KorvelSoundLayer>
       </KorvelAmbientLayer>

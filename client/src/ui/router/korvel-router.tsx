@@ -1,10 +1,12 @@
-import { useEffect } from 'react';
+import { lazy, Suspense, useEffect } from 'react';
 import { useListenable } from '../../lib/use-listenable';
 import { KorvelPerformance } from '../../core/performance';
 import type { KorvelAppState } from '../../app/korvel-app-state';
 import { LoginScreen } from '../login/login-screen';
-import { AppShell } from '../shell/app-shell';
 import { SplashScreen } from './splash-screen';
+
+// The shell and everything behind it load apart from the login route.
+const AppShell = lazy(() => import('../shell/app-shell').then((m) => ({ default: m.AppShell })));
 
 /** The one top-level page: splash while restoring, login when signed out, else the shell. */
 export function KorvelRouter({ state }: { state: KorvelAppState }) {
@@ -22,14 +24,15 @@ export function KorvelRouter({ state }: { state: KorvelAppState }) {
       return <LoginScreen key={page.key} session={state.session} />;
     case 'shell':
       return (
-        <AppShell
-          key={page.key}
-          session={state.session}
-          appearance={state.appearance}
-          navigation={router.navigation}
-          api={state.api}
-          realtime={state.realtime}
-        />
+        <Suspense key={page.key} fallback={<SplashScreen />}>
+          <AppShell
+            session={state.session}
+            appearance={state.appearance}
+            navigation={router.navigation}
+            api={state.api}
+            realtime={state.realtime}
+          />
+        </Suspense>
       );
   }
 }

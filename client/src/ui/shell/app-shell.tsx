@@ -11,7 +11,8 @@ import { AppBackdrop, BrandMark } from '../components';
 import { ChatsPage } from '../chats/chats-page';
 import { openContactFlow, openGroupFlow } from '../chats/chat-flows';
 import { AppShellController } from './app-shell-controller';
-import { ChatRoomSlot } from './chat-room-slot';
+import { ChatRoomScreen } from '../chat-room/chat-room-screen';
+import type { KorvelUser } from '../../core/session-store';
 import { ContactProfileSlot } from './contact-profile-slot';
 import type { CreateValue } from './create-menu';
 import { OwnPage } from './own-pages';
@@ -117,6 +118,8 @@ function AppShellBody({ session, appearance, navigation, api, realtime }: AppShe
                 shell={shell}
                 wide={layout.wide}
                 api={api}
+                user={user}
+                realtime={realtime}
                 resolveImage={resolveImage}
               />
             </section>
@@ -193,10 +196,12 @@ interface DialogueAreaProps {
   shell: AppShellController;
   wide: boolean;
   api: ApiClient;
+  user: KorvelUser;
+  realtime: RealtimeClient;
   resolveImage: (path: string | undefined) => string | null;
 }
 
-function DialogueArea({ shell, wide, api, resolveImage }: DialogueAreaProps) {
+function DialogueArea({ shell, wide, api, user, realtime, resolveImage }: DialogueAreaProps) {
   const area = useRef<HTMLDivElement>(null);
   const areaWidth = useElementWidth(area, 1024);
   const route = shell.route;
@@ -231,11 +236,13 @@ function DialogueArea({ shell, wide, api, resolveImage }: DialogueAreaProps) {
             hidden={!layout.chatRoomShown}
             style={{ right: layout.chatRoomRightInset }}
           >
-            <ChatRoomSlot
+            <ChatRoomScreen
               key={shell.chatRoomKey}
+              user={user}
               conversation={current}
+              repository={shell.repository}
+              realtime={realtime}
               active={layout.chatRoomActive}
-              resolveImage={resolveImage}
               onBack={shell.closeChat}
               onOpenProfile={shell.openProfile}
             />

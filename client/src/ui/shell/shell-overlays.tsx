@@ -1,4 +1,5 @@
 import {
+  Fragment,
   createContext,
   useCallback,
   useContext,
@@ -8,7 +9,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { Toast } from 'radix-ui';
+import { showSnackBar } from '../components/snackbar';
 
 export type DialogRenderer<T> = (close: (result: T | null) => void) => ReactNode;
 
@@ -26,11 +27,6 @@ interface OpenDialog {
   readonly node: ReactNode;
 }
 
-interface SnackBarItem {
-  readonly id: number;
-  readonly text: string;
-}
-
 const OverlayContext = createContext<OverlayLauncher | null>(null);
 
 export function useOverlays(): OverlayLauncher {
@@ -39,10 +35,9 @@ export function useOverlays(): OverlayLauncher {
   return launcher;
 }
 
-/** Hosts the shell's dialogs and snack bars; dialogs close with null when it goes away. */
+/** Hosts the shell's dialogs; they close with null when the shell goes away. Snack bars go to the app's overlay host. */
 export function ShellOverlays({ children }: { children: ReactNode }) {
   const [dialogs, setDialogs] = useState<OpenDialog[]>([]);
-  const [snacks, setSnacks] = useState<SnackBarItem[]>([]);
   const nextId = useRef(0);
   const shown = useRef(true);
   const pending = useRef(new Map<number, (value: null) => void>());
@@ -75,8 +70,7 @@ export function ShellOverlays({ children }: { children: ReactNode }) {
   }, []);
 
   const snackBar = useCallback((text: string) => {
-    const id = (nextId.current += 1);
-    setSnacks((list) => [...list, { id, text }]);
+    void showSnackBar(text);
   }, []);
 
   const launcher = useMemo<OverlayLauncher>(
@@ -86,28 +80,10 @@ export function ShellOverlays({ children }: { children: ReactNode }) {
 
   return (
     <OverlayContext.Provider value={launcher}>
-      <Toast.Provider swipeDirection="down" duration={4000} label="Уведомление">
-        {children}
-        {dialogs.map((dialog) => (
-          <DialogSlot key={dialog.id}>{dialog.node}</DialogSlot>
-        ))}
-        {snacks.map((snack) => (
-          <Toast.Root
-            key={snack.id}
-            className="korvel-snackbar"
-            onOpenChange={(open) => {
-              if (!open) setSnacks((list) => list.filter((s) => s.id !== snack.id));
-            }}
-          >
-            <Toast.Description>{snack.text}</Toast.Description>
-          </Toast.Root>
-        ))}
-        <Toast.Viewport className="korvel-snackbar-viewport" />
-      </Toast.Provider>
+      {children}
+      {dialogs.map((dialog) => (
+        <Fragment key={dialog.id}>{dialog.node}</Fragment>
+      ))}
     </OverlayContext.Provider>
   );
-}
-
-function DialogSlot({ children }: { children: ReactNode }) {
-  return <>{children}</>;
 }
