@@ -16,6 +16,7 @@ export const USERNAME = /^[a-z0-9_]{3,32}$/;
 export const MIN_PASSWORD = 8;
 export const MAX_PASSWORD = 256;
 const WRONG_CREDENTIALS = 'Неверный логин или пароль';
+const unknownAccountHash = hashPassword(createSessionToken());
 
 const userSchema = {
   type: 'object',
@@ -125,7 +126,11 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServiceConte
       const account =
         (phone ? accounts.byPhone(phone) : undefined) ??
         (login ? accounts.byUsername(login.replace(/^@/, '')) : undefined);
-      const valid = await verifyPassword(request.body.password, account?.password_hash ?? null);
+      // An unknown login still costs one scrypt, so timing does not tell which names exist.
+      const valid = await verifyPassword(
+        request.body.password,
+        account?.password_hash ?? (await unknownAccountHash),
+      );
       if (!account || !valid) throw new HttpError(401, WRONG_CREDENTIALS);
       return startSession(ctx, request, account);
     },

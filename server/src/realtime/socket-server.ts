@@ -12,6 +12,7 @@ import { errorEvent, type LocalRealtimeRouter } from './router.js';
 /** Frames above this size are refused by ws itself (the connection is closed with 1009). */
 const MAX_FRAME_BYTES = 256 * 1024;
 export const CLOSE_UNAUTHORIZED = 4401;
+const CLOSE_GRACE_MS = 1000;
 
 class WsClientSocket implements ManagedSocket {
   readonly id = randomUUID();
@@ -119,12 +120,14 @@ export class SocketServer {
     }
   }
 
-  /** Closes every socket (going away) and the endpoint. */
-  close(): Promise<void> {
+  /** Closes every socket (going away), gives the clients a moment to answer, then the endpoint. */
+  async close(): Promise<void> {
     for (const socket of this._hub.all()) socket.close(1001, 'server shutting down');
-    return new Promise((resolve) => {
-      for (const client of this._wss.clients) client.terminate();
-      this._wss.close(() => resolve());
-    });
+    const deadline = Date.now() + CLOSE_GRACE_MS;
+    while (this._wss.clients.size > 0 && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    for (const client of this._wss.clients) client.terminate();
+    await new Promise<void>((resolve) => this._wss.close(() => resolve()));
   }
 }
