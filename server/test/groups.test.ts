@@ -59,6 +59,16 @@ describe('groups', () => {
       unread_count: 0,
       can_send_messages: true,
     });
+    // A chat address naming the group reads as the same conversation, for members only.
+    const profile = await service.request('GET', `/api/users/${String(group.id)}`, {
+      token: member.token,
+    });
+    expect(profile.body).toMatchObject({ id: group.id, type: 'group', can_send_messages: true });
+    const outsider = await service.register(`curious_${counter}`);
+    expect(
+      (await service.request('GET', `/api/users/${String(group.id)}`, { token: outsider.token }))
+        .status,
+    ).toBe(404);
     const unknown = await service.request('POST', '/api/groups', {
       token: owner.token,
       body: { name: 'x', member_ids: ['no-such'], kind: 'group' },

@@ -5,7 +5,8 @@ import { accountQueries } from '../db/accounts.js';
 import { conversationQueries } from '../db/conversations.js';
 import { messageQueries } from '../db/messages.js';
 import { phoneVisibleTo, publicAccountJson } from './account-json.js';
-import { maySendTo } from './conversation-json.js';
+import { conversationList, maySendTo, newGroupJson } from './conversation-json.js';
+import { groupQueries } from '../db/groups.js';
 import { normalizePhone } from './phone.js';
 import { idParams } from './schemas.js';
 
@@ -97,7 +98,16 @@ export async function registerUsersRoutes(
       const me = authenticate(ctx, request);
       const key = request.params.id;
       const row = accounts.byId(key) ?? accounts.byUsername(key.replace(/^@/, ''));
-      if (!row) throw new HttpError(404, 'Пользователь не найден');
+      if (!row) {
+        // A chat address may name a group; its members get it in the same conversation form.
+        const group = groupQueries(ctx.db).byId(key);
+        const membership = group ? groupQueries(ctx.db).membership(key, me.id) : undefined;
+        if (!group || !membership) throw new HttpError(404, 'Пользователь не найден');
+        const listed = conversationList(ctx, me.id, false)
+          .concat(conversationList(ctx, me.id, true))
+          .find((conversation) => conversation.id === group.id);
+        return { ...(listed ?? newGroupJson(group, membership.role)), bio: null, phone: null };
+      }
       const flags = conversationQueries(ctx.db).flags(me.id, row.id);
       const latest = messageQueries(ctx.db).dialogPage(me.id, row.id, { limit: 1 })[0];
       return {
