@@ -5,8 +5,11 @@ import { KorvelSounds } from './core/korvel-sounds';
 import { KorvelApp } from './app/korvel-app';
 import { KorvelAppState } from './app/korvel-app-state';
 import { registerKorvelServiceWorker } from './app/service-worker';
+import { installWebChatStorageHost } from './platform/web-host/chat-storage-host';
 
 void KorvelPerformance.instance;
+// The chat cache's storage channel is answered by IndexedDB in the browser.
+installWebChatStorageHost();
 void KorvelSounds.preload();
 
 const state = new KorvelAppState();
