@@ -337,6 +337,9 @@ test('the echo agent reads and answers every direct message', async () => {
   a1.send({ type: 'message', to: echo.id, text: 'эй, эхо', client_id: 'e-1' });
   const sent = await a1.next('message_sent');
   expect(sent.delivered).toBe(true);
+  expect(await a1.next('presence', (e) => e.account_id === echo.id)).toMatchObject({
+    online: true,
+  });
   expect(await a1.next('read')).toMatchObject({ by: echo.id, message_ids: [sent.message_id] });
   expect(await a1.next('message')).toMatchObject({
     from_id: echo.id,

@@ -2,6 +2,7 @@
 // agent and bot or agent integrations all send through here, so the rules hold for everyone.
 import type { Db } from '../db/database.js';
 import { accountQueries, type AccountRow } from '../db/accounts.js';
+import { conversationQueries } from '../db/conversations.js';
 import { groupQueries } from '../db/groups.js';
 import { messageJson, messageQueries, type MessageJson, type NewMessage } from '../db/messages.js';
 import { nowIso } from '../db/time.js';
@@ -153,6 +154,7 @@ export class MessagingService implements Messaging {
       throw new HttpError(400, 'Нельзя отправить сообщение самому себе');
     this._checkMayWrite(senderId, recipient);
     const delivered = this._presence.isOnline(recipient.id);
+    const firstContact = !conversationQueries(this._db).hasDialogue(senderId, recipient.id);
     const message = messageJson(
       messageQueries(this._db).insertDirect(
         this._newMessage(senderId, outgoing, delivered),
@@ -161,6 +163,8 @@ export class MessagingService implements Messaging {
     );
     this._hub.sendToAccount(recipient.id, { type: 'message', ...message });
     this._hub.sendToAccount(senderId, { type: 'message_echo', ...message }, originSocketId);
+    // A new dialogue makes them contacts: each learns whether the other is online.
+    if (firstContact) this._presence.introduce(senderId, recipient.id);
     for (const listener of this._listeners.get(recipient.id) ?? []) {
       try {
         listener(message);

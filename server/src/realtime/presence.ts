@@ -48,6 +48,22 @@ export class Presence {
     }
   }
 
+  /** Two accounts just started sharing a conversation: each is told the other's state. */
+  introduce(a: string, b: string): void {
+    const accounts = accountQueries(this._db);
+    for (const [viewer, subject] of [
+      [a, b],
+      [b, a],
+    ]) {
+      if (this._hub.isOnline(viewer) && this.isOnline(subject)) {
+        this._hub.sendToAccount(
+          viewer,
+          this.event(subject, true, accounts.byId(subject)?.last_seen ?? null),
+        );
+      }
+    }
+  }
+
   /** The account's last socket closed. */
   wentOffline(accountId: string): void {
     const accounts = accountQueries(this._db);
