@@ -1,7 +1,11 @@
 // The browser's side of the background connection channel. A page cannot keep itself alive
 // once closed, so the host only remembers the user's switch and whether a session is
 // active; battery optimisation does not apply to a page.
-import { BACKGROUND_CONNECTION_CHANNEL, type AppLifecycle } from '../../core/background-connection';
+import {
+  BACKGROUND_CONNECTION_CHANNEL,
+  BackgroundConnection,
+  type AppLifecycle,
+} from '../../core/background-connection';
 import { methodHost, PlatformException, setMethodChannelHost } from '../method-channel';
 
 export const BACKGROUND_ENABLED_KEY = 'korvel_background_connection_enabled';
@@ -102,11 +106,16 @@ export function pageLifecycle(): AppLifecycle {
   };
 }
 
-/** Registers the web host of the background connection channel for this page. */
+/**
+ * Registers the web host of the background connection channel for this page and lets the
+ * client side hear when the page comes back to the foreground.
+ */
 export function installBackgroundConnectionHost(
   storage: SwitchStorage | null = pageStorage(),
+  lifecycle: AppLifecycle = pageLifecycle(),
 ): WebBackgroundConnectionHost {
   const host = new WebBackgroundConnectionHost(storage);
   setMethodChannelHost(BACKGROUND_CONNECTION_CHANNEL, host.host);
+  BackgroundConnection.instance.useLifecycle(lifecycle);
   return host;
 }
