@@ -33,6 +33,8 @@ const LEADING_GAP = 20;
 const NEAR_BOTTOM_PX = 100;
 const PAGING_EDGE_PX = 200;
 const JUMP_ANIMATION_MS = 220;
+// How long an opening room waits for the chat cache of a session that is still restoring.
+const STORE_READY_WAIT_MS = 10_000;
 
 export const LATEST_LOAD_FAILED =
   'Не удалось загрузить последние сообщения. Можно повторить после восстановления связи.';
@@ -395,12 +397,17 @@ export class ChatRoomController extends ChangeNotifier {
       this._loadingFromCache = true;
       this.notifyListeners();
       try {
+        await this._whenStoreReady();
+        if (this._disposed) return;
         await this._store.ensureChatLoaded(chatId, this.myId);
         if (this._disposed) return;
         state = this._store.scrollStateFor(chatId) ?? null;
         if (!this._draftEdited) this.composer.value = this._store.draftFor(chatId);
+        // Messages sent while the snapshot was being read stay in the window.
+        const unsent = this._window.filter((m) => !isConfirmed(m));
         this._window = [...this._store.messagesFor(chatId)];
         this._windowVersion += 1;
+        if (unsent.length > 0) this._mergeMessages(unsent, null, true);
         this._hasOlder = state?.hasOlder ?? true;
         this._hasNewer = state?.hasNewer ?? false;
         this._hideLeadingDate = state?.hideLeadingDate ?? false;
@@ -464,6 +471,27 @@ export class ChatRoomController extends ChangeNotifier {
     this._saveScrollState();
     this._scheduleVisibleRead();
     this._scheduleSave();
+  }
+
+  /**
+   * The room may open while the session is still opening the chat cache (a reload
+   * without network): wait for it, so the saved dialogue is shown instead of nothing.
+   */
+  private _whenStoreReady(): Promise<void> {
+    const store = this._store;
+    if (store.isReady) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        store.removeListener(check);
+        clearTimeout(timer);
+        resolve();
+      };
+      const check = () => {
+        if (store.isReady || this._disposed) done();
+      };
+      const timer = setTimeout(done, STORE_READY_WAIT_MS);
+      store.addListener(check);
+    });
   }
 
   /** Fetches both neighbourhoods of a position at once. */

@@ -54,6 +54,10 @@ export interface ChatRoomRepository {
 
 /** The chat cache operations the room uses (`ChatLocalStore.instance`). */
 export interface ChatRoomStore {
+  /** The account's data is loaded; listeners hear when that changes. */
+  readonly isReady: boolean;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
   messagesFor(chatId: string): readonly ChatMessage[];
   latestMessagesFor(chatId: string): readonly ChatMessage[];
   scrollStateFor(chatId: string): ChatScrollState | null | undefined;

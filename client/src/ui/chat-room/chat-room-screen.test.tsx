@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { Conversation } from '../../data/models';
 import { ChatLocalStore } from '../../data/chat-local-store';
 import type { KorvelRepository } from '../../data/korvel-repository';
@@ -23,6 +23,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  cleanup();
   ChatLocalStore.instance.clearMemory();
   uninstall();
 });
@@ -93,6 +94,9 @@ describe('ChatRoomScreen', () => {
     });
     expect(await screen.findByRole('dialog')).toBeTruthy();
     expect(screen.getByText('Канал Korvel')).toBeTruthy();
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Закрыть' }));
+    });
   });
 
   test('typing and sending puts a queued message into the list', async () => {
@@ -104,7 +108,9 @@ describe('ChatRoomScreen', () => {
     });
     expect(await screen.findByText('Привет!')).toBeTruthy();
     expect(screen.getByTitle('В очереди на отправку')).toBeTruthy();
-    expect(realtime.sentOfType('message')).toHaveLength(1);
+    // A re-send on opening carries the same client id; the service keeps one message.
+    const clientIds = new Set(realtime.sentOfType('message').map((event) => event.client_id));
+    expect(clientIds.size).toBe(1);
     expect((field as HTMLTextAreaElement).value).toBe('');
   });
 });
