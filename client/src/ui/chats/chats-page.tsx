@@ -123,7 +123,7 @@ export function ChatsPage(props: ChatsPageProps) {
   const connected = index.connected.value;
 
   return (
-    <section className="korvel-chats-page" aria-label="Диалоги">
+    <section className="korvel-chats-page" aria-label="Список диалогов">
       <div className="korvel-chats-tabs" role="tablist" aria-label="Группы диалогов">
         {[...FIXED_TABS, ...folders.map((f) => ({ id: f.id, label: f.name }))].map((t) => (
           <button

@@ -1,0 +1,145 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, saveScreenshot } from './harness/browser.js';
+import { startService, type RunningService } from './harness/service.js';
+import {
+  expectNoErrors,
+  freshAccount,
+  openApp,
+  register,
+  signIn,
+  waitForShell,
+} from './support/app.js';
+
+let service: RunningService;
+let browser: Browser;
+
+beforeAll(async () => {
+  service = await startService();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.dispose();
+});
+
+describe('signing in', () => {
+  test('register through the form, reload, sign out, sign in by username and by phone', async () => {
+    const { page, context, errors } = await openApp(browser, service.url);
+    const account = freshAccount('reg');
+    await register(page, account.username, account.phone, 'password123');
+    await page.reload();
+    await waitForShell(page);
+    expect(await page.getByRole('heading', { name: 'Korvel' }).count()).toBeGreaterThan(0);
+
+    await page.getByRole('button', { name: 'Профиль' }).click();
+    await page.getByRole('button', { name: 'Выйти', exact: true }).click();
+    await page.getByRole('heading', { name: 'С возвращением' }).waitFor();
+
+    await signIn(page, account.username, 'password123');
+    await page.getByRole('button', { name: 'Профиль' }).click();
+    await page.getByRole('button', { name: 'Выйти', exact: true }).click();
+
+    const digits = account.phone.slice(2);
+    const typed = `8 (${digits.slice(0, 3)}) ${digits.slice(3, 6)}-${digits.slice(6, 8)}-${digits.slice(8)}`;
+    await signIn(page, typed, 'password123');
+    expectNoErrors(errors);
+    await context.close();
+  });
+
+  test('a wrong password shows the server message and keeps the form', async () => {
+    const { page, context } = await openApp(browser, service.url, 420, 860);
+    await page.getByLabel('Телефон или имя пользователя').fill('nobody-here');
+    await page.getByLabel('Пароль', { exact: true }).fill('wrong-password');
+    await page.getByRole('button', { name: 'Войти в Korvel' }).click();
+    const alert = page.getByRole('alert');
+    await expect.poll(async () => (await alert.textContent())?.trim() ?? '').not.toBe('');
+    expect(await page.getByLabel('Телефон или имя пользователя').inputValue()).toBe('nobody-here');
+    await context.close();
+  });
+});
+
+describe('the shell', () => {
+  test('find echo, open it, folder it, archive and restore it', async () => {
+    const { page, context, errors } = await openApp(browser, service.url);
+    const account = freshAccount('shell');
+    await register(page, account.username, account.phone, 'password123');
+
+    await page.getByRole('button', { name: 'Создать', exact: true }).click();
+    await page.getByRole('menuitem', { name: /Контакт/ }).click();
+    const find = page.getByRole('dialog', { name: 'Начать диалог' });
+    await find.getByLabel('Имя, логин или агент').fill('echo');
+    await find.getByRole('button', { name: /@echo/ }).click();
+    await page.waitForURL(/\/chat\/[^/]+$/);
+    const peer = new URL(page.url()).pathname.split('/')[2];
+
+    // Echo answers; the conversation shows up in the list.
+    const composer = page.getByRole('textbox', { name: /Сообщение/ }).first();
+    await composer.fill('привет');
+    await composer.press('Enter');
+    const list = page.getByRole('region', { name: 'Список диалогов' });
+    const row = list.getByRole('button', { name: /^Эхо/ });
+    await row.waitFor();
+
+    await page.getByRole('button', { name: 'Создать группу чатов' }).click();
+    const folder = page.getByRole('dialog', { name: 'Новая группа чатов' });
+    await folder.getByLabel('Название').fill('Избранное');
+    await folder.getByRole('checkbox').first().check();
+    await folder.getByRole('button', { name: 'Создать группу' }).click();
+    const tab = page.getByRole('tab', { name: 'Избранное' });
+    await tab.waitFor();
+    expect(await tab.getAttribute('aria-selected')).toBe('true');
+    await row.waitFor();
+
+    await page.getByRole('tab', { name: 'Все' }).click();
+    await list.getByRole('button', { name: 'Действия с диалогом' }).click();
+    await page.getByRole('menuitem', { name: 'В архив' }).click();
+    await page.getByRole('heading', { name: 'Пока нет диалогов' }).waitFor();
+    await page.getByRole('tab', { name: 'Архив' }).click();
+    await list.getByRole('button', { name: 'Действия с диалогом' }).click();
+    await page.getByRole('menuitem', { name: 'Вернуть в диалоги' }).click();
+    await page.getByRole('heading', { name: 'Архив пуст' }).waitFor();
+    await page.getByRole('tab', { name: 'Все' }).click();
+    await row.waitFor();
+    expect(peer).not.toBe('');
+    expectNoErrors(errors);
+    await context.close();
+  });
+
+  test('settings by address, then the browser back button', async () => {
+    const { page, context } = await openApp(browser, service.url);
+    const account = freshAccount('nav');
+    await register(page, account.username, account.phone, 'password123');
+    await page.goto(`${service.url}/settings/appearance`);
+    await page.getByRole('heading', { name: 'Оформление' }).waitFor();
+    await page.getByRole('radio', { name: /Светлая тема/ }).click();
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.dataset.korvelTheme))
+      .toBe('daylight');
+    await page.getByRole('button', { name: 'К настройкам' }).click();
+    await page.getByRole('heading', { name: 'Настройки', exact: true }).waitFor();
+    expect(new URL(page.url()).pathname).toBe('/settings');
+    await page.goBack();
+    await page.getByText('Выберите диалог').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/chat');
+    await context.close();
+  });
+
+  test('a phone-sized window: a chat hides the navigation, back brings it back', async () => {
+    const { page, context } = await openApp(browser, service.url, 390, 844);
+    const account = freshAccount('phone');
+    await register(page, account.username, account.phone, 'password123');
+    await saveScreenshot(page, 'shell-phone');
+    await page.getByRole('button', { name: 'Создать', exact: true }).click();
+    await page.getByRole('menuitem', { name: /Контакт/ }).click();
+    await page.getByLabel('Имя, логин или агент').fill('echo');
+    await page.getByRole('button', { name: /@echo/ }).click();
+    await page.waitForURL(/\/chat\/[^/]+$/);
+    expect(await page.getByRole('navigation', { name: 'Разделы' }).count()).toBe(0);
+    await page.goBack();
+    await waitForShell(page);
+    expect(new URL(page.url()).pathname).toBe('/chat');
+    await context.close();
+  });
+});
