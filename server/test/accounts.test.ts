@@ -264,6 +264,17 @@ describe('people', () => {
       type: 'agent',
       online: true,
     });
+    // Display names match in any letter case, Cyrillic included.
+    const folded = await service.request(
+      'GET',
+      `/api/users/search?q=${encodeURIComponent('эХО')}`,
+      {
+        token: me.token,
+      },
+    );
+    expect((folded.body.users as Record<string, unknown>[]).map((u) => u.username)).toEqual([
+      'echo',
+    ]);
   });
 
   test('the phone shows in search and profiles only as its owner allows', async () => {

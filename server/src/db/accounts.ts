@@ -66,7 +66,7 @@ export class AccountQueries {
     this._search = db.prepare(
       `SELECT * FROM accounts
        WHERE id <> @self
-         AND (username LIKE @prefix ESCAPE '\\' OR display_name LIKE @infix ESCAPE '\\'
+         AND (username LIKE @prefix ESCAPE '\\' OR korvel_fold(display_name) LIKE @infix ESCAPE '\\'
               OR (@phone IS NOT NULL AND phone = @phone))
        ORDER BY CASE WHEN username = @exact THEN 0 WHEN username LIKE @prefix ESCAPE '\\' THEN 1 ELSE 2 END,
                 username
@@ -138,7 +138,7 @@ export class AccountQueries {
     return this._search.all({
       self: selfId,
       prefix: `${escaped}%`,
-      infix: `%${escaped}%`,
+      infix: `%${escaped.toLocaleLowerCase('ru')}%`,
       exact: query,
       phone,
       limit,

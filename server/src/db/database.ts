@@ -13,6 +13,10 @@ export function openDatabase(dataDir: string): Db {
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // SQLite's own lower() and LIKE fold only ASCII letters; names here are mostly Cyrillic.
+  db.function('korvel_fold', { deterministic: true }, (value: unknown) =>
+    typeof value === 'string' ? value.toLocaleLowerCase('ru') : value,
+  );
   runMigrations(db);
   return db;
 }
