@@ -1130,6 +1130,8 @@ export class ChatRoomController extends ChangeNotifier {
     const hadNewer = this._hasNewer;
     this._append(message, !hadNewer);
     this._transmitMessage(message);
+    // A queued message must survive a reload that comes before the debounced save.
+    this._saveScrollState();
     this.composer.value = '';
     this._draftEdited = true;
     this._saveDraft();
