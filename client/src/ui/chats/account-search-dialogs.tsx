@@ -176,7 +176,7 @@ export function CreateGroupDialog({ kind, searchUsers, close }: CreateGroupDialo
               <span>{accountLabel(account)}</span>
               <button
                 type="button"
-                className="korvel-icon-button korvel-chats-chip-delete"
+                className="korvel-button korvel-icon-button korvel-chats-chip-delete"
                 aria-label={`Убрать ${accountLabel(account)}`}
                 onClick={() => toggle(account)}
               >

@@ -124,22 +124,24 @@ export function ChatsPage(props: ChatsPageProps) {
 
   return (
     <section className="korvel-chats-page" aria-label="Список диалогов">
-      <div className="korvel-chats-tabs" role="tablist" aria-label="Группы диалогов">
-        {[...FIXED_TABS, ...folders.map((f) => ({ id: f.id, label: f.name }))].map((t) => (
-          <button
-            key={t.id}
-            type="button"
-            role="tab"
-            aria-selected={t.id === tab}
-            className="korvel-chats-tab"
-            onClick={() => chooseTab(t.id)}
-          >
-            {t.label}
-          </button>
-        ))}
+      <div className="korvel-chats-tabs">
+        <div className="korvel-chats-tab-list" role="tablist" aria-label="Группы диалогов">
+          {[...FIXED_TABS, ...folders.map((f) => ({ id: f.id, label: f.name }))].map((t) => (
+            <button
+              key={t.id}
+              type="button"
+              role="tab"
+              aria-selected={t.id === tab}
+              className="korvel-chats-tab"
+              onClick={() => chooseTab(t.id)}
+            >
+              {t.label}
+            </button>
+          ))}
+        </div>
         <button
           type="button"
-          className="korvel-icon-button korvel-chats-tab-action"
+          className="korvel-button korvel-icon-button korvel-chats-tab-action"
           aria-label="Создать группу чатов"
           title="Создать группу чатов"
           onClick={() => void editFolder(null)}
@@ -149,7 +151,7 @@ export function ChatsPage(props: ChatsPageProps) {
         {folderSelected && (
           <button
             type="button"
-            className="korvel-icon-button"
+            className="korvel-button korvel-icon-button"
             aria-label="Изменить группу чатов"
             title="Изменить группу чатов"
             onClick={() => void editFolder(folderSelected)}

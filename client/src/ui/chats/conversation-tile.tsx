@@ -61,7 +61,7 @@ export const ConversationRow = memo(function ConversationRow(props: Conversation
         <DropdownMenu.Trigger asChild>
           <button
             type="button"
-            className="korvel-icon-button korvel-chat-tile-menu"
+            className="korvel-button korvel-icon-button korvel-chat-tile-menu"
             aria-label="Действия с диалогом"
             title="Действия с диалогом"
           >

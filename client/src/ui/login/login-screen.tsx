@@ -144,7 +144,7 @@ function LoginForm({ controller }: { controller: LoginFormController }) {
           trailing={
             <button
               type="button"
-              className="korvel-icon-button"
+              className="korvel-button korvel-icon-button"
               aria-label={controller.passwordHidden ? 'Показать пароль' : 'Скрыть пароль'}
               title={controller.passwordHidden ? 'Показать пароль' : 'Скрыть пароль'}
               onClick={() => controller.togglePasswordHidden()}

@@ -176,7 +176,7 @@ function AppShellBody({ session, appearance, navigation, api, realtime }: AppShe
             <header className="korvel-full-page-header">
               <button
                 type="button"
-                className="korvel-icon-button"
+                className="korvel-button korvel-icon-button"
                 aria-label="Назад"
                 title="Назад"
                 onClick={() => setFullPage(null)}

@@ -15,7 +15,7 @@ export function ContactProfileSlot({ conversation, api, onClose }: ContactProfil
     <aside className="korvel-contact-slot" aria-label={conversation.name}>
       <button
         type="button"
-        className="korvel-icon-button korvel-contact-slot-close"
+        className="korvel-button korvel-icon-button korvel-contact-slot-close"
         aria-label="Закрыть"
         title="Закрыть"
         onClick={onClose}

@@ -25,7 +25,7 @@ export function CreateMenu({ onCreate }: { onCreate: (value: CreateValue) => voi
       <DropdownMenu.Trigger asChild>
         <button
           type="button"
-          className="korvel-icon-button korvel-create-trigger"
+          className="korvel-button korvel-icon-button korvel-create-trigger"
           aria-label="Создать"
           title="Создать"
         >

@@ -41,7 +41,7 @@ export function OwnPage(props: OwnPageProps) {
           {withBack && (
             <button
               type="button"
-              className="korvel-icon-button"
+              className="korvel-button korvel-icon-button"
               aria-label="К настройкам"
               title="К настройкам"
               onClick={() => props.onOpenSection('settings')}

@@ -53,7 +53,7 @@ export function TopBar({ shell, connected, onCreate }: TopBarProps) {
             {search.value !== '' ? (
               <button
                 type="button"
-                className="korvel-icon-button"
+                className="korvel-button korvel-icon-button"
                 aria-label="Очистить поиск"
                 title="Очистить поиск"
                 onClick={() => {
@@ -66,7 +66,7 @@ export function TopBar({ shell, connected, onCreate }: TopBarProps) {
             ) : (
               <button
                 type="button"
-                className="korvel-icon-button"
+                className="korvel-button korvel-icon-button"
                 aria-label="Закрыть поиск"
                 title="Закрыть поиск"
                 onClick={close}
@@ -86,7 +86,7 @@ export function TopBar({ shell, connected, onCreate }: TopBarProps) {
             {!connected && <ConnectionStatusBadge connected={false} iconSize={14} textSize={11} />}
             <button
               type="button"
-              className="korvel-icon-button"
+              className="korvel-button korvel-icon-button"
               aria-label="Поиск диалогов"
               title="Поиск диалогов"
               onClick={() => shell.openSearch()}

@@ -1,0 +1,65 @@
+import { rmSync } from 'node:fs';
+import { afterAll, beforeAll, expect, test } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, saveScreenshot } from './harness/browser.js';
+import { startService, type RunningService } from './harness/service.js';
+import { freshAccount, openApp, register, waitForShell } from './support/app.js';
+
+let service: RunningService;
+let browser: Browser;
+let dataDir = '';
+
+beforeAll(async () => {
+  service = await startService();
+  dataDir = service.dataDir;
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.dispose();
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+});
+
+const OFFLINE = 'Соединение. Сохранённые диалоги доступны без сети.';
+
+test('without the service: offline badge, a reload shows the list from the device, then it reconnects', async () => {
+  const { page, context } = await openApp(browser, service.url);
+  const account = freshAccount('off');
+  await register(page, account.username, account.phone, 'password123');
+  await page.getByRole('button', { name: 'Создать', exact: true }).click();
+  await page.getByRole('menuitem', { name: /Контакт/ }).click();
+  await page.getByLabel('Имя, логин или агент').fill('echo');
+  await page.getByRole('button', { name: /@echo/ }).click();
+  const composer = page.getByRole('textbox', { name: /Сообщение/ }).first();
+  await composer.fill('до встречи');
+  await composer.press('Enter');
+  const list = page.getByRole('region', { name: 'Список диалогов' });
+  await list.getByRole('button', { name: /^Эхо/ }).waitFor();
+  await page.goto(`${service.url}/chat`);
+  await waitForShell(page);
+  // The page is now controlled by the service worker, which holds the application shell.
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker?.controller !== null), {
+      timeout: 15000,
+    })
+    .toBe(true);
+  await list.getByRole('button', { name: /^Эхо/ }).waitFor();
+
+  const port = Number(new URL(service.url).port);
+  await service.stop();
+  await page.getByRole('status', { name: OFFLINE }).first().waitFor({ timeout: 15000 });
+
+  await page.reload();
+  await waitForShell(page);
+  await list.getByRole('button', { name: /^Эхо/ }).waitFor();
+  await page.getByRole('status', { name: OFFLINE }).first().waitFor();
+  await saveScreenshot(page, 'shell-offline');
+
+  service = await startService({ dataDir, port });
+  await expect
+    .poll(() => page.getByRole('status', { name: OFFLINE }).count(), { timeout: 45000 })
+    .toBe(0);
+  await list.getByRole('button', { name: /^Эхо/ }).waitFor();
+  await context.close();
+}, 120000);
