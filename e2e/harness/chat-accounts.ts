@@ -28,13 +28,20 @@ export async function registerAccount(serviceUrl: string, name: string): Promise
   return { id: String(body.user.id), username, password, token: body.token };
 }
 
-/** Sends `count` direct messages from one account to another, each confirmed before the next. */
+/** Extra members of a seeded message (an attachment, say). */
+export type MessageExtras = Record<string, string>;
+
+/**
+ * Sends `count` direct messages from one account to another over the realtime socket,
+ * keeping at most 50 unconfirmed at a time so their order (and times) stay as sent.
+ */
 export async function sendMessages(
   serviceUrl: string,
   from: Account,
   to: Account,
   count: number,
   text: (index: number) => string,
+  extras: (index: number) => MessageExtras = () => ({}),
 ): Promise<void> {
   const url = new URL('/ws', serviceUrl);
   url.protocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
@@ -53,20 +60,43 @@ export async function sendMessages(
       wake?.();
     }
   });
+  const idOf = (i: number) => `seed-${from.id}-${i}`;
+  const waitFor = async (i: number) => {
+    while (!confirmed.has(idOf(i))) {
+      await new Promise<void>((resolve) => {
+        wake = resolve;
+        setTimeout(resolve, 200);
+      });
+    }
+  };
   try {
     for (let i = 0; i < count; i += 1) {
-      const clientId = `seed-${from.id}-${i}`;
+      if (i >= 50) await waitFor(i - 50);
       socket.send(
-        JSON.stringify({ type: 'message', to: to.id, text: text(i), client_id: clientId }),
+        JSON.stringify({
+          type: 'message',
+          to: to.id,
+          text: text(i),
+          client_id: idOf(i),
+          ...extras(i),
+        }),
       );
-      while (!confirmed.has(clientId)) {
-        await new Promise<void>((resolve) => {
-          wake = resolve;
-          setTimeout(resolve, 200);
-        });
-      }
     }
+    for (let i = Math.max(0, count - 50); i < count; i += 1) await waitFor(i);
   } finally {
     socket.close();
   }
+}
+
+/** Signs in through the login screen and waits for the dialogue list. */
+export async function signInPage(
+  page: import('playwright-core').Page,
+  serviceUrl: string,
+  account: Account,
+): Promise<void> {
+  await page.goto(serviceUrl);
+  await page.getByLabel('Телефон или имя пользователя').fill(account.username);
+  await page.getByLabel('Пароль', { exact: true }).fill(account.password);
+  await page.getByRole('button', { name: 'Войти в Korvel' }).click();
+  await page.getByRole('region', { name: 'Диалоги' }).first().waitFor();
 }
