@@ -492,6 +492,65 @@ describe('live messages and the latest window', () => {
     expect(room.controller.hasReadingLocation).toBe(true);
   });
 
+  test('the jump shows the cached latest messages at once, then the server page', async () => {
+    const history = new MemoryHistory(200);
+    // The device knows the latest messages from the list's warming.
+    await store.cacheRecentMessages(PEER, ME, true, history.messagesList.slice(180, 190));
+    const cached = history.messagesList.slice(50, 100);
+    const room = await openRoom({
+      history,
+      cached,
+      state: new ChatScrollState({
+        anchorId: cached[10].id,
+        anchorOffset: 0,
+        scrollPixels: 0,
+        hasOlder: true,
+        hasNewer: true,
+        hideLeadingDate: false,
+        startAtBottom: false,
+      }),
+    });
+    let open: () => void = () => {};
+    history.gate = new Promise((resolve) => (open = resolve));
+    void room.controller.scrollToLatest();
+    await settle(50);
+    expect(room.controller.window.at(-1)?.id).toBe('m00189');
+    open();
+    history.gate = null;
+    await settle(100);
+    expect(room.controller.window.at(-1)?.id).toBe('m00199');
+    expect(room.controller.hasNewer).toBe(false);
+  });
+
+  test('a user scroll during the jump keeps the cached messages and the jump button', async () => {
+    const history = new MemoryHistory(200);
+    await store.cacheRecentMessages(PEER, ME, true, history.messagesList.slice(180, 190));
+    const cached = history.messagesList.slice(50, 100);
+    const room = await openRoom({
+      history,
+      cached,
+      state: new ChatScrollState({
+        anchorId: cached[10].id,
+        anchorOffset: 0,
+        scrollPixels: 0,
+        hasOlder: true,
+        hasNewer: true,
+        hideLeadingDate: false,
+        startAtBottom: false,
+      }),
+    });
+    let open: () => void = () => {};
+    history.gate = new Promise((resolve) => (open = resolve));
+    void room.controller.scrollToLatest();
+    await settle(50);
+    room.view.drag(-100);
+    open();
+    history.gate = null;
+    await settle(100);
+    expect(room.controller.window.at(-1)?.id).toBe('m00189');
+    expect(room.controller.hasNewer).toBe(true);
+  });
+
   test('returning to the reading position keeps a message sent meanwhile', async () => {
     const history = new MemoryHistory(200);
     const cached = history.messagesList.slice(50, 100);
@@ -521,6 +580,31 @@ describe('live messages and the latest window', () => {
 });
 
 describe('drafts, presence and life cycle', () => {
+  test('an empty composer at open does not erase a stored draft', async () => {
+    await store.saveDraft(PEER, 'Сохранённый черновик', ME);
+    // A fresh store: the chat is not read yet when the room opens and closes at once.
+    const fresh = new ChatLocalStore();
+    await fresh.preload(ME);
+    expect(fresh.isChatLoaded(PEER)).toBe(false);
+    const realtime = new MemoryRealtime();
+    const room = new ChatRoomController(
+      {
+        user: KorvelUser.fromJson({ id: ME, username: 'me' }),
+        conversation: conversation(),
+        repository: new MemoryHistory(0),
+        realtime,
+        active: true,
+      },
+      { store: fresh, sounds: new SoundLog() },
+    );
+    room.start();
+    expect(room.composer.value).toBe('');
+    room.dispose();
+    await fresh.ensureChatLoaded(PEER, ME);
+    expect(fresh.draftFor(PEER)).toBe('Сохранённый черновик');
+    fresh.clearMemory();
+  });
+
   test('drafts are saved 350 ms after the last edit', async () => {
     const room = await openRoom();
     room.controller.onComposerInput('Черно');
