@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { CloudOff, MessagesSquare, Pencil, Plus, RefreshCw } from 'lucide-react';
 import type { ChatFolder, Conversation } from '../../data/models';
@@ -222,22 +222,28 @@ const VIRTUALIZE_FROM = 80;
 
 function ConversationList(props: ConversationListProps) {
   const { index, tab } = props;
-  const scroller = useRef<HTMLDivElement>(null);
-  const positions = scrollPositions.get(index) ?? new Map<string, number>();
-  scrollPositions.set(index, positions);
+  // Held in state: the virtualizer needs the element once it exists, and a child's
+  // effects run before a parent's ref is attached.
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  const positions = useMemo(() => {
+    const known = scrollPositions.get(index) ?? new Map<string, number>();
+    scrollPositions.set(index, known);
+    return known;
+  }, [index]);
   useLayoutEffect(() => {
-    const element = scroller.current;
-    if (!element) return;
-    element.scrollTop = positions.get(tab) ?? 0;
-    const remember = () => positions.set(tab, element.scrollTop);
-    element.addEventListener('scroll', remember, { passive: true });
-    return () => element.removeEventListener('scroll', remember);
-  }, [positions, tab]);
+    if (!scroller) return;
+    scroller.scrollTop = positions.get(tab) ?? 0;
+    const remember = () => positions.set(tab, scroller.scrollTop);
+    scroller.addEventListener('scroll', remember, { passive: true });
+    return () => scroller.removeEventListener('scroll', remember);
+  }, [scroller, positions, tab]);
 
   return (
-    <div ref={scroller} className="korvel-chats-list" data-storage-key={`dialog-list:${tab}`}>
+    <div ref={setScroller} className="korvel-chats-list" data-storage-key={`dialog-list:${tab}`}>
       {props.conversations.length >= VIRTUALIZE_FROM ? (
-        <VirtualRows {...props} scroller={scroller} initialOffset={positions.get(tab) ?? 0} />
+        scroller && (
+          <VirtualRows {...props} scroller={scroller} initialOffset={positions.get(tab) ?? 0} />
+        )
       ) : (
         <ul className="korvel-chats-rows">
           {props.conversations.map((conversation) => (
@@ -262,7 +268,7 @@ function rowFor(props: ConversationListProps, conversation: Conversation) {
 }
 
 interface VirtualRowsProps extends ConversationListProps {
-  scroller: RefObject<HTMLDivElement | null>;
+  scroller: HTMLDivElement;
   initialOffset: number;
 }
 
@@ -270,7 +276,7 @@ function VirtualRows(props: VirtualRowsProps) {
   const { conversations } = props;
   const virtualizer = useVirtualizer({
     count: conversations.length,
-    getScrollElement: () => props.scroller.current,
+    getScrollElement: () => props.scroller,
     estimateSize: () => ROW_HEIGHT,
     overscan: Math.ceil(280 / ROW_HEIGHT),
     getItemKey: (i) => conversations[i].id,

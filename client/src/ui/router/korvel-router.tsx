@@ -6,7 +6,8 @@ import { LoginScreen } from '../login/login-screen';
 import { SplashScreen } from './splash-screen';
 
 // The shell and everything behind it load apart from the login route.
-const AppShell = lazy(() => import('../shell/app-shell').then((m) => ({ default: m.AppShell })));
+const loadShell = () => import('../shell/app-shell');
+const AppShell = lazy(() => loadShell().then((m) => ({ default: m.AppShell })));
 
 /** The one top-level page: splash while restoring, login when signed out, else the shell. */
 export function KorvelRouter({ state }: { state: KorvelAppState }) {
@@ -15,6 +16,8 @@ export function KorvelRouter({ state }: { state: KorvelAppState }) {
 
   useEffect(() => {
     if (page.kind !== 'splash') void KorvelPerformance.instance;
+    // A stored session usually ends in the shell: fetch it while the session restores.
+    if (page.kind === 'splash') void loadShell().catch(() => undefined);
   }, [page.kind]);
 
   switch (page.kind) {
