@@ -62,17 +62,21 @@ export class AppShellController extends ChangeNotifier {
     this._navigation.addListener(this._onNavigation);
     this._syncNavigation();
     void this.chatIndex.initialize();
-    this._stopEvents = options.realtime.events.listen((event) =>
-      routeNotificationEvent(
-        event,
-        {
-          accountId: this.accountId,
-          sameAccount: () => this._sameAccount(),
-          isMuted: (chatId) => this._store.isConversationMuted(chatId),
-        },
-        this._notificationSounds ?? silentNotifications,
-      ),
-    );
+    // Notification sounds are decided per event only when something can play them.
+    const sounds = this._notificationSounds;
+    if (sounds) {
+      this._stopEvents = options.realtime.events.listen((event) =>
+        routeNotificationEvent(
+          event,
+          {
+            accountId: this.accountId,
+            sameAccount: () => this._sameAccount(),
+            isMuted: (chatId) => this._store.isConversationMuted(chatId),
+          },
+          sounds,
+        ),
+      );
+    }
   }
 
   get disposed(): boolean {
@@ -211,12 +215,6 @@ export class AppShellController extends ChangeNotifier {
     this.notifyListeners();
   };
 }
-
-const silentNotifications: ShellNotificationSounds = {
-  playMessage: () => undefined,
-  startRinging: () => undefined,
-  stopRinging: () => undefined,
-};
 
 function placeholderConversation(peerId: string): Conversation {
   return new Conversation({ id: peerId, username: peerId, type: 'human' });
