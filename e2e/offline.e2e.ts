@@ -49,6 +49,8 @@ test('without the service: offline badge, a reload shows the list from the devic
   const port = Number(new URL(service.url).port);
   await service.stop();
   await page.getByRole('status', { name: OFFLINE }).first().waitFor({ timeout: 15000 });
+  // The list reaches the device 400 ms after its last change.
+  await page.waitForTimeout(1000);
 
   await page.reload();
   await waitForShell(page);
