@@ -82,6 +82,15 @@ describe('the shell', () => {
     const row = list.getByRole('button', { name: /^Эхо/ });
     await row.waitFor();
 
+    await page.getByRole('button', { name: 'Поиск диалогов' }).click();
+    await page.keyboard.type('нет такого');
+    await page.getByRole('heading', { name: 'Ничего не найдено' }).waitFor();
+    await page.getByRole('button', { name: 'Очистить поиск' }).click();
+    await page.keyboard.type('эх');
+    await row.waitFor();
+    await page.getByRole('button', { name: 'Очистить поиск' }).click();
+    await page.getByRole('button', { name: 'Закрыть поиск' }).click();
+
     await page.getByRole('button', { name: 'Создать группу чатов' }).click();
     const folder = page.getByRole('dialog', { name: 'Новая группа чатов' });
     await folder.getByLabel('Название').fill('Избранное');

@@ -35,65 +35,79 @@ export function TopBar({ shell, connected, onCreate }: TopBarProps) {
       <div className="korvel-top-bar-middle">
         {!inDialogues ? (
           <ConnectionStatusBadge connected={connected} iconSize={14} textSize={12} />
-        ) : open ? (
-          <div key="dialog-search-field" className="korvel-dialog-search korvel-search-enter">
-            <Search size={18} aria-hidden="true" />
-            <input
-              ref={field}
-              className="korvel-input korvel-dialog-search-input"
-              type="search"
-              placeholder="Поиск диалогов"
-              aria-label="Поиск диалогов"
-              value={search.value}
-              onChange={(event) => (shell.searchText.value = event.target.value)}
-              onKeyDown={(event) => {
-                if (event.key === 'Escape') close();
-              }}
-            />
-            {search.value !== '' ? (
-              <button
-                type="button"
-                className="korvel-button korvel-icon-button"
-                aria-label="Очистить поиск"
-                title="Очистить поиск"
-                onClick={() => {
-                  shell.searchText.value = '';
-                  field.current?.focus();
-                }}
-              >
-                <X size={18} />
-              </button>
-            ) : (
-              <button
-                type="button"
-                className="korvel-button korvel-icon-button"
-                aria-label="Закрыть поиск"
-                title="Закрыть поиск"
-                onClick={close}
-              >
-                <X size={18} />
-              </button>
-            )}
-            {!connected && (
-              <ConnectionStatusBadge connected={false} showLabel={false} iconSize={14} />
-            )}
-          </div>
         ) : (
-          <div
-            key="dialog-search-collapsed"
-            className="korvel-dialog-search-collapsed korvel-search-enter"
-          >
-            {!connected && <ConnectionStatusBadge connected={false} iconSize={14} textSize={11} />}
-            <button
-              type="button"
-              className="korvel-button korvel-icon-button"
-              aria-label="Поиск диалогов"
-              title="Поиск диалогов"
-              onClick={() => shell.openSearch()}
+          <>
+            <div
+              key="dialog-search-collapsed"
+              className="korvel-search-layer korvel-dialog-search-collapsed"
+              data-shown={!open}
+              aria-hidden={open || undefined}
             >
-              <Search size={20} />
-            </button>
-          </div>
+              {!connected && (
+                <ConnectionStatusBadge connected={false} iconSize={14} textSize={11} />
+              )}
+              <button
+                type="button"
+                className="korvel-button korvel-icon-button"
+                aria-label="Поиск диалогов"
+                title="Поиск диалогов"
+                tabIndex={open ? -1 : undefined}
+                onClick={() => shell.openSearch()}
+              >
+                <Search size={20} />
+              </button>
+            </div>
+            <div
+              key="dialog-search-field"
+              className="korvel-search-layer korvel-dialog-search"
+              data-shown={open}
+              aria-hidden={!open || undefined}
+            >
+              <Search size={18} aria-hidden="true" />
+              <input
+                ref={field}
+                className="korvel-input korvel-dialog-search-input"
+                type="search"
+                placeholder="Поиск диалогов"
+                aria-label="Поиск диалогов"
+                tabIndex={open ? undefined : -1}
+                value={search.value}
+                onChange={(event) => (shell.searchText.value = event.target.value)}
+                onKeyDown={(event) => {
+                  if (event.key === 'Escape') close();
+                }}
+              />
+              {search.value !== '' ? (
+                <button
+                  type="button"
+                  className="korvel-button korvel-icon-button"
+                  aria-label="Очистить поиск"
+                  title="Очистить поиск"
+                  tabIndex={open ? undefined : -1}
+                  onClick={() => {
+                    shell.searchText.value = '';
+                    field.current?.focus();
+                  }}
+                >
+                  <X size={18} />
+                </button>
+              ) : (
+                <button
+                  type="button"
+                  className="korvel-button korvel-icon-button"
+                  aria-label="Закрыть поиск"
+                  title="Закрыть поиск"
+                  tabIndex={open ? undefined : -1}
+                  onClick={close}
+                >
+                  <X size={18} />
+                </button>
+              )}
+              {!connected && (
+                <ConnectionStatusBadge connected={false} showLabel={false} iconSize={14} />
+              )}
+            </div>
+          </>
         )}
       </div>
       <CreateMenu onCreate={onCreate} />
