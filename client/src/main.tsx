@@ -6,10 +6,13 @@ import { KorvelApp } from './app/korvel-app';
 import { KorvelAppState } from './app/korvel-app-state';
 import { registerKorvelServiceWorker } from './app/service-worker';
 import { installWebChatStorageHost } from './platform/web-host/chat-storage-host';
+import { installBackgroundConnectionHost } from './platform/web-host/background-connection-host';
 
 void KorvelPerformance.instance;
 // The chat cache's storage channel is answered by IndexedDB in the browser.
 installWebChatStorageHost();
+// The background connection is a page-level switch on the web.
+installBackgroundConnectionHost();
 void KorvelSounds.preload();
 
 const state = new KorvelAppState();
