@@ -122,7 +122,8 @@ describe('the shell', () => {
     await register(page, account.username, account.phone, 'password123');
     await page.goto(`${service.url}/settings/appearance`);
     await page.getByRole('heading', { name: 'Оформление' }).waitFor();
-    await page.getByRole('radio', { name: /Светлая тема/ }).click();
+    await page.getByRole('button', { name: /^Светлая тема\./ }).click();
+    await page.getByRole('button', { name: 'Применить оформление' }).click();
     await expect
       .poll(() => page.evaluate(() => document.documentElement.dataset.korvelTheme))
       .toBe('daylight');

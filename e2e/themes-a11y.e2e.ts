@@ -33,7 +33,10 @@ async function seriousViolations(page: Page): Promise<string[]> {
 
 async function applyTheme(page: Page, url: string, title: string, id: string) {
   await page.goto(`${url}/settings/appearance`);
-  await page.getByRole('radio', { name: new RegExp(title) }).click();
+  const card = page.getByRole('button', { name: new RegExp(`^${title}\\.`) });
+  await card.click();
+  const apply = page.getByRole('button', { name: 'Применить оформление' });
+  if ((await apply.count()) > 0) await apply.click();
   await expect
     .poll(() => page.evaluate(() => document.documentElement.dataset.korvelTheme))
     .toBe(id);

@@ -2,6 +2,7 @@ import { ArrowLeft, ChevronRight, LogOut, Palette, type LucideIcon } from 'lucid
 import type { KorvelUser } from '../../core/session-store';
 import type { AppearanceController } from '../../state/appearance-controller';
 import { KorvelThemeDetails } from '../../core/korvel-themes';
+import { AppearanceSection } from './appearance-section';
 import { KorvelSounds } from '../../core/korvel-sounds';
 import { useListenable } from '../../lib/use-listenable';
 import { GlassPanel, KorvelAvatar, KorvelPressGlow } from '../components';
@@ -53,7 +54,9 @@ export function OwnPage(props: OwnPageProps) {
         </div>
         {section === 'profile' && <ProfileSection {...props} />}
         {section === 'settings' && <SettingsMenu {...props} />}
-        {section === 'appearance' && <AppearanceSection appearance={props.appearance} />}
+        {section === 'appearance' && (
+          <AppearanceSection appearance={props.appearance} onOpenSection={props.onOpenSection} />
+        )}
       </div>
     </div>
   );
@@ -141,32 +144,5 @@ function SettingsAction(props: {
         <ChevronRight size={20} aria-hidden="true" />
       </button>
     </KorvelPressGlow>
-  );
-}
-
-/** The three themes; choosing one applies it. */
-function AppearanceSection({ appearance }: { appearance: AppearanceController }) {
-  useListenable(appearance);
-  return (
-    <div className="korvel-theme-choices" role="radiogroup" aria-label="Три темы Korvel">
-      {KorvelThemeDetails.all().map((theme) => {
-        const active = theme.id === appearance.theme;
-        return (
-          <button
-            key={theme.id}
-            type="button"
-            role="radio"
-            aria-checked={active}
-            className="korvel-theme-choice"
-            data-theme-preview={theme.id}
-            onClick={() => void appearance.applyTheme(theme.id)}
-          >
-            <span className="korvel-theme-choice-title">{theme.title}</span>
-            <span className="korvel-secondary">{theme.description}</span>
-            {active && <span className="korvel-theme-choice-state">Активна</span>}
-          </button>
-        );
-      })}
-    </div>
   );
 }
