@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestService, type RegisteredUser, type TestService } from './harness.js';
-import { TestSocket } from './socket-client.js';
+import type { TestSocket } from './socket-client.js';
 
 async function waitUntil(condition: () => boolean): Promise<void> {
   for (let i = 0; i < 200 && !condition(); i++) await new Promise((r) => setTimeout(r, 10));
@@ -14,13 +14,7 @@ describe('call signalling over the realtime connection', () => {
   let anna: RegisteredUser;
   let boris: RegisteredUser;
   let clara: RegisteredUser;
-  const open: TestSocket[] = [];
-
-  const connect = async (user: RegisteredUser) => {
-    const socket = await TestSocket.open(service.wsUrl, user.token);
-    open.push(socket);
-    return socket;
-  };
+  const connect = (user: RegisteredUser) => service.connect(user);
 
   beforeAll(async () => {
     service = await startTestService({ callRingTimeoutMs: 300, iceServers: ICE });
@@ -28,10 +22,7 @@ describe('call signalling over the realtime connection', () => {
       ['anna_calls', 'boris_calls', 'clara_calls'].map((name) => service.register(name)),
     );
   });
-  afterAll(async () => {
-    await Promise.all(open.map((socket) => socket.close()));
-    await service.close();
-  });
+  afterAll(() => service.close());
 
   async function ring(caller: TestSocket, callees: TestSocket[], mode?: string) {
     caller.send({ type: 'call_initiate', to: 'Boris_Calls', ...(mode ? { mode } : {}) });

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { loadConfig, type ServiceConfig } from '../src/config.js';
 import type { ServiceContext } from '../src/context.js';
 import { buildService } from '../src/app.js';
+import { TestSocket } from './socket-client.js';
 
 export const TEST_PASSWORD = 'correct-horse-1';
 
@@ -19,6 +20,8 @@ export interface TestService {
   dataDir: string;
   ctx: ServiceContext;
   register(username: string): Promise<RegisteredUser>;
+  /** A realtime connection of the user; every one still open is closed with the service. */
+  connect(user: RegisteredUser): Promise<TestSocket>;
   /** Fetch against the service, JSON in and out. */
   request(
     method: string,
@@ -79,9 +82,12 @@ export async function startTestService(
     };
   };
 
+  const wsUrl = `ws://127.0.0.1:${address.port}/ws`;
+  const sockets: TestSocket[] = [];
+
   return {
     url,
-    wsUrl: `ws://127.0.0.1:${address.port}/ws`,
+    wsUrl,
     dataDir,
     ctx: service.ctx,
     request,
@@ -95,7 +101,13 @@ export async function startTestService(
       }
       return answer.body as unknown as RegisteredUser;
     },
+    async connect(user) {
+      const socket = await TestSocket.open(wsUrl, user.token);
+      sockets.push(socket);
+      return socket;
+    },
     async close() {
+      await Promise.all(sockets.map((socket) => socket.close()));
       await service.close();
       if (!overrides.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },

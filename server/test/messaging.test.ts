@@ -5,23 +5,15 @@ import { startTestService, type RegisteredUser, type TestService } from './harne
 import { TestSocket, type Event } from './socket-client.js';
 
 let service: TestService;
-const sockets: TestSocket[] = [];
 let counter = 0;
 
 beforeAll(async () => {
   service = await startTestService();
 });
 
-afterAll(async () => {
-  await Promise.all(sockets.map((s) => s.close()));
-  await service.close();
-});
+afterAll(() => service.close());
 
-async function open(user: RegisteredUser): Promise<TestSocket> {
-  const socket = await TestSocket.open(service.wsUrl, user.token);
-  sockets.push(socket);
-  return socket;
-}
+const open = (user: RegisteredUser) => service.connect(user);
 
 async function pair(): Promise<[RegisteredUser, RegisteredUser]> {
   counter += 1;
