@@ -3,6 +3,7 @@
 // read at start-up.
 import { ArgumentError, StateError, FormatError, errorTypeName } from '../core/errors';
 import { asJsonObject, jsonText } from '../lib/json';
+import { withTimeout } from '../lib/timeout';
 import {
   CHAT_STORAGE_CHANNEL,
   CLIENT_ID_KEY,
@@ -53,21 +54,6 @@ function copyValue(value: StoredValue): StoredValue {
   return Array.isArray(value) ? [...value] : value;
 }
 
-function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new StateError('preferences_timeout')), ms);
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
 
 export class DeviceChatStorage {
   private readonly _values = new Map<string, StoredValue>();
@@ -302,7 +288,11 @@ export class DeviceChatStorage {
     if (this._values.has(MIGRATION_ATTEMPT_KEY)) return;
     try {
       await this.setString(MIGRATION_ATTEMPT_KEY, 'attempted');
-      const preferences = await withTimeout(this._openPreferences(), PREFERENCES_TIMEOUT_MS);
+      const preferences = await withTimeout(
+        this._openPreferences(),
+        PREFERENCES_TIMEOUT_MS,
+        () => new StateError('preferences_timeout'),
+      );
       if (preferences) {
         const existing = await this._keysOnDevice();
         for (const key of await preferences.keys()) {

@@ -3,6 +3,7 @@
 // at most 20 MiB; concurrent loads of one URL share one download.
 import { registerMediaCache } from './media-cache-port';
 import { createMediaDiskStore, type MediaDiskStore } from './media-disk-store';
+import { withTimeout } from '../lib/timeout';
 
 export const MEDIA_MEMORY_BUDGET = 25_165_824;
 export const MEDIA_MEMORY_ENTRY_LIMIT = 128;
@@ -40,25 +41,6 @@ function timeoutError(): Error {
   return new DOMException('Время ожидания ответа сервера истекло', 'TimeoutError');
 }
 
-/** Rejects with the platform's time-out error when the step takes longer than the limit. */
-function withTimeout<T>(step: Promise<T>, onTimeout: () => void): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => {
-      onTimeout();
-      reject(timeoutError());
-    }, MEDIA_TIMEOUT_MS);
-    step.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-}
 
 function discard(response: Response): void {
   response.body?.cancel().catch(() => undefined);
@@ -223,9 +205,12 @@ export class MediaCache {
 
   private async _fetchBytes(url: string): Promise<Uint8Array> {
     const abort = new AbortController();
-    const response = await withTimeout(this._fetch(url, { signal: abort.signal }), () =>
-      abort.abort(timeoutError()),
-    );
+    const abortOnTimeout = () => {
+      const error = timeoutError();
+      abort.abort(error);
+      return error;
+    };
+    const response = await withTimeout(this._fetch(url, { signal: abort.signal }), MEDIA_TIMEOUT_MS, abortOnTimeout);
     if (response.status !== 200) {
       discard(response);
       throw new MediaCacheException('Изображение недоступно');
@@ -249,9 +234,7 @@ export class MediaCache {
     if (reader) {
       try {
         for (;;) {
-          const { done, value } = await withTimeout(reader.read(), () =>
-            abort.abort(timeoutError()),
-          );
+          const { done, value } = await withTimeout(reader.read(), MEDIA_TIMEOUT_MS, abortOnTimeout);
           if (done) break;
           if (total + value.byteLength > MEDIA_DOWNLOAD_LIMIT) {
             throw new MediaCacheException('Оригинал слишком большой для просмотра');
