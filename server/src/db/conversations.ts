@@ -4,14 +4,10 @@ import { perDatabase } from './queries.js';
 import type { AccountType } from './accounts.js';
 import type { GroupKind, MemberRole } from './groups.js';
 
-export interface DialogueListRow {
-  peer_id: string;
-  username: string;
-  display_name: string | null;
+/** What a list entry knows of its last message and of the viewer's own state. */
+interface ListRowBase {
   avatar_url: string | null;
-  type: AccountType;
-  last_seen: string | null;
-  last_text: string;
+  last_text: string | null;
   last_attachment_url: string | null;
   last_at: string;
   unread_count: number;
@@ -20,19 +16,19 @@ export interface DialogueListRow {
   pinned: number;
 }
 
-export interface GroupListRow {
+export interface DialogueListRow extends ListRowBase {
+  peer_id: string;
+  username: string;
+  display_name: string | null;
+  type: AccountType;
+  last_seen: string | null;
+}
+
+export interface GroupListRow extends ListRowBase {
   id: string;
   kind: GroupKind;
   name: string;
-  avatar_url: string | null;
   role: MemberRole;
-  last_text: string | null;
-  last_attachment_url: string | null;
-  last_at: string;
-  unread_count: number;
-  archived: number;
-  muted: number;
-  pinned: number;
 }
 
 export interface ConversationFlags {

@@ -21,24 +21,8 @@ export interface MessageRow {
   client_id: string | null;
 }
 
-/** A message as it goes over the wire; ids are text. */
-export interface MessageJson {
-  id: string;
-  from_id: string;
-  from_username: string;
-  from_display_name: string | null;
-  to_id: string | null;
-  group_id: string | null;
-  text: string;
-  created_at: string;
-  attachment_url: string | null;
-  attachment_type: string | null;
-  attachment_name: string | null;
-  reply_to_id: string | null;
-  delivered: boolean;
-  read_at: string | null;
-  client_id: string | null;
-}
+/** A message as it goes over the wire; ids are text, flags are booleans. */
+export type MessageJson = Omit<MessageRow, 'id' | 'delivered'> & { id: string; delivered: boolean };
 
 export function messageJson(row: MessageRow): MessageJson {
   return {

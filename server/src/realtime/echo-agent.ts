@@ -2,7 +2,7 @@
 // so one person alone can try messaging, receipts and presence.
 import type { ServiceContext } from '../context.js';
 import { accountQueries } from '../db/accounts.js';
-import { messageQueries, type MessageJson } from '../db/messages.js';
+import { messageJson, messageQueries, type MessageJson } from '../db/messages.js';
 import type { Presence } from './presence.js';
 
 export const ECHO_USERNAME = 'echo';
@@ -32,7 +32,7 @@ export class EchoAgent {
     _ctx.messaging.onDirectMessage(account.id, (message) => this._receive(message));
     // Messages that arrived while the service was down are answered now.
     for (const row of messageQueries(_ctx.db).unreadTo(account.id, 200)) {
-      this._receive({ ...row, id: String(row.id) } as unknown as MessageJson);
+      this._receive(messageJson(row));
     }
   }
 
