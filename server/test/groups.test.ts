@@ -147,6 +147,35 @@ describe('groups', () => {
     expect(await x1.next('error')).toMatchObject({ client_id: 'x-1', error: 'Группа не найдена' });
   });
 
+  test('a group cannot draw in someone who takes messages only from contacts', async () => {
+    const [owner, member, guarded] = await trio();
+    await service.request('POST', '/api/me/privacy', {
+      token: guarded.token,
+      body: { can_message: 'contacts', phone_visible: 'contacts' },
+    });
+    const refused = await service.request('POST', '/api/groups', {
+      token: owner.token,
+      body: { name: 'Ловушка', member_ids: [member.user.id, guarded.user.id], kind: 'group' },
+    });
+    expect(refused.status).toBe(403);
+    expect(
+      (await service.request('GET', '/api/conversations', { token: guarded.token })).body,
+    ).toEqual({ conversations: [] });
+    // Had the group been made, sharing it would have opened a dialogue and the number.
+    const profile = await service.request('GET', `/api/users/${guarded.user.id}`, {
+      token: owner.token,
+    });
+    expect(profile.body).toMatchObject({ phone: null, can_send_messages: false });
+    const o1 = await open(owner);
+    o1.send({ type: 'message', to: guarded.user.id, text: 'привет', client_id: 'g-1' });
+    expect(await o1.next('error')).toMatchObject({ client_id: 'g-1' });
+
+    // Once the guarded account has written first, it can be added.
+    const g1 = await open(guarded);
+    g1.send({ type: 'message', to: owner.user.id, text: 'давай', client_id: 'g-2' });
+    await g1.next('message_sent');
+    await create(owner, 'group', [guarded.user.id]);
+  });
   test('in a channel only admins post; others get "error" with their client id', async () => {
     const [owner, member] = await trio();
     const channelId = String((await create(owner, 'channel', [member.user.id])).id);

@@ -4,7 +4,7 @@ import { authenticate, HttpError, type ServiceContext } from '../context.js';
 import { accountQueries } from '../db/accounts.js';
 import { groupQueries, type GroupKind } from '../db/groups.js';
 import { messageJson, messageQueries } from '../db/messages.js';
-import { conversationSchema, newGroupJson } from './conversation-json.js';
+import { conversationSchema, maySendTo, newGroupJson } from './conversation-json.js';
 import { pageQuery, pageQuerystring, pageReply, type PageParams } from './message-json.js';
 import { idParams } from './schemas.js';
 
@@ -53,8 +53,13 @@ export async function registerGroupsRoutes(
       const name = request.body.name.trim();
       if (!name) throw new HttpError(400, 'Введите название');
       const memberIds = [...new Set(request.body.member_ids ?? [])].filter((id) => id !== me.id);
-      const unknown = memberIds.filter((id) => !accounts.byId(id));
-      if (unknown.length > 0) throw new HttpError(400, 'Некоторые участники не найдены');
+      const members = memberIds.map((id) => accounts.byId(id));
+      if (members.some((row) => !row)) throw new HttpError(400, 'Некоторые участники не найдены');
+      // A shared group makes its members contacts, so adding someone needs the same consent as
+      // writing to them; otherwise any stranger could get past "contacts only" this way.
+      if (members.some((row) => row && !maySendTo(ctx, me.id, row))) {
+        throw new HttpError(403, 'Некоторые участники принимают сообщения только от контактов');
+      }
       const group = groups.create(request.body.kind ?? 'group', name, me.id, memberIds);
       return {
         ...newGroupJson(group, 'admin'),
