@@ -368,6 +368,37 @@ describe('RealtimeClient close', () => {
     expect(FakeSocket.instances).toHaveLength(2);
   });
 
+  it('a connect while close() waits for the background service keeps the new connection', async () => {
+    let release = () => {};
+    const client = new RealtimeClient({
+      endpoint: 'wss://korvel.test/ws',
+      webSocket: FakeSocket,
+      background: {
+        setSessionActive: (active) =>
+          active ? Promise.resolve() : new Promise<void>((resolve) => (release = resolve)),
+      },
+    });
+    client.connect('old');
+    const old = FakeSocket.last;
+    old.open();
+    await settle();
+    const closing = client.close();
+    client.connect('new');
+    const fresh = FakeSocket.last;
+    fresh.open();
+    await settle();
+    client.send({ type: 'message', client_id: 'c-new', to: 'u1', text: 'x' });
+    release();
+    await closing;
+    await settle();
+    expect(old.readyState).toBe(3);
+    expect(fresh.closeCalls).toBe(0);
+    expect(client.connected).toBe(true);
+    expect(client.outboxIds).toEqual(['c-new']);
+    client.send({ type: 'ping' });
+    expect(fresh.sentTypes()).toEqual(['message', 'ping']);
+  });
+
   it('dispose closes the event stream', async () => {
     const { client } = setup();
     await client.dispose();

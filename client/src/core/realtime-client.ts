@@ -125,18 +125,20 @@ export class RealtimeClient {
 
   async close(): Promise<void> {
     this._closed = true;
-    this._attempt += 1;
+    const attempt = ++this._attempt;
     this._connecting = false;
     this._connected = false;
     this._cancelTimers();
+    // Taken now: a connect() during the wait below opens a socket of its own, which stays.
+    const socket = this._socket;
+    this._socket = null;
     try {
       await this._background.setSessionActive(false);
     } catch {
       // The background service reports its own failures.
     }
-    const socket = this._socket;
-    this._socket = null;
     if (socket) await closeSocket(socket);
+    if (attempt !== this._attempt) return;
     this._outbox.clear();
     this._presence.clear();
     this._lastSeen.clear();
