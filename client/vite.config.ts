@@ -31,7 +31,15 @@ export default defineConfig({
         globIgnores: ['**/*.map'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/api\//, /^\/ws(\/|$|\?)/, /^\/avatars\//, /^\/config\.js$/],
+        // The service's own pages (agent invites, sign-in confirmation) are not the app.
+        navigateFallbackDenylist: [
+          /^\/api\//,
+          /^\/ws(\/|$|\?)/,
+          /^\/avatars\//,
+          /^\/config\.js$/,
+          /^\/i\//,
+          /^\/oauth\//,
+        ],
         cleanupOutdatedCaches: true,
         skipWaiting: false,
         clientsClaim: false,

@@ -34,7 +34,14 @@ export class KorvelAppState {
     this.api = new ApiClient(config.apiOrigin);
     this.realtime = new RealtimeClient({ endpoint: config.webSocketUrl, webSocket: WebSocket });
     this.sessionStore = new SessionStore(secureStore);
-    this.session = new SessionController(this.api, this.realtime, this.sessionStore);
+    this.session = new SessionController(this.api, this.realtime, this.sessionStore, {
+      // Loaded on demand: a sign-out must clear media stored by an earlier visit even when
+      // nothing in this one has shown an image yet.
+      mediaCache: {
+        clear: () =>
+          import('../data/media-cache').then(({ MediaCache }) => MediaCache.instance.clear()),
+      },
+    });
     this.appearance = new AppearanceController(secureStore);
     void this.appearance.restore();
     this.router = new KorvelRouterDelegate(
