@@ -17,7 +17,9 @@ describe('the served client', () => {
       join(clientDir, 'index.html'),
       '<!doctype html><title>Korvel</title><script src="/config.js"></script>',
     );
-    writeFileSync(join(clientDir, 'assets', 'app-1234.js'), 'console.log(1)');
+    writeFileSync(join(clientDir, 'assets', 'app-B3x9Qk_w.js'), 'console.log(1)');
+    mkdirSync(join(clientDir, 'assets', 'sounds'));
+    writeFileSync(join(clientDir, 'assets', 'sounds', 'aurora_tap.wav'), 'RIFF');
     service = await startTestService({
       clientDir,
       publicUrl: 'https://korvel.example',
@@ -44,10 +46,13 @@ describe('the served client', () => {
     },
   );
 
-  test('assets are served and cached for good', async () => {
-    const response = await fetch(`${service.url}/assets/app-1234.js`);
-    expect(await response.text()).toBe('console.log(1)');
-    expect(response.headers.get('cache-control')).toContain('immutable');
+  test('hashed bundles are cached for good, files under their own names are revalidated', async () => {
+    const bundle = await fetch(`${service.url}/assets/app-B3x9Qk_w.js`);
+    expect(await bundle.text()).toBe('console.log(1)');
+    expect(bundle.headers.get('cache-control')).toContain('immutable');
+    const sound = await fetch(`${service.url}/assets/sounds/aurora_tap.wav`);
+    expect(sound.status).toBe(200);
+    expect(sound.headers.get('cache-control')).toBe('no-cache');
   });
 
   test('/config.js sets window.KORVEL_CONFIG from the settings', async () => {

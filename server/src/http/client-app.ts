@@ -30,6 +30,9 @@ export function isServicePath(url: string): boolean {
   return /^\/(api|ws|avatars)(\/|$|\?)/.test(url);
 }
 
+/** A build output named by its content hash, such as assets/index-9huuDvHI.css. */
+const HASHED_BUNDLE = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+
 export async function registerClientApp(
   app: FastifyInstance,
   config: ServiceConfig,
@@ -47,8 +50,9 @@ export async function registerClientApp(
       wildcard: true,
       index: ['index.html'],
       setHeaders(res, path) {
-        // Hashed bundles never change; the page and the service worker must always be fresh.
-        if (/[\\/]assets[\\/]/.test(path))
+        // Hashed bundles never change; everything else (the page, the service worker, sounds
+        // and licence texts kept under their own names) must always be revalidated.
+        if (HASHED_BUNDLE.test(path))
           res.header('cache-control', 'public, max-age=31536000, immutable');
         else res.header('cache-control', 'no-cache');
       },
