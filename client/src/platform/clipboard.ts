@@ -1,0 +1,24 @@
+// The system clipboard: plain text only.
+
+export interface KorvelClipboard {
+  copy(text: string): Promise<void>;
+}
+
+export class BrowserClipboard implements KorvelClipboard {
+  async copy(text: string): Promise<void> {
+    const clipboard = typeof navigator === 'undefined' ? undefined : navigator.clipboard;
+    if (!clipboard || typeof clipboard.writeText !== 'function') {
+      throw new Error('Буфер обмена недоступен');
+    }
+    await clipboard.writeText(text);
+  }
+}
+
+/** Keeps the copied text in memory; for tests. */
+export class MemoryClipboard implements KorvelClipboard {
+  text: string | null = null;
+
+  async copy(text: string): Promise<void> {
+    this.text = text;
+  }
+}
