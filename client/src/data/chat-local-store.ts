@@ -10,7 +10,11 @@ import { secureRandomInt } from '../platform/random';
 import { decodeKeyId, encodeKeyId } from './cache-key-codec';
 import { compareCachedMessages, mergeCachedRows, sameCachedMessage } from './cached-rows';
 import { ChatScrollState } from './chat-scroll-state';
-import { DeviceChatStorage, WRITE_FAILURE_LABEL, type StorageFailureReporter } from './device-chat-storage';
+import {
+  DeviceChatStorage,
+  WRITE_FAILURE_LABEL,
+  type StorageFailureReporter,
+} from './device-chat-storage';
 import { ChatFolder, ChatMessage, Conversation } from './models';
 
 export { ChatScrollState };
@@ -100,7 +104,8 @@ export class ChatLocalStore extends ChangeNotifier {
   constructor(options: ChatLocalStoreOptions = {}) {
     super();
     this._openStorage =
-      options.openStorage ?? ((onFailure, accountId) => DeviceChatStorage.open(onFailure, accountId));
+      options.openStorage ??
+      ((onFailure, accountId) => DeviceChatStorage.open(onFailure, accountId));
     this._idleDelayMs = options.idleDelayMs ?? IDLE_DELAY_MS;
   }
 
@@ -364,7 +369,10 @@ export class ChatLocalStore extends ChangeNotifier {
     const storage = this._requireStorage();
     if (wallpaperId === null || wallpaperId === 'default') this._wallpapers.delete(chatId);
     else this._wallpapers.set(chatId, wallpaperId);
-    await storage.setString(this._key('wallpapers'), JSON.stringify(Object.fromEntries(this._wallpapers)));
+    await storage.setString(
+      this._key('wallpapers'),
+      JSON.stringify(Object.fromEntries(this._wallpapers)),
+    );
   }
 
   wallpaperOverrideFor(chatId: string): string | null {
@@ -376,7 +384,10 @@ export class ChatLocalStore extends ChangeNotifier {
   }
 
   get defaultWallpaperId(): string {
-    const stored = this.storage && this.accountId ? this.storage.getString(this._key('wallpaper_default')) : null;
+    const stored =
+      this.storage && this.accountId
+        ? this.storage.getString(this._key('wallpaper_default'))
+        : null;
     return stored === null || stored === '' ? 'none' : stored;
   }
 
@@ -774,7 +785,9 @@ export class ChatLocalStore extends ChangeNotifier {
         if (!this._active(generation, account)) return;
         const index = storage.getStringList(indexKey) ?? [];
         if (!index.includes(chatId)) {
-          await storage.setStringList(indexKey, [...index, chatId], { itemCount: index.length + 1 });
+          await storage.setStringList(indexKey, [...index, chatId], {
+            itemCount: index.length + 1,
+          });
         }
         if (!this._active(generation, account)) return;
         const countsKey = indexKey.replace(/chat_index$/, 'chat_counts');

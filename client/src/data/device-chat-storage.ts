@@ -11,7 +11,11 @@ import {
   isStoredValue,
   type StoredValue,
 } from '../platform/chat-storage-protocol';
-import { MethodChannel, MissingPluginException, PlatformException } from '../platform/method-channel';
+import {
+  MethodChannel,
+  MissingPluginException,
+  PlatformException,
+} from '../platform/method-channel';
 import { LocalStoragePreferencesStore, type PreferencesStore } from '../platform/preferences-store';
 
 export type { StoredValue };
@@ -53,7 +57,6 @@ function isGlobal(key: string): boolean {
 function copyValue(value: StoredValue): StoredValue {
   return Array.isArray(value) ? [...value] : value;
 }
-
 
 export class DeviceChatStorage {
   private readonly _values = new Map<string, StoredValue>();
@@ -174,9 +177,7 @@ export class DeviceChatStorage {
   }
 
   async ensureKeysLoaded(keys: Iterable<string>): Promise<void> {
-    await Promise.all(
-      [...keys].map((key) => this.ensureKeyLoaded(key).catch(() => undefined)),
-    );
+    await Promise.all([...keys].map((key) => this.ensureKeyLoaded(key).catch(() => undefined)));
   }
 
   /** Drops a loaded value from memory; the key stays known and can be loaded again. */
@@ -225,9 +226,7 @@ export class DeviceChatStorage {
 
   private _write(key: string, value: StoredValue, itemCount?: number): Promise<boolean> {
     const previous = this._pendingWrites.get(key) ?? Promise.resolve(true);
-    const next = previous
-      .catch(() => false)
-      .then(() => this._performWrite(key, value, itemCount));
+    const next = previous.catch(() => false).then(() => this._performWrite(key, value, itemCount));
     this._pendingWrites.set(key, next);
     // The entry stays as the key's tail; its own failure is seen by the caller.
     next.catch(() => undefined);

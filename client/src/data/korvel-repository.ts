@@ -164,7 +164,11 @@ export class KorvelRepository {
     });
   }
 
-  async uploadAttachment(bytes: UploadBytes, filename: string, mimeType: string): Promise<JsonObject> {
+  async uploadAttachment(
+    bytes: UploadBytes,
+    filename: string,
+    mimeType: string,
+  ): Promise<JsonObject> {
     return this.api.uploadFile(bytes, filename, mimeType);
   }
 

@@ -134,7 +134,11 @@ describe('MediaCache downloads', () => {
     ['text that is no URL', 'http://', 'Недопустимый адрес изображения'],
     ['a status other than 200', '{base}/missing', 'Изображение недоступно'],
     ['an HTML page', '{base}/html', 'Сервер не вернул изображение'],
-    ['a declared length above 20 MiB', '{base}/declared-big', 'Оригинал слишком большой для просмотра'],
+    [
+      'a declared length above 20 MiB',
+      '{base}/declared-big',
+      'Оригинал слишком большой для просмотра',
+    ],
     ['a body above 20 MiB', '{base}/streamed-big', 'Оригинал слишком большой для просмотра'],
     ['an empty body', '{base}/empty', 'Сервер вернул пустое изображение'],
   ])('refuses %s and leaves nothing behind', async (_case, template, message) => {
@@ -172,7 +176,10 @@ describe('MediaCache downloads', () => {
 
   it('gives every waiter of a shared load the same error', async () => {
     const cache = newCache();
-    const results = await Promise.allSettled([cache.load(`${base}/html`), cache.load(`${base}/html`)]);
+    const results = await Promise.allSettled([
+      cache.load(`${base}/html`),
+      cache.load(`${base}/html`),
+    ]);
     expect(results.map((r) => r.status)).toEqual(['rejected', 'rejected']);
     expect(hits.get('/html')).toBe(1);
   });

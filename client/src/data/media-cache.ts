@@ -41,7 +41,6 @@ function timeoutError(): Error {
   return new DOMException('Время ожидания ответа сервера истекло', 'TimeoutError');
 }
 
-
 function discard(response: Response): void {
   response.body?.cancel().catch(() => undefined);
 }
@@ -210,7 +209,11 @@ export class MediaCache {
       abort.abort(error);
       return error;
     };
-    const response = await withTimeout(this._fetch(url, { signal: abort.signal }), MEDIA_TIMEOUT_MS, abortOnTimeout);
+    const response = await withTimeout(
+      this._fetch(url, { signal: abort.signal }),
+      MEDIA_TIMEOUT_MS,
+      abortOnTimeout,
+    );
     if (response.status !== 200) {
       discard(response);
       throw new MediaCacheException('Изображение недоступно');
@@ -234,7 +237,11 @@ export class MediaCache {
     if (reader) {
       try {
         for (;;) {
-          const { done, value } = await withTimeout(reader.read(), MEDIA_TIMEOUT_MS, abortOnTimeout);
+          const { done, value } = await withTimeout(
+            reader.read(),
+            MEDIA_TIMEOUT_MS,
+            abortOnTimeout,
+          );
           if (done) break;
           if (total + value.byteLength > MEDIA_DOWNLOAD_LIMIT) {
             throw new MediaCacheException('Оригинал слишком большой для просмотра');

@@ -64,7 +64,13 @@ describe('ChatMessage.fromJson', () => {
   it('copyWith replaces only what is given', () => {
     const original = ChatMessage.fromJson({ id: 'tmp', text: 't', pending: true, read_at: 'r' });
     const sent = original.copyWith({ id: 'm9', pending: false, delivered: true });
-    expect(sent).toMatchObject({ id: 'm9', text: 't', pending: false, delivered: true, readAt: 'r' });
+    expect(sent).toMatchObject({
+      id: 'm9',
+      text: 't',
+      pending: false,
+      delivered: true,
+      readAt: 'r',
+    });
     expect(original.copyWith({})).toEqual(original);
     expect(sent.confirmed).toBe(true);
     expect(original.confirmed).toBe(false);
@@ -137,7 +143,10 @@ describe('Conversation.fromJson', () => {
 
 describe('other records', () => {
   it.each<[unknown, string[]]>([
-    [['a', 2], ['a', '2']],
+    [
+      ['a', 2],
+      ['a', '2'],
+    ],
     ['a,b', []],
     [undefined, []],
   ])('ChatFolder chat_ids %j', (chatIds, expected) => {
@@ -168,7 +177,10 @@ describe('other records', () => {
     [{ description: 'd', bio: 'b' }, { description: 'd' }],
     [{ bio: 'b' }, { description: 'b' }],
     [{ enabled: null }, { enabled: true }],
-    [{ enabled: false, owner: 5 }, { enabled: false, owner: '5' }],
+    [
+      { enabled: false, owner: 5 },
+      { enabled: false, owner: '5' },
+    ],
   ])('BotAccount %j', (json, expected) => {
     const bot = BotAccount.fromJson({ ...json, api_key: 'k', webhook_url: 'w' });
     expect(bot).toMatchObject(expected);
@@ -196,7 +208,10 @@ describe('other records', () => {
     [{ level: '3' }, { level: 3 }],
     [{ level: 3 }, { level: 3 }],
     [{ level: 'high' }, { level: 0 }],
-    [{ id: 42, phone: 7900 }, { id: '42', phone: '7900' }],
+    [
+      { id: 42, phone: 7900 },
+      { id: '42', phone: '7900' },
+    ],
   ])('KorvelUser %j', (json, expected) => {
     expect(KorvelUser.fromJson(json)).toMatchObject(expected);
   });
@@ -221,10 +236,31 @@ describe('other records', () => {
 describe('readers never throw', () => {
   // Deterministic generator of arbitrary JSON, biased towards the members the readers know.
   const names = [
-    'id', 'from_id', 'from', 'text', 'created_at', 'client_id', 'client_message_id', 'pending',
-    'unread_count', 'can_send_messages', 'chat_ids', 'level', 'enabled', 'bio', 'description',
-    'default_model', 'model', 'name', 'type', 'display_name', 'is_current', 'owner', '__proto__',
-    'constructor', 'toString',
+    'id',
+    'from_id',
+    'from',
+    'text',
+    'created_at',
+    'client_id',
+    'client_message_id',
+    'pending',
+    'unread_count',
+    'can_send_messages',
+    'chat_ids',
+    'level',
+    'enabled',
+    'bio',
+    'description',
+    'default_model',
+    'model',
+    'name',
+    'type',
+    'display_name',
+    'is_current',
+    'owner',
+    '__proto__',
+    'constructor',
+    'toString',
   ];
 
   function generator(seed: number) {
