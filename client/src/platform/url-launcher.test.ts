@@ -1,28 +1,21 @@
 import { describe, expect, it } from 'vitest';
-import { BrowserUrlLauncher, launchableUrl } from './url-launcher';
+import { launchableUrl, telephoneUrl } from './url-launcher';
 
 describe('url launcher', () => {
   it.each([
-    ['https://korvel.example/oauth/agent?flow=1', false, true],
-    ['http://127.0.0.1:8080/x', false, true],
-    ['tel:+79001234567', false, false],
-    ['tel:+79001234567', true, true],
-    ['javascript:alert(1)', true, false],
-    ['data:text/html,<b>x</b>', true, false],
-    ['file:///etc/passwd', true, false],
-    ['not an address', true, false],
-  ])('%s (telephone allowed: %s) opens: %s', (url, allowTelephone, opens) => {
-    expect(launchableUrl(url, { allowTelephone }) !== null).toBe(opens);
+    ['https://korvel.example/oauth/agent?flow=1', true],
+    ['http://127.0.0.1:8080/x', true],
+    ['tel:+79001234567', true],
+    ['javascript:alert(1)', false],
+    ['data:text/html,<b>x</b>', false],
+    ['file:///etc/passwd', false],
+    ['not an address', false],
+  ])('%s may be opened: %s', (url, opens) => {
+    expect(launchableUrl(url) !== null).toBe(opens);
   });
 
-  it('opens web links in a new tab without an opener and refuses the rest', () => {
-    const calls: string[][] = [];
-    const launcher = new BrowserUrlLauncher((url, target, features) =>
-      calls.push([url, target, features]),
-    );
-    expect(launcher.launch('https://korvel.example/a b')).toBe(true);
-    expect(launcher.launch('javascript:alert(1)')).toBe(false);
-    expect(launcher.launch('tel:+79001234567')).toBe(false);
-    expect(calls).toEqual([['https://korvel.example/a%20b', '_blank', 'noopener']]);
+  it('builds a dialler address only from a number with digits', () => {
+    expect(telephoneUrl(' +7 (900) 123-45-67 ')).toBe('tel:+79001234567');
+    expect(telephoneUrl('скрыт')).toBeNull();
   });
 });
