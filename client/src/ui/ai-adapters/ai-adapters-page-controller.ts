@@ -1,0 +1,91 @@
+import { errorText } from '../../app/error-text';
+import { KorvelSounds } from '../../core/korvel-sounds';
+import type { AiAdapter } from '../../data/models';
+import type { KorvelRepository } from '../../data/korvel-repository';
+import { ChangeNotifier } from '../../lib/change-notifier';
+import { LOADING, type LoadState } from './load-state';
+
+/** What the page asks of its view: the dialogs and the snack bar. */
+export interface AiAdaptersPageUi {
+  openCreateDialog(): Promise<AiAdapter | undefined>;
+  confirmDelete(adapter: AiAdapter): Promise<boolean>;
+  showMessage(text: string): void;
+}
+
+/** The AI adapters list with its create and delete flows. */
+export class AiAdaptersPageController extends ChangeNotifier {
+  adapters: LoadState<readonly AiAdapter[]> = LOADING;
+  creating = false;
+  disposed = false;
+  private _generation = 0;
+
+  constructor(
+    private readonly repository: KorvelRepository,
+    private readonly ui: AiAdaptersPageUi,
+  ) {
+    super();
+  }
+
+  start(): void {
+    void this._reload();
+  }
+
+  reload(): Promise<void> {
+    return this._reload();
+  }
+
+  private async _reload(): Promise<void> {
+    const generation = ++this._generation;
+    this.adapters = LOADING;
+    this.notifyListeners();
+    let next: LoadState<readonly AiAdapter[]>;
+    try {
+      next = { status: 'done', value: await this.repository.aiAdapters() };
+    } catch (error) {
+      next = { status: 'failed', error: errorText(error) };
+    }
+    // A newer reload (or leaving the page) makes this answer stale.
+    if (this.disposed || generation !== this._generation) return;
+    this.adapters = next;
+    this.notifyListeners();
+  }
+
+  async create(): Promise<void> {
+    if (this.creating) return;
+    this.creating = true;
+    this.notifyListeners();
+    try {
+      const adapter = await this.ui.openCreateDialog();
+      if (adapter && !this.disposed) {
+        void KorvelSounds.success();
+        this.ui.showMessage(`Адаптер «${adapter.name}» сохранён`);
+        await this._reload();
+      }
+    } finally {
+      if (!this.disposed) {
+        this.creating = false;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  async delete(adapter: AiAdapter): Promise<void> {
+    // Only an explicit yes goes on; a dismissed confirmation deletes nothing.
+    if ((await this.ui.confirmDelete(adapter)) !== true) return;
+    try {
+      await this.repository.deleteAiAdapter(adapter.id);
+    } catch (error) {
+      if (!this.disposed) {
+        void KorvelSounds.error();
+        this.ui.showMessage(errorText(error));
+      }
+      return;
+    }
+    if (!this.disposed) await this._reload();
+  }
+
+  override dispose(): void {
+    this.disposed = true;
+    super.dispose();
+  }
+}
