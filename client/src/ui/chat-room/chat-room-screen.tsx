@@ -210,7 +210,11 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
               {conversation.type === 'channel' ? 'Канал Korvel' : 'Групповой чат'}
             </KorvelDialogText>
             <KorvelDialogActions>
-              <button type="button" className="korvel-text-button" onClick={() => close()}>
+              <button
+                type="button"
+                className="korvel-button korvel-button-text"
+                onClick={() => close()}
+              >
                 Закрыть
               </button>
             </KorvelDialogActions>
