@@ -7,6 +7,8 @@ const ROOT = join(import.meta.dirname, '..', '..');
 
 export interface RunningService {
   readonly url: string;
+  /** The realtime endpoint, "/ws" on the same host. */
+  readonly wsUrl: string;
   readonly dataDir: string;
   /** Stops the process; the data directory stays so the service can be started again on it. */
   stop(): Promise<void>;
@@ -20,7 +22,10 @@ export interface ServiceOptions {
   env?: Record<string, string>;
 }
 
-/** Starts the real service (built client included) and waits for its listening line. */
+/**
+ * Starts the real service in a process of its own (built client included) and waits for its
+ * listening line. Browser tests and the service benchmarks share it.
+ */
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'korvel-e2e-'));
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
@@ -45,6 +50,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   };
   return {
     url,
+    wsUrl: `${url.replace(/^http/, 'ws')}/ws`,
     dataDir,
     stop,
     async dispose() {

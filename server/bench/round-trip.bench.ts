@@ -2,7 +2,7 @@
 // per second in total to each other, the service in its own process.
 import { WebSocket } from 'ws';
 import { ms, percentile } from './support/figures.js';
-import { startServiceProcess } from './support/service-process.js';
+import { startService } from '../../e2e/harness/service.js';
 
 const CLIENTS = 100;
 const RATE_PER_SECOND = 1000;
@@ -15,7 +15,7 @@ interface Client {
   ws: WebSocket;
 }
 
-const service = await startServiceProcess();
+const service = await startService({ env: { KORVEL_AUTH_RATE_LIMIT: '1000000' } });
 try {
   const clients: Client[] = [];
   const pending = new Map<string, number>();
@@ -94,5 +94,5 @@ try {
   );
   for (const client of clients) client.ws.close();
 } finally {
-  await service.stop();
+  await service.dispose();
 }
