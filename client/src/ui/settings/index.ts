@@ -1,0 +1,12 @@
+export { NotificationSettingsSection, cachedContactName } from './notification-settings-section';
+export type { NotificationSettingsSectionProps } from './notification-settings-section';
+export { StorageSettingsSection } from './storage-settings-section';
+export type { StorageSettingsSectionProps } from './storage-settings-section';
+export { BackgroundSettingsSection } from './background-settings-section';
+export type { BackgroundSettingsSectionProps } from './background-settings-section';
+export { UpdateSettingsSection } from './update-settings-section';
+export type { UpdateSettingsSectionProps } from './update-settings-section';
+export { NotificationPreferencesPanel } from './notification-preferences-panel';
+export type { NotificationPreferencesPanelProps } from './notification-preferences-panel';
+export { showContactNotificationPreferences } from './contact-notification-preferences';
+export { SettingsSwitchRow } from './settings-switch-row';
