@@ -136,7 +136,9 @@ function AppShellBody({ session, appearance, navigation, api, realtime }: AppShe
                   appearance={appearance}
                   resolveImage={resolveImage}
                   onOpenSection={shell.openSection}
-                  onSignOut={() => void session.signOut()}
+                  repository={session.repository}
+                  onUpdateUser={(next) => session.updateUser(next)}
+                  onSignOut={() => session.signOut()}
                 />
               </section>
             )}
@@ -153,7 +155,9 @@ function AppShellBody({ session, appearance, navigation, api, realtime }: AppShe
                   appearance={appearance}
                   resolveImage={resolveImage}
                   onOpenSection={shell.openSection}
-                  onSignOut={() => void session.signOut()}
+                  repository={session.repository}
+                  onUpdateUser={(next) => session.updateUser(next)}
+                  onSignOut={() => session.signOut()}
                 />
               </section>
             )}
