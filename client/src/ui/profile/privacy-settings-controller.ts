@@ -1,0 +1,98 @@
+// Who sees the phone number and who may write: loaded when the section is entered, saved
+// on demand.
+import { errorText } from '../../app/error-text';
+import { KorvelSounds } from '../../core/korvel-sounds';
+import { ChangeNotifier } from '../../lib/change-notifier';
+import { jsonText, type JsonObject } from '../../lib/json';
+
+export const PRIVACY_SAVED = 'Настройки сохранены';
+
+export const PHONE_VISIBILITY_OPTIONS = [
+  { value: 'nobody', label: 'Никто' },
+  { value: 'contacts', label: 'Контакты' },
+  { value: 'everyone', label: 'Все' },
+] as const;
+
+export const CAN_MESSAGE_OPTIONS = [
+  { value: 'everyone', label: 'Все' },
+  { value: 'contacts', label: 'Контакты' },
+] as const;
+
+export interface PrivacyRepository {
+  privacySettings(): Promise<JsonObject>;
+  savePrivacySettings(canMessage: string, phoneVisible: string): Promise<void>;
+}
+
+export class PrivacySettingsController extends ChangeNotifier {
+  phoneVisible = 'nobody';
+  canMessage = 'everyone';
+  loading = false;
+  saving = false;
+  status: string | null = null;
+  private _generation = 0;
+  private _disposed = false;
+
+  constructor(private readonly _repository: PrivacyRepository) {
+    super();
+  }
+
+  setPhoneVisible(value: string): void {
+    if (!value) return;
+    this.phoneVisible = value;
+    this.notifyListeners();
+  }
+
+  setCanMessage(value: string): void {
+    if (!value) return;
+    this.canMessage = value;
+    this.notifyListeners();
+  }
+
+  async load(): Promise<void> {
+    if (this._disposed) return;
+    const generation = ++this._generation;
+    this.loading = true;
+    this.status = null;
+    this.notifyListeners();
+    try {
+      const result = await this._repository.privacySettings();
+      if (!this._current(generation)) return;
+      // Taken as sent: an unknown value selects no row rather than a wrong one.
+      this.phoneVisible = jsonText(result.phone_visible) ?? 'nobody';
+      this.canMessage = jsonText(result.can_message) ?? 'everyone';
+    } catch (error) {
+      if (!this._current(generation)) return;
+      this.status = errorText(error);
+    }
+    this.loading = false;
+    this.notifyListeners();
+  }
+
+  async save(): Promise<void> {
+    if (this.saving) return;
+    this.saving = true;
+    this.status = null;
+    this.notifyListeners();
+    try {
+      await this._repository.savePrivacySettings(this.canMessage, this.phoneVisible);
+      if (this._disposed) return;
+      void KorvelSounds.success();
+      this.status = PRIVACY_SAVED;
+    } catch (error) {
+      if (this._disposed) return;
+      void KorvelSounds.error();
+      this.status = errorText(error);
+    }
+    this.saving = false;
+    this.notifyListeners();
+  }
+
+  private _current(generation: number): boolean {
+    return !this._disposed && generation === this._generation;
+  }
+
+  override dispose(): void {
+    this._disposed = true;
+    super.dispose();
+  }
+}
