@@ -79,6 +79,10 @@ function waitForAddress(child: ChildProcess): Promise<string> {
     child.once('exit', (code) =>
       reject(new Error(`service exited (${code}) before listening:\n${output}`)),
     );
-    setTimeout(() => reject(new Error(`service did not start in 30 s:\n${output}`)), 30000).unref();
+    setTimeout(() => {
+      // A service that never printed its address would otherwise outlive the test run.
+      child.kill('SIGKILL');
+      reject(new Error(`service did not start in 30 s:\n${output}`));
+    }, 30000).unref();
   });
 }
