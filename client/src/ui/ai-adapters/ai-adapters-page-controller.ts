@@ -3,7 +3,7 @@ import { KorvelSounds } from '../../core/korvel-sounds';
 import type { AiAdapter } from '../../data/models';
 import type { KorvelRepository } from '../../data/korvel-repository';
 import { ChangeNotifier } from '../../lib/change-notifier';
-import { LOADING, type LoadState } from './load-state';
+import { LOADING, type LoadState } from '../../lib/load-state';
 
 /** What the page asks of its view: the dialogs and the snack bar. */
 export interface AiAdaptersPageUi {

@@ -1,0 +1,132 @@
+import { Bot, CircleAlert, Copy, KeyRound, Plus, RefreshCw, X } from 'lucide-react';
+import { errorText } from '../../app/error-text';
+import { KorvelSounds } from '../../core/korvel-sounds';
+import type { KorvelClipboard } from '../../platform/clipboard';
+import { GlassPanel, PrimaryButton, showSnackBar } from '../components';
+import { botAvatarLetter, createdBotTitle, type CreatedBotSecrets } from './bot-labels';
+
+export function BotAvatar({ name }: { name: string }) {
+  return (
+    <span className="korvel-bot-avatar" aria-hidden="true">
+      {botAvatarLetter(name)}
+    </span>
+  );
+}
+
+export function BotEmptyMessage({ title, text }: { title: string; text: string }) {
+  return (
+    <div className="korvel-bot-empty">
+      <Bot size={35} className="korvel-bot-mint" aria-hidden="true" />
+      <strong className="korvel-bot-empty-title">{title}</strong>
+      <p className="korvel-bot-empty-text">{text}</p>
+    </div>
+  );
+}
+
+export function BotEmpty({ onCreate }: { onCreate: () => void }) {
+  return (
+    <div className="korvel-bot-empty">
+      <BotEmptyMessage
+        title="Создайте первого бота"
+        text="У каждого бота свой аккаунт и токен для совместимого Bot API."
+      />
+      <PrimaryButton label="Создать бота" icon={<Plus size={18} />} action={onCreate} />
+    </div>
+  );
+}
+
+export function BotsError({ error, onRetry }: { error: string; onRetry: () => void }) {
+  return (
+    <GlassPanel className="korvel-bot-row">
+      <CircleAlert size={22} className="korvel-error-text" aria-hidden="true" />
+      <span className="korvel-bot-grow" role="alert">
+        {error}
+      </span>
+      <button
+        type="button"
+        className="korvel-button korvel-icon-button"
+        aria-label="Повторить"
+        title="Повторить"
+        onClick={onRetry}
+      >
+        <RefreshCw size={20} />
+      </button>
+    </GlassPanel>
+  );
+}
+
+export interface CreatedSecretsProps {
+  secrets: CreatedBotSecrets;
+  clipboard: KorvelClipboard;
+  onHide: () => void;
+}
+
+/** The token and webhook secret of the bot just created, shown this once. */
+export function CreatedSecrets({ secrets, clipboard, onHide }: CreatedSecretsProps) {
+  const title = createdBotTitle(secrets);
+  return (
+    <GlassPanel
+      className="korvel-bot-secrets"
+      color="color-mix(in srgb, var(--korvel-panel-raised) 96%, transparent)"
+      aria-label={title}
+      role="region"
+    >
+      <div className="korvel-bot-row">
+        <KeyRound size={22} className="korvel-bot-mint" aria-hidden="true" />
+        <strong className="korvel-bot-grow">{title}</strong>
+        <button
+          type="button"
+          className="korvel-button korvel-icon-button"
+          aria-label="Скрыть ключи"
+          title="Скрыть ключи"
+          onClick={onHide}
+        >
+          <X size={20} />
+        </button>
+      </div>
+      <p className="korvel-bot-secrets-text">
+        Сохраните оба значения сейчас. Токен Bot API и секрет вебхука не показываются повторно.
+      </p>
+      <SecretValue label="Токен Bot API" value={secrets.token} clipboard={clipboard} />
+      <SecretValue label="Секрет вебхука" value={secrets.webhookSecret} clipboard={clipboard} />
+    </GlassPanel>
+  );
+}
+
+function SecretValue({
+  label,
+  value,
+  clipboard,
+}: {
+  label: string;
+  value: string;
+  clipboard: KorvelClipboard;
+}) {
+  const copy = async () => {
+    try {
+      await clipboard.copy(value);
+      void KorvelSounds.tap();
+      void showSnackBar('Значение скопировано', { duration: 4000 });
+    } catch (error) {
+      void KorvelSounds.error();
+      void showSnackBar(errorText(error));
+    }
+  };
+  return (
+    <div className="korvel-bot-row korvel-bot-secret" role="group" aria-label={label}>
+      <div className="korvel-bot-grow">
+        <div className="korvel-bot-secret-label">{label}</div>
+        <code className="korvel-bot-secret-value">{value}</code>
+      </div>
+      <button
+        type="button"
+        className="korvel-button korvel-icon-button"
+        aria-label="Скопировать"
+        title="Скопировать"
+        onClick={() => void copy()}
+      >
+        <Copy size={20} />
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,107 @@
+import { errorText } from '../../app/error-text';
+import { KorvelSounds } from '../../core/korvel-sounds';
+import type { BotAccount } from '../../data/models';
+import type { KorvelRepository } from '../../data/korvel-repository';
+import { ChangeNotifier } from '../../lib/change-notifier';
+import type { JsonObject } from '../../lib/json';
+import { LOADING, type LoadState } from '../../lib/load-state';
+import { createdBotSecrets, type CreatedBotSecrets } from './bot-labels';
+
+export type BotsTab = 'mine' | 'catalog';
+
+export interface BotsPageUi {
+  openCreateDialog(): Promise<JsonObject | undefined>;
+}
+
+/**
+ * The bots page: the own bots, the public directory and the secrets of the last created
+ * bot. The secrets live only here, in memory, as long as the page.
+ */
+export class BotsPageController extends ChangeNotifier {
+  bots: LoadState<readonly BotAccount[]> = LOADING;
+  /** None until the directory tab is first opened. */
+  catalog: LoadState<readonly BotAccount[]> | undefined;
+  search = '';
+  tab: BotsTab = 'mine';
+  created: CreatedBotSecrets | undefined;
+  disposed = false;
+  private _botsGeneration = 0;
+  private _catalogGeneration = 0;
+
+  constructor(
+    private readonly repository: KorvelRepository,
+    private readonly ui: BotsPageUi,
+  ) {
+    super();
+  }
+
+  start(): void {
+    void this._reload();
+  }
+
+  reload(): Promise<void> {
+    return this._reload();
+  }
+
+  private async _reload(): Promise<void> {
+    const generation = ++this._botsGeneration;
+    this.bots = LOADING;
+    this.notifyListeners();
+    const next = await settle(this.repository.bots());
+    if (this.disposed || generation !== this._botsGeneration) return;
+    this.bots = next;
+    this.notifyListeners();
+  }
+
+  selectTab(tab: BotsTab): void {
+    this.tab = tab;
+    this.notifyListeners();
+    if (tab === 'catalog' && this.catalog === undefined) void this.loadCatalog('');
+  }
+
+  setSearch(text: string): void {
+    this.search = text;
+    this.notifyListeners();
+  }
+
+  async loadCatalog(query = ''): Promise<void> {
+    const generation = ++this._catalogGeneration;
+    this.catalog = LOADING;
+    this.notifyListeners();
+    const next = await settle(this.repository.publicBots(query));
+    if (this.disposed || generation !== this._catalogGeneration) return;
+    this.catalog = next;
+    this.notifyListeners();
+  }
+
+  async create(): Promise<void> {
+    const result = await this.ui.openCreateDialog();
+    if (!result || this.disposed) return;
+    void KorvelSounds.success();
+    // A second creation replaces the values shown for the first.
+    this.created = createdBotSecrets(result);
+    this.notifyListeners();
+    await this._reload();
+  }
+
+  /** Hiding drops the values for good. */
+  hideSecrets(): void {
+    this.created = undefined;
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    this.disposed = true;
+    this.created = undefined;
+    super.dispose();
+  }
+}
+
+async function settle<T>(pending: Promise<T>): Promise<LoadState<T>> {
+  try {
+    return { status: 'done', value: await pending };
+  } catch (error) {
+    void KorvelSounds.error();
+    return { status: 'failed', error: errorText(error) };
+  }
+}

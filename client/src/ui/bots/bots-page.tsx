@@ -1,0 +1,177 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { ToggleGroup } from 'radix-ui';
+import { ArrowRight, Bot, Compass, Plus, Search } from 'lucide-react';
+import { KorvelSounds } from '../../core/korvel-sounds';
+import type { BotAccount } from '../../data/models';
+import type { KorvelRepository } from '../../data/korvel-repository';
+import type { JsonObject } from '../../lib/json';
+import type { LoadState } from '../../lib/load-state';
+import { useListenable } from '../../lib/use-listenable';
+import { BrowserClipboard, type KorvelClipboard } from '../../platform/clipboard';
+import { GlassPanel, PageHeader, PrimaryButton, showKorvelDialog } from '../components';
+import { useElementWidth } from '../shell/use-width';
+import { BotCard, CatalogBotCard } from './bot-cards';
+import { BotEmpty, BotEmptyMessage, BotsError, CreatedSecrets } from './bot-views';
+import { BotsPageController, type BotsTab } from './bots-page-controller';
+import { CreateBotDialog } from './create-bot-dialog';
+import './bots-page.css';
+
+const defaultClipboard = new BrowserClipboard();
+
+export interface BotsPageProps {
+  repository: KorvelRepository;
+  clipboard?: KorvelClipboard;
+}
+
+/** The user's bots with the one-time secrets of a new bot, and the public bot directory. */
+export function BotsPage({ repository, clipboard = defaultClipboard }: BotsPageProps) {
+  const [page] = useState(
+    () =>
+      new BotsPageController(repository, {
+        openCreateDialog: () =>
+          showKorvelDialog<JsonObject>((close) => (
+            <CreateBotDialog repository={repository} close={close} />
+          )),
+      }),
+  );
+  useEffect(() => {
+    page.start();
+    return () => page.dispose();
+  }, [page]);
+  useListenable(page);
+  const root = useRef<HTMLDivElement>(null);
+  const width = useElementWidth(root, 1024);
+  const wide = width > 760;
+  const create = () => void page.create();
+
+  return (
+    <div ref={root} className="korvel-bots-page">
+      <div className="korvel-bots-content" style={{ paddingInline: wide ? 34 : 20 }}>
+        <PageHeader
+          eyebrow="Автоматизация общения"
+          title="Боты"
+          subtitle="Создавайте помощников с командами, ответами и Bot API."
+          headingLevel={3}
+          trailing={
+            <PrimaryButton
+              label={wide ? 'Создать бота' : 'Создать'}
+              icon={<Plus size={18} />}
+              action={create}
+            />
+          }
+        />
+        <ToggleGroup.Root
+          type="single"
+          className="korvel-bots-tabs"
+          aria-label="Раздел"
+          value={page.tab}
+          onValueChange={(value) => {
+            // Exactly one segment stays chosen: pressing the chosen one does nothing.
+            if (value !== 'mine' && value !== 'catalog') return;
+            void KorvelSounds.select();
+            page.selectTab(value satisfies BotsTab);
+          }}
+        >
+          <ToggleGroup.Item value="mine" className="korvel-bots-tab">
+            <Bot size={18} aria-hidden="true" /> Мои боты
+          </ToggleGroup.Item>
+          <ToggleGroup.Item value="catalog" className="korvel-bots-tab">
+            <Compass size={18} aria-hidden="true" /> Каталог
+          </ToggleGroup.Item>
+        </ToggleGroup.Root>
+        {page.tab === 'mine' ? (
+          <>
+            {page.created && (
+              <CreatedSecrets
+                secrets={page.created}
+                clipboard={clipboard}
+                onHide={() => page.hideSecrets()}
+              />
+            )}
+            <BotList
+              load={page.bots}
+              onRetry={() => void page.reload()}
+              empty={
+                <GlassPanel>
+                  <BotEmpty onCreate={create} />
+                </GlassPanel>
+              }
+              render={(bot) => (
+                <BotCard bot={bot} repository={repository} onReload={() => void page.reload()} />
+              )}
+            />
+          </>
+        ) : (
+          <>
+            <form
+              className="korvel-bots-search"
+              role="search"
+              onSubmit={(e) => {
+                // Enter passes the text as typed; the arrow button trims it.
+                e.preventDefault();
+                void page.loadCatalog(page.search);
+              }}
+            >
+              <Search size={20} className="korvel-field-icon" aria-hidden="true" />
+              <input
+                className="korvel-bots-search-input"
+                placeholder="Найти публичного бота"
+                aria-label="Найти публичного бота"
+                value={page.search}
+                onChange={(e) => page.setSearch(e.target.value)}
+              />
+              <button
+                type="button"
+                className="korvel-button korvel-icon-button"
+                aria-label="Найти"
+                title="Найти"
+                onClick={() => void page.loadCatalog(page.search.trim())}
+              >
+                <ArrowRight size={20} />
+              </button>
+            </form>
+            <BotList
+              load={page.catalog}
+              onRetry={() => void page.loadCatalog(page.search.trim())}
+              empty={
+                <GlassPanel>
+                  <BotEmptyMessage
+                    title="Публичных ботов пока нет"
+                    text="Попробуйте изменить запрос или загляните позже."
+                  />
+                </GlassPanel>
+              }
+              render={(bot) => <CatalogBotCard bot={bot} />}
+            />
+          </>
+        )}
+      </div>
+    </div>
+  );
+}
+
+interface BotListProps {
+  load: LoadState<readonly BotAccount[]> | undefined;
+  onRetry: () => void;
+  empty: ReactNode;
+  render: (bot: BotAccount) => ReactNode;
+}
+
+function BotList({ load, onRetry, empty, render }: BotListProps) {
+  if (load?.status === 'loading') {
+    return (
+      <div className="korvel-bots-center">
+        <span className="korvel-spinner korvel-progress korvel-bots-spinner" role="progressbar" />
+      </div>
+    );
+  }
+  if (load?.status === 'failed') return <BotsError error={load.error} onRetry={onRetry} />;
+  if (!load || load.value.length === 0) return <>{empty}</>;
+  return (
+    <ul className="korvel-bots-list">
+      {load.value.map((bot) => (
+        <li key={bot.id}>{render(bot)}</li>
+      ))}
+    </ul>
+  );
+}

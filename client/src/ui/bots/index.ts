@@ -1,0 +1,2 @@
+export { BotsPage } from './bots-page';
+export type { BotsPageProps } from './bots-page';
