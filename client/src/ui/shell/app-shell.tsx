@@ -9,6 +9,7 @@ import { useListenable } from '../../lib/use-listenable';
 import type { KorvelNavigation } from '../router/korvel-navigation';
 import { AppBackdrop, BrandMark } from '../components';
 import { ChatsPage } from '../chats/chats-page';
+import { BotsPage } from '../bots';
 import { openContactFlow, openGroupFlow } from '../chats/chat-flows';
 import { AppShellController } from './app-shell-controller';
 import { ChatRoomScreen } from '../chat-room/chat-room-screen';
@@ -40,7 +41,7 @@ export function AppShell(props: AppShellProps) {
   );
 }
 
-type FullPage = { title: string } | null;
+type FullPage = { title: string; kind: 'agent' | 'bot' } | null;
 
 function AppShellBody({ session, appearance, navigation, api, realtime }: AppShellProps) {
   const [shell] = useState(
@@ -87,7 +88,7 @@ function AppShellBody({ session, appearance, navigation, api, realtime }: AppShe
       shell.goToDialogues();
       await openGroupFlow(overlays, value, shell.openConversation, repository);
     } else {
-      setFullPage({ title: value === 'agent' ? 'Создать агента' : 'Создать бота' });
+      setFullPage({ kind: value, title: value === 'agent' ? 'Создать агента' : 'Создать бота' });
     }
     if (!shell.disposed) void shell.chatIndex.reload();
   };
@@ -189,6 +190,7 @@ function AppShellBody({ session, appearance, navigation, api, realtime }: AppShe
               </button>
               <h2 className="korvel-title-large">{fullPage.title}</h2>
             </header>
+            {fullPage.kind === 'bot' && <BotsPage repository={session.repository} />}
           </div>
         )}
       </div>
