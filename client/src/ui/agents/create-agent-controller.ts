@@ -19,6 +19,10 @@ export class CreateAgentController extends ChangeNotifier {
     super();
   }
 
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
   get canSubmit(): boolean {
     return this.name.trim() !== '' && !this.busy;
   }

@@ -1,0 +1,2 @@
+export { AgentsPage } from './agents-page';
+export type { AgentsPageProps } from './agents-page';
