@@ -10,6 +10,8 @@ import type { KorvelNavigation } from '../router/korvel-navigation';
 import { AppBackdrop, BrandMark } from '../components';
 import { ChatsPage } from '../chats/chats-page';
 import { BotsPage } from '../bots';
+import { AgentsPage } from '../agents';
+import { korvelConfig } from '../../app/config';
 import { openContactFlow, openGroupFlow } from '../chats/chat-flows';
 import { AppShellController } from './app-shell-controller';
 import { ChatRoomScreen } from '../chat-room/chat-room-screen';
@@ -191,6 +193,9 @@ function AppShellBody({ session, appearance, navigation, api, realtime }: AppShe
               <h2 className="korvel-title-large">{fullPage.title}</h2>
             </header>
             {fullPage.kind === 'bot' && <BotsPage repository={session.repository} />}
+            {fullPage.kind === 'agent' && (
+              <AgentsPage repository={session.repository} publicSite={korvelConfig().publicSite} />
+            )}
           </div>
         )}
       </div>
