@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { AlertDialog, Dialog, VisuallyHidden } from 'radix-ui';
+import { createFocusReturn } from './focus-return';
 import { overlayStore } from './overlay-store';
 
 export interface KorvelDialogOptions {
@@ -30,6 +31,7 @@ export function showKorvelDialog<T = void>(
       overlayStore.close(id);
     };
     const dismissible = options.dismissible ?? true;
+    const focusReturn = createFocusReturn();
     try {
       id = overlayStore.add((open) => (
         <Dialog.Root
@@ -41,8 +43,10 @@ export function showKorvelDialog<T = void>(
           <Dialog.Portal>
             <Dialog.Overlay className="korvel-overlay" />
             <Dialog.Content
+              {...focusReturn.contentProps}
               className="korvel-dialog"
               aria-describedby={undefined}
+              onCloseAutoFocus={focusReturn.onCloseAutoFocus}
               onEscapeKeyDown={(e) => {
                 if (!dismissible) e.preventDefault();
               }}
@@ -108,6 +112,7 @@ export function confirmAction(options: ConfirmActionOptions): Promise<boolean> {
       resolve(yes);
       overlayStore.close(id);
     };
+    const focusReturn = createFocusReturn();
     try {
       id = overlayStore.add((open) => (
         <AlertDialog.Root
@@ -119,7 +124,9 @@ export function confirmAction(options: ConfirmActionOptions): Promise<boolean> {
           <AlertDialog.Portal>
             <AlertDialog.Overlay className="korvel-overlay" />
             <AlertDialog.Content
+              {...focusReturn.contentProps}
               className="korvel-dialog"
+              onCloseAutoFocus={focusReturn.onCloseAutoFocus}
               {...(options.text ? {} : { 'aria-describedby': undefined })}
             >
               <AlertDialog.Title className="korvel-dialog-title">{options.title}</AlertDialog.Title>

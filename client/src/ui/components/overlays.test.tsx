@@ -1,10 +1,11 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { confirmAction, showKorvelDialog } from './dialogs';
 import { KorvelOverlayHost } from './korvel-overlay-host';
 import { showSnackBar } from './snackbar';
 import { showKorvelMenu } from './menus';
+import { showKorvelSheet } from './sheets';
 import { KorvelSounds } from '../../core/korvel-sounds';
 import { MemoryAudioPlatform } from '../../platform/audio-player';
 
@@ -99,5 +100,75 @@ describe('showSnackBar', () => {
       void showSnackBar('Папка сохранена');
     });
     expect((await screen.findAllByText('Папка сохранена')).length).toBeGreaterThan(0);
+  });
+});
+
+describe('focus after an overlay closes', () => {
+  /** A button outside every overlay that holds the focus when the overlay opens. */
+  function focusedOpener(): HTMLElement {
+    render(<button type="button">Открыть</button>);
+    const opener = screen.getByRole('button', { name: 'Открыть' });
+    opener.focus();
+    return opener;
+  }
+
+  it.each([
+    [
+      'a dialog closed with Escape',
+      () => showKorvelDialog(() => <p>Текст</p>, { title: 'Окно' }),
+      async () => userEvent.keyboard('{Escape}'),
+    ],
+    [
+      'a confirmation answered',
+      () => confirmAction({ title: 'Удалить?', action: 'Удалить' }),
+      async () => userEvent.click(screen.getByRole('button', { name: 'Удалить' })),
+    ],
+    [
+      'a sheet closed with a choice',
+      () =>
+        showKorvelSheet<string>(
+          (close) => (
+            <button type="button" onClick={() => close('wallpaper')}>
+              Обои ленты
+            </button>
+          ),
+          { title: 'Действия' },
+        ),
+      async () => userEvent.click(screen.getByRole('button', { name: 'Обои ленты' })),
+    ],
+  ])('goes back to what was focused: %s', async (_case, start, finish) => {
+    const opener = focusedOpener();
+    await open(start);
+    await finish();
+    await waitFor(() => expect(document.activeElement).toBe(opener));
+  });
+
+  it('passes through an overlay that opened the next one', async () => {
+    const opener = focusedOpener();
+    const { answer } = await open(() =>
+      showKorvelSheet<string>(
+        (close) => (
+          <button type="button" onClick={() => close('info')}>
+            Информация о чате
+          </button>
+        ),
+        { title: 'Действия' },
+      ),
+    );
+    await userEvent.click(screen.getByRole('button', { name: 'Информация о чате' }));
+    await answer;
+    // The room opens the dialog while the sheet is still animating out, focus inside it.
+    await open(() =>
+      showKorvelDialog<void>(
+        (close) => (
+          <button type="button" onClick={() => close()}>
+            Закрыть
+          </button>
+        ),
+        { title: 'Команда' },
+      ),
+    );
+    await userEvent.click(screen.getByRole('button', { name: 'Закрыть' }));
+    await waitFor(() => expect(document.activeElement).toBe(opener), { timeout: 2000 });
   });
 });

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { VisuallyHidden } from 'radix-ui';
 import { Drawer } from 'vaul';
+import { createFocusReturn } from './focus-return';
 import { overlayStore } from './overlay-store';
 
 export interface KorvelSheetOptions {
@@ -31,6 +32,7 @@ export function showKorvelSheet<T = void>(
       resolve(value);
       overlayStore.close(id, EXIT_MS);
     };
+    const focusReturn = createFocusReturn();
     try {
       id = overlayStore.add((open) => (
         <Drawer.Root
@@ -41,7 +43,12 @@ export function showKorvelSheet<T = void>(
         >
           <Drawer.Portal>
             <Drawer.Overlay className="korvel-overlay" />
-            <Drawer.Content className="korvel-sheet" aria-describedby={undefined}>
+            <Drawer.Content
+              {...focusReturn.contentProps}
+              className="korvel-sheet"
+              aria-describedby={undefined}
+              onCloseAutoFocus={focusReturn.onCloseAutoFocus}
+            >
               <div className="korvel-sheet-handle" aria-hidden="true" />
               {options.hideTitle ? (
                 <VisuallyHidden.Root asChild>

@@ -116,6 +116,19 @@ describe('openKorvelMediaViewer', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it('gives the focus back to the picture it was opened from', async () => {
+    const opener = document.createElement('button');
+    opener.textContent = 'Открыть изображение';
+    document.body.append(opener);
+    opener.focus();
+    const viewer = await open(items);
+    expect(document.activeElement).not.toBe(opener);
+    key('Escape');
+    await viewer.done;
+    await waitFor(() => expect(document.activeElement).toBe(opener));
+    opener.remove();
+  });
+
   it('opens the original resolved against the service', async () => {
     const viewer = await open(items, 2);
     fireEvent.click(screen.getByRole('button', { name: 'Открыть оригинал' }));

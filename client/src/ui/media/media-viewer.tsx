@@ -14,6 +14,7 @@ import {
   ZoomIn,
 } from 'lucide-react';
 import { saveMediaFile } from '../../data/media-export';
+import { createFocusReturn } from '../components/focus-return';
 import { useTransitionsAllowed } from '../effects/use-motion';
 import { KorvelImage } from './korvel-image';
 import type { KorvelMediaItem } from './korvel-media-item';
@@ -52,6 +53,8 @@ export function MediaViewer({ items, initialIndex, onClose }: MediaViewerProps) 
   const [saving, setSaving] = useState(false);
   const [swipeOffset, setSwipeOffset] = useState(0);
   const [notice, setNotice] = useState<{ text: string; id: number } | null>(null);
+  // Taken on the first render, before the viewer moves the focus into itself.
+  const [focusReturn] = useState(createFocusReturn);
   const stageRef = useRef<HTMLDivElement>(null);
   const dragRef = useRef<Drag | null>(null);
   const pointersRef = useRef(new Map<number, Point>());
@@ -244,9 +247,11 @@ export function MediaViewer({ items, initialIndex, onClose }: MediaViewerProps) 
     <Dialog.Root open onOpenChange={(open) => !open && onClose()}>
       <Dialog.Portal>
         <Dialog.Content
+          {...focusReturn.contentProps}
           className="korvel-media-viewer"
           aria-describedby={undefined}
           onKeyDown={onKeyDown}
+          onCloseAutoFocus={focusReturn.onCloseAutoFocus}
         >
           <div className="korvel-media-viewer-bar">
             <Dialog.Close title="Закрыть просмотр" aria-label="Закрыть просмотр">
