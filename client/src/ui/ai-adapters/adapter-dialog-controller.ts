@@ -1,6 +1,6 @@
 import { errorText } from '../../app/error-text';
 import type { AiAdapter } from '../../data/models';
-import type { KorvelRepository } from '../../data/korvel-repository';
+import type { AiAdaptersRepository } from './ai-adapters-repository';
 import { ChangeNotifier } from '../../lib/change-notifier';
 import { aiProvider, DEFAULT_AI_PROVIDER } from './ai-providers';
 
@@ -14,7 +14,7 @@ export class AdapterDialogController extends ChangeNotifier {
   error: string | undefined;
   disposed = false;
 
-  constructor(private readonly repository: KorvelRepository) {
+  constructor(private readonly repository: AiAdaptersRepository) {
     super();
   }
 

@@ -1,14 +1,14 @@
 import { useEffect, useState } from 'react';
 import { Lock } from 'lucide-react';
 import type { AiAdapter } from '../../data/models';
-import type { KorvelRepository } from '../../data/korvel-repository';
+import type { AiAdaptersRepository } from './ai-adapters-repository';
 import { useListenable } from '../../lib/use-listenable';
 import { Eyebrow, KorvelDialogTitle, PrimaryButton, type CloseDialog } from '../components';
 import { AdapterDialogController } from './adapter-dialog-controller';
 import { AI_PROVIDERS } from './ai-providers';
 
 export interface AdapterDialogProps {
-  repository: KorvelRepository;
+  repository: AiAdaptersRepository;
   close: CloseDialog<AiAdapter>;
 }
 

@@ -1,7 +1,7 @@
 import { errorText } from '../../app/error-text';
 import { KorvelSounds } from '../../core/korvel-sounds';
 import type { AiAdapter } from '../../data/models';
-import type { KorvelRepository } from '../../data/korvel-repository';
+import type { AiAdaptersRepository } from './ai-adapters-repository';
 import { ChangeNotifier } from '../../lib/change-notifier';
 import { LOADING, type LoadState } from '../../lib/load-state';
 
@@ -20,7 +20,7 @@ export class AiAdaptersPageController extends ChangeNotifier {
   private _generation = 0;
 
   constructor(
-    private readonly repository: KorvelRepository,
+    private readonly repository: AiAdaptersRepository,
     private readonly ui: AiAdaptersPageUi,
   ) {
     super();

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Network, Plus, RefreshCw, Trash2 } from 'lucide-react';
 import type { AiAdapter } from '../../data/models';
-import type { KorvelRepository } from '../../data/korvel-repository';
+import type { AiAdaptersRepository } from './ai-adapters-repository';
 import { useListenable } from '../../lib/use-listenable';
 import {
   confirmAction,
@@ -17,7 +17,7 @@ import { aiProviderLabel } from './ai-providers';
 import './ai-adapters.css';
 
 export interface AiAdaptersPageProps {
-  repository: KorvelRepository;
+  repository: AiAdaptersRepository;
 }
 
 /** The user's personal model adapters: list, create and delete. */

@@ -1,7 +1,7 @@
 import { errorText } from '../../app/error-text';
 import { KorvelSounds } from '../../core/korvel-sounds';
 import type { BotAccount } from '../../data/models';
-import type { KorvelRepository } from '../../data/korvel-repository';
+import type { BotsRepository } from './bots-repository';
 import { ChangeNotifier } from '../../lib/change-notifier';
 
 export interface BotCardUi {
@@ -16,7 +16,7 @@ export class BotCardController extends ChangeNotifier {
 
   constructor(
     readonly bot: BotAccount,
-    private readonly repository: KorvelRepository,
+    private readonly repository: BotsRepository,
     private readonly onChanged: () => void,
     private readonly ui: BotCardUi,
   ) {

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { Switch } from 'radix-ui';
 import { EllipsisVertical, Globe, Trash2 } from 'lucide-react';
 import type { BotAccount } from '../../data/models';
-import type { KorvelRepository } from '../../data/korvel-repository';
+import type { BotsRepository } from './bots-repository';
 import { useListenable } from '../../lib/use-listenable';
 import { confirmAction, GlassPanel, KorvelMenu, showSnackBar } from '../components';
 import { BotCardController } from './bot-card-controller';
@@ -22,7 +22,7 @@ const cardUi = {
 
 export interface BotCardProps {
   bot: BotAccount;
-  repository: KorvelRepository;
+  repository: BotsRepository;
   onReload: () => void;
 }
 

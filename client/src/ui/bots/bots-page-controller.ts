@@ -1,7 +1,7 @@
 import { errorText } from '../../app/error-text';
 import { KorvelSounds } from '../../core/korvel-sounds';
 import type { BotAccount } from '../../data/models';
-import type { KorvelRepository } from '../../data/korvel-repository';
+import type { BotsRepository } from './bots-repository';
 import { ChangeNotifier } from '../../lib/change-notifier';
 import type { JsonObject } from '../../lib/json';
 import { LOADING, type LoadState } from '../../lib/load-state';
@@ -29,7 +29,7 @@ export class BotsPageController extends ChangeNotifier {
   private _catalogGeneration = 0;
 
   constructor(
-    private readonly repository: KorvelRepository,
+    private readonly repository: BotsRepository,
     private readonly ui: BotsPageUi,
   ) {
     super();

@@ -3,7 +3,7 @@ import { ToggleGroup } from 'radix-ui';
 import { ArrowRight, Bot, Compass, Plus, Search } from 'lucide-react';
 import { KorvelSounds } from '../../core/korvel-sounds';
 import type { BotAccount } from '../../data/models';
-import type { KorvelRepository } from '../../data/korvel-repository';
+import type { BotsRepository } from './bots-repository';
 import type { JsonObject } from '../../lib/json';
 import type { LoadState } from '../../lib/load-state';
 import { useListenable } from '../../lib/use-listenable';
@@ -19,7 +19,7 @@ import './bots-page.css';
 const defaultClipboard = new BrowserClipboard();
 
 export interface BotsPageProps {
-  repository: KorvelRepository;
+  repository: BotsRepository;
   clipboard?: KorvelClipboard;
 }
 

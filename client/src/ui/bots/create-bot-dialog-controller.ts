@@ -1,6 +1,6 @@
 import { errorText } from '../../app/error-text';
 import type { JsonObject } from '../../lib/json';
-import type { KorvelRepository } from '../../data/korvel-repository';
+import type { BotsRepository } from './bots-repository';
 import { ChangeNotifier } from '../../lib/change-notifier';
 
 /** The create-bot dialog's fields and submission. */
@@ -13,7 +13,7 @@ export class CreateBotDialogController extends ChangeNotifier {
   error: string | undefined;
   disposed = false;
 
-  constructor(private readonly repository: KorvelRepository) {
+  constructor(private readonly repository: BotsRepository) {
     super();
   }
 

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { Plus } from 'lucide-react';
-import type { KorvelRepository } from '../../data/korvel-repository';
+import type { BotsRepository } from './bots-repository';
 import type { JsonObject } from '../../lib/json';
 import { useListenable } from '../../lib/use-listenable';
 import { Eyebrow, KorvelDialogTitle, PrimaryButton, type CloseDialog } from '../components';
@@ -8,7 +8,7 @@ import { BOT_VISIBILITIES } from './bot-labels';
 import { CreateBotDialogController } from './create-bot-dialog-controller';
 
 export interface CreateBotDialogProps {
-  repository: KorvelRepository;
+  repository: BotsRepository;
   close: CloseDialog<JsonObject>;
 }
 

@@ -1,2 +1,3 @@
 export { BotsPage } from './bots-page';
 export type { BotsPageProps } from './bots-page';
+export type { BotsRepository } from './bots-repository';
