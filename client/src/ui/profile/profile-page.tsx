@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { ArrowLeft } from 'lucide-react';
 import type { KorvelUser } from '../../core/session-store';
+import { BrowserUrlLauncher } from '../../platform/url-launcher';
 import { confirmAction, showSnackBar } from '../components';
 import { ProfilePageState, type ProfilePageRepository } from './profile-page-state';
 import { PrivacySection } from './privacy-section';
@@ -41,18 +42,8 @@ export interface ProfilePageProps {
   onOpenSite?: (url: string) => void;
 }
 
-function openInBrowser(url: string): void {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return;
-  }
-  // Only web addresses leave the app.
-  if (parsed.protocol === 'https:' || parsed.protocol === 'http:') {
-    window.open(parsed.href, '_blank', 'noopener');
-  }
-}
+const siteLauncher = new BrowserUrlLauncher();
+const openInBrowser = (url: string) => void siteLauncher.launch(url);
 
 const WIDE_MARGINS_FROM = 760;
 

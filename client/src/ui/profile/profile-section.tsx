@@ -1,7 +1,8 @@
 import { Check, IdCard, LogOut, NotebookPen, Phone, RefreshCw } from 'lucide-react';
 import { useListenable } from '../../lib/use-listenable';
 import { Eyebrow, GlassPanel, KorvelAvatar, PrimaryButton } from '../components';
-import type { DeviceSessionsController } from './device-sessions-controller';
+import type { UserSession } from '../../data/models';
+import type { DeviceSessionsController, SessionsState } from './device-sessions-controller';
 import { PROFILE_SAVED, type ProfileEditController } from './profile-edit-controller';
 import { ProfileField } from './profile-field';
 import { SessionTile } from './session-tile';
@@ -101,7 +102,6 @@ function ProfilePanel({ profile, resolveImage, onSignOut }: ProfileSectionProps)
 
 function DevicesPanel({ sessions }: { sessions: DeviceSessionsController }) {
   useListenable(sessions);
-  const state = sessions.state;
   return (
     <GlassPanel padding={20} radius={20} aria-label="Ваши устройства" role="region">
       <div className="korvel-devices-header">
@@ -119,31 +119,47 @@ function DevicesPanel({ sessions }: { sessions: DeviceSessionsController }) {
           <RefreshCw size={20} />
         </button>
       </div>
-      {state.kind === 'loading' && (
-        <div className="korvel-devices-center">
-          <span
-            className="korvel-spinner korvel-progress"
-            role="progressbar"
-            style={{ width: 24, height: 24 }}
-          />
-        </div>
-      )}
-      {state.kind === 'failed' && <p className="korvel-error-text">{state.message}</p>}
-      {state.kind === 'ready' && state.sessions.length === 0 && <p>Активных сессий нет.</p>}
-      {state.kind === 'ready' && state.sessions.length > 0 && (
-        <ul className="korvel-devices-list">
-          {state.sessions.map((session, index) => (
-            <li key={session.id}>
-              <SessionTile session={session} onRevoke={(s) => void sessions.revoke(s)} />
-              {index < state.sessions.length - 1 && <hr className="korvel-divider" />}
-            </li>
-          ))}
-        </ul>
-      )}
+      <SessionList state={sessions.state} onRevoke={(s) => void sessions.revoke(s)} />
       <p className="korvel-devices-note">
         Сессия относится к конкретному устройству. Завершение удалённой сессии немедленно отзывает
         её доступ.
       </p>
     </GlassPanel>
   );
+}
+
+export interface SessionListProps {
+  state: SessionsState;
+  onRevoke: (session: UserSession) => void;
+}
+
+/** The sessions in the server's order, a divider between two, or the load's state. */
+export function SessionList({ state, onRevoke }: SessionListProps) {
+  switch (state.kind) {
+    case 'loading':
+      return (
+        <div className="korvel-devices-center">
+          <span
+            className="korvel-spinner korvel-progress"
+            role="progressbar"
+            aria-label="Загрузка"
+            style={{ width: 24, height: 24 }}
+          />
+        </div>
+      );
+    case 'failed':
+      return <p className="korvel-error-text">{state.message}</p>;
+    case 'ready':
+      if (state.sessions.length === 0) return <p>Активных сессий нет.</p>;
+      return (
+        <ul className="korvel-devices-list">
+          {state.sessions.map((session, index) => (
+            <li key={session.id}>
+              <SessionTile session={session} onRevoke={onRevoke} />
+              {index < state.sessions.length - 1 && <hr className="korvel-divider" />}
+            </li>
+          ))}
+        </ul>
+      );
+  }
 }
