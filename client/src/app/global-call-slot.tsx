@@ -1,9 +1,14 @@
 import type { ReactNode } from 'react';
+import { GlobalCallLayer } from '../ui/calls/global-call-layer';
+import type { CallHostNotifier } from '../ui/calls/call-host-notifier';
 
-/**
- * Where the global call layer goes: it will draw the call screens above every route.
- * Until calls exist it shows the route unchanged and adds nothing.
- */
-export function GlobalCallSlot({ children }: { children: ReactNode }) {
-  return <>{children}</>;
+/** The global call layer around every route: the call screens draw above the navigator. */
+export function GlobalCallSlot({
+  host,
+  children,
+}: {
+  host: CallHostNotifier;
+  children: ReactNode;
+}) {
+  return <GlobalCallLayer host={host}>{children}</GlobalCallLayer>;
 }

@@ -7,6 +7,7 @@ import { AppearanceController } from '../state/appearance-controller';
 import { KorvelPerformance } from '../core/performance';
 import { KorvelRouterDelegate } from '../ui/router/korvel-router-delegate';
 import { BrowserRouteHistory, type RouteHistory } from '../ui/router/route-history';
+import { CallHostNotifier } from '../ui/calls/call-host-notifier';
 import { korvelConfig, type KorvelConfig } from './config';
 
 export interface KorvelAppStateOptions {
@@ -26,6 +27,8 @@ export class KorvelAppState {
   readonly session: SessionController;
   readonly appearance: AppearanceController;
   readonly router: KorvelRouterDelegate;
+  /** The signed-in shell's call controller, for the global call layer. */
+  readonly callHost = new CallHostNotifier();
   private _disposed = false;
 
   constructor(options: KorvelAppStateOptions = {}) {
@@ -56,6 +59,7 @@ export class KorvelAppState {
     this._disposed = true;
     KorvelPerformance.instance.stop();
     this.router.dispose();
+    this.callHost.dispose();
     this.session.dispose();
     this.appearance.dispose();
   }

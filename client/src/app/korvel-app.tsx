@@ -31,7 +31,7 @@ export function KorvelApp({ state }: KorvelAppProps) {
     <KorvelMotionScope>
       <KorvelAmbientLayer preset={theme.effects}>
         <KorvelSoundLayer>
-          <GlobalCallSlot>
+          <GlobalCallSlot host={state.callHost}>
             <KorvelRouter state={state} />
             <KorvelOverlayHost />
           </GlobalCallSlot>

@@ -1,36 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { EventStream } from '../lib/event-stream';
 import { MemoryWebRtc, type MemoryPeerConnection } from '../platform/memory-webrtc';
-import { CallController, type CallSignalling } from './call-controller';
+import { MemoryCallSignalling } from '../test-support/memory-call-signalling';
+import { CallController } from './call-controller';
 import type { RealtimeEvent } from './realtime-client';
 
-class MemorySignalling implements CallSignalling {
-  readonly events = new EventStream<RealtimeEvent>();
-  readonly sent: RealtimeEvent[] = [];
-
-  send(event: RealtimeEvent): void {
-    this.sent.push(event);
-  }
-
-  emit(event: RealtimeEvent): void {
-    this.events.add(event);
-  }
-
-  ofType(type: string): RealtimeEvent[] {
-    return this.sent.filter((e) => e.type === type);
-  }
-}
-
-// Events and async steps run on microtasks; a macrotask turn lets all of them finish.
+// Timers are faked here; a setImmediate turn still comes after every pending microtask.
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-let signalling: MemorySignalling;
+let signalling: MemoryCallSignalling;
 let webrtc: MemoryWebRtc;
 let call: CallController;
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-  signalling = new MemorySignalling();
+  signalling = new MemoryCallSignalling();
   webrtc = new MemoryWebRtc();
   call = new CallController(signalling, {
     webrtc,
