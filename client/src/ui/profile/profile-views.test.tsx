@@ -116,7 +116,7 @@ describe('session list', () => {
 
   test('the current device is marked and offers its own sign-out; others are ended', async () => {
     const user = userEvent.setup();
-    const onRevoke = vi.fn();
+    const onRevoke = vi.fn<(session: UserSession) => void>();
     const here = session('a', { device: 'Chrome on Linux', isCurrent: true });
     const there = session('b', { device: '' });
     render(<SessionList state={{ kind: 'ready', sessions: [here, there] }} onRevoke={onRevoke} />);
@@ -127,7 +127,7 @@ describe('session list', () => {
     expect(within(second).getByText('Устройство без названия')).toBeTruthy();
     await user.click(within(first).getByRole('button', { name: 'Выйти с устройства' }));
     await user.click(within(second).getByRole('button', { name: 'Завершить сессию' }));
-    expect(onRevoke.mock.calls.map(([s]: [UserSession]) => s.id)).toEqual(['a', 'b']);
+    expect(onRevoke.mock.calls.map(([s]) => s.id)).toEqual(['a', 'b']);
   });
 
   test.each([
