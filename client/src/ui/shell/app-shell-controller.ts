@@ -6,6 +6,9 @@ import type { KorvelRepository } from '../../data/korvel-repository';
 import type { RealtimeClient } from '../../core/realtime-client';
 import { KorvelSounds } from '../../core/korvel-sounds';
 import { ChatListController } from '../../state/chat-list-controller';
+import { CallController } from '../../core/call-controller';
+import type { WebRtcPlatform } from '../../platform/webrtc';
+import type { JsonObject } from '../../lib/json';
 import type { KorvelNavigation } from '../router/korvel-navigation';
 import { KorvelRoutePath, type KorvelRouteKind } from '../router/korvel-route-path';
 import { routeNotificationEvent, type ShellNotificationSounds } from './shell-notification-hooks';
@@ -23,12 +26,17 @@ export interface AppShellControllerOptions {
   /** Joins with the notification sound controller; without it events sound nothing. */
   notificationSounds?: ShellNotificationSounds | null;
   store?: ChatLocalStore;
+  /** For the call controller: WebRTC (the browser's by default) and the ICE servers to start with. */
+  webrtc?: WebRtcPlatform;
+  iceServers?: readonly JsonObject[];
 }
 
 /** The per-account state of the shell; the view renders it and reports user actions. */
 export class AppShellController extends ChangeNotifier {
   readonly accountId: string;
   readonly chatIndex: ChatListController;
+  /** Published to the global call layer by the view; disposed by it after the shell's last frame. */
+  readonly calls: CallController;
   /** The dialogue search text, shared by the top bar and the chats page. */
   readonly searchText = new ValueNotifier('');
   searchOpen = false;
@@ -57,6 +65,11 @@ export class AppShellController extends ChangeNotifier {
     this._notificationSounds = options.notificationSounds ?? null;
     this.accountId = options.session.user?.id ?? '';
     this._lastKind = options.navigation.configuration.kind;
+    this.calls = new CallController(options.realtime, {
+      webrtc: options.webrtc,
+      iceServers: options.iceServers,
+    });
+    this.calls.addListener(this._onCallStateChanged);
     this.chatIndex = new ChatListController(options.realtime, options.repository, this.accountId);
     this.chatIndex.addListener(this._refreshPeerFromIndex);
     this._navigation.addListener(this._onNavigation);
@@ -147,6 +160,7 @@ export class AppShellController extends ChangeNotifier {
   override dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
+    this.calls.removeListener(this._onCallStateChanged);
     this._navigation.removeListener(this._onNavigation);
     this.chatIndex.removeListener(this._refreshPeerFromIndex);
     this.chatIndex.dispose();
@@ -160,6 +174,11 @@ export class AppShellController extends ChangeNotifier {
   private _sameAccount(): boolean {
     return !this._disposed && (this._session.user?.id ?? '') === this.accountId;
   }
+
+  /** The ringtone belongs to a ringing incoming call only. */
+  private readonly _onCallStateChanged = (): void => {
+    if (this.calls.state !== 'incoming') this._notificationSounds?.stopRinging();
+  };
 
   private readonly _onNavigation = (): void => {
     if (!this._sameAccount()) return;
