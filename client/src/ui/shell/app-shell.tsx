@@ -24,6 +24,8 @@ import { ShellOverlays, useOverlays } from './shell-overlays';
 import { dialogueLayout, shellLayout } from './shell-layout';
 import { TopBar } from './top-bar';
 import { useElementWidth } from './use-width';
+import type { CallHostNotifier } from '../calls/call-host-notifier';
+import { usePublishedCalls } from '../calls/use-published-calls';
 import './app-shell.css';
 
 export interface AppShellProps {
@@ -32,6 +34,8 @@ export interface AppShellProps {
   navigation: KorvelNavigation;
   api: ApiClient;
   realtime: RealtimeClient;
+  /** The root's holder through which the global call layer finds this shell's calls. */
+  callHost: CallHostNotifier;
 }
 
 /** The signed-in account's main screen; its services live and die with it. */
@@ -45,7 +49,7 @@ export function AppShell(props: AppShellProps) {
 
 type FullPage = { title: string; kind: 'agent' | 'bot' } | null;
 
-function AppShellBody({ session, appearance, navigation, api, realtime }: AppShellProps) {
+function AppShellBody({ session, appearance, navigation, api, realtime, callHost }: AppShellProps) {
   const [shell] = useState(
     () =>
       new AppShellController({
@@ -53,9 +57,11 @@ function AppShellBody({ session, appearance, navigation, api, realtime }: AppShe
         navigation,
         realtime,
         repository: session.repository,
+        iceServers: [{ urls: [...korvelConfig().stunUrls] }],
       }),
   );
   useEffect(() => () => shell.dispose(), [shell]);
+  usePublishedCalls(callHost, shell.calls);
   useListenable(shell);
   useListenable(shell.chatIndex.connected);
   const overlays = useOverlays();
