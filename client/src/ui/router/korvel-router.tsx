@@ -34,6 +34,7 @@ export function KorvelRouter({ state }: { state: KorvelAppState }) {
             navigation={router.navigation}
             api={state.api}
             realtime={state.realtime}
+            callHost={state.callHost}
           />
         </Suspense>
       );
