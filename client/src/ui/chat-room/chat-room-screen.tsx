@@ -5,6 +5,7 @@ import type { Conversation } from '../../data/models';
 import { ChatLocalStore } from '../../data/chat-local-store';
 import type { KorvelRepository } from '../../data/korvel-repository';
 import type { RealtimeClient } from '../../core/realtime-client';
+import type { CallController } from '../../core/call-controller';
 import type { KorvelUser } from '../../core/session-store';
 import { KorvelSounds } from '../../core/korvel-sounds';
 import { KorvelAvatar } from '../components';
@@ -34,6 +35,8 @@ export interface ChatRoomScreenProps {
   onOpenProfile?: () => void;
   /** The chat is the visible, current one. */
   active: boolean;
+  /** The shell's calls; without them the call buttons stay disabled. */
+  calls?: CallController;
 }
 
 const sounds: ChatRoomSounds = {
@@ -189,7 +192,7 @@ function ComposerArea({ controller }: { controller: ChatRoomController }) {
 export function ChatRoomScreen(props: ChatRoomScreenProps) {
   const controller = useChatRoomController(props);
   useListenable(controller);
-  const { conversation, repository, onBack, onOpenProfile } = props;
+  const { conversation, repository, onBack, onOpenProfile, calls } = props;
   const resolveUrl = useCallback(
     (path: string) => {
       try {
@@ -248,6 +251,9 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
     else if (choice === 'info') openProfileOrInfo();
   };
 
+  const startCall = (video: boolean) =>
+    void calls?.start(conversation.id, conversation.name, conversation.username, video);
+
   const voice = !isGroupType(conversation.type) && ['human', 'agent'].includes(conversation.type);
   const video = !isGroupType(conversation.type) && conversation.type === 'human';
   const avatarUrl = conversation.avatarUrl ? resolveUrl(conversation.avatarUrl) : null;
@@ -276,14 +282,14 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
             {controller ? <PresenceLine controller={controller} /> : null}
           </span>
         </button>
-        {/* Calls start through the call controller once calls are available. */}
         {voice ? (
           <button
             type="button"
             className="chat-icon-button"
             aria-label="Голосовой вызов"
             title="Голосовой вызов"
-            disabled
+            disabled={!calls}
+            onClick={() => startCall(false)}
           >
             <Phone size={22} aria-hidden />
           </button>
@@ -294,7 +300,8 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
             className="chat-icon-button"
             aria-label="Видеовызов"
             title="Видеовызов"
-            disabled
+            disabled={!calls}
+            onClick={() => startCall(true)}
           >
             <Video size={22} aria-hidden />
           </button>
