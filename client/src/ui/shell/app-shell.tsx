@@ -262,6 +262,7 @@ function DialogueArea({ shell, wide, api, user, realtime, resolveImage }: Dialog
               active={layout.chatRoomActive}
               onBack={shell.closeChat}
               onOpenProfile={shell.openProfile}
+              calls={shell.calls}
             />
           </div>
         )}
