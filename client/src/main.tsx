@@ -7,12 +7,16 @@ import { KorvelAppState } from './app/korvel-app-state';
 import { registerKorvelServiceWorker } from './app/service-worker';
 import { installWebChatStorageHost } from './platform/web-host/chat-storage-host';
 import { installBackgroundConnectionHost } from './platform/web-host/background-connection-host';
+import { installWebUpdatesHost } from './platform/web-host/updates-host';
+import { version } from '../../package.json';
 
 void KorvelPerformance.instance;
 // The chat cache's storage channel is answered by IndexedDB in the browser.
 installWebChatStorageHost();
 // The background connection is a page-level switch on the web.
 installBackgroundConnectionHost();
+// Updates on the web are new builds of the service worker.
+const updates = installWebUpdatesHost(version);
 void KorvelSounds.preload();
 
 const state = new KorvelAppState();
@@ -23,4 +27,4 @@ createRoot(root).render(
     <KorvelApp state={state} />
   </StrictMode>,
 );
-registerKorvelServiceWorker();
+updates.attach(registerKorvelServiceWorker());
