@@ -9,7 +9,15 @@ import type { KorvelClipboard } from '../../platform/clipboard';
 import { telephoneUrl, type UrlLauncher } from '../../platform/url-launcher';
 import { errorText } from '../../app/error-text';
 import { presenceLabel } from './presence-label';
-import { knownCount, objectItems, value, type SharedKind } from './shared-item-text';
+import type { KorvelMediaItem } from '../media/korvel-media-item';
+import {
+  isVideo,
+  knownCount,
+  objectItems,
+  resolveAgainst,
+  value,
+  type SharedKind,
+} from './shared-item-text';
 
 export interface ContactProfileRepository {
   publicProfile(userId: string): Promise<JsonObject>;
@@ -509,4 +517,26 @@ export class ContactProfileController extends ChangeNotifier {
   private _notify(): void {
     if (!this.disposed) this.notifyListeners();
   }
+}
+
+/**
+ * The viewer's items for a picture tapped in the strip: the saved strip's pictures, with the
+ * tapped one put first when the strip no longer holds it.
+ */
+export function stripViewerItems(
+  media: readonly JsonObject[],
+  tappedUrl: string,
+  baseUrl: string,
+): { items: KorvelMediaItem[]; index: number } {
+  const items: KorvelMediaItem[] = [];
+  for (const item of media) {
+    const raw = value(item, 'attachment_url');
+    if (raw === '' || isVideo(item)) continue;
+    const url = resolveAgainst(raw, baseUrl);
+    if (url) items.push({ url, name: value(item, 'attachment_name') || undefined, kind: 'image' });
+  }
+  const tapped = resolveAgainst(tappedUrl, baseUrl) ?? tappedUrl;
+  const index = items.findIndex((item) => item.url === tapped);
+  if (index >= 0) return { items, index };
+  return { items: [{ url: tapped, kind: 'image' }, ...items], index: 0 };
 }

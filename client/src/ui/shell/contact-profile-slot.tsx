@@ -1,35 +1,41 @@
-import { X } from 'lucide-react';
 import type { Conversation } from '../../data/models';
 import type { ApiClient } from '../../core/api-client';
-import { ConversationAvatar } from '../components';
+import type { KorvelRepository } from '../../data/korvel-repository';
+import type { RealtimeClient } from '../../core/realtime-client';
+import type { CallController } from '../../core/call-controller';
+import type { NotificationSoundController } from '../../state/notification-sound-controller';
+import { ContactProfilePage } from '../contact/contact-profile-page';
 
 export interface ContactProfileSlotProps {
   conversation: Conversation;
+  /** Kept for the shell's call site; the page resolves media against the same service. */
   api: ApiClient;
   onClose: () => void;
+  repository: KorvelRepository;
+  realtime: RealtimeClient;
+  calls?: CallController | null;
+  notificationSounds?: NotificationSoundController | null;
 }
 
-/** The open conversation's contact: avatar, name and handle. */
-export function ContactProfileSlot({ conversation, api, onClose }: ContactProfileSlotProps) {
+/** The open conversation's contact profile, beside or over the chat room. */
+export function ContactProfileSlot({
+  conversation,
+  onClose,
+  repository,
+  realtime,
+  calls,
+  notificationSounds,
+}: ContactProfileSlotProps) {
   return (
     <aside className="korvel-contact-slot" aria-label={conversation.name}>
-      <button
-        type="button"
-        className="korvel-button korvel-icon-button korvel-contact-slot-close"
-        aria-label="Закрыть"
-        title="Закрыть"
-        onClick={onClose}
-      >
-        <X size={22} />
-      </button>
-      <ConversationAvatar
-        name={conversation.name}
-        type={conversation.type}
-        imagePath={conversation.avatarUrl}
-        api={api}
+      <ContactProfilePage
+        conversation={conversation}
+        repository={repository}
+        realtime={realtime}
+        calls={calls}
+        notificationSounds={notificationSounds}
+        onClose={onClose}
       />
-      <h2 className="korvel-headline-small">{conversation.name}</h2>
-      <p className="korvel-secondary">@{conversation.username}</p>
     </aside>
   );
 }
