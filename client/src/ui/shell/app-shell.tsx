@@ -273,7 +273,14 @@ function DialogueArea({ shell, wide, api, user, realtime, resolveImage }: Dialog
               layout.sideProfile ? 'korvel-dialogue-profile-side' : 'korvel-dialogue-profile-cover'
             }
           >
-            <ContactProfileSlot conversation={current} api={api} onClose={shell.closeProfile} />
+            <ContactProfileSlot
+              conversation={current}
+              api={api}
+              onClose={shell.closeProfile}
+              repository={shell.repository}
+              realtime={realtime}
+              calls={shell.calls}
+            />
           </div>
         )}
       </div>
