@@ -1,19 +1,31 @@
-import { useMemo } from 'react';
+import { useMemo, type ReactNode } from 'react';
 import type { KorvelUser } from '../../core/session-store';
+import type { AppUpdateController } from '../../core/app-updates';
 import type { AppearanceController } from '../../state/appearance-controller';
+import type { NotificationSoundController } from '../../state/notification-sound-controller';
 import { KorvelThemeDetails } from '../../core/korvel-themes';
 import { korvelConfig } from '../../app/config';
 import { useListenable } from '../../lib/use-listenable';
+import { AiAdaptersSection, type AiAdaptersRepository } from '../ai-adapters';
 import { ProfilePage, type ProfilePageSections } from '../profile/profile-page';
 import type { ProfilePageRepository } from '../profile/profile-page-state';
+import {
+  BackgroundSettingsSection,
+  NotificationSettingsSection,
+  StorageSettingsSection,
+  UpdateSettingsSection,
+} from '../settings';
 import { AppearanceSection } from './appearance-section';
 
 export interface OwnPageProps {
   /** "profile" or a settings page. */
   section: string;
   user: KorvelUser;
-  repository: ProfilePageRepository;
+  repository: ProfilePageRepository & AiAdaptersRepository;
   appearance: AppearanceController;
+  /** The shell's per-account controllers; their sections are offered once they exist. */
+  notificationSounds?: NotificationSoundController | null;
+  updates?: AppUpdateController | null;
   resolveImage: (path: string | undefined) => string | null;
   onOpenSection: (section: string) => void;
   onUpdateUser: (user: KorvelUser) => void;
@@ -22,20 +34,29 @@ export interface OwnPageProps {
 
 /** The own profile and the settings pages inside one frame. */
 export function OwnPage(props: OwnPageProps) {
-  const { appearance, onOpenSection } = props;
+  const { appearance, onOpenSection, repository, notificationSounds, updates } = props;
   useListenable(appearance);
-  const sections = useMemo<ProfilePageSections>(
-    () => ({
+  const sections = useMemo<ProfilePageSections>(() => {
+    const own: Record<string, () => ReactNode> = {
       appearance: () => <AppearanceSection appearance={appearance} onOpenSection={onOpenSection} />,
-    }),
-    [appearance, onOpenSection],
-  );
+      ai_adapters: () => <AiAdaptersSection repository={repository} />,
+      storage: () => <StorageSettingsSection />,
+      background: () => <BackgroundSettingsSection />,
+    };
+    if (notificationSounds && updates) {
+      own.notifications = () => (
+        <NotificationSettingsSection notificationSounds={notificationSounds} updates={updates} />
+      );
+    }
+    if (updates) own.updates = () => <UpdateSettingsSection updates={updates} />;
+    return own;
+  }, [appearance, onOpenSection, repository, notificationSounds, updates]);
   return (
     <ProfilePage
       section={props.section}
       onOpenSection={onOpenSection}
       user={props.user}
-      repository={props.repository}
+      repository={repository}
       onUpdateUser={props.onUpdateUser}
       onSignOut={props.onSignOut}
       resolveImage={props.resolveImage}
