@@ -10,7 +10,6 @@ import {
   Sparkles,
   UserPlus,
 } from 'lucide-react';
-import type { KorvelRepository } from '../../data/korvel-repository';
 import type { AgentAccount } from '../../data/models';
 import type { JsonObject } from '../../lib/json';
 import { useListenable } from '../../lib/use-listenable';
@@ -21,7 +20,7 @@ import { GlassPanel, PrimaryButton, showKorvelDialog, showSnackBar } from '../co
 import { useElementWidth } from '../shell/use-width';
 import { AgentCard } from './agent-card';
 import { AgentConnectDialog } from './agent-connect-dialog';
-import { AgentsPageController } from './agents-page-controller';
+import { AgentsPageController, type AgentsRepository } from './agents-page-controller';
 import { CreateAgentDialog } from './create-agent-dialog';
 import { ScenarioIcon } from './scenario-icon';
 import { useOwnedController } from './use-owned-controller';
@@ -31,7 +30,7 @@ const defaultClipboard = new BrowserClipboard();
 const defaultLauncher = new BrowserUrlLauncher();
 
 export interface AgentsPageProps {
-  repository: KorvelRepository;
+  repository: AgentsRepository;
   /** The public site address that precedes "/i/" in invite links. */
   publicSite: string;
   clipboard?: KorvelClipboard;
