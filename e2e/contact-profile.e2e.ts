@@ -1,0 +1,110 @@
+// A person who has sent a picture and a link: their profile, opened from the dialogue, shows
+// the picture in the media strip and the link in the links sheet.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { launchBrowser, newContext, saveScreenshot, watchErrors } from './harness/browser.js';
+import { startService, type RunningService } from './harness/service.js';
+import {
+  registerAccount,
+  sendMessages,
+  signInPage,
+  type Account,
+} from './harness/chat-accounts.js';
+
+let service: RunningService;
+let browser: Browser;
+const dataDir = mkdtempSync(join(tmpdir(), 'korvel-contact-profile-'));
+
+beforeAll(async () => {
+  service = await startService({ dataDir });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function uploadPicture(from: Account): Promise<string> {
+  const png = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#2a8' } })
+    .png()
+    .toBuffer();
+  const form = new FormData();
+  form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'закат.png');
+  const response = await fetch(`${service.url}/api/messages/upload`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${from.token}` },
+    body: form,
+  });
+  if (!response.ok) throw new Error(`upload: ${response.status} ${await response.text()}`);
+  const body = (await response.json()) as { attachment_url: string };
+  return body.attachment_url;
+}
+
+async function withFailureShot(page: Page, name: string, run: () => Promise<void>) {
+  try {
+    await run();
+  } catch (error) {
+    await saveScreenshot(page, name).catch(() => undefined);
+    throw error;
+  }
+}
+
+describe('contact profile', () => {
+  test('shows the picture and the link a person has sent', async () => {
+    const ann = await registerAccount(service.url, 'ann');
+    const ben = await registerAccount(service.url, 'ben');
+    const picture = await uploadPicture(ben);
+    const link = 'https://korvel.example/afisha';
+    await sendMessages(
+      service.url,
+      ben,
+      ann,
+      2,
+      (i) => (i === 0 ? '' : `Смотри ${link}`),
+      (i): Record<string, string> =>
+        i === 0
+          ? { attachment_url: picture, attachment_type: 'image', attachment_name: 'закат.png' }
+          : {},
+    );
+
+    const context = await newContext(browser);
+    const page = await context.newPage();
+    const errors = watchErrors(page);
+    await withFailureShot(page, 'contact-profile', async () => {
+      await signInPage(page, service.url, ann);
+      await page.goto(`${service.url}/chat/${encodeURIComponent(ben.id)}`);
+      await page.getByPlaceholder('Сообщение').waitFor();
+      await page.locator('.chat-header-title').click();
+
+      const profile = page.locator('.contact-profile');
+      await profile.getByRole('heading', { name: ben.username }).waitFor();
+      await profile.getByRole('heading', { name: 'Медиа (1)' }).waitFor();
+      const tile = profile.getByRole('img', { name: 'закат.png' });
+      await tile.waitFor();
+      await profile.getByRole('button', { name: 'Ссылки (1)' }).waitFor();
+      await saveScreenshot(page, 'contact-profile-side');
+
+      await profile.getByRole('button', { name: 'Ссылки (1)' }).click();
+      const sheet = page.getByRole('dialog', { name: 'Ссылки' });
+      await sheet.getByRole('button', { name: new RegExp(`Смотри ${link}`) }).waitFor();
+      await saveScreenshot(page, 'contact-profile-links');
+      await sheet.getByRole('button', { name: 'Закрыть ссылки' }).click();
+      await sheet.waitFor({ state: 'detached' });
+
+      await tile.click();
+      await page
+        .getByRole('dialog')
+        .filter({ has: page.getByRole('img') })
+        .first()
+        .waitFor();
+    });
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 60_000);
+});
