@@ -26,6 +26,11 @@ import { TopBar } from './top-bar';
 import { useElementWidth } from './use-width';
 import type { CallHostNotifier } from '../calls/call-host-notifier';
 import { usePublishedCalls } from '../calls/use-published-calls';
+import { AppUpdateController } from '../../core/app-updates';
+import { NotificationSoundController } from '../../state/notification-sound-controller';
+import { WebCryptoSecureStore } from '../../platform/secure-store';
+import { LocalStoragePreferencesStore } from '../../platform/preferences-store';
+import { pageLifecycle } from '../../platform/web-host/background-connection-host';
 import './app-shell.css';
 
 export interface AppShellProps {
@@ -50,6 +55,16 @@ export function AppShell(props: AppShellProps) {
 type FullPage = { title: string; kind: 'agent' | 'bot' } | null;
 
 function AppShellBody({ session, appearance, navigation, api, realtime, callHost }: AppShellProps) {
+  const [updates] = useState(
+    () => new AppUpdateController(session.repository, { lifecycle: pageLifecycle() }),
+  );
+  const [notificationSounds] = useState(
+    () =>
+      new NotificationSoundController(
+        new WebCryptoSecureStore(),
+        new LocalStoragePreferencesStore(),
+      ),
+  );
   const [shell] = useState(
     () =>
       new AppShellController({
@@ -58,9 +73,22 @@ function AppShellBody({ session, appearance, navigation, api, realtime, callHost
         realtime,
         repository: session.repository,
         iceServers: [{ urls: [...korvelConfig().stunUrls] }],
+        notificationSounds: {
+          playMessage: (sender) => void notificationSounds.play(sender),
+          startRinging: (kind, caller) => notificationSounds.startRinging(kind, caller),
+          stopRinging: () => notificationSounds.stopRinging(),
+        },
       }),
   );
   useEffect(() => () => shell.dispose(), [shell]);
+  useEffect(() => {
+    void updates.start();
+    void notificationSounds.restore(shell.accountId);
+    return () => {
+      updates.dispose();
+      notificationSounds.dispose();
+    };
+  }, [updates, notificationSounds, shell]);
   usePublishedCalls(callHost, shell.calls);
   useListenable(shell);
   useListenable(shell.chatIndex.connected);
@@ -145,6 +173,8 @@ function AppShellBody({ session, appearance, navigation, api, realtime, callHost
                   appearance={appearance}
                   resolveImage={resolveImage}
                   onOpenSection={shell.openSection}
+                  notificationSounds={notificationSounds}
+                  updates={updates}
                   repository={session.repository}
                   onUpdateUser={(next) => session.updateUser(next)}
                   onSignOut={() => session.signOut()}
@@ -164,6 +194,8 @@ function AppShellBody({ session, appearance, navigation, api, realtime, callHost
                   appearance={appearance}
                   resolveImage={resolveImage}
                   onOpenSection={shell.openSection}
+                  notificationSounds={notificationSounds}
+                  updates={updates}
                   repository={session.repository}
                   onUpdateUser={(next) => session.updateUser(next)}
                   onSignOut={() => session.signOut()}
