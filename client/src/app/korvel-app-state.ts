@@ -51,14 +51,21 @@ export class KorvelAppState {
       this.session,
       options.history ?? new BrowserRouteHistory(),
     );
+    this.session.addListener(this._dropCallsWhenSignedOut);
     void this.session.restore();
   }
+
+  // A signed-out session leaves no call on screen, even before its shell has gone.
+  private readonly _dropCallsWhenSignedOut = (): void => {
+    if (!this.session.user && !this.session.restoring) this.callHost.value = null;
+  };
 
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
     KorvelPerformance.instance.stop();
     this.router.dispose();
+    this.session.removeListener(this._dropCallsWhenSignedOut);
     this.callHost.dispose();
     this.session.dispose();
     this.appearance.dispose();
