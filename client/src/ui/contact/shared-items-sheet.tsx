@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { ExternalLink, File, Link, RefreshCw, X } from 'lucide-react';
 import type { JsonObject } from '../../lib/json';
@@ -50,41 +50,72 @@ interface ItemRowsProps {
   onOpen: (item: JsonObject) => void;
 }
 
-function ItemRows({ kind, items, baseUrl, onOpen }: ItemRowsProps) {
+function ItemRow({
+  kind,
+  item,
+  baseUrl,
+  onOpen,
+}: Omit<ItemRowsProps, 'items'> & { item: JsonObject }) {
+  const date = formatDate(value(item, 'created_at'));
+  return (
+    <button type="button" className="korvel-tile" onClick={() => onOpen(item)}>
+      <Leading kind={kind} item={item} baseUrl={baseUrl} />
+      <span className="korvel-tile-text">
+        <span className="contact-sheet-title">{itemTitle(kind, item)}</span>
+        {date && <span className="korvel-tile-subtitle">{date}</span>}
+      </span>
+      <ExternalLink size={20} aria-hidden />
+    </button>
+  );
+}
+
+// Short lists are laid out whole; long ones only near the visible part.
+const VIRTUALIZE_FROM = 40;
+
+function ItemRows(props: ItemRowsProps) {
   const scroller = useRef<HTMLDivElement>(null);
-  const virtualizer = useVirtualizer({
-    count: items.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => ROW_HEIGHT,
-    overscan: 6,
-    initialRect: { width: 600, height: 8 * ROW_HEIGHT },
-  });
+  const [element, setElement] = useState<HTMLDivElement | null>(null);
+  useLayoutEffect(() => setElement(scroller.current), []);
   return (
     <div ref={scroller} className="contact-sheet-scroller">
-      <ul className="contact-sheet-list" style={{ height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((row) => {
-          const item = items[row.index];
-          const date = formatDate(value(item, 'created_at'));
-          return (
-            <li
-              key={row.key}
-              data-index={row.index}
-              ref={virtualizer.measureElement}
-              style={{ transform: `translateY(${row.start}px)` }}
-            >
-              <button type="button" className="korvel-tile" onClick={() => onOpen(item)}>
-                <Leading kind={kind} item={item} baseUrl={baseUrl} />
-                <span className="korvel-tile-text">
-                  <span className="contact-sheet-title">{itemTitle(kind, item)}</span>
-                  {date && <span className="korvel-tile-subtitle">{date}</span>}
-                </span>
-                <ExternalLink size={20} aria-hidden />
-              </button>
+      {props.items.length >= VIRTUALIZE_FROM && element ? (
+        <VirtualRows {...props} scroller={element} />
+      ) : (
+        <ul className="contact-sheet-list">
+          {props.items.map((item, index) => (
+            <li key={`${value(item, 'id')}:${index}`} data-index={index}>
+              <ItemRow {...props} item={item} />
             </li>
-          );
-        })}
-      </ul>
+          ))}
+        </ul>
+      )}
     </div>
+  );
+}
+
+function VirtualRows({ items, scroller, ...row }: ItemRowsProps & { scroller: HTMLDivElement }) {
+  const virtualizer = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => scroller,
+    estimateSize: () => ROW_HEIGHT,
+    overscan: 6,
+  });
+  return (
+    <ul
+      className="contact-sheet-list contact-sheet-list-virtual"
+      style={{ height: virtualizer.getTotalSize() }}
+    >
+      {virtualizer.getVirtualItems().map((entry) => (
+        <li
+          key={entry.key}
+          data-index={entry.index}
+          ref={virtualizer.measureElement}
+          style={{ transform: `translateY(${entry.start}px)` }}
+        >
+          <ItemRow {...row} item={items[entry.index]} />
+        </li>
+      ))}
+    </ul>
   );
 }
 
