@@ -87,9 +87,8 @@ describe('BotsPageController', () => {
     const { repository } = await signedIn();
     let dialogs = 0;
     const page = new BotsPageController(repository, {
-      openCreateDialog: async () => {
+      openCreateDialog: async (dialog) => {
         dialogs += 1;
-        const dialog = new CreateBotDialogController(repository);
         dialog.setLogin(`  Weather_${stamp}${dialogs}  `);
         dialog.setTitle('Погода');
         dialog.setVisibility('public');
@@ -124,6 +123,21 @@ describe('BotsPageController', () => {
     await page.reload();
     expect(page.created).toBeUndefined();
     page.dispose();
+  });
+
+  it('keeps the secrets of a bot whose dialog was closed while it was being created', async () => {
+    const { repository } = await signedIn();
+    const page = new BotsPageController(repository, {
+      openCreateDialog: async (dialog) => {
+        dialog.setLogin(`late_${stamp}`);
+        void dialog.submit();
+        return undefined;
+      },
+    });
+    await page.create();
+    expect(page.created?.username).toBe(`late_${stamp}`);
+    expect(page.created?.token).toMatch(/\S{16,}/);
+    expect(ownBots(page).map((b) => b.username)).toEqual([`late_${stamp}`]);
   });
 
   it('loads the directory on its first opening only, and searches it', async () => {

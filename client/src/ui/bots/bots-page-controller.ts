@@ -1,16 +1,17 @@
 import { errorText } from '../../app/error-text';
 import { KorvelSounds } from '../../core/korvel-sounds';
 import type { BotAccount } from '../../data/models';
-import type { BotsRepository } from './bots-repository';
 import { ChangeNotifier } from '../../lib/change-notifier';
 import type { JsonObject } from '../../lib/json';
 import { LOADING, type LoadState } from '../../lib/load-state';
 import { createdBotSecrets, type CreatedBotSecrets } from './bot-labels';
+import type { BotsRepository } from './bots-repository';
+import { CreateBotDialogController } from './create-bot-dialog-controller';
 
 export type BotsTab = 'mine' | 'catalog';
 
 export interface BotsPageUi {
-  openCreateDialog(): Promise<JsonObject | undefined>;
+  openCreateDialog(dialog: CreateBotDialogController): Promise<JsonObject | undefined>;
 }
 
 /**
@@ -75,7 +76,15 @@ export class BotsPageController extends ChangeNotifier {
   }
 
   async create(): Promise<void> {
-    const result = await this.ui.openCreateDialog();
+    const dialog = new CreateBotDialogController(this.repository);
+    let result: JsonObject | undefined;
+    try {
+      result = await this.ui.openCreateDialog(dialog);
+      // Closed while the request ran: its answer holds the only copy of the token.
+      if (!result && dialog.pending) result = await dialog.pending;
+    } finally {
+      dialog.dispose();
+    }
     if (!result || this.disposed) return;
     void KorvelSounds.success();
     // A second creation replaces the values shown for the first.

@@ -28,9 +28,9 @@ export function BotsPage({ repository, clipboard = defaultClipboard }: BotsPageP
   const [page] = useState(
     () =>
       new BotsPageController(repository, {
-        openCreateDialog: () =>
+        openCreateDialog: (dialog) =>
           showKorvelDialog<JsonObject>((close) => (
-            <CreateBotDialog repository={repository} close={close} />
+            <CreateBotDialog dialog={dialog} close={close} />
           )),
       }),
   );

@@ -12,6 +12,8 @@ export class CreateBotDialogController extends ChangeNotifier {
   busy = false;
   error: string | undefined;
   disposed = false;
+  /** The creation request while it runs. */
+  pending: Promise<JsonObject | undefined> | undefined;
 
   constructor(private readonly repository: BotsRepository) {
     super();
@@ -44,11 +46,16 @@ export class CreateBotDialogController extends ChangeNotifier {
   }
 
   /** The server's creation answer, or undefined when it refused (the error is set then). */
-  async submit(): Promise<JsonObject | undefined> {
-    if (this.busy || !this.canSubmit) return undefined;
+  submit(): Promise<JsonObject | undefined> {
+    if (this.busy || !this.canSubmit) return Promise.resolve(undefined);
     this.busy = true;
     this.error = undefined;
     this.notifyListeners();
+    this.pending = this._create();
+    return this.pending;
+  }
+
+  private async _create(): Promise<JsonObject | undefined> {
     try {
       return await this.repository.createBot(
         this.description,
@@ -60,6 +67,7 @@ export class CreateBotDialogController extends ChangeNotifier {
       if (!this.disposed) this.error = errorText(error);
       return undefined;
     } finally {
+      this.pending = undefined;
       if (!this.disposed) {
         this.busy = false;
         this.notifyListeners();

@@ -1,21 +1,17 @@
-import { useEffect, useState } from 'react';
 import { Plus } from 'lucide-react';
-import type { BotsRepository } from './bots-repository';
 import type { JsonObject } from '../../lib/json';
 import { useListenable } from '../../lib/use-listenable';
 import { Eyebrow, KorvelDialogTitle, PrimaryButton, type CloseDialog } from '../components';
 import { BOT_VISIBILITIES } from './bot-labels';
-import { CreateBotDialogController } from './create-bot-dialog-controller';
+import type { CreateBotDialogController } from './create-bot-dialog-controller';
 
 export interface CreateBotDialogProps {
-  repository: BotsRepository;
+  dialog: CreateBotDialogController;
   close: CloseDialog<JsonObject>;
 }
 
 /** The create-bot form; closes with the server's creation answer. */
-export function CreateBotDialog({ repository, close }: CreateBotDialogProps) {
-  const [dialog] = useState(() => new CreateBotDialogController(repository));
-  useEffect(() => () => dialog.dispose(), [dialog]);
+export function CreateBotDialog({ dialog, close }: CreateBotDialogProps) {
   useListenable(dialog);
 
   const submit = async () => {
