@@ -1,0 +1,124 @@
+// The device's own settings in the browser: notification sounds kept across a reload, an
+// incoming message sounding, the storage diagnostics, the background switch and the
+// update check against the service's announced release.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, newContext, saveScreenshot, watchErrors } from './harness/browser.js';
+import { registerAccount, sendMessages, signInPage } from './harness/chat-accounts.js';
+import { startService, type RunningService } from './harness/service.js';
+import { expectNoErrors } from './support/app.js';
+
+let service: RunningService;
+let browser: Browser;
+
+beforeAll(async () => {
+  // The announced release is the build's own version: a check finds nothing newer.
+  service = await startService({
+    env: {
+      KORVEL_RELEASE_VERSION: '0.1.0',
+      KORVEL_RELEASE_URL: 'https://korvel.example/korvel-0.1.0.apk',
+    },
+  });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.dispose();
+});
+
+async function opened() {
+  const context = await newContext(browser, 1300, 900);
+  const page = await context.newPage();
+  return { context, page, errors: watchErrors(page) };
+}
+
+async function shot(page: Page, name: string, body: () => Promise<void>): Promise<void> {
+  try {
+    await body();
+  } catch (error) {
+    await saveScreenshot(page, `${name}-failure`).catch(() => undefined);
+    throw error;
+  }
+}
+
+const settings = (page: Page) => page.getByRole('region', { name: 'Настройки' });
+
+describe('device settings', () => {
+  test('a chosen message sound and volume survive a reload', async () => {
+    const account = await registerAccount(service.url, 'sounds');
+    const { context, page, errors } = await opened();
+    await shot(page, 'settings-notifications', async () => {
+      await signInPage(page, service.url, account);
+      await page.goto(`${service.url}/settings/notifications`);
+      const section = settings(page);
+      await section.getByRole('heading', { name: 'Общие звуки' }).waitFor();
+      await section.getByLabel('Звук · сообщения').selectOption({ label: 'Хрустальная арфа' });
+      const volume = section.getByRole('slider', { name: 'Громкость сообщений' });
+      await volume.focus();
+      await page.keyboard.press('ArrowLeft');
+      await section.getByText('Громкость сообщений · 70%').waitFor();
+      await saveScreenshot(page, 'settings-notifications');
+
+      await page.reload();
+      await settings(page).getByText('Громкость сообщений · 70%').waitFor();
+      expect(await settings(page).getByLabel('Звук · сообщения').inputValue()).toBe('crystal');
+      expectNoErrors(errors);
+    });
+    await context.close();
+  });
+
+  test('an incoming message plays the chosen message sound', async () => {
+    const reader = await registerAccount(service.url, 'listener');
+    const writer = await registerAccount(service.url, 'writer');
+    const { context, page } = await opened();
+    await shot(page, 'settings-message-sound', async () => {
+      await signInPage(page, service.url, reader);
+      const sound = page.waitForRequest((request) =>
+        request.url().endsWith('/assets/sounds/notify_mystic_message.wav'),
+      );
+      await sendMessages(service.url, writer, reader, 1, () => 'Привет со звуком');
+      await sound;
+    });
+    await context.close();
+  });
+
+  test('storage diagnostics, the background switch and an update check', async () => {
+    const account = await registerAccount(service.url, 'device');
+    const { context, page, errors } = await opened();
+    await shot(page, 'settings-device', async () => {
+      await signInPage(page, service.url, account);
+      await page.goto(`${service.url}/settings/storage`);
+      const storage = settings(page);
+      await storage.getByText(/^Сохранено диалогов: \d+/).waitFor();
+      await storage.getByRole('button', { name: 'Диагностика хранилища' }).click();
+      await storage
+        .getByText(/^Последняя подтверждённая запись: \d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
+        .waitFor();
+      await saveScreenshot(page, 'settings-storage');
+
+      await page.goto(`${service.url}/settings/background`);
+      const toggle = settings(page).getByRole('switch', { name: 'Постоянная связь в фоне' });
+      expect(await toggle.getAttribute('aria-checked')).toBe('true');
+      await toggle.click();
+      await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('false');
+      await page.reload();
+      await expect
+        .poll(() =>
+          settings(page)
+            .getByRole('switch', { name: 'Постоянная связь в фоне' })
+            .getAttribute('aria-checked'),
+        )
+        .toBe('false');
+
+      await page.goto(`${service.url}/settings/updates`);
+      const updates = settings(page);
+      await updates.getByText('v0.1.0', { exact: true }).waitFor();
+      await updates.getByRole('button', { name: 'Проверить обновления' }).click();
+      await updates.getByText('Установлена последняя версия').first().waitFor();
+      await saveScreenshot(page, 'settings-updates');
+      expectNoErrors(errors);
+    });
+    await context.close();
+  });
+});
