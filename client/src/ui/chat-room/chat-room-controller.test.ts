@@ -436,6 +436,49 @@ describe('position and paging', () => {
     }
   });
 
+  test.each([
+    ['failed', { failed: true }],
+    ['queued', { pending: true }],
+  ])(
+    'a chat that ends in a %s message of mine refreshes around the last confirmed one',
+    async (_state, flags) => {
+      // Five messages arrived while the chat was closed.
+      const history = new MemoryHistory(35);
+      const unsent = new ChatMessage({
+        id: 'client-1',
+        clientMessageId: 'client-1',
+        fromId: ME,
+        text: 'Не ушло',
+        createdAt: historyMessage(40).createdAt,
+        ...flags,
+      });
+      const cached = [...history.messagesList.slice(10, 30), unsent];
+      const room = await openRoom({ history, cached });
+      expect(history.requests.slice(0, 2)).toEqual([{ before: 'm00029' }, { after: 'm00029' }]);
+      expect(room.controller.window.map((m) => m.id)).toContain('m00034');
+      expect(room.controller.window.map((m) => m.id)).toContain('client-1');
+      expect(room.controller.hasNewer).toBe(false);
+    },
+  );
+
+  test('a chat holding only unsent messages refreshes with the latest page', async () => {
+    const history = new MemoryHistory(5);
+    const failed = new ChatMessage({
+      id: 'client-1',
+      clientMessageId: 'client-1',
+      fromId: ME,
+      text: 'Не ушло',
+      createdAt: historyMessage(40).createdAt,
+      failed: true,
+    });
+    const room = await openRoom({ history, cached: [failed] });
+    expect(history.requests[0]).toEqual({});
+    expect(room.controller.window.map((m) => m.id)).toEqual([
+      ...history.messagesList.map((m) => m.id),
+      'client-1',
+    ]);
+  });
+
   test('the position is saved 500 ms after scrolling and restored on the next open', async () => {
     const cached = Array.from({ length: 60 }, (_, i) => historyMessage(i));
     const history = new MemoryHistory(60);

@@ -494,30 +494,61 @@ export class ChatRoomController extends ChangeNotifier {
     });
   }
 
+  /**
+   * The server pages only around ids it knows: an unsent message (its id is still the client
+   * id) stands for the nearest confirmed message before it, else after it; none when the
+   * window holds no confirmed message.
+   */
+  private _serverCursor(anchorId: string): string | null {
+    const window = this._window;
+    const index = window.findIndex((m) => m.id === anchorId);
+    if (index < 0 || isConfirmed(window[index])) return anchorId;
+    for (let i = index - 1; i >= 0; i -= 1) if (isConfirmed(window[i])) return window[i].id;
+    for (let i = index + 1; i < window.length; i += 1) {
+      if (isConfirmed(window[i])) return window[i].id;
+    }
+    return null;
+  }
+
   /** Fetches both neighbourhoods of a position at once. */
   private async _loadAround(anchorId: string): Promise<void> {
     const generation = this._loadGeneration;
-    const firstId = this._window[0]?.id ?? null;
-    const lastId = this._window[this._window.length - 1]?.id ?? null;
+    // Unsent messages sort at the ends but are unknown to the server: the ends it can
+    // confirm are the confirmed ones.
+    const confirmed = this._window.filter(isConfirmed);
+    const firstId = confirmed[0]?.id ?? null;
+    const lastId = confirmed[confirmed.length - 1]?.id ?? null;
     const repository = this._inputs.repository;
+    const cursor = this._serverCursor(anchorId);
     let before: ChatMessage[];
     let after: ChatMessage[];
     try {
-      [before, after] = await Promise.all([
-        repository.messages(this.chatId, this.isGroup, { before: anchorId }),
-        repository.messages(this.chatId, this.isGroup, { after: anchorId }),
-      ]);
+      if (cursor === null) {
+        // Only unsent messages here: the latest page is the neighbourhood, nothing is newer.
+        before = await repository.messages(this.chatId, this.isGroup);
+        after = [];
+      } else {
+        [before, after] = await Promise.all([
+          repository.messages(this.chatId, this.isGroup, { before: cursor }),
+          repository.messages(this.chatId, this.isGroup, { after: cursor }),
+        ]);
+      }
     } catch {
       return;
     }
     if (this._disposed || generation !== this._loadGeneration) return;
     const capture = this._captureAnchor();
     const userGeneration = this._userScrollGeneration;
-    if (firstId === anchorId || before.some((m) => m.id === firstId)) {
+    if (cursor === null) {
       this._hasOlder = before.length >= PAGE_SIZE;
-    }
-    if (lastId === anchorId || after.some((m) => m.id === lastId)) {
-      this._hasNewer = after.length >= PAGE_SIZE;
+      this._hasNewer = false;
+    } else {
+      if (firstId === cursor || before.some((m) => m.id === firstId)) {
+        this._hasOlder = before.length >= PAGE_SIZE;
+      }
+      if (lastId === cursor || after.some((m) => m.id === lastId)) {
+        this._hasNewer = after.length >= PAGE_SIZE;
+      }
     }
     if (before.length > 0) {
       this._hideLeadingDate = false;
