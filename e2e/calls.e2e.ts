@@ -90,8 +90,11 @@ describe('calls between two people', () => {
       await pageA.getByPlaceholder('Сообщение').fill('Спасибо за звонок');
       await pageB.getByRole('region', { name: 'Диалоги' }).first().waitFor();
     });
-    expect(errorsA).toEqual([]);
-    expect(errorsB).toEqual([]);
+    // Resource answers (such as "no release yet" from the update check) are not call errors.
+    const callErrors = (errors: string[]) =>
+      errors.filter((e) => !e.startsWith('Failed to load resource'));
+    expect(callErrors(errorsA)).toEqual([]);
+    expect(callErrors(errorsB)).toEqual([]);
   });
 
   test('a declined video call shows "Вызов отклонён" to the caller until closed', async () => {
