@@ -167,6 +167,19 @@ describe('placing a call', () => {
     expect(call.callId).toBe('next');
   });
 
+  it('after a reconnect the next ringing is not taken for a call dropped on the old socket', async () => {
+    void call.start('peer-1', 'Борис', 'boris', false);
+    await settle();
+    await emit({ type: 'transport_disconnected' });
+    await emit({ type: 'transport_connected' });
+    await call.hangUp();
+    void call.start('peer-1', 'Борис', 'boris', false);
+    await settle();
+    await emit({ type: 'call_ringing', call_id: 'fresh' });
+    expect(call.callId).toBe('fresh');
+    expect(signalling.ofType('call_end')).toEqual([]);
+  });
+
   it('hang-up while the microphone prompt is open sends nothing and releases the stream', async () => {
     let grant = () => {};
     webrtc.mediaGate = new Promise<void>((resolve) => (grant = resolve));

@@ -260,6 +260,7 @@ export class CallController extends ChangeNotifier {
       case 'transport_disconnected':
         // The service ends the calls of a closed socket and never answers its requests.
         this._abandoned = 0;
+        this._awaitingRinging = false;
         return;
       default:
         return;
