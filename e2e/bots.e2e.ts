@@ -6,6 +6,7 @@ import type { Browser } from 'playwright-core';
 import { launchBrowser, newContext, saveScreenshot, watchErrors } from './harness/browser.js';
 import { registerAccount, signInPage } from './harness/chat-accounts.js';
 import { startService, type RunningService } from './harness/service.js';
+import { expectNoErrors } from './support/app.js';
 
 let service: RunningService;
 let browser: Browser;
@@ -107,7 +108,8 @@ describe('bots and AI adapters', () => {
         .getByRole('button', { name: 'Удалить' })
         .click();
       await page.getByText('Адаптеров пока нет').waitFor();
-      expect(errors).toEqual([]);
+      // The update check's 404 (no release published here) is the browser's own console line.
+      expectNoErrors(errors);
     } catch (error) {
       await saveScreenshot(page, 'bots-and-adapters');
       throw error;
