@@ -76,8 +76,9 @@ export class ProfileEditController extends ChangeNotifier {
         displayName: jsonText(result.display_name) ?? displayName,
         bio: jsonText(result.bio) ?? bio,
       });
-      if (this._disposed) return;
+      // The service has the new values: the session takes them even if the page is gone.
       this._onUserUpdated(updated);
+      if (this._disposed) return;
       void KorvelSounds.success();
       this.status = PROFILE_SAVED;
     } catch (error) {
