@@ -13,6 +13,8 @@ export class AdapterDialogController extends ChangeNotifier {
   busy = false;
   error: string | undefined;
   disposed = false;
+  /** The save request while it runs. */
+  pending: Promise<AiAdapter | undefined> | undefined;
 
   constructor(private readonly repository: AiAdaptersRepository) {
     super();
@@ -50,11 +52,16 @@ export class AdapterDialogController extends ChangeNotifier {
   }
 
   /** The created adapter, or undefined when the server refused (the error is set then). */
-  async save(): Promise<AiAdapter | undefined> {
-    if (this.busy || !this.canSave) return undefined;
+  save(): Promise<AiAdapter | undefined> {
+    if (this.busy || !this.canSave) return Promise.resolve(undefined);
     this.busy = true;
     this.error = undefined;
     this.notifyListeners();
+    this.pending = this._create();
+    return this.pending;
+  }
+
+  private async _create(): Promise<AiAdapter | undefined> {
     try {
       return await this.repository.createAiAdapter(
         this.token,
@@ -66,6 +73,7 @@ export class AdapterDialogController extends ChangeNotifier {
       if (!this.disposed) this.error = errorText(error);
       return undefined;
     } finally {
+      this.pending = undefined;
       if (!this.disposed) {
         this.busy = false;
         this.notifyListeners();

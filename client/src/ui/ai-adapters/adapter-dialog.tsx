@@ -1,21 +1,17 @@
-import { useEffect, useState } from 'react';
 import { Lock } from 'lucide-react';
 import type { AiAdapter } from '../../data/models';
-import type { AiAdaptersRepository } from './ai-adapters-repository';
 import { useListenable } from '../../lib/use-listenable';
 import { Eyebrow, KorvelDialogTitle, PrimaryButton, type CloseDialog } from '../components';
-import { AdapterDialogController } from './adapter-dialog-controller';
+import type { AdapterDialogController } from './adapter-dialog-controller';
 import { AI_PROVIDERS } from './ai-providers';
 
 export interface AdapterDialogProps {
-  repository: AiAdaptersRepository;
+  dialog: AdapterDialogController;
   close: CloseDialog<AiAdapter>;
 }
 
 /** The create-adapter form; closes with the created adapter. */
-export function AdapterDialog({ repository, close }: AdapterDialogProps) {
-  const [dialog] = useState(() => new AdapterDialogController(repository));
-  useEffect(() => () => dialog.dispose(), [dialog]);
+export function AdapterDialog({ dialog, close }: AdapterDialogProps) {
   useListenable(dialog);
 
   const save = async () => {

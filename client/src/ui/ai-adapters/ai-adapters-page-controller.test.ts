@@ -35,10 +35,10 @@ class ScriptedUi implements AiAdaptersPageUi {
   readonly messages: string[] = [];
   confirmAnswer = true;
   confirmed: string[] = [];
-  dialog: (() => Promise<AiAdapter | undefined>) | undefined;
+  dialog: ((dialog: AdapterDialogController) => Promise<AiAdapter | undefined>) | undefined;
 
-  openCreateDialog(): Promise<AiAdapter | undefined> {
-    return this.dialog ? this.dialog() : Promise.resolve(undefined);
+  openCreateDialog(dialog: AdapterDialogController): Promise<AiAdapter | undefined> {
+    return this.dialog ? this.dialog(dialog) : Promise.resolve(undefined);
   }
   confirmDelete(adapter: AiAdapter): Promise<boolean> {
     this.confirmed.push(adapter.name);
@@ -133,10 +133,9 @@ describe('AiAdaptersPageController', () => {
 
     let release: () => void = () => undefined;
     let opened = 0;
-    ui.dialog = async () => {
+    ui.dialog = async (dialog) => {
       opened += 1;
       await new Promise<void>((resolve) => (release = resolve));
-      const dialog = new AdapterDialogController(repository);
       dialog.chooseProvider('openai');
       dialog.setToken('  sk-live  ');
       return dialog.save();
@@ -156,6 +155,23 @@ describe('AiAdaptersPageController', () => {
       'gpt-4.1-mini',
     ]);
     page.dispose();
+  });
+
+  it('lists an adapter whose dialog was closed while it was being saved', async () => {
+    const { repository } = await signedIn();
+    const ui = new ScriptedUi();
+    ui.dialog = async (dialog) => {
+      dialog.setName('Поздний');
+      dialog.setToken('sk-late');
+      void dialog.save();
+      return undefined;
+    };
+    const page = new AiAdaptersPageController(repository, ui);
+    await page.create();
+    expect(ui.messages).toEqual(['Адаптер «Поздний» сохранён']);
+    expect(page.adapters.status === 'done' && page.adapters.value.map((a) => a.name)).toEqual([
+      'Поздний',
+    ]);
   });
 
   it('clears the creating flag when the dialog fails', async () => {

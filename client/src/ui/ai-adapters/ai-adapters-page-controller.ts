@@ -4,10 +4,11 @@ import type { AiAdapter } from '../../data/models';
 import type { AiAdaptersRepository } from './ai-adapters-repository';
 import { ChangeNotifier } from '../../lib/change-notifier';
 import { LOADING, type LoadState } from '../../lib/load-state';
+import { AdapterDialogController } from './adapter-dialog-controller';
 
 /** What the page asks of its view: the dialogs and the snack bar. */
 export interface AiAdaptersPageUi {
-  openCreateDialog(): Promise<AiAdapter | undefined>;
+  openCreateDialog(dialog: AdapterDialogController): Promise<AiAdapter | undefined>;
   confirmDelete(adapter: AiAdapter): Promise<boolean>;
   showMessage(text: string): void;
 }
@@ -55,7 +56,15 @@ export class AiAdaptersPageController extends ChangeNotifier {
     this.creating = true;
     this.notifyListeners();
     try {
-      const adapter = await this.ui.openCreateDialog();
+      const dialog = new AdapterDialogController(this.repository);
+      let adapter: AiAdapter | undefined;
+      try {
+        adapter = await this.ui.openCreateDialog(dialog);
+        // Closed while saving: the adapter exists on the server, so the list must show it.
+        if (!adapter && dialog.pending) adapter = await dialog.pending;
+      } finally {
+        dialog.dispose();
+      }
       if (adapter && !this.disposed) {
         void KorvelSounds.success();
         this.ui.showMessage(`Адаптер «${adapter.name}» сохранён`);

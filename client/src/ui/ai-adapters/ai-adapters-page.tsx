@@ -25,10 +25,8 @@ export function AiAdaptersPage({ repository }: AiAdaptersPageProps) {
   const [page] = useState(
     () =>
       new AiAdaptersPageController(repository, {
-        openCreateDialog: () =>
-          showKorvelDialog<AiAdapter>((close) => (
-            <AdapterDialog repository={repository} close={close} />
-          )),
+        openCreateDialog: (dialog) =>
+          showKorvelDialog<AiAdapter>((close) => <AdapterDialog dialog={dialog} close={close} />),
         confirmDelete: (adapter) =>
           confirmAction({
             title: 'Удалить адаптер?',
