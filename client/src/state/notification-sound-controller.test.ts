@@ -141,12 +141,16 @@ describe('NotificationSoundController restore', () => {
     expect(controller.soundFor('message')).toBe('crystal');
   });
 
-  it('treats an unreadable secure store as empty settings', async () => {
+  it('treats an unreadable secure store as empty settings without overwriting them', async () => {
+    store({ global: { message: 'crystal' } });
     secure.failReads = true;
     await restored();
     expect(controller.restored).toBe(true);
     expect(controller.soundFor('message')).toBe('mystic');
-    expect(secure.writes.map(([key]) => key)).toEqual([notificationSettingsKey(ACCOUNT)]);
+    expect(secure.writes).toEqual([]);
+    expect(secure.json(notificationSettingsKey(ACCOUNT))).toEqual({
+      global: { message: 'crystal' },
+    });
   });
 
   it('gives one restore per account and starts afresh for another', async () => {

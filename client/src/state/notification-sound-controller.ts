@@ -57,12 +57,17 @@ function requireSound(soundId: string): void {
   }
 }
 
-async function readQuietly(read: () => Promise<string | null>): Promise<string | null> {
+interface StoreRead {
+  readonly value: string | null;
+  readonly failed: boolean;
+}
+
+async function readStore(read: () => Promise<string | null>): Promise<StoreRead> {
   try {
-    return await read();
+    return { value: await read(), failed: false };
   } catch {
     // An unreadable store counts as empty settings.
-    return null;
+    return { value: null, failed: true };
   }
 }
 
@@ -215,14 +220,16 @@ export class NotificationSoundController extends ChangeNotifier {
     this._callVolume = DEFAULT_CALL_VOLUME;
     KorvelNotificationSounds.stopRinging();
 
-    const current = await readQuietly(() =>
+    const current = await readStore(() =>
       this._secureStore.read(notificationSettingsKey(accountId)),
     );
     const stored =
-      current ??
-      (await readQuietly(() =>
-        this._preferences.readString(legacyNotificationSettingsKey(accountId)),
-      ));
+      current.value ??
+      (
+        await readStore(() =>
+          this._preferences.readString(legacyNotificationSettingsKey(accountId)),
+        )
+      ).value;
     if (generation !== this._generation || this._disposed) return;
 
     const json = stored === null ? undefined : asJsonObject(tryParseJson(stored));
@@ -230,8 +237,10 @@ export class NotificationSoundController extends ChangeNotifier {
     this._restored = true;
     KorvelNotificationSounds.setVolumes(this._callVolume, this._messageVolume);
     this.notifyListeners();
-    // Settings found only under the earlier key (or none at all) now live under the current one.
-    if (current === null) await this._save();
+    // Settings found only under the earlier key (or none at all) now live under the current
+    // one. A value that could not be read is left alone: the failure may pass, and the
+    // user's next change writes the settings anyway.
+    if (current.value === null && !current.failed) await this._save();
   }
 
   private _apply(json: JsonObject): void {
