@@ -1,6 +1,6 @@
 // A person who has sent a picture and a link: their profile, opened from the dialogue, shows
 // the picture in the media strip and the link in the links sheet.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,6 +14,7 @@ import {
   signInPage,
   type Account,
 } from './harness/chat-accounts.js';
+import { expectNoErrors } from './support/app.js';
 
 let service: RunningService;
 let browser: Browser;
@@ -104,7 +105,25 @@ describe('contact profile', () => {
         .first()
         .waitFor();
     });
-    expect(errors).toEqual([]);
+    // The update check's 404 (no release published here) is the browser's own console line.
+    expectNoErrors(errors);
     await context.close();
+
+    // On a phone the profile, opened by its address, covers the dialogue.
+    const phone = await newContext(browser, 400, 800);
+    const small = await phone.newPage();
+    const smallErrors = watchErrors(small);
+    await withFailureShot(small, 'contact-profile-phone', async () => {
+      await signInPage(small, service.url, ann);
+      await small.goto(`${service.url}/chat/${encodeURIComponent(ben.id)}/profile`);
+      const profile = small.locator('.contact-profile');
+      await profile.getByRole('img', { name: 'закат.png' }).waitFor();
+      await saveScreenshot(small, 'contact-profile-phone');
+      await profile.getByRole('button', { name: 'Назад' }).click();
+      await profile.waitFor({ state: 'detached' });
+      await small.getByPlaceholder('Сообщение').waitFor();
+    });
+    expectNoErrors(smallErrors);
+    await phone.close();
   }, 60_000);
 });
