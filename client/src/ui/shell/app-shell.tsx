@@ -158,6 +158,7 @@ function AppShellBody({ session, appearance, navigation, api, realtime, callHost
                 user={user}
                 realtime={realtime}
                 resolveImage={resolveImage}
+                notificationSounds={notificationSounds}
               />
             </section>
             {shell.visited.has('profile') && (
@@ -248,9 +249,18 @@ interface DialogueAreaProps {
   user: KorvelUser;
   realtime: RealtimeClient;
   resolveImage: (path: string | undefined) => string | null;
+  notificationSounds: NotificationSoundController;
 }
 
-function DialogueArea({ shell, wide, api, user, realtime, resolveImage }: DialogueAreaProps) {
+function DialogueArea({
+  shell,
+  wide,
+  api,
+  user,
+  realtime,
+  resolveImage,
+  notificationSounds,
+}: DialogueAreaProps) {
   const area = useRef<HTMLDivElement>(null);
   const areaWidth = useElementWidth(area, 1024);
   const route = shell.route;
@@ -312,6 +322,7 @@ function DialogueArea({ shell, wide, api, user, realtime, resolveImage }: Dialog
               repository={shell.repository}
               realtime={realtime}
               calls={shell.calls}
+              notificationSounds={notificationSounds}
             />
           </div>
         )}
