@@ -89,6 +89,7 @@ describe('contact profile', () => {
       const tile = profile.getByRole('img', { name: 'закат.png' });
       await tile.waitFor();
       await profile.getByRole('button', { name: 'Ссылки (1)' }).waitFor();
+      await profile.getByRole('button', { name: /Уведомления и звуки/ }).waitFor();
       await saveScreenshot(page, 'contact-profile-side');
 
       await profile.getByRole('button', { name: 'Ссылки (1)' }).click();
