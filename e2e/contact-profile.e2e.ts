@@ -1,6 +1,6 @@
 // A person who has sent a picture and a link: their profile, opened from the dialogue, shows
 // the picture in the media strip and the link in the links sheet.
-import { afterAll, beforeAll, describe, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -100,11 +100,21 @@ describe('contact profile', () => {
       await sheet.waitFor({ state: 'detached' });
 
       await tile.click();
-      await page
+      const viewer = page
         .getByRole('dialog')
         .filter({ has: page.getByRole('img') })
-        .first()
-        .waitFor();
+        .first();
+      await viewer.waitFor();
+      await page.keyboard.press('Escape');
+      await viewer.waitFor({ state: 'detached' });
+
+      await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+        origin: service.url,
+      });
+      await profile.getByRole('button', { name: 'Действия' }).click();
+      await page.getByRole('menuitem', { name: 'Имя пользователя' }).click();
+      await page.getByText('Имя пользователя скопировано').waitFor();
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`@${ben.username}`);
     });
     // The update check's 404 (no release published here) is the browser's own console line.
     expectNoErrors(errors);
