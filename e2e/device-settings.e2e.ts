@@ -4,8 +4,14 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newContext, saveScreenshot, watchErrors } from './harness/browser.js';
-import { registerAccount, sendMessages, signInPage } from './harness/chat-accounts.js';
+import {
+  registerAccount,
+  sendMessages,
+  signInPage,
+  type Account,
+} from './harness/chat-accounts.js';
 import { startService, type RunningService } from './harness/service.js';
+import WebSocket from 'ws';
 import { expectNoErrors } from './support/app.js';
 
 let service: RunningService;
@@ -42,6 +48,33 @@ async function shot(page: Page, name: string, body: () => Promise<void>): Promis
   }
 }
 
+/** One direct message with a client id of its own (the seeding helper numbers from 0 each time). */
+async function sendOne(from: Account, to: Account, text: string): Promise<void> {
+  const url = new URL('/ws', service.url);
+  url.protocol = 'ws:';
+  url.searchParams.set('token', from.token);
+  const socket = new WebSocket(url);
+  try {
+    await new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve());
+      socket.once('error', reject);
+    });
+    const clientId = `device-settings-${Date.now()}-${Math.random()}`;
+    const sent = new Promise<void>((resolve, reject) => {
+      socket.on('message', (data) => {
+        const event = JSON.parse(String(data)) as { type?: string; client_id?: unknown };
+        if (event.client_id !== clientId) return;
+        if (event.type === 'message_sent') resolve();
+        else if (event.type === 'error') reject(new Error(`message refused: ${String(data)}`));
+      });
+    });
+    socket.send(JSON.stringify({ type: 'message', to: to.id, text, client_id: clientId }));
+    await sent;
+  } finally {
+    socket.close();
+  }
+}
+
 const settings = (page: Page) => page.getByRole('region', { name: 'Настройки' });
 
 describe('device settings', () => {
@@ -68,12 +101,32 @@ describe('device settings', () => {
     await context.close();
   });
 
-  test('an incoming message plays the chosen message sound', async () => {
+  test('a message sounds unless its conversation is muted', async () => {
     const reader = await registerAccount(service.url, 'listener');
+    const muted = await registerAccount(service.url, 'muted');
     const writer = await registerAccount(service.url, 'writer');
+    await sendMessages(service.url, muted, reader, 1, () => 'Первое');
+    const mute = await fetch(`${service.url}/api/conversations/${muted.id}/mute`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${reader.token}` },
+    });
+    expect(mute.ok).toBe(true);
+
     const { context, page } = await opened();
     await shot(page, 'settings-message-sound', async () => {
+      const sounds: string[] = [];
+      page.on('request', (request) => {
+        if (request.url().includes('/assets/sounds/notify_')) sounds.push(request.url());
+      });
       await signInPage(page, service.url, reader);
+      const dialogues = page.getByRole('region', { name: 'Диалоги' }).first();
+      await dialogues.getByText('Первое').waitFor();
+
+      await sendOne(muted, reader, 'Тихое сообщение');
+      // The list shows it only after the shell has decided on its sound.
+      await dialogues.getByText('Тихое сообщение').waitFor();
+      expect(sounds).toEqual([]);
+
       const sound = page.waitForRequest((request) =>
         request.url().endsWith('/assets/sounds/notify_mystic_message.wav'),
       );
