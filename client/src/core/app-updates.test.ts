@@ -256,6 +256,16 @@ describe('AppUpdateController download state', () => {
     expect(releases.requests).toBe(requests + 1);
   });
 
+  it('starts no polling for a state that arrives after disposal', async () => {
+    host.state = { status: 'downloading' };
+    const refresh = controller.refreshDownloadState();
+    controller.dispose();
+    await refresh;
+    const calls = host.calls.length;
+    await vi.advanceTimersByTimeAsync(DOWNLOAD_POLL_MS * 3);
+    expect(host.calls.length).toBe(calls);
+  });
+
   it('stops observing and polling when disposed', async () => {
     await controller.start();
     controller.dispose();

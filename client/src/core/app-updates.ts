@@ -142,6 +142,8 @@ export class AppUpdateController extends ChangeNotifier {
     if (this._disposed) return;
     try {
       const state = asJsonObject(await this._channel.invokeMethod('getUpdateState')) ?? {};
+      // A poll timer made after disposal would never be cancelled.
+      if (this._disposed) return;
       this.status = jsonText(state.status) ?? 'none';
       this.downloadVersion = jsonText(state.version) ?? null;
       const percent = state.percent;
