@@ -261,9 +261,7 @@ describe('AppUpdateController download state', () => {
     const refresh = controller.refreshDownloadState();
     controller.dispose();
     await refresh;
-    const calls = host.calls.length;
-    await vi.advanceTimersByTimeAsync(DOWNLOAD_POLL_MS * 3);
-    expect(host.calls.length).toBe(calls);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('stops observing and polling when disposed', async () => {
