@@ -102,11 +102,20 @@ describe('contact profile', () => {
       await tile.click();
       const viewer = page
         .getByRole('dialog')
-        .filter({ has: page.getByRole('img') })
-        .first();
+        .filter({ has: page.getByRole('button', { name: 'Закрыть просмотр' }) });
       await viewer.waitFor();
       await page.keyboard.press('Escape');
       await viewer.waitFor({ state: 'detached' });
+
+      // The same picture from the full media sheet, over the sheet.
+      await profile.getByRole('button', { name: 'Все медиа' }).click();
+      const mediaSheet = page.getByRole('dialog', { name: 'Медиа' });
+      await mediaSheet.getByRole('button', { name: /закат\.png/ }).click();
+      await viewer.waitFor();
+      await page.keyboard.press('Escape');
+      await viewer.waitFor({ state: 'detached' });
+      await mediaSheet.getByRole('button', { name: 'Закрыть медиа' }).click();
+      await mediaSheet.waitFor({ state: 'detached' });
 
       await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
         origin: service.url,
