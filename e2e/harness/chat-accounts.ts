@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 // Accounts and message histories made straight through the service's REST and realtime
 // interfaces, so that browser tests start from a known state.
 import WebSocket from 'ws';
@@ -60,7 +61,9 @@ export async function sendMessages(
       wake?.();
     }
   });
-  const idOf = (i: number) => `seed-${from.id}-${i}`;
+  // Unique per call: the service answers a repeated client id as the same message.
+  const batch = randomUUID();
+  const idOf = (i: number) => `seed-${batch}-${i}`;
   const waitFor = async (i: number) => {
     while (!confirmed.has(idOf(i))) {
       await new Promise<void>((resolve) => {
