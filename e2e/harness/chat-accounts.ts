@@ -1,6 +1,6 @@
-import { randomUUID } from 'node:crypto';
 // Accounts and message histories made straight through the service's REST and realtime
 // interfaces, so that browser tests start from a known state.
+import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
 
 export interface Account {
