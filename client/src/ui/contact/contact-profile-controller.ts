@@ -426,7 +426,7 @@ export class ContactProfileController extends ChangeNotifier {
         this._profile = done(profile);
         this._persist('profile', profile);
       },
-      (load) => (this._profile = load),
+      () => (this._profile = FAILED),
     );
     void this._fetch(
       generation,
@@ -437,7 +437,7 @@ export class ContactProfileController extends ChangeNotifier {
         this._summary = done(merged);
         this._persist('summary', merged);
       },
-      (load) => (this._summary = load),
+      () => (this._summary = FAILED),
     );
     void this._fetch(
       generation,
@@ -448,7 +448,7 @@ export class ContactProfileController extends ChangeNotifier {
         this._media = done(media);
         this._persist('media', media);
       },
-      (load) => (this._media = load),
+      () => (this._media = FAILED),
     );
   }
 
@@ -457,14 +457,14 @@ export class ContactProfileController extends ChangeNotifier {
     generation: number,
     request: () => Promise<T>,
     accept: (result: T) => void,
-    fail: (load: Load<never>) => void,
+    fail: () => void,
   ): Promise<void> {
     let result: T;
     try {
       result = await request();
     } catch {
       if (this._current(generation)) {
-        fail(FAILED);
+        fail();
         this._notify();
       }
       return;
