@@ -162,11 +162,16 @@ describe('two people in a conversation', () => {
       await viewer.getByRole('button', { name: 'Уместить целиком' }).waitFor();
       await page.keyboard.press('Escape');
       await viewer.waitFor({ state: 'detached' });
+      // A keyboard user goes on from the picture, not from the top of the page.
+      await expect
+        .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
+        .toBe('Открыть изображение sunset.png');
 
       const second = page.waitForEvent('filechooser');
       await page.getByRole('button', { name: 'Прикрепить файл' }).click();
       await (await second).setFiles(tooLarge);
-      await page.getByText('Максимальный размер файла — 100 МБ').waitFor();
+      // Exact: the snack bar's live region repeats the text after "Уведомление" for a moment.
+      await page.getByText('Максимальный размер файла — 100 МБ', { exact: true }).waitFor();
     });
     await context.close();
   });
