@@ -85,7 +85,11 @@ interface Notices {
 function open(
   store: ChatLocalStore,
   repository: ContactProfileRepository,
-  options: { conversation?: Conversation; calls?: ContactCallStarter | null } = {},
+  options: {
+    conversation?: Conversation;
+    calls?: ContactCallStarter | null;
+    onMutedChanged?: (muted: boolean) => void;
+  } = {},
 ) {
   const notices: Notices = { texts: [] };
   const launcher = new MemoryUrlLauncher();
@@ -98,6 +102,7 @@ function open(
       realtime: ann.realtime,
       calls: options.calls,
       onClose: () => (closed += 1),
+      onMutedChanged: options.onMutedChanged,
     },
     {
       store,
@@ -290,7 +295,8 @@ describe('ContactProfileController against the service', () => {
   it('mutes and unmutes the conversation, and keeps the state when the service refuses', async () => {
     const store = new ChatLocalStore({ idleDelayMs: 3_600_000 });
     await store.preload(ann.id);
-    const { controller } = open(store, ann.repository);
+    const changes: boolean[] = [];
+    const { controller } = open(store, ann.repository, { onMutedChanged: (m) => changes.push(m) });
     expect(controller.actions.find((a) => a.id === 'mute')?.label).toBe('Без звука');
     await controller.toggleMute();
     expect(controller.muted).toBe(true);
@@ -299,9 +305,11 @@ describe('ContactProfileController against the service', () => {
     expect(listed.find((c) => c.id === ben.id)?.muted).toBe(true);
     await controller.toggleMute();
     expect((await ann.repository.conversations()).find((c) => c.id === ben.id)?.muted).toBe(false);
+    expect(changes).toEqual([true, false]);
 
-    const offline = open(store, unreachable());
+    const offline = open(store, unreachable(), { onMutedChanged: (m) => changes.push(m) });
     await offline.controller.toggleMute();
+    expect(changes).toEqual([true, false]);
     expect(offline.controller.muted).toBe(false);
     expect(offline.controller.muteBusy).toBe(false);
     expect(offline.notices.texts).toHaveLength(1);

@@ -56,6 +56,8 @@ export interface ContactProfileInputs {
   /** Without one the call buttons stay disabled. */
   readonly calls?: ContactCallStarter | null;
   readonly onClose?: () => void;
+  /** Told after the service accepted a mute change, so the cached list can follow. */
+  readonly onMutedChanged?: (muted: boolean) => void;
 }
 
 export interface ContactProfileEnvironment {
@@ -323,6 +325,7 @@ export class ContactProfileController extends ChangeNotifier {
     try {
       await this._inputs.repository.setConversationMuted(this.conversation.id, next);
       this._muted = next;
+      this._inputs.onMutedChanged?.(next);
     } catch (error) {
       if (!this.disposed) this._env.showNotice(errorText(error));
     } finally {

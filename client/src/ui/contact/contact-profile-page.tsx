@@ -43,6 +43,8 @@ export interface ContactProfilePageProps {
   notificationSounds?: NotificationSoundController | null;
   /** Back to the conversation; without one the page goes back in the history. */
   onClose?: () => void;
+  /** A mute change the service accepted. */
+  onMutedChanged?: (muted: boolean) => void;
   /** Stand-ins for the browser's services, for tests. */
   environment?: Partial<ContactProfileEnvironment>;
 }
@@ -76,6 +78,7 @@ function useContactProfileController(
         realtime,
         calls,
         onClose: () => (latest.current.onClose ?? (() => window.history.back()))(),
+        onMutedChanged: (muted) => latest.current.onMutedChanged?.(muted),
       },
       { ...defaultEnvironment(), ...environment },
     );

@@ -15,6 +15,8 @@ export interface ContactProfileSlotProps {
   realtime: RealtimeClient;
   calls?: CallController | null;
   notificationSounds?: NotificationSoundController | null;
+  /** A mute change from the profile; the shell refreshes the conversation list with it. */
+  onMutedChanged?: (muted: boolean) => void;
 }
 
 /** The open conversation's contact profile, beside or over the chat room. */
@@ -25,6 +27,7 @@ export function ContactProfileSlot({
   realtime,
   calls,
   notificationSounds,
+  onMutedChanged,
 }: ContactProfileSlotProps) {
   return (
     <aside className="korvel-contact-slot" aria-label={conversation.name}>
@@ -35,6 +38,7 @@ export function ContactProfileSlot({
         calls={calls}
         notificationSounds={notificationSounds}
         onClose={onClose}
+        onMutedChanged={onMutedChanged}
       />
     </aside>
   );
