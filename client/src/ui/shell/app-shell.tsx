@@ -323,6 +323,7 @@ function DialogueArea({
               realtime={realtime}
               calls={shell.calls}
               notificationSounds={notificationSounds}
+              onMutedChanged={() => void shell.chatIndex.reload()}
             />
           </div>
         )}
