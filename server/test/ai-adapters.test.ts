@@ -91,12 +91,12 @@ describe('releases', () => {
     }
   });
 
-  test('without a configured release the answer is 404 with a Russian error', async () => {
+  test('without a configured release the answer is empty', async () => {
     const service = await startTestService({ releaseVersion: null, releaseUrl: null });
     try {
-      const answer = await service.request('GET', '/api/releases/latest?platform=android');
-      expect(answer.status).toBe(404);
-      expect(String(answer.body.error)).toMatch(/[а-я]/);
+      const answer = await fetch(`${service.url}/api/releases/latest?platform=android`);
+      expect(answer.status).toBe(204);
+      expect(await answer.text()).toBe('');
     } finally {
       await service.close();
     }

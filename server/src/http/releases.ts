@@ -1,6 +1,6 @@
 // The latest installer the service announces to self-updating clients (from settings).
 import type { FastifyInstance } from 'fastify';
-import { HttpError, type ServiceContext } from '../context.js';
+import type { ServiceContext } from '../context.js';
 
 export async function registerReleasesRoutes(
   app: FastifyInstance,
@@ -16,11 +16,11 @@ export async function registerReleasesRoutes(
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { releaseVersion, releaseUrl } = ctx.config;
-      if (!releaseVersion || !releaseUrl) {
-        throw new HttpError(404, 'Сведения о новой версии пока не опубликованы');
-      }
+      // Nothing announced is a normal state, not a failure: every signed-in client asks at
+      // start, and an error status would be logged by each browser as a failed request.
+      if (!releaseVersion || !releaseUrl) return reply.status(204).send();
       return {
         version: releaseVersion,
         download_url: releaseUrl,
