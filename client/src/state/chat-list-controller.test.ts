@@ -146,6 +146,11 @@ describe('ChatListController batches', () => {
       expected: { lastText: 'Вложение', unreadCount: 1 },
     },
     {
+      name: 'an attachment with empty text, as the service sends it, also reads "Вложение"',
+      events: [message('b', 'm1', { text: '', attachment_url: '/api/attachments/x' })],
+      expected: { lastText: 'Вложение', unreadCount: 1 },
+    },
+    {
       name: 'read_ack with a negative count sets 0',
       events: [message('b', 'm1'), { type: 'read_ack', peer: 'b', unread_count: -3 }],
       expected: { unreadCount: 0 },

@@ -326,7 +326,13 @@ export class ChatListController extends ChangeNotifier {
     const hasAttachment = event.attachment_url !== undefined && event.attachment_url !== null;
     const current = row.value;
     this._update(key, {
-      last_text: text ?? (hasAttachment ? ATTACHMENT_TEXT : (current.lastText ?? null)),
+      // The service sends "" for a picture or file without a caption.
+      last_text:
+        text !== undefined && (text !== '' || !hasAttachment)
+          ? text
+          : hasAttachment
+            ? ATTACHMENT_TEXT
+            : (current.lastText ?? null),
       last_at: jsonText(event.created_at) ?? nowIso(),
       unread_count: own ? current.unreadCount : current.unreadCount + 1,
     });
