@@ -5,7 +5,7 @@ import { AgentCardController } from './agent-card-controller';
 import { agentSubtitle, agentTitle } from './agent-texts';
 import type { AgentsRepository, OpenAgentConnect } from './agents-page-controller';
 import type { AgentAccount } from '../../data/models';
-import { useOwnedController } from './use-owned-controller';
+import { useOwnedController } from '../components/use-owned-controller';
 
 export interface AgentCardProps {
   agent: AgentAccount;

@@ -17,7 +17,7 @@ import {
   type AgentConnectOptions,
   type ConnectMode,
 } from './agent-connect-controller';
-import { useOwnedController } from './use-owned-controller';
+import { useOwnedController } from '../components/use-owned-controller';
 
 export interface AgentConnectDialogProps {
   agent: AgentAccount;

@@ -23,7 +23,7 @@ import { AgentConnectDialog } from './agent-connect-dialog';
 import { AgentsPageController, type AgentsRepository } from './agents-page-controller';
 import { CreateAgentDialog } from './create-agent-dialog';
 import { ScenarioIcon } from './scenario-icon';
-import { useOwnedController } from './use-owned-controller';
+import { useOwnedController } from '../components/use-owned-controller';
 import './agents-page.css';
 
 const defaultClipboard = new BrowserClipboard();

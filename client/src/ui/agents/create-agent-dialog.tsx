@@ -6,7 +6,7 @@ import { Eyebrow, KorvelDialogTitle, PrimaryButton, type CloseDialog } from '../
 import { visibilityOptions, type AgentVisibility } from './agent-texts';
 import type { AgentsRepository } from './agents-page-controller';
 import { CreateAgentController } from './create-agent-controller';
-import { useOwnedController } from './use-owned-controller';
+import { useOwnedController } from '../components/use-owned-controller';
 
 export interface CreateAgentDialogProps {
   repository: Pick<AgentsRepository, 'createAgent'>;

@@ -1,4 +1,3 @@
-import { useEffect, useState } from 'react';
 import { Network, Plus, RefreshCw, Trash2 } from 'lucide-react';
 import type { AiAdapter } from '../../data/models';
 import type { AiAdaptersRepository } from './ai-adapters-repository';
@@ -15,6 +14,7 @@ import { AdapterDialog } from './adapter-dialog';
 import { AiAdaptersPageController } from './ai-adapters-page-controller';
 import { aiProviderLabel } from './ai-providers';
 import './ai-adapters.css';
+import { useOwnedController } from '../components/use-owned-controller';
 
 export interface AiAdaptersPageProps {
   repository: AiAdaptersRepository;
@@ -22,7 +22,7 @@ export interface AiAdaptersPageProps {
 
 /** The user's personal model adapters: list, create and delete. */
 export function AiAdaptersPage({ repository }: AiAdaptersPageProps) {
-  const [page] = useState(
+  const page = useOwnedController(
     () =>
       new AiAdaptersPageController(repository, {
         openCreateDialog: (dialog) =>
@@ -36,11 +36,8 @@ export function AiAdaptersPage({ repository }: AiAdaptersPageProps) {
           }),
         showMessage: (text) => void showSnackBar(text),
       }),
+    (owned) => owned.start(),
   );
-  useEffect(() => {
-    page.start();
-    return () => page.dispose();
-  }, [page]);
   useListenable(page);
   const create = () => void page.create();
   const load = page.adapters;

@@ -1,4 +1,3 @@
-import { useEffect, useState } from 'react';
 import { Switch } from 'radix-ui';
 import { EllipsisVertical, Globe, Trash2 } from 'lucide-react';
 import type { BotAccount } from '../../data/models';
@@ -8,6 +7,7 @@ import { confirmAction, GlassPanel, KorvelMenu, showSnackBar } from '../componen
 import { BotCardController } from './bot-card-controller';
 import { botAvatarName, botOwnerLine, botTitle, visibilityCardLabel } from './bot-labels';
 import { BotAvatar } from './bot-views';
+import { useOwnedController } from '../components/use-owned-controller';
 
 const cardUi = {
   confirmDelete: (bot: BotAccount) =>
@@ -27,8 +27,10 @@ export interface BotCardProps {
 }
 
 export function BotCard({ bot, repository, onReload }: BotCardProps) {
-  const [card] = useState(() => new BotCardController(bot, repository, onReload, cardUi));
-  useEffect(() => () => card.dispose(), [card]);
+  const card = useOwnedController(
+    () => new BotCardController(bot, repository, onReload, cardUi),
+    () => undefined,
+  );
   useListenable(card);
   const title = botTitle(bot);
   return (

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { ToggleGroup } from 'radix-ui';
 import { ArrowRight, Bot, Compass, Plus, Search } from 'lucide-react';
 import { KorvelSounds } from '../../core/korvel-sounds';
@@ -15,6 +15,7 @@ import { BotEmpty, BotEmptyMessage, BotsError, CreatedSecrets } from './bot-view
 import { BotsPageController, type BotsTab } from './bots-page-controller';
 import { CreateBotDialog } from './create-bot-dialog';
 import './bots-page.css';
+import { useOwnedController } from '../components/use-owned-controller';
 
 const defaultClipboard = new BrowserClipboard();
 
@@ -25,7 +26,7 @@ export interface BotsPageProps {
 
 /** The user's bots with the one-time secrets of a new bot, and the public bot directory. */
 export function BotsPage({ repository, clipboard = defaultClipboard }: BotsPageProps) {
-  const [page] = useState(
+  const page = useOwnedController(
     () =>
       new BotsPageController(repository, {
         openCreateDialog: (dialog) =>
@@ -33,11 +34,8 @@ export function BotsPage({ repository, clipboard = defaultClipboard }: BotsPageP
             <CreateBotDialog dialog={dialog} close={close} />
           )),
       }),
+    (owned) => owned.start(),
   );
-  useEffect(() => {
-    page.start();
-    return () => page.dispose();
-  }, [page]);
   useListenable(page);
   const root = useRef<HTMLDivElement>(null);
   const width = useElementWidth(root, 1024);

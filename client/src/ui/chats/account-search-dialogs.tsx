@@ -1,14 +1,17 @@
-import { useEffect, useId, useState } from 'react';
+import { useId, useState } from 'react';
 import { ArrowRight, Check, Plus, Search, X } from 'lucide-react';
 import type { JsonObject } from '../../lib/json';
 import { useListenable } from '../../lib/use-listenable';
 import { KorvelAvatar } from '../components';
 import { DialogFrame } from './dialog-frame';
 import { accountLabel, accountText, UserSearch, type SearchUsers } from './user-search';
+import { useOwnedController } from '../components/use-owned-controller';
 
 function useUserSearch(searchUsers: SearchUsers): UserSearch {
-  const [search] = useState(() => new UserSearch(searchUsers));
-  useEffect(() => () => search.dispose(), [search]);
+  const search = useOwnedController(
+    () => new UserSearch(searchUsers),
+    () => undefined,
+  );
   return useListenable(search);
 }
 

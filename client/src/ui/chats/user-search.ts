@@ -23,6 +23,10 @@ export class UserSearch extends ChangeNotifier {
     super();
   }
 
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
   get query(): string {
     return this.text.trim();
   }

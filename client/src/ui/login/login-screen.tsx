@@ -1,4 +1,4 @@
-import { useEffect, useId, useState, type FormEvent, type ReactNode } from 'react';
+import { useId, type FormEvent, type ReactNode } from 'react';
 import {
   ArrowRight,
   AtSign,
@@ -18,6 +18,7 @@ import { AppBackdrop, BrandMark, Eyebrow, GlassPanel, PrimaryButton } from '../c
 import { useWindowWidth } from '../shell/use-width';
 import { LoginFormController, type LoginField, type LoginSession } from './login-form-controller';
 import './login-screen.css';
+import { useOwnedController } from '../components/use-owned-controller';
 
 const WIDE_LAYOUT = 840;
 
@@ -27,8 +28,10 @@ export interface LoginScreenProps {
 
 /** Sign-in and registration on one form; the session's change replaces the screen. */
 export function LoginScreen({ session }: LoginScreenProps) {
-  const [controller] = useState(() => new LoginFormController(session));
-  useEffect(() => () => controller.dispose(), [controller]);
+  const controller = useOwnedController(
+    () => new LoginFormController(session),
+    () => undefined,
+  );
   useListenable(controller);
   const wide = useWindowWidth() >= WIDE_LAYOUT;
 

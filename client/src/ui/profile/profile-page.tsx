@@ -9,6 +9,7 @@ import { ProfileSection } from './profile-section';
 import { SecuritySection } from './security-section';
 import { SettingsMenu } from './settings-menu';
 import './profile-page.css';
+import { useOwnedController } from '../components/use-owned-controller';
 
 export const SECTION_HEADINGS: Readonly<Record<string, string>> = {
   settings: 'Настройки',
@@ -52,15 +53,10 @@ export function ProfilePage(props: ProfilePageProps) {
   const { section, user } = props;
   const latest = useRef(props);
   latest.current = props;
-  const [state, setState] = useState(() => createState(latest));
-  useEffect(() => {
-    // A state disposed by a remount (strict mode) is replaced rather than reused.
-    if (state.disposed) {
-      setState(createState(latest));
-      return;
-    }
-    return () => state.dispose();
-  }, [state]);
+  const state = useOwnedController(
+    () => createState(latest),
+    () => undefined,
+  );
   useEffect(() => state.enter(section), [state, section]);
   useEffect(() => state.userChanged(user), [state, user]);
 

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { ArrowLeft } from 'lucide-react';
 import type { ApiClient } from '../../core/api-client';
 import type { RealtimeClient } from '../../core/realtime-client';
@@ -26,11 +26,9 @@ import { TopBar } from './top-bar';
 import { useElementWidth } from './use-width';
 import type { CallHostNotifier } from '../calls/call-host-notifier';
 import { usePublishedCalls } from '../calls/use-published-calls';
-import { AppUpdateController } from '../../core/app-updates';
-import { NotificationSoundController } from '../../state/notification-sound-controller';
-import { WebCryptoSecureStore } from '../../platform/secure-store';
-import { LocalStoragePreferencesStore } from '../../platform/preferences-store';
-import { pageLifecycle } from '../../platform/web-host/background-connection-host';
+import type { NotificationSoundController } from '../../state/notification-sound-controller';
+import { useOwnedController } from '../components/use-owned-controller';
+import { ShellServices } from './shell-services';
 import './app-shell.css';
 
 export interface AppShellProps {
@@ -55,40 +53,10 @@ export function AppShell(props: AppShellProps) {
 type FullPage = { title: string; kind: 'agent' | 'bot' } | null;
 
 function AppShellBody({ session, appearance, navigation, api, realtime, callHost }: AppShellProps) {
-  const [updates] = useState(
-    () => new AppUpdateController(session.repository, { lifecycle: pageLifecycle() }),
+  const { shell, updates, notificationSounds } = useOwnedController(
+    () => new ShellServices({ session, navigation, realtime }),
+    (services) => services.start(),
   );
-  const [notificationSounds] = useState(
-    () =>
-      new NotificationSoundController(
-        new WebCryptoSecureStore(),
-        new LocalStoragePreferencesStore(),
-      ),
-  );
-  const [shell] = useState(
-    () =>
-      new AppShellController({
-        session,
-        navigation,
-        realtime,
-        repository: session.repository,
-        iceServers: [{ urls: [...korvelConfig().stunUrls] }],
-        notificationSounds: {
-          playMessage: (sender) => void notificationSounds.play(sender),
-          startRinging: (kind, caller) => notificationSounds.startRinging(kind, caller),
-          stopRinging: () => notificationSounds.stopRinging(),
-        },
-      }),
-  );
-  useEffect(() => () => shell.dispose(), [shell]);
-  useEffect(() => {
-    void updates.start();
-    void notificationSounds.restore(shell.accountId);
-    return () => {
-      updates.dispose();
-      notificationSounds.dispose();
-    };
-  }, [updates, notificationSounds, shell]);
   usePublishedCalls(callHost, shell.calls);
   useListenable(shell);
   useListenable(shell.chatIndex.connected);

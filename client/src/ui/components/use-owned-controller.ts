@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 
 interface Owned {
   readonly disposed: boolean;
@@ -8,14 +8,19 @@ interface Owned {
 /**
  * A controller that lives exactly as long as the component: started when it mounts,
  * disposed when it unmounts. A development re-mount (strict mode) gets a fresh one, since
- * a disposed controller drops everything.
+ * a disposed controller drops everything. It is created once per mount (a ref, not a state
+ * initialiser, which strict mode calls twice and whose spare copy nobody would dispose).
  */
 export function useOwnedController<T extends Owned>(create: () => T, start: (owned: T) => void): T {
   const [hooks] = useState(() => ({ create, start }));
-  const [owned, setOwned] = useState(create);
+  const holder = useRef<T | null>(null);
+  if (holder.current === null) holder.current = create();
+  const [owned, setOwned] = useState<T>(holder.current);
   useEffect(() => {
     if (owned.disposed) {
-      setOwned(hooks.create());
+      const fresh = hooks.create();
+      holder.current = fresh;
+      setOwned(fresh);
       return;
     }
     hooks.start(owned);

@@ -1,0 +1,66 @@
+import type { RealtimeClient } from '../../core/realtime-client';
+import type { SessionController } from '../../state/session-controller';
+import type { KorvelNavigation } from '../router/korvel-navigation';
+import { korvelConfig } from '../../app/config';
+import { AppUpdateController } from '../../core/app-updates';
+import { NotificationSoundController } from '../../state/notification-sound-controller';
+import { WebCryptoSecureStore } from '../../platform/secure-store';
+import { LocalStoragePreferencesStore } from '../../platform/preferences-store';
+import { pageLifecycle } from '../../platform/web-host/background-connection-host';
+import { AppShellController } from './app-shell-controller';
+
+export interface ShellServicesOptions {
+  session: SessionController;
+  navigation: KorvelNavigation;
+  realtime: RealtimeClient;
+}
+
+/**
+ * What the signed-in shell owns: its controller, the update checker and the notification
+ * sounds. They are created, started and disposed together, so the shell's sound hooks always
+ * point at the sounds that live beside it.
+ */
+export class ShellServices {
+  readonly updates: AppUpdateController;
+  readonly notificationSounds: NotificationSoundController;
+  readonly shell: AppShellController;
+  private _disposed = false;
+
+  constructor({ session, navigation, realtime }: ShellServicesOptions) {
+    this.updates = new AppUpdateController(session.repository, { lifecycle: pageLifecycle() });
+    const sounds = new NotificationSoundController(
+      new WebCryptoSecureStore(),
+      new LocalStoragePreferencesStore(),
+    );
+    this.notificationSounds = sounds;
+    this.shell = new AppShellController({
+      session,
+      navigation,
+      realtime,
+      repository: session.repository,
+      iceServers: [{ urls: [...korvelConfig().stunUrls] }],
+      notificationSounds: {
+        playMessage: (sender) => void sounds.play(sender),
+        startRinging: (kind, caller) => sounds.startRinging(kind, caller),
+        stopRinging: () => sounds.stopRinging(),
+      },
+    });
+  }
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  start(): void {
+    void this.updates.start();
+    void this.notificationSounds.restore(this.shell.accountId);
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this.shell.dispose();
+    this.updates.dispose();
+    this.notificationSounds.dispose();
+  }
+}
