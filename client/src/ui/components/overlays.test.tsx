@@ -112,7 +112,7 @@ describe('focus after an overlay closes', () => {
     return opener;
   }
 
-  it.each([
+  it.each<[string, () => Promise<unknown>, () => Promise<unknown>]>([
     [
       'a dialog closed with Escape',
       () => showKorvelDialog(() => <p>Текст</p>, { title: 'Окно' }),
