@@ -61,7 +61,7 @@ describe('agents page', () => {
       await expect.poll(async () => await link.textContent()).not.toBe(first);
       const second = (await link.textContent()) ?? '';
       await page.getByRole('button', { name: 'Скопировать' }).click();
-      await page.getByText('Ссылка скопирована').waitFor();
+      await page.getByText('Ссылка скопирована', { exact: true }).waitFor();
       expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(second);
       const invite = await fetch(second);
       expect(invite.status).toBe(200);

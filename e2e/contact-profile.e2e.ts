@@ -122,7 +122,7 @@ describe('contact profile', () => {
       });
       await profile.getByRole('button', { name: 'Действия' }).click();
       await page.getByRole('menuitem', { name: 'Имя пользователя' }).click();
-      await page.getByText('Имя пользователя скопировано').waitFor();
+      await page.getByText('Имя пользователя скопировано', { exact: true }).waitFor();
       expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`@${ben.username}`);
     });
     // The update check's 404 (no release published here) is the browser's own console line.
