@@ -57,6 +57,8 @@ export class LoginFormController extends ChangeNotifier {
   toggleMode(): void {
     if (this.busy) return;
     this.registering = !this.registering;
+    // The other mode's fields are new to the user: no messages until edited or submitted.
+    this._submitted = false;
     this.error = null;
     this.notifyListeners();
   }

@@ -61,6 +61,19 @@ describe('LoginScreen', () => {
     expect(session.calls).toEqual([]);
   });
 
+  test('a refused sign-in leaves the untouched registration fields without messages', async () => {
+    const { session, user } = setup();
+    await user.click(screen.getByRole('button', { name: 'Войти в Korvel' }));
+    expect(screen.getByText('Заполните это поле')).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: 'Новый пользователь? Создать аккаунт' }));
+    expect(screen.queryByText('Введите не менее 3 символов')).toBeNull();
+    expect(screen.queryByText('Введите номер телефона')).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'Создать аккаунт' }));
+    expect(screen.getByText('Введите не менее 3 символов')).toBeTruthy();
+    expect(screen.getByText('Введите номер телефона')).toBeTruthy();
+    expect(session.calls).toEqual([]);
+  });
+
   test('registration validates each field while typing and refuses a short password', async () => {
     const { session, user } = setup();
     await user.click(screen.getByRole('button', { name: 'Новый пользователь? Создать аккаунт' }));
