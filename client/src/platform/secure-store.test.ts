@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
 import { openDB } from 'idb';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { WebCryptoSecureStore } from './secure-store';
 
 let counter = 0;
@@ -77,5 +77,34 @@ describe('WebCryptoSecureStore', () => {
     await expect(reader.read('c')).rejects.toThrow();
     await expect(reader.read('d')).rejects.toThrow(/unreadable/);
     expect(await reader.read('a')).toBe('alpha');
+  });
+  it('answers reads of one turn from one transaction that also brings the stored key', async () => {
+    const name = freshName();
+    const writer = new WebCryptoSecureStore(name);
+    await writer.write('korvel_session_token', 'token');
+    await writer.write('korvel_cached_user', '{"id":"u1"}');
+    const reader = new WebCryptoSecureStore(name);
+    const transaction = vi.spyOn(IDBDatabase.prototype, 'transaction');
+    try {
+      expect(
+        await Promise.all([
+          reader.read('korvel_session_token'),
+          reader.read('korvel_cached_user'),
+          reader.read('absent'),
+        ]),
+      ).toEqual(['token', '{"id":"u1"}', null]);
+      expect(transaction).toHaveBeenCalledTimes(1);
+      expect(await reader.read('korvel_session_token')).toBe('token');
+      expect(transaction).toHaveBeenCalledTimes(2);
+    } finally {
+      transaction.mockRestore();
+    }
+  });
+
+  it('creates no key when only absent values were read', async () => {
+    const name = freshName();
+    const store = new WebCryptoSecureStore(name);
+    expect(await Promise.all([store.read('a'), store.read('b')])).toEqual([null, null]);
+    expect((await rawDatabase(name)).keys).toHaveLength(0);
   });
 });

@@ -38,6 +38,12 @@ interface SealedValue {
   readonly data: ArrayBuffer;
 }
 
+interface PendingGet {
+  readonly key: string;
+  readonly resolve: (sealed: unknown) => void;
+  readonly reject: (error: unknown) => void;
+}
+
 function isSealed(value: unknown): value is SealedValue {
   if (typeof value !== 'object' || value === null) return false;
   const { iv, data } = value as Record<string, unknown>;
@@ -54,6 +60,7 @@ export class WebCryptoSecureStore implements SecureStore {
   private readonly _databaseName: string;
   private _db: Promise<IDBPDatabase> | undefined;
   private _key: Promise<CryptoKey> | undefined;
+  private _pendingGets: PendingGet[] = [];
 
   /** `databaseName` separates stores (tests, several profiles); opened on first use. */
   constructor(databaseName = DATABASE) {
@@ -61,8 +68,7 @@ export class WebCryptoSecureStore implements SecureStore {
   }
 
   async read(key: string): Promise<string | null> {
-    const db = await this._open();
-    const sealed: unknown = await db.get(VALUES, key);
+    const sealed = await this._get(key);
     if (sealed === undefined) return null;
     if (!isSealed(sealed)) throw new Error(`Secure store value "${key}" is unreadable`);
     const plain = await subtle().decrypt(
@@ -89,6 +95,40 @@ export class WebCryptoSecureStore implements SecureStore {
   async delete(key: string): Promise<void> {
     const db = await this._open();
     await db.delete(VALUES, key);
+  }
+
+  /**
+   * The sealed value of a key. Reads asked for in the same turn share one transaction,
+   * which also fetches the stored master key while none is held: at start-up the
+   * session and the appearance read together instead of one after another.
+   */
+  private _get(key: string): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      if (this._pendingGets.push({ key, resolve, reject }) === 1) {
+        queueMicrotask(() => void this._flushGets());
+      }
+    });
+  }
+
+  private async _flushGets(): Promise<void> {
+    const gets = this._pendingGets;
+    this._pendingGets = [];
+    try {
+      const db = await this._open();
+      const withKey = this._key === undefined;
+      const tx = db.transaction(withKey ? [VALUES, KEYS] : [VALUES], 'readonly');
+      const values = tx.objectStore(VALUES);
+      const [sealed, stored] = await Promise.all([
+        Promise.all(gets.map((get) => values.get(get.key))),
+        withKey ? tx.objectStore(KEYS).get(MASTER_KEY) : undefined,
+        tx.done,
+      ]);
+      // Only an existing key is taken here; a missing one is created on first use.
+      if (stored instanceof CryptoKey) this._key ??= Promise.resolve(stored);
+      gets.forEach((get, i) => get.resolve(sealed[i]));
+    } catch (error) {
+      for (const get of gets) get.reject(error);
+    }
   }
 
   private _associated(key: string): Uint8Array<ArrayBuffer> {
