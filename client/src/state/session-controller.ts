@@ -70,6 +70,9 @@ export class SessionController extends ChangeNotifier {
   async restore(): Promise<void> {
     const generation = ++this._generation;
     const active = () => this._active(generation);
+    // The cached user is read alongside the token: the two reads are independent, and the
+    // user is only taken once the token said there is a session.
+    const cachedRead = this.sessionStore.readUser();
     let token: string | null;
     try {
       token = await this.sessionStore.readToken();
@@ -85,7 +88,7 @@ export class SessionController extends ChangeNotifier {
       return;
     }
     this.api.token = token;
-    const cached = await this.sessionStore.readUser();
+    const cached = await cachedRead;
     if (!active()) return;
 
     if (cached) {
