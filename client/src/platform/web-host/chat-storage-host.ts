@@ -38,6 +38,8 @@ function prefixRange(prefix: string): IDBKeyRange | undefined {
   return IDBKeyRange.bound(prefix, upper, false, true);
 }
 
+const NOT_READ = Symbol('not read');
+
 function textKeys(keys: IDBValidKey[]): string[] {
   return keys.filter((key): key is string => typeof key === 'string');
 }
@@ -53,6 +55,9 @@ export class IndexedDbChatStorageHost implements MethodChannelHost {
   /** Registers this host for the chat-storage channel; returns the unregister function. */
   install(): () => void {
     setMethodChannelHost(CHAT_STORAGE_CHANNEL, this);
+    // Opened now, while the session is still being read from the secure store, so that the
+    // first read of the chat cache does not wait for it; a failure is met again on first use.
+    this._open().catch(() => undefined);
     return () => setMethodChannelHost(CHAT_STORAGE_CHANNEL, null);
   }
 
@@ -123,20 +128,27 @@ export class IndexedDbChatStorageHost implements MethodChannelHost {
       for (const key of textKeys(await values.getAllKeys(range))) keySet.add(key);
     }
     const result = this._emptyIndex();
-    for (const key of [...keySet].sort()) {
-      if (!isIndexValueKey(key, prefix)) {
-        result.keys.push(key);
-        continue;
-      }
-      const raw: unknown = await values.get(key);
-      if (!isStoredValue(raw)) {
+    const sorted = [...keySet].sort();
+    // Every read is issued at once: the transaction answers them in order without a round
+    // trip between one value and the next.
+    const [raws] = await Promise.all([
+      Promise.all(sorted.map((key) => (isIndexValueKey(key, prefix) ? values.get(key) : NOT_READ))),
+      this._collectCounts(tx, new Set(sorted), result),
+    ]);
+    sorted.forEach((key, i) => {
+      const raw: unknown = raws[i];
+      if (raw !== NOT_READ && !isStoredValue(raw)) {
         result.damaged += 1;
-        continue;
+        return;
       }
       result.keys.push(key);
-      result.values[key] = raw;
+      if (raw !== NOT_READ) result.values[key] = raw;
+    });
+    // Counts of keys left out as damaged are not reported.
+    const listed = new Set(result.keys);
+    for (const key of Object.keys(result.counts)) {
+      if (!listed.has(key)) delete result.counts[key];
     }
-    await this._collectCounts(tx, new Set(result.keys), result);
     await tx.done;
     return result;
   }
@@ -167,15 +179,15 @@ export class IndexedDbChatStorageHost implements MethodChannelHost {
     keys: ReadonlySet<string>,
     result: ChatStorageIndex,
   ): Promise<void> {
-    let cursor = await tx.objectStore(COUNTS).openCursor();
-    while (cursor) {
-      const key = cursor.key;
-      const count: unknown = cursor.value;
+    // Two bulk reads instead of a cursor step per entry; both list the store in key order.
+    const counts = tx.objectStore(COUNTS);
+    const [countKeys, countValues] = await Promise.all([counts.getAllKeys(), counts.getAll()]);
+    countKeys.forEach((key, i) => {
+      const count: unknown = countValues[i];
       if (typeof key === 'string' && keys.has(key) && Number.isInteger(count)) {
         result.counts[key] = count as number;
       }
-      cursor = await cursor.continue();
-    }
+    });
   }
 
   private async _readKey(key: string): Promise<ChatStorageEntry | null> {
