@@ -4,7 +4,7 @@ import { ChatLocalStore } from '../data/chat-local-store';
 import { ChatFolder, ChatMessage, Conversation } from '../data/models';
 import { EventStream } from '../lib/event-stream';
 import { MemoryChatStorageHost } from '../platform/memory-host';
-import { ChatListController, type ChatListRepository } from './chat-list-controller';
+import { CACHE_CHUNK, ChatListController, type ChatListRepository } from './chat-list-controller';
 
 interface Deferred<T> {
   promise: Promise<T>;
@@ -203,6 +203,42 @@ describe('ChatListController batches', () => {
       conv('never', ''),
     ]);
     expect(controller.conversations.map((c) => c.id)).toEqual(['old-pinned', 'new', 'never']);
+  });
+
+  it('stores a large batch in the chat cache a chunk per task, in order, and drops the rest on dispose', async () => {
+    const chats = Array.from({ length: CACHE_CHUNK * 2 + 5 }, (_, i) => `c${i}`);
+    const controller = await started(chats.map((id) => conv(id, '2024-01-01T00:00:00Z')));
+    const cached: string[] = [];
+    const original = store.cacheRecentMessages.bind(store);
+    vi.spyOn(store, 'cacheRecentMessages').mockImplementation(
+      (chatId, account, older, list, options) => {
+        // Warming the listed chats stores their (empty) pages too; only messages count here.
+        if (list.length > 0) cached.push(chatId);
+        return original(chatId, account, older, list, options);
+      },
+    );
+    await deliver(...chats.map((id, i) => message(id, `m${i}`)));
+    await vi.advanceTimersByTimeAsync(69);
+    expect(cached).toEqual([]);
+    // The rows are up to date at once; only the device writes are spread out.
+    await vi.advanceTimersByTimeAsync(1);
+    expect(controller.conversation(chats.at(-1) as string)?.lastText).toBe(
+      `text m${chats.length - 1}`,
+    );
+    expect(cached).toEqual(chats.slice(0, CACHE_CHUNK));
+    await vi.advanceTimersToNextTimerAsync();
+    expect(cached).toEqual(chats.slice(0, CACHE_CHUNK * 2));
+    controller.dispose();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(cached).toEqual(chats.slice(0, CACHE_CHUNK * 2));
+
+    const next = await started([conv('x', '2024-01-01T00:00:00Z')]);
+    cached.length = 0;
+    await deliver(message('x', 'y1'));
+    await vi.advanceTimersByTimeAsync(70);
+    expect(cached).toEqual(['x']);
+    await vi.waitFor(() => expect(store.latestMessagesFor('x').map((m) => m.id)).toEqual(['y1']));
+    next.dispose();
   });
 
   it('stores incoming messages in the chat cache and the list 400 ms later', async () => {

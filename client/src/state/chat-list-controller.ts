@@ -61,6 +61,16 @@ function nonEmpty(value: unknown): string | undefined {
 
 type Timer = ReturnType<typeof setTimeout>;
 
+/** Incoming messages stored in the chat cache per task. */
+export const CACHE_CHUNK = 25;
+
+interface QueuedCache {
+  readonly chatId: string;
+  readonly message: ChatMessage;
+  /** Whether the chat was the open one when its message was applied. */
+  readonly retainInMemory: boolean;
+}
+
 export class ChatListController extends ChangeNotifier {
   readonly accountId: string;
   readonly connected: ValueNotifier<boolean>;
@@ -89,6 +99,8 @@ export class ChatListController extends ChangeNotifier {
   private _saveTimer: Timer | null = null;
   private _reloadTimer: Timer | null = null;
   private _warmTimer: Timer | null = null;
+  private readonly _cacheQueue: QueuedCache[] = [];
+  private _cacheTimer: Timer | null = null;
   private _warming = false;
   private _closed = false;
   private readonly _unsubscribe: () => void;
@@ -200,10 +212,17 @@ export class ChatListController extends ChangeNotifier {
     if (this._closed) return;
     this._closed = true;
     this._unsubscribe();
-    for (const timer of [this._flushTimer, this._reloadTimer, this._warmTimer, this._saveTimer]) {
-      if (timer !== null) clearTimeout(timer);
-    }
+    const timers = [
+      this._flushTimer,
+      this._reloadTimer,
+      this._warmTimer,
+      this._saveTimer,
+      this._cacheTimer,
+    ];
+    for (const timer of timers) if (timer !== null) clearTimeout(timer);
     this._flushTimer = this._reloadTimer = this._warmTimer = this._saveTimer = null;
+    this._cacheTimer = null;
+    this._cacheQueue.length = 0;
     this._warmQueue.length = 0;
     this._warmQueued.clear();
     this._warmAgain.clear();
@@ -243,6 +262,8 @@ export class ChatListController extends ChangeNotifier {
     for (const event of events) {
       if (this._applyOne(event)) changed = true;
     }
+    // A backlog still draining takes the new messages behind it.
+    if (this._cacheTimer === null) this._drainCacheQueue();
     this._scheduleSave();
     if (changed) {
       this._sort();
@@ -311,7 +332,7 @@ export class ChatListController extends ChangeNotifier {
       const json: JsonObject = { ...event };
       if (own) json.from_id = this.accountId;
       if (json.created_at === undefined || json.created_at === null) json.created_at = nowIso();
-      this._cacheEvent(key, ChatMessage.fromJson(json));
+      this._queueCache(key, ChatMessage.fromJson(json));
     }
     const row = this._rows.get(key);
     if (!row) {
@@ -353,12 +374,31 @@ export class ChatListController extends ChangeNotifier {
     }
   }
 
-  private _cacheEvent(chatId: string, message: ChatMessage): void {
+  /**
+   * Stores an incoming message in the chat cache soon after its batch. Each store starts a
+   * chain of device reads and writes; started all at once, a batch of hundreds of messages
+   * held the page for one long task, so they start in order: the first chunk with its
+   * batch, each further one in a task of its own.
+   */
+  private _queueCache(chatId: string, message: ChatMessage): void {
+    this._cacheQueue.push({ chatId, message, retainInMemory: chatId === this.activeChatId });
+  }
+
+  private _drainCacheQueue(): void {
+    this._cacheTimer = null;
+    const chunk = this._cacheQueue.splice(0, CACHE_CHUNK);
+    for (const { chatId, message, retainInMemory } of chunk) {
+      this._cacheEvent(chatId, message, retainInMemory);
+    }
+    if (this._cacheQueue.length > 0 && !this._closed) {
+      this._cacheTimer = setTimeout(() => this._drainCacheQueue(), 0);
+    }
+  }
+
+  private _cacheEvent(chatId: string, message: ChatMessage, retainInMemory: boolean): void {
     if (this._closed || !this._serves()) return;
     this._store
-      .cacheRecentMessages(chatId, this.accountId, false, [message], {
-        retainInMemory: chatId === this.activeChatId,
-      })
+      .cacheRecentMessages(chatId, this.accountId, false, [message], { retainInMemory })
       .catch((error: unknown) => this._record('Сохранение входящего сообщения', error));
   }
 
