@@ -47,6 +47,14 @@ const ACCOUNT_KEYS = [
   'current_chat',
 ];
 
+interface IndexBatch {
+  readonly storage: DeviceChatStorage;
+  readonly generation: number;
+  /** Chat id → its message count, in the order the chats asked. */
+  readonly counts: Map<string, number>;
+  readonly done: Promise<void>;
+}
+
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
@@ -92,11 +100,15 @@ export class ChatLocalStore extends ChangeNotifier {
   private readonly _loadedContacts = new Set<string>();
   private _conversations: Conversation[] = [];
   private _archived: Conversation[] = [];
+  /** Ids of the muted conversations of both lists; none until asked after a change. */
+  private _mutedIds: Set<string> | null = null;
   private _folders: ChatFolder[] = [];
   clientId: string | null = null;
   private readonly _wallpapers = new Map<string, string>();
   private readonly _chatWrites = new Map<string, Promise<void>>();
   private readonly _indexWrites = new Map<string, Promise<void>>();
+  /** Per index key, the update that waits for the running one and can still take chats. */
+  private readonly _indexBatches = new Map<string, IndexBatch>();
   private _currentChatId: string | null = null;
   private readonly _openStorage: StorageOpener;
   private readonly _idleDelayMs: number;
@@ -410,6 +422,7 @@ export class ChatLocalStore extends ChangeNotifier {
     const list = [...conversations];
     if (archived) this._archived = list;
     else this._conversations = list;
+    this._mutedIds = null;
     const json = JSON.stringify(list.map((conversation) => conversation.toJson()));
     const confirmed = await storage
       .setString(this._key(archived ? 'archived' : 'conversations'), json, {
@@ -425,9 +438,13 @@ export class ChatLocalStore extends ChangeNotifier {
   }
 
   isConversationMuted(chatId: string): boolean {
-    return [...this._conversations, ...this._archived].some(
-      (conversation) => conversation.id === chatId && conversation.muted,
+    // Asked for every incoming message: a set instead of a walk over both lists.
+    this._mutedIds ??= new Set(
+      [...this._conversations, ...this._archived]
+        .filter((conversation) => conversation.muted)
+        .map((conversation) => conversation.id),
     );
+    return this._mutedIds.has(chatId);
   }
 
   async saveFolders(folders: readonly ChatFolder[]): Promise<void> {
@@ -558,6 +575,7 @@ export class ChatLocalStore extends ChangeNotifier {
     this._loadedContacts.clear();
     this._conversations = [];
     this._archived = [];
+    this._mutedIds = null;
     this._folders = [];
   }
 
@@ -610,6 +628,7 @@ export class ChatLocalStore extends ChangeNotifier {
 
     this._conversations = this._readConversations(storage.getString(`${prefix}conversations`));
     this._archived = this._readConversations(storage.getString(`${prefix}archived`));
+    this._mutedIds = null;
     this._folders = this._readList(storage.getString(`${prefix}folders`), (item) =>
       ChatFolder.fromJson(item),
     );
@@ -770,6 +789,13 @@ export class ChatLocalStore extends ChangeNotifier {
     this._loadedContacts.add(userId);
   }
 
+  /**
+   * Adds a chat and its message count to the chat index. Updates asked for while an earlier
+   * one of the same index is still running join one waiting batch, which then writes the
+   * index and the counts once for all of them: a burst of saves (a realtime batch touching
+   * hundreds of chats) no longer rewrites both growing values once per chat. Every caller's
+   * completion still comes only after the write that holds its chat.
+   */
   private _appendChatToIndex(
     storage: DeviceChatStorage,
     generation: number,
@@ -778,23 +804,34 @@ export class ChatLocalStore extends ChangeNotifier {
     count: number,
   ): Promise<void> {
     const indexKey = `korvel:${account}:chat_index`;
+    const waiting = this._indexBatches.get(indexKey);
+    if (waiting && waiting.storage === storage && waiting.generation === generation) {
+      waiting.counts.set(chatId, count);
+      return waiting.done;
+    }
+    const counts = new Map([[chatId, count]]);
     const previous = this._indexWrites.get(indexKey) ?? Promise.resolve();
     const update = previous
       .catch(() => undefined)
       .then(async () => {
+        // From here on the batch is written as it stands; later updates start the next one.
+        if (this._indexBatches.get(indexKey)?.done === update) this._indexBatches.delete(indexKey);
         if (!this._active(generation, account)) return;
         const index = storage.getStringList(indexKey) ?? [];
-        if (!index.includes(chatId)) {
-          await storage.setStringList(indexKey, [...index, chatId], {
-            itemCount: index.length + 1,
+        const listed = new Set(index);
+        const added = [...counts.keys()].filter((id) => !listed.has(id));
+        if (added.length > 0) {
+          await storage.setStringList(indexKey, [...index, ...added], {
+            itemCount: index.length + added.length,
           });
         }
         if (!this._active(generation, account)) return;
         const countsKey = indexKey.replace(/chat_index$/, 'chat_counts');
-        const counts = readCountsObject(storage.getString(countsKey));
-        counts[chatId] = count;
-        await storage.setString(countsKey, JSON.stringify(counts));
+        const stored = readCountsObject(storage.getString(countsKey));
+        for (const [id, value] of counts) stored[id] = value;
+        await storage.setString(countsKey, JSON.stringify(stored));
       });
+    this._indexBatches.set(indexKey, { storage, generation, counts, done: update });
     this._indexWrites.set(indexKey, update);
     void update
       .catch(() => undefined)
