@@ -181,8 +181,8 @@ try {
   // The long-task observer only sees tasks over 50 ms; a trace gives every task's length.
   const liveCdp = await context.newCDPSession(live);
   const traceEvents: TraceEvent[] = [];
-  liveCdp.on('Tracing.dataCollected', (data: { value: TraceEvent[] }) => {
-    traceEvents.push(...data.value);
+  liveCdp.on('Tracing.dataCollected', (data) => {
+    traceEvents.push(...(data.value as unknown as TraceEvent[]));
   });
   await liveCdp.send('Tracing.start', {
     categories: 'disabled-by-default-devtools.timeline',
