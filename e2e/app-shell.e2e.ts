@@ -136,6 +136,30 @@ describe('the shell', () => {
     await context.close();
   });
 
+  test('the browser back button closes a pushed full page and keeps the route', async () => {
+    const { page, context, errors } = await openApp(browser, service.url);
+    const account = freshAccount('full');
+    await register(page, account.username, account.phone, 'password123');
+    await page.getByRole('button', { name: 'Настройки' }).first().click();
+    await page.getByRole('heading', { name: 'Настройки', exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Создать', exact: true }).click();
+    await page.getByRole('menuitem', { name: /Бот/ }).click();
+    const full = page.getByRole('dialog', { name: 'Создать бота' });
+    await full.waitFor();
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.outerHTML.slice(0, 120)))
+      .toContain('aria-label="Назад"');
+    await page.goBack();
+    await full.waitFor({ state: 'detached' });
+    await page.getByRole('heading', { name: 'Настройки', exact: true }).waitFor();
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/settings');
+    await page.goBack();
+    await page.getByText('Выберите диалог').waitFor();
+    expect(new URL(page.url()).pathname).toBe('/chat');
+    expectNoErrors(errors);
+    await context.close();
+  });
+
   test('a phone-sized window: a chat hides the navigation, back brings it back', async () => {
     const { page, context } = await openApp(browser, service.url, 390, 844);
     const account = freshAccount('phone');

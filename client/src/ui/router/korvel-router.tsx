@@ -1,9 +1,10 @@
-import { lazy, Suspense, useEffect } from 'react';
+import { lazy, Suspense, useCallback, useEffect } from 'react';
 import { useListenable } from '../../lib/use-listenable';
 import { KorvelPerformance } from '../../core/performance';
 import type { KorvelAppState } from '../../app/korvel-app-state';
 import { LoginScreen } from '../login/login-screen';
 import { SplashScreen } from './splash-screen';
+import type { PopHandler } from './korvel-router-delegate';
 
 // The shell and everything behind it load apart from the login route.
 const loadShell = () => import('../shell/app-shell');
@@ -13,6 +14,10 @@ const AppShell = lazy(() => loadShell().then((m) => ({ default: m.AppShell })));
 export function KorvelRouter({ state }: { state: KorvelAppState }) {
   const router = useListenable(state.router);
   const page = router.page;
+  const pushPopHandler = useCallback(
+    (handler: PopHandler) => state.router.pushPopHandler(handler),
+    [state.router],
+  );
 
   useEffect(() => {
     if (page.kind !== 'splash') void KorvelPerformance.instance;
@@ -35,6 +40,7 @@ export function KorvelRouter({ state }: { state: KorvelAppState }) {
             api={state.api}
             realtime={state.realtime}
             callHost={state.callHost}
+            pushPopHandler={pushPopHandler}
           />
         </Suspense>
       );

@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ArrowLeft } from 'lucide-react';
 import type { ApiClient } from '../../core/api-client';
 import type { RealtimeClient } from '../../core/realtime-client';
@@ -7,6 +7,7 @@ import type { AppearanceController } from '../../state/appearance-controller';
 import { KorvelSounds } from '../../core/korvel-sounds';
 import { useListenable } from '../../lib/use-listenable';
 import type { KorvelNavigation } from '../router/korvel-navigation';
+import type { PopHandler } from '../router/korvel-router-delegate';
 import { AppBackdrop, BrandMark } from '../components';
 import { ChatsPage } from '../chats/chats-page';
 import { BotsPage } from '../bots';
@@ -39,6 +40,8 @@ export interface AppShellProps {
   realtime: RealtimeClient;
   /** The root's holder through which the global call layer finds this shell's calls. */
   callHost: CallHostNotifier;
+  /** Lets a layer of the shell (a pushed full page) take the back button first. */
+  pushPopHandler?: (handler: PopHandler) => () => void;
 }
 
 /** The signed-in account's main screen; its services live and die with it. */
@@ -52,7 +55,15 @@ export function AppShell(props: AppShellProps) {
 
 type FullPage = { title: string; kind: 'agent' | 'bot' } | null;
 
-function AppShellBody({ session, appearance, navigation, api, realtime, callHost }: AppShellProps) {
+function AppShellBody({
+  session,
+  appearance,
+  navigation,
+  api,
+  realtime,
+  callHost,
+  pushPopHandler,
+}: AppShellProps) {
   const { shell, updates, notificationSounds } = useOwnedController(
     () => new ShellServices({ session, navigation, realtime }),
     (services) => services.start(),
@@ -64,6 +75,23 @@ function AppShellBody({ session, appearance, navigation, api, realtime, callHost
   const root = useRef<HTMLDivElement>(null);
   const width = useElementWidth(root, typeof window === 'undefined' ? 1024 : window.innerWidth);
   const [fullPage, setFullPage] = useState<FullPage>(null);
+  const fullPageOpen = fullPage !== null;
+  useEffect(() => {
+    if (!fullPageOpen || !pushPopHandler) return;
+    // The back button closes the pushed page before it changes the route.
+    return pushPopHandler(() => {
+      setFullPage(null);
+      return true;
+    });
+  }, [fullPageOpen, pushPopHandler]);
+  const fullPageBack = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    if (!fullPageOpen) return;
+    // Keyboard users land inside the page that now covers the shell, once the menu that
+    // opened it has let go of the focus.
+    const frame = requestAnimationFrame(() => fullPageBack.current?.focus());
+    return () => cancelAnimationFrame(frame);
+  }, [fullPageOpen]);
   const route = shell.route;
   const layout = shellLayout(width, route);
   const connected = shell.chatIndex.connected.value;
@@ -193,6 +221,7 @@ function AppShellBody({ session, appearance, navigation, api, realtime, callHost
                 className="korvel-button korvel-icon-button"
                 aria-label="Назад"
                 title="Назад"
+                ref={fullPageBack}
                 onClick={() => setFullPage(null)}
               >
                 <ArrowLeft size={22} />

@@ -1,3 +1,4 @@
+import { useRef } from 'react';
 import { DropdownMenu } from 'radix-ui';
 import { Bot, Megaphone, Plus, Sparkles, UserPlus, Users, type LucideIcon } from 'lucide-react';
 import { KorvelSounds } from '../../core/korvel-sounds';
@@ -19,7 +20,11 @@ export const CREATE_ITEMS: readonly CreateItem[] = [
   { value: 'channel', title: 'Канал', description: 'Канал для публикаций', icon: Megaphone },
 ];
 
+/** Items that push a full page: the focus goes into that page, not back to the button. */
+const OPENS_PAGE: ReadonlySet<CreateValue> = new Set(['agent', 'bot']);
+
 export function CreateMenu({ onCreate }: { onCreate: (value: CreateValue) => void }) {
+  const keepFocusAway = useRef(false);
   return (
     <DropdownMenu.Root onOpenChange={(open) => open && void KorvelSounds.tap()}>
       <DropdownMenu.Trigger asChild>
@@ -33,12 +38,24 @@ export function CreateMenu({ onCreate }: { onCreate: (value: CreateValue) => voi
         </button>
       </DropdownMenu.Trigger>
       <DropdownMenu.Portal>
-        <DropdownMenu.Content className="korvel-menu korvel-create-menu" align="end" sideOffset={6}>
+        <DropdownMenu.Content
+          className="korvel-menu korvel-create-menu"
+          align="end"
+          sideOffset={6}
+          onCloseAutoFocus={(event) => {
+            if (!keepFocusAway.current) return;
+            keepFocusAway.current = false;
+            event.preventDefault();
+          }}
+        >
           {CREATE_ITEMS.map((item) => (
             <DropdownMenu.Item
               key={item.value}
               className="korvel-menu-item korvel-create-item"
-              onSelect={() => onCreate(item.value)}
+              onSelect={() => {
+                keepFocusAway.current = OPENS_PAGE.has(item.value);
+                onCreate(item.value);
+              }}
             >
               <span className="korvel-create-item-icon" aria-hidden="true">
                 <item.icon size={20} />
