@@ -173,6 +173,12 @@ describe('UpdateSettingsSection', () => {
     ],
     ['ready', { status: 'ready', downloadVersion: '1.3' }, 'v1.3 скачана и готова к установке'],
     [
+      'ready without a known version',
+      { status: 'ready', downloadVersion: null },
+      'Новая версия скачана и готова к установке',
+    ],
+    ['downloading without a known version', { status: 'downloading' }, 'Загрузка обновления'],
+    [
       'failed',
       { status: 'failed' },
       'Не удалось скачать обновление. Нажмите «Проверить» для повтора.',

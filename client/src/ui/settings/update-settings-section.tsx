@@ -11,14 +11,17 @@ export interface UpdateSettingsSectionProps {
 
 /** The line under the header: the download's state, else the last result. */
 export function updateStatusLine(updates: AppUpdateController): string {
-  const version = updates.downloadVersion ?? '';
+  // A build the browser fetched by itself (a newer deployment) comes without a version.
+  const version = updates.downloadVersion?.trim() ?? '';
   switch (updates.status) {
     case 'downloading':
-      return `Загрузка v${version}${updates.percent === null ? '' : ` · ${updates.percent}%`}`;
+      return `Загрузка ${version ? `v${version}` : 'обновления'}${updates.percent === null ? '' : ` · ${updates.percent}%`}`;
     case 'paused':
       return 'Загрузка приостановлена: ожидание сети';
     case 'ready':
-      return `v${version} скачана и готова к установке`;
+      return version
+        ? `v${version} скачана и готова к установке`
+        : 'Новая версия скачана и готова к установке';
     case 'failed':
       return 'Не удалось скачать обновление. Нажмите «Проверить» для повтора.';
     default:
