@@ -149,6 +149,13 @@ describe('the shell', () => {
     await expect
       .poll(() => page.evaluate(() => document.activeElement?.outerHTML.slice(0, 120)))
       .toContain('aria-label="Назад"');
+    // The keyboard cannot leave the page for the covered shell.
+    await page.keyboard.press('Shift+Tab');
+    expect(
+      await page.evaluate(
+        () => document.querySelector('.korvel-shell')?.contains(document.activeElement) ?? true,
+      ),
+    ).toBe(false);
     await page.goBack();
     await full.waitFor({ state: 'detached' });
     await page.getByRole('heading', { name: 'Настройки', exact: true }).waitFor();

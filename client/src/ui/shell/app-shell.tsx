@@ -129,7 +129,12 @@ function AppShellBody({
 
   return (
     <AppBackdrop>
-      <div ref={root} className={layout.wide ? 'korvel-shell korvel-shell-wide' : 'korvel-shell'}>
+      {/* Under a full page the shell is out of reach of the keyboard and assistive tools. */}
+      <div
+        ref={root}
+        className={layout.wide ? 'korvel-shell korvel-shell-wide' : 'korvel-shell'}
+        inert={fullPageOpen}
+      >
         {layout.showRail && (
           <ShellNavigation
             rail
@@ -208,33 +213,33 @@ function AppShellBody({
             />
           )}
         </div>
-        {fullPage && (
-          <div
-            className="korvel-full-page"
-            role="dialog"
-            aria-modal="true"
-            aria-label={fullPage.title}
-          >
-            <header className="korvel-full-page-header">
-              <button
-                type="button"
-                className="korvel-button korvel-icon-button"
-                aria-label="Назад"
-                title="Назад"
-                ref={fullPageBack}
-                onClick={() => setFullPage(null)}
-              >
-                <ArrowLeft size={22} />
-              </button>
-              <h2 className="korvel-title-large">{fullPage.title}</h2>
-            </header>
-            {fullPage.kind === 'bot' && <BotsPage repository={session.repository} />}
-            {fullPage.kind === 'agent' && (
-              <AgentsPage repository={session.repository} publicSite={korvelConfig().publicSite} />
-            )}
-          </div>
-        )}
       </div>
+      {fullPage && (
+        <div
+          className="korvel-full-page"
+          role="dialog"
+          aria-modal="true"
+          aria-label={fullPage.title}
+        >
+          <header className="korvel-full-page-header">
+            <button
+              type="button"
+              className="korvel-button korvel-icon-button"
+              aria-label="Назад"
+              title="Назад"
+              ref={fullPageBack}
+              onClick={() => setFullPage(null)}
+            >
+              <ArrowLeft size={22} />
+            </button>
+            <h2 className="korvel-title-large">{fullPage.title}</h2>
+          </header>
+          {fullPage.kind === 'bot' && <BotsPage repository={session.repository} />}
+          {fullPage.kind === 'agent' && (
+            <AgentsPage repository={session.repository} publicSite={korvelConfig().publicSite} />
+          )}
+        </div>
+      )}
     </AppBackdrop>
   );
 }
