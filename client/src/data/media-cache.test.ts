@@ -257,7 +257,10 @@ describe('MediaCache downloads', () => {
       (e: unknown) => (outcome = e),
     );
     for (let i = 0; i < 200 && !hits.has('/stall'); i++) await new Promise((r) => setImmediate(r));
-    for (let i = 0; i < 50; i++) await new Promise((r) => setImmediate(r));
+    // Real time (Date is not faked) for the headers and the first chunk to reach the client,
+    // so that the silence being measured is the one after that chunk, even on a busy machine.
+    const settled = Date.now() + 300;
+    while (Date.now() < settled) await new Promise((r) => setImmediate(r));
     await vi.advanceTimersByTimeAsync(19_999);
     expect(outcome).toBe('pending');
     await vi.advanceTimersByTimeAsync(1);
