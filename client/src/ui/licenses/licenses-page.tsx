@@ -90,18 +90,28 @@ function LicenseText({
   );
 }
 
-/** The licences of the fonts the application ships, each read from its asset. */
-export function LicensesPage({
-  onBack,
+/** The licence texts of the fonts the application ships, each read from its asset. */
+export function LicensesSection({
   fetchText = defaultFetchText,
   baseUrl = '/',
-}: LicensesPageProps) {
+}: Pick<LicensesPageProps, 'fetchText' | 'baseUrl'>) {
   registerFontLicences();
   const entries = KorvelLicenseRegistry.entries();
   const load = useCallback(
     (entry: KorvelLicenseEntry) => fetchText(baseUrl.replace(/\/?$/, '/') + entry.assetPath),
     [fetchText, baseUrl],
   );
+  return (
+    <>
+      {entries.map((entry) => (
+        <LicenseText key={`${entry.name}:${entry.assetPath}`} entry={entry} load={load} />
+      ))}
+    </>
+  );
+}
+
+/** The licences as a page of their own, with its header. */
+export function LicensesPage({ onBack, fetchText, baseUrl }: LicensesPageProps) {
   return (
     <main
       style={{
@@ -128,9 +138,7 @@ export function LicensesPage({
         title="Лицензии"
         subtitle="Шрифты, которые использует Korvel, и условия их распространения."
       />
-      {entries.map((entry) => (
-        <LicenseText key={`${entry.name}:${entry.assetPath}`} entry={entry} load={load} />
-      ))}
+      <LicensesSection fetchText={fetchText} baseUrl={baseUrl} />
     </main>
   );
 }

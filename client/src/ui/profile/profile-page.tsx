@@ -22,6 +22,7 @@ export const SECTION_HEADINGS: Readonly<Record<string, string>> = {
   storage: 'Хранилище',
   background: 'Фоновая связь',
   updates: 'Обновление приложения',
+  licenses: 'Лицензии',
 };
 
 /** Sections drawn by other areas of the app, by section id. */

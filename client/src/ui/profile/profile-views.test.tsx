@@ -20,6 +20,7 @@ const ALL_SECTIONS = new Set([
   'storage',
   'background',
   'updates',
+  'licenses',
 ]);
 
 function menu(overrides: Partial<SettingsMenuProps> = {}) {
@@ -56,6 +57,7 @@ describe('settings menu', () => {
       'Фоновая связь',
       'Обновление приложения',
       'Сайт Korvel',
+      'Лицензии',
       'Выйти из аккаунта',
     ]);
     expect(screen.getByRole('button', { name: /Оформление/ }).textContent).toContain(

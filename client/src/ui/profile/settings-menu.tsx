@@ -2,6 +2,7 @@ import {
   Bell,
   Bot,
   Download,
+  FileText,
   Globe,
   HardDrive,
   KeyRound,
@@ -79,6 +80,14 @@ export function SettingsMenu(props: SettingsMenuProps) {
           subtitle={siteDomain(props.publicSite)}
           onPress={() => props.onOpenSite(props.publicSite)}
         />
+        {has('licenses') && (
+          <SettingsAction
+            icon={FileText}
+            title="Лицензии"
+            subtitle="Шрифты и условия их распространения"
+            onPress={() => open('licenses')}
+          />
+        )}
         <SettingsAction
           icon={LogOut}
           title="Выйти из аккаунта"

@@ -18,6 +18,7 @@ describe('KorvelRoutePath.fromUri', () => {
     ['/settings', '/settings'],
     ['/settings/appearance', '/settings/appearance'],
     ['/settings/ai_adapters', '/settings/ai_adapters'],
+    ['/settings/licenses', '/settings/licenses'],
     ['/settings/updates/more/segments', '/settings/updates'],
     ['/settings/unknown', '/settings'],
     ['/settings/settings', '/settings'],

@@ -14,6 +14,7 @@ export const SETTINGS_PAGES: readonly string[] = [
   'storage',
   'background',
   'updates',
+  'licenses',
 ];
 
 // Only used to resolve relative addresses; never shown or fetched.

@@ -16,6 +16,7 @@ import {
   UpdateSettingsSection,
 } from '../settings';
 import { AppearanceSection } from './appearance-section';
+import { LicensesSection } from '../licenses/licenses-page';
 
 export interface OwnPageProps {
   /** "profile" or a settings page. */
@@ -42,6 +43,7 @@ export function OwnPage(props: OwnPageProps) {
       ai_adapters: () => <AiAdaptersSection repository={repository} />,
       storage: () => <StorageSettingsSection />,
       background: () => <BackgroundSettingsSection />,
+      licenses: () => <LicensesSection />,
     };
     if (notificationSounds && updates) {
       own.notifications = () => (
