@@ -1,20 +1,14 @@
-import { errorText } from '../../app/error-text';
 import type { AiAdapter } from '../../data/models';
+import { DialogFormController } from '../forms/dialog-form-controller';
 import type { AiAdaptersRepository } from './ai-adapters-repository';
-import { ChangeNotifier } from '../../lib/change-notifier';
 import { aiProvider, DEFAULT_AI_PROVIDER } from './ai-providers';
 
 /** The create-adapter dialog's fields and saving; the typed token lives only here. */
-export class AdapterDialogController extends ChangeNotifier {
+export class AdapterDialogController extends DialogFormController<AiAdapter> {
   name = '';
   model = aiProvider(DEFAULT_AI_PROVIDER)?.defaultModel ?? '';
   token = '';
   provider = DEFAULT_AI_PROVIDER;
-  busy = false;
-  error: string | undefined;
-  disposed = false;
-  /** The save request while it runs. */
-  pending: Promise<AiAdapter | undefined> | undefined;
 
   constructor(private readonly repository: AiAdaptersRepository) {
     super();
@@ -54,35 +48,12 @@ export class AdapterDialogController extends ChangeNotifier {
   /** The created adapter, or undefined when the server refused (the error is set then). */
   save(): Promise<AiAdapter | undefined> {
     if (this.busy || !this.canSave) return Promise.resolve(undefined);
-    this.busy = true;
-    this.error = undefined;
-    this.notifyListeners();
-    this.pending = this._create();
-    return this.pending;
-  }
-
-  private async _create(): Promise<AiAdapter | undefined> {
-    try {
-      return await this.repository.createAiAdapter(
-        this.token,
-        this.model,
-        this.name,
-        this.provider,
-      );
-    } catch (error) {
-      if (!this.disposed) this.error = errorText(error);
-      return undefined;
-    } finally {
-      this.pending = undefined;
-      if (!this.disposed) {
-        this.busy = false;
-        this.notifyListeners();
-      }
-    }
+    return this._send(() =>
+      this.repository.createAiAdapter(this.token, this.model, this.name, this.provider),
+    );
   }
 
   override dispose(): void {
-    this.disposed = true;
     this.token = '';
     super.dispose();
   }

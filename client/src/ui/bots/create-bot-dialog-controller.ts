@@ -1,19 +1,13 @@
-import { errorText } from '../../app/error-text';
 import type { JsonObject } from '../../lib/json';
+import { DialogFormController } from '../forms/dialog-form-controller';
 import type { BotsRepository } from './bots-repository';
-import { ChangeNotifier } from '../../lib/change-notifier';
 
 /** The create-bot dialog's fields and submission. */
-export class CreateBotDialogController extends ChangeNotifier {
+export class CreateBotDialogController extends DialogFormController<JsonObject> {
   login = '';
   title = '';
   description = '';
   visibility = 'private';
-  busy = false;
-  error: string | undefined;
-  disposed = false;
-  /** The creation request while it runs. */
-  pending: Promise<JsonObject | undefined> | undefined;
 
   constructor(private readonly repository: BotsRepository) {
     super();
@@ -48,35 +42,8 @@ export class CreateBotDialogController extends ChangeNotifier {
   /** The server's creation answer, or undefined when it refused (the error is set then). */
   submit(): Promise<JsonObject | undefined> {
     if (this.busy || !this.canSubmit) return Promise.resolve(undefined);
-    this.busy = true;
-    this.error = undefined;
-    this.notifyListeners();
-    this.pending = this._create();
-    return this.pending;
-  }
-
-  private async _create(): Promise<JsonObject | undefined> {
-    try {
-      return await this.repository.createBot(
-        this.description,
-        this.title,
-        this.login,
-        this.visibility,
-      );
-    } catch (error) {
-      if (!this.disposed) this.error = errorText(error);
-      return undefined;
-    } finally {
-      this.pending = undefined;
-      if (!this.disposed) {
-        this.busy = false;
-        this.notifyListeners();
-      }
-    }
-  }
-
-  override dispose(): void {
-    this.disposed = true;
-    super.dispose();
+    return this._send(() =>
+      this.repository.createBot(this.description, this.title, this.login, this.visibility),
+    );
   }
 }
