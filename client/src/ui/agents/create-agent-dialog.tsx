@@ -2,7 +2,8 @@ import { useId } from 'react';
 import { Plus } from 'lucide-react';
 import type { JsonObject } from '../../lib/json';
 import { useListenable } from '../../lib/use-listenable';
-import { Eyebrow, KorvelDialogTitle, PrimaryButton, type CloseDialog } from '../components';
+import { Eyebrow, KorvelDialogTitle, type CloseDialog } from '../components';
+import { DialogFormFooter } from '../forms/dialog-form-parts';
 import { visibilityOptions, type AgentVisibility } from './agent-texts';
 import type { AgentsRepository } from './agents-page-controller';
 import { CreateAgentController } from './create-agent-controller';
@@ -86,22 +87,15 @@ export function CreateAgentDialog({ repository, close }: CreateAgentDialogProps)
           </div>
         </>
       )}
-      {form.error && (
-        <p className="korvel-agent-error" role="alert">
-          {form.error}
-        </p>
-      )}
-      <div className="korvel-dialog-actions">
-        <button type="button" className="korvel-button korvel-button-text" onClick={() => close()}>
-          Отмена
-        </button>
-        <PrimaryButton
-          label="Создать"
-          icon={<Plus size={18} />}
-          busy={form.busy}
-          action={form.name.trim() !== '' ? () => void submit() : null}
-        />
-      </div>
+      <DialogFormFooter
+        error={form.error}
+        errorClassName="korvel-agent-error"
+        busy={form.busy}
+        onCancel={() => close()}
+        submitLabel="Создать"
+        submitIcon={<Plus size={18} />}
+        onSubmit={form.name.trim() !== '' ? () => void submit() : null}
+      />
     </div>
   );
 }

@@ -1,9 +1,15 @@
 import { Lock } from 'lucide-react';
 import type { AiAdapter } from '../../data/models';
 import { useListenable } from '../../lib/use-listenable';
-import { Eyebrow, KorvelDialogTitle, PrimaryButton, type CloseDialog } from '../components';
+import type { CloseDialog } from '../components';
+import { DialogFormFooter, DialogFormHeading, SelectField } from '../forms/dialog-form-parts';
 import type { AdapterDialogController } from './adapter-dialog-controller';
 import { AI_PROVIDERS } from './ai-providers';
+
+const PROVIDER_OPTIONS = AI_PROVIDERS.map((provider) => ({
+  value: provider.id,
+  label: provider.label,
+}));
 
 export interface AdapterDialogProps {
   dialog: AdapterDialogController;
@@ -21,10 +27,7 @@ export function AdapterDialog({ dialog, close }: AdapterDialogProps) {
 
   return (
     <div className="korvel-ai-dialog">
-      <div>
-        <Eyebrow text="Личное подключение" />
-        <KorvelDialogTitle>Создать AI адаптер</KorvelDialogTitle>
-      </div>
+      <DialogFormHeading eyebrow="Личное подключение" title="Создать AI адаптер" />
       <label className="korvel-field">
         Название
         <input
@@ -33,20 +36,12 @@ export function AdapterDialog({ dialog, close }: AdapterDialogProps) {
           onChange={(e) => dialog.setName(e.target.value)}
         />
       </label>
-      <label className="korvel-field">
-        Провайдер
-        <select
-          className="korvel-input"
-          value={dialog.provider}
-          onChange={(e) => dialog.chooseProvider(e.target.value)}
-        >
-          {AI_PROVIDERS.map((provider) => (
-            <option key={provider.id} value={provider.id}>
-              {provider.label}
-            </option>
-          ))}
-        </select>
-      </label>
+      <SelectField
+        label="Провайдер"
+        value={dialog.provider}
+        options={PROVIDER_OPTIONS}
+        onChange={(value) => dialog.chooseProvider(value)}
+      />
       <label className="korvel-field">
         Модель
         <input
@@ -72,27 +67,15 @@ export function AdapterDialog({ dialog, close }: AdapterDialogProps) {
           Секрет будет зашифрован перед сохранением.
         </span>
       </label>
-      {dialog.error && (
-        <p className="korvel-error-text" role="alert">
-          {dialog.error}
-        </p>
-      )}
-      <div className="korvel-dialog-actions">
-        <button
-          type="button"
-          className="korvel-button korvel-button-text"
-          disabled={dialog.busy}
-          onClick={() => close()}
-        >
-          Отмена
-        </button>
-        <PrimaryButton
-          label="Сохранить адаптер"
-          icon={<Lock size={18} />}
-          busy={dialog.busy}
-          action={dialog.canSave ? () => void save() : null}
-        />
-      </div>
+      <DialogFormFooter
+        error={dialog.error}
+        busy={dialog.busy}
+        holdCancelWhileBusy
+        onCancel={() => close()}
+        submitLabel="Сохранить адаптер"
+        submitIcon={<Lock size={18} />}
+        onSubmit={dialog.canSave ? () => void save() : null}
+      />
     </div>
   );
 }

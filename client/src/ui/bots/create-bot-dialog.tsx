@@ -1,7 +1,8 @@
 import { Plus } from 'lucide-react';
 import type { JsonObject } from '../../lib/json';
 import { useListenable } from '../../lib/use-listenable';
-import { Eyebrow, KorvelDialogTitle, PrimaryButton, type CloseDialog } from '../components';
+import type { CloseDialog } from '../components';
+import { DialogFormFooter, DialogFormHeading, SelectField } from '../forms/dialog-form-parts';
 import { BOT_VISIBILITIES } from './bot-labels';
 import type { CreateBotDialogController } from './create-bot-dialog-controller';
 
@@ -21,10 +22,7 @@ export function CreateBotDialog({ dialog, close }: CreateBotDialogProps) {
 
   return (
     <div className="korvel-bot-dialog">
-      <div>
-        <Eyebrow text="Новая автоматизация" />
-        <KorvelDialogTitle>Создать бота</KorvelDialogTitle>
-      </div>
+      <DialogFormHeading eyebrow="Новая автоматизация" title="Создать бота" />
       <label className="korvel-field">
         Уникальный логин
         <input
@@ -58,36 +56,20 @@ export function CreateBotDialog({ dialog, close }: CreateBotDialogProps) {
           onChange={(e) => dialog.setDescription(e.target.value)}
         />
       </label>
-      <label className="korvel-field">
-        Видимость
-        <select
-          className="korvel-input"
-          value={dialog.visibility}
-          onChange={(e) => dialog.setVisibility(e.target.value)}
-        >
-          {BOT_VISIBILITIES.map((option) => (
-            <option key={option.value} value={option.value}>
-              {option.label}
-            </option>
-          ))}
-        </select>
-      </label>
-      {dialog.error && (
-        <p className="korvel-error-text" role="alert">
-          {dialog.error}
-        </p>
-      )}
-      <div className="korvel-dialog-actions">
-        <button type="button" className="korvel-button korvel-button-text" onClick={() => close()}>
-          Отмена
-        </button>
-        <PrimaryButton
-          label="Создать бота"
-          icon={<Plus size={18} />}
-          busy={dialog.busy}
-          action={dialog.canSubmit ? () => void submit() : null}
-        />
-      </div>
+      <SelectField
+        label="Видимость"
+        value={dialog.visibility}
+        options={BOT_VISIBILITIES}
+        onChange={(value) => dialog.setVisibility(value)}
+      />
+      <DialogFormFooter
+        error={dialog.error}
+        busy={dialog.busy}
+        onCancel={() => close()}
+        submitLabel="Создать бота"
+        submitIcon={<Plus size={18} />}
+        onSubmit={dialog.canSubmit ? () => void submit() : null}
+      />
     </div>
   );
 }
