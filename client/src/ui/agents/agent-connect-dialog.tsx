@@ -77,7 +77,7 @@ function ConnectBody({ dialog }: { dialog: AgentConnectController }) {
       {dialog.showsModeSelector && (
         <ToggleGroup.Root
           type="single"
-          className="korvel-agent-segments"
+          className="korvel-segments"
           aria-label="Способ подключения"
           value={dialog.mode}
           onValueChange={(value) => {
@@ -85,11 +85,11 @@ function ConnectBody({ dialog }: { dialog: AgentConnectController }) {
             if (value) dialog.setMode(value as ConnectMode);
           }}
         >
-          <ToggleGroup.Item value="key" className="korvel-agent-segment">
+          <ToggleGroup.Item value="key" className="korvel-segment">
             <KeyRound size={16} aria-hidden="true" />
             API-ключ
           </ToggleGroup.Item>
-          <ToggleGroup.Item value="oauth" className="korvel-agent-segment">
+          <ToggleGroup.Item value="oauth" className="korvel-segment">
             <ExternalLink size={16} aria-hidden="true" />
             Подписка
           </ToggleGroup.Item>

@@ -60,7 +60,7 @@ export function BotsPage({ repository, clipboard = defaultClipboard }: BotsPageP
         />
         <ToggleGroup.Root
           type="single"
-          className="korvel-bots-tabs"
+          className="korvel-segments"
           aria-label="Раздел"
           value={page.tab}
           onValueChange={(value) => {
@@ -70,10 +70,10 @@ export function BotsPage({ repository, clipboard = defaultClipboard }: BotsPageP
             page.selectTab(value satisfies BotsTab);
           }}
         >
-          <ToggleGroup.Item value="mine" className="korvel-bots-tab">
+          <ToggleGroup.Item value="mine" className="korvel-segment">
             <Bot size={18} aria-hidden="true" /> Мои боты
           </ToggleGroup.Item>
-          <ToggleGroup.Item value="catalog" className="korvel-bots-tab">
+          <ToggleGroup.Item value="catalog" className="korvel-segment">
             <Compass size={18} aria-hidden="true" /> Каталог
           </ToggleGroup.Item>
         </ToggleGroup.Root>
