@@ -1,9 +1,10 @@
-import { useId, useState } from 'react';
-import { ArrowRight, Check, Plus, Search, X } from 'lucide-react';
+import { useState } from 'react';
+import { ArrowRight, Check, Plus, X } from 'lucide-react';
 import type { JsonObject } from '../../lib/json';
 import { useListenable } from '../../lib/use-listenable';
 import { KorvelAvatar } from '../components';
 import { DialogFrame } from './dialog-frame';
+import { CancelAndConfirm, NameField, SearchInput } from './dialog-fields';
 import { accountLabel, accountText, UserSearch, type SearchUsers } from './user-search';
 import { useOwnedController } from '../components/use-owned-controller';
 
@@ -18,17 +19,12 @@ function useUserSearch(searchUsers: SearchUsers): UserSearch {
 function SearchField({ search, hint }: { search: UserSearch; hint: string }) {
   return (
     <>
-      <div className="korvel-chats-search-field">
-        <Search size={18} aria-hidden="true" />
-        <input
-          className="korvel-input"
-          placeholder={hint}
-          aria-label={hint}
-          value={search.text}
-          onChange={(event) => search.search(event.target.value)}
-          autoFocus
-        />
-      </div>
+      <SearchInput
+        hint={hint}
+        value={search.text}
+        onChange={(text) => search.search(text)}
+        autoFocus
+      />
       {search.loading && (
         <div
           className="korvel-progress korvel-chats-progress"
@@ -125,7 +121,6 @@ export function CreateGroupDialog({ kind, searchUsers, close }: CreateGroupDialo
   const search = useUserSearch(searchUsers);
   const [name, setName] = useState('');
   const [members, setMembers] = useState<Array<[string, JsonObject]>>([]);
-  const nameId = useId();
   const title = kind === 'channel' ? 'Создать канал' : 'Создать группу';
   const chosen = (id: string) => members.some(([m]) => m === id);
   const toggle = (account: JsonObject) => {
@@ -143,34 +138,15 @@ export function CreateGroupDialog({ kind, searchUsers, close }: CreateGroupDialo
       maxHeight={680}
       onDismiss={() => close(null)}
       actions={
-        <>
-          <button
-            type="button"
-            className="korvel-button korvel-button-text"
-            onClick={() => close(null)}
-          >
-            Отмена
-          </button>
-          <button
-            type="button"
-            className="korvel-button korvel-button-filled"
-            disabled={!canCreate}
-            onClick={() => close({ name: name.trim(), memberIds: members.map(([id]) => id) })}
-          >
-            {title}
-          </button>
-        </>
+        <CancelAndConfirm
+          label={title}
+          disabled={!canCreate}
+          onCancel={() => close(null)}
+          onConfirm={() => close({ name: name.trim(), memberIds: members.map(([id]) => id) })}
+        />
       }
     >
-      <div className="korvel-field">
-        <label htmlFor={nameId}>Название</label>
-        <input
-          id={nameId}
-          className="korvel-input"
-          value={name}
-          onChange={(event) => setName(event.target.value)}
-        />
-      </div>
+      <NameField value={name} onChange={setName} />
       <SearchField search={search} hint="Найти участников" />
       {members.length > 0 && (
         <ul className="korvel-chats-chips" aria-label="Участники">

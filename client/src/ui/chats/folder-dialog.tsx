@@ -1,8 +1,8 @@
-import { useId, useState } from 'react';
-import { Search } from 'lucide-react';
+import { useState } from 'react';
 import type { ChatFolder, Conversation } from '../../data/models';
 import { KorvelAvatar } from '../components';
 import { DialogFrame } from './dialog-frame';
+import { CancelAndConfirm, NameField, SearchInput } from './dialog-fields';
 
 export interface FolderDraft {
   readonly name: string;
@@ -26,7 +26,6 @@ export function FolderDialog({ conversations, folder, close }: FolderDialogProps
   const [name, setName] = useState(folder?.name ?? '');
   const [query, setQuery] = useState('');
   const [selected, setSelected] = useState<string[]>(() => [...(folder?.chatIds ?? [])]);
-  const nameId = useId();
   const needle = query.trim().toLowerCase();
   const matches = conversations.filter((c) => c.name.toLowerCase().includes(needle));
   const canSave = name.trim() !== '';
@@ -40,45 +39,16 @@ export function FolderDialog({ conversations, folder, close }: FolderDialogProps
       maxHeight={680}
       onDismiss={() => close(null)}
       actions={
-        <>
-          <button
-            type="button"
-            className="korvel-button korvel-button-text"
-            onClick={() => close(null)}
-          >
-            Отмена
-          </button>
-          <button
-            type="button"
-            className="korvel-button korvel-button-filled"
-            disabled={!canSave}
-            onClick={() => close({ name: name.trim(), chatIds: selected })}
-          >
-            {folder ? 'Сохранить' : 'Создать группу'}
-          </button>
-        </>
+        <CancelAndConfirm
+          label={folder ? 'Сохранить' : 'Создать группу'}
+          disabled={!canSave}
+          onCancel={() => close(null)}
+          onConfirm={() => close({ name: name.trim(), chatIds: selected })}
+        />
       }
     >
-      <div className="korvel-field">
-        <label htmlFor={nameId}>Название</label>
-        <input
-          id={nameId}
-          className="korvel-input"
-          value={name}
-          onChange={(event) => setName(event.target.value)}
-          autoFocus
-        />
-      </div>
-      <div className="korvel-chats-search-field">
-        <Search size={18} aria-hidden="true" />
-        <input
-          className="korvel-input"
-          placeholder="Найти чат"
-          aria-label="Найти чат"
-          value={query}
-          onChange={(event) => setQuery(event.target.value)}
-        />
-      </div>
+      <NameField value={name} onChange={setName} autoFocus />
+      <SearchInput hint="Найти чат" value={query} onChange={setQuery} />
       {matches.length === 0 ? (
         <p className="korvel-secondary">Диалоги для выбора не найдены</p>
       ) : (
