@@ -1,6 +1,6 @@
 import { Network, RefreshCw } from 'lucide-react';
 import { useListenable } from '../../lib/use-listenable';
-import { GlassPanel } from '../components';
+import { GlassPanel, IconButton } from '../components';
 import { AgentCardController } from './agent-card-controller';
 import { agentSubtitle, agentTitle } from './agent-texts';
 import type { AgentsRepository, OpenAgentConnect } from './agents-page-controller';
@@ -48,15 +48,9 @@ export function AgentCard({ agent, repository, reloadPage, openConnect }: AgentC
           aria-label="Проверяем подключение…"
         />
       ) : (
-        <button
-          type="button"
-          className="korvel-button korvel-icon-button"
-          aria-label="Проверить статус"
-          title="Проверить статус"
-          onClick={() => void card.loadStatus()}
-        >
+        <IconButton label="Проверить статус" onClick={() => void card.loadStatus()}>
           <RefreshCw size={20} />
-        </button>
+        </IconButton>
       )}
       <button
         type="button"

@@ -16,7 +16,13 @@ import { useListenable } from '../../lib/use-listenable';
 import { BrowserClipboard, type KorvelClipboard } from '../../platform/clipboard';
 import { BrowserUrlLauncher, type UrlLauncher } from '../../platform/url-launcher';
 import { errorText } from '../../app/error-text';
-import { GlassPanel, PrimaryButton, showKorvelDialog, showSnackBar } from '../components';
+import {
+  GlassPanel,
+  IconButton,
+  PrimaryButton,
+  showKorvelDialog,
+  showSnackBar,
+} from '../components';
 import { useElementWidth } from '../shell/use-width';
 import { AgentCard } from './agent-card';
 import { AgentConnectDialog } from './agent-connect-dialog';
@@ -170,15 +176,9 @@ export function AgentsPage({
         </div>
         <div className="korvel-agents-header">
           <h3 className="korvel-agents-title">Агенты в Korvel</h3>
-          <button
-            type="button"
-            className="korvel-button korvel-icon-button"
-            aria-label="Обновить список"
-            title="Обновить список"
-            onClick={reload}
-          >
+          <IconButton label="Обновить список" onClick={reload}>
             <RefreshCw size={20} />
-          </button>
+          </IconButton>
         </div>
         {list.kind === 'loading' && (
           <div className="korvel-agent-center">
@@ -193,15 +193,9 @@ export function AgentsPage({
           <div className="korvel-agents-failure" role="alert">
             <CircleAlert size={28} className="korvel-agents-failure-icon" aria-hidden="true" />
             <p>{list.error}</p>
-            <button
-              type="button"
-              className="korvel-button korvel-icon-button"
-              aria-label="Обновить список"
-              title="Обновить список"
-              onClick={reload}
-            >
+            <IconButton label="Обновить список" onClick={reload}>
               <RefreshCw size={20} />
-            </button>
+            </IconButton>
           </div>
         )}
         {list.kind === 'ready' && list.agents.length === 0 && (

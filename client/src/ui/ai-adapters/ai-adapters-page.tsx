@@ -5,6 +5,7 @@ import { useListenable } from '../../lib/use-listenable';
 import {
   confirmAction,
   GlassPanel,
+  IconButton,
   KorvelPressGlow,
   PrimaryButton,
   showKorvelDialog,
@@ -67,15 +68,9 @@ export function AiAdaptersPage({ repository }: AiAdaptersPageProps) {
           <span className="korvel-ai-grow" role="alert">
             {load.error}
           </span>
-          <button
-            type="button"
-            className="korvel-button korvel-icon-button"
-            aria-label="Обновить"
-            title="Обновить"
-            onClick={() => void page.reload()}
-          >
+          <IconButton label="Обновить" onClick={() => void page.reload()}>
             <RefreshCw size={20} />
-          </button>
+          </IconButton>
         </GlassPanel>
       )}
       {load.status === 'done' && load.value.length === 0 && (
@@ -118,15 +113,9 @@ function AdapterCard({ adapter, onDelete }: { adapter: AiAdapter; onDelete: () =
             {aiProviderLabel(adapter.provider)} · {adapter.model}
           </span>
         </span>
-        <button
-          type="button"
-          className="korvel-button korvel-icon-button"
-          aria-label="Удалить адаптер"
-          title="Удалить адаптер"
-          onClick={onDelete}
-        >
+        <IconButton label="Удалить адаптер" onClick={onDelete}>
           <Trash2 size={20} />
-        </button>
+        </IconButton>
       </GlassPanel>
     </KorvelPressGlow>
   );

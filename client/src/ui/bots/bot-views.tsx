@@ -2,7 +2,7 @@ import { Bot, CircleAlert, Copy, KeyRound, Plus, RefreshCw, X } from 'lucide-rea
 import { errorText } from '../../app/error-text';
 import { KorvelSounds } from '../../core/korvel-sounds';
 import type { KorvelClipboard } from '../../platform/clipboard';
-import { GlassPanel, PrimaryButton, showSnackBar } from '../components';
+import { GlassPanel, IconButton, PrimaryButton, showSnackBar } from '../components';
 import { botAvatarLetter, createdBotTitle, type CreatedBotSecrets } from './bot-labels';
 
 export function BotAvatar({ name }: { name: string }) {
@@ -42,15 +42,9 @@ export function BotsError({ error, onRetry }: { error: string; onRetry: () => vo
       <span className="korvel-bot-grow" role="alert">
         {error}
       </span>
-      <button
-        type="button"
-        className="korvel-button korvel-icon-button"
-        aria-label="Повторить"
-        title="Повторить"
-        onClick={onRetry}
-      >
+      <IconButton label="Повторить" onClick={onRetry}>
         <RefreshCw size={20} />
-      </button>
+      </IconButton>
     </GlassPanel>
   );
 }
@@ -74,15 +68,9 @@ export function CreatedSecrets({ secrets, clipboard, onHide }: CreatedSecretsPro
       <div className="korvel-bot-row">
         <KeyRound size={22} className="korvel-bot-mint" aria-hidden="true" />
         <strong className="korvel-bot-grow">{title}</strong>
-        <button
-          type="button"
-          className="korvel-button korvel-icon-button"
-          aria-label="Скрыть ключи"
-          title="Скрыть ключи"
-          onClick={onHide}
-        >
+        <IconButton label="Скрыть ключи" onClick={onHide}>
           <X size={20} />
-        </button>
+        </IconButton>
       </div>
       <p className="korvel-bot-secrets-text">
         Сохраните оба значения сейчас. Токен Bot API и секрет вебхука не показываются повторно.
@@ -118,15 +106,9 @@ function SecretValue({
         <div className="korvel-bot-secret-label">{label}</div>
         <code className="korvel-bot-secret-value">{value}</code>
       </div>
-      <button
-        type="button"
-        className="korvel-button korvel-icon-button"
-        aria-label="Скопировать"
-        title="Скопировать"
-        onClick={() => void copy()}
-      >
+      <IconButton label="Скопировать" onClick={() => void copy()}>
         <Copy size={20} />
-      </button>
+      </IconButton>
     </div>
   );
 }

@@ -8,7 +8,7 @@ import type { JsonObject } from '../../lib/json';
 import type { LoadState } from '../../lib/load-state';
 import { useListenable } from '../../lib/use-listenable';
 import { BrowserClipboard, type KorvelClipboard } from '../../platform/clipboard';
-import { GlassPanel, PageHeader, PrimaryButton, showKorvelDialog } from '../components';
+import { GlassPanel, IconButton, PageHeader, PrimaryButton, showKorvelDialog } from '../components';
 import { useElementWidth } from '../shell/use-width';
 import { BotCard, CatalogBotCard } from './bot-cards';
 import { BotEmpty, BotEmptyMessage, BotsError, CreatedSecrets } from './bot-views';
@@ -118,15 +118,9 @@ export function BotsPage({ repository, clipboard = defaultClipboard }: BotsPageP
                 value={page.search}
                 onChange={(e) => page.setSearch(e.target.value)}
               />
-              <button
-                type="button"
-                className="korvel-button korvel-icon-button"
-                aria-label="Найти"
-                title="Найти"
-                onClick={() => void page.loadCatalog(page.search.trim())}
-              >
+              <IconButton label="Найти" onClick={() => void page.loadCatalog(page.search.trim())}>
                 <ArrowRight size={20} />
-              </button>
+              </IconButton>
             </form>
             <BotList
               load={page.catalog}

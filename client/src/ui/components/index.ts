@@ -3,6 +3,8 @@ import './korvel-components.css';
 export { GlassPanel } from './glass-panel';
 export type { GlassPanelProps } from './glass-panel';
 export { PrimaryButton } from './primary-button';
+export { IconButton } from './icon-button';
+export type { IconButtonProps } from './icon-button';
 export type { PrimaryButtonProps } from './primary-button';
 export { Eyebrow } from './eyebrow';
 export { StatusDot } from './status-dot';
