@@ -172,6 +172,25 @@ describe('sending and delivery', () => {
     expect(room.controller.window[0].failed).toBe(false);
   });
 
+  test('a queued message is in the chat cache at once, before the list has settled', async () => {
+    const room = await openRoom({
+      cached: Array.from({ length: 60 }, (_, i) => historyMessage(i)),
+    });
+    room.view.jumpTo(0);
+    // A live message while up in the history keeps the reader's place: a restore is running.
+    room.realtime.emit({
+      type: 'message',
+      id: '5000',
+      from_id: PEER,
+      to_id: ME,
+      text: 'Живое',
+      created_at: '2025-03-02T10:00:00Z',
+    });
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    const queued = send(room, 'Сразу на устройство');
+    expect(store.messagesFor(PEER).map((m) => m.clientMessageId)).toContain(queued.clientMessageId);
+  });
+
   test('a missing confirmation fails after 20 s; a late one turns it sent again', async () => {
     const room = await openRoom();
     const queued = send(room, 'Ты тут?');

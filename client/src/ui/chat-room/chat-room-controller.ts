@@ -966,8 +966,13 @@ export class ChatRoomController extends ChangeNotifier {
     }, SCROLL_SAVE_DELAY_MS);
   }
 
-  private _saveScrollState(): void {
-    if (this._disposed || this._initialLoading || this._restoringAnchor) return;
+  /**
+   * Saves the window and the reading position. `keepMessages` saves even while the position
+   * is being restored: a message just queued must not wait for the list to settle.
+   */
+  private _saveScrollState(keepMessages = false): void {
+    if (this._disposed || this._initialLoading) return;
+    if (this._restoringAnchor && !keepMessages) return;
     if (this._window.length === 0) return;
     const capture = this._captureAnchor();
     const scroll = this._scroll;
@@ -1162,7 +1167,7 @@ export class ChatRoomController extends ChangeNotifier {
     this._append(message, !hadNewer);
     this._transmitMessage(message);
     // A queued message must survive a reload that comes before the debounced save.
-    this._saveScrollState();
+    this._saveScrollState(true);
     this.composer.value = '';
     this._draftEdited = true;
     this._saveDraft();
