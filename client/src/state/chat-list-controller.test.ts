@@ -252,6 +252,20 @@ describe('ChatListController batches', () => {
     expect(store.conversationsFor()[0].unreadCount).toBe(1);
     controller.dispose();
   });
+
+  it('flushSave writes a pending list save at once, and nothing when none is pending', async () => {
+    const controller = await started([conv('b', '2024-01-02T00:00:00Z')]);
+    await deliver(message('b', 'm1', { created_at: '2024-02-01T00:00:00Z' }));
+    await vi.advanceTimersByTimeAsync(70);
+    controller.flushSave();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.conversationsFor()[0].unreadCount).toBe(1);
+    const saved = store.lastSavedAt;
+    controller.flushSave();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(store.lastSavedAt).toBe(saved);
+    controller.dispose();
+  });
 });
 
 describe('ChatListController reloads', () => {

@@ -419,6 +419,14 @@ export class ChatListController extends ChangeNotifier {
     this._order = ranked.map((entry) => entry.id);
   }
 
+  /** Writes a pending list save now, as the page may be going away before its timer. */
+  flushSave(): void {
+    if (this._saveTimer === null) return;
+    clearTimeout(this._saveTimer);
+    this._saveTimer = null;
+    void this._persist();
+  }
+
   private _scheduleSave(): void {
     if (this._saveTimer !== null) clearTimeout(this._saveTimer);
     this._saveTimer = setTimeout(() => {

@@ -54,11 +54,26 @@ export class ShellServices {
   start(): void {
     void this.updates.start();
     void this.notificationSounds.restore(this.shell.accountId);
+    if (typeof document !== 'undefined') {
+      document.addEventListener('visibilitychange', this._onPageHidden);
+      window.addEventListener('pagehide', this._onPageHidden);
+    }
   }
+
+  // A reload or a closed tab must not lose the list changes of the last few hundred ms.
+  private readonly _onPageHidden = (event: Event) => {
+    if (event.type === 'pagehide' || document.visibilityState === 'hidden') {
+      this.shell.chatIndex.flushSave();
+    }
+  };
 
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
+    if (typeof document !== 'undefined') {
+      document.removeEventListener('visibilitychange', this._onPageHidden);
+      window.removeEventListener('pagehide', this._onPageHidden);
+    }
     this.shell.dispose();
     this.updates.dispose();
     this.notificationSounds.dispose();
