@@ -555,6 +555,11 @@ export class ChatRoomController extends ChangeNotifier {
       this._leadingGap = LEADING_GAP;
     }
     this._mergeMessages([...before, ...after], capture.anchorId);
+    await this._showMergedPage(capture, userGeneration);
+  }
+
+  /** After a page joined the window: keep the reader's place, then the follow-up work. */
+  private async _showMergedPage(capture: AnchorCapture, userGeneration: number): Promise<void> {
     this.notifyListeners();
     await this._restoreAnchor(capture, userGeneration);
     if (this._disposed) return;
@@ -583,12 +588,7 @@ export class ChatRoomController extends ChangeNotifier {
         this._hideLeadingDate = false;
         this._leadingGap = LEADING_GAP;
       }
-      this.notifyListeners();
-      await this._restoreAnchor(capture, userGeneration);
-      if (this._disposed) return;
-      this._refreshScrollIndicators();
-      this._scheduleVisibleRead();
-      this._scheduleSave();
+      await this._showMergedPage(capture, userGeneration);
     } catch {
       // Paging failures are silent; the next scroll tries again.
     } finally {
@@ -598,12 +598,8 @@ export class ChatRoomController extends ChangeNotifier {
 
   private async _loadNewer(): Promise<void> {
     if (this._loadingNewer || !this._hasNewer) return;
-    let newest: ChatMessage | undefined;
-    for (let i = this._window.length - 1; i >= 0 && !newest; i -= 1) {
-      if (isConfirmed(this._window[i])) newest = this._window[i];
-    }
-    if (!newest) return;
-    const cursor = newest;
+    const cursor = this._window.findLast(isConfirmed);
+    if (!cursor) return;
     this._loadingNewer = true;
     const generation = this._loadGeneration;
     try {
@@ -616,12 +612,7 @@ export class ChatRoomController extends ChangeNotifier {
       const userGeneration = this._userScrollGeneration;
       this._hasNewer = page.length >= PAGE_SIZE;
       this._mergeMessages(page, capture.anchorId);
-      this.notifyListeners();
-      await this._restoreAnchor(capture, userGeneration);
-      if (this._disposed) return;
-      this._refreshScrollIndicators();
-      this._scheduleVisibleRead();
-      this._scheduleSave();
+      await this._showMergedPage(capture, userGeneration);
     } catch {
       // Paging failures are silent; the next scroll tries again.
     } finally {
