@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { KorvelPerformance } from './core/performance';
 import { KorvelSounds } from './core/korvel-sounds';
 import { KorvelApp } from './app/korvel-app';
+import { applyEmojiRendering } from './ui/theme';
 import { KorvelAppState } from './app/korvel-app-state';
 import { registerKorvelServiceWorker } from './app/service-worker';
 import { installWebChatStorageHost } from './platform/web-host/chat-storage-host';
@@ -28,3 +29,5 @@ createRoot(root).render(
   </StrictMode>,
 );
 updates.attach(registerKorvelServiceWorker());
+// After the first render, so the probe's font load does not delay the page.
+requestAnimationFrame(() => void applyEmojiRendering());

@@ -9,21 +9,22 @@ import { LicensesPage } from './licenses-page';
 const publicDir = join(process.cwd(), 'client', 'public');
 
 describe('LicensesPage', () => {
-  it('shows the three font licences read from the shipped assets', async () => {
+  it('shows the font licences read from the shipped assets', async () => {
     const asked: string[] = [];
     const fetchText = async (url: string) => {
       asked.push(url);
       return readFileSync(join(publicDir, url), 'utf8');
     };
     render(<LicensesPage fetchText={fetchText} />);
-    for (const name of ['Inter', 'Roboto', 'Noto Color Emoji']) {
+    for (const name of ['Inter', 'Roboto', 'Noto Color Emoji', 'Noto Emoji']) {
       expect(screen.getByRole('heading', { name })).toBeTruthy();
     }
     await screen.findAllByText(/SIL OPEN FONT LICENSE Version 1\.1/);
     const texts = [...document.querySelectorAll('pre')].map((t) => t.textContent ?? '');
-    expect(texts.filter((t) => t.includes('SIL OPEN FONT LICENSE Version 1.1'))).toHaveLength(3);
+    expect(texts.filter((t) => t.includes('SIL OPEN FONT LICENSE Version 1.1'))).toHaveLength(4);
     expect(asked.sort()).toEqual([
       '/assets/fonts/NotoColorEmoji-OFL.txt',
+      '/assets/fonts/NotoEmoji-OFL.txt',
       '/assets/fonts/OFL.txt',
       '/assets/fonts/Roboto-OFL.txt',
     ]);

@@ -22,7 +22,7 @@ export interface KorvelTheme {
 
 let licencesRegistered = false;
 
-/** Registers the three font licences for the licence page (once). */
+/** Registers the font licences for the licence page (once). */
 export function registerFontLicences(): void {
   if (licencesRegistered) return;
   licencesRegistered = true;
@@ -31,6 +31,10 @@ export function registerFontLicences(): void {
   KorvelLicenseRegistry.register({
     name: 'Noto Color Emoji',
     assetPath: 'assets/fonts/NotoColorEmoji-OFL.txt',
+  });
+  KorvelLicenseRegistry.register({
+    name: 'Noto Emoji',
+    assetPath: 'assets/fonts/NotoEmoji-OFL.txt',
   });
 }
 
