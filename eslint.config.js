@@ -53,4 +53,45 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // The service's lower layers never reach up: storage knows no files or transport, files no
+    // transport, and messaging meets realtime only through its ports.
+    files: ['server/src/db/**', 'server/src/media/**', 'server/src/messaging/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/http/**', '**/realtime/**', '**/context.js', '**/app.js'],
+              message: 'Pass what is needed in; lower layers never import the transport.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['server/src/db/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: [
+                '**/http/**',
+                '**/realtime/**',
+                '**/context.js',
+                '**/app.js',
+                '**/media/**',
+                '**/messaging/**',
+              ],
+              message: 'Storage imports nothing above it.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -5,10 +5,11 @@ import type { Db } from './db/database.js';
 import { accountQueries } from './db/accounts.js';
 import { sessionQueries } from './db/sessions.js';
 import type { Hub } from './realtime/hub.js';
-import type { Messaging } from './realtime/messaging.js';
+import type { Messaging } from './messaging/messaging.js';
 import type { RealtimeRouter } from './realtime/router.js';
 import type { SecretBox } from './security/secret-box.js';
 import { hashSessionToken } from './security/session-tokens.js';
+import { HttpError } from './errors.js';
 
 export interface ServiceContext {
   config: ServiceConfig;
@@ -26,17 +27,6 @@ export interface AuthedAccount {
   displayName: string;
   type: 'human' | 'bot' | 'agent';
   sessionId: string;
-}
-
-/** A failure with the HTTP status and the Russian text the client shows as it stands. */
-export class HttpError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'HttpError';
-  }
 }
 
 export const SESSION_REQUIRED = 'Требуется вход в аккаунт';

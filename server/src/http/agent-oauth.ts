@@ -5,10 +5,10 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import {
   accountForToken,
   authenticate,
-  HttpError,
   type AuthedAccount,
   type ServiceContext,
 } from '../context.js';
+import { HttpError } from '../errors.js';
 import { accountQueries } from '../db/accounts.js';
 import { agentQueries, type AgentRow, type OAuthFlowRow } from '../db/agents.js';
 import { nowIso } from '../db/time.js';

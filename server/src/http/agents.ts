@@ -2,7 +2,8 @@
 // their model connection (API key encrypted at rest, never returned) and the providers offered.
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { authenticate, HttpError, type ServiceContext } from '../context.js';
+import { authenticate, type ServiceContext } from '../context.js';
+import { HttpError } from '../errors.js';
 import { accountQueries } from '../db/accounts.js';
 import { agentQueries, type AgentRow, type AgentVisibility } from '../db/agents.js';
 import { botQueries } from '../db/bots.js';

@@ -2,7 +2,8 @@
 // part of any answer.
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { authenticate, HttpError, type ServiceContext } from '../context.js';
+import { authenticate, type ServiceContext } from '../context.js';
+import { HttpError } from '../errors.js';
 import { aiAdapterQueries, type AiAdapterRow } from '../db/ai-adapters.js';
 import { nowIso } from '../db/time.js';
 import { idParams, okReply } from './schemas.js';

@@ -1,6 +1,7 @@
 // Registration and sign-in; both answer {"token", "user"} and are rate-limited per address.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { HttpError, type ServiceContext } from '../context.js';
+import type { ServiceContext } from '../context.js';
+import { HttpError } from '../errors.js';
 import { accountQueries, type AccountRow } from '../db/accounts.js';
 import { sessionQueries } from '../db/sessions.js';
 import { hashPassword, verifyPassword } from '../security/passwords.js';

@@ -2,7 +2,8 @@
 // find and message it like anyone else; its Bot API token is shown once and kept as a hash.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { authenticate, HttpError, type ServiceContext } from '../context.js';
+import { authenticate, type ServiceContext } from '../context.js';
+import { HttpError } from '../errors.js';
 import { accountQueries } from '../db/accounts.js';
 import { botQueries, type BotVisibility } from '../db/bots.js';
 import { nowIso } from '../db/time.js';

@@ -1,6 +1,7 @@
 // The conversation list and the per-user archive and mute flags.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { authenticate, HttpError, type ServiceContext } from '../context.js';
+import { authenticate, type ServiceContext } from '../context.js';
+import { HttpError } from '../errors.js';
 import { accountQueries } from '../db/accounts.js';
 import { conversationQueries } from '../db/conversations.js';
 import { groupQueries } from '../db/groups.js';

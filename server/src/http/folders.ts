@@ -1,6 +1,7 @@
 // Folders of chats, per user.
 import type { FastifyInstance } from 'fastify';
-import { authenticate, HttpError, type ServiceContext } from '../context.js';
+import { authenticate, type ServiceContext } from '../context.js';
+import { HttpError } from '../errors.js';
 import { folderQueries } from '../db/folders.js';
 import { idParams, okReply } from './schemas.js';
 

@@ -1,6 +1,7 @@
 // Groups and channels: creation, history, read position.
 import type { FastifyInstance } from 'fastify';
-import { authenticate, HttpError, type ServiceContext } from '../context.js';
+import { authenticate, type ServiceContext } from '../context.js';
+import { HttpError } from '../errors.js';
 import { accountQueries } from '../db/accounts.js';
 import { groupQueries, type GroupKind } from '../db/groups.js';
 import { messageJson, messageQueries } from '../db/messages.js';

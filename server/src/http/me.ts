@@ -1,6 +1,7 @@
 // The signed-in user: profile, privacy, password, device sessions.
 import type { FastifyInstance } from 'fastify';
-import { authenticate, HttpError, type ServiceContext } from '../context.js';
+import { authenticate, type ServiceContext } from '../context.js';
+import { HttpError } from '../errors.js';
 import { accountQueries, type MessagePermission, type PhoneVisibility } from '../db/accounts.js';
 import { sessionQueries } from '../db/sessions.js';
 import { hashPassword, verifyPassword } from '../security/passwords.js';

@@ -1,7 +1,8 @@
 // History of a direct dialogue. (Uploads and shared media live under the same prefix in the media
 // area; only GET /api/messages/:peer belongs here.)
 import type { FastifyInstance } from 'fastify';
-import { authenticate, HttpError, type ServiceContext } from '../context.js';
+import { authenticate, type ServiceContext } from '../context.js';
+import { HttpError } from '../errors.js';
 import { accountQueries } from '../db/accounts.js';
 import { messageJson, messageQueries } from '../db/messages.js';
 import { pageQuery, pageQuerystring, pageReply, type PageParams } from './message-json.js';

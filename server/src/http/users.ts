@@ -1,6 +1,7 @@
 // Finding people, agents and bots; another account's public profile.
 import type { FastifyInstance } from 'fastify';
-import { authenticate, HttpError, type ServiceContext } from '../context.js';
+import { authenticate, type ServiceContext } from '../context.js';
+import { HttpError } from '../errors.js';
 import { accountQueries } from '../db/accounts.js';
 import { conversationQueries } from '../db/conversations.js';
 import { messageQueries } from '../db/messages.js';
