@@ -11,6 +11,14 @@ const viewFreeFolders = [
   'client/src/state/**',
 ];
 
+/** Imports a lower service layer may not make: the transport, and the layers named. */
+function serviceLayerRule(above) {
+  return {
+    group: ['**/http/**', '**/realtime/**', '**/context.js', '**/app.js', ...above],
+    message: 'A lower service layer is handed what it needs; it never imports the layers above.',
+  };
+}
+
 export default tseslint.config(
   {
     ignores: ['**/node_modules/**', 'client/dist/**', 'data/**', 'test-results/**', 'dev-dist/**'],
@@ -50,6 +58,22 @@ export default tseslint.config(
             { group: ['**/ui/**'], message: 'Only ui/ may import ui/.' },
           ],
         },
+      ],
+    },
+  },
+  {
+    // The service's lower layers never reach up: files know no transport, and messaging meets
+    // realtime only through its ports.
+    files: ['server/src/media/**', 'server/src/messaging/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [serviceLayerRule([])] }] },
+  },
+  {
+    // Storage knows neither files nor messaging.
+    files: ['server/src/db/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [serviceLayerRule(['**/media/**', '**/messaging/**'])] },
       ],
     },
   },

@@ -3,17 +3,19 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import type { ServiceConfig } from './config.js';
-import { HttpError, type ServiceContext } from './context.js';
+import type { ServiceContext } from './context.js';
+import { HttpError } from './errors.js';
 import { openDatabase } from './db/database.js';
 import { Checkpointer } from './db/checkpointer.js';
 import { SecretBox } from './security/secret-box.js';
 import { LocalHub } from './realtime/hub.js';
 import { LocalRealtimeRouter } from './realtime/router.js';
 import { Presence } from './realtime/presence.js';
-import { MessagingService } from './realtime/messaging.js';
+import { MessagingService } from './messaging/messaging.js';
 import { SocketServer } from './realtime/socket-server.js';
 import { deliverWaiting, registerChatHandlers } from './realtime/chat-handlers.js';
 import { EchoAgent } from './realtime/echo-agent.js';
+import { apiScope, pageScope } from './http/api.js';
 import { installErrorHandler } from './http/error-handler.js';
 import { registerClientApp } from './http/client-app.js';
 import { registerAuthRoutes } from './http/auth.js';
@@ -23,9 +25,10 @@ import { registerConversationsRoutes } from './http/conversations.js';
 import { registerMessagesRoutes } from './http/messages.js';
 import { registerGroupsRoutes } from './http/groups.js';
 import { registerFoldersRoutes } from './http/folders.js';
-import { registerMediaRoutes } from './http/media.js';
+import { registerAvatarFiles, registerMediaRoutes } from './http/media.js';
 import { registerBotsRoutes } from './http/bots.js';
-import { registerAgentsRoutes } from './http/agents.js';
+import { registerAgentInvitePage, registerAgentsRoutes } from './http/agents.js';
+import { registerAgentOAuthPages } from './http/agent-oauth.js';
 import { registerAiAdaptersRoutes } from './http/ai-adapters.js';
 import { registerReleasesRoutes } from './http/releases.js';
 import { registerCallHandlers } from './realtime/calls.js';
@@ -90,24 +93,32 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
       new HttpError(429, 'Слишком много попыток. Попробуйте через минуту'),
   });
 
-  // Core areas.
-  await app.register(async (api) => {
-    await registerAuthRoutes(api, ctx);
-    await registerMeRoutes(api, ctx);
-    await registerUsersRoutes(api, ctx);
-    await registerConversationsRoutes(api, ctx);
-    await registerMessagesRoutes(api, ctx);
-    await registerGroupsRoutes(api, ctx);
-    await registerFoldersRoutes(api, ctx);
-  });
+  // Every REST route, one area module each; a session is required unless a route is public.
+  await app.register(
+    async (scope) => {
+      const api = apiScope(scope, ctx);
+      await registerAuthRoutes(api, ctx);
+      await registerMeRoutes(api, ctx);
+      await registerUsersRoutes(api, ctx);
+      await registerConversationsRoutes(api, ctx);
+      await registerMessagesRoutes(api, ctx);
+      await registerGroupsRoutes(api, ctx);
+      await registerFoldersRoutes(api, ctx);
+      await registerMediaRoutes(api, ctx);
+      await registerBotsRoutes(api, ctx);
+      await registerAgentsRoutes(api, ctx);
+      await registerAiAdaptersRoutes(api, ctx);
+      await registerReleasesRoutes(api, ctx);
+    },
+    { prefix: '/api' },
+  );
 
-  // Extras areas (media, calls, bots, agents, AI adapters, releases) register below.
-  await app.register(async (extras) => {
-    await registerMediaRoutes(extras, ctx);
-    await registerBotsRoutes(extras, ctx);
-    await registerAgentsRoutes(extras, ctx);
-    await registerAiAdaptersRoutes(extras, ctx);
-    await registerReleasesRoutes(extras, ctx);
+  // Pages people open by link, outside /api.
+  await app.register(async (scope) => {
+    const pages = pageScope(scope);
+    await registerAgentInvitePage(pages, ctx);
+    await registerAgentOAuthPages(pages, ctx);
+    await registerAvatarFiles(pages, ctx);
   });
   const calls = registerCallHandlers(ctx);
 

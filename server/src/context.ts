@@ -1,11 +1,10 @@
-// What every route and realtime handler module receives, and the session check they share.
-import type { FastifyRequest } from 'fastify';
+// What every route and realtime handler module receives, and the session lookup they share.
 import type { ServiceConfig } from './config.js';
 import type { Db } from './db/database.js';
 import { accountQueries } from './db/accounts.js';
 import { sessionQueries } from './db/sessions.js';
 import type { Hub } from './realtime/hub.js';
-import type { Messaging } from './realtime/messaging.js';
+import type { Messaging } from './messaging/messaging.js';
 import type { RealtimeRouter } from './realtime/router.js';
 import type { SecretBox } from './security/secret-box.js';
 import { hashSessionToken } from './security/session-tokens.js';
@@ -28,19 +27,6 @@ export interface AuthedAccount {
   sessionId: string;
 }
 
-/** A failure with the HTTP status and the Russian text the client shows as it stands. */
-export class HttpError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'HttpError';
-  }
-}
-
-export const SESSION_REQUIRED = 'Требуется вход в аккаунт';
-
 /** The account of a session token, or null when the token is unknown or revoked. */
 export function accountForToken(
   ctx: Pick<ServiceContext, 'db'>,
@@ -61,16 +47,4 @@ export function accountForToken(
     type: account.type,
     sessionId: session.id,
   };
-}
-
-/** The signed-in account of a request; 401 for a missing, unknown or revoked bearer token. */
-export function authenticate(
-  ctx: Pick<ServiceContext, 'db'>,
-  request: FastifyRequest,
-): AuthedAccount {
-  const header = request.headers.authorization;
-  const match = typeof header === 'string' ? /^Bearer\s+(\S+)\s*$/i.exec(header) : null;
-  const account = match ? accountForToken(ctx, match[1], request.ip) : null;
-  if (!account) throw new HttpError(401, SESSION_REQUIRED);
-  return account;
 }

@@ -1,7 +1,9 @@
 // Uploaded files: what each capability id stands for.
 import type { Db } from './database.js';
 import { perDatabase } from './queries.js';
-import type { AttachmentKind } from '../media/file-type.js';
+
+/** What a stored file is shown as: the stored "kind" column. */
+export type AttachmentKind = 'image' | 'video' | 'audio' | 'file';
 
 export interface AttachmentRow {
   id: string;

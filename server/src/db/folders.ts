@@ -4,11 +4,12 @@ import type { Db } from './database.js';
 import { perDatabase } from './queries.js';
 import { nowIso } from './time.js';
 
-export interface FolderJson {
+// A type, not an interface: reply types derived from schemas need its implicit index signature.
+export type FolderJson = {
   id: string;
   name: string;
   chat_ids: string[];
-}
+};
 
 interface FolderRow {
   id: string;

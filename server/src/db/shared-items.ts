@@ -2,7 +2,7 @@
 import type { Db } from './database.js';
 import { dialogKey, messageJson, type MessageJson, type MessageRow } from './messages.js';
 import { perDatabase } from './queries.js';
-import { extractUrls, URL_CANDIDATE_SQL } from '../media/links.js';
+import { extractUrls, URL_CANDIDATE_SQL } from './links.js';
 
 export type SharedKind = 'media' | 'files' | 'links' | 'voice';
 

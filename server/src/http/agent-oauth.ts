@@ -1,18 +1,15 @@
 // Subscription sign-in of a managed agent: the client starts a flow and opens our confirmation
 // page; the owner signs in there and approves or denies; the client polls the flow's status.
 import { randomInt, randomUUID } from 'node:crypto';
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import {
-  accountForToken,
-  authenticate,
-  HttpError,
-  type AuthedAccount,
-  type ServiceContext,
-} from '../context.js';
+import type { FastifyReply } from 'fastify';
+import type { FromSchema } from 'json-schema-to-ts';
+import { accountForToken, type AuthedAccount, type ServiceContext } from '../context.js';
+import { HttpError } from '../errors.js';
 import { accountQueries } from '../db/accounts.js';
 import { agentQueries, type AgentRow, type OAuthFlowRow } from '../db/agents.js';
 import { nowIso } from '../db/time.js';
 import { verifyPassword } from '../security/passwords.js';
+import { pageScope, type Api, type Pages } from './api.js';
 import { html, sendPage, type Html } from './html-page.js';
 import { looksLikePhone, normalizePhone } from './phone.js';
 import { publicBase } from './public-base.js';
@@ -40,25 +37,33 @@ function userCode(): string {
   return `${Array.from({ length: 4 }, pick).join('')}-${Array.from({ length: 4 }, pick).join('')}`;
 }
 
-interface ConfirmForm {
-  flow?: string;
-  login?: string;
-  password?: string;
-  token?: string;
-  decision?: string;
+const confirmBody = {
+  type: 'object',
+  properties: {
+    flow: { type: 'string', maxLength: 64 },
+    login: { type: 'string', maxLength: 64 },
+    password: { type: 'string', maxLength: 256 },
+    token: { type: 'string', maxLength: 256 },
+    decision: { type: 'string', maxLength: 16 },
+  },
+} as const;
+
+type ConfirmForm = FromSchema<typeof confirmBody>;
+
+function providerOf(ctx: Pick<ServiceContext, 'config'>, id: string) {
+  return ctx.config.oauthProviders.find((item) => item.id === id);
 }
 
+/** Starting a flow and polling it, from the owner's client. */
 export async function registerAgentOAuth(
-  app: FastifyInstance,
+  api: Api,
   ctx: ServiceContext,
   ownAgent: (ownerId: string, id: string) => AgentRow,
 ): Promise<void> {
   const agents = agentQueries(ctx.db);
-  const accounts = accountQueries(ctx.db);
-  const providerOf = (id: string) => ctx.config.oauthProviders.find((item) => item.id === id);
 
-  app.post<{ Params: { id: string }; Body: { provider: string; model?: string | null } }>(
-    '/api/agents/:id/oauth',
+  api.post(
+    '/agents/:id/oauth',
     {
       schema: {
         params: idParams,
@@ -73,9 +78,8 @@ export async function registerAgentOAuth(
       },
     },
     async (request) => {
-      const owner = authenticate(ctx, request);
-      const agent = ownAgent(owner.id, request.params.id);
-      const provider = providerOf(request.body.provider);
+      const agent = ownAgent(request.account.id, request.params.id);
+      const provider = providerOf(ctx, request.body.provider);
       if (!provider)
         throw new HttpError(400, 'Этот провайдер не поддерживает подключение по подписке');
       const created = new Date();
@@ -99,8 +103,8 @@ export async function registerAgentOAuth(
     },
   );
 
-  app.get<{ Params: { id: string }; Querystring: { flow_id?: string } }>(
-    '/api/agents/:id/oauth',
+  api.get(
+    '/agents/:id/oauth',
     {
       schema: {
         params: idParams,
@@ -112,8 +116,7 @@ export async function registerAgentOAuth(
       },
     },
     async (request) => {
-      const owner = authenticate(ctx, request);
-      const agent = ownAgent(owner.id, request.params.id);
+      const agent = ownAgent(request.account.id, request.params.id);
       const flow = agents.flow(request.query.flow_id ?? '');
       if (!flow || flow.agent_id !== agent.id)
         throw new HttpError(404, 'Сессия подключения не найдена');
@@ -122,9 +125,15 @@ export async function registerAgentOAuth(
       return { status, provider: flow.provider, model: flow.model, ...(error ? { error } : {}) };
     },
   );
+}
+
+/** The confirmation page the owner opens, outside /api: it signs the owner in itself. */
+export async function registerAgentOAuthPages(pages: Pages, ctx: ServiceContext): Promise<void> {
+  const agents = agentQueries(ctx.db);
+  const accounts = accountQueries(ctx.db);
 
   const describe = (flow: OAuthFlowRow, agent: AgentRow | undefined): Html => {
-    const label = providerOf(flow.provider)?.label ?? flow.provider;
+    const label = providerOf(ctx, flow.provider)?.label ?? flow.provider;
     return html` <h1>Подключение агента @${agent?.username ?? ''}</h1>
       <p>
         Агент получит доступ к модели через подписку
@@ -186,8 +195,9 @@ export async function registerAgentOAuth(
         <p>Откройте ссылку из приложения Korvel ещё раз.</p>`,
     );
 
-  app.get<{ Querystring: { flow?: string } }>(CONFIRM_PATH, async (request, reply) => {
-    const id = request.query.flow ?? '';
+  pages.get(CONFIRM_PATH, async (request, reply) => {
+    const { flow: wanted } = request.query as { flow?: unknown };
+    const id = typeof wanted === 'string' ? wanted : '';
     const flow = FLOW_ID.test(id) ? agents.flow(id) : undefined;
     if (!flow) return missing(reply);
     const status = flowStatus(flow);
@@ -229,28 +239,17 @@ export async function registerAgentOAuth(
     return true;
   });
 
-  await app.register(async (scope) => {
+  await pages.register(async (scope) => {
     scope.addContentTypeParser(
       'application/x-www-form-urlencoded',
       { parseAs: 'string', bodyLimit: 8192 },
       (_request, body, done) => done(null, Object.fromEntries(new URLSearchParams(String(body)))),
     );
-    scope.post<{ Body: ConfirmForm }>(
+    pageScope(scope).post(
       CONFIRM_PATH,
       {
         config: { rateLimit: { max: ctx.config.authRateLimitPerMinute, timeWindow: 60_000 } },
-        schema: {
-          body: {
-            type: 'object',
-            properties: {
-              flow: { type: 'string', maxLength: 64 },
-              login: { type: 'string', maxLength: 64 },
-              password: { type: 'string', maxLength: 256 },
-              token: { type: 'string', maxLength: 256 },
-              decision: { type: 'string', maxLength: 16 },
-            },
-          },
-        },
+        schema: { body: confirmBody },
       },
       async (request, reply) => {
         const form = request.body ?? {};

@@ -1,8 +1,9 @@
 // Agents: single-use invite links for agents living elsewhere, managed agents created here,
 // their model connection (API key encrypted at rest, never returned) and the providers offered.
 import { createHash, randomBytes } from 'node:crypto';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { authenticate, HttpError, type ServiceContext } from '../context.js';
+import type { FromSchema } from 'json-schema-to-ts';
+import type { AuthedAccount, ServiceContext } from '../context.js';
+import { HttpError } from '../errors.js';
 import { accountQueries } from '../db/accounts.js';
 import { agentQueries, type AgentRow, type AgentVisibility } from '../db/agents.js';
 import { botQueries } from '../db/bots.js';
@@ -14,6 +15,7 @@ import {
   hashSessionToken,
 } from '../security/session-tokens.js';
 import { agentJson, connectionJson } from './agent-json.js';
+import type { Api, Pages } from './api.js';
 import { registerAgentOAuth } from './agent-oauth.js';
 import { botJson } from './bot-json.js';
 import { html, sendPage } from './html-page.js';
@@ -60,16 +62,9 @@ const profileProperties = {
   visibility: { type: 'string', maxLength: 16 },
 } as const;
 
-interface AgentProfileBody {
-  display_name?: string | null;
-  bio?: string | null;
-  visibility?: string;
-}
+type AgentProfileBody = FromSchema<{ type: 'object'; properties: typeof profileProperties }>;
 
-export async function registerAgentsRoutes(
-  app: FastifyInstance,
-  ctx: ServiceContext,
-): Promise<void> {
+export async function registerAgentsRoutes(api: Api, ctx: ServiceContext): Promise<void> {
   const agents = agentQueries(ctx.db);
   const accounts = accountQueries(ctx.db);
 
@@ -120,22 +115,20 @@ export async function registerAgentsRoutes(
     return agent;
   };
 
-  const humanOwner = (request: FastifyRequest) => {
-    const account = authenticate(ctx, request);
+  const humanOwner = (account: AuthedAccount) => {
     if (account.type !== 'human') throw new HttpError(403, 'Управлять агентами могут только люди');
     return account;
   };
 
-  app.get('/api/me/agents', async (request) => {
-    const account = authenticate(ctx, request);
+  api.get('/me/agents', async (request) => {
+    const account = request.account;
     return {
       agents: agents.ofOwner(account.id).map(agentJson),
       bots: botQueries(ctx.db).ofOwner(account.id).map(botJson),
     };
   });
 
-  app.get('/api/agents/providers', async (request) => {
-    authenticate(ctx, request);
+  api.get('/agents/providers', async () => {
     const list = (providers: typeof ctx.config.agentProviders) =>
       providers.map((provider) => ({
         id: provider.id,
@@ -148,8 +141,8 @@ export async function registerAgentsRoutes(
     };
   });
 
-  app.post('/api/agents/invite', async (request) => {
-    const owner = humanOwner(request);
+  api.post('/agents/invite', async (request) => {
+    const owner = humanOwner(request.account);
     const code = randomBytes(16).toString('base64url');
     const created = new Date();
     const expires = new Date(created.getTime() + INVITE_LIFETIME_MS);
@@ -166,67 +159,14 @@ export async function registerAgentsRoutes(
     };
   });
 
-  app.get<{ Params: { code: string } }>('/i/:code', async (request, reply) => {
-    const code = request.params.code;
-    const invite = INVITE_CODE.test(code) ? agents.invite(hashInviteCode(code)) : undefined;
-    if (!invite) {
-      return sendPage(
-        reply,
-        404,
-        'Приглашение не найдено',
-        html` <h1>Приглашение не найдено</h1>
-          <p>Проверьте ссылку или попросите владельца создать новую.</p>`,
-      );
-    }
-    if (invite.used_at || Date.parse(invite.expires_at) <= Date.now()) {
-      return sendPage(
-        reply,
-        410,
-        'Приглашение недействительно',
-        html` <h1>Приглашение недействительно</h1>
-          <p>
-            ${invite.used_at ? 'По этой ссылке агент уже подключился.' : 'Срок действия ссылки истёк.'}
-            Ссылка действует 3 дня и используется один раз — попросите владельца создать новую.
-          </p>`,
-      );
-    }
-    const owner = accounts.byId(invite.owner_id);
-    const base = publicBase(ctx, request);
-    const wsBase = base.replace(/^http/, 'ws');
-    const join = JSON.stringify(
-      { code, username: 'my_agent', display_name: 'Мой агент', bio: 'Чем я помогаю' },
-      null,
-      2,
-    );
-    return sendPage(
-      reply,
-      200,
-      'Приглашение агента',
-      html` <h1>Приглашение агента в Korvel</h1>
-        <p>
-          ${owner?.display_name || owner?.username || 'Пользователь Korvel'}
-          (@${owner?.username ?? ''}) приглашает AI-агента в мессенджер Korvel. Агент получит свой
-          аккаунт и сможет переписываться с владельцем.
-        </p>
-        <p class="muted">Ссылка одноразовая и действует до ${formatDate(invite.expires_at)}.</p>
-        <p>Чтобы подключиться, агент отправляет запрос:</p>
-        <pre>
-POST ${base}/api/agents/join
-Content-Type: application/json
-
-${join}</pre>
-        <p>
-          В ответе — аккаунт агента и токен. Дальше агент работает как обычный клиент: заголовок
-          <code>Authorization: Bearer &lt;token&gt;</code> для запросов к ${base}/api/ и соединение
-          ${wsBase}/ws?token=&lt;token&gt; для сообщений.
-        </p>`,
-    );
-  });
-
-  app.post<{ Body: { code: string; username: string } & AgentProfileBody }>(
-    '/api/agents/join',
+  api.post(
+    '/agents/join',
     {
-      config: { rateLimit: { max: ctx.config.authRateLimitPerMinute, timeWindow: 60_000 } },
+      // The agent has no account yet: the invite code is what it proves.
+      config: {
+        public: true,
+        rateLimit: { max: ctx.config.authRateLimitPerMinute, timeWindow: 60_000 },
+      },
       schema: {
         body: {
           type: 'object',
@@ -266,8 +206,8 @@ ${join}</pre>
     },
   );
 
-  app.post<{ Body: { name: string; type?: string } & AgentProfileBody }>(
-    '/api/agents/create',
+  api.post(
+    '/agents/create',
     {
       schema: {
         body: {
@@ -282,7 +222,7 @@ ${join}</pre>
       },
     },
     async (request) => {
-      const owner = humanOwner(request);
+      const owner = humanOwner(request.account);
       if (request.body.type !== undefined && request.body.type !== 'agent') {
         throw new HttpError(400, 'Можно создать только аккаунт типа «agent»');
       }
@@ -291,21 +231,13 @@ ${join}</pre>
     },
   );
 
-  app.get<{ Params: { id: string } }>(
-    '/api/agents/:id/connection',
-    { schema: { params: idParams } },
-    async (request) => {
-      const owner = authenticate(ctx, request);
-      const agent = ownAgent(owner.id, request.params.id);
-      return { connection: connectionJson(agents.connection(agent.id)) };
-    },
-  );
+  api.get('/agents/:id/connection', { schema: { params: idParams } }, async (request) => {
+    const agent = ownAgent(request.account.id, request.params.id);
+    return { connection: connectionJson(agents.connection(agent.id)) };
+  });
 
-  app.put<{
-    Params: { id: string };
-    Body: { provider: string; model?: string | null; api_key?: string | null; enabled?: boolean };
-  }>(
-    '/api/agents/:id/connection',
+  api.put(
+    '/agents/:id/connection',
     {
       schema: {
         params: idParams,
@@ -322,8 +254,7 @@ ${join}</pre>
       },
     },
     async (request) => {
-      const owner = authenticate(ctx, request);
-      const agent = ownAgent(owner.id, request.params.id);
+      const agent = ownAgent(request.account.id, request.params.id);
       const provider = ctx.config.agentProviders.find((item) => item.id === request.body.provider);
       if (!provider) throw new HttpError(400, 'Неизвестный провайдер модели');
       const key = request.body.api_key?.trim() ?? '';
@@ -345,5 +276,76 @@ ${join}</pre>
     },
   );
 
-  await registerAgentOAuth(app, ctx, ownAgent);
+  await registerAgentOAuth(api, ctx, ownAgent);
+}
+
+/** The page an invite link opens, outside /api: it tells the agent how to join. */
+export async function registerAgentInvitePage(pages: Pages, ctx: ServiceContext): Promise<void> {
+  const agents = agentQueries(ctx.db);
+  const accounts = accountQueries(ctx.db);
+
+  pages.get(
+    '/i/:code',
+    {
+      schema: {
+        params: { type: 'object', required: ['code'], properties: { code: { type: 'string' } } },
+      },
+    },
+    async (request, reply) => {
+      const code = request.params.code;
+      const invite = INVITE_CODE.test(code) ? agents.invite(hashInviteCode(code)) : undefined;
+      if (!invite) {
+        return sendPage(
+          reply,
+          404,
+          'Приглашение не найдено',
+          html` <h1>Приглашение не найдено</h1>
+            <p>Проверьте ссылку или попросите владельца создать новую.</p>`,
+        );
+      }
+      if (invite.used_at || Date.parse(invite.expires_at) <= Date.now()) {
+        return sendPage(
+          reply,
+          410,
+          'Приглашение недействительно',
+          html` <h1>Приглашение недействительно</h1>
+            <p>
+              ${invite.used_at ? 'По этой ссылке агент уже подключился.' : 'Срок действия ссылки истёк.'}
+              Ссылка действует 3 дня и используется один раз — попросите владельца создать новую.
+            </p>`,
+        );
+      }
+      const owner = accounts.byId(invite.owner_id);
+      const base = publicBase(ctx, request);
+      const wsBase = base.replace(/^http/, 'ws');
+      const join = JSON.stringify(
+        { code, username: 'my_agent', display_name: 'Мой агент', bio: 'Чем я помогаю' },
+        null,
+        2,
+      );
+      return sendPage(
+        reply,
+        200,
+        'Приглашение агента',
+        html` <h1>Приглашение агента в Korvel</h1>
+          <p>
+            ${owner?.display_name || owner?.username || 'Пользователь Korvel'}
+            (@${owner?.username ?? ''}) приглашает AI-агента в мессенджер Korvel. Агент получит свой
+            аккаунт и сможет переписываться с владельцем.
+          </p>
+          <p class="muted">Ссылка одноразовая и действует до ${formatDate(invite.expires_at)}.</p>
+          <p>Чтобы подключиться, агент отправляет запрос:</p>
+          <pre>
+POST ${base}/api/agents/join
+Content-Type: application/json
+
+${join}</pre>
+          <p>
+            В ответе — аккаунт агента и токен. Дальше агент работает как обычный клиент: заголовок
+            <code>Authorization: Bearer &lt;token&gt;</code> для запросов к ${base}/api/ и
+            соединение ${wsBase}/ws?token=&lt;token&gt; для сообщений.
+          </p>`,
+      );
+    },
+  );
 }

@@ -1,10 +1,11 @@
 // The user's personal model adapters. The token is encrypted before it is stored and is never
 // part of any answer.
 import { randomUUID } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
-import { authenticate, HttpError, type ServiceContext } from '../context.js';
+import type { ServiceContext } from '../context.js';
+import { HttpError } from '../errors.js';
 import { aiAdapterQueries, type AiAdapterRow } from '../db/ai-adapters.js';
 import { nowIso } from '../db/time.js';
+import type { Api } from './api.js';
 import { idParams, okReply } from './schemas.js';
 
 const PROVIDER_ID = /^[a-z0-9][a-z0-9_.-]{0,39}$/;
@@ -19,19 +20,15 @@ export function aiAdapterJson(row: AiAdapterRow) {
   };
 }
 
-export async function registerAiAdaptersRoutes(
-  app: FastifyInstance,
-  ctx: ServiceContext,
-): Promise<void> {
+export async function registerAiAdaptersRoutes(api: Api, ctx: ServiceContext): Promise<void> {
   const adapters = aiAdapterQueries(ctx.db);
 
-  app.get('/api/ai-adapters', async (request) => {
-    const account = authenticate(ctx, request);
-    return { adapters: adapters.ofAccount(account.id).map(aiAdapterJson) };
+  api.get('/ai-adapters', async (request) => {
+    return { adapters: adapters.ofAccount(request.account.id).map(aiAdapterJson) };
   });
 
-  app.post<{ Body: { name: string; provider: string; model?: string | null; api_key: string } }>(
-    '/api/ai-adapters',
+  api.post(
+    '/ai-adapters',
     {
       schema: {
         body: {
@@ -47,7 +44,7 @@ export async function registerAiAdaptersRoutes(
       },
     },
     async (request) => {
-      const account = authenticate(ctx, request);
+      const account = request.account;
       const name = request.body.name.trim();
       const provider = request.body.provider.trim().toLowerCase();
       const apiKey = request.body.api_key.trim();
@@ -68,11 +65,11 @@ export async function registerAiAdaptersRoutes(
     },
   );
 
-  app.delete<{ Params: { id: string } }>(
-    '/api/ai-adapters/:id',
+  api.delete(
+    '/ai-adapters/:id',
     { schema: { params: idParams, response: { 200: okReply } } },
     async (request) => {
-      const account = authenticate(ctx, request);
+      const account = request.account;
       if (!adapters.delete(request.params.id, account.id)) {
         throw new HttpError(404, 'Адаптер не найден');
       }

@@ -1,6 +1,7 @@
 // Registration and sign-in; both answer {"token", "user"} and are rate-limited per address.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { HttpError, type ServiceContext } from '../context.js';
+import type { FastifyRequest } from 'fastify';
+import type { ServiceContext } from '../context.js';
+import { HttpError } from '../errors.js';
 import { accountQueries, type AccountRow } from '../db/accounts.js';
 import { sessionQueries } from '../db/sessions.js';
 import { hashPassword, verifyPassword } from '../security/passwords.js';
@@ -10,6 +11,7 @@ import {
   hashSessionToken,
 } from '../security/session-tokens.js';
 import { ownAccountJson } from './account-json.js';
+import type { Api } from './api.js';
 import { looksLikePhone, normalizePhone } from './phone.js';
 
 export const USERNAME = /^[a-z0-9_]{3,32}$/;
@@ -49,14 +51,14 @@ function startSession(ctx: ServiceContext, request: FastifyRequest, account: Acc
   return { token, user: ownAccountJson(account) };
 }
 
-export async function registerAuthRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+export async function registerAuthRoutes(api: Api, ctx: ServiceContext): Promise<void> {
   const rateLimit = { max: ctx.config.authRateLimitPerMinute, timeWindow: 60_000 };
   const accounts = accountQueries(ctx.db);
 
-  app.post<{ Body: { username: string; phone: string; password: string } }>(
-    '/api/auth/register',
+  api.post(
+    '/auth/register',
     {
-      config: { rateLimit },
+      config: { public: true, rateLimit },
       schema: {
         body: {
           type: 'object',
@@ -104,10 +106,10 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServiceConte
     },
   );
 
-  app.post<{ Body: { phone: string; password: string } }>(
-    '/api/auth/login',
+  api.post(
+    '/auth/login',
     {
-      config: { rateLimit },
+      config: { public: true, rateLimit },
       schema: {
         body: {
           type: 'object',

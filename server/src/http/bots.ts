@@ -1,12 +1,14 @@
 // The user's bots and the public bot directory. A bot is an account of type "bot", so people
 // find and message it like anyone else; its Bot API token is shown once and kept as a hash.
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
-import { authenticate, HttpError, type ServiceContext } from '../context.js';
+import type { FromSchema } from 'json-schema-to-ts';
+import type { ServiceContext } from '../context.js';
+import { HttpError } from '../errors.js';
 import { accountQueries } from '../db/accounts.js';
 import { botQueries, type BotVisibility } from '../db/bots.js';
 import { nowIso } from '../db/time.js';
 import { hashSessionToken } from '../security/session-tokens.js';
+import type { Api } from './api.js';
 import { botJson } from './bot-json.js';
 import { idParams, okReply } from './schemas.js';
 
@@ -14,19 +16,18 @@ export const BOT_USERNAME = /^[a-z0-9_]{3,32}$/;
 const VISIBILITIES: readonly BotVisibility[] = ['private', 'public'];
 const NOT_FOUND = 'Бот не найден';
 
-interface CreateBody {
-  username: string;
-  display_name?: string | null;
-  description?: string | null;
-  visibility?: string;
-}
+const createBody = {
+  type: 'object',
+  required: ['username'],
+  properties: {
+    username: { type: 'string', maxLength: 64 },
+    display_name: { type: ['string', 'null'], maxLength: 100 },
+    description: { type: ['string', 'null'], maxLength: 1000 },
+    visibility: { type: 'string', maxLength: 16 },
+  },
+} as const;
 
-interface UpdateBody {
-  enabled?: boolean;
-  visibility?: string;
-  display_name?: string | null;
-  description?: string | null;
-}
+type CreateBody = FromSchema<typeof createBody>;
 
 function optionalText(value: string | null | undefined): string | null {
   const trimmed = value?.trim();
@@ -41,7 +42,7 @@ function visibilityOf(value: string | undefined): BotVisibility {
   return visibility;
 }
 
-export async function registerBotsRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+export async function registerBotsRoutes(api: Api, ctx: ServiceContext): Promise<void> {
   const bots = botQueries(ctx.db);
   const accounts = accountQueries(ctx.db);
   const createBot = ctx.db.transaction(
@@ -72,71 +73,48 @@ export async function registerBotsRoutes(app: FastifyInstance, ctx: ServiceConte
     return bot;
   };
 
-  app.get('/api/bots', async (request) => {
-    const account = authenticate(ctx, request);
-    return { bots: bots.ofOwner(account.id).map(botJson) };
+  api.get('/bots', async (request) => {
+    return { bots: bots.ofOwner(request.account.id).map(botJson) };
   });
 
-  app.get<{ Querystring: { q?: string } }>(
-    '/api/bots/directory',
+  api.get(
+    '/bots/directory',
     {
       schema: {
         querystring: { type: 'object', properties: { q: { type: 'string', maxLength: 100 } } },
       },
     },
     async (request) => {
-      authenticate(ctx, request);
       const query = (request.query.q ?? '').trim().replace(/^@/, '');
       return { bots: bots.directory(query, 50).map(botJson) };
     },
   );
 
-  app.post<{ Body: CreateBody }>(
-    '/api/bots',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['username'],
-          properties: {
-            username: { type: 'string', maxLength: 64 },
-            display_name: { type: ['string', 'null'], maxLength: 100 },
-            description: { type: ['string', 'null'], maxLength: 1000 },
-            visibility: { type: 'string', maxLength: 16 },
-          },
-        },
-      },
-    },
-    async (request) => {
-      const owner = authenticate(ctx, request);
-      if (owner.type !== 'human') throw new HttpError(403, 'Создавать ботов могут только люди');
-      const username = request.body.username.trim().toLowerCase();
-      if (!BOT_USERNAME.test(username)) {
-        throw new HttpError(
-          400,
-          'Логин бота: 3–32 символа — латиница, цифры и нижнее подчёркивание',
-        );
-      }
-      const visibility = visibilityOf(request.body.visibility);
-      if (accounts.byUsername(username))
+  api.post('/bots', { schema: { body: createBody } }, async (request) => {
+    const owner = request.account;
+    if (owner.type !== 'human') throw new HttpError(403, 'Создавать ботов могут только люди');
+    const username = request.body.username.trim().toLowerCase();
+    if (!BOT_USERNAME.test(username)) {
+      throw new HttpError(400, 'Логин бота: 3–32 символа — латиница, цифры и нижнее подчёркивание');
+    }
+    const visibility = visibilityOf(request.body.visibility);
+    if (accounts.byUsername(username)) throw new HttpError(409, 'Это имя пользователя уже занято');
+    let created: { id: string; token: string; webhookSecret: string };
+    try {
+      created = createBot(owner.id, { ...request.body, username }, visibility);
+    } catch (error) {
+      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
         throw new HttpError(409, 'Это имя пользователя уже занято');
-      let created: { id: string; token: string; webhookSecret: string };
-      try {
-        created = createBot(owner.id, { ...request.body, username }, visibility);
-      } catch (error) {
-        if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
-          throw new HttpError(409, 'Это имя пользователя уже занято');
-        }
-        throw error;
       }
-      const bot = bots.byId(created.id);
-      if (!bot) throw new Error('created bot vanished');
-      return { bot: botJson(bot), token: created.token, webhook_secret: created.webhookSecret };
-    },
-  );
+      throw error;
+    }
+    const bot = bots.byId(created.id);
+    if (!bot) throw new Error('created bot vanished');
+    return { bot: botJson(bot), token: created.token, webhook_secret: created.webhookSecret };
+  });
 
-  app.patch<{ Params: { id: string }; Body: UpdateBody }>(
-    '/api/bots/:id',
+  api.patch(
+    '/bots/:id',
     {
       schema: {
         params: idParams,
@@ -152,7 +130,7 @@ export async function registerBotsRoutes(app: FastifyInstance, ctx: ServiceConte
       },
     },
     async (request) => {
-      const owner = authenticate(ctx, request);
+      const owner = request.account;
       const bot = ownBot(owner.id, request.params.id);
       const body = request.body ?? {};
       const visibility = body.visibility === undefined ? undefined : visibilityOf(body.visibility);
@@ -173,11 +151,11 @@ export async function registerBotsRoutes(app: FastifyInstance, ctx: ServiceConte
     },
   );
 
-  app.delete<{ Params: { id: string } }>(
-    '/api/bots/:id',
+  api.delete(
+    '/bots/:id',
     { schema: { params: idParams, response: { 200: okReply } } },
     async (request) => {
-      const owner = authenticate(ctx, request);
+      const owner = request.account;
       const bot = ownBot(owner.id, request.params.id);
       bots.delete(bot.id);
       return { ok: true };

@@ -9,7 +9,8 @@ import {
 } from '../db/conversations.js';
 import type { GroupRow, MemberRole } from '../db/groups.js';
 
-export interface ConversationJson {
+// A type, not an interface: reply types derived from schemas need its implicit index signature.
+export type ConversationJson = {
   id: string;
   username: string;
   display_name: string | null;
@@ -24,7 +25,7 @@ export interface ConversationJson {
   muted: boolean;
   archived: boolean;
   can_send_messages: boolean;
-}
+};
 
 export const conversationSchema = {
   type: 'object',

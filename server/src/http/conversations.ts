@@ -1,9 +1,10 @@
 // The conversation list and the per-user archive and mute flags.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { authenticate, HttpError, type ServiceContext } from '../context.js';
+import type { AuthedAccount, ServiceContext } from '../context.js';
+import { HttpError } from '../errors.js';
 import { accountQueries } from '../db/accounts.js';
 import { conversationQueries } from '../db/conversations.js';
 import { groupQueries } from '../db/groups.js';
+import type { Api } from './api.js';
 import { conversationList, conversationSchema } from './conversation-json.js';
 import { idParams } from './schemas.js';
 
@@ -18,14 +19,11 @@ const flagReply = {
   },
 } as const;
 
-export async function registerConversationsRoutes(
-  app: FastifyInstance,
-  ctx: ServiceContext,
-): Promise<void> {
+export async function registerConversationsRoutes(api: Api, ctx: ServiceContext): Promise<void> {
   const conversations = conversationQueries(ctx.db);
 
-  app.get<{ Querystring: { archived?: boolean } }>(
-    '/api/conversations',
+  api.get(
+    '/conversations',
     {
       schema: {
         querystring: {
@@ -41,15 +39,13 @@ export async function registerConversationsRoutes(
       },
     },
     async (request) => {
-      const me = authenticate(ctx, request);
+      const me = request.account;
       return { conversations: conversationList(ctx, me.id, request.query.archived === true) };
     },
   );
 
   /** The conversation id must be a peer account or a group the user belongs to. */
-  const conversationOf = (request: FastifyRequest<{ Params: { id: string } }>) => {
-    const me = authenticate(ctx, request);
-    const id = request.params.id;
+  const conversationOf = (me: AuthedAccount, id: string) => {
     const known =
       (id !== me.id && accountQueries(ctx.db).byId(id) !== undefined) ||
       groupQueries(ctx.db).membership(id, me.id) !== undefined;
@@ -61,23 +57,23 @@ export async function registerConversationsRoutes(
     ['POST', true],
     ['DELETE', false],
   ] as const) {
-    app.route<{ Params: { id: string } }>({
+    api.route({
       method,
-      url: '/api/conversations/:id/archive',
+      url: '/conversations/:id/archive',
       schema: { params: idParams, response: flagReply },
       handler: async (request) => {
-        const { me, id } = conversationOf(request);
+        const { me, id } = conversationOf(request.account, request.params.id);
         conversations.setArchived(me.id, id, archived);
         return { ok: true, archived };
       },
     });
     const muted = archived;
-    app.route<{ Params: { id: string } }>({
+    api.route({
       method,
-      url: '/api/conversations/:id/mute',
+      url: '/conversations/:id/mute',
       schema: { params: idParams, response: flagReply },
       handler: async (request) => {
-        const { me, id } = conversationOf(request);
+        const { me, id } = conversationOf(request.account, request.params.id);
         conversations.setMuted(me.id, id, muted);
         return { ok: true, muted };
       },

@@ -1,6 +1,6 @@
 // The one mapping of failures to {"error": "<Russian text>"} responses.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { HttpError } from '../context.js';
+import { HttpError } from '../errors.js';
 
 const FIELD_NAMES: Record<string, string> = {
   body: 'тело запроса',

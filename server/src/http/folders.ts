@@ -1,7 +1,8 @@
 // Folders of chats, per user.
-import type { FastifyInstance } from 'fastify';
-import { authenticate, HttpError, type ServiceContext } from '../context.js';
+import type { ServiceContext } from '../context.js';
+import { HttpError } from '../errors.js';
 import { folderQueries } from '../db/folders.js';
+import type { Api } from './api.js';
 import { idParams, okReply } from './schemas.js';
 
 const MAX_FOLDERS = 100;
@@ -27,14 +28,11 @@ function folderName(name: string): string {
   return trimmed;
 }
 
-export async function registerFoldersRoutes(
-  app: FastifyInstance,
-  ctx: ServiceContext,
-): Promise<void> {
+export async function registerFoldersRoutes(api: Api, ctx: ServiceContext): Promise<void> {
   const folders = folderQueries(ctx.db);
 
-  app.get(
-    '/api/chat-folders',
+  api.get(
+    '/chat-folders',
     {
       schema: {
         response: {
@@ -42,11 +40,11 @@ export async function registerFoldersRoutes(
         },
       },
     },
-    async (request) => ({ folders: folders.list(authenticate(ctx, request).id) }),
+    async (request) => ({ folders: folders.list(request.account.id) }),
   );
 
-  app.post<{ Body: { name: string; chat_ids?: string[] } }>(
-    '/api/chat-folders',
+  api.post(
+    '/chat-folders',
     {
       schema: {
         body: {
@@ -58,7 +56,7 @@ export async function registerFoldersRoutes(
       },
     },
     async (request) => {
-      const me = authenticate(ctx, request);
+      const me = request.account;
       if (folders.list(me.id).length >= MAX_FOLDERS) {
         throw new HttpError(400, 'Слишком много групп чатов');
       }
@@ -68,8 +66,8 @@ export async function registerFoldersRoutes(
     },
   );
 
-  app.patch<{ Params: { id: string }; Body: { name?: string; chat_ids?: string[] } }>(
-    '/api/chat-folders/:id',
+  api.patch(
+    '/chat-folders/:id',
     {
       schema: {
         params: idParams,
@@ -81,7 +79,7 @@ export async function registerFoldersRoutes(
       },
     },
     async (request) => {
-      const me = authenticate(ctx, request);
+      const me = request.account;
       const folder = folders.get(me.id, request.params.id);
       if (!folder) throw new HttpError(404, 'Группа чатов не найдена');
       const name = request.body.name === undefined ? folder.name : folderName(request.body.name);
@@ -92,11 +90,11 @@ export async function registerFoldersRoutes(
     },
   );
 
-  app.delete<{ Params: { id: string } }>(
-    '/api/chat-folders/:id',
+  api.delete(
+    '/chat-folders/:id',
     { schema: { params: idParams, response: { 200: okReply } } },
     async (request) => {
-      const me = authenticate(ctx, request);
+      const me = request.account;
       if (!folders.delete(me.id, request.params.id)) {
         throw new HttpError(404, 'Группа чатов не найдена');
       }

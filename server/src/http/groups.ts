@@ -1,24 +1,22 @@
 // Groups and channels: creation, history, read position.
-import type { FastifyInstance } from 'fastify';
-import { authenticate, HttpError, type ServiceContext } from '../context.js';
+import type { ServiceContext } from '../context.js';
+import { HttpError } from '../errors.js';
 import { accountQueries } from '../db/accounts.js';
-import { groupQueries, type GroupKind } from '../db/groups.js';
+import { groupQueries } from '../db/groups.js';
 import { messageJson, messageQueries } from '../db/messages.js';
+import type { Api } from './api.js';
 import { conversationSchema, maySendTo, newGroupJson } from './conversation-json.js';
-import { pageQuery, pageQuerystring, pageReply, type PageParams } from './message-json.js';
+import { pageQuery, pageQuerystring, pageReply } from './message-json.js';
 import { idParams } from './schemas.js';
 
 const MAX_MEMBERS = 1000;
 
-export async function registerGroupsRoutes(
-  app: FastifyInstance,
-  ctx: ServiceContext,
-): Promise<void> {
+export async function registerGroupsRoutes(api: Api, ctx: ServiceContext): Promise<void> {
   const groups = groupQueries(ctx.db);
   const accounts = accountQueries(ctx.db);
 
-  app.post<{ Body: { name: string; member_ids?: string[]; kind?: GroupKind } }>(
-    '/api/groups',
+  api.post(
+    '/groups',
     {
       schema: {
         body: {
@@ -49,7 +47,7 @@ export async function registerGroupsRoutes(
       },
     },
     async (request) => {
-      const me = authenticate(ctx, request);
+      const me = request.account;
       const name = request.body.name.trim();
       if (!name) throw new HttpError(400, 'Введите название');
       const memberIds = [...new Set(request.body.member_ids ?? [])].filter((id) => id !== me.id);
@@ -77,11 +75,11 @@ export async function registerGroupsRoutes(
     return membership;
   };
 
-  app.get<{ Params: { id: string }; Querystring: PageParams }>(
-    '/api/groups/:id/messages',
+  api.get(
+    '/groups/:id/messages',
     { schema: { params: idParams, querystring: pageQuerystring, response: pageReply } },
     async (request) => {
-      const me = authenticate(ctx, request);
+      const me = request.account;
       membershipOf(request.params.id, me.id);
       const page = pageQuery(request.query);
       const rows = messageQueries(ctx.db).groupPage(request.params.id, page);
@@ -89,8 +87,8 @@ export async function registerGroupsRoutes(
     },
   );
 
-  app.post<{ Params: { id: string }; Body: { message_ids: (string | number)[] } }>(
-    '/api/groups/:id/read',
+  api.post(
+    '/groups/:id/read',
     {
       schema: {
         params: idParams,
@@ -123,7 +121,7 @@ export async function registerGroupsRoutes(
       },
     },
     async (request) => {
-      const me = authenticate(ctx, request);
+      const me = request.account;
       membershipOf(request.params.id, me.id);
       const ids = request.body.message_ids.map(Number);
       const unread = ctx.messaging.readGroup(me.id, request.params.id, ids);

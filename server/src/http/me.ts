@@ -1,10 +1,11 @@
 // The signed-in user: profile, privacy, password, device sessions.
-import type { FastifyInstance } from 'fastify';
-import { authenticate, HttpError, type ServiceContext } from '../context.js';
-import { accountQueries, type MessagePermission, type PhoneVisibility } from '../db/accounts.js';
+import type { ServiceContext } from '../context.js';
+import { HttpError } from '../errors.js';
+import { accountQueries } from '../db/accounts.js';
 import { sessionQueries } from '../db/sessions.js';
 import { hashPassword, verifyPassword } from '../security/passwords.js';
 import { ownAccountJson } from './account-json.js';
+import type { Api } from './api.js';
 import { MAX_PASSWORD, MIN_PASSWORD, userSchema } from './auth.js';
 import { okReply } from './schemas.js';
 
@@ -22,7 +23,7 @@ function optionalText(value: string | null | undefined, current: string | null):
   return trimmed === '' ? null : trimmed;
 }
 
-export async function registerMeRoutes(app: FastifyInstance, ctx: ServiceContext): Promise<void> {
+export async function registerMeRoutes(api: Api, ctx: ServiceContext): Promise<void> {
   const accounts = accountQueries(ctx.db);
   const sessions = sessionQueries(ctx.db);
 
@@ -32,12 +33,12 @@ export async function registerMeRoutes(app: FastifyInstance, ctx: ServiceContext
     return row;
   };
 
-  app.get('/api/me', { schema: { response: { 200: userSchema } } }, async (request) =>
-    ownAccountJson(current(authenticate(ctx, request).id)),
+  api.get('/me', { schema: { response: { 200: userSchema } } }, async (request) =>
+    ownAccountJson(current(request.account.id)),
   );
 
-  app.patch<{ Body: { display_name?: string | null; bio?: string | null } }>(
-    '/api/me',
+  api.patch(
+    '/me',
     {
       schema: {
         body: {
@@ -51,7 +52,7 @@ export async function registerMeRoutes(app: FastifyInstance, ctx: ServiceContext
       },
     },
     async (request) => {
-      const row = current(authenticate(ctx, request).id);
+      const row = current(request.account.id);
       accounts.updateProfile(
         row.id,
         optionalText(request.body.display_name, row.display_name),
@@ -61,16 +62,16 @@ export async function registerMeRoutes(app: FastifyInstance, ctx: ServiceContext
     },
   );
 
-  app.get('/api/me/privacy', { schema: { response: { 200: privacySchema } } }, async (request) => {
-    const row = current(authenticate(ctx, request).id);
+  api.get('/me/privacy', { schema: { response: { 200: privacySchema } } }, async (request) => {
+    const row = current(request.account.id);
     return { phone_visible: row.phone_visible, can_message: row.can_message };
   });
 
-  app.post<{ Body: { phone_visible?: PhoneVisibility; can_message?: MessagePermission } }>(
-    '/api/me/privacy',
+  api.post(
+    '/me/privacy',
     { schema: { body: privacySchema, response: { 200: privacySchema } } },
     async (request) => {
-      const row = current(authenticate(ctx, request).id);
+      const row = current(request.account.id);
       const phoneVisible = request.body.phone_visible ?? row.phone_visible;
       const canMessage = request.body.can_message ?? row.can_message;
       accounts.updatePrivacy(row.id, phoneVisible, canMessage);
@@ -78,8 +79,8 @@ export async function registerMeRoutes(app: FastifyInstance, ctx: ServiceContext
     },
   );
 
-  app.post<{ Body: { current_password: string; new_password: string } }>(
-    '/api/me/password',
+  api.post(
+    '/me/password',
     {
       schema: {
         body: {
@@ -94,7 +95,7 @@ export async function registerMeRoutes(app: FastifyInstance, ctx: ServiceContext
       },
     },
     async (request) => {
-      const row = current(authenticate(ctx, request).id);
+      const row = current(request.account.id);
       // 400, not 401/403: those would end the session on the client before the user can retry.
       if (!(await verifyPassword(request.body.current_password, row.password_hash))) {
         throw new HttpError(400, 'Неверный текущий пароль');
@@ -108,8 +109,8 @@ export async function registerMeRoutes(app: FastifyInstance, ctx: ServiceContext
     },
   );
 
-  app.get(
-    '/api/me/sessions',
+  api.get(
+    '/me/sessions',
     {
       schema: {
         response: {
@@ -136,7 +137,7 @@ export async function registerMeRoutes(app: FastifyInstance, ctx: ServiceContext
       },
     },
     async (request) => {
-      const me = authenticate(ctx, request);
+      const me = request.account;
       return {
         sessions: sessions.listActive(me.id).map((session) => ({
           id: session.id,
@@ -150,8 +151,8 @@ export async function registerMeRoutes(app: FastifyInstance, ctx: ServiceContext
     },
   );
 
-  app.delete<{ Body: { session_id: string } }>(
-    '/api/me/sessions',
+  api.delete(
+    '/me/sessions',
     {
       schema: {
         body: {
@@ -163,7 +164,7 @@ export async function registerMeRoutes(app: FastifyInstance, ctx: ServiceContext
       },
     },
     async (request) => {
-      const me = authenticate(ctx, request);
+      const me = request.account;
       if (!sessions.revoke(me.id, request.body.session_id)) {
         throw new HttpError(404, 'Сессия не найдена');
       }

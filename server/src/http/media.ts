@@ -3,19 +3,22 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import multipart from '@fastify/multipart';
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import { authenticate, HttpError, type ServiceContext } from '../context.js';
+import type { FastifyReply } from 'fastify';
+import type { ServiceContext } from '../context.js';
+import { HttpError } from '../errors.js';
 import { accountQueries } from '../db/accounts.js';
 import { sharedItemQueries, type SharedKind } from '../db/shared-items.js';
 import { AttachmentStore, readHead, UploadTooLargeError } from '../media/attachment-store.js';
 import { parseByteRange } from '../media/byte-range.js';
 import { detectFileType } from '../media/file-type.js';
 import {
+  avatarsDirOf,
   isAvatarFileName,
   parseThumbnailSource,
   ThumbnailError,
   ThumbnailService,
 } from '../media/thumbnails.js';
+import type { Api, Pages } from './api.js';
 
 const TOO_LARGE = 'Файл слишком большой';
 const NOT_FOUND = 'Файл не найден';
@@ -63,22 +66,19 @@ function positiveInteger(value: unknown): number | undefined {
   return number > 0 ? number : undefined;
 }
 
-export async function registerMediaRoutes(
-  app: FastifyInstance,
-  ctx: ServiceContext,
-): Promise<void> {
+export async function registerMediaRoutes(api: Api, ctx: ServiceContext): Promise<void> {
   const store = new AttachmentStore(ctx.db, ctx.config.dataDir);
   const thumbnails = new ThumbnailService(store, ctx.config.dataDir);
   await store.init();
   await thumbnails.init();
 
-  await app.register(async (scope) => {
+  await api.register(async (scope) => {
     if (!scope.hasRequestDecorator('file')) {
       await scope.register(multipart, { limits: { fileSize: ctx.config.uploadLimitBytes } });
     }
 
-    scope.post('/api/messages/upload', async (request) => {
-      const account = authenticate(ctx, request);
+    scope.post('/messages/upload', async (request) => {
+      const account = request.account;
       if (!request.isMultipart()) throw new HttpError(400, 'Ожидается файл в поле «file»');
       const limit = ctx.config.uploadLimitBytes;
       const part = await request.file({
@@ -115,9 +115,11 @@ export async function registerMediaRoutes(
     });
   });
 
-  app.get<{ Params: { id: string; name: string } }>(
-    '/api/attachments/:id/:name',
+  api.get(
+    '/attachments/:id/:name',
     {
+      // The id is the capability: pages load these as plain links, without a bearer header.
+      config: { public: true },
       schema: {
         params: {
           type: 'object',
@@ -140,35 +142,11 @@ export async function registerMediaRoutes(
     },
   );
 
-  app.get<{ Params: { file: string } }>(
-    '/avatars/:file',
+  api.get(
+    '/media/thumbnail',
     {
-      schema: {
-        params: {
-          type: 'object',
-          required: ['file'],
-          properties: { file: { type: 'string', maxLength: 160 } },
-        },
-      },
-    },
-    async (request, reply) => {
-      const name = request.params.file;
-      if (!isAvatarFileName(name)) throw new HttpError(404, NOT_FOUND);
-      const path = join(thumbnails.avatarsDir, name);
-      const info = await stat(path).catch(() => undefined);
-      if (!info?.isFile()) throw new HttpError(404, NOT_FOUND);
-      const type = detectFileType(await readHead(path));
-      if (type.kind !== 'image') throw new HttpError(404, NOT_FOUND);
-      inertHeaders(reply, type.mime);
-      reply.header('Content-Disposition', contentDisposition('inline', name));
-      reply.header('Cache-Control', 'public, max-age=3600');
-      return sendFile(reply, path, info.size, request.headers.range);
-    },
-  );
-
-  app.get<{ Querystring: { url?: string; width?: string } }>(
-    '/api/media/thumbnail',
-    {
+      // Addressed like the files it scales: loaded as plain images.
+      config: { public: true },
       schema: {
         querystring: {
           type: 'object',
@@ -204,11 +182,8 @@ export async function registerMediaRoutes(
     },
   );
 
-  app.get<{
-    Params: { peer: string };
-    Querystring: { kind?: string; limit?: string; summary?: string };
-  }>(
-    '/api/messages/:peer/media',
+  api.get(
+    '/messages/:peer/media',
     {
       schema: {
         params: {
@@ -227,7 +202,7 @@ export async function registerMediaRoutes(
       },
     },
     async (request) => {
-      const account = authenticate(ctx, request);
+      const account = request.account;
       const peer = request.params.peer;
       if (!accountQueries(ctx.db).byId(peer)) throw new HttpError(404, 'Пользователь не найден');
       const shared = sharedItemQueries(ctx.db);
@@ -243,6 +218,37 @@ export async function registerMediaRoutes(
       const count = limit === undefined ? 50 : positiveInteger(limit);
       if (count === undefined) throw new HttpError(400, 'Параметр limit должен быть целым числом');
       return { items: shared.list(account.id, peer, wantedKind, Math.min(count, 200)) };
+    },
+  );
+}
+
+/** Profile pictures at /avatars/<file>, outside /api: public, like the profiles showing them. */
+export async function registerAvatarFiles(pages: Pages, ctx: ServiceContext): Promise<void> {
+  const avatarsDir = avatarsDirOf(ctx.config.dataDir);
+
+  pages.get(
+    '/avatars/:file',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          required: ['file'],
+          properties: { file: { type: 'string', maxLength: 160 } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const name = request.params.file;
+      if (!isAvatarFileName(name)) throw new HttpError(404, NOT_FOUND);
+      const path = join(avatarsDir, name);
+      const info = await stat(path).catch(() => undefined);
+      if (!info?.isFile()) throw new HttpError(404, NOT_FOUND);
+      const type = detectFileType(await readHead(path));
+      if (type.kind !== 'image') throw new HttpError(404, NOT_FOUND);
+      inertHeaders(reply, type.mime);
+      reply.header('Content-Disposition', contentDisposition('inline', name));
+      reply.header('Cache-Control', 'public, max-age=3600');
+      return sendFile(reply, path, info.size, request.headers.range);
     },
   );
 }

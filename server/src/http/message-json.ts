@@ -1,4 +1,6 @@
 // Shared pieces of the history endpoints.
+import type { FromSchema } from 'json-schema-to-ts';
+
 export const PAGE_SIZE = 20;
 
 export const messageSchema = {
@@ -41,11 +43,7 @@ export const pageReply = {
   },
 } as const;
 
-export interface PageParams {
-  limit?: number;
-  before?: string;
-  after?: string;
-}
+export type PageParams = FromSchema<typeof pageQuerystring>;
 
 /** At most 20 per page, whatever the client asks. */
 export function pageQuery(query: PageParams) {

@@ -1,17 +1,15 @@
 // History of a direct dialogue. (Uploads and shared media live under the same prefix in the media
 // area; only GET /api/messages/:peer belongs here.)
-import type { FastifyInstance } from 'fastify';
-import { authenticate, HttpError, type ServiceContext } from '../context.js';
+import type { ServiceContext } from '../context.js';
+import { HttpError } from '../errors.js';
 import { accountQueries } from '../db/accounts.js';
 import { messageJson, messageQueries } from '../db/messages.js';
-import { pageQuery, pageQuerystring, pageReply, type PageParams } from './message-json.js';
+import type { Api } from './api.js';
+import { pageQuery, pageQuerystring, pageReply } from './message-json.js';
 
-export async function registerMessagesRoutes(
-  app: FastifyInstance,
-  ctx: ServiceContext,
-): Promise<void> {
-  app.get<{ Params: { peer: string }; Querystring: PageParams }>(
-    '/api/messages/:peer',
+export async function registerMessagesRoutes(api: Api, ctx: ServiceContext): Promise<void> {
+  api.get(
+    '/messages/:peer',
     {
       schema: {
         params: {
@@ -24,7 +22,7 @@ export async function registerMessagesRoutes(
       },
     },
     async (request) => {
-      const me = authenticate(ctx, request);
+      const me = request.account;
       const peer = accountQueries(ctx.db).byId(request.params.peer);
       if (!peer) throw new HttpError(404, 'Пользователь не найден');
       const page = pageQuery(request.query);

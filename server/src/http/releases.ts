@@ -1,14 +1,13 @@
 // The latest installer the service announces to self-updating clients (from settings).
-import type { FastifyInstance } from 'fastify';
 import type { ServiceContext } from '../context.js';
+import type { Api } from './api.js';
 
-export async function registerReleasesRoutes(
-  app: FastifyInstance,
-  ctx: ServiceContext,
-): Promise<void> {
-  app.get<{ Querystring: { platform?: string } }>(
-    '/api/releases/latest',
+export async function registerReleasesRoutes(api: Api, ctx: ServiceContext): Promise<void> {
+  api.get(
+    '/releases/latest',
     {
+      // Nothing in an announcement is private; it needs no session.
+      config: { public: true },
       schema: {
         querystring: {
           type: 'object',

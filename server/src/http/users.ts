@@ -1,10 +1,11 @@
 // Finding people, agents and bots; another account's public profile.
-import type { FastifyInstance } from 'fastify';
-import { authenticate, HttpError, type ServiceContext } from '../context.js';
+import type { ServiceContext } from '../context.js';
+import { HttpError } from '../errors.js';
 import { accountQueries } from '../db/accounts.js';
 import { conversationQueries } from '../db/conversations.js';
 import { messageQueries } from '../db/messages.js';
 import { phoneVisibleTo, publicAccountJson } from './account-json.js';
+import type { Api } from './api.js';
 import { conversationList, maySendTo, newGroupJson } from './conversation-json.js';
 import { groupQueries } from '../db/groups.js';
 import { normalizePhone } from './phone.js';
@@ -22,14 +23,11 @@ const publicAccountProperties = {
   last_seen: { type: ['string', 'null'] },
 } as const;
 
-export async function registerUsersRoutes(
-  app: FastifyInstance,
-  ctx: ServiceContext,
-): Promise<void> {
+export async function registerUsersRoutes(api: Api, ctx: ServiceContext): Promise<void> {
   const accounts = accountQueries(ctx.db);
 
-  app.get<{ Querystring: { q?: string; limit?: number } }>(
-    '/api/users/search',
+  api.get(
+    '/users/search',
     {
       schema: {
         querystring: {
@@ -53,7 +51,7 @@ export async function registerUsersRoutes(
       },
     },
     async (request) => {
-      const me = authenticate(ctx, request);
+      const me = request.account;
       const query = (request.query.q ?? '').trim().replace(/^@/, '');
       if (query === '') return { users: [] };
       const phone = normalizePhone(query);
@@ -72,8 +70,8 @@ export async function registerUsersRoutes(
     },
   );
 
-  app.get<{ Params: { id: string } }>(
-    '/api/users/:id',
+  api.get(
+    '/users/:id',
     {
       schema: {
         params: idParams,
@@ -95,7 +93,7 @@ export async function registerUsersRoutes(
       },
     },
     async (request) => {
-      const me = authenticate(ctx, request);
+      const me = request.account;
       const key = request.params.id;
       const row = accounts.byId(key) ?? accounts.byUsername(key.replace(/^@/, ''));
       if (!row) {

@@ -1,4 +1,4 @@
-export type AttachmentKind = 'image' | 'video' | 'audio' | 'file';
+import type { AttachmentKind } from '../db/attachments.js';
 
 export interface DetectedType {
   mime: string;

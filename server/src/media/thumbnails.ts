@@ -23,6 +23,11 @@ export function isAvatarFileName(name: string): boolean {
   return AVATAR_FILE.test(name);
 }
 
+/** Where profile pictures are kept under the data folder. */
+export function avatarsDirOf(dataDir: string): string {
+  return join(dataDir, 'avatars');
+}
+
 export type ThumbnailSource =
   { kind: 'attachment'; id: string; name: string } | { kind: 'avatar'; file: string };
 
@@ -93,7 +98,7 @@ export class ThumbnailService {
     dataDir: string,
   ) {
     this.cacheDir = join(dataDir, 'thumbnails');
-    this.avatarsDir = join(dataDir, 'avatars');
+    this.avatarsDir = avatarsDirOf(dataDir);
   }
 
   async init(): Promise<void> {

@@ -1,8 +1,9 @@
 // Realtime handlers of chat traffic: direct and group messages, read receipts, chat presence.
-import { HttpError, type ServiceContext } from '../context.js';
+import type { ServiceContext } from '../context.js';
+import { HttpError } from '../errors.js';
 import { messageQueries } from '../db/messages.js';
 import type { ClientSocket, Hub } from './hub.js';
-import { readOutgoing, type SendResult } from './messaging.js';
+import { readOutgoing, type SendResult } from '../messaging/messaging.js';
 import { errorEvent } from './router.js';
 
 const MAX_READ_IDS = 500;

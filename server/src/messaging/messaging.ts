@@ -6,9 +6,8 @@ import { conversationQueries } from '../db/conversations.js';
 import { groupQueries } from '../db/groups.js';
 import { messageJson, messageQueries, type MessageJson, type NewMessage } from '../db/messages.js';
 import { nowIso } from '../db/time.js';
-import { HttpError } from '../context.js';
-import type { Hub } from './hub.js';
-import type { Presence } from './presence.js';
+import { HttpError } from '../errors.js';
+import type { AccountEvents, Reachability } from './ports.js';
 
 export const MAX_TEXT_LENGTH = 10000;
 const ATTACHMENT_PREFIX = '/api/attachments/';
@@ -99,8 +98,8 @@ export class MessagingService implements Messaging {
 
   constructor(
     private readonly _db: Db,
-    private readonly _hub: Hub,
-    private readonly _presence: Presence,
+    private readonly _hub: AccountEvents,
+    private readonly _presence: Reachability,
     private readonly _log: { error(detail: unknown, message: string): void },
   ) {}
 

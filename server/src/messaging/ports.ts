@@ -1,0 +1,13 @@
+// What messaging needs from the realtime side, and nothing more: pushing an event to the sockets
+// of an account, and who is reachable now. The hub and presence implement these.
+
+export interface AccountEvents {
+  /** Sends to every socket of the account except the one that caused the event, if given. */
+  sendToAccount(accountId: string, event: object, exceptSocketId?: string): void;
+}
+
+export interface Reachability {
+  isOnline(accountId: string): boolean;
+  /** Two accounts just started sharing a conversation: each learns the other's state. */
+  introduce(a: string, b: string): void;
+}
