@@ -53,4 +53,14 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // Compiled by both the client and the service: it depends on nothing of either.
+    files: ['shared/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['*'], message: 'shared/ imports nothing.' }] },
+      ],
+    },
+  },
 );
