@@ -322,11 +322,10 @@ function iceServersOf(value: unknown): IceServer[] {
 function iceCandidateOf(value: unknown): IceCandidate | undefined {
   const raw = objectOf(value);
   if (!raw) return undefined;
-  const index = raw.sdpMLineIndex;
   return {
     candidate: textOf(raw.candidate) ?? '',
     sdpMid: optionalText(raw.sdpMid),
-    sdpMLineIndex: typeof index === 'number' && Number.isInteger(index) ? index : null,
+    sdpMLineIndex: integerOf(raw.sdpMLineIndex) ?? null,
   };
 }
 

@@ -8,7 +8,8 @@ import WebSocket from 'ws';
 import { startService, type RunningService } from '../../../e2e/harness/service';
 import { webSocketUrlFor } from '../app/config';
 import { ApiClient } from '../core/api-client';
-import { RealtimeClient, type RealtimeEvent } from '../core/realtime-client';
+import type { ServerEvent } from '../../../shared/realtime-protocol';
+import { RealtimeClient } from '../core/realtime-client';
 import { ChatLocalStore } from '../data/chat-local-store';
 import { KorvelRepository } from '../data/korvel-repository';
 import { jsonText } from '../lib/json';
@@ -20,7 +21,7 @@ interface Account {
   readonly api: ApiClient;
   readonly repository: KorvelRepository;
   readonly realtime: RealtimeClient;
-  readonly events: RealtimeEvent[];
+  readonly events: ServerEvent[];
 }
 
 const quietBackground = { setSessionActive: async () => undefined };
@@ -42,7 +43,7 @@ async function account(name: string, phone: string): Promise<Account> {
     webSocket: WebSocket,
     background: quietBackground,
   });
-  const events: RealtimeEvent[] = [];
+  const events: ServerEvent[] = [];
   realtime.events.listen((event) => events.push(event));
   const created = { id: me.id, api, repository, realtime, events };
   accounts.push(created);
@@ -94,7 +95,10 @@ describe('engine against the service', () => {
       text: 'Как дела?',
     });
     await vi.waitFor(
-      () => expect(bob.events.some((event) => event.text === 'Как дела?')).toBe(true),
+      () =>
+        expect(
+          bob.events.some((event) => event.type === 'message' && event.text === 'Как дела?'),
+        ).toBe(true),
       { timeout: 5_000 },
     );
     const arrived = Date.now();

@@ -4,10 +4,15 @@ import type { JsonObject } from '../lib/json';
 
 const SYNTHETIC = new Set(['transport_connected', 'transport_disconnected', 'session_ended']);
 
-/** The decoded event of a wire object (or a synthetic one); a test's malformed event throws. */
-export function serverEvent(raw: JsonObject): ServerEvent {
+/** The decoded event of a wire object (or a synthetic one); none when the client drops it. */
+export function decodedOrNone(raw: JsonObject): ServerEvent | null {
   if (typeof raw.type === 'string' && SYNTHETIC.has(raw.type)) return raw as ServerEvent;
-  const event = decodeServerEvent(raw);
+  return decodeServerEvent(raw);
+}
+
+/** As `decodedOrNone`, for tests whose events are all well-formed: a malformed one throws. */
+export function serverEvent(raw: JsonObject): ServerEvent {
+  const event = decodedOrNone(raw);
   if (!event) throw new Error(`not a well-formed server event: ${JSON.stringify(raw)}`);
   return event;
 }
