@@ -125,13 +125,13 @@ export type IncomingCallEvent = {
   from_username: string | null;
   from_display_name: string | null;
   mode: CallMode;
-  ice_servers: IceServer[];
+  ice_servers: readonly IceServer[];
 };
 export type CallRingingEvent = {
   type: 'call_ringing';
   call_id: string;
   to_id: string | null;
-  ice_servers: IceServer[];
+  ice_servers: readonly IceServer[];
 };
 export type CallAcceptedEvent = {
   type: 'call_accepted';
@@ -141,7 +141,7 @@ export type CallAcceptedEvent = {
 export type CallRejectedEvent = { type: 'call_rejected'; call_id: string | null };
 export type CallMissedEvent = { type: 'call_missed'; call_id: string | null };
 export type CallEndedEvent = { type: 'call_ended'; call_id: string | null; reason: string | null };
-export type CallErrorEvent = { type: 'call_error'; code: string | null; message: string | null };
+export type CallErrorEvent = { type: 'call_error'; code: number | null; message: string | null };
 export type SessionDescriptionEvent = Each<
   'webrtc_offer' | 'webrtc_answer',
   { call_id: string | null; from_id: string | null; sdp: string }
@@ -535,7 +535,7 @@ const serverReaders: Record<WireServerEvent['type'], Reader> = {
   }),
   call_error: (raw) => ({
     type: 'call_error',
-    code: optionalText(raw.code),
+    code: integerOf(raw.code) ?? null,
     message: optionalText(raw.message),
   }),
   webrtc_offer: (raw) => sessionDescriptionOf('webrtc_offer', raw),

@@ -67,14 +67,14 @@ const VIDEO_CONSTRAINTS: JsonObject = {
   video: { facingMode: 'user', width: { ideal: 1280 }, height: { ideal: 720 } },
 };
 
-/** The "call_error" text for a code (in its text form, as the protocol decodes it). */
-export function callErrorText(code: string | null, message: string | null): string {
-  switch (code?.trim()) {
-    case '409':
+/** The "call_error" text for a code (the decoder reads "409" and 409 alike). */
+export function callErrorText(code: number | null, message: string | null): string {
+  switch (code) {
+    case 409:
       return CALL_TEXTS.busy;
-    case '404':
+    case 404:
       return CALL_TEXTS.offline;
-    case '403':
+    case 403:
       return CALL_TEXTS.forbidden;
     default:
       return message && message.trim() !== '' ? message : CALL_TEXTS.callFailed;

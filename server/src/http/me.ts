@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { authenticate, HttpError, type ServiceContext } from '../context.js';
 import { accountQueries, type MessagePermission, type PhoneVisibility } from '../db/accounts.js';
 import { sessionQueries } from '../db/sessions.js';
+import { announceProfile } from '../realtime/profile-events.js';
 import { hashPassword, verifyPassword } from '../security/passwords.js';
 import { ownAccountJson } from './account-json.js';
 import { MAX_PASSWORD, MIN_PASSWORD, userSchema } from './auth.js';
@@ -57,6 +58,7 @@ export async function registerMeRoutes(app: FastifyInstance, ctx: ServiceContext
         optionalText(request.body.display_name, row.display_name),
         optionalText(request.body.bio, row.bio),
       );
+      announceProfile(ctx, row.id);
       return ownAccountJson(current(row.id));
     },
   );
