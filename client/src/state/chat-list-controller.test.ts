@@ -168,6 +168,21 @@ describe('ChatListController batches', () => {
       expected: { unreadCount: 0, lastText: 'text m1' },
     },
     {
+      name: 'a profile change renames the row and keeps its messages',
+      events: [
+        message('b', 'm1'),
+        {
+          type: 'profile_updated',
+          account_id: 'b',
+          username: 'b',
+          display_name: 'Борис',
+          avatar_url: null,
+          bio: 'Новое о себе',
+        },
+      ],
+      expected: { name: 'Борис', displayName: 'Борис', unreadCount: 1, lastText: 'text m1' },
+    },
+    {
       name: 'a read by the other party leaves the count',
       events: [message('b', 'm1'), { type: 'read', from_id: 'b', reader_id: 'b' }],
       expected: { unreadCount: 1 },

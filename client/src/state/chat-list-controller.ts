@@ -324,7 +324,8 @@ export class ChatListController extends ChangeNotifier {
           display_name: event.display_name,
           avatar_url: event.avatar_url,
         });
-        return false;
+        // Told to the list's listeners too: the open chat's header follows the name.
+        return true;
       case 'read_ack':
       case 'read_self':
       case 'group_read_ack':
