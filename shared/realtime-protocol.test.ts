@@ -5,7 +5,7 @@ import {
   decodeClientEvent,
   decodeServerEvent,
   type ServerEvent,
-} from './realtime-protocol';
+} from './realtime-protocol.js';
 
 const MESSAGE = {
   type: 'message',
