@@ -77,4 +77,15 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // Compiled by both the client and the service: it depends on nothing of either.
+    files: ['shared/**'],
+    ignores: ['shared/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['*'], message: 'shared/ imports nothing.' }] },
+      ],
+    },
+  },
 );

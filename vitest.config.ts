@@ -7,7 +7,7 @@ export default defineConfig({
       {
         test: {
           name: 'client-logic',
-          include: ['client/src/**/*.test.ts'],
+          include: ['client/src/**/*.test.ts', 'shared/**/*.test.ts'],
           environment: 'node',
         },
       },

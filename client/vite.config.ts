@@ -1,3 +1,4 @@
+import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -60,6 +61,8 @@ export default defineConfig({
     sourcemap: true,
   },
   server: {
+    // The realtime protocol module sits in shared/ at the repository root.
+    fs: { allow: [resolve(import.meta.dirname, '..')] },
     proxy: {
       '/api': 'http://127.0.0.1:8080',
       '/avatars': 'http://127.0.0.1:8080',

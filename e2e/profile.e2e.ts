@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newContext, saveScreenshot, watchErrors } from './harness/browser.js';
-import { registerAccount, signInPage } from './harness/chat-accounts.js';
+import { registerAccount, sendMessages, signInPage } from './harness/chat-accounts.js';
 import { startService, type RunningService } from './harness/service.js';
 import { expectNoErrors } from './support/app.js';
 
@@ -123,10 +123,46 @@ describe('own profile', () => {
       }
       expect(await rows.count()).toBe(1);
 
-      await there.page.reload();
+      // No reload: the ended session is noticed at once and said so.
       await there.page.getByRole('heading', { name: 'С возвращением' }).waitFor();
+      await there.page.getByRole('status').filter({ hasText: 'Сеанс завершён' }).waitFor();
+      expect(await there.page.getByLabel('Пароль', { exact: true }).inputValue()).toBe('');
     });
     await here.context.close();
     await there.context.close();
+  });
+
+  test("a contact's new name and bio show at once in the list, the chat header and their profile", async () => {
+    const ann = await registerAccount(service.url, 'renamed');
+    const ben = await registerAccount(service.url, 'watcher');
+    await sendMessages(service.url, ann, ben, 1, () => 'Привет, это Аня');
+    const { context, page, errors } = await opened();
+    await shot(page, 'profile-live', async () => {
+      await signInPage(page, service.url, ben);
+      await page.goto(`${service.url}/chat/${encodeURIComponent(ann.id)}`);
+      await page.locator('.chat-header-name', { hasText: ann.username }).waitFor();
+      await page.locator('.chat-header-title').click();
+      const contact = page.locator('.contact-profile');
+      await contact.getByRole('heading', { name: ann.username }).waitFor();
+
+      const answer = await fetch(`${service.url}/api/me`, {
+        method: 'PATCH',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${ann.token}` },
+        body: JSON.stringify({ display_name: 'Анна Живая', bio: 'Теперь с описанием' }),
+      });
+      expect(answer.status).toBe(200);
+
+      await page.locator('.chat-header-name', { hasText: 'Анна Живая' }).waitFor();
+      await contact.getByRole('heading', { name: 'Анна Живая' }).waitFor();
+      await contact.getByText('Теперь с описанием').waitFor();
+      await page
+        .getByRole('region', { name: 'Диалоги' })
+        .first()
+        .getByText('Анна Живая')
+        .first()
+        .waitFor();
+      expectNoErrors(errors);
+    });
+    await context.close();
   });
 });

@@ -1,6 +1,6 @@
 // ChatListController under a realtime burst: 10,000 events over 1,000 conversations,
 // applied in batches of 100. Prints the time each batch spends applying and sorting.
-import type { RealtimeEvent } from '../src/core/realtime-client';
+import { decodeServerEvent, type ServerEvent } from '../../shared/realtime-protocol';
 import { ChatLocalStore } from '../src/data/chat-local-store';
 import { ChatFolder, ChatMessage, Conversation } from '../src/data/models';
 import { EventStream } from '../src/lib/event-stream';
@@ -37,7 +37,7 @@ async function main(): Promise<void> {
     chatFolders: async (): Promise<ChatFolder[]> => [],
     messages: async (): Promise<ChatMessage[]> => [],
   };
-  const events = new EventStream<RealtimeEvent>();
+  const events = new EventStream<ServerEvent>();
   const controller = new ChatListController({ events, connected: true }, repository, 'me', {
     store,
   });
@@ -47,6 +47,11 @@ async function main(): Promise<void> {
   const applyTimes: number[] = [];
   const sortTimes: number[] = [];
   const cacheTimes: number[] = [];
+  // Frames go through the decoder as they do in the realtime client.
+  const apply = (raw: Record<string, unknown>) => {
+    const event = decodeServerEvent(raw);
+    if (event) controller.applyEvent(event);
+  };
   const start = Date.UTC(2024, 6, 1);
   for (let batch = 0; batch < EVENTS / BATCH; batch += 1) {
     for (let i = 0; i < BATCH; i += 1) {
@@ -54,7 +59,7 @@ async function main(): Promise<void> {
       const peer = `c${(n * 7919) % CONVERSATIONS}`;
       const kind = n % 10;
       if (kind < 7) {
-        controller.applyEvent({
+        apply({
           type: 'message',
           id: `m${n}`,
           from_id: peer,
@@ -63,9 +68,9 @@ async function main(): Promise<void> {
           created_at: new Date(start + n * 1000).toISOString(),
         });
       } else if (kind < 9) {
-        controller.applyEvent({ type: 'presence', account_id: peer, online: n % 2 === 0 });
+        apply({ type: 'presence', account_id: peer, online: n % 2 === 0 });
       } else {
-        controller.applyEvent({ type: 'read_ack', peer, unread_count: 0 });
+        apply({ type: 'read_ack', peer, unread_count: 0 });
       }
     }
     const before = performance.now();

@@ -44,6 +44,11 @@ export class TestSocket {
     this._ws.send(JSON.stringify(event));
   }
 
+  /** A frame as it stands, well-formed or not. */
+  sendText(frame: string): void {
+    this._ws.send(frame);
+  }
+
   /** The first event (already received or still to come) of this type matching the filter. */
   next(
     type: string,

@@ -27,6 +27,8 @@ export class ApiClient {
   token: string | null = null;
   /** Installation id sent as "x-korvel-client-id". */
   clientId: string | null = null;
+  /** Told when the service answers 401 to a request that carried a session token. */
+  onUnauthorized: ((token: string) => void) | null = null;
   private _closed = false;
   private readonly _fetch: typeof fetch;
 
@@ -78,11 +80,13 @@ export class ApiClient {
       bytes instanceof Blob ? new Blob([bytes], { type }) : new Blob([toPart(bytes)], { type });
     const form = new FormData();
     form.append('file', blob, filename);
+    const token = this.token;
     const response = await this._exchange(
       url,
       { method: 'POST', headers, body: form },
       UPLOAD_FAILED,
     );
+    this._checkSession(response.status, token);
     return decodeResponse(response.status, response.bytes, response.contentType);
   }
 
@@ -117,8 +121,19 @@ export class ApiClient {
         throw new ApiException(`Некорректные данные запроса: ${String(error)}`);
       }
     }
+    const token = this.token;
     const response = await this._exchange(url, { method, headers, body }, NO_CONNECTION);
+    this._checkSession(response.status, token);
     return decodeResponse(response.status, response.bytes, response.contentType);
+  }
+
+  private _checkSession(status: number, token: string | null): void {
+    if (status !== 401 || !token || !this.onUnauthorized) return;
+    try {
+      this.onUnauthorized(token);
+    } catch (error) {
+      console.error('Korvel session check failed', error);
+    }
   }
 
   /** Sends and reads the whole body; any transport failure becomes `failureMessage`. */

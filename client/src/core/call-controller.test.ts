@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryWebRtc, type MemoryPeerConnection } from '../platform/memory-webrtc';
 import { MemoryCallSignalling } from '../test-support/memory-call-signalling';
 import { CallController } from './call-controller';
-import type { RealtimeEvent } from './realtime-client';
+import type { JsonObject } from '../lib/json';
 
 // Timers are faked here; a setImmediate turn still comes after every pending microtask.
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -26,7 +26,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function emit(event: RealtimeEvent): Promise<void> {
+async function emit(event: JsonObject): Promise<void> {
   signalling.emit(event);
   await settle();
 }
@@ -276,7 +276,8 @@ describe('a second incoming call while busy', () => {
     await arrange();
     const before = [call.state, call.callId, call.peerName];
     await emit({ type: 'incoming_call', call_id: 42, from_id: 'acc-vera', from_username: 'vera' });
-    expect(signalling.sent.at(-1)).toEqual({ type: 'call_reject', call_id: 42 });
+    // Call ids travel as text whatever form the service wrote them in.
+    expect(signalling.sent.at(-1)).toEqual({ type: 'call_reject', call_id: '42' });
     expect([call.state, call.callId, call.peerName]).toEqual(before);
   });
 });

@@ -1,17 +1,25 @@
 // One call at a time: signalling over the realtime connection, media and the peer
 // connection through the WebRTC platform, state for the call screens.
 import { ChangeNotifier } from '../lib/change-notifier';
-import { asJsonObject, jsonText, type JsonObject } from '../lib/json';
+import {
+  unhandledEvent,
+  type CallRingingEvent,
+  type ClientEvent,
+  type IceCandidateEvent,
+  type IceServer,
+  type IncomingCallEvent,
+  type ServerEvent,
+  type SessionDescriptionEvent,
+} from '../../../shared/realtime-protocol';
+import type { JsonObject } from '../lib/json';
 import {
   BrowserWebRtc,
   KorvelVideoRenderer,
-  candidateToJson,
   type KorvelIceCandidate,
   type KorvelMediaStream,
   type KorvelPeerConnection,
   type WebRtcPlatform,
 } from '../platform/webrtc';
-import type { RealtimeEvent } from './realtime-client';
 
 /** In this order: the call screens choose their texts by it. */
 export const KORVEL_CALL_STATES = [
@@ -26,8 +34,8 @@ export type KorvelCallState = (typeof KORVEL_CALL_STATES)[number];
 
 /** What the controller needs of the realtime client. */
 export interface CallSignalling {
-  readonly events: { listen(listener: (event: RealtimeEvent) => void): () => void };
-  send(event: RealtimeEvent): void;
+  readonly events: { listen(listener: (event: ServerEvent) => void): () => void };
+  send(event: ClientEvent): void;
 }
 
 export interface CallControllerOptions {
@@ -59,29 +67,22 @@ const VIDEO_CONSTRAINTS: JsonObject = {
   video: { facingMode: 'user', width: { ideal: 1280 }, height: { ideal: 720 } },
 };
 
-/** The "call_error" text for a code (numbers and texts alike). */
-export function callErrorText(code: unknown, message: unknown): string {
-  switch (jsonText(code)) {
-    case '409':
+/** The "call_error" text for a code (the decoder reads "409" and 409 alike). */
+export function callErrorText(code: number | null, message: string | null): string {
+  switch (code) {
+    case 409:
       return CALL_TEXTS.busy;
-    case '404':
+    case 404:
       return CALL_TEXTS.offline;
-    case '403':
+    case 403:
       return CALL_TEXTS.forbidden;
-    default: {
-      const text = jsonText(message);
-      return text && text.trim() !== '' ? text : CALL_TEXTS.callFailed;
-    }
+    default:
+      return message && message.trim() !== '' ? message : CALL_TEXTS.callFailed;
   }
 }
 
 function mediaFailureText(video: boolean): string {
   return video ? CALL_TEXTS.microphone + CALL_TEXTS.orCamera : CALL_TEXTS.microphone;
-}
-
-function integerOf(value: unknown): number | null {
-  const text = jsonText(value)?.trim();
-  return text !== undefined && /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : null;
 }
 
 export class CallController extends ChangeNotifier {
@@ -144,8 +145,9 @@ export class CallController extends ChangeNotifier {
       if (generation === this._generation) this._fail(mediaFailureText(video));
       return;
     }
-    const initiate: RealtimeEvent = { type: 'call_initiate', to: peerUsername };
-    if (video) initiate.mode = 'video';
+    const initiate: ClientEvent = video
+      ? { type: 'call_initiate', to: peerUsername, mode: 'video' }
+      : { type: 'call_initiate', to: peerUsername };
     this._awaitingRinging = true;
     this._signalling.send(initiate);
   }
@@ -221,9 +223,9 @@ export class CallController extends ChangeNotifier {
     super.dispose();
   }
 
-  private _handleEvent(event: RealtimeEvent): void {
+  private _handleEvent(event: ServerEvent): void {
     if (this._disposed) return;
-    switch (jsonText(event.type)) {
+    switch (event.type) {
       case 'incoming_call':
         this._handleIncoming(event);
         return;
@@ -258,42 +260,58 @@ export class CallController extends ChangeNotifier {
         return;
       case 'transport_connected':
       case 'transport_disconnected':
+      case 'session_ended':
         // The service ends the calls of a closed socket and never answers its requests.
         this._abandoned = 0;
         this._awaitingRinging = false;
         return;
-      default:
+      case 'presence':
+      case 'message':
+      case 'message_echo':
+      case 'group_message':
+      case 'message_sent':
+      case 'group_message_sent':
+      case 'message_delivered':
+      case 'read':
+      case 'group_read':
+      case 'read_ack':
+      case 'read_self':
+      case 'group_read_ack':
+      case 'error':
+      case 'profile_updated':
+      case 'pong':
         return;
+      default:
+        unhandledEvent(event);
     }
   }
 
-  private _handleIncoming(event: RealtimeEvent): void {
+  private _handleIncoming(event: IncomingCallEvent): void {
     if (this.state !== 'idle') {
       // Busy: refuse the new call with its id as received; the current call goes on.
       this._signalling.send({ type: 'call_reject', call_id: event.call_id });
       return;
     }
-    this.callId = jsonText(event.call_id) ?? null;
-    this.peerId = jsonText(event.from_id) ?? null;
-    this.peerName = jsonText(event.from_username) ?? CALL_TEXTS.unknownCaller;
-    this.isVideo = jsonText(event.mode) === 'video';
+    this.callId = event.call_id;
+    this.peerId = event.from_id;
+    this.peerName = event.from_username ?? CALL_TEXTS.unknownCaller;
+    this.isVideo = event.mode === 'video';
     this.errorText = null;
     this._setIceServers(event.ice_servers);
     this.state = 'incoming';
     this.notifyListeners();
   }
 
-  private _handleRinging(event: RealtimeEvent): void {
+  private _handleRinging(event: CallRingingEvent): void {
     if (this._takeAbandonedReply()) {
       // The user hung up before this arrived: stop the callee's ringing as well.
-      const id = jsonText(event.call_id);
-      if (id) this._send('call_end', id);
+      this._send('call_end', event.call_id);
       return;
     }
     if (this.state !== 'outgoing') return;
     this._awaitingRinging = false;
-    this.callId = jsonText(event.call_id) ?? null;
-    this.peerId = jsonText(event.to_id) ?? this.peerId;
+    this.callId = event.call_id;
+    this.peerId = event.to_id ?? this.peerId;
     this._setIceServers(event.ice_servers);
     this.notifyListeners();
   }
@@ -331,7 +349,11 @@ export class CallController extends ChangeNotifier {
         this._signalling.send({
           type: 'ice_candidate',
           call_id: callId,
-          candidate: candidateToJson(candidate),
+          candidate: {
+            candidate: candidate.candidate,
+            sdpMid: candidate.sdpMid,
+            sdpMLineIndex: candidate.sdpMLineIndex,
+          },
         });
       },
       onTrack: (streams) => {
@@ -375,15 +397,15 @@ export class CallController extends ChangeNotifier {
     }
   }
 
-  private async _handleOffer(event: RealtimeEvent): Promise<void> {
-    const callId = jsonText(event.call_id) ?? this.callId;
+  private async _handleOffer(event: SessionDescriptionEvent): Promise<void> {
+    const callId = event.call_id ?? this.callId;
     // An offer before the user answered has no media to go with it.
     if (callId === null || !this.localStream) return;
     const generation = this._generation;
     try {
       this.callId = callId;
       const connection = this._createConnection(callId);
-      await connection.setRemoteDescription({ sdp: jsonText(event.sdp) ?? '', type: 'offer' });
+      await connection.setRemoteDescription({ sdp: event.sdp, type: 'offer' });
       if (generation !== this._generation) return;
       await this._flushCandidates();
       if (generation !== this._generation) return;
@@ -399,12 +421,12 @@ export class CallController extends ChangeNotifier {
     }
   }
 
-  private async _handleAnswer(event: RealtimeEvent): Promise<void> {
+  private async _handleAnswer(event: SessionDescriptionEvent): Promise<void> {
     const connection = this.peerConnection;
     if (!connection) return;
     const generation = this._generation;
     try {
-      await connection.setRemoteDescription({ sdp: jsonText(event.sdp) ?? '', type: 'answer' });
+      await connection.setRemoteDescription({ sdp: event.sdp, type: 'answer' });
       if (generation !== this._generation) return;
       await this._flushCandidates();
     } catch {
@@ -412,14 +434,8 @@ export class CallController extends ChangeNotifier {
     }
   }
 
-  private _handleCandidate(event: RealtimeEvent): void {
-    const raw = asJsonObject(event.candidate);
-    if (!raw) return;
-    void this._addCandidateWhenReady({
-      candidate: jsonText(raw.candidate) ?? '',
-      sdpMid: jsonText(raw.sdpMid) ?? null,
-      sdpMLineIndex: integerOf(raw.sdpMLineIndex),
-    });
+  private _handleCandidate(event: IceCandidateEvent): void {
+    void this._addCandidateWhenReady({ ...event.candidate });
   }
 
   private async _addCandidateWhenReady(candidate: KorvelIceCandidate): Promise<void> {
@@ -493,15 +509,12 @@ export class CallController extends ChangeNotifier {
     this.pendingCandidates = [];
   }
 
-  private _setIceServers(value: unknown): void {
-    if (!Array.isArray(value) || value.length === 0) return;
-    this.iceServers = value
-      .map((entry) => asJsonObject(entry))
-      .filter((entry): entry is JsonObject => entry !== undefined)
-      .map((entry) => ({ ...entry }));
+  private _setIceServers(servers: readonly IceServer[]): void {
+    if (servers.length === 0) return;
+    this.iceServers = servers.map((entry) => ({ ...entry }));
   }
 
-  private _send(type: string, callId: string): void {
+  private _send(type: 'call_accept' | 'call_reject' | 'call_end', callId: string): void {
     this._signalling.send({ type, call_id: callId });
   }
 }

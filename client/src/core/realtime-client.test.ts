@@ -1,10 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RealtimeClient, type RealtimeEvent, type RealtimeSocket } from './realtime-client';
+import type { ServerEvent } from '../../../shared/realtime-protocol';
+import type { JsonObject } from '../lib/json';
+import {
+  PING_INTERVAL_MS,
+  RealtimeClient,
+  SILENCE_LIMIT_MS,
+  type RealtimeSocket,
+} from './realtime-client';
 
 class FakeSocket implements RealtimeSocket {
   static instances: FakeSocket[] = [];
   readyState = 0;
-  readonly sent: RealtimeEvent[] = [];
+  readonly sent: JsonObject[] = [];
+  /** The service answers every ping; a silent connection does not. */
+  answersPings = true;
   onopen: ((event: never) => void) | null = null;
   onmessage: ((event: never) => void) | null = null;
   onerror: ((event: never) => void) | null = null;
@@ -21,7 +30,9 @@ class FakeSocket implements RealtimeSocket {
 
   send(data: string): void {
     if (this.readyState !== 1) throw new Error('not open');
-    this.sent.push(JSON.parse(data) as RealtimeEvent);
+    const event = JSON.parse(data) as JsonObject;
+    this.sent.push(event);
+    if (event.type === 'ping' && this.answersPings) this.receive({ type: 'pong' });
   }
 
   close(): void {
@@ -40,6 +51,12 @@ class FakeSocket implements RealtimeSocket {
     this.readyState = 3;
     this.onerror?.({} as never);
     this.onclose?.({} as never);
+  }
+
+  /** The service closes the socket with a code of its own. */
+  closeWith(code: number): void {
+    this.readyState = 3;
+    this.onclose?.({ code } as never);
   }
 
   receive(data: unknown): void {
@@ -62,7 +79,7 @@ function setup() {
       },
     },
   });
-  const events: RealtimeEvent[] = [];
+  const events: ServerEvent[] = [];
   client.events.listen((event) => events.push(event));
   const types = () => events.map((event) => String(event.type));
   return { client, events, types, activity };
@@ -187,7 +204,7 @@ describe('RealtimeClient outbox', () => {
     const { client, events } = setup();
     client.send({ type: 'message', client_id: 'c1', to: 'u2', text: 'hi' });
     client.send({ type: 'read', peer: 'u2', message_ids: ['m1'] });
-    client.send({ type: 'message', to: 'u2', text: 'no id' });
+    client.send({ type: 'message', client_id: '', to: 'u2', text: 'no id' });
     client.connect('t');
     const socket = FakeSocket.last;
     let sentWhenConnected: string[] = [];
@@ -209,14 +226,14 @@ describe('RealtimeClient outbox', () => {
     client.send({ type: 'message', client_id: 'a', to: 'u2', text: '1' });
     client.send({ type: 'group_message', client_id: 'b', group_id: 'g', text: '2' });
     client.send({ type: 'message', client_id: 'c', to: 'u3', text: '3' });
-    client.send({ type: 'message', client_id: 42, to: 'u3', text: 'numeric id' });
+    client.send({ type: 'message', client_id: '42', to: 'u3', text: 'numeric id' });
     expect(client.outboxIds).toEqual(['a', 'b', 'c', '42']);
 
     FakeSocket.last.fail();
     await vi.advanceTimersByTimeAsync(1_000);
     FakeSocket.last.open();
     await settle();
-    expect(FakeSocket.last.sent.map((event) => event.client_id)).toEqual(['a', 'b', 'c', 42]);
+    expect(FakeSocket.last.sent.map((event) => event.client_id)).toEqual(['a', 'b', 'c', '42']);
 
     const socket = FakeSocket.last;
     socket.receive({ type: 'message_sent', client_id: 'a', message_id: 'm1' });
@@ -261,7 +278,7 @@ describe('RealtimeClient outbox', () => {
 });
 
 describe('RealtimeClient events and presence', () => {
-  it('records presence, passes every object on and drops frames that are not objects', async () => {
+  it('records presence, passes decoded events on and drops and counts the rest', async () => {
     const { client, events } = setup();
     client.connect('t');
     const socket = FakeSocket.last;
@@ -284,9 +301,11 @@ describe('RealtimeClient events and presence', () => {
       'transport_connected',
       'presence',
       'presence',
-      'presence',
-      'custom',
     ]);
+    expect(client.droppedEvents.of('malformed', 'presence')).toBe(1);
+    expect(client.droppedEvents.of('not_object')).toBe(3);
+    expect(client.droppedEvents.of('unknown_type', 'custom')).toBe(1);
+    expect(client.droppedEvents.total).toBe(5);
   });
 
   it('reports online accounts as offline when the connection is lost', async () => {
@@ -319,7 +338,7 @@ describe('RealtimeClient events and presence', () => {
     FakeSocket.last.open();
     await settle();
     events.length = 0;
-    old.receive({ type: 'message', id: 'late' });
+    old.receive({ type: 'message', id: 'late', from_id: 'u2' });
     await settle();
     expect(events).toEqual([]);
   });
@@ -403,5 +422,84 @@ describe('RealtimeClient close', () => {
     const { client } = setup();
     await client.dispose();
     expect(client.events.isClosed).toBe(true);
+  });
+});
+
+describe('RealtimeClient liveness', () => {
+  it('keeps a connection whose pings are answered and passes no pong on', async () => {
+    const { client, types } = setup();
+    client.connect('t');
+    const socket = FakeSocket.last;
+    socket.open();
+    await vi.advanceTimersByTimeAsync(5 * PING_INTERVAL_MS);
+    expect(socket.sentTypes()).toEqual(['ping', 'ping', 'ping', 'ping', 'ping']);
+    expect(FakeSocket.instances).toHaveLength(1);
+    expect(client.connected).toBe(true);
+    expect(types()).toEqual(['transport_connected']);
+  });
+
+  it('drops a socket silent for two ping intervals, reconnects and resends the outbox', async () => {
+    const { client, types } = setup();
+    client.connect('t');
+    const silent = FakeSocket.last;
+    silent.answersPings = false;
+    silent.open();
+    await settle();
+    client.send({ type: 'message', client_id: 'q1', to: 'u2', text: 'still there?' });
+    // Any frame counts as a sign of life.
+    await vi.advanceTimersByTimeAsync(SILENCE_LIMIT_MS - 1_000);
+    silent.receive({ type: 'presence', account_id: 'u2', online: true, last_seen: null });
+    await vi.advanceTimersByTimeAsync(SILENCE_LIMIT_MS - 1);
+    expect(client.connected).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(client.connected).toBe(false);
+    expect(silent.closeCalls).toBe(1);
+    expect(types()).toEqual([
+      'transport_connected',
+      'presence',
+      'presence',
+      'transport_disconnected',
+    ]);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(FakeSocket.instances).toHaveLength(2);
+    FakeSocket.last.open();
+    await settle();
+    expect(client.connected).toBe(true);
+    expect(FakeSocket.last.sent).toEqual([
+      { type: 'message', client_id: 'q1', to: 'u2', text: 'still there?' },
+    ]);
+  });
+
+  it.each([
+    ['while connected', true],
+    ['while the socket opens', false],
+  ])('a close with 4401 %s ends the session without reconnecting', async (_label, opened) => {
+    const { client, types } = setup();
+    client.connect('t');
+    const socket = FakeSocket.last;
+    if (opened) {
+      socket.open();
+      await settle();
+    }
+    socket.closeWith(4401);
+    await settle();
+    expect(types()).toEqual(opened ? ['transport_connected', 'session_ended'] : ['session_ended']);
+    expect(client.connected).toBe(false);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(FakeSocket.instances).toHaveLength(1);
+    // A new sign-in connects again.
+    client.connect('t2');
+    expect(FakeSocket.instances).toHaveLength(2);
+  });
+
+  it('a close with another code reconnects as before', async () => {
+    const { client, types } = setup();
+    client.connect('t');
+    FakeSocket.last.open();
+    await settle();
+    FakeSocket.last.closeWith(1006);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(types()).toEqual(['transport_connected', 'transport_disconnected']);
+    expect(FakeSocket.instances).toHaveLength(2);
   });
 });

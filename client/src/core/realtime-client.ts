@@ -1,9 +1,13 @@
+import {
+  CLOSE_SESSION_ENDED,
+  DroppedEvents,
+  decodeServerEvent,
+  type ClientEvent,
+  type ServerEvent,
+} from '../../../shared/realtime-protocol';
 import { EventStream } from '../lib/event-stream';
-import { asJsonObject, jsonFlag, jsonText, type JsonObject } from '../lib/json';
+import { tryParseJson } from '../lib/json';
 import { BackgroundConnection } from './background-connection';
-
-/** One realtime event: a JSON object whose "type" member names it. */
-export type RealtimeEvent = JsonObject;
 
 /**
  * The part of a WebSocket this client uses. Both the browser's `WebSocket` and the `ws`
@@ -36,6 +40,8 @@ export interface RealtimeClientOptions {
 
 export const CONNECT_TIMEOUT_MS = 10_000;
 export const PING_INTERVAL_MS = 25_000;
+/** The service answers every ping: this long without any frame means the socket is dead. */
+export const SILENCE_LIMIT_MS = 2 * PING_INTERVAL_MS;
 const MAX_BACKOFF_SECONDS = 30;
 const SOCKET_OPEN = 1;
 const SOCKET_CLOSING = 2;
@@ -47,8 +53,14 @@ interface MessageLike {
   readonly data: unknown;
 }
 
-function isChatMessage(type: string | undefined): boolean {
-  return type === 'message' || type === 'group_message';
+interface CloseLike {
+  readonly code?: unknown;
+}
+
+function endsSession(event: unknown): boolean {
+  return (
+    typeof event === 'object' && event !== null && (event as CloseLike).code === CLOSE_SESSION_ENDED
+  );
 }
 
 /**
@@ -57,19 +69,22 @@ function isChatMessage(type: string | undefined): boolean {
  */
 export class RealtimeClient {
   readonly endpoint: string;
-  private readonly _events = new EventStream<RealtimeEvent>();
+  private readonly _events = new EventStream<ServerEvent>();
+  /** Frames from the service that were not a known, well-formed event. */
+  readonly droppedEvents = new DroppedEvents();
   private readonly _WebSocket: RealtimeSocketConstructor;
   private readonly _background: SessionActivitySink;
   private _socket: RealtimeSocket | null = null;
   private _reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private _pingTimer: ReturnType<typeof setInterval> | null = null;
+  private _silenceTimer: ReturnType<typeof setTimeout> | null = null;
   private _token: string | null = null;
   private _backoffSeconds = 1;
   private _closed = false;
   private _connecting = false;
   private _connected = false;
   private _attempt = 0;
-  private readonly _outbox = new Map<string, RealtimeEvent>();
+  private readonly _outbox = new Map<string, ClientEvent>();
   private readonly _presence = new Map<string, boolean>();
   private readonly _lastSeen = new Map<string, string | null>();
 
@@ -79,8 +94,11 @@ export class RealtimeClient {
     this._background = options.background ?? BackgroundConnection.instance;
   }
 
-  /** Incoming events plus "transport_connected", "transport_disconnected" and offline "presence". */
-  get events(): EventStream<RealtimeEvent> {
+  /**
+   * Decoded incoming events plus the synthetic "transport_connected", "transport_disconnected",
+   * "session_ended" and offline "presence".
+   */
+  get events(): EventStream<ServerEvent> {
     return this._events;
   }
 
@@ -104,11 +122,9 @@ export class RealtimeClient {
     if (!this._connected) void this._open();
   }
 
-  send(event: RealtimeEvent): void {
-    const type = jsonText(event.type);
-    if (isChatMessage(type)) {
-      const clientId = jsonText(event.client_id) ?? '';
-      if (clientId !== '') this._outbox.set(clientId, event);
+  send(event: ClientEvent): void {
+    if (event.type === 'message' || event.type === 'group_message') {
+      if (event.client_id !== '') this._outbox.set(event.client_id, event);
       // Unconnected chat messages wait in the outbox; one without a client id is dropped.
       if (!this._connected) return;
     }
@@ -162,7 +178,9 @@ export class RealtimeClient {
       this._socket = socket;
       await waitUntilOpen(socket, CONNECT_TIMEOUT_MS);
       // A socket that closed right after opening counts as a failed attempt.
-      if (socket.readyState !== SOCKET_OPEN) throw new Error('connect_lost');
+      if (socket.readyState !== SOCKET_OPEN) {
+        throw refusedSockets.has(socket) ? new SessionEndedError() : new Error('connect_lost');
+      }
       if (this._closed || attempt !== this._attempt) {
         if (this._socket === socket) this._socket = null;
         detach(socket);
@@ -175,7 +193,11 @@ export class RealtimeClient {
       this._restartPing();
       this._listen(socket, attempt);
       for (const event of this._outbox.values()) this._transmit(event);
-    } catch {
+    } catch (error) {
+      if (error instanceof SessionEndedError) {
+        this._endSession(attempt);
+        return;
+      }
       if (socket) {
         if (this._socket === socket) this._socket = null;
         detach(socket);
@@ -190,16 +212,41 @@ export class RealtimeClient {
   private _listen(socket: RealtimeSocket, attempt: number): void {
     socket.onmessage = (event: MessageLike) => {
       if (attempt !== this._attempt) return;
+      this._heardFrom(socket, attempt);
       this._receive(event.data);
     };
     // The first error or the end of the socket ends this connection.
-    const lost = () => {
+    const lost = (event: unknown) => {
       detach(socket);
       safeClose(socket);
-      this._scheduleReconnect(attempt);
+      if (endsSession(event)) this._endSession(attempt);
+      else this._scheduleReconnect(attempt);
     };
     socket.onerror = lost;
     socket.onclose = lost;
+    this._heardFrom(socket, attempt);
+  }
+
+  /** Restarts the silence watchdog: a socket that stays quiet is dropped and replaced. */
+  private _heardFrom(socket: RealtimeSocket, attempt: number): void {
+    if (this._silenceTimer !== null) clearTimeout(this._silenceTimer);
+    this._silenceTimer = setTimeout(() => {
+      this._silenceTimer = null;
+      if (attempt !== this._attempt || this._socket !== socket) return;
+      detach(socket);
+      safeClose(socket);
+      this._scheduleReconnect(attempt);
+    }, SILENCE_LIMIT_MS);
+  }
+
+  /** The service refused the session: no reconnection; the session decides what follows. */
+  private _endSession(attempt: number): void {
+    if (this._closed || attempt !== this._attempt) return;
+    this._closed = true;
+    this._connected = false;
+    this._socket = null;
+    this._cancelTimers();
+    this._emit({ type: 'session_ended' });
   }
 
   private _scheduleReconnect(attempt: number): void {
@@ -216,8 +263,7 @@ export class RealtimeClient {
         last_seen: this._lastSeen.get(accountId) ?? null,
       });
     }
-    if (this._pingTimer !== null) clearInterval(this._pingTimer);
-    this._pingTimer = null;
+    this._cancelTimers();
     this._socket = null;
     this._emit({ type: 'transport_disconnected' });
     this._cancelReconnect();
@@ -232,34 +278,30 @@ export class RealtimeClient {
   private _receive(data: unknown): void {
     const text = typeof data === 'string' ? data : decodeFrame(data);
     if (text === null) return;
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      return;
-    }
-    const event = asJsonObject(parsed);
+    const event = decodeServerEvent(tryParseJson(text), this.droppedEvents);
     if (!event) return;
-    const type = jsonText(event.type);
-    if (type === 'presence') {
-      const accountId = typeof event.account_id === 'string' ? event.account_id : '';
-      if (accountId !== '') {
-        this._presence.set(accountId, jsonFlag(event.online));
-        this._lastSeen.set(accountId, jsonText(event.last_seen) ?? null);
-      }
-    }
-    if (
-      type === 'message_sent' ||
-      type === 'group_message_sent' ||
-      (type === 'error' && event.client_id !== undefined && event.client_id !== null)
-    ) {
-      const clientId = jsonText(event.client_id);
-      if (clientId !== undefined) this._outbox.delete(clientId);
+    switch (event.type) {
+      case 'presence':
+        this._presence.set(event.account_id, event.online);
+        this._lastSeen.set(event.account_id, event.last_seen);
+        break;
+      case 'message_sent':
+      case 'group_message_sent':
+        this._outbox.delete(event.client_id);
+        break;
+      case 'error':
+        if (event.client_id !== null) this._outbox.delete(event.client_id);
+        break;
+      case 'pong':
+        // Only keeps the connection known to be alive.
+        return;
+      default:
+        break;
     }
     this._emit(event);
   }
 
-  private _transmit(event: RealtimeEvent): void {
+  private _transmit(event: ClientEvent): void {
     const socket = this._socket;
     if (!socket) return;
     try {
@@ -274,7 +316,7 @@ export class RealtimeClient {
     this._pingTimer = setInterval(() => this._transmit({ type: 'ping' }), PING_INTERVAL_MS);
   }
 
-  private _emit(event: RealtimeEvent): void {
+  private _emit(event: ServerEvent): void {
     this._events.add(event);
   }
 
@@ -287,7 +329,17 @@ export class RealtimeClient {
     this._cancelReconnect();
     if (this._pingTimer !== null) clearInterval(this._pingTimer);
     this._pingTimer = null;
+    if (this._silenceTimer !== null) clearTimeout(this._silenceTimer);
+    this._silenceTimer = null;
   }
+}
+
+// Sockets the service closed for an ended session before this client listened to them.
+const refusedSockets = new WeakSet<RealtimeSocket>();
+
+/** The service closed the socket while it opened because the session is no longer valid. */
+class SessionEndedError extends Error {
+  override name = 'SessionEndedError';
 }
 
 function decodeFrame(data: unknown): string | null {
@@ -311,10 +363,11 @@ function waitUntilOpen(socket: RealtimeSocket, timeoutMs: number): Promise<void>
       socket.onopen = ignore;
       resolve();
     };
-    const fail = () => {
+    const fail = (event: unknown) => {
       clearTimeout(timer);
       detach(socket);
-      reject(new Error('connect_failed'));
+      if (endsSession(event)) refusedSockets.add(socket);
+      reject(endsSession(event) ? new SessionEndedError() : new Error('connect_failed'));
     };
     socket.onerror = fail;
     socket.onclose = fail;

@@ -97,15 +97,6 @@ export class KorvelVideoRenderer extends ChangeNotifier {
   }
 }
 
-/** The candidate's map form: exactly "candidate", "sdpMid" and "sdpMLineIndex". */
-export function candidateToJson(candidate: KorvelIceCandidate): JsonObject {
-  return {
-    candidate: candidate.candidate,
-    sdpMid: candidate.sdpMid,
-    sdpMLineIndex: candidate.sdpMLineIndex,
-  };
-}
-
 class BrowserMediaTrack implements KorvelMediaTrack {
   constructor(private readonly _track: MediaStreamTrack) {}
 

@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { RealtimeEvent } from '../core/realtime-client';
+import type { ServerEvent } from '../../../shared/realtime-protocol';
 import { ChatLocalStore } from '../data/chat-local-store';
 import { ChatFolder, ChatMessage, Conversation } from '../data/models';
 import { EventStream } from '../lib/event-stream';
+import type { JsonObject } from '../lib/json';
+import { serverEvent } from '../test-support/server-events';
 import { MemoryChatStorageHost } from '../platform/memory-host';
 import { CACHE_CHUNK, ChatListController, type ChatListRepository } from './chat-list-controller';
 
@@ -60,7 +62,7 @@ class FakeRepository implements ChatListRepository {
 let host: MemoryChatStorageHost;
 let uninstall: () => void;
 let store: ChatLocalStore;
-let events: EventStream<RealtimeEvent>;
+let events: EventStream<ServerEvent>;
 let repository: FakeRepository;
 
 beforeEach(async () => {
@@ -68,7 +70,7 @@ beforeEach(async () => {
   uninstall = host.install();
   store = new ChatLocalStore({ idleDelayMs: 3_600_000 });
   await store.preload('me');
-  events = new EventStream<RealtimeEvent>();
+  events = new EventStream<ServerEvent>();
   repository = new FakeRepository();
   vi.useFakeTimers();
 });
@@ -92,12 +94,12 @@ async function started(conversations: Conversation[]): Promise<ChatListControlle
   return controller;
 }
 
-function message(from: string, id: string, extra: Record<string, unknown> = {}): RealtimeEvent {
+function message(from: string, id: string, extra: Record<string, unknown> = {}): JsonObject {
   return { type: 'message', id, from_id: from, to_id: 'me', text: `text ${id}`, ...extra };
 }
 
-async function deliver(...list: RealtimeEvent[]): Promise<void> {
-  for (const event of list) events.add(event);
+async function deliver(...list: JsonObject[]): Promise<void> {
+  for (const event of list) events.add(serverEvent(event));
   await vi.advanceTimersByTimeAsync(0);
 }
 
@@ -127,7 +129,7 @@ describe('ChatListController batches', () => {
 
   const cases: Array<{
     name: string;
-    events: RealtimeEvent[];
+    events: JsonObject[];
     expected: Record<string, unknown>;
   }> = [
     {
@@ -164,6 +166,21 @@ describe('ChatListController batches', () => {
       name: 'a read by this account on another device clears the count',
       events: [message('b', 'm1'), { type: 'read', from_id: 'b', reader_id: 'me' }],
       expected: { unreadCount: 0, lastText: 'text m1' },
+    },
+    {
+      name: 'a profile change renames the row and keeps its messages',
+      events: [
+        message('b', 'm1'),
+        {
+          type: 'profile_updated',
+          account_id: 'b',
+          username: 'b',
+          display_name: 'Борис',
+          avatar_url: null,
+          bio: 'Новое о себе',
+        },
+      ],
+      expected: { name: 'Борис', displayName: 'Борис', unreadCount: 1, lastText: 'text m1' },
     },
     {
       name: 'a read by the other party leaves the count',

@@ -1,16 +1,24 @@
 // The signed-in account's conversation list: kept current from the realtime stream in
 // 70 ms batches, ordered, stored in the chat cache, and warming each chat's latest messages.
-import type { RealtimeEvent } from '../core/realtime-client';
+import {
+  conversationKeyOf,
+  unhandledEvent,
+  type GroupMessageEvent,
+  type MessageEchoEvent,
+  type MessageEvent,
+  type ServerEvent,
+  type ServerEventOf,
+} from '../../../shared/realtime-protocol';
 import { ChatLocalStore } from '../data/chat-local-store';
 import { ChatMessage, isGroupType, type ChatFolder, type Conversation } from '../data/models';
 import { ChangeNotifier } from '../lib/change-notifier';
 import type { EventStream } from '../lib/event-stream';
-import { jsonInt, jsonText, type JsonObject } from '../lib/json';
+import type { JsonObject } from '../lib/json';
 import { ValueNotifier } from '../lib/value-notifier';
 
 /** What the list needs of the realtime client. */
 export interface ChatListRealtime {
-  readonly events: EventStream<RealtimeEvent>;
+  readonly events: EventStream<ServerEvent>;
   readonly connected: boolean;
 }
 
@@ -34,29 +42,24 @@ const SEEN_LIMIT = 512;
 const PAGE_SIZE = 20;
 const ATTACHMENT_TEXT = 'Вложение';
 
-const BATCHED_TYPES = new Set([
-  'presence',
-  'message',
-  'message_echo',
-  'group_message',
-  'read',
-  'group_read',
-  'read_ack',
-  'read_self',
-  'group_read_ack',
-  'message_sent',
-  'group_message_sent',
-]);
-
-const MESSAGE_TYPES = new Set(['message', 'message_echo', 'group_message']);
+/** The events applied in batches. */
+type BatchedEvent = ServerEventOf<
+  | 'presence'
+  | 'profile_updated'
+  | 'message'
+  | 'message_echo'
+  | 'group_message'
+  | 'read'
+  | 'group_read'
+  | 'read_ack'
+  | 'read_self'
+  | 'group_read_ack'
+  | 'message_sent'
+  | 'group_message_sent'
+>;
 
 function nowIso(): string {
   return new Date().toISOString();
-}
-
-function nonEmpty(value: unknown): string | undefined {
-  const text = jsonText(value);
-  return text === undefined || text === '' ? undefined : text;
 }
 
 type Timer = ReturnType<typeof setTimeout>;
@@ -85,7 +88,7 @@ export class ChatListController extends ChangeNotifier {
   private readonly _store: ChatLocalStore;
   private readonly _rows = new Map<string, ValueNotifier<Conversation>>();
   private _order: string[] = [];
-  private _pendingEvents: RealtimeEvent[] = [];
+  private _pendingEvents: BatchedEvent[] = [];
   private readonly _seenMessages = new Set<string>();
   private _revisionCounter = 0;
   private readonly _localRevision = new Map<string, number>();
@@ -194,18 +197,49 @@ export class ChatListController extends ChangeNotifier {
     if (current()) this.notifyListeners();
   }
 
-  applyEvent(event: RealtimeEvent): void {
+  applyEvent(event: ServerEvent): void {
     if (this._closed) return;
-    const type = jsonText(event.type);
-    if (type === 'transport_connected' || type === 'transport_disconnected') {
-      const wasConnected = this.connected.value;
-      this.connected.value = type === 'transport_connected';
-      if (!wasConnected && this.connected.value) void this.reload();
-      return;
+    switch (event.type) {
+      case 'transport_connected':
+      case 'transport_disconnected': {
+        const wasConnected = this.connected.value;
+        this.connected.value = event.type === 'transport_connected';
+        if (!wasConnected && this.connected.value) void this.reload();
+        return;
+      }
+      case 'presence':
+      case 'message':
+      case 'message_echo':
+      case 'group_message':
+      case 'read':
+      case 'group_read':
+      case 'read_ack':
+      case 'read_self':
+      case 'group_read_ack':
+      case 'message_sent':
+      case 'group_message_sent':
+      case 'profile_updated':
+        this._pendingEvents.push(event);
+        this._flushTimer ??= setTimeout(() => this._flushEvents(), FLUSH_DELAY_MS);
+        return;
+      case 'session_ended':
+      case 'message_delivered':
+      case 'error':
+      case 'pong':
+      case 'incoming_call':
+      case 'call_ringing':
+      case 'call_accepted':
+      case 'call_rejected':
+      case 'call_missed':
+      case 'call_ended':
+      case 'call_error':
+      case 'webrtc_offer':
+      case 'webrtc_answer':
+      case 'ice_candidate':
+        return;
+      default:
+        unhandledEvent(event);
     }
-    if (type === undefined || !BATCHED_TYPES.has(type)) return;
-    this._pendingEvents.push({ ...event });
-    this._flushTimer ??= setTimeout(() => this._flushEvents(), FLUSH_DELAY_MS);
   }
 
   override dispose(): void {
@@ -272,68 +306,75 @@ export class ChatListController extends ChangeNotifier {
   }
 
   /** Applies one batched event; true when the list's order or contents may have changed. */
-  private _applyOne(event: RealtimeEvent): boolean {
-    const type = jsonText(event.type) as string;
-    if (type === 'presence') {
-      const accountId = jsonText(event.account_id);
-      if (accountId !== undefined && this._rows.has(accountId)) {
-        const changes: JsonObject = { online: event.online === true };
-        if (event.last_seen !== undefined && event.last_seen !== null) {
-          changes.last_seen = event.last_seen;
-        }
-        this._update(accountId, changes);
-      }
-      return false;
-    }
-    if (type === 'read_ack' || type === 'read_self' || type === 'group_read_ack') {
-      const key = jsonText(event.peer) ?? jsonText(event.group_id);
-      const hasCount = event.unread_count !== undefined && event.unread_count !== null;
-      if (key === undefined || !hasCount || !this._rows.has(key)) return false;
-      this._update(key, { unread_count: Math.max(0, jsonInt(event.unread_count)) });
-      return true;
-    }
-    if (type === 'message_sent' || type === 'group_message_sent') {
-      const key = jsonText(event.group_id) ?? jsonText(event.to_id);
-      if (key !== undefined) this._queueWarm([key], true);
-      return false;
-    }
-
-    const own = type === 'message_echo' || jsonText(event.from_id) === this.accountId;
-    const isGroupEvent = type === 'group_message' || type === 'group_read';
-    const key = isGroupEvent
-      ? nonEmpty(event.group_id)
-      : own
-        ? nonEmpty(event.to_id)
-        : (nonEmpty(event.from_id) ?? nonEmpty(event.from));
-    if (key === undefined) return false;
-
-    if (type === 'read' || type === 'group_read') {
-      const reader = jsonText(event.reader_id);
-      const account = jsonText(event.account_id);
-      if (!this._rows.has(key) || (reader !== this.accountId && account !== this.accountId)) {
+  private _applyOne(event: BatchedEvent): boolean {
+    const key = conversationKeyOf(event, this.accountId);
+    if (key === null) return false;
+    switch (event.type) {
+      case 'presence': {
+        if (!this._rows.has(key)) return false;
+        const changes: JsonObject = { online: event.online };
+        if (event.last_seen !== null) changes.last_seen = event.last_seen;
+        this._update(key, changes);
         return false;
       }
-      this._update(key, { unread_count: 0 });
-      return true;
+      case 'profile_updated':
+        if (!this._rows.has(key)) return false;
+        this._update(key, {
+          ...(event.username !== null ? { username: event.username } : {}),
+          display_name: event.display_name,
+          avatar_url: event.avatar_url,
+        });
+        // Told to the list's listeners too: the open chat's header follows the name.
+        return true;
+      case 'read_ack':
+      case 'read_self':
+      case 'group_read_ack':
+        if (!this._rows.has(key)) return false;
+        this._update(key, { unread_count: Math.max(0, event.unread_count) });
+        return true;
+      case 'message_sent':
+      case 'group_message_sent':
+        this._queueWarm([key], true);
+        return false;
+      case 'read':
+      case 'group_read':
+        // The user read it, possibly on another device.
+        if (!this._rows.has(key)) return false;
+        if (event.reader_id !== this.accountId && event.account_id !== this.accountId) {
+          return false;
+        }
+        this._update(key, { unread_count: 0 });
+        return true;
+      case 'message':
+      case 'message_echo':
+      case 'group_message':
+        return this._applyMessage(key, event);
+      default:
+        unhandledEvent(event);
+        return false;
     }
-    if (!MESSAGE_TYPES.has(type)) return false;
+  }
 
-    const id = jsonText(event.id);
-    if (id !== undefined) {
-      const seenKey = `${key}:${id}`;
-      if (this._seenMessages.has(seenKey)) return false;
-      this._seenMessages.add(seenKey);
-      if (this._seenMessages.size > SEEN_LIMIT) {
-        const oldest = this._seenMessages.values().next().value as string;
-        this._seenMessages.delete(oldest);
-      }
+  private _applyMessage(
+    key: string,
+    event: MessageEvent | MessageEchoEvent | GroupMessageEvent,
+  ): boolean {
+    const own = event.type === 'message_echo' || event.from_id === this.accountId;
+    const seenKey = `${key}:${event.id}`;
+    if (this._seenMessages.has(seenKey)) return false;
+    this._seenMessages.add(seenKey);
+    if (this._seenMessages.size > SEEN_LIMIT) {
+      const oldest = this._seenMessages.values().next().value as string;
+      this._seenMessages.delete(oldest);
     }
-    if (id !== undefined && id !== '') {
-      const json: JsonObject = { ...event };
-      if (own) json.from_id = this.accountId;
-      if (json.created_at === undefined || json.created_at === null) json.created_at = nowIso();
-      this._queueCache(key, ChatMessage.fromJson(json));
-    }
+    this._queueCache(
+      key,
+      ChatMessage.fromJson({
+        ...event,
+        from_id: own ? this.accountId : event.from_id,
+        created_at: event.created_at ?? nowIso(),
+      }),
+    );
     const row = this._rows.get(key);
     if (!row) {
       // A conversation this list does not know yet: one reload for all of them.
@@ -343,18 +384,12 @@ export class ChatListController extends ChangeNotifier {
       }, UNKNOWN_RELOAD_DELAY_MS);
       return false;
     }
-    const text = jsonText(event.text);
-    const hasAttachment = event.attachment_url !== undefined && event.attachment_url !== null;
+    const hasAttachment = event.attachment_url !== null;
     const current = row.value;
     this._update(key, {
       // The service sends "" for a picture or file without a caption.
-      last_text:
-        text !== undefined && (text !== '' || !hasAttachment)
-          ? text
-          : hasAttachment
-            ? ATTACHMENT_TEXT
-            : (current.lastText ?? null),
-      last_at: jsonText(event.created_at) ?? nowIso(),
+      last_text: event.text !== '' || !hasAttachment ? event.text : ATTACHMENT_TEXT,
+      last_at: event.created_at ?? nowIso(),
       unread_count: own ? current.unreadCount : current.unreadCount + 1,
     });
     return true;

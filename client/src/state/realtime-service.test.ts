@@ -8,7 +8,8 @@ import WebSocket from 'ws';
 import { startService, type RunningService } from '../../../e2e/harness/service';
 import { webSocketUrlFor } from '../app/config';
 import { ApiClient } from '../core/api-client';
-import { RealtimeClient, type RealtimeEvent } from '../core/realtime-client';
+import type { ServerEvent } from '../../../shared/realtime-protocol';
+import { RealtimeClient } from '../core/realtime-client';
 import { ChatLocalStore } from '../data/chat-local-store';
 import { KorvelRepository } from '../data/korvel-repository';
 import { jsonText } from '../lib/json';
@@ -20,7 +21,7 @@ interface Account {
   readonly api: ApiClient;
   readonly repository: KorvelRepository;
   readonly realtime: RealtimeClient;
-  readonly events: RealtimeEvent[];
+  readonly events: ServerEvent[];
 }
 
 const quietBackground = { setSessionActive: async () => undefined };
@@ -42,7 +43,7 @@ async function account(name: string, phone: string): Promise<Account> {
     webSocket: WebSocket,
     background: quietBackground,
   });
-  const events: RealtimeEvent[] = [];
+  const events: ServerEvent[] = [];
   realtime.events.listen((event) => events.push(event));
   const created = { id: me.id, api, repository, realtime, events };
   accounts.push(created);
@@ -94,7 +95,10 @@ describe('engine against the service', () => {
       text: 'Как дела?',
     });
     await vi.waitFor(
-      () => expect(bob.events.some((event) => event.text === 'Как дела?')).toBe(true),
+      () =>
+        expect(
+          bob.events.some((event) => event.type === 'message' && event.text === 'Как дела?'),
+        ).toBe(true),
       { timeout: 5_000 },
     );
     const arrived = Date.now();
@@ -128,4 +132,50 @@ describe('engine against the service', () => {
     );
     list.dispose();
   }, 90_000);
+
+  it('follows a profile change of the other account in the list', async () => {
+    const suffix = String((Date.now() + 7) % 100_000).padStart(5, '0');
+    const anna = await account(`anna_${suffix}`, `+7902${suffix}01`);
+    const boris = await account(`boris_${suffix}`, `+7902${suffix}02`);
+    await connected(anna);
+    await connected(boris);
+    anna.realtime.send({ type: 'message', client_id: `p1-${suffix}`, to: boris.id, text: 'Я тут' });
+    await vi.waitFor(() => expect(anna.realtime.outboxIds).toEqual([]), { timeout: 5_000 });
+
+    const store = new ChatLocalStore({ idleDelayMs: 3_600_000 });
+    const list = new ChatListController(boris.realtime, boris.repository, boris.id, { store });
+    await list.initialize();
+    expect(list.conversation(anna.id)?.name).toBe(`anna_${suffix}`);
+
+    await anna.api.patch('/api/me', { display_name: 'Анна Аркадьевна' });
+    await vi.waitFor(() => expect(list.conversation(anna.id)?.name).toBe('Анна Аркадьевна'), {
+      timeout: 5_000,
+    });
+    list.dispose();
+  }, 30_000);
+
+  it('reports a session revoked from another device as session_ended and stops reconnecting', async () => {
+    const suffix = String((Date.now() + 13) % 100_000).padStart(5, '0');
+    const vera = await account(`vera_${suffix}`, `+7903${suffix}01`);
+    await connected(vera);
+    const other = new ApiClient(service.url);
+    const login = await new KorvelRepository(other).login(
+      `vera_${suffix}`,
+      'correct horse battery',
+    );
+    other.token = jsonText(login.token) ?? '';
+    const listed = await other.get('/api/me/sessions');
+    const first = (listed.sessions as { id: string; is_current: boolean }[]).find(
+      (session) => !session.is_current,
+    );
+    await other.delete('/api/me/sessions', { body: { session_id: first?.id } });
+    await vi.waitFor(
+      () => expect(vera.events.some((event) => event.type === 'session_ended')).toBe(true),
+      { timeout: 5_000 },
+    );
+    expect(vera.realtime.connected).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    expect(vera.realtime.connected).toBe(false);
+    expect(vera.events.filter((event) => event.type === 'transport_connected')).toHaveLength(1);
+  }, 30_000);
 });

@@ -6,7 +6,13 @@ import { KorvelUser, SessionStore, SESSION_TOKEN_KEY } from '../core/session-sto
 import { ChatLocalStore } from '../data/chat-local-store';
 import { MemoryChatStorageHost } from '../platform/memory-host';
 import { MemorySecureStore } from '../platform/secure-store';
-import { SessionController, type SessionRealtime } from './session-controller';
+import type { ServerEvent } from '../../../shared/realtime-protocol';
+import { EventStream } from '../lib/event-stream';
+import {
+  SESSION_ENDED_NOTICE,
+  SessionController,
+  type SessionRealtime,
+} from './session-controller';
 
 type Reply = { status: number; body: unknown } | Promise<{ status: number; body: unknown }>;
 type Handler = (request: IncomingMessage, body: Record<string, unknown>) => Reply;
@@ -47,6 +53,7 @@ async function deadOrigin(): Promise<string> {
 }
 
 class RecordingRealtime implements SessionRealtime {
+  readonly events = new EventStream<ServerEvent>();
   readonly log: string[] = [];
   connect(token: string): void {
     this.log.push(`connect ${token}`);
@@ -320,5 +327,87 @@ describe('SessionController.updateUser', () => {
     expect(controller.user?.bio).toBe('new bio');
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect((await sessionStore.readUser())?.bio).toBe('new bio');
+  });
+});
+
+describe('a session ended elsewhere', () => {
+  async function signedIn(routes: Record<string, Handler> = {}) {
+    await storeSession('tok-1', ANN);
+    const api = await startApi({ 'GET /api/me': () => ({ status: 200, body: ANN }), ...routes });
+    cleanups.push(api.close);
+    const controller = controllerFor(api.url);
+    await controller.restore();
+    // The background refresh of the user settles first.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(controller.user?.id).toBe('u-ann');
+    return controller;
+  }
+
+  it.each([
+    [
+      'the service closes the realtime socket with 4401',
+      async () => {
+        realtime.events.add({ type: 'session_ended' });
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      },
+    ],
+    [
+      'a request answers 401',
+      async (controller: SessionController) => {
+        await expect(controller.api.get('/api/conversations')).rejects.toMatchObject({
+          statusCode: 401,
+        });
+      },
+    ],
+  ])('signs out at once with a notice when %s, clearing as a sign-out does', async (_c, act) => {
+    const controller = await signedIn({
+      'GET /api/conversations': () => ({ status: 401, body: { error: 'Требуется вход' } }),
+    });
+    await act(controller);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(controller.user).toBeNull();
+    expect(controller.signedOutNotice).toBe(SESSION_ENDED_NOTICE);
+    expect(realtime.log).toEqual(['connect tok-1', 'close']);
+    expect([mediaClears, imageClears]).toEqual([1, 1]);
+    expect(chatStore.accountId).toBeNull();
+    expect(controller.api.token).toBeNull();
+    expect(await secure.read(SESSION_TOKEN_KEY)).toBeNull();
+    expect(await sessionStore.readUser()).toBeNull();
+  });
+
+  it('ignores a 401 to a request of an earlier session and clears the notice at the next sign-in', async () => {
+    const slow = gate();
+    const controller = await signedIn({
+      'GET /api/conversations': async () => {
+        await slow.opened;
+        return { status: 401, body: { error: 'Требуется вход' } };
+      },
+      'POST /api/auth/login': () => ({ status: 200, body: { token: 'tok-2' } }),
+    });
+    const late = controller.api.get('/api/conversations').catch(() => undefined);
+    realtime.events.add({ type: 'session_ended' });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(controller.signedOutNotice).toBe(SESSION_ENDED_NOTICE);
+    const signingIn = controller.signIn('ann', 'secret-password');
+    expect(controller.signedOutNotice).toBeNull();
+    await signingIn;
+    expect(controller.user?.id).toBe('u-ann');
+    // The answer to the old session's request arrives after the new sign-in.
+    slow.open();
+    await late;
+    expect(controller.user?.id).toBe('u-ann');
+    expect(controller.api.token).toBe('tok-2');
+    expect(controller.signedOutNotice).toBeNull();
+  });
+
+  it('a wrong password at sign-in shows no notice', async () => {
+    const api = await startApi({
+      'POST /api/auth/login': () => ({ status: 401, body: { error: 'Неверный логин или пароль' } }),
+    });
+    cleanups.push(api.close);
+    const controller = controllerFor(api.url);
+    await controller.restore();
+    await expect(controller.signIn('ann', 'wrong-password')).rejects.toBeInstanceOf(ApiException);
+    expect(controller.signedOutNotice).toBeNull();
   });
 });

@@ -12,9 +12,12 @@ import {
 } from '../data/media-cache-port';
 import { ChangeNotifier } from '../lib/change-notifier';
 import { jsonText, type JsonObject } from '../lib/json';
+import type { ServerEvent } from '../../../shared/realtime-protocol';
 
 /** What the session needs of the realtime client. */
 export interface SessionRealtime {
+  /** Only "session_ended" matters here: the service refused the session's token. */
+  readonly events: { listen(listener: (event: ServerEvent) => void): () => void };
   connect(token: string): void;
   close(): Promise<void>;
   dispose(): Promise<void> | void;
@@ -27,6 +30,8 @@ export interface SessionControllerOptions {
 }
 
 export const MISSING_TOKEN_MESSAGE = 'Сервер не вернул токен сессии';
+export const SESSION_ENDED_NOTICE =
+  'Сеанс завершён: вы вышли на другом устройстве или сеанс истёк. Войдите снова.';
 
 /** Only these statuses end a session; network failures leave it in place. */
 function endsSession(error: unknown): boolean {
@@ -42,6 +47,8 @@ export class SessionController extends ChangeNotifier {
   user: KorvelUser | null = null;
   /** True until the start-up restore has decided. */
   restoring = true;
+  /** Why the user was signed out without asking, for the login screen; none otherwise. */
+  signedOutNotice: string | null = null;
 
   private _generation = 0;
   private _isDisposed = false;
@@ -50,6 +57,7 @@ export class SessionController extends ChangeNotifier {
   private readonly _store: ChatLocalStore;
   private readonly _mediaCache: MediaCachePort;
   private readonly _imageCache: ImageCachePort;
+  private readonly _stopEvents: () => void;
 
   constructor(
     api: ApiClient,
@@ -65,6 +73,10 @@ export class SessionController extends ChangeNotifier {
     this._store = options.store ?? ChatLocalStore.instance;
     this._mediaCache = options.mediaCache ?? mediaCacheRegistry;
     this._imageCache = options.imageCache ?? imageCacheRegistry;
+    this._stopEvents = realtime.events.listen((event) => {
+      if (event.type === 'session_ended') this._sessionEnded(null);
+    });
+    api.onUnauthorized = (token) => this._sessionEnded(token);
   }
 
   async restore(): Promise<void> {
@@ -116,7 +128,10 @@ export class SessionController extends ChangeNotifier {
       this.realtime.connect(token);
     } catch (error) {
       if (active()) {
-        if (endsSession(error)) await this._clearSession().catch(() => undefined);
+        if (endsSession(error)) {
+          this.signedOutNotice = SESSION_ENDED_NOTICE;
+          await this._clearSession().catch(() => undefined);
+        }
         // Anything else: the token stays stored and the next start tries again.
         else this.user = null;
       }
@@ -156,9 +171,25 @@ export class SessionController extends ChangeNotifier {
     this._isDisposed = true;
     this._generation += 1;
     this._store.clearMemory();
+    this._stopEvents();
+    if (this.api.onUnauthorized) this.api.onUnauthorized = null;
     this.api.close();
     void Promise.resolve(this.realtime.dispose()).catch(() => undefined);
     super.dispose();
+  }
+
+  /**
+   * The service no longer takes the session (ended on another device, revoked, expired): sign
+   * out at once, as the user would, and say why. `token` is the one a refused request carried;
+   * an answer to an older session's request changes nothing.
+   */
+  private _sessionEnded(token: string | null): void {
+    if (this._isDisposed || this.user === null) return;
+    if (token !== null && token !== this.api.token) return;
+    this.signedOutNotice = SESSION_ENDED_NOTICE;
+    this._clearSession().catch((error: unknown) =>
+      console.error('Korvel sign-out after an ended session failed', error),
+    );
   }
 
   private _active(generation: number): boolean {
@@ -167,6 +198,7 @@ export class SessionController extends ChangeNotifier {
 
   private async _startSession(call: () => Promise<JsonObject>): Promise<void> {
     const generation = ++this._generation;
+    this.signedOutNotice = null;
     this.notifyListeners();
     try {
       const response = await call();
@@ -225,7 +257,10 @@ export class SessionController extends ChangeNotifier {
       this.user = fetched;
       this.notifyListeners();
     } catch (error) {
-      if (current() && endsSession(error)) await this._clearSession().catch(() => undefined);
+      if (current() && endsSession(error)) {
+        this.signedOutNotice = SESSION_ENDED_NOTICE;
+        await this._clearSession().catch(() => undefined);
+      }
     }
   }
 

@@ -1,21 +1,25 @@
 // The realtime connection as the call controller sees it, kept in memory for tests.
+import type { ClientEvent, ServerEvent } from '../../../shared/realtime-protocol';
 import { EventStream } from '../lib/event-stream';
+import type { JsonObject } from '../lib/json';
 import type { CallSignalling } from '../core/call-controller';
-import type { RealtimeEvent } from '../core/realtime-client';
+import { decodedOrNone } from './server-events';
 
 export class MemoryCallSignalling implements CallSignalling {
-  readonly events = new EventStream<RealtimeEvent>();
-  readonly sent: RealtimeEvent[] = [];
+  readonly events = new EventStream<ServerEvent>();
+  readonly sent: JsonObject[] = [];
 
-  send(event: RealtimeEvent): void {
+  send(event: ClientEvent): void {
     this.sent.push(event);
   }
 
-  emit(event: RealtimeEvent): void {
-    this.events.add(event);
+  /** Delivers an event written as the service sends it; a malformed one is dropped. */
+  emit(raw: JsonObject): void {
+    const event = decodedOrNone(raw);
+    if (event) this.events.add(event);
   }
 
-  ofType(type: string): RealtimeEvent[] {
+  ofType(type: string): JsonObject[] {
     return this.sent.filter((e) => e.type === type);
   }
 }

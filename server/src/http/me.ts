@@ -3,6 +3,7 @@ import type { ServiceContext } from '../context.js';
 import { HttpError } from '../errors.js';
 import { accountQueries } from '../db/accounts.js';
 import { sessionQueries } from '../db/sessions.js';
+import { announceProfile } from '../realtime/profile-events.js';
 import { hashPassword, verifyPassword } from '../security/passwords.js';
 import { ownAccountJson } from './account-json.js';
 import type { Api } from './api.js';
@@ -58,6 +59,7 @@ export async function registerMeRoutes(api: Api, ctx: ServiceContext): Promise<v
         optionalText(request.body.display_name, row.display_name),
         optionalText(request.body.bio, row.bio),
       );
+      announceProfile(ctx, row.id);
       return ownAccountJson(current(row.id));
     },
   );

@@ -1,5 +1,6 @@
 // Storing and fanning out chat messages and read receipts. The realtime handlers, the echo
 // agent and bot or agent integrations all send through here, so the rules hold for everyone.
+import type { GroupMessageEvent, ReadEvent } from '../../../shared/realtime-protocol.js';
 import type { Db } from '../db/database.js';
 import { accountQueries, type AccountRow } from '../db/accounts.js';
 import { conversationQueries } from '../db/conversations.js';
@@ -9,10 +10,7 @@ import { nowIso } from '../db/time.js';
 import { HttpError } from '../errors.js';
 import type { AccountEvents, Reachability } from './ports.js';
 
-export const MAX_TEXT_LENGTH = 10000;
-const ATTACHMENT_PREFIX = '/api/attachments/';
-
-/** An outgoing chat message as a client sends it ("message" or "group_message" members). */
+/** An outgoing chat message, read from a client's "message" or "group_message" event. */
 export interface OutgoingMessage {
   text: string;
   clientId: string | null;
@@ -55,42 +53,6 @@ export interface Messaging {
   /** Called for every new direct message addressed to the account (bots, agents, echo). */
   onDirectMessage(accountId: string, listener: DirectMessageListener): void;
   isOnline(accountId: string): boolean;
-}
-
-/** Reads the chat-message members of a client event; refuses malformed ones with Russian text. */
-export function readOutgoing(event: Record<string, unknown>): OutgoingMessage {
-  const text = event.text ?? '';
-  if (typeof text !== 'string') throw new HttpError(400, 'Текст сообщения должен быть строкой');
-  if (text.length > MAX_TEXT_LENGTH) throw new HttpError(413, 'Сообщение слишком длинное');
-  const optional = (name: string, max: number): string | null => {
-    const value = event[name];
-    if (value === undefined || value === null || value === '') return null;
-    if (typeof value !== 'string' && typeof value !== 'number') {
-      throw new HttpError(400, `Некорректное поле «${name}»`);
-    }
-    const asText = String(value);
-    if (asText.length > max) throw new HttpError(400, `Слишком длинное поле «${name}»`);
-    return asText;
-  };
-  const attachmentUrl = optional('attachment_url', 1024);
-  // Attachments are files uploaded to this service; anything else would let a message make
-  // every reader's client fetch an address of the sender's choosing.
-  if (
-    attachmentUrl !== null &&
-    (!attachmentUrl.startsWith(ATTACHMENT_PREFIX) || attachmentUrl.includes('..'))
-  ) {
-    throw new HttpError(400, 'Вложение должно быть загружено в Korvel');
-  }
-  const outgoing: OutgoingMessage = {
-    text,
-    clientId: optional('client_id', 128),
-    attachmentUrl,
-    attachmentType: attachmentUrl ? optional('attachment_type', 100) : null,
-    attachmentName: attachmentUrl ? optional('attachment_name', 255) : null,
-    replyToId: optional('reply_to_id', 32),
-  };
-  if (text.trim() === '' && attachmentUrl === null) throw new HttpError(400, 'Пустое сообщение');
-  return outgoing;
 }
 
 export class MessagingService implements Messaging {
@@ -210,7 +172,7 @@ export class MessagingService implements Messaging {
     );
     // The sender's own position moves past its message, so it never counts as unread for them.
     groups.markRead(group.id, senderId, [Number(message.id)]);
-    const event = { type: 'group_message', ...message };
+    const event: GroupMessageEvent = { type: 'group_message', ...message, group_id: group.id };
     for (const memberId of memberIds) {
       this._hub.sendToAccount(memberId, event, memberId === senderId ? originSocketId : undefined);
     }
@@ -227,7 +189,7 @@ export class MessagingService implements Messaging {
     const readAt = nowIso();
     const changed = messages.markRead(readerId, authorId, messageIds, readAt);
     if (changed.length > 0) {
-      const receipt = {
+      const receipt: ReadEvent = {
         type: 'read',
         by: readerId,
         from_id: readerId,

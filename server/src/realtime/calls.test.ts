@@ -1,4 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  decodeClientEvent,
+  type ClientEventOf,
+  type ClientEventType,
+  type WireServerEvent,
+} from '../../../shared/realtime-protocol.js';
 import { CallSwitchboard, type CallParty } from './calls.js';
 import type { ClientSocket, Hub } from './hub.js';
 
@@ -29,7 +35,7 @@ class SocketTable implements Hub {
   close(socket: RecordingSocket): void {
     this.sockets.splice(this.sockets.indexOf(socket), 1);
   }
-  sendToAccount(accountId: string, event: object, exceptSocketId?: string): void {
+  sendToAccount(accountId: string, event: WireServerEvent, exceptSocketId?: string): void {
     for (const socket of this.socketsOf(accountId))
       if (socket.id !== exceptSocketId) socket.send(event);
   }
@@ -49,6 +55,16 @@ const accounts: CallParty[] = [
   { id: 'r1', username: 'weather_bot', displayName: null, type: 'bot' },
   { id: 'e1', username: 'echo', displayName: 'Эхо', type: 'agent' },
 ];
+
+/** A client event as the router hands it over: decoded from what the client wrote. */
+function decoded<T extends ClientEventType>(
+  raw: { type: T } & Record<string, unknown>,
+): ClientEventOf<T> {
+  const result = decodeClientEvent(raw);
+  if (!result.ok || result.event.type !== raw.type)
+    throw new Error(`refused: ${JSON.stringify(raw)}`);
+  return result.event as ClientEventOf<T>;
+}
 
 const ICE = [{ urls: 'stun:stun.example.org:3478' }];
 
@@ -79,7 +95,10 @@ describe('CallSwitchboard', () => {
   });
 
   function ring(mode?: string): string {
-    board.initiate(anna, { type: 'call_initiate', to: 'Boris', ...(mode ? { mode } : {}) });
+    board.initiate(
+      anna,
+      decoded({ type: 'call_initiate', to: 'Boris', ...(mode ? { mode } : {}) }),
+    );
     const ringing = anna.last();
     expect(ringing).toMatchObject({ type: 'call_ringing', to_id: 'b1', ice_servers: ICE });
     return String(ringing?.call_id);
@@ -107,7 +126,7 @@ describe('CallSwitchboard', () => {
     ['an agent with no connection that could answer', 'echo', 403],
     ['oneself', 'anna', 403],
   ])('refuses a call to %s', (_case, to, code) => {
-    board.initiate(anna, { type: 'call_initiate', to });
+    board.initiate(anna, decoded({ type: 'call_initiate', to }));
     expect(anna.last()).toMatchObject({ type: 'call_error', code });
     expect(boris1.events).toEqual([]);
     expect(board.activeCallCount).toBe(0);
@@ -116,24 +135,28 @@ describe('CallSwitchboard', () => {
   it('answers 409 when either party already takes part in a call', () => {
     ring();
     const clara = hub.open('s-clara', 'c1');
-    board.initiate(clara, { type: 'call_initiate', to: 'boris' });
+    board.initiate(clara, decoded({ type: 'call_initiate', to: 'boris' }));
     expect(clara.last()).toMatchObject({ type: 'call_error', code: 409 });
-    board.initiate(clara, { type: 'call_initiate', to: 'anna' });
+    board.initiate(clara, decoded({ type: 'call_initiate', to: 'anna' }));
     expect(clara.last()).toMatchObject({ type: 'call_error', code: 409 });
   });
 
   it('connects the answering socket and releases the other devices', () => {
     const callId = ring();
-    board.accept(boris2, { call_id: callId });
+    board.accept(boris2, decoded({ type: 'call_accept', call_id: callId }));
     expect(anna.last()).toMatchObject({ type: 'call_accepted', call_id: callId });
     expect(boris1.last()).toMatchObject({ type: 'call_ended', call_id: callId });
     expect(boris2.types()).toEqual(['incoming_call']);
 
-    board.relay('webrtc_offer', anna, { call_id: callId, sdp: 'v=0 offer' });
-    board.relay('ice_candidate', boris2, {
-      call_id: callId,
-      candidate: { candidate: 'c', sdpMid: '0', sdpMLineIndex: 0 },
-    });
+    board.relay(anna, decoded({ type: 'webrtc_offer', call_id: callId, sdp: 'v=0 offer' }));
+    board.relay(
+      boris2,
+      decoded({
+        type: 'ice_candidate',
+        call_id: callId,
+        candidate: { candidate: 'c', sdpMid: '0', sdpMLineIndex: 0 },
+      }),
+    );
     expect(boris2.last()).toEqual({
       type: 'webrtc_offer',
       call_id: callId,
@@ -143,22 +166,22 @@ describe('CallSwitchboard', () => {
     expect(anna.last()).toMatchObject({ type: 'ice_candidate', candidate: { candidate: 'c' } });
 
     // The device that did not answer neither hears nor injects signalling.
-    board.relay('webrtc_answer', boris1, { call_id: callId, sdp: 'forged' });
+    board.relay(boris1, decoded({ type: 'webrtc_answer', call_id: callId, sdp: 'forged' }));
     expect(anna.last()?.type).toBe('ice_candidate');
-    board.accept(boris1, { call_id: callId });
+    board.accept(boris1, decoded({ type: 'call_accept', call_id: callId }));
     expect(anna.types().filter((type) => type === 'call_accepted')).toHaveLength(1);
 
     vi.advanceTimersByTime(60_000);
     expect(anna.types()).not.toContain('call_missed');
 
-    board.end(boris2, { call_id: callId });
+    board.end(boris2, decoded({ type: 'call_end', call_id: callId }));
     expect(anna.last()).toMatchObject({ type: 'call_ended', call_id: callId });
     expect(board.activeCallCount).toBe(0);
   });
 
   it('reports a declined call to the caller and stops the other devices ringing', () => {
     const callId = ring();
-    board.reject(boris1, { call_id: callId });
+    board.reject(boris1, decoded({ type: 'call_reject', call_id: callId }));
     expect(anna.last()).toEqual({ type: 'call_rejected', call_id: callId });
     expect(boris2.last()).toMatchObject({ type: 'call_ended', call_id: callId });
     ring();
@@ -172,13 +195,13 @@ describe('CallSwitchboard', () => {
     expect(anna.last()).toEqual({ type: 'call_missed', call_id: callId });
     expect(boris1.last()).toMatchObject({ type: 'call_ended', call_id: callId, reason: 'missed' });
     expect(boris2.last()).toMatchObject({ type: 'call_ended', call_id: callId });
-    board.accept(boris1, { call_id: callId });
+    board.accept(boris1, decoded({ type: 'call_accept', call_id: callId }));
     expect(anna.types()).not.toContain('call_accepted');
   });
 
   it('lets the caller cancel while ringing', () => {
     const callId = ring();
-    board.end(anna, { call_id: callId });
+    board.end(anna, decoded({ type: 'call_end', call_id: callId }));
     expect(boris1.last()).toMatchObject({ type: 'call_ended', call_id: callId });
     expect(boris2.last()).toMatchObject({ type: 'call_ended', call_id: callId });
   });
@@ -186,8 +209,8 @@ describe('CallSwitchboard', () => {
   it("ignores a stranger ending or rejecting someone else's call", () => {
     const callId = ring();
     const clara = hub.open('s-clara', 'c1');
-    board.end(clara, { call_id: callId });
-    board.reject(clara, { call_id: callId });
+    board.end(clara, decoded({ type: 'call_end', call_id: callId }));
+    board.reject(clara, decoded({ type: 'call_reject', call_id: callId }));
     expect(anna.types()).toEqual(['call_ringing']);
     expect(board.activeCallCount).toBe(1);
   });
@@ -197,7 +220,7 @@ describe('CallSwitchboard', () => {
     ['the answering callee', 'boris2'],
   ])('ends the call for the other party when %s disconnects', (_case, who) => {
     const callId = ring();
-    board.accept(boris2, { call_id: callId });
+    board.accept(boris2, decoded({ type: 'call_accept', call_id: callId }));
     const [closing, other] = who === 'anna' ? [anna, boris2] : [boris2, anna];
     hub.close(closing);
     board.socketClosed(closing);

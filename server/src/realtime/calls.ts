@@ -1,6 +1,13 @@
 // Call signalling: one call per account at a time, rung on every socket of the callee,
 // answered by exactly one of them, and relayed only between the two sockets in the call.
 import { randomUUID } from 'node:crypto';
+import type {
+  CallControlEvent,
+  CallEndedEvent,
+  CallInitiateEvent,
+  SendIceCandidateEvent,
+  SendSessionDescriptionEvent,
+} from '../../../shared/realtime-protocol.js';
 import type { IceServer } from '../config.js';
 import type { ServiceContext } from '../context.js';
 import type { ClientSocket, Hub } from './hub.js';
@@ -32,14 +39,7 @@ interface Call {
   ringTimer: ReturnType<typeof setTimeout> | undefined;
 }
 
-const RELAYED = ['webrtc_offer', 'webrtc_answer', 'ice_candidate'] as const;
-type RelayedType = (typeof RELAYED)[number];
-
-function textOf(value: unknown): string | undefined {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
-  return undefined;
-}
+type RelayedEvent = SendSessionDescriptionEvent | SendIceCandidateEvent;
 
 export class CallSwitchboard {
   private readonly _calls = new Map<string, Call>();
@@ -52,8 +52,8 @@ export class CallSwitchboard {
     return this._calls.size;
   }
 
-  initiate(socket: ClientSocket, message: Record<string, unknown>): void {
-    const to = textOf(message.to)?.trim().replace(/^@/, '');
+  initiate(socket: ClientSocket, event: CallInitiateEvent): void {
+    const to = event.to;
     const caller = this._options.findById(socket.accountId);
     const callee = to ? this._options.findByUsername(to) : undefined;
     if (!caller || !callee) {
@@ -85,7 +85,7 @@ export class CallSwitchboard {
       callerSocket: socket,
       callee,
       calleeSocket: undefined,
-      mode: message.mode === 'video' ? 'video' : 'audio',
+      mode: event.mode === 'video' ? 'video' : 'audio',
       ringTimer: undefined,
     };
     this._calls.set(call.id, call);
@@ -111,11 +111,11 @@ export class CallSwitchboard {
     });
   }
 
-  accept(socket: ClientSocket, message: Record<string, unknown>): void {
-    const call = this._callOf(message);
+  accept(socket: ClientSocket, event: CallControlEvent): void {
+    const call = this._callOf(event.call_id);
     if (!call || call.callee.id !== socket.accountId || call.calleeSocket) {
       // Too late (answered elsewhere, ended, missed): let this device drop its ringing screen.
-      if (call?.calleeSocket?.id !== socket.id) this._endedTo(socket, textOf(message.call_id));
+      if (call?.calleeSocket?.id !== socket.id) this._endedTo(socket, event.call_id);
       return;
     }
     this._stopRinging(call);
@@ -128,8 +128,8 @@ export class CallSwitchboard {
     );
   }
 
-  reject(socket: ClientSocket, message: Record<string, unknown>): void {
-    const call = this._callOf(message);
+  reject(socket: ClientSocket, event: CallControlEvent): void {
+    const call = this._callOf(event.call_id);
     if (!call) return;
     if (call.callee.id === socket.accountId && !call.calleeSocket) {
       this._finish(call);
@@ -141,26 +141,28 @@ export class CallSwitchboard {
       );
       return;
     }
-    this.end(socket, message);
+    this.end(socket, event);
   }
 
-  end(socket: ClientSocket, message: Record<string, unknown>): void {
-    const call = this._callOf(message);
+  end(socket: ClientSocket, event: CallControlEvent): void {
+    const call = this._callOf(event.call_id);
     if (!call || !this._isParty(call, socket)) return;
     this._hangUp(call, socket);
   }
 
-  relay(type: RelayedType, socket: ClientSocket, message: Record<string, unknown>): void {
-    const call = this._callOf(message);
+  relay(socket: ClientSocket, event: RelayedEvent): void {
+    const call = this._callOf(event.call_id);
     if (!call?.calleeSocket) return;
     let target: ClientSocket;
     if (socket.id === call.callerSocket.id) target = call.calleeSocket;
     else if (socket.id === call.calleeSocket.id) target = call.callerSocket;
     else return;
-    const event: Record<string, unknown> = { type, call_id: call.id, from_id: socket.accountId };
-    if (type === 'ice_candidate') event.candidate = message.candidate;
-    else event.sdp = message.sdp;
-    target.send(event);
+    const from = { call_id: call.id, from_id: socket.accountId };
+    target.send(
+      event.type === 'ice_candidate'
+        ? { type: event.type, ...from, candidate: event.candidate }
+        : { type: event.type, ...from, sdp: event.sdp },
+    );
   }
 
   socketClosed(socket: ClientSocket): void {
@@ -190,7 +192,7 @@ export class CallSwitchboard {
 
   private _hangUp(call: Call, by: ClientSocket): void {
     this._finish(call);
-    const event = { type: 'call_ended', call_id: call.id, reason: 'hangup' };
+    const event: CallEndedEvent = { type: 'call_ended', call_id: call.id, reason: 'hangup' };
     if (by.id === call.callerSocket.id) {
       if (call.calleeSocket) call.calleeSocket.send(event);
       else this._options.hub.sendToAccount(call.callee.id, event);
@@ -234,12 +236,11 @@ export class CallSwitchboard {
     return !call.calleeSocket && socket.accountId === call.callee.id;
   }
 
-  private _callOf(message: Record<string, unknown>): Call | undefined {
-    const id = textOf(message.call_id);
+  private _callOf(id: string): Call | undefined {
     return id ? this._calls.get(id) : undefined;
   }
 
-  private _endedTo(socket: ClientSocket, callId: string | undefined): void {
+  private _endedTo(socket: ClientSocket, callId: string): void {
     if (callId) socket.send({ type: 'call_ended', call_id: callId, reason: 'unavailable' });
   }
 
@@ -276,13 +277,13 @@ export function registerCallHandlers(ctx: ServiceContext): CallSwitchboard {
     findByUsername: (username) => toParty(byUsername.get(username)),
     findById: (id) => toParty(byId.get(id)),
   });
-  ctx.realtime.on('call_initiate', (socket, message) => switchboard.initiate(socket, message));
-  ctx.realtime.on('call_accept', (socket, message) => switchboard.accept(socket, message));
-  ctx.realtime.on('call_reject', (socket, message) => switchboard.reject(socket, message));
-  ctx.realtime.on('call_end', (socket, message) => switchboard.end(socket, message));
-  for (const type of RELAYED) {
-    ctx.realtime.on(type, (socket, message) => switchboard.relay(type, socket, message));
-  }
+  ctx.realtime.on('call_initiate', (socket, event) => switchboard.initiate(socket, event));
+  ctx.realtime.on('call_accept', (socket, event) => switchboard.accept(socket, event));
+  ctx.realtime.on('call_reject', (socket, event) => switchboard.reject(socket, event));
+  ctx.realtime.on('call_end', (socket, event) => switchboard.end(socket, event));
+  ctx.realtime.on('webrtc_offer', (socket, event) => switchboard.relay(socket, event));
+  ctx.realtime.on('webrtc_answer', (socket, event) => switchboard.relay(socket, event));
+  ctx.realtime.on('ice_candidate', (socket, event) => switchboard.relay(socket, event));
   ctx.realtime.onSocketClosed((socket) => switchboard.socketClosed(socket));
   return switchboard;
 }

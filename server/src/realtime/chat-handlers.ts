@@ -1,90 +1,98 @@
-// Realtime handlers of chat traffic: direct and group messages, read receipts, chat presence.
+// Realtime handlers of chat traffic: direct and group messages, read receipts, chat presence,
+// and the answer to a client's ping.
+import type { OutgoingChatMembers, WireServerEvent } from '../../../shared/realtime-protocol.js';
 import type { ServiceContext } from '../context.js';
 import { HttpError } from '../errors.js';
 import { messageQueries } from '../db/messages.js';
 import type { ClientSocket, Hub } from './hub.js';
-import { readOutgoing, type SendResult } from '../messaging/messaging.js';
+import type { OutgoingMessage, SendResult } from '../messaging/messaging.js';
 import { errorEvent } from './router.js';
 
-const MAX_READ_IDS = 500;
+const ATTACHMENT_PREFIX = '/api/attachments/';
 
-function idText(value: unknown): string {
-  return typeof value === 'string' || typeof value === 'number' ? String(value).trim() : '';
-}
-
-function messageIds(value: unknown): number[] {
-  if (!Array.isArray(value)) throw new HttpError(400, 'Нужен список message_ids');
-  if (value.length > MAX_READ_IDS)
-    throw new HttpError(400, 'Слишком много сообщений в одном отчёте');
-  const ids: number[] = [];
-  for (const item of value) {
-    const text = idText(item);
-    if (/^\d{1,15}$/.test(text)) ids.push(Number(text));
+/** A chat message as the service stores it; refuses empty ones and foreign attachments. */
+function outgoingOf(members: OutgoingChatMembers): OutgoingMessage {
+  const attachmentUrl = members.attachment_url ?? null;
+  // Attachments are files uploaded to this service; anything else would let a message make
+  // every reader's client fetch an address of the sender's choosing.
+  if (
+    attachmentUrl !== null &&
+    (!attachmentUrl.startsWith(ATTACHMENT_PREFIX) || attachmentUrl.includes('..'))
+  ) {
+    throw new HttpError(400, 'Вложение должно быть загружено в Korvel');
   }
-  return ids;
+  if (members.text.trim() === '' && attachmentUrl === null) {
+    throw new HttpError(400, 'Пустое сообщение');
+  }
+  return {
+    text: members.text,
+    clientId: members.client_id === '' ? null : members.client_id,
+    attachmentUrl,
+    attachmentType: members.attachment_type ?? null,
+    attachmentName: members.attachment_name ?? null,
+    replyToId: members.reply_to_id ?? null,
+  };
 }
 
 /** Runs a handler body; a refusal becomes an "error" event carrying the message's client id. */
-function refusing(socket: ClientSocket, message: Record<string, unknown>, body: () => void): void {
+function refusing(socket: ClientSocket, clientId: string | null, body: () => void): void {
   try {
     body();
   } catch (error) {
     if (!(error instanceof HttpError)) throw error;
-    socket.send(errorEvent(error.message, message));
+    socket.send(errorEvent(error.message, clientId));
   }
 }
 
-function sentEvent(type: 'message_sent' | 'group_message_sent', result: SendResult): object {
+function sentEvent(type: 'message_sent' | 'group_message_sent', result: SendResult) {
   const { message } = result;
-  return {
-    type,
-    client_id: message.client_id,
+  const common = {
+    client_id: message.client_id ?? '',
     message_id: message.id,
-    ...(type === 'message_sent' ? { to_id: message.to_id } : { group_id: message.group_id }),
     delivered: message.delivered,
     read_at: message.read_at,
     created_at: message.created_at,
   };
+  return type === 'message_sent'
+    ? ({ type, ...common, to_id: message.to_id } satisfies WireServerEvent)
+    : ({ type, ...common, group_id: message.group_id } satisfies WireServerEvent);
 }
 
 export function registerChatHandlers(ctx: ServiceContext): void {
   const { realtime, messaging } = ctx;
 
-  realtime.on('message', (socket, message) =>
-    refusing(socket, message, () => {
-      const to = idText(message.to);
-      if (!to) throw new HttpError(400, 'Не указан получатель');
-      const result = messaging.sendDirect(socket.accountId, to, readOutgoing(message), socket.id);
+  realtime.on('message', (socket, event) =>
+    refusing(socket, event.client_id || null, () => {
+      const result = messaging.sendDirect(socket.accountId, event.to, outgoingOf(event), socket.id);
       socket.send(sentEvent('message_sent', result));
     }),
   );
 
-  realtime.on('group_message', (socket, message) =>
-    refusing(socket, message, () => {
-      const groupId = idText(message.group_id);
-      if (!groupId) throw new HttpError(400, 'Не указана группа');
+  realtime.on('group_message', (socket, event) =>
+    refusing(socket, event.client_id || null, () => {
       const result = messaging.sendGroup(
         socket.accountId,
-        groupId,
-        readOutgoing(message),
+        event.group_id,
+        outgoingOf(event),
         socket.id,
       );
       socket.send(sentEvent('group_message_sent', result));
     }),
   );
 
-  realtime.on('read', (socket, message) =>
-    refusing(socket, message, () => {
-      const peer = idText(message.peer);
-      if (!peer) throw new HttpError(400, 'Не указан собеседник');
-      messaging.readDirect(socket.accountId, peer, messageIds(message.message_ids), socket.id);
+  realtime.on('read', (socket, event) =>
+    refusing(socket, null, () => {
+      messaging.readDirect(socket.accountId, event.peer, event.message_ids.map(Number), socket.id);
     }),
   );
 
+  // The service answers every ping, so a client can tell a silent connection from a quiet one.
+  realtime.on('ping', (socket) => socket.send({ type: 'pong' }));
+
   // The client reports which chat is on screen; nothing depends on it yet beyond accepting it.
-  for (const type of ['chat_open', 'chat_activity', 'chat_close', 'ping']) {
-    realtime.on(type, () => undefined);
-  }
+  realtime.on('chat_open', () => undefined);
+  realtime.on('chat_activity', () => undefined);
+  realtime.on('chat_close', () => undefined);
 }
 
 /** Messages that waited for an account are delivered now; their senders learn it. */

@@ -1,14 +1,15 @@
 // Fan-out of realtime events to the sockets of an account. Everything that pushes an event goes
 // through `Hub`, so a multi-instance deployment can put a pub/sub bus behind the same interface.
+import { CLOSE_SESSION_ENDED, type WireServerEvent } from '../../../shared/realtime-protocol.js';
 
 export interface ClientSocket {
   readonly id: string;
   readonly accountId: string;
-  send(event: object): void;
+  send(event: WireServerEvent): void;
 }
 
 export interface Hub {
-  sendToAccount(accountId: string, event: object, exceptSocketId?: string): void;
+  sendToAccount(accountId: string, event: WireServerEvent, exceptSocketId?: string): void;
   socketsOf(accountId: string): readonly ClientSocket[];
   isOnline(accountId: string): boolean;
   /** Closes every socket opened with one of these sessions (after sign-out or revocation). */
@@ -49,7 +50,7 @@ export class LocalHub implements Hub {
     return true;
   }
 
-  sendToAccount(accountId: string, event: object, exceptSocketId?: string): void {
+  sendToAccount(accountId: string, event: WireServerEvent, exceptSocketId?: string): void {
     const list = this._byAccount.get(accountId);
     if (!list) return;
     let frame: string | undefined;
@@ -73,7 +74,7 @@ export class LocalHub implements Hub {
     const wanted = new Set(sessionIds);
     for (const list of [...this._byAccount.values()]) {
       for (const socket of list.slice()) {
-        if (wanted.has(socket.sessionId)) socket.close(4401, 'session ended');
+        if (wanted.has(socket.sessionId)) socket.close(CLOSE_SESSION_ENDED, 'session ended');
       }
     }
   }

@@ -1,4 +1,5 @@
 // Who is online, told to every account that shares a conversation with them.
+import type { PresenceEvent } from '../../../shared/realtime-protocol.js';
 import type { Db } from '../db/database.js';
 import { accountQueries } from '../db/accounts.js';
 import { nowIso } from '../db/time.js';
@@ -21,7 +22,7 @@ export class Presence {
     return this._alwaysOnline.has(accountId) || this._hub.isOnline(accountId);
   }
 
-  event(accountId: string, online: boolean, lastSeen: string | null): object {
+  event(accountId: string, online: boolean, lastSeen: string | null): PresenceEvent {
     return { type: 'presence', account_id: accountId, online, last_seen: lastSeen };
   }
 

@@ -1,10 +1,20 @@
-// Dispatch of incoming realtime events by their "type" to the handler modules.
+// Dispatch of incoming realtime events: each frame is decoded into a `ClientEvent` (or refused
+// with the reason's text) and handed to the one handler registered for its type.
+import {
+  decodeClientEvent,
+  type ClientEventOf,
+  type ClientEventType,
+  type ErrorEvent,
+} from '../../../shared/realtime-protocol.js';
 import type { ClientSocket } from './hub.js';
 
-export type RealtimeHandler = (socket: ClientSocket, message: Record<string, unknown>) => void;
+export type RealtimeHandler<T extends ClientEventType> = (
+  socket: ClientSocket,
+  event: ClientEventOf<T>,
+) => void | Promise<void>;
 
 export interface RealtimeRouter {
-  on(type: string, handler: RealtimeHandler): void;
+  on<T extends ClientEventType>(type: T, handler: RealtimeHandler<T>): void;
   onSocketClosed(handler: (socket: ClientSocket) => void): void;
 }
 
@@ -12,35 +22,46 @@ export interface RouterLog {
   error(detail: unknown, message: string): void;
 }
 
+type HandlerTable = { [T in ClientEventType]?: RealtimeHandler<T> };
+
 export class LocalRealtimeRouter implements RealtimeRouter {
-  private readonly _handlers = new Map<string, RealtimeHandler>();
+  private readonly _handlers: HandlerTable = {};
   private readonly _closedHandlers: ((socket: ClientSocket) => void)[] = [];
 
   constructor(private readonly _log: RouterLog) {}
 
-  on(type: string, handler: RealtimeHandler): void {
-    if (this._handlers.has(type)) throw new Error(`realtime type "${type}" already has a handler`);
-    this._handlers.set(type, handler);
+  on<T extends ClientEventType>(type: T, handler: RealtimeHandler<T>): void {
+    if (this._handlers[type]) throw new Error(`realtime type "${type}" already has a handler`);
+    (this._handlers as { [K in T]?: RealtimeHandler<K> })[type] = handler;
   }
 
   onSocketClosed(handler: (socket: ClientSocket) => void): void {
     this._closedHandlers.push(handler);
   }
 
-  /** Runs the handler of the message's type; a failing handler answers the socket with "error". */
-  dispatch(socket: ClientSocket, message: Record<string, unknown>): void {
-    const type = message.type;
-    const handler = typeof type === 'string' ? this._handlers.get(type) : undefined;
+  /**
+   * Decodes one parsed frame and runs the handler of its type; a refused frame, a type without
+   * a handler or a failing handler answers the socket with "error".
+   */
+  dispatch(socket: ClientSocket, frame: unknown): void {
+    const decoded = decodeClientEvent(frame);
+    if (!decoded.ok) {
+      socket.send(errorEvent(decoded.error, decoded.clientId));
+      return;
+    }
+    const event = decoded.event;
+    const clientId = 'client_id' in event && event.client_id !== '' ? event.client_id : null;
+    const handler = this._handlers[event.type] as RealtimeHandler<typeof event.type> | undefined;
     if (!handler) {
-      socket.send(errorEvent('Неизвестный тип события', message));
+      socket.send(errorEvent('Неизвестный тип события', clientId));
       return;
     }
     const fail = (error: unknown) => {
-      this._log.error(error, `realtime handler "${String(type)}" failed`);
-      socket.send(errorEvent('Не удалось обработать событие', message));
+      this._log.error(error, `realtime handler "${event.type}" failed`);
+      socket.send(errorEvent('Не удалось обработать событие', clientId));
     };
     try {
-      const result: unknown = handler(socket, message);
+      const result = handler(socket, event);
       if (result instanceof Promise) result.catch(fail);
     } catch (error) {
       fail(error);
@@ -59,13 +80,6 @@ export class LocalRealtimeRouter implements RealtimeRouter {
 }
 
 /** An "error" event; it carries the "client_id" of the message it refuses, when there is one. */
-export function errorEvent(text: string, message?: Record<string, unknown>): object {
-  const clientId = message?.client_id;
-  return {
-    type: 'error',
-    error: text,
-    ...(typeof clientId === 'string' || typeof clientId === 'number'
-      ? { client_id: String(clientId) }
-      : {}),
-  };
+export function errorEvent(text: string, clientId: string | null = null): ErrorEvent {
+  return { type: 'error', error: text, client_id: clientId };
 }

@@ -4,6 +4,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { randomUUID } from 'node:crypto';
 import { WebSocket, WebSocketServer } from 'ws';
+import { CLOSE_SESSION_ENDED, type WireServerEvent } from '../../../shared/realtime-protocol.js';
 import { accountForToken, type AuthedAccount, type ServiceContext } from '../context.js';
 import type { LocalHub, ManagedSocket } from './hub.js';
 import type { Presence } from './presence.js';
@@ -11,7 +12,7 @@ import { errorEvent, type LocalRealtimeRouter } from './router.js';
 
 /** Frames above this size are refused by ws itself (the connection is closed with 1009). */
 const MAX_FRAME_BYTES = 256 * 1024;
-export const CLOSE_UNAUTHORIZED = 4401;
+export const CLOSE_UNAUTHORIZED = CLOSE_SESSION_ENDED;
 const CLOSE_GRACE_MS = 1000;
 
 class WsClientSocket implements ManagedSocket {
@@ -30,7 +31,7 @@ class WsClientSocket implements ManagedSocket {
     return this.account.sessionId;
   }
 
-  send(event: object): void {
+  send(event: WireServerEvent): void {
     this.sendText(JSON.stringify(event));
   }
 
@@ -102,19 +103,15 @@ export class SocketServer {
       socket.send(errorEvent('Ожидается JSON-объект'));
       return;
     }
-    let message: unknown;
+    let frame: unknown;
     try {
-      message = JSON.parse(data.toString());
+      frame = JSON.parse(data.toString());
     } catch {
       socket.send(errorEvent('Некорректный JSON'));
       return;
     }
-    if (typeof message !== 'object' || message === null || Array.isArray(message)) {
-      socket.send(errorEvent('Ожидается JSON-объект'));
-      return;
-    }
     try {
-      this._router.dispatch(socket, message as Record<string, unknown>);
+      this._router.dispatch(socket, frame);
     } catch (error) {
       this._log.error(error, 'realtime dispatch failed');
     }

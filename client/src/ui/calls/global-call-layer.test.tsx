@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CallController } from '../../core/call-controller';
-import type { RealtimeEvent } from '../../core/realtime-client';
+import type { JsonObject } from '../../lib/json';
 import { MemoryWebRtc } from '../../platform/memory-webrtc';
 import { MemoryCallSignalling, settleCalls } from '../../test-support/memory-call-signalling';
 import { CallHostNotifier } from './call-host-notifier';
@@ -32,7 +32,7 @@ function renderLayer() {
   );
 }
 
-async function emit(event: RealtimeEvent): Promise<void> {
+async function emit(event: JsonObject): Promise<void> {
   await act(async () => {
     signalling.emit(event);
     await settleCalls();

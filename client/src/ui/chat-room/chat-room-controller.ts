@@ -1,3 +1,4 @@
+import type { ClientEvent, OutgoingChatMembers } from '../../../../shared/realtime-protocol';
 import { ChangeNotifier } from '../../lib/change-notifier';
 import { ValueNotifier } from '../../lib/value-notifier';
 import { jsonText, type JsonObject } from '../../lib/json';
@@ -1169,13 +1170,10 @@ export class ChatRoomController extends ChangeNotifier {
 
   private _transmitMessage(message: ChatMessage): void {
     const key = message.clientMessageId || message.id;
-    const payload: JsonObject = {
-      type: this.isGroup ? 'group_message' : 'message',
-      text: message.text,
-      client_id: key,
-    };
-    if (this.isGroup) payload.group_id = this.chatId;
-    else payload.to = this.chatId;
+    const members: OutgoingChatMembers = { text: message.text, client_id: key };
+    const payload: ClientEvent = this.isGroup
+      ? { type: 'group_message', group_id: this.chatId, ...members }
+      : { type: 'message', to: this.chatId, ...members };
     if (message.attachmentUrl) {
       payload.attachment_url = message.attachmentUrl;
       payload.attachment_type = message.attachmentType ?? null;

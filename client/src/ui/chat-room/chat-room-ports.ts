@@ -1,3 +1,4 @@
+import type { ClientEvent, ServerEvent } from '../../../../shared/realtime-protocol';
 import type { EventStream } from '../../lib/event-stream';
 import type { JsonObject } from '../../lib/json';
 import type { ChatMessage } from '../../data/models';
@@ -35,8 +36,8 @@ export interface ChatGeometryPort {
 
 export interface ChatRoomRealtime {
   readonly connected: boolean;
-  readonly events: EventStream<JsonObject>;
-  send(event: JsonObject): void;
+  readonly events: EventStream<ServerEvent>;
+  send(event: ClientEvent): void;
   presenceOf(accountId: string): boolean | null;
   presenceLastSeenOf(accountId: string): string | null;
 }

@@ -1,7 +1,9 @@
 // Doubles for the chat room's tests: a realtime connection kept in memory, a message
 // history answering pages like the service, and a list view that lays out every shown
 // message at a fixed height (or only those near the viewport, like a lazy list).
+import type { ClientEvent, ServerEvent } from '../../../../shared/realtime-protocol';
 import { EventStream } from '../../lib/event-stream';
+import { serverEvent } from '../../test-support/server-events';
 import type { JsonObject } from '../../lib/json';
 import { ChatMessage } from '../../data/models';
 import { compareChatMessages } from '../../data/chat-window-merge';
@@ -17,11 +19,11 @@ import type {
 
 export class MemoryRealtime implements ChatRoomRealtime {
   connected = true;
-  readonly events = new EventStream<JsonObject>();
+  readonly events = new EventStream<ServerEvent>();
   readonly sent: JsonObject[] = [];
   readonly presence = new Map<string, boolean>();
 
-  send(event: JsonObject): void {
+  send(event: ClientEvent): void {
     this.sent.push(event);
   }
   presenceOf(accountId: string): boolean | null {
@@ -31,7 +33,7 @@ export class MemoryRealtime implements ChatRoomRealtime {
     return null;
   }
   emit(event: JsonObject): void {
-    this.events.add(event);
+    this.events.add(serverEvent(event));
   }
   goOnline(): void {
     this.connected = true;

@@ -1,5 +1,6 @@
 // The contact profile's state against the real service: the saved copy first, the refresh
 // written back, late and foreign-account results dropped, mute, shared items, presence.
+import type { OutgoingChatMembers } from '../../../../shared/realtime-protocol';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -60,12 +61,16 @@ async function account(name: string): Promise<Account> {
   return { id: me.id, username: me.username, repository, realtime, token: api.token };
 }
 
-async function sendFrom(from: Account, to: Account, messages: JsonObject[]): Promise<void> {
+type MessageMembers = Omit<OutgoingChatMembers, 'client_id'>;
+
+async function sendFrom(from: Account, to: Account, messages: MessageMembers[]): Promise<void> {
   from.realtime.connect(from.token);
   await vi.waitFor(() => expect(from.realtime.connected).toBe(true), { timeout: 10_000 });
   for (const [i, message] of messages.entries()) {
     const clientId = `cp-${from.id}-${i}`;
-    const sent = from.realtime.events.next((e) => jsonText(e.client_id) === clientId);
+    const sent = from.realtime.events.next(
+      (e) => e.type === 'message_sent' && e.client_id === clientId,
+    );
     from.realtime.send({ type: 'message', to: to.id, client_id: clientId, ...message });
     await sent;
   }

@@ -1,8 +1,13 @@
 // The contact profile's behaviour: the saved contact snapshot shown at once, then refreshed
 // from the service and written back; live presence; mute, calls, copying and links.
+import {
+  unhandledEvent,
+  type ProfileUpdatedEvent,
+  type ServerEvent,
+} from '../../../../shared/realtime-protocol';
 import { ChangeNotifier } from '../../lib/change-notifier';
 import type { EventStream } from '../../lib/event-stream';
-import { asJsonObject, jsonText, type JsonObject } from '../../lib/json';
+import { asJsonObject, type JsonObject } from '../../lib/json';
 import { SerialChain } from '../../lib/serial';
 import type { Conversation } from '../../data/models';
 import type { KorvelClipboard } from '../../platform/clipboard';
@@ -27,7 +32,7 @@ export interface ContactProfileRepository {
 }
 
 export interface ContactProfileRealtime {
-  readonly events: EventStream<JsonObject>;
+  readonly events: EventStream<ServerEvent>;
   presenceOf(accountId: string): boolean | null;
   presenceLastSeenOf(accountId: string): string | null;
 }
@@ -503,17 +508,64 @@ export class ContactProfileController extends ChangeNotifier {
     return this._writes.whenIdle();
   }
 
-  private _onEvent(event: JsonObject): void {
+  private _onEvent(event: ServerEvent): void {
     if (this.disposed) return;
-    const type = jsonText(event.type);
-    if (type === 'transport_connected') {
-      this._refreshProfile();
-      return;
+    switch (event.type) {
+      case 'transport_connected':
+        this._refreshProfile();
+        return;
+      case 'presence':
+        if (event.account_id !== this.conversation.id) return;
+        this._online = event.online;
+        if (event.last_seen !== null && event.last_seen !== '') this._lastSeen = event.last_seen;
+        this._notify();
+        return;
+      case 'profile_updated':
+        if (event.account_id === this.conversation.id) this._applyProfileUpdate(event);
+        return;
+      case 'transport_disconnected':
+      case 'session_ended':
+      case 'message':
+      case 'message_echo':
+      case 'group_message':
+      case 'message_sent':
+      case 'group_message_sent':
+      case 'message_delivered':
+      case 'read':
+      case 'group_read':
+      case 'read_ack':
+      case 'read_self':
+      case 'group_read_ack':
+      case 'error':
+      case 'pong':
+      case 'incoming_call':
+      case 'call_ringing':
+      case 'call_accepted':
+      case 'call_rejected':
+      case 'call_missed':
+      case 'call_ended':
+      case 'call_error':
+      case 'webrtc_offer':
+      case 'webrtc_answer':
+      case 'ice_candidate':
+        return;
+      default:
+        unhandledEvent(event);
     }
-    if (type !== 'presence' || jsonText(event.account_id) !== this.conversation.id) return;
-    this._online = event.online === true;
-    const seen = jsonText(event.last_seen);
-    if (seen !== undefined && seen !== '') this._lastSeen = seen;
+  }
+
+  /** The contact changed their name, picture or bio: shown now and saved with the snapshot. */
+  private _applyProfileUpdate(event: ProfileUpdatedEvent): void {
+    const profile: JsonObject = {
+      ...this.profile,
+      display_name: event.display_name,
+      avatar_url: event.avatar_url,
+      bio: event.bio,
+      ...(event.username !== null ? { username: event.username } : {}),
+    };
+    this._cachedProfile = profile;
+    if (this._profile.value !== undefined) this._profile = done(profile);
+    this._persist('profile', profile);
     this._notify();
   }
 

@@ -4,6 +4,7 @@ import { KorvelSounds } from '../../core/korvel-sounds';
 import { ChatLocalStore } from '../../data/chat-local-store';
 import { Conversation } from '../../data/models';
 import { EventStream } from '../../lib/event-stream';
+import type { ServerEvent } from '../../../../shared/realtime-protocol';
 import type { JsonObject } from '../../lib/json';
 import { MemoryClipboard } from '../../platform/clipboard';
 import { MemoryChatStorageHost } from '../../platform/memory-host';
@@ -39,7 +40,7 @@ class ScriptedRepository implements ContactProfileRepository {
 }
 
 const realtime = {
-  events: new EventStream<JsonObject>(),
+  events: new EventStream<ServerEvent>(),
   presenceOf: () => null,
   presenceLastSeenOf: () => null,
 };

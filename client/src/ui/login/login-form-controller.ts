@@ -14,6 +14,8 @@ export type LoginField = 'login' | 'phone' | 'username' | 'password';
 export interface LoginSession {
   signIn(login: string, password: string): Promise<void>;
   register(username: string, phone: string, password: string): Promise<void>;
+  /** Why the previous session ended without the user signing out, when it did. */
+  readonly signedOutNotice?: string | null;
 }
 
 /** State and behaviour of the login form; the view only renders it. */
@@ -36,6 +38,11 @@ export class LoginFormController extends ChangeNotifier {
 
   get disposed(): boolean {
     return this._disposed;
+  }
+
+  /** Shown above the form until the next sign-in starts. */
+  get notice(): string | null {
+    return this._session.signedOutNotice ?? null;
   }
 
   setField(field: LoginField, value: string): void {

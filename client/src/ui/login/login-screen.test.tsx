@@ -5,13 +5,16 @@ import { ApiException } from '../../core/api-client';
 import { KorvelSounds } from '../../core/korvel-sounds';
 import { LoginScreen } from './login-screen';
 import type { LoginSession } from './login-form-controller';
+import { SESSION_ENDED_NOTICE } from '../../state/session-controller';
 
 class RecordingSession implements LoginSession {
   readonly calls: string[][] = [];
+  signedOutNotice: string | null = null;
   private _finish: ((error?: Error) => void) | null = null;
 
   signIn(login: string, password: string): Promise<void> {
     this.calls.push(['signIn', login, password]);
+    this.signedOutNotice = null;
     return this._pending();
   }
 
@@ -31,8 +34,9 @@ class RecordingSession implements LoginSession {
   }
 }
 
-function setup() {
+function setup(notice: string | null = null) {
   const session = new RecordingSession();
+  session.signedOutNotice = notice;
   const user = userEvent.setup();
   render(<LoginScreen session={session} />);
   return { session, user };
@@ -41,6 +45,15 @@ function setup() {
 beforeAll(() => KorvelSounds.setEnabled(false));
 
 describe('LoginScreen', () => {
+  test('says why the session ended until the next sign-in starts', async () => {
+    const { user } = setup(SESSION_ENDED_NOTICE);
+    expect(screen.getByRole('status').textContent).toBe(SESSION_ENDED_NOTICE);
+    await user.type(screen.getByLabelText('Телефон или имя пользователя'), 'ann');
+    await user.type(screen.getByLabelText('Пароль'), '12345678');
+    await user.click(screen.getByRole('button', { name: 'Войти в Korvel' }));
+    await waitFor(() => expect(screen.queryByText(SESSION_ENDED_NOTICE)).toBeNull());
+  });
+
   test('a double press sends one sign-in with the phone normalised', async () => {
     const { session, user } = setup();
     expect(screen.getByRole('heading', { name: 'С возвращением' })).toBeTruthy();

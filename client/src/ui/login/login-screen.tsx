@@ -101,6 +101,11 @@ function LoginForm({ controller }: { controller: LoginFormController }) {
             ? 'Начните с имени, номера телефона и пароля.'
             : 'Войдите в своё пространство.'}
         </p>
+        {controller.notice && (
+          <p className="korvel-login-notice korvel-body-medium" role="status">
+            {controller.notice}
+          </p>
+        )}
         {registering ? (
           <>
             <LoginTextField
