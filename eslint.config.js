@@ -84,7 +84,15 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['*'], message: 'shared/ imports nothing.' }] },
+        {
+          patterns: [
+            { regex: '^(?!\\.\\.?/)', message: 'shared/ imports no package.' },
+            {
+              group: ['**/client/**', '**/server/**'],
+              message: 'shared/ imports nothing of either side.',
+            },
+          ],
+        },
       ],
     },
   },
