@@ -24,6 +24,15 @@ const MESSAGE = {
   delivered: true,
   read_at: null,
   client_id: 'c-1',
+  edited_at: null,
+  reply_to: null,
+  forwarded_from_id: null,
+  forwarded_from_name: null,
+  reactions: [],
+  pinned: false,
+  mentions: [],
+  voice_duration_ms: null,
+  voice_waveform: null,
 };
 
 describe('decodeServerEvent', () => {
@@ -105,6 +114,69 @@ describe('decodeServerEvent', () => {
   });
 });
 
+describe('message extras', () => {
+  const base = { ...MESSAGE, type: 'message_updated' };
+  it.each([
+    ['a reply preview without an id', { reply_to: { text: 'x' } }, { reply_to: null }],
+    [
+      'a reply preview of a deleted message',
+      { reply_to: { id: 7, text: '', deleted: true } },
+      {
+        reply_to: {
+          id: '7',
+          from_id: null,
+          from_display_name: null,
+          text: '',
+          attachment_url: null,
+          attachment_type: null,
+          deleted: true,
+        },
+      },
+    ],
+    [
+      'reactions with malformed entries',
+      {
+        reactions: [
+          { emoji: '👍', accounts: [{ id: 'a', name: 'Аня' }, { name: 'no id' }] },
+          { emoji: '', accounts: [{ id: 'b' }] },
+          { emoji: '🔥', accounts: [] },
+          'junk',
+        ],
+      },
+      { reactions: [{ emoji: '👍', accounts: [{ id: 'a', name: 'Аня' }] }] },
+    ],
+    [
+      'a waveform clamped to 0..100',
+      { voice_waveform: [-5, 50.4, 130] },
+      { voice_waveform: [0, 50, 100] },
+    ],
+    ['a waveform with a non-number', { voice_waveform: [1, 'x'] }, { voice_waveform: null }],
+    ['a waveform too long', { voice_waveform: new Array(129).fill(1) }, { voice_waveform: null }],
+  ])('reads %s', (_name, members, expected) => {
+    expect(decodeServerEvent({ ...base, ...members })).toMatchObject(expected);
+  });
+
+  it('drops a deletion naming no message and a typing event naming no typist', () => {
+    const drops = new DroppedEvents();
+    expect(decodeServerEvent({ type: 'message_deleted', message_ids: [] }, drops)).toBeNull();
+    expect(decodeServerEvent({ type: 'typing', to_id: 'me' }, drops)).toBeNull();
+    expect(drops.of('malformed')).toBe(2);
+  });
+
+  it('refuses a voice duration that is not a whole number of milliseconds up to an hour', () => {
+    for (const value of [-1, 1.5, 3_600_001, '100']) {
+      const decoded = decodeClientEvent({
+        type: 'message',
+        to: '5',
+        text: '',
+        client_id: 'c',
+        voice_duration_ms: value,
+      });
+      expect(decoded.ok).toBe(false);
+    }
+  });
+});
+
 describe('decodeClientEvent', () => {
   it('accepts a chat message and normalises its optional members', () => {
     expect(
@@ -120,6 +192,8 @@ describe('decodeClientEvent', () => {
         attachment_type: null,
         attachment_name: null,
         reply_to_id: null,
+        voice_duration_ms: null,
+        voice_waveform: null,
       },
     });
   });
@@ -174,6 +248,24 @@ describe('conversationKeyOf', () => {
     ],
     ['an echo', { ...MESSAGE, type: 'message_echo', from_id: 'me', to_id: 'ann' }, 'ann'],
     ['a group message', { ...MESSAGE, type: 'group_message', group_id: 'g' }, 'g'],
+    [
+      'my edited message',
+      { ...MESSAGE, type: 'message_updated', from_id: 'me', to_id: 'ann' },
+      'ann',
+    ],
+    ["the peer's edited message", { ...MESSAGE, type: 'message_updated' }, 'ann'],
+    [
+      'my messages deleted',
+      { type: 'message_deleted', message_ids: ['1'], from_id: 'me', to_id: 'ann' },
+      'ann',
+    ],
+    [
+      'group messages deleted',
+      { type: 'message_deleted', message_ids: ['1'], from_id: 'ann', group_id: 'g' },
+      'g',
+    ],
+    ['the peer typing', { type: 'typing', from_id: 'ann', to_id: 'me' }, 'ann'],
+    ['someone typing in a group', { type: 'typing', from_id: 'ann', group_id: 'g' }, 'g'],
     [
       'a receipt of my messages read by the peer',
       { type: 'read', by: 'ann', from_id: 'ann', to_id: 'me' },

@@ -7,7 +7,7 @@ import {
   type ClientEventType,
   type OutgoingChatMembers,
 } from './events.js';
-import { hasReader, iceCandidateOf, objectOf, textOf, type Raw } from './raw.js';
+import { hasReader, iceCandidateOf, objectOf, textOf, waveformOf, type Raw } from './raw.js';
 
 export type ClientEventDecoding =
   | { readonly ok: true; readonly event: ClientEvent }
@@ -60,7 +60,17 @@ function chatMembersOf(raw: Raw): OutgoingChatMembers {
     attachment_type: attachmentUrl ? optionalMember(raw, 'attachment_type', 100) : null,
     attachment_name: attachmentUrl ? optionalMember(raw, 'attachment_name', 255) : null,
     reply_to_id: optionalMember(raw, 'reply_to_id', 32),
+    voice_duration_ms: voiceDurationOf(raw.voice_duration_ms),
+    voice_waveform: raw.voice_waveform === undefined ? null : waveformOf(raw.voice_waveform),
   };
+}
+
+/** Up to an hour; a voice message longer than that is refused as malformed. */
+function voiceDurationOf(value: unknown): number | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > 3_600_000)
+    throw new Refusal(T.badMember('voice_duration_ms'));
+  return value;
 }
 
 function readIdsOf(value: unknown): string[] {
@@ -90,6 +100,11 @@ const clientReaders: { [K in ClientEventType]: (raw: Raw) => ClientEventOf<K> } 
     const peer = idOf(raw.peer);
     if (!peer) throw new Refusal(T.noPeer);
     return { type: 'read', peer, message_ids: readIdsOf(raw.message_ids) };
+  },
+  typing: (raw) => {
+    const peer = idOf(raw.peer);
+    if (!peer) throw new Refusal(T.noPeer);
+    return { type: 'typing', peer };
   },
   chat_open: (raw) => ({ type: 'chat_open', chat_id: idOf(raw.chat_id) }),
   chat_activity: (raw) => ({ type: 'chat_activity', chat_id: idOf(raw.chat_id) }),

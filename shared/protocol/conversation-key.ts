@@ -12,6 +12,7 @@ export function conversationKeyOf(event: ServerEvent, myId: string): string | nu
       return event.account_id;
     case 'message':
     case 'read':
+    case 'message_updated':
       // The user's own side (another device, or a receipt of their reading) names the peer in
       // "to_id"; the other party's side names it as the sender.
       return nonEmpty(event.from_id === myId ? event.to_id : event.from_id);
@@ -20,6 +21,12 @@ export function conversationKeyOf(event: ServerEvent, myId: string): string | nu
     case 'message_delivered':
     case 'call_ringing':
       return nonEmpty(event.to_id);
+    case 'message_deleted':
+      return (
+        nonEmpty(event.group_id) ?? nonEmpty(event.from_id === myId ? event.to_id : event.from_id)
+      );
+    case 'typing':
+      return nonEmpty(event.group_id) ?? event.from_id;
     case 'group_message':
     case 'group_read':
     case 'group_read_ack':

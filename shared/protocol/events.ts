@@ -23,6 +23,36 @@ export type WireMessage = {
   delivered: boolean;
   read_at: string | null;
   client_id: string | null;
+  /** When the text was last changed; none for a message never edited. */
+  edited_at: string | null;
+  /** The quoted message of a reply, as it is now (deleted ones say so). */
+  reply_to: WireReplyPreview | null;
+  /** The original author of a forwarded message. */
+  forwarded_from_id: string | null;
+  forwarded_from_name: string | null;
+  reactions: WireReaction[];
+  pinned: boolean;
+  /** Account ids mentioned with "@username" in the text (groups). */
+  mentions: string[];
+  /** Voice messages: length and a loudness outline of 0..100 values computed when recorded. */
+  voice_duration_ms: number | null;
+  voice_waveform: number[] | null;
+};
+
+export type WireReplyPreview = {
+  id: string;
+  from_id: string | null;
+  from_display_name: string | null;
+  text: string;
+  attachment_url: string | null;
+  attachment_type: string | null;
+  deleted: boolean;
+};
+
+/** One emoji under a message and who put it there (one reaction per person and message). */
+export type WireReaction = {
+  emoji: string;
+  accounts: { id: string; name: string }[];
 };
 
 export type IceServer = {
@@ -116,6 +146,28 @@ export type ProfileUpdatedEvent = {
   bio: string | null;
 };
 export type PongEvent = { type: 'pong' };
+/** A message changed: its text was edited, a reaction came or went, it was pinned or unpinned. */
+export type MessageUpdatedEvent = { type: 'message_updated' } & WireMessage;
+/**
+ * Messages left a conversation: for everyone (both sides, every member) or only for the
+ * account that deleted them (its own devices). "from_id"/"to_id" name a dialogue's two sides.
+ */
+export type MessageDeletedEvent = {
+  type: 'message_deleted';
+  message_ids: string[];
+  from_id: string | null;
+  to_id: string | null;
+  group_id: string | null;
+  for_everyone: boolean;
+};
+/** Someone is typing to the user ("to_id") or in a group; never sent back to the typist. */
+export type TypingEvent = {
+  type: 'typing';
+  from_id: string;
+  from_display_name: string | null;
+  to_id: string | null;
+  group_id: string | null;
+};
 
 export type IncomingCallEvent = {
   type: 'incoming_call';
@@ -168,6 +220,9 @@ export type WireServerEvent =
   | ErrorEvent
   | ProfileUpdatedEvent
   | PongEvent
+  | MessageUpdatedEvent
+  | MessageDeletedEvent
+  | TypingEvent
   | IncomingCallEvent
   | CallRingingEvent
   | CallAcceptedEvent
@@ -201,6 +256,8 @@ export type OutgoingChatMembers = {
   attachment_type?: string | null;
   attachment_name?: string | null;
   reply_to_id?: string | null;
+  voice_duration_ms?: number | null;
+  voice_waveform?: number[] | null;
 };
 export type SendMessageEvent = { type: 'message'; to: string } & OutgoingChatMembers;
 export type SendGroupMessageEvent = {
@@ -208,6 +265,8 @@ export type SendGroupMessageEvent = {
   group_id: string;
 } & OutgoingChatMembers;
 export type ReadReportEvent = { type: 'read'; peer: string; message_ids: string[] };
+/** The user is typing in the conversation with "peer" (an account or a group). */
+export type TypingReportEvent = { type: 'typing'; peer: string };
 export type ChatPresenceEvent = Each<
   'chat_open' | 'chat_activity' | 'chat_close',
   { chat_id: string }
@@ -233,6 +292,7 @@ export type ClientEvent =
   | SendMessageEvent
   | SendGroupMessageEvent
   | ReadReportEvent
+  | TypingReportEvent
   | ChatPresenceEvent
   | CallInitiateEvent
   | CallControlEvent

@@ -161,6 +161,35 @@ const serverReaders: Record<WireServerEvent['type'], Reader> = {
     };
   },
   pong: () => ({ type: 'pong' }),
+  message_updated: (raw) => {
+    const id = requiredText(raw.id);
+    const from = requiredText(raw.from_id);
+    if (id === undefined || from === undefined) return undefined;
+    return { type: 'message_updated', ...wireMessageOf(raw, id, from) };
+  },
+  message_deleted: (raw) => {
+    const ids = textList(raw.message_ids);
+    if (ids === undefined || ids.length === 0) return undefined;
+    return {
+      type: 'message_deleted',
+      message_ids: ids,
+      from_id: optionalText(raw.from_id),
+      to_id: optionalText(raw.to_id),
+      group_id: optionalText(raw.group_id),
+      for_everyone: raw.for_everyone === true,
+    };
+  },
+  typing: (raw) => {
+    const from = requiredText(raw.from_id);
+    if (from === undefined) return undefined;
+    return {
+      type: 'typing',
+      from_id: from,
+      from_display_name: optionalText(raw.from_display_name),
+      to_id: optionalText(raw.to_id),
+      group_id: optionalText(raw.group_id),
+    };
+  },
   incoming_call: (raw) => {
     const callId = requiredText(raw.call_id);
     if (callId === undefined) return undefined;

@@ -280,6 +280,9 @@ export class CallController extends ChangeNotifier {
       case 'error':
       case 'profile_updated':
       case 'pong':
+      case 'message_updated':
+      case 'message_deleted':
+      case 'typing':
         return;
       default:
         unhandledEvent(event);

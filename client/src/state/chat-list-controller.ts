@@ -226,6 +226,9 @@ export class ChatListController extends ChangeNotifier {
       case 'message_delivered':
       case 'error':
       case 'pong':
+      case 'message_updated':
+      case 'message_deleted':
+      case 'typing':
       case 'incoming_call':
       case 'call_ringing':
       case 'call_accepted':

@@ -2,6 +2,7 @@
 import type Database from 'better-sqlite3';
 import type { Db } from './database.js';
 import { perDatabase } from './queries.js';
+import type { WireMessage } from '../../../shared/realtime-protocol.js';
 
 export interface MessageRow {
   id: number;
@@ -22,7 +23,36 @@ export interface MessageRow {
 }
 
 /** A message as it goes over the wire; ids are text, flags are booleans. */
-export type MessageJson = Omit<MessageRow, 'id' | 'delivered'> & { id: string; delivered: boolean };
+export type MessageJson = Omit<MessageRow, 'id' | 'delivered'> & {
+  id: string;
+  delivered: boolean;
+} & MessageExtrasJson;
+
+/** What the message's own row does not hold: edits, quotes, forwards, reactions, pins, voice. */
+export type MessageExtrasJson = Pick<
+  WireMessage,
+  | 'edited_at'
+  | 'reply_to'
+  | 'forwarded_from_id'
+  | 'forwarded_from_name'
+  | 'reactions'
+  | 'pinned'
+  | 'mentions'
+  | 'voice_duration_ms'
+  | 'voice_waveform'
+>;
+
+const NO_EXTRAS: MessageExtrasJson = {
+  edited_at: null,
+  reply_to: null,
+  forwarded_from_id: null,
+  forwarded_from_name: null,
+  reactions: [],
+  pinned: false,
+  mentions: [],
+  voice_duration_ms: null,
+  voice_waveform: null,
+};
 
 export function messageJson(row: MessageRow): MessageJson {
   return {
@@ -41,6 +71,7 @@ export function messageJson(row: MessageRow): MessageJson {
     delivered: row.delivered === 1,
     read_at: row.read_at,
     client_id: row.client_id,
+    ...NO_EXTRAS,
   };
 }
 

@@ -538,6 +538,9 @@ export class ContactProfileController extends ChangeNotifier {
       case 'group_read_ack':
       case 'error':
       case 'pong':
+      case 'message_updated':
+      case 'message_deleted':
+      case 'typing':
       case 'incoming_call':
       case 'call_ringing':
       case 'call_accepted':

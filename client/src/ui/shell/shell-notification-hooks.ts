@@ -56,6 +56,9 @@ export function routeNotificationEvent(
     case 'error':
     case 'profile_updated':
     case 'pong':
+    case 'message_updated':
+    case 'message_deleted':
+    case 'typing':
     case 'call_ringing':
     case 'call_accepted':
     case 'call_rejected':
