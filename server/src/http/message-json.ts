@@ -3,6 +3,32 @@ import type { FromSchema } from 'json-schema-to-ts';
 
 export const PAGE_SIZE = 20;
 
+const nullableText = { type: ['string', 'null'] } as const;
+
+export const replyPreviewSchema = {
+  type: ['object', 'null'],
+  properties: {
+    id: { type: 'string' },
+    from_id: nullableText,
+    from_display_name: nullableText,
+    text: { type: 'string' },
+    attachment_url: nullableText,
+    attachment_type: nullableText,
+    deleted: { type: 'boolean' },
+  },
+} as const;
+
+export const reactionSchema = {
+  type: 'object',
+  properties: {
+    emoji: { type: 'string' },
+    accounts: {
+      type: 'array',
+      items: { type: 'object', properties: { id: { type: 'string' }, name: { type: 'string' } } },
+    },
+  },
+} as const;
+
 export const messageSchema = {
   type: 'object',
   properties: {
@@ -21,6 +47,15 @@ export const messageSchema = {
     delivered: { type: 'boolean' },
     read_at: { type: ['string', 'null'] },
     client_id: { type: ['string', 'null'] },
+    edited_at: nullableText,
+    reply_to: replyPreviewSchema,
+    forwarded_from_id: nullableText,
+    forwarded_from_name: nullableText,
+    reactions: { type: 'array', items: reactionSchema },
+    pinned: { type: 'boolean' },
+    mentions: { type: 'array', items: { type: 'string' } },
+    voice_duration_ms: { type: ['integer', 'null'] },
+    voice_waveform: { type: ['array', 'null'], items: { type: 'integer' } },
   },
 } as const;
 
