@@ -11,7 +11,12 @@ import {
   type ChatRoomInputs,
 } from './chat-room-controller';
 import type { ChatRoomSounds, PickedFile } from './chat-room-ports';
-import { FakeListView, MemoryHistory, MemoryRealtime, historyMessage } from './chat-room-test-kit';
+import {
+  FakeListView,
+  MemoryHistory,
+  MemoryRealtime,
+  historyMessage,
+} from '../../test-support/chat-room-test-kit';
 
 const ME = 'me';
 const PEER = 'peer';
