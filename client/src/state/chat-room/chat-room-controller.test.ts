@@ -17,6 +17,19 @@ describe('life cycle and wallpaper', () => {
     expect(room.realtime.sentOfType('chat_open')).toHaveLength(2);
   });
 
+  test('a page being left writes the pending draft and place at once, chat still open', async () => {
+    const room = await openRoom({
+      cached: Array.from({ length: 60 }, (_, i) => historyMessage(i)),
+    });
+    room.view.jumpTo(1000);
+    const anchor = room.view.topMessageId();
+    room.controller.onComposerInput('Перед перезагрузкой');
+    room.controller.flushPendingSaves();
+    expect(store.draftFor(PEER)).toBe('Перед перезагрузкой');
+    expect(store.scrollStateFor(PEER)).toMatchObject({ anchorId: anchor, startAtBottom: false });
+    expect(room.realtime.sentOfType('chat_close')).toEqual([]);
+  });
+
   test('a chat wallpaper choice is stored; "default" follows the default again', async () => {
     const room = await openRoom();
     await room.controller.chooseWallpaper('nebula');

@@ -336,11 +336,15 @@ export class ChatRoomController extends ChangeNotifier {
   setAppResumed(resumed: boolean): void {
     if (this._disposed) return;
     this._presence.setAppResumed(resumed);
-    if (!resumed) {
-      this._position.flushSave();
-      this._composer.saveDraft();
-    }
+    if (!resumed) this.flushPendingSaves();
     this._presence.update();
+  }
+
+  /** The page is being hidden or left: the draft and the place are written now. */
+  flushPendingSaves(): void {
+    if (this._disposed) return;
+    this._position.flushSave();
+    this._composer.saveDraft();
   }
 
   override dispose(): void {

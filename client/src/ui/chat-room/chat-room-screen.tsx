@@ -93,10 +93,14 @@ function useChatRoomController(props: ChatRoomScreenProps): ChatRoomController |
     room.start();
     setController(room);
     const onVisibility = () => room.setAppResumed(document.visibilityState === 'visible');
+    // A reload or a closed tab must not lose the draft or the place of the last moments.
+    const onPageHide = () => room.flushPendingSaves();
     document.addEventListener('visibilitychange', onVisibility);
+    window.addEventListener('pagehide', onPageHide);
     onVisibility();
     return () => {
       document.removeEventListener('visibilitychange', onVisibility);
+      window.removeEventListener('pagehide', onPageHide);
       room.dispose();
     };
   }, []);
