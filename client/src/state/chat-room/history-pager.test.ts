@@ -86,3 +86,34 @@ describe('opening and paging', () => {
     ]);
   });
 });
+
+describe('filling the viewport', () => {
+  test('a 2,300 px window opened on a 300-message history pages until it is filled', async () => {
+    const history = new MemoryHistory(300);
+    const room = await openRoom({ history, viewportHeight: 2300 });
+    await settle(1000);
+    expect(room.view.maxExtent).toBeGreaterThan(0);
+    expect(room.controller.window.length).toBeGreaterThanOrEqual(2300 / room.view.messageHeight);
+    expect(room.controller.window.at(-1)?.id).toBe('m00299');
+  });
+
+  test('a fling that reaches the top during a load goes on to the next page by itself', async () => {
+    const history = new MemoryHistory(200);
+    const cached = history.messagesList.slice(100, 150);
+    const room = await openRoom({ history, cached });
+    history.requests.length = 0;
+    let open: () => void = () => {};
+    history.gate = new Promise((resolve) => (open = resolve));
+    room.view.jumpTo(0);
+    await settle();
+    expect(history.requests).toEqual([{ before: 'm00100' }]);
+    open();
+    history.gate = null;
+    await settle();
+    // The fling goes on while the page settles in: the reader stays at the very top.
+    room.view.drag(0);
+    await settle(200);
+    expect(history.requests).toContainEqual({ before: 'm00080' });
+    expect(room.controller.window[0].id).toBe('m00060');
+  });
+});

@@ -165,6 +165,7 @@ export class HistoryPager {
     this._position.saveNow();
     this._hooks.scheduleVisibleRead();
     this._position.scheduleSave();
+    this.checkEdges();
   }
 
   /**
@@ -249,6 +250,7 @@ export class HistoryPager {
     if (before.length > 0) window.showLeadingDate();
     window.merge([...before, ...after], capture.anchorId);
     await this._showMergedPage(capture, userGeneration);
+    this.checkEdges();
   }
 
   /** After a page joined the window: keep the reader's place, then the follow-up work. */
@@ -261,7 +263,11 @@ export class HistoryPager {
     this._position.scheduleSave();
   }
 
-  /** Asks for the next page at every end the viewport is close to. */
+  /**
+   * Asks for the next page at every end the viewport is close to. Runs after scrolling and
+   * after every merge, so a short window or a fling that reached the end during a load goes
+   * on filling by itself.
+   */
   checkEdges(): void {
     if (this._scope.disposed || this._window.initialLoading || this._position.restoringAnchor) {
       return;
@@ -276,13 +282,15 @@ export class HistoryPager {
     const cursor = this._window.messages.find(isConfirmed);
     if (!cursor) return;
     this._loadingOlder = true;
+    let merged: boolean;
     try {
-      await this._loadPage({ before: cursor.id }, cursor.id, (page) => {
+      merged = await this._loadPage({ before: cursor.id }, cursor.id, (page) => {
         this._window.hasOlder = page.length >= PAGE_SIZE;
       });
     } finally {
       this._loadingOlder = false;
     }
+    if (merged) this.checkEdges();
   }
 
   async loadNewer(): Promise<void> {
@@ -290,13 +298,15 @@ export class HistoryPager {
     const cursor = this._window.messages.findLast(isConfirmed);
     if (!cursor) return;
     this._loadingNewer = true;
+    let merged: boolean;
     try {
-      await this._loadPage({ after: cursor.id }, cursor.id, (page) => {
+      merged = await this._loadPage({ after: cursor.id }, cursor.id, (page) => {
         this._window.hasNewer = page.length >= PAGE_SIZE;
       });
     } finally {
       this._loadingNewer = false;
     }
+    if (merged) this.checkEdges();
   }
 
   /** One page at an end; true when it joined the window. Failures are silent. */

@@ -81,7 +81,8 @@ describe('live messages and the latest window', () => {
 
   test('a user scroll during the jump keeps the cached messages and the jump button', async () => {
     const history = new MemoryHistory(200);
-    await store.cacheRecentMessages(PEER, ME, true, history.messagesList.slice(180, 190));
+    // Enough cached latest messages to fill the list, so no paging joins in.
+    await store.cacheRecentMessages(PEER, ME, true, history.messagesList.slice(160, 190));
     const cached = history.messagesList.slice(50, 100);
     const room = await openRoom({
       history,
@@ -100,7 +101,7 @@ describe('live messages and the latest window', () => {
     history.gate = new Promise((resolve) => (open = resolve));
     void room.controller.scrollToLatest();
     await settle(50);
-    room.view.drag(-100);
+    room.view.drag(-400);
     open();
     history.gate = null;
     await settle(100);
