@@ -319,9 +319,13 @@ export class ChatRoomController extends ChangeNotifier {
 
   /** New inputs from the shell (same conversation id). */
   updateInputs(inputs: ChatRoomInputs): void {
-    const wasActive = this._inputs.active;
+    const previous = this._inputs;
+    const wasActive = previous.active;
     this._inputs = inputs;
     if (this._disposed) return;
+    if (this._started) {
+      this._presence.conversationChanged(previous.conversation, inputs.conversation);
+    }
     if (wasActive !== inputs.active) {
       if (!inputs.active) {
         this._position.saveNow();

@@ -12,12 +12,18 @@ export interface RoomPresenceHooks {
   opened(): void;
 }
 
+/** What a conversation tells about the other party's presence. */
+interface PeerPresence {
+  readonly online: boolean;
+  readonly lastSeen?: string | null;
+}
+
 type PresenceScope = Pick<RoomScope, 'disposed' | 'chatId' | 'active' | 'changed'> & {
   readonly realtime: Pick<
     ChatRoomRealtime,
     'connected' | 'send' | 'presenceOf' | 'presenceLastSeenOf'
   >;
-  readonly conversation: { readonly online: boolean; readonly lastSeen?: string | null };
+  readonly conversation: PeerPresence;
 };
 
 export class RoomPresence {
@@ -83,6 +89,18 @@ export class RoomPresence {
     if (connected === this._connected) return false;
     this._connected = connected;
     return true;
+  }
+
+  /**
+   * New inputs: a conversation that says something new about the peer's presence (the
+   * profile of a chat opened by address, a list row that followed an event) is taken.
+   */
+  conversationChanged(previous: PeerPresence, next: PeerPresence): void {
+    const lastSeen = next.lastSeen ?? null;
+    if (previous.online === next.online && (previous.lastSeen ?? null) === lastSeen) return;
+    this._peerOnline = next.online;
+    if (lastSeen !== null) this._peerLastSeen = lastSeen;
+    this._hooks.headerChanged();
   }
 
   /** A "presence" event of the other party. */
