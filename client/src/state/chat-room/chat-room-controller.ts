@@ -178,7 +178,7 @@ export class ChatRoomController extends ChangeNotifier {
     this._intake = new MessageIntake(scope, this._window, this._position, {
       indicatorsChanged: bumpIndicators,
       scheduleVisibleRead,
-      followedToBottom: () => {},
+      followedToBottom: (message) => this._receipts.followed(message),
     });
     this._events = this._eventTarget();
   }
@@ -373,7 +373,7 @@ export class ChatRoomController extends ChangeNotifier {
   /** Every scroll position change. */
   onScroll(): void {
     if (this._disposed) return;
-    this._receipts.scheduleVisibleRead();
+    this._receipts.observeVisible();
     this._position.updateNearBottom();
     this._pager.checkEdges();
     this._position.scheduleSave();

@@ -107,3 +107,44 @@ describe('read marking', () => {
     expect(history.groupReads[1]).toEqual(history.groupReads[0]);
   });
 });
+
+describe('read marking of what was seen', () => {
+  function reported(room: Room): string[] {
+    return room.realtime.sentOfType('read').flatMap((r) => r.message_ids as string[]);
+  }
+
+  test('every message scrolled past is reported, not only the last screen', async () => {
+    const cached = Array.from({ length: 60 }, (_, i) => historyMessage(i));
+    const room = await openRoom({ cached });
+    // Up to the top in quick steps, faster than the report delay, and straight back down.
+    while (room.view.pixels > 0) room.view.drag(-300);
+    room.view.drag(room.view.maxExtent);
+    await settle(500);
+    expect(new Set(reported(room))).toEqual(new Set(cached.map((m) => m.id)));
+    expect(reported(room)).toHaveLength(60);
+  });
+
+  test('live messages the list followed at the bottom are all reported, 200 at a time', async () => {
+    const room = await openRoom({ cached: [historyMessage(0)] });
+    await settle(300);
+    const before = reported(room).length;
+    for (let i = 1; i <= 250; i += 1) {
+      room.realtime.emit({ type: 'message', ...historyMessage(i).toJson(), to_id: ME });
+    }
+    await settle(1000);
+    const batches = room.realtime.sentOfType('read').map((r) => (r.message_ids as string[]).length);
+    expect(Math.max(...batches)).toBeLessThanOrEqual(200);
+    expect(reported(room)).toHaveLength(before + 250);
+  });
+
+  test('what was seen offline is reported once the connection is back', async () => {
+    const cached = Array.from({ length: 30 }, (_, i) => historyMessage(i));
+    const room = await openRoom({ cached, connected: false });
+    while (room.view.pixels > 0) room.view.drag(-300);
+    await settle(500);
+    expect(reported(room)).toEqual([]);
+    room.realtime.goOnline();
+    await settle(500);
+    expect(new Set(reported(room))).toEqual(new Set(cached.map((m) => m.id)));
+  });
+});

@@ -38,6 +38,7 @@ export class ReadingPosition {
   private _nearBottom = true;
   private _indicatorRefreshQueued = false;
   private _saveTimer: Timer | null = null;
+  private _animations = 0;
   /** The offset the list starts at before any restore runs. */
   initialScrollPixels = 0;
 
@@ -61,6 +62,10 @@ export class ReadingPosition {
   /** Raised by every user scroll gesture. */
   get userScrollGeneration(): number {
     return this._userScrollGeneration;
+  }
+  /** An animated jump is moving the list: what it passes is not read by the user. */
+  get scrollingByItself(): boolean {
+    return this._animations > 0;
   }
   get geometry(): ChatGeometryPort | null {
     return this._geometry;
@@ -223,8 +228,16 @@ export class ReadingPosition {
     let scroll = this._scroll;
     // A navigation or a user scroll that came meanwhile wins over this jump.
     if (this._scope.disposed || !scroll || superseded()) return;
-    if (animate) await scroll.animateTo(scroll.maxExtent, JUMP_ANIMATION_MS);
-    else scroll.jumpTo(scroll.maxExtent);
+    if (animate) {
+      this._animations += 1;
+      try {
+        await scroll.animateTo(scroll.maxExtent, JUMP_ANIMATION_MS);
+      } finally {
+        this._animations -= 1;
+      }
+    } else {
+      scroll.jumpTo(scroll.maxExtent);
+    }
     for (let pass = 0; pass < 4; pass += 1) {
       await this._scope.nextFrame();
       scroll = this._scroll;
