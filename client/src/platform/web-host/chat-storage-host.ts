@@ -211,11 +211,16 @@ export class IndexedDbChatStorageHost implements MethodChannelHost {
       await tx.done;
       return false;
     }
-    await values.put(value, key);
+    // Both requests go out at once and the transaction is committed right away: a write
+    // issued while the page is being hidden or left is then kept, where a transaction left to
+    // finish by itself is dropped with the page.
     const counts = tx.objectStore(COUNTS);
-    if (count === undefined) await counts.delete(key);
-    else await counts.put(count, key);
-    await tx.done;
+    const requests = [
+      values.put(value, key),
+      count === undefined ? counts.delete(key) : counts.put(count, key),
+    ];
+    if (typeof tx.commit === 'function') tx.commit();
+    await Promise.all([...requests, tx.done]);
     return true;
   }
 

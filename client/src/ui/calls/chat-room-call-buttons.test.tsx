@@ -13,7 +13,7 @@ import { MemoryWebRtc } from '../../platform/memory-webrtc';
 import { IndexedDbChatStorageHost } from '../../platform/web-host/chat-storage-host';
 import { MemoryCallSignalling, settleCalls } from '../../test-support/memory-call-signalling';
 import { ChatRoomScreen } from '../chat-room/chat-room-screen';
-import { MemoryHistory, MemoryRealtime } from '../chat-room/chat-room-test-kit';
+import { MemoryHistory, MemoryRealtime } from '../../test-support/chat-room-test-kit';
 
 let uninstall: () => void;
 let database = 0;

@@ -1,4 +1,4 @@
-import type { FilePickerPort, PickedFile } from './chat-room-ports';
+import type { FilePickerPort, PickedFile } from '../../state/chat-room/chat-room-ports';
 
 /** One file of any type through a transient file input; its bytes are read on demand. */
 export const browserFilePicker: FilePickerPort = {

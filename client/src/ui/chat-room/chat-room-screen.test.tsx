@@ -10,7 +10,11 @@ import { MemoryAudioPlatform } from '../../platform/audio-player';
 import { IndexedDbChatStorageHost } from '../../platform/web-host/chat-storage-host';
 import { KorvelOverlayHost } from '../components/korvel-overlay-host';
 import { ChatRoomScreen } from './chat-room-screen';
-import { MemoryHistory, MemoryRealtime, historyMessage } from './chat-room-test-kit';
+import {
+  MemoryHistory,
+  MemoryRealtime,
+  historyMessage,
+} from '../../test-support/chat-room-test-kit';
 
 let uninstall: () => void;
 let database = 0;

@@ -14,8 +14,8 @@ import { showKorvelSheet } from '../components/sheets';
 import { showSnackBar } from '../components/snackbar';
 import { openKorvelMediaViewer } from '../media';
 import { ConnectionStatusBadge } from '../shell/connection-status-badge';
-import { ChatRoomController } from './chat-room-controller';
-import type { ChatRoomSounds } from './chat-room-ports';
+import { ChatRoomController } from '../../state/chat-room/chat-room-controller';
+import type { ChatRoomSounds } from '../../state/chat-room/chat-room-ports';
 import { ChatComposer } from './chat-composer';
 import { MessageList } from './message-list';
 import { presenceLabel } from '../contact/presence-label';
@@ -93,10 +93,14 @@ function useChatRoomController(props: ChatRoomScreenProps): ChatRoomController |
     room.start();
     setController(room);
     const onVisibility = () => room.setAppResumed(document.visibilityState === 'visible');
+    // A reload or a closed tab must not lose the draft or the place of the last moments.
+    const onPageHide = () => room.flushPendingSaves();
     document.addEventListener('visibilitychange', onVisibility);
+    window.addEventListener('pagehide', onPageHide);
     onVisibility();
     return () => {
       document.removeEventListener('visibilitychange', onVisibility);
+      window.removeEventListener('pagehide', onPageHide);
       room.dispose();
     };
   }, []);

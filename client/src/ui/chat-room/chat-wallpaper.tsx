@@ -1,6 +1,6 @@
 import { showKorvelSheet } from '../components/sheets';
 import { ChatWallpaperPicker } from '../appearance';
-import type { ChatRoomController } from './chat-room-controller';
+import type { ChatRoomController } from '../../state/chat-room/chat-room-controller';
 
 export { chatWallpaperBackground as wallpaperBackground } from '../appearance';
 

@@ -15,7 +15,7 @@ import {
 import type { ChatMessage } from '../../data/models';
 import { KorvelMessageSurface } from '../components';
 import { KorvelImage } from '../media/korvel-image';
-import { clockTime } from './date-label';
+import { clockTime } from '../../state/chat-room/date-label';
 import { DELIVERY_LABELS, deliveryState, type DeliveryState } from './delivery-state';
 
 export type ResolveUrl = (path: string) => string;

@@ -1,7 +1,7 @@
 import { useCallback, useLayoutEffect, useMemo, useRef, type KeyboardEvent } from 'react';
 import { useListenable } from '../../lib/use-listenable';
-import type { ChatRoomController } from './chat-room-controller';
-import type { Box, ChatGeometryPort, ChatScrollPort } from './chat-room-ports';
+import type { ChatRoomController } from '../../state/chat-room/chat-room-controller';
+import type { Box, ChatGeometryPort, ChatScrollPort } from '../../state/chat-room/chat-room-ports';
 import {
   DateSeparator,
   MessageBubble,

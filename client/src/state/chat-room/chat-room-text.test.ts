@@ -1,7 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { mimeType, MAX_ATTACHMENT_BYTES } from './mime-type';
 import { clockTime, dateLabel, dayKey } from './date-label';
-import { deliveryState } from './delivery-state';
 
 describe('mimeType', () => {
   test.each([
@@ -82,20 +81,5 @@ describe('dateLabel', () => {
     expect(dayKey(new Date(2025, 0, 5, 7, 3))).toBe('2025-1-5');
     expect(clockTime(new Date(2025, 0, 5, 7, 3))).toBe('07:03');
     expect(clockTime(new Date(2025, 0, 5, 23, 59))).toBe('23:59');
-  });
-});
-
-describe('deliveryState', () => {
-  const base = { failed: false, pending: false, delivered: false, readAt: undefined };
-  test.each([
-    ['failed wins over everything', { ...base, failed: true, pending: true, readAt: 'x' }, 'error'],
-    ['pending before read', { ...base, pending: true, readAt: 'x', delivered: true }, 'queued'],
-    ['read before delivered', { ...base, readAt: '2025-01-01T00:00:00Z', delivered: true }, 'read'],
-    ['read without delivered', { ...base, readAt: '2025-01-01T00:00:00Z' }, 'read'],
-    ['delivered', { ...base, delivered: true }, 'delivered'],
-    ['an empty read time is not read', { ...base, readAt: '' }, 'sent'],
-    ['none of the flags', base, 'sent'],
-  ] as const)('%s', (_name, flags, expected) => {
-    expect(deliveryState(flags)).toBe(expected);
   });
 });

@@ -1,13 +1,13 @@
 // Doubles for the chat room's tests: a realtime connection kept in memory, a message
 // history answering pages like the service, and a list view that lays out every shown
 // message at a fixed height (or only those near the viewport, like a lazy list).
-import type { ClientEvent, ServerEvent } from '../../../../shared/realtime-protocol';
-import { EventStream } from '../../lib/event-stream';
-import { serverEvent } from '../../test-support/server-events';
-import type { JsonObject } from '../../lib/json';
-import { ChatMessage } from '../../data/models';
-import { compareChatMessages } from '../../data/chat-window-merge';
-import type { ChatRoomController } from './chat-room-controller';
+import type { ClientEvent, ServerEvent } from '../../../shared/realtime-protocol';
+import { EventStream } from '../lib/event-stream';
+import { serverEvent } from './server-events';
+import type { JsonObject } from '../lib/json';
+import { ChatMessage } from '../data/models';
+import { compareChatMessages } from '../data/chat-window-merge';
+import type { ChatRoomController } from '../state/chat-room/chat-room-controller';
 import type {
   Box,
   ChatGeometryPort,
@@ -15,7 +15,7 @@ import type {
   ChatRoomRepository,
   ChatScrollPort,
   MessagePageCursor,
-} from './chat-room-ports';
+} from '../state/chat-room/chat-room-ports';
 
 export class MemoryRealtime implements ChatRoomRealtime {
   connected = true;

@@ -1,0 +1,191 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { launchBrowser, newContext, saveScreenshot } from './harness/browser.js';
+import { startService, type RunningService } from './harness/service.js';
+import {
+  registerAccount,
+  sendMessages,
+  signInPage,
+  type Account,
+} from './harness/chat-accounts.js';
+
+let service: RunningService;
+let browser: Browser;
+const dataDir = mkdtempSync(join(tmpdir(), 'korvel-chat-reading-'));
+
+beforeAll(async () => {
+  service = await startService({ dataDir });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await service?.stop();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function signIn(context: BrowserContext, account: Account): Promise<Page> {
+  const page = await context.newPage();
+  await signInPage(page, service.url, account);
+  return page;
+}
+
+async function openChat(page: Page, peerId: string): Promise<void> {
+  await page.goto(`${service.url}/chat/${encodeURIComponent(peerId)}`);
+  await page.getByPlaceholder('Сообщение').waitFor();
+}
+
+function bubble(page: Page, text: string) {
+  return page
+    .locator('.chat-bubble-row')
+    .filter({ has: page.locator('.chat-bubble-text', { hasText: new RegExp(`^${text}$`) }) });
+}
+
+/** The bubble with this text lies (at least partly) inside the message list's viewport. */
+function onScreen(page: Page, text: string): Promise<boolean> {
+  return page.evaluate((wanted) => {
+    const list = document.querySelector('.chat-message-list');
+    if (!list) return false;
+    const view = list.getBoundingClientRect();
+    for (const row of document.querySelectorAll('.chat-bubble-row')) {
+      if (row.querySelector('.chat-bubble-text')?.textContent !== wanted) continue;
+      const box = row.getBoundingClientRect();
+      return box.bottom > view.top && box.top < view.bottom;
+    }
+    return false;
+  }, text);
+}
+
+function atBottom(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    const list = document.querySelector('.chat-message-list');
+    return !!list && list.scrollHeight - list.clientHeight - list.scrollTop < 2;
+  });
+}
+
+async function apiGet<T>(account: Account, path: string): Promise<T> {
+  const response = await fetch(`${service.url}${path}`, {
+    headers: { authorization: `Bearer ${account.token}` },
+  });
+  if (!response.ok) throw new Error(`${path}: ${response.status}`);
+  return (await response.json()) as T;
+}
+
+/** How many of `peer`'s messages `reader` has not read, as the service counts them. */
+async function unreadOnService(reader: Account, peer: Account): Promise<number> {
+  const profile = await apiGet<{ unread_count: number }>(reader, `/api/users/${peer.id}`);
+  return profile.unread_count;
+}
+
+async function withFailureShot<T>(page: Page, name: string, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    await saveScreenshot(page, name).catch(() => undefined);
+    throw error;
+  }
+}
+
+describe('reading a conversation', () => {
+  test('30 unread messages scrolled through are all read: service, row and «Прочитано»', async () => {
+    const a = await registerAccount(service.url, 'olga');
+    const b = await registerAccount(service.url, 'pavel');
+    await sendMessages(service.url, a, b, 30, (i) => `Письмо ${i}`);
+    const contextA = await newContext(browser);
+    const contextB = await newContext(browser);
+    const pageA = await signIn(contextA, a);
+    const pageB = await signIn(contextB, b);
+    await withFailureShot(pageB, 'chat-reading-unread', async () => {
+      await openChat(pageA, b.id);
+      await bubble(pageA, 'Письмо 29').waitFor();
+      expect(await unreadOnService(b, a)).toBe(30);
+      await pageB.locator('.korvel-chat-tile-unread', { hasText: '30' }).waitFor();
+      await pageB.locator('.korvel-chat-tile').first().click();
+      const list = pageB.getByRole('log', { name: 'Сообщения' });
+      await list.waitFor();
+      // Up to the first message and straight back down to the last, in one steady motion
+      // as a reader skimming the chat would, never resting on a screen.
+      await list.hover();
+      for (let i = 0; i < 100 && !(await onScreen(pageB, 'Письмо 0')); i += 1) {
+        await pageB.mouse.wheel(0, -200);
+        await pageB.waitForTimeout(30);
+      }
+      expect(await onScreen(pageB, 'Письмо 0')).toBe(true);
+      for (let i = 0; i < 100 && !(await atBottom(pageB)); i += 1) {
+        await pageB.mouse.wheel(0, 200);
+        await pageB.waitForTimeout(30);
+      }
+      await bubble(pageB, 'Письмо 29').waitFor();
+      await expect.poll(() => unreadOnService(b, a), { timeout: 10_000 }).toBe(0);
+      await pageB.locator('.korvel-chat-tile-unread').waitFor({ state: 'detached' });
+      for (const text of ['Письмо 29', 'Письмо 15', 'Письмо 10']) {
+        await bubble(pageA, text).getByTitle('Прочитано').waitFor();
+      }
+    });
+    await contextA.close();
+    await contextB.close();
+  });
+
+  test('a tall window fills itself with older history without any scrolling', async () => {
+    const a = await registerAccount(service.url, 'rita');
+    const b = await registerAccount(service.url, 'semyon');
+    await sendMessages(service.url, b, a, 300, (i) => `Длинная история ${i}`);
+    const context = await newContext(browser, 1300, 2500);
+    const page = await signIn(context, a);
+    await withFailureShot(page, 'chat-reading-fill', async () => {
+      await openChat(page, b.id);
+      await bubble(page, 'Длинная история 299').waitFor();
+      const list = page.getByRole('log', { name: 'Сообщения' });
+      const height = await list.evaluate((element) => element.clientHeight);
+      expect(height).toBeGreaterThan(2200);
+      // Filled: there is history above the viewport to scroll to.
+      await expect
+        .poll(() => list.evaluate((element) => element.scrollHeight - element.clientHeight), {
+          timeout: 10_000,
+        })
+        .toBeGreaterThan(200);
+      expect(await page.locator('.chat-bubble-row').count()).toBeGreaterThan(40);
+    });
+    await context.close();
+  });
+
+  test('a draft typed right before a reload is there after it', async () => {
+    const a = await registerAccount(service.url, 'tanya');
+    const b = await registerAccount(service.url, 'ustin');
+    const context = await newContext(browser);
+    const page = await signIn(context, a);
+    await openChat(page, b.id);
+    await page.getByPlaceholder('Сообщение').fill('Сразу перед перезагрузкой');
+    await page.reload();
+    await expect
+      .poll(() => page.getByPlaceholder('Сообщение').inputValue(), { timeout: 10_000 })
+      .toBe('Сразу перед перезагрузкой');
+    await context.close();
+  });
+
+  test('«Эхо» opened by address before any message shows «В сети»', async () => {
+    const a = await registerAccount(service.url, 'vika');
+    const found = await apiGet<{ users: Array<{ id: unknown; username: string }> }>(
+      a,
+      '/api/users/search?q=echo&limit=10',
+    );
+    const echo = found.users.find((user) => user.username === 'echo');
+    expect(echo).toBeDefined();
+    const context = await newContext(browser);
+    const page = await signIn(context, a);
+    // A slow profile answer: the room opens before the shell knows who «Эхо» is.
+    await page.route(`**/api/users/${String(echo?.id)}`, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await route.continue();
+    });
+    await withFailureShot(page, 'chat-reading-echo', async () => {
+      await openChat(page, String(echo?.id));
+      await page.locator('.chat-room-header').getByText('Эхо').waitFor();
+      await page.locator('.chat-header-presence').getByText('В сети', { exact: true }).waitFor();
+    });
+    await context.close();
+  });
+});
