@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RealtimeEvent } from '../core/realtime-client';
-import { ChatLocalStore } from '../data/chat-local-store';
+import { ChatLocalStore } from '../data/chat-cache/chat-local-store';
 import { ChatFolder, ChatMessage, Conversation } from '../data/models';
 import { EventStream } from '../lib/event-stream';
 import { MemoryChatStorageHost } from '../platform/memory-host';

@@ -1,7 +1,7 @@
 // The signed-in account's conversation list: kept current from the realtime stream in
 // 70 ms batches, ordered, stored in the chat cache, and warming each chat's latest messages.
 import type { RealtimeEvent } from '../core/realtime-client';
-import { ChatLocalStore } from '../data/chat-local-store';
+import { ChatLocalStore } from '../data/chat-cache/chat-local-store';
 import { ChatMessage, isGroupType, type ChatFolder, type Conversation } from '../data/models';
 import { ChangeNotifier } from '../lib/change-notifier';
 import type { EventStream } from '../lib/event-stream';

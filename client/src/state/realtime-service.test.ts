@@ -9,7 +9,7 @@ import { startService, type RunningService } from '../../../e2e/harness/service'
 import { webSocketUrlFor } from '../app/config';
 import { ApiClient } from '../core/api-client';
 import { RealtimeClient, type RealtimeEvent } from '../core/realtime-client';
-import { ChatLocalStore } from '../data/chat-local-store';
+import { ChatLocalStore } from '../data/chat-cache/chat-local-store';
 import { KorvelRepository } from '../data/korvel-repository';
 import { jsonText } from '../lib/json';
 import { MemoryChatStorageHost } from '../platform/memory-host';

@@ -2,7 +2,7 @@
 // account's chat cache, connects the realtime client, and tears it all down on sign-out.
 import { ApiException, type ApiClient } from '../core/api-client';
 import type { KorvelUser, SessionStore } from '../core/session-store';
-import { ChatLocalStore } from '../data/chat-local-store';
+import { ChatLocalStore } from '../data/chat-cache/chat-local-store';
 import { KorvelRepository } from '../data/korvel-repository';
 import {
   imageCacheRegistry,

@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { ChatMessage, Conversation } from '../../data/models';
-import { ChatLocalStore, ChatScrollState } from '../../data/chat-local-store';
+import { ChatLocalStore, ChatScrollState } from '../../data/chat-cache/chat-local-store';
 import { KorvelUser } from '../../core/session-store';
 import { IndexedDbChatStorageHost } from '../../platform/web-host/chat-storage-host';
 import {

@@ -3,7 +3,7 @@ import { ValueNotifier } from '../../lib/value-notifier';
 import { jsonText, type JsonObject } from '../../lib/json';
 import { createClientMessageId } from '../../lib/client-message-id';
 import { ChatMessage, type Conversation } from '../../data/models';
-import { ChatScrollState } from '../../data/chat-local-store';
+import { ChatScrollState } from '../../data/chat-scroll-state';
 import { compareChatMessages, mergeChatWindow } from '../../data/chat-window-merge';
 import type { KorvelUser } from '../../core/session-store';
 import { errorText } from '../../app/error-text';

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import { ArrowDown, ArrowLeft, History, MoreVertical, Phone, Video } from 'lucide-react';
 import { useListenable, useListenableValue } from '../../lib/use-listenable';
 import type { Conversation } from '../../data/models';
-import { ChatLocalStore } from '../../data/chat-local-store';
+import { ChatLocalStore } from '../../data/chat-cache/chat-local-store';
 import type { KorvelRepository } from '../../data/korvel-repository';
 import type { RealtimeClient } from '../../core/realtime-client';
 import type { CallController } from '../../core/call-controller';

@@ -1,11 +1,11 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryChatStorageHost } from '../platform/memory-host';
-import { PlatformException } from '../platform/method-channel';
-import { IndexedDbChatStorageHost } from '../platform/web-host/chat-storage-host';
-import { encodeKeyId } from './cache-key-codec';
+import { MemoryChatStorageHost } from '../../platform/memory-host';
+import { PlatformException } from '../../platform/method-channel';
+import { IndexedDbChatStorageHost } from '../../platform/web-host/chat-storage-host';
+import { encodeKeyId } from '../cache-key-codec';
 import { ChatLocalStore, ChatScrollState } from './chat-local-store';
-import { ChatFolder, ChatMessage, Conversation, type ChatMessageFields } from './models';
+import { ChatFolder, ChatMessage, Conversation, type ChatMessageFields } from '../models';
 
 const BASE = Date.UTC(2024, 0, 1);
 const P = 'korvel:u1:';

@@ -1,21 +1,21 @@
 // Everything that lets an account's saved dialogues open without a network: lists,
 // folders, bounded chat snapshots with reading positions, latest messages, drafts,
 // wallpapers, contact snapshots and the installation's client id.
-import { ArgumentError, FormatError, StateError, errorTypeName } from '../core/errors';
-import { ChangeNotifier } from '../lib/change-notifier';
-import { asJsonList, asJsonObject, jsonText, type JsonObject } from '../lib/json';
-import { CLIENT_ID_KEY } from '../platform/chat-storage-protocol';
-import { PlatformException } from '../platform/method-channel';
-import { secureRandomInt } from '../platform/random';
-import { decodeKeyId, encodeKeyId } from './cache-key-codec';
-import { compareCachedMessages, mergeCachedRows, sameCachedMessage } from './cached-rows';
-import { ChatScrollState } from './chat-scroll-state';
+import { ArgumentError, FormatError, StateError, errorTypeName } from '../../core/errors';
+import { ChangeNotifier } from '../../lib/change-notifier';
+import { asJsonList, asJsonObject, jsonText, type JsonObject } from '../../lib/json';
+import { CLIENT_ID_KEY } from '../../platform/chat-storage-protocol';
+import { PlatformException } from '../../platform/method-channel';
+import { secureRandomInt } from '../../platform/random';
+import { decodeKeyId, encodeKeyId } from '../cache-key-codec';
+import { compareCachedMessages, mergeCachedRows, sameCachedMessage } from '../cached-rows';
+import { ChatScrollState } from '../chat-scroll-state';
 import {
   DeviceChatStorage,
   WRITE_FAILURE_LABEL,
   type StorageFailureReporter,
-} from './device-chat-storage';
-import { ChatFolder, ChatMessage, Conversation } from './models';
+} from '../device-chat-storage';
+import { ChatFolder, ChatMessage, Conversation } from '../models';
 
 export { ChatScrollState };
 
