@@ -98,6 +98,8 @@ export class ChatListController extends ChangeNotifier {
   private _flushTimer: Timer | null = null;
   private _saveTimer: Timer | null = null;
   private _reloadTimer: Timer | null = null;
+  /** A batch confirmed a message to a conversation the list does not know. */
+  private _reloadAfterFlush = false;
   private _warmTimer: Timer | null = null;
   private readonly _cacheQueue: QueuedCache[] = [];
   private _cacheTimer: Timer | null = null;
@@ -262,6 +264,12 @@ export class ChatListController extends ChangeNotifier {
     for (const event of events) {
       if (this._applyOne(event)) changed = true;
     }
+    if (this._reloadAfterFlush) {
+      this._reloadAfterFlush = false;
+      if (this._reloadTimer !== null) clearTimeout(this._reloadTimer);
+      this._reloadTimer = null;
+      void this.reload();
+    }
     // A backlog still draining takes the new messages behind it.
     if (this._cacheTimer === null) this._drainCacheQueue();
     this._scheduleSave();
@@ -294,7 +302,10 @@ export class ChatListController extends ChangeNotifier {
     }
     if (type === 'message_sent' || type === 'group_message_sent') {
       const key = jsonText(event.group_id) ?? jsonText(event.to_id);
-      if (key !== undefined) this._queueWarm([key], true);
+      if (key === undefined) return false;
+      // The first message of a dialogue the user started: the service lists it now.
+      if (!this._rows.has(key)) this._reloadAfterFlush = true;
+      else this._queueWarm([key], true);
       return false;
     }
 
