@@ -234,4 +234,19 @@ describe('chat folders', () => {
     });
     expect(blank.status).toBe(400);
   });
+
+  test('are deleted only by their owner, once', async () => {
+    const [owner, member] = await trio();
+    const created = await service.request('POST', '/api/chat-folders', {
+      token: owner.token,
+      body: { name: 'Временное', chat_ids: ['a'] },
+    });
+    const path = `/api/chat-folders/${String(created.body.id)}`;
+    expect((await service.request('DELETE', path, { token: member.token })).status).toBe(404);
+    const deleted = await service.request('DELETE', path, { token: owner.token });
+    expect(deleted.body).toEqual({ ok: true });
+    expect((await service.request('DELETE', path, { token: owner.token })).status).toBe(404);
+    const list = await service.request('GET', '/api/chat-folders', { token: owner.token });
+    expect(list.body).toEqual({ folders: [] });
+  });
 });

@@ -191,6 +191,13 @@ describe('request shapes', () => {
       '/api/chat-folders/f1',
       { name: 'W', chat_ids: ['c2'] },
     ],
+    [
+      'deleteChatFolder',
+      (r) => r.deleteChatFolder('f/1'),
+      'DELETE',
+      '/api/chat-folders/f%2F1',
+      undefined,
+    ],
     ['bots', (r) => r.bots(), 'GET', '/api/bots', undefined],
     ['publicBots', (r) => r.publicBots('news'), 'GET', '/api/bots/directory?q=news', undefined],
     [

@@ -214,6 +214,10 @@ export class KorvelRepository {
     });
   }
 
+  async deleteChatFolder(folderId: string): Promise<void> {
+    await this.api.delete(`/api/chat-folders/${segment(folderId)}`);
+  }
+
   // Bots.
 
   async bots(): Promise<BotAccount[]> {
