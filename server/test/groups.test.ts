@@ -176,6 +176,14 @@ describe('groups', () => {
     await g1.next('message_sent');
     await create(owner, 'group', [guarded.user.id]);
   });
+  test('the list tells each member how many members a channel or group has', async () => {
+    const [owner, member, third] = await trio();
+    const channelId = String((await create(owner, 'channel', [member.user.id])).id);
+    const groupId = String((await create(owner, 'group', [member.user.id, third.user.id])).id);
+    expect(await listed(member, channelId)).toMatchObject({ member_count: 2 });
+    expect(await listed(owner, groupId)).toMatchObject({ member_count: 3 });
+  });
+
   test('in a channel only admins post; others get "error" with their client id', async () => {
     const [owner, member] = await trio();
     const channelId = String((await create(owner, 'channel', [member.user.id])).id);

@@ -23,6 +23,7 @@ import { browserFilePicker } from './browser-file-picker';
 import { openChatWallpaperSheet, wallpaperBackground } from './chat-wallpaper';
 import { openEmojiSheet } from './emoji-sheet';
 import './chat-room.css';
+import { groupHeaderText } from './group-header-text';
 
 export interface ChatRoomScreenProps {
   user: KorvelUser;
@@ -116,7 +117,9 @@ function PresenceLine({ controller }: { controller: ChatRoomController }) {
     <span className="chat-header-presence" data-online={online ? 'true' : 'false'}>
       <ConnectionStatusBadge connected={controller.connected} showLabel={false} />
       <span>
-        {group ? 'Групповой чат' : presenceLabel(controller.peerOnline, controller.peerLastSeen)}
+        {group
+          ? groupHeaderText(controller.conversation)
+          : presenceLabel(controller.peerOnline, controller.peerLastSeen)}
       </span>
     </span>
   );
