@@ -39,6 +39,13 @@ describe('request shapes', () => {
       '/api/auth/register',
       { username: 'ann', phone: '+7900', password: 'pw' },
     ],
+    [
+      'register with a display name',
+      (r) => r.register('ann', '+7900', 'pw', '  Анна  '),
+      'POST',
+      '/api/auth/register',
+      { username: 'ann', phone: '+7900', password: 'pw', display_name: 'Анна' },
+    ],
     ['currentUser', (r) => r.currentUser(), 'GET', '/api/me', undefined],
     [
       'updateProfile',

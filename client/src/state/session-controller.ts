@@ -132,8 +132,10 @@ export class SessionController extends ChangeNotifier {
     return this._startSession(() => this.repository.login(login, password));
   }
 
-  register(username: string, phone: string, password: string): Promise<void> {
-    return this._startSession(() => this.repository.register(username, phone, password));
+  register(username: string, phone: string, password: string, displayName = ''): Promise<void> {
+    return this._startSession(() =>
+      this.repository.register(username, phone, password, displayName),
+    );
   }
 
   /** Clears the local session; nothing is sent to the server. */

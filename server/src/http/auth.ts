@@ -53,7 +53,9 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServiceConte
   const rateLimit = { max: ctx.config.authRateLimitPerMinute, timeWindow: 60_000 };
   const accounts = accountQueries(ctx.db);
 
-  app.post<{ Body: { username: string; phone: string; password: string } }>(
+  app.post<{
+    Body: { username: string; phone: string; password: string; display_name?: string | null };
+  }>(
     '/api/auth/register',
     {
       config: { rateLimit },
@@ -65,12 +67,15 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServiceConte
             username: { type: 'string', maxLength: 64 },
             phone: { type: 'string', maxLength: 64 },
             password: { type: 'string', maxLength: MAX_PASSWORD },
+            display_name: { type: ['string', 'null'], maxLength: 60 },
           },
         },
         response: sessionReply,
       },
     },
     async (request) => {
+      // Optional: a blank name leaves the account known by its username.
+      const displayName = request.body.display_name?.trim() || null;
       const username = request.body.username.trim().toLowerCase();
       if (!USERNAME.test(username)) {
         throw new HttpError(
@@ -92,7 +97,7 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServiceConte
         throw new HttpError(409, 'Этот номер телефона уже зарегистрирован');
       let account: AccountRow;
       try {
-        account = accounts.create({ username, phone, passwordHash });
+        account = accounts.create({ username, phone, passwordHash, displayName });
       } catch (error) {
         // Two registrations racing for the same name or number.
         if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
