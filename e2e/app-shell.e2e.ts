@@ -35,11 +35,19 @@ describe('signing in', () => {
 
     await page.getByRole('button', { name: 'Профиль' }).click();
     await page.getByRole('button', { name: 'Выйти', exact: true }).click();
+    // Asked first: «Отмена» keeps the session, «Выйти» ends it.
+    const ask = page.getByRole('alertdialog', { name: 'Выйти из аккаунта?' });
+    await ask.getByRole('button', { name: 'Отмена' }).click();
+    await ask.waitFor({ state: 'detached' });
+    await waitForShell(page);
+    await page.getByRole('button', { name: 'Выйти', exact: true }).click();
+    await ask.getByRole('button', { name: 'Выйти' }).click();
     await page.getByRole('heading', { name: 'С возвращением' }).waitFor();
 
     await signIn(page, account.username, 'password123');
     await page.getByRole('button', { name: 'Профиль' }).click();
     await page.getByRole('button', { name: 'Выйти', exact: true }).click();
+    await ask.getByRole('button', { name: 'Выйти' }).click();
 
     const digits = account.phone.slice(2);
     const typed = `8 (${digits.slice(0, 3)}) ${digits.slice(3, 6)}-${digits.slice(6, 8)}-${digits.slice(8)}`;

@@ -61,6 +61,10 @@ test.each([
 
       await page.getByRole('button', { name: 'Настройки' }).click();
       await page.getByRole('button', { name: /Выйти из аккаунта/ }).click();
+      await page
+        .getByRole('alertdialog', { name: 'Выйти из аккаунта?' })
+        .getByRole('button', { name: 'Выйти' })
+        .click();
       await page.getByRole('heading', { name: 'С возвращением' }).waitFor();
       await page.waitForTimeout(300);
       await saveScreenshot(page, `login-${theme.id}-${width}`);

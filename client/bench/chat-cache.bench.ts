@@ -3,7 +3,7 @@
 // of saving a 300-message window.
 import 'fake-indexeddb/auto';
 import { encodeKeyId } from '../src/data/cache-key-codec';
-import { ChatLocalStore, ChatScrollState } from '../src/data/chat-local-store';
+import { ChatLocalStore, ChatScrollState } from '../src/data/chat-cache/chat-local-store';
 import { ChatMessage, Conversation } from '../src/data/models';
 import { setMethodChannelHost, type MethodChannelHost } from '../src/platform/method-channel';
 import { CHAT_STORAGE_CHANNEL } from '../src/platform/chat-storage-protocol';

@@ -1,7 +1,7 @@
 // ChatListController under a realtime burst: 10,000 events over 1,000 conversations,
 // applied in batches of 100. Prints the time each batch spends applying and sorting.
 import { decodeServerEvent, type ServerEvent } from '../../shared/realtime-protocol';
-import { ChatLocalStore } from '../src/data/chat-local-store';
+import { ChatLocalStore } from '../src/data/chat-cache/chat-local-store';
 import { ChatFolder, ChatMessage, Conversation } from '../src/data/models';
 import { EventStream } from '../src/lib/event-stream';
 import { MemoryChatStorageHost } from '../src/platform/memory-host';

@@ -68,6 +68,7 @@ function waitForAddress(child: ChildProcess): Promise<string> {
       const match = /Korvel listening on (http:\/\/[^\s]+)/.exec(output);
       if (match) {
         child.stdout?.off('data', onData);
+        clearTimeout(startTimer);
         resolve(match[1].replace(/\/$/, ''));
       }
     };
@@ -76,10 +77,12 @@ function waitForAddress(child: ChildProcess): Promise<string> {
       output += chunk.toString();
       if (process.env.KORVEL_E2E_VERBOSE) process.stderr.write(chunk);
     });
-    child.once('exit', (code) =>
-      reject(new Error(`service exited (${code}) before listening:\n${output}`)),
-    );
-    setTimeout(() => {
+    child.once('exit', (code) => {
+      clearTimeout(startTimer);
+      reject(new Error(`service exited (${code}) before listening:\n${output}`));
+    });
+    // Only a start that takes too long is cut short; a running service is left alone.
+    const startTimer = setTimeout(() => {
       // A service that never printed its address would otherwise outlive the test run.
       child.kill('SIGKILL');
       reject(new Error(`service did not start in 30 s:\n${output}`));

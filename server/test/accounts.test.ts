@@ -33,6 +33,31 @@ describe('registration', () => {
   });
 
   test.each([
+    ['  Анна Петрова ', 'Анна Петрова'],
+    ['   ', null],
+    [null, null],
+  ])('keeps the optional display name %j as %j', async (displayName, kept) => {
+    const answer = await service.request('POST', '/api/auth/register', {
+      body: {
+        username: `named_${String(kept ?? 'none').length}_${uniquePhone().slice(-4)}`,
+        phone: uniquePhone(),
+        password: TEST_PASSWORD,
+        display_name: displayName,
+      },
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.body.user).toMatchObject({ display_name: kept });
+    const me = await service.request('GET', '/api/me', { token: String(answer.body.token) });
+    expect(me.body).toMatchObject({ display_name: kept });
+  });
+
+  test.each([
+    [
+      'a display name over 60 characters',
+      { display_name: 'я'.repeat(61) },
+      400,
+      /Некорректные данные/,
+    ],
     ['a name that is too short', { username: 'ab' }, 400, /Имя пользователя/],
     ['a name with other characters', { username: 'bad-name' }, 400, /Имя пользователя/],
     ['a phone without enough digits', { phone: '+7 12' }, 400, /кодом страны/],

@@ -176,6 +176,14 @@ describe('groups', () => {
     await g1.next('message_sent');
     await create(owner, 'group', [guarded.user.id]);
   });
+  test('the list tells each member how many members a channel or group has', async () => {
+    const [owner, member, third] = await trio();
+    const channelId = String((await create(owner, 'channel', [member.user.id])).id);
+    const groupId = String((await create(owner, 'group', [member.user.id, third.user.id])).id);
+    expect(await listed(member, channelId)).toMatchObject({ member_count: 2 });
+    expect(await listed(owner, groupId)).toMatchObject({ member_count: 3 });
+  });
+
   test('in a channel only admins post; others get "error" with their client id', async () => {
     const [owner, member] = await trio();
     const channelId = String((await create(owner, 'channel', [member.user.id])).id);
@@ -233,5 +241,20 @@ describe('chat folders', () => {
       body: { name: '  ' },
     });
     expect(blank.status).toBe(400);
+  });
+
+  test('are deleted only by their owner, once', async () => {
+    const [owner, member] = await trio();
+    const created = await service.request('POST', '/api/chat-folders', {
+      token: owner.token,
+      body: { name: 'Временное', chat_ids: ['a'] },
+    });
+    const path = `/api/chat-folders/${String(created.body.id)}`;
+    expect((await service.request('DELETE', path, { token: member.token })).status).toBe(404);
+    const deleted = await service.request('DELETE', path, { token: owner.token });
+    expect(deleted.body).toEqual({ ok: true });
+    expect((await service.request('DELETE', path, { token: owner.token })).status).toBe(404);
+    const list = await service.request('GET', '/api/chat-folders', { token: owner.token });
+    expect(list.body).toEqual({ folders: [] });
   });
 });

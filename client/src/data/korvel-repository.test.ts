@@ -39,6 +39,13 @@ describe('request shapes', () => {
       '/api/auth/register',
       { username: 'ann', phone: '+7900', password: 'pw' },
     ],
+    [
+      'register with a display name',
+      (r) => r.register('ann', '+7900', 'pw', '  Анна  '),
+      'POST',
+      '/api/auth/register',
+      { username: 'ann', phone: '+7900', password: 'pw', display_name: 'Анна' },
+    ],
     ['currentUser', (r) => r.currentUser(), 'GET', '/api/me', undefined],
     [
       'updateProfile',
@@ -190,6 +197,13 @@ describe('request shapes', () => {
       'PATCH',
       '/api/chat-folders/f1',
       { name: 'W', chat_ids: ['c2'] },
+    ],
+    [
+      'deleteChatFolder',
+      (r) => r.deleteChatFolder('f/1'),
+      'DELETE',
+      '/api/chat-folders/f%2F1',
+      undefined,
     ],
     ['bots', (r) => r.bots(), 'GET', '/api/bots', undefined],
     ['publicBots', (r) => r.publicBots('news'), 'GET', '/api/bots/directory?q=news', undefined],

@@ -61,10 +61,16 @@ export class KorvelRepository {
     return this.api.post('/api/auth/login', { body: { phone: login.trim(), password } });
   }
 
-  async register(username: string, phone: string, password: string): Promise<JsonObject> {
-    return this.api.post('/api/auth/register', {
-      body: { username: username.trim(), phone: phone.trim(), password },
-    });
+  async register(
+    username: string,
+    phone: string,
+    password: string,
+    displayName = '',
+  ): Promise<JsonObject> {
+    const body: JsonObject = { username: username.trim(), phone: phone.trim(), password };
+    const name = displayName.trim();
+    if (name !== '') body.display_name = name;
+    return this.api.post('/api/auth/register', { body });
   }
 
   async currentUser(): Promise<KorvelUser> {
@@ -212,6 +218,10 @@ export class KorvelRepository {
       name: name.trim(),
       chat_ids: [...chatIds],
     });
+  }
+
+  async deleteChatFolder(folderId: string): Promise<void> {
+    await this.api.delete(`/api/chat-folders/${segment(folderId)}`);
   }
 
   // Bots.

@@ -101,6 +101,9 @@ describe('Conversation.fromJson', () => {
     ['can_send "false"', { can_send_messages: 'false' }, { canSendMessages: true }],
     ['can_send false', { can_send_messages: false }, { canSendMessages: false }],
     ['flags', { online: true, muted: 'true', archived: 1 }, { online: true, muted: false }],
+    ['members 12', { member_count: 12 }, { memberCount: 12 }],
+    ['members absent', {}, { memberCount: undefined }],
+    ['members -3', { member_count: -3 }, { memberCount: undefined }],
   ])('%s', (_name, json, expected) => {
     expect(Conversation.fromJson(json)).toMatchObject(expected);
   });
@@ -136,6 +139,9 @@ describe('Conversation.fromJson', () => {
       'can_send_messages',
     ]);
     expect(Conversation.fromJson(conversation.toJson())).toEqual(conversation);
+    const channel = Conversation.fromJson({ id: 'ch', username: 'n', member_count: 5 });
+    expect(channel.toJson().member_count).toBe(5);
+    expect(Conversation.fromJson(channel.toJson())).toEqual(channel);
     const patched = conversation.patched({ unread_count: 0, last_text: 'new' });
     expect(patched).toMatchObject({ id: 'c', unreadCount: 0, lastText: 'new' });
   });

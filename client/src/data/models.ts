@@ -172,11 +172,18 @@ export interface ConversationFields {
   readonly muted?: boolean;
   readonly archived?: boolean;
   readonly canSendMessages?: boolean;
+  /** Members of a group, subscribers of a channel; unknown for dialogues. */
+  readonly memberCount?: number;
 }
 
 /** Conversation types whose messages come from the group endpoints. */
 export function isGroupType(type: string): boolean {
   return type === 'group' || type === 'channel';
+}
+
+function memberCountOf(value: unknown): number | undefined {
+  const count = jsonInt(value, -1);
+  return count < 0 ? undefined : count;
 }
 
 export class Conversation {
@@ -194,6 +201,7 @@ export class Conversation {
   readonly muted: boolean;
   readonly archived: boolean;
   readonly canSendMessages: boolean;
+  readonly memberCount: number | undefined;
 
   constructor(fields: ConversationFields) {
     this.id = fields.id;
@@ -210,6 +218,7 @@ export class Conversation {
     this.muted = fields.muted ?? false;
     this.archived = fields.archived ?? false;
     this.canSendMessages = fields.canSendMessages ?? true;
+    this.memberCount = fields.memberCount;
   }
 
   static fromJson(json: unknown): Conversation {
@@ -229,6 +238,7 @@ export class Conversation {
       muted: jsonFlag(j.muted),
       archived: jsonFlag(j.archived),
       canSendMessages: jsonFlagUnlessFalse(j.can_send_messages),
+      memberCount: memberCountOf(j.member_count),
     });
   }
 
@@ -248,6 +258,8 @@ export class Conversation {
       muted: this.muted,
       archived: this.archived,
       can_send_messages: this.canSendMessages,
+      // Written only when known, so a dialogue's stored form stays as it was.
+      ...(this.memberCount === undefined ? {} : { member_count: this.memberCount }),
     };
   }
 

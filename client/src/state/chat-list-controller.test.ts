@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServerEvent } from '../../../shared/realtime-protocol';
-import { ChatLocalStore } from '../data/chat-local-store';
+import { ChatLocalStore } from '../data/chat-cache/chat-local-store';
 import { ChatFolder, ChatMessage, Conversation } from '../data/models';
 import { EventStream } from '../lib/event-stream';
 import type { JsonObject } from '../lib/json';
@@ -301,6 +301,32 @@ describe('ChatListController reloads', () => {
     await vi.advanceTimersByTimeAsync(1_000);
     expect(repository.reloads).toBe(before + 1);
     expect(controller.conversations.map((c) => c.id)).toEqual(['x', 'a']);
+  });
+
+  it('lists a dialogue the user started with the batch that confirms its first message', async () => {
+    const controller = await started([conv('a', '2024-01-01T00:00:00Z')]);
+    const before = repository.reloads;
+    repository.active = [conv('a', '2024-01-01T00:00:00Z'), conv('n', '2024-03-01T00:00:00Z')];
+    repository.messagePages.set('n', [
+      ChatMessage.fromJson({
+        id: '9',
+        from_id: 'me',
+        text: 'first',
+        created_at: '2024-03-01T00:00:00Z',
+      }),
+    ]);
+    await deliver(
+      { type: 'message_sent', client_id: 'c1', message_id: '9', to_id: 'n' },
+      { type: 'message_sent', client_id: 'c2', message_id: '10', to_id: 'n' },
+    );
+    await vi.advanceTimersByTimeAsync(70);
+    expect(repository.reloads).toBe(before + 1);
+    expect(controller.conversations.map((c) => c.id)).toEqual(['n', 'a']);
+    // The new dialogue's latest messages are warmed like every listed one.
+    await vi.advanceTimersByTimeAsync(200);
+    expect(repository.messageCalls).toContain('n');
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(repository.reloads).toBe(before + 1);
   });
 
   it('lets a realtime update during a reload win and stay listed', async () => {

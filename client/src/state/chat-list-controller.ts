@@ -9,7 +9,7 @@ import {
   type ServerEvent,
   type ServerEventOf,
 } from '../../../shared/realtime-protocol';
-import { ChatLocalStore } from '../data/chat-local-store';
+import { ChatLocalStore } from '../data/chat-cache/chat-local-store';
 import { ChatMessage, isGroupType, type ChatFolder, type Conversation } from '../data/models';
 import { ChangeNotifier } from '../lib/change-notifier';
 import type { EventStream } from '../lib/event-stream';
@@ -101,6 +101,8 @@ export class ChatListController extends ChangeNotifier {
   private _flushTimer: Timer | null = null;
   private _saveTimer: Timer | null = null;
   private _reloadTimer: Timer | null = null;
+  /** A batch confirmed a message to a conversation the list does not know. */
+  private _reloadAfterFlush = false;
   private _warmTimer: Timer | null = null;
   private readonly _cacheQueue: QueuedCache[] = [];
   private _cacheTimer: Timer | null = null;
@@ -299,6 +301,12 @@ export class ChatListController extends ChangeNotifier {
     for (const event of events) {
       if (this._applyOne(event)) changed = true;
     }
+    if (this._reloadAfterFlush) {
+      this._reloadAfterFlush = false;
+      if (this._reloadTimer !== null) clearTimeout(this._reloadTimer);
+      this._reloadTimer = null;
+      void this.reload();
+    }
     // A backlog still draining takes the new messages behind it.
     if (this._cacheTimer === null) this._drainCacheQueue();
     this._scheduleSave();
@@ -337,7 +345,9 @@ export class ChatListController extends ChangeNotifier {
         return true;
       case 'message_sent':
       case 'group_message_sent':
-        this._queueWarm([key], true);
+        // The first message of a dialogue the user started: the service lists it now.
+        if (!this._rows.has(key)) this._reloadAfterFlush = true;
+        else this._queueWarm([key], true);
         return false;
       case 'read':
       case 'group_read':

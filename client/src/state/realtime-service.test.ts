@@ -10,7 +10,7 @@ import { webSocketUrlFor } from '../app/config';
 import { ApiClient } from '../core/api-client';
 import type { ServerEvent } from '../../../shared/realtime-protocol';
 import { RealtimeClient } from '../core/realtime-client';
-import { ChatLocalStore } from '../data/chat-local-store';
+import { ChatLocalStore } from '../data/chat-cache/chat-local-store';
 import { KorvelRepository } from '../data/korvel-repository';
 import { jsonText } from '../lib/json';
 import { MemoryChatStorageHost } from '../platform/memory-host';

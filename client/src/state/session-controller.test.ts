@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient, ApiException } from '../core/api-client';
 import { KorvelUser, SessionStore, SESSION_TOKEN_KEY } from '../core/session-store';
-import { ChatLocalStore } from '../data/chat-local-store';
+import { ChatLocalStore } from '../data/chat-cache/chat-local-store';
 import { MemoryChatStorageHost } from '../platform/memory-host';
 import { MemorySecureStore } from '../platform/secure-store';
 import type { ServerEvent } from '../../../shared/realtime-protocol';

@@ -2,7 +2,7 @@
 // account's chat cache, connects the realtime client, and tears it all down on sign-out.
 import { ApiException, type ApiClient } from '../core/api-client';
 import type { KorvelUser, SessionStore } from '../core/session-store';
-import { ChatLocalStore } from '../data/chat-local-store';
+import { ChatLocalStore } from '../data/chat-cache/chat-local-store';
 import { KorvelRepository } from '../data/korvel-repository';
 import {
   imageCacheRegistry,
@@ -147,8 +147,10 @@ export class SessionController extends ChangeNotifier {
     return this._startSession(() => this.repository.login(login, password));
   }
 
-  register(username: string, phone: string, password: string): Promise<void> {
-    return this._startSession(() => this.repository.register(username, phone, password));
+  register(username: string, phone: string, password: string, displayName = ''): Promise<void> {
+    return this._startSession(() =>
+      this.repository.register(username, phone, password, displayName),
+    );
   }
 
   /** Clears the local session; nothing is sent to the server. */

@@ -3,7 +3,8 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, vi } from 'vitest';
 import { ChatMessage, Conversation } from '../data/models';
-import { ChatLocalStore, ChatScrollState } from '../data/chat-local-store';
+import { ChatLocalStore } from '../data/chat-cache/chat-local-store';
+import { ChatScrollState } from '../data/chat-scroll-state';
 import { KorvelUser } from '../core/session-store';
 import { IndexedDbChatStorageHost } from '../platform/web-host/chat-storage-host';
 import { ChatRoomController, type ChatRoomInputs } from '../state/chat-room/chat-room-controller';

@@ -29,6 +29,8 @@ export interface GroupListRow extends ListRowBase {
   kind: GroupKind;
   name: string;
   role: MemberRole;
+  /** Members (subscribers of a channel); unknown for a group made just now. */
+  member_count?: number;
 }
 
 export interface ConversationFlags {
@@ -64,6 +66,7 @@ export class ConversationQueries {
          COALESCE(m.created_at, g.created_at) AS last_at,
          (SELECT COUNT(*) FROM messages u
            WHERE u.group_id = g.id AND u.id > gm.last_read_id AND u.from_id <> gm.account_id) AS unread_count,
+         (SELECT COUNT(*) FROM group_members c WHERE c.group_id = g.id) AS member_count,
          COALESCE(s.archived, 0) AS archived, COALESCE(s.muted, 0) AS muted, COALESCE(s.pinned, 0) AS pinned
        FROM group_members gm
        JOIN groups g ON g.id = gm.group_id

@@ -67,12 +67,15 @@ export async function registerAuthRoutes(api: Api, ctx: ServiceContext): Promise
             username: { type: 'string', maxLength: 64 },
             phone: { type: 'string', maxLength: 64 },
             password: { type: 'string', maxLength: MAX_PASSWORD },
+            display_name: { type: ['string', 'null'], maxLength: 60 },
           },
         },
         response: sessionReply,
       },
     },
     async (request) => {
+      // Optional: a blank name leaves the account known by its username.
+      const displayName = request.body.display_name?.trim() || null;
       const username = request.body.username.trim().toLowerCase();
       if (!USERNAME.test(username)) {
         throw new HttpError(
@@ -94,7 +97,7 @@ export async function registerAuthRoutes(api: Api, ctx: ServiceContext): Promise
         throw new HttpError(409, 'Этот номер телефона уже зарегистрирован');
       let account: AccountRow;
       try {
-        account = accounts.create({ username, phone, passwordHash });
+        account = accounts.create({ username, phone, passwordHash, displayName });
       } catch (error) {
         // Two registrations racing for the same name or number.
         if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {

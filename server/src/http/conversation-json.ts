@@ -25,6 +25,7 @@ export type ConversationJson = {
   muted: boolean;
   archived: boolean;
   can_send_messages: boolean;
+  member_count?: number;
 };
 
 export const conversationSchema = {
@@ -44,6 +45,7 @@ export const conversationSchema = {
     muted: { type: 'boolean' },
     archived: { type: 'boolean' },
     can_send_messages: { type: 'boolean' },
+    member_count: { type: 'integer' },
   },
 } as const;
 
@@ -90,6 +92,7 @@ export function groupJson(row: GroupListRow): ConversationJson {
     muted: row.muted === 1,
     archived: row.archived === 1,
     can_send_messages: row.kind === 'group' || row.role === 'admin',
+    ...(row.member_count === undefined ? {} : { member_count: Number(row.member_count) }),
   };
 }
 

@@ -2,7 +2,7 @@ import type { ClientEvent, ServerEvent } from '../../../../shared/realtime-proto
 import type { EventStream } from '../../lib/event-stream';
 import type { JsonObject } from '../../lib/json';
 import type { ChatMessage } from '../../data/models';
-import type { ChatScrollState } from '../../data/chat-local-store';
+import type { ChatScrollState } from '../../data/chat-scroll-state';
 
 // What the chat room needs from its surroundings, each as small as the room uses it, so
 // that the real services and the view satisfy them and tests can see what is used.

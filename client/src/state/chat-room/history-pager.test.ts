@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { describe, expect, test } from 'vitest';
 import { ChatMessage } from '../../data/models';
-import { ChatScrollState } from '../../data/chat-local-store';
+import { ChatScrollState } from '../../data/chat-scroll-state';
 import { MemoryHistory, historyMessage } from '../../test-support/chat-room-test-kit';
 import { ME, openRoom, settle, setUpChatRoomTests } from '../../test-support/chat-room-harness';
 

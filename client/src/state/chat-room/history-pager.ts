@@ -1,7 +1,7 @@
 // Filling the room's window: the device snapshot first, then the server's pages around the
 // reading position, older and newer pages at the ends, until the list fills its viewport.
 import type { ChatMessage } from '../../data/models';
-import type { ChatScrollState } from '../../data/chat-local-store';
+import type { ChatScrollState } from '../../data/chat-scroll-state';
 import type { ChatRoomRepository, ChatRoomStore } from './chat-room-ports';
 import { LEADING_GAP, type MessageWindow } from './message-window';
 import type { AnchorCapture, ReadingPosition } from './reading-position';

@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
 import { describe, expect, test } from 'vitest';
-import { ChatScrollState } from '../../data/chat-local-store';
+import { ChatScrollState } from '../../data/chat-scroll-state';
 import { MemoryHistory, historyMessage } from '../../test-support/chat-room-test-kit';
 import {
   ME,

@@ -1,6 +1,6 @@
 // The reader's place in the list: anchor captures, keeping the anchor still while the window
 // changes, restoring a saved position, following the bottom, and saving the position.
-import { ChatScrollState } from '../../data/chat-local-store';
+import { ChatScrollState } from '../../data/chat-scroll-state';
 import { messageEntryKey } from './chat-timeline';
 import type { MessageWindow } from './message-window';
 import type { ChatGeometryPort, ChatRoomStore, ChatScrollPort } from './chat-room-ports';

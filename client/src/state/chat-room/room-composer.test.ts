@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
 import { describe, expect, test } from 'vitest';
-import { ChatLocalStore } from '../../data/chat-local-store';
+import { ChatLocalStore } from '../../data/chat-cache/chat-local-store';
 import { KorvelUser } from '../../core/session-store';
 import { ChatRoomController, FILE_TOO_LARGE } from './chat-room-controller';
 import { MemoryHistory, MemoryRealtime } from '../../test-support/chat-room-test-kit';

@@ -11,7 +11,7 @@ import { ApiClient } from '../../core/api-client';
 import { CallController } from '../../core/call-controller';
 import { KorvelSounds } from '../../core/korvel-sounds';
 import { RealtimeClient } from '../../core/realtime-client';
-import { ChatLocalStore } from '../../data/chat-local-store';
+import { ChatLocalStore } from '../../data/chat-cache/chat-local-store';
 import { KorvelRepository } from '../../data/korvel-repository';
 import { jsonText } from '../../lib/json';
 import { MemoryChatStorageHost } from '../../platform/memory-host';

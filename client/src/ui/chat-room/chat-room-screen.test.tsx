@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { Conversation } from '../../data/models';
-import { ChatLocalStore } from '../../data/chat-local-store';
+import { ChatMessage, Conversation } from '../../data/models';
+import { ChatLocalStore } from '../../data/chat-cache/chat-local-store';
 import type { KorvelRepository } from '../../data/korvel-repository';
 import type { RealtimeClient } from '../../core/realtime-client';
 import { KorvelUser } from '../../core/session-store';
@@ -72,11 +72,36 @@ describe('ChatRoomScreen', () => {
   });
 
   test('a channel where the user may not post shows the administrators-only bar', async () => {
-    renderRoom({ type: 'channel', can_send_messages: false, display_name: 'Новости' });
+    const history = new MemoryHistory(2, 'admin');
+    history.messagesList = history.messagesList.map(
+      (m) => new ChatMessage({ ...m, fromDisplayName: 'Олег' }),
+    );
+    renderRoom(
+      { type: 'channel', can_send_messages: false, display_name: 'Новости', member_count: 40 },
+      history,
+    );
     expect(
       await screen.findByText('Публиковать в этом канале могут только администраторы.'),
     ).toBeTruthy();
     expect(screen.queryByRole('textbox', { name: 'Сообщение' })).toBeNull();
+    expect(screen.getByText('Канал · 40 подписчиков')).toBeTruthy();
+    expect(screen.queryByText('Групповой чат')).toBeNull();
+    // Posts are the channel's, whoever of its administrators wrote them.
+    await screen.findByText('Сообщение 1');
+    const log = screen.getByRole('log', { name: 'Сообщения' });
+    expect(log.querySelectorAll('.chat-bubble-sender')).toHaveLength(2);
+    for (const sender of log.querySelectorAll('.chat-bubble-sender')) {
+      expect(sender.textContent).toBe('Новости');
+    }
+  });
+
+  test('a group keeps its members’ names and says it is a group', async () => {
+    const history = new MemoryHistory(1, 'member');
+    history.messagesList = history.messagesList.map(
+      (m) => new ChatMessage({ ...m, fromDisplayName: 'Олег' }),
+    );
+    renderRoom({ type: 'group', display_name: 'Команда' }, history);
+    expect(await screen.findByText('Олег')).toBeTruthy();
     expect(screen.getByText('Групповой чат')).toBeTruthy();
   });
 

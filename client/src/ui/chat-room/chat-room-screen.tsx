@@ -2,7 +2,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import { ArrowDown, ArrowLeft, History, MoreVertical, Phone, Video } from 'lucide-react';
 import { useListenable, useListenableValue } from '../../lib/use-listenable';
 import type { Conversation } from '../../data/models';
-import { ChatLocalStore } from '../../data/chat-local-store';
+import { ChatLocalStore } from '../../data/chat-cache/chat-local-store';
 import type { KorvelRepository } from '../../data/korvel-repository';
 import type { RealtimeClient } from '../../core/realtime-client';
 import type { CallController } from '../../core/call-controller';
@@ -23,6 +23,7 @@ import { browserFilePicker } from './browser-file-picker';
 import { openChatWallpaperSheet, wallpaperBackground } from './chat-wallpaper';
 import { openEmojiSheet } from './emoji-sheet';
 import './chat-room.css';
+import { groupHeaderText } from './group-header-text';
 
 export interface ChatRoomScreenProps {
   user: KorvelUser;
@@ -120,7 +121,9 @@ function PresenceLine({ controller }: { controller: ChatRoomController }) {
     <span className="chat-header-presence" data-online={online ? 'true' : 'false'}>
       <ConnectionStatusBadge connected={controller.connected} showLabel={false} />
       <span>
-        {group ? 'Групповой чат' : presenceLabel(controller.peerOnline, controller.peerLastSeen)}
+        {group
+          ? groupHeaderText(controller.conversation)
+          : presenceLabel(controller.peerOnline, controller.peerLastSeen)}
       </span>
     </span>
   );

@@ -94,13 +94,17 @@ describe('ChatComposer', () => {
   });
 });
 
-function bubble(message: ChatMessage, options: { mine?: boolean; isGroup?: boolean } = {}) {
+function bubble(
+  message: ChatMessage,
+  options: { mine?: boolean; isGroup?: boolean; channelName?: string } = {},
+) {
   const onRetry = vi.fn();
   render(
     <MessageBubble
       message={message}
       mine={options.mine ?? true}
       isGroup={options.isGroup ?? false}
+      channelName={options.channelName}
       resolveUrl={(path) => new URL(path, 'https://korvel.test').href}
       onRetry={onRetry}
       onOpenImage={() => {}}
@@ -145,6 +149,16 @@ describe('MessageBubble', () => {
   ])('group sender name for %s', (_name, fromId, fromDisplayName, mine, shown) => {
     bubble(new ChatMessage({ ...base, fromId, fromDisplayName }), { mine, isGroup: true });
     expect(screen.queryByText('Олег') !== null).toBe(shown);
+  });
+
+  test.each([
+    ['with the admin named', 'Олег'],
+    ['with no name', undefined],
+  ])("a channel's post is signed by the channel %s", (_name, fromDisplayName) => {
+    const post = new ChatMessage({ ...base, fromId: 'admin', fromDisplayName });
+    bubble(post, { mine: false, isGroup: true, channelName: 'Новости' });
+    expect(screen.getByText('Новости')).toBeTruthy();
+    expect(screen.queryByText('Олег')).toBeNull();
   });
 
   test('the time is the local hours and minutes', () => {

@@ -114,6 +114,8 @@ export interface MessageBubbleProps {
   message: ChatMessage;
   mine: boolean;
   isGroup: boolean;
+  /** A channel's name: its posts are signed by the channel, not by the admin who wrote them. */
+  channelName?: string | null;
   resolveUrl: ResolveUrl;
   onRetry: (message: ChatMessage) => void;
   onOpenImage: OpenImage;
@@ -126,6 +128,7 @@ export const MessageBubble = memo(function MessageBubble({
   message,
   mine,
   isGroup,
+  channelName = null,
   resolveUrl,
   onRetry,
   onOpenImage,
@@ -144,6 +147,7 @@ export const MessageBubble = memo(function MessageBubble({
     attachment = <FileAttachment message={message} url={url} onOpen={onOpenFile} />;
   }
   const text = message.text !== '' ? message.text : url ? null : 'Вложение';
+  const sender = isGroup && !mine ? (channelName ?? message.fromDisplayName) : null;
   return (
     <div
       className="chat-bubble-row"
@@ -152,9 +156,7 @@ export const MessageBubble = memo(function MessageBubble({
       ref={(element) => boxRef(message.id, element)}
     >
       <KorvelMessageSurface outgoing={mine} className="chat-bubble">
-        {isGroup && !mine && message.fromDisplayName ? (
-          <div className="chat-bubble-sender">{message.fromDisplayName}</div>
-        ) : null}
+        {sender ? <div className="chat-bubble-sender">{sender}</div> : null}
         {attachment}
         {text !== null ? <div className="chat-bubble-text">{text}</div> : null}
         <div className="chat-bubble-footer">

@@ -135,6 +135,8 @@ export function MessageList({ controller, resolveUrl, onOpenImage, onOpenFile }:
   );
   const myId = controller.myId;
   const isGroup = controller.isGroup;
+  const conversation = controller.conversation;
+  const channelName = conversation.type === 'channel' ? conversation.name : null;
   const onRetry = useCallback(
     (message: Parameters<ChatRoomController['retryMessage']>[0]) =>
       controller.retryMessage(message),
@@ -169,6 +171,7 @@ export function MessageList({ controller, resolveUrl, onOpenImage, onOpenFile }:
               message={entry.message}
               mine={entry.message.fromId === myId}
               isGroup={isGroup}
+              channelName={channelName}
               resolveUrl={resolveUrl}
               onRetry={onRetry}
               onOpenImage={onOpenImage}

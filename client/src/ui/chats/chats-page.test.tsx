@@ -6,6 +6,7 @@ import { ValueNotifier } from '../../lib/value-notifier';
 import type { JsonObject } from '../../lib/json';
 import { ChatFolder, Conversation } from '../../data/models';
 import { KorvelSounds } from '../../core/korvel-sounds';
+import { KorvelOverlayHost } from '../components';
 import { ShellOverlays } from '../shell/shell-overlays';
 import { ChatsPage, type ChatsIndex, type ChatsRepository } from './chats-page';
 
@@ -70,6 +71,9 @@ class RepositoryFixture implements ChatsRepository {
   ): Promise<void> {
     this.calls.push(['updateFolder', [...chatIds], folderId, name]);
   }
+  async deleteChatFolder(folderId: string): Promise<void> {
+    this.calls.push(['deleteFolder', folderId]);
+  }
   async searchUsers(query: string): Promise<JsonObject[]> {
     this.calls.push(['search', query]);
     return this.searchResults;
@@ -93,6 +97,7 @@ function renderPage(index: ListFixture, repository = new RepositoryFixture()) {
         onOpen={(c) => opened.push(c.id)}
         resolveImage={() => null}
       />
+      <KorvelOverlayHost />
     </ShellOverlays>,
   );
   return { search, opened, repository };
@@ -206,6 +211,52 @@ describe('ChatsPage', () => {
     act(() => index.notifyListeners());
     expect(screen.getByRole('tab', { name: 'Работа' }).getAttribute('aria-selected')).toBe('true');
     expect(index.reloads).toBe(1);
+  });
+
+  test('a folder is deleted from its edit dialog only after the confirmation', async () => {
+    const index = sample();
+    index.folders = [ChatFolder.fromJson({ id: 'f1', name: 'Работа', chat_ids: ['4'] })];
+    const user = userEvent.setup();
+    const { repository } = renderPage(index);
+    await user.click(screen.getByRole('tab', { name: 'Работа' }));
+    const deleteFrom = async () => {
+      await user.click(screen.getByRole('button', { name: 'Изменить группу чатов' }));
+      const dialog = screen.getByRole('dialog', { name: 'Изменить группу чатов' });
+      await user.click(within(dialog).getByRole('button', { name: 'Удалить группу' }));
+      return screen.findByRole('alertdialog', { name: 'Удалить группу «Работа»?' });
+    };
+    await user.click(within(await deleteFrom()).getByRole('button', { name: 'Отмена' }));
+    expect(repository.calls).toEqual([]);
+    expect(screen.getByRole('tab', { name: 'Работа' }).getAttribute('aria-selected')).toBe('true');
+
+    await user.click(within(await deleteFrom()).getByRole('button', { name: 'Удалить' }));
+    await vi.waitFor(() => expect(index.reloads).toBe(1));
+    expect(repository.calls).toEqual([['deleteFolder', 'f1']]);
+    expect(screen.getByRole('tab', { name: 'Все' }).getAttribute('aria-selected')).toBe('true');
+  });
+
+  test('a new folder offers no deletion', async () => {
+    const user = userEvent.setup();
+    renderPage(sample());
+    await user.click(screen.getByRole('button', { name: 'Создать группу чатов' }));
+    const dialog = screen.getByRole('dialog', { name: 'Новая группа чатов' });
+    expect(within(dialog).queryByRole('button', { name: 'Удалить группу' })).toBeNull();
+  });
+
+  test.each([
+    ['a wheel turn in pixels', { deltaY: 60 }, 400, 60],
+    ['a wheel turn in lines', { deltaY: 3, deltaMode: 1 }, 400, 48],
+    ['a sideways swipe, left to the browser', { deltaX: 40, deltaY: 5 }, 400, 0],
+    ['a row that fits', { deltaY: 60 }, 200, 0],
+  ])('the tab row scrolls sideways on %s', (_, wheel, scrollWidth, expected) => {
+    const index = sample();
+    index.folders = [ChatFolder.fromJson({ id: 'f1', name: 'Работа', chat_ids: [] })];
+    renderPage(index);
+    const list = screen.getByRole('tablist', { name: 'Группы диалогов' });
+    Object.defineProperty(list, 'scrollWidth', { value: scrollWidth });
+    Object.defineProperty(list, 'clientWidth', { value: 200 });
+    list.dispatchEvent(new WheelEvent('wheel', { bubbles: true, ...wheel }));
+    expect(list.scrollLeft).toBe(expected);
   });
 
   test('archiving from the tile menu calls the server and reloads', async () => {

@@ -8,12 +8,13 @@ import type { Listenable } from '../../lib/change-notifier';
 import { useListenable } from '../../lib/use-listenable';
 import { KorvelSounds } from '../../core/korvel-sounds';
 import { errorText } from '../../app/error-text';
-import { GlassPanel, PrimaryButton } from '../components';
+import { confirmAction, GlassPanel, PrimaryButton } from '../components';
 import { useOverlays } from '../shell/shell-overlays';
 import { emptyState, filterConversations, FIXED_TABS } from './chats-filter';
 import { openContactFlow, type OpenConversation } from './chat-flows';
 import { ConversationRow } from './conversation-tile';
-import { FolderDialog, type FolderDraft } from './folder-dialog';
+import { FolderDialog, type FolderDialogResult } from './folder-dialog';
+import { revealSelectedTab, scrollTabsByWheel } from './tab-scroll';
 import './chats-page.css';
 
 /** The parts of the conversation list controller the page draws from. */
@@ -28,7 +29,12 @@ export interface ChatsIndex extends Listenable {
 
 export type ChatsRepository = Pick<
   KorvelRepository,
-  'archiveConversation' | 'createChatFolder' | 'updateChatFolder' | 'searchUsers' | 'createGroup'
+  | 'archiveConversation'
+  | 'createChatFolder'
+  | 'updateChatFolder'
+  | 'deleteChatFolder'
+  | 'searchUsers'
+  | 'createGroup'
 >;
 
 export interface ChatsPageProps {
@@ -47,6 +53,7 @@ export function ChatsPage(props: ChatsPageProps) {
   const { index, repository, search, onOpen } = props;
   const overlays = useOverlays();
   const [tab, setTab] = useState('all');
+  const tabList = useRef<HTMLDivElement>(null);
   useListenable(index);
   useListenable(search);
   useListenable(index.connected);
@@ -89,10 +96,15 @@ export function ChatsPage(props: ChatsPageProps) {
 
   const editFolder = async (folder: ChatFolder | null) => {
     try {
-      const draft = await overlays.show<FolderDraft>((close) => (
+      const draft = await overlays.show<FolderDialogResult>((close) => (
         <FolderDialog conversations={index.conversations} folder={folder} close={close} />
       ));
       if (!draft || !shown.current) return;
+      if (draft === 'delete') {
+        if (folder === null) return;
+        await deleteFolder(folder);
+        return;
+      }
       if (folder === null) {
         const created = await repository.createChatFolder(draft.chatIds, draft.name);
         if (!shown.current) return;
@@ -107,6 +119,21 @@ export function ChatsPage(props: ChatsPageProps) {
     }
   };
 
+  const deleteFolder = async (folder: ChatFolder) => {
+    const confirmed = await confirmAction({
+      title: `Удалить группу «${folder.name}»?`,
+      text: 'Диалоги останутся в списке «Все».',
+      action: 'Удалить',
+      danger: true,
+    });
+    if (!confirmed || !shown.current) return;
+    await repository.deleteChatFolder(folder.id);
+    if (!shown.current) return;
+    setTab('all');
+    void KorvelSounds.success();
+    await index.reload();
+  };
+
   const newConversation = async () => {
     await openContactFlow(overlays, onOpen, repository);
     if (shown.current) void index.reload();
@@ -118,6 +145,10 @@ export function ChatsPage(props: ChatsPageProps) {
   };
 
   const folders = index.folders;
+  const folderCount = folders.length;
+  useLayoutEffect(() => {
+    if (tabList.current) revealSelectedTab(tabList.current);
+  }, [tab, folderCount]);
   const folderSelected = folders.find((f) => f.id === tab) ?? null;
   const shownList = filterConversations(index.conversations, tab, folders, search.value);
   const connected = index.connected.value;
@@ -125,7 +156,13 @@ export function ChatsPage(props: ChatsPageProps) {
   return (
     <section className="korvel-chats-page" aria-label="Список диалогов">
       <div className="korvel-chats-tabs">
-        <div className="korvel-chats-tab-list" role="tablist" aria-label="Группы диалогов">
+        <div
+          ref={tabList}
+          className="korvel-chats-tab-list"
+          role="tablist"
+          aria-label="Группы диалогов"
+          onWheel={(event) => scrollTabsByWheel(event.currentTarget, event.nativeEvent)}
+        >
           {[...FIXED_TABS, ...folders.map((f) => ({ id: f.id, label: f.name }))].map((t) => (
             <button
               key={t.id}

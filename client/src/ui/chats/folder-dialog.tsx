@@ -9,10 +9,13 @@ export interface FolderDraft {
   readonly chatIds: readonly string[];
 }
 
+/** What the dialog ends with: a draft to save, the folder's deletion, or nothing. */
+export type FolderDialogResult = FolderDraft | 'delete' | null;
+
 export interface FolderDialogProps {
   conversations: readonly Conversation[];
   folder: ChatFolder | null;
-  close: (result: FolderDraft | null) => void;
+  close: (result: FolderDialogResult) => void;
 }
 
 function kindLine(conversation: Conversation): string {
@@ -39,12 +42,23 @@ export function FolderDialog({ conversations, folder, close }: FolderDialogProps
       maxHeight={680}
       onDismiss={() => close(null)}
       actions={
-        <CancelAndConfirm
-          label={folder ? 'Сохранить' : 'Создать группу'}
-          disabled={!canSave}
-          onCancel={() => close(null)}
-          onConfirm={() => close({ name: name.trim(), chatIds: selected })}
-        />
+        <>
+          {folder && (
+            <button
+              type="button"
+              className="korvel-button korvel-button-text korvel-chats-folder-delete"
+              onClick={() => close('delete')}
+            >
+              Удалить группу
+            </button>
+          )}
+          <CancelAndConfirm
+            label={folder ? 'Сохранить' : 'Создать группу'}
+            disabled={!canSave}
+            onCancel={() => close(null)}
+            onConfirm={() => close({ name: name.trim(), chatIds: selected })}
+          />
+        </>
       }
     >
       <NameField value={name} onChange={setName} autoFocus />

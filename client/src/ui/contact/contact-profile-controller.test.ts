@@ -11,7 +11,7 @@ import { startService, type RunningService } from '../../../../e2e/harness/servi
 import { webSocketUrlFor } from '../../app/config';
 import { ApiClient } from '../../core/api-client';
 import { RealtimeClient } from '../../core/realtime-client';
-import { ChatLocalStore } from '../../data/chat-local-store';
+import { ChatLocalStore } from '../../data/chat-cache/chat-local-store';
 import { KorvelRepository } from '../../data/korvel-repository';
 import { Conversation } from '../../data/models';
 import { jsonText, type JsonObject } from '../../lib/json';

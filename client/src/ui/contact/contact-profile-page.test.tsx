@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { KorvelSounds } from '../../core/korvel-sounds';
-import { ChatLocalStore } from '../../data/chat-local-store';
+import { ChatLocalStore } from '../../data/chat-cache/chat-local-store';
 import { Conversation } from '../../data/models';
 import { EventStream } from '../../lib/event-stream';
 import type { ServerEvent } from '../../../../shared/realtime-protocol';

@@ -11,7 +11,7 @@ import {
   RefreshCw,
 } from 'lucide-react';
 import type { Conversation } from '../../data/models';
-import { ChatLocalStore } from '../../data/chat-local-store';
+import { ChatLocalStore } from '../../data/chat-cache/chat-local-store';
 import { KorvelSounds } from '../../core/korvel-sounds';
 import { useListenable } from '../../lib/use-listenable';
 import { BrowserClipboard } from '../../platform/clipboard';

@@ -2,18 +2,20 @@ import { ChangeNotifier } from '../../lib/change-notifier';
 import { errorText } from '../../app/error-text';
 import {
   normalizeLoginIdentifier,
+  validateDisplayName,
   validateLogin,
   validatePassword,
   validateRegistrationPhone,
   validateUsername,
 } from './login-validation';
 
-export type LoginField = 'login' | 'phone' | 'username' | 'password';
+export type LoginField = 'login' | 'displayName' | 'phone' | 'username' | 'password';
 
 /** What the login form asks of the session controller. */
 export interface LoginSession {
   signIn(login: string, password: string): Promise<void>;
-  register(username: string, phone: string, password: string): Promise<void>;
+  /** `displayName` is optional: "" leaves the account known by its username. */
+  register(username: string, phone: string, password: string, displayName: string): Promise<void>;
   /** Why the previous session ended without the user signing out, when it did. */
   readonly signedOutNotice?: string | null;
 }
@@ -21,6 +23,7 @@ export interface LoginSession {
 /** State and behaviour of the login form; the view only renders it. */
 export class LoginFormController extends ChangeNotifier {
   login = '';
+  displayName = '';
   phone = '';
   username = '';
   password = '';
@@ -58,7 +61,9 @@ export class LoginFormController extends ChangeNotifier {
   }
 
   get fields(): LoginField[] {
-    return this.registering ? ['username', 'phone', 'password'] : ['login', 'password'];
+    return this.registering
+      ? ['displayName', 'username', 'phone', 'password']
+      : ['login', 'password'];
   }
 
   toggleMode(): void {
@@ -93,6 +98,7 @@ export class LoginFormController extends ChangeNotifier {
           this.username.trim(),
           normalizeLoginIdentifier(this.phone),
           this.password,
+          this.displayName.trim(),
         );
       } else {
         await this._session.signIn(normalizeLoginIdentifier(this.login), this.password);
@@ -118,6 +124,8 @@ export class LoginFormController extends ChangeNotifier {
     switch (field) {
       case 'login':
         return validateLogin(this.login);
+      case 'displayName':
+        return validateDisplayName(this.displayName);
       case 'phone':
         return validateRegistrationPhone(this.phone);
       case 'username':

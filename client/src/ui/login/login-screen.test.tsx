@@ -18,8 +18,8 @@ class RecordingSession implements LoginSession {
     return this._pending();
   }
 
-  register(username: string, phone: string, password: string): Promise<void> {
-    this.calls.push(['register', username, phone, password]);
+  register(username: string, phone: string, password: string, displayName: string): Promise<void> {
+    this.calls.push(['register', username, phone, password, displayName]);
     return this._pending();
   }
 
@@ -108,7 +108,25 @@ describe('LoginScreen', () => {
     await user.click(screen.getByRole('button', { name: 'Создать аккаунт' }));
     expect(session.calls).toEqual([]);
     await user.type(screen.getByLabelText('Пароль'), '8{Enter}');
-    expect(session.calls).toEqual([['register', 'abc', '+79001234567', '12345678']]);
+    expect(session.calls).toEqual([['register', 'abc', '+79001234567', '12345678', '']]);
+  });
+
+  test('registration sends the optional «Как вас зовут» trimmed, and bounds its length', async () => {
+    const { session, user } = setup();
+    await user.click(screen.getByRole('button', { name: 'Новый пользователь? Создать аккаунт' }));
+    expect(screen.getByText('Необязательно: так вас увидят собеседники')).toBeTruthy();
+    const name = screen.getByLabelText('Как вас зовут');
+    await user.type(name, 'я'.repeat(61));
+    expect(screen.getByText('Не длиннее 60 символов')).toBeTruthy();
+    await user.clear(name);
+    await user.type(name, '  Анна Петрова ');
+    expect(screen.queryByText('Не длиннее 60 символов')).toBeNull();
+    await user.type(screen.getByLabelText('Имя пользователя'), 'anna');
+    await user.type(screen.getByLabelText('Номер телефона'), '+7 900 123 45 67');
+    await user.type(screen.getByLabelText('Пароль'), '12345678{Enter}');
+    expect(session.calls).toEqual([
+      ['register', 'anna', '+79001234567', '12345678', 'Анна Петрова'],
+    ]);
   });
 
   test('a server failure is shown as an alert and the values stay', async () => {

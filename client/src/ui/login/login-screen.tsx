@@ -8,6 +8,7 @@ import {
   MonitorSmartphone,
   Network,
   Phone,
+  Smile,
   User,
   UserPlus,
   Zap,
@@ -108,6 +109,15 @@ function LoginForm({ controller }: { controller: LoginFormController }) {
         )}
         {registering ? (
           <>
+            <LoginTextField
+              controller={controller}
+              field="displayName"
+              label="Как вас зовут"
+              icon={<Smile size={20} />}
+              autoComplete="name"
+              hint="Необязательно: так вас увидят собеседники"
+              enterKeyHint="next"
+            />
             <LoginTextField
               controller={controller}
               field="username"

@@ -27,6 +27,15 @@ export function validateUsername(text: string): string | null {
   return text.trim().length >= 3 ? null : 'Введите не менее 3 символов';
 }
 
+export const DISPLAY_NAME_LIMIT = 60;
+
+/** The name others see is optional; only its length is bounded. */
+export function validateDisplayName(text: string): string | null {
+  return text.trim().length > DISPLAY_NAME_LIMIT
+    ? `Не длиннее ${DISPLAY_NAME_LIMIT} символов`
+    : null;
+}
+
 export function validateLogin(text: string): string | null {
   return text.trim() === '' ? 'Заполните это поле' : null;
 }

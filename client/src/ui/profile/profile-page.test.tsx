@@ -1,9 +1,10 @@
 import { describe, expect, test, vi } from 'vitest';
-import { render, screen } from '@testing-library/react';
+import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { KorvelSounds } from '../../core/korvel-sounds';
 import { KorvelUser } from '../../core/session-store';
 import { UserSession } from '../../data/models';
+import { KorvelOverlayHost } from '../components';
 import { ProfilePage, type ProfilePageProps } from './profile-page';
 import type { ProfilePageRepository } from './profile-page-state';
 
@@ -65,6 +66,25 @@ describe('profile page', () => {
     page({ section });
     expect(screen.getByRole('heading', { level: 2 }).textContent).toBe(heading);
     expect(screen.queryByRole('button', { name: 'К настройкам' }) !== null).toBe(back);
+  });
+
+  test.each([
+    ['settings', /^Выйти из аккаунта/],
+    ['profile', 'Выйти'],
+  ])('signing out from %s asks first; only «Выйти» signs out', async (section, button) => {
+    const user = userEvent.setup();
+    const { props } = page({ section });
+    render(<KorvelOverlayHost />);
+    const askAndAnswer = async (answer: string) => {
+      await user.click(screen.getByRole('button', { name: button }));
+      const dialog = await screen.findByRole('alertdialog', { name: 'Выйти из аккаунта?' });
+      await user.click(within(dialog).getByRole('button', { name: answer }));
+      await waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
+    };
+    await askAndAnswer('Отмена');
+    expect(props.onSignOut).not.toHaveBeenCalled();
+    await askAndAnswer('Выйти');
+    expect(props.onSignOut).toHaveBeenCalledTimes(1);
   });
 
   test('the back button opens the settings root', async () => {

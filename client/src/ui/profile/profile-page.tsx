@@ -105,9 +105,20 @@ export function ProfilePage(props: ProfilePageProps) {
   );
 }
 
+/** Signing out is asked for with two buttons: a slip of the finger must not end the session. */
+async function confirmSignOut(signOut: () => Promise<void>): Promise<void> {
+  const confirmed = await confirmAction({
+    title: 'Выйти из аккаунта?',
+    text: 'Чтобы вернуться, понадобятся логин или телефон и пароль.',
+    action: 'Выйти',
+    danger: true,
+  });
+  if (confirmed) await signOut();
+}
+
 function SectionContent(props: ProfilePageProps & { state: ProfilePageState }) {
   const { section, state } = props;
-  const signOut = () => void props.onSignOut();
+  const signOut = () => void confirmSignOut(props.onSignOut);
   switch (section) {
     case 'settings':
       return (

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppUpdateController } from '../../core/app-updates';
 import { BackgroundConnection } from '../../core/background-connection';
 import { KorvelSounds } from '../../core/korvel-sounds';
-import { ChatLocalStore } from '../../data/chat-local-store';
+import { ChatLocalStore } from '../../data/chat-cache/chat-local-store';
 import { MemoryAudioPlatform } from '../../platform/audio-player';
 import { MemoryChatStorageHost } from '../../platform/memory-host';
 import { PlatformException } from '../../platform/method-channel';

@@ -1,7 +1,7 @@
 import { ChevronRight, Settings } from 'lucide-react';
 import type { AppUpdateController } from '../../core/app-updates';
 import { KorvelSounds } from '../../core/korvel-sounds';
-import { ChatLocalStore } from '../../data/chat-local-store';
+import { ChatLocalStore } from '../../data/chat-cache/chat-local-store';
 import { useListenable } from '../../lib/use-listenable';
 import type { NotificationSoundController } from '../../state/notification-sound-controller';
 import { GlassPanel, KorvelPressGlow } from '../components';

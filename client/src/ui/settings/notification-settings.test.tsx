@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppUpdateController } from '../../core/app-updates';
 import { KorvelNotificationSounds } from '../../core/notification-sounds';
 import { KorvelSounds } from '../../core/korvel-sounds';
-import { ChatLocalStore } from '../../data/chat-local-store';
+import { ChatLocalStore } from '../../data/chat-cache/chat-local-store';
 import { Conversation } from '../../data/models';
 import { MemoryAudioPlatform } from '../../platform/audio-player';
 import { MemoryChatStorageHost } from '../../platform/memory-host';

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Collapsible } from 'radix-ui';
 import { ChevronDown, ChevronUp } from 'lucide-react';
-import { ChatLocalStore } from '../../data/chat-local-store';
+import { ChatLocalStore } from '../../data/chat-cache/chat-local-store';
 import { useListenable } from '../../lib/use-listenable';
 import { GlassPanel } from '../components';
 import './settings.css';

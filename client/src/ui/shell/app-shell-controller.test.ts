@@ -10,7 +10,7 @@ import { webSocketUrlFor } from '../../app/config';
 import { ApiClient } from '../../core/api-client';
 import { RealtimeClient } from '../../core/realtime-client';
 import { KorvelSounds } from '../../core/korvel-sounds';
-import { ChatLocalStore } from '../../data/chat-local-store';
+import { ChatLocalStore } from '../../data/chat-cache/chat-local-store';
 import { KorvelRepository } from '../../data/korvel-repository';
 import { jsonText } from '../../lib/json';
 import { MemoryChatStorageHost } from '../../platform/memory-host';

@@ -1,7 +1,7 @@
 import { ChangeNotifier } from '../../lib/change-notifier';
 import { ValueNotifier } from '../../lib/value-notifier';
 import { Conversation } from '../../data/models';
-import { ChatLocalStore } from '../../data/chat-local-store';
+import { ChatLocalStore } from '../../data/chat-cache/chat-local-store';
 import type { KorvelRepository } from '../../data/korvel-repository';
 import type { RealtimeClient } from '../../core/realtime-client';
 import { KorvelSounds } from '../../core/korvel-sounds';

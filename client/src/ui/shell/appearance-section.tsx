@@ -12,7 +12,7 @@ import {
 import type { AppearanceController } from '../../state/appearance-controller';
 import { KorvelThemeDetails, korvelThemeIds, type KorvelThemeId } from '../../core/korvel-themes';
 import { KorvelSounds } from '../../core/korvel-sounds';
-import { ChatLocalStore } from '../../data/chat-local-store';
+import { ChatLocalStore } from '../../data/chat-cache/chat-local-store';
 import { useListenable } from '../../lib/use-listenable';
 import { Eyebrow, GlassPanel, PrimaryButton } from '../components';
 import { ChatWallpaperPicker } from '../appearance';

@@ -1,0 +1,28 @@
+import { describe, expect, it } from 'vitest';
+import { P, openStore, withMemoryChatHost } from '../../test-support/chat-cache-fixtures';
+import { encodeKeyId } from '../cache-key-codec';
+import { ChatLocalStore } from './chat-local-store';
+
+const fx = withMemoryChatHost();
+
+describe('ChatLocalStore drafts and the open chat', () => {
+  it("keeps the account's drafts and the open chat, and ignores another account's", async () => {
+    const store = await openStore();
+    await store.saveDraft('c1', 'черновик');
+    await store.rememberCurrentChat('c1');
+    await store.saveDraft('c2', 'чужой', 'someone-else');
+    expect(store.draftFor('c1')).toBe('черновик');
+    expect(store.draftFor('c2')).toBe('');
+    expect(store.currentChatId).toBe('c1');
+    expect(fx.host.value(`${P}draft:${encodeKeyId('c1')}`)).toBe('черновик');
+    expect(fx.host.value(`${P}current_chat`)).toBe('c1');
+  });
+
+  it('does nothing before an account is open', async () => {
+    const store = new ChatLocalStore();
+    await store.saveDraft('c1', 'text');
+    await store.rememberCurrentChat('c1');
+    expect(store.draftFor('c1')).toBe('');
+    expect(store.currentChatId).toBeNull();
+  });
+});
