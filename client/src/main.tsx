@@ -8,6 +8,8 @@ import { registerKorvelServiceWorker } from './app/service-worker';
 import { installWebChatStorageHost } from './platform/web-host/chat-storage-host';
 import { installBackgroundConnectionHost } from './platform/web-host/background-connection-host';
 import { installWebUpdatesHost } from './platform/web-host/updates-host';
+import { pageLifecycle } from './platform/app-lifecycle';
+import { BackgroundConnection } from './core/background-connection';
 import { version } from '../../package.json';
 
 void KorvelPerformance.instance;
@@ -15,6 +17,8 @@ void KorvelPerformance.instance;
 installWebChatStorageHost();
 // The background connection is a page-level switch on the web.
 installBackgroundConnectionHost();
+// The client side hears when the page comes back to the foreground.
+BackgroundConnection.instance.useLifecycle(pageLifecycle());
 // Updates on the web are new builds of the service worker.
 const updates = installWebUpdatesHost(version);
 void KorvelSounds.preload();

@@ -8,7 +8,7 @@ import { KorvelPerformance } from '../core/performance';
 import { KorvelRouterDelegate } from '../ui/router/korvel-router-delegate';
 import { BrowserRouteHistory, type RouteHistory } from '../ui/router/route-history';
 import { CallHostNotifier } from '../ui/calls/call-host-notifier';
-import { korvelConfig, type KorvelConfig } from './config';
+import { korvelConfig, type KorvelConfig } from '../core/config';
 
 export interface KorvelAppStateOptions {
   config?: KorvelConfig;

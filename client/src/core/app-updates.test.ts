@@ -7,9 +7,9 @@ import {
   DOWNLOAD_POLL_MS,
   isNewerVersion,
   UPDATE_CHECK_INTERVAL_MS,
-  UPDATES_CHANNEL,
 } from './app-updates';
-import type { AppLifecycle } from './background-connection';
+import type { AppLifecycle } from '../platform/app-lifecycle';
+import { UPDATES_CHANNEL } from '../platform/host-channels';
 
 /** The updates channel in memory: a host that downloads when told and reports its state. */
 class MemoryUpdatesHost {

@@ -5,7 +5,8 @@ import {
   WebBackgroundConnectionHost,
   type SwitchStorage,
 } from '../platform/web-host/background-connection-host';
-import { BackgroundConnection, type AppLifecycle } from './background-connection';
+import { BackgroundConnection } from './background-connection';
+import type { AppLifecycle } from '../platform/app-lifecycle';
 
 class MapStorage implements SwitchStorage {
   readonly map = new Map<string, string>();

@@ -2,13 +2,8 @@ import { ChangeNotifier } from '../lib/change-notifier';
 import { asJsonObject } from '../lib/json';
 import { MethodChannel, PlatformException } from '../platform/method-channel';
 import { StateError, errorTypeName } from './errors';
-
-export const BACKGROUND_CONNECTION_CHANNEL = 'com.korvel.app/background_connection';
-
-/** Tells when the application returns to the foreground. */
-export interface AppLifecycle {
-  onResumed(listener: () => void): () => void;
-}
+import type { AppLifecycle } from '../platform/app-lifecycle';
+import { BACKGROUND_CONNECTION_CHANNEL } from '../platform/host-channels';
 
 interface HostChannel {
   invokeMethod(method: string, args?: unknown): Promise<unknown>;

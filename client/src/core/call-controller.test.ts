@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryWebRtc, type MemoryPeerConnection } from '../platform/memory-webrtc';
+import { MemoryWebRtc, type MemoryPeerConnection } from '../test-support/memory-webrtc';
 import { MemoryCallSignalling } from '../test-support/memory-call-signalling';
 import { CallController } from './call-controller';
 import type { RealtimeEvent } from './realtime-client';

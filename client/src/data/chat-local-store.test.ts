@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryChatStorageHost } from '../platform/memory-host';
+import { MemoryChatStorageHost } from '../test-support/memory-host';
 import { PlatformException } from '../platform/method-channel';
 import { IndexedDbChatStorageHost } from '../platform/web-host/chat-storage-host';
 import { encodeKeyId } from './cache-key-codec';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MemoryChatStorageHost } from '../platform/memory-host';
+import { MemoryChatStorageHost } from '../test-support/memory-host';
 import { PlatformException } from '../platform/method-channel';
 import type { PreferenceValue } from '../platform/preferences-store';
 import {

@@ -5,12 +5,12 @@ import { ArgumentError, StateError, FormatError, errorTypeName } from '../core/e
 import { asJsonObject, jsonText } from '../lib/json';
 import { withTimeout } from '../lib/timeout';
 import {
-  CHAT_STORAGE_CHANNEL,
   CLIENT_ID_KEY,
   MIGRATION_KEY_PREFIX,
   isStoredValue,
   type StoredValue,
 } from '../platform/chat-storage-protocol';
+import { CHAT_STORAGE_CHANNEL } from '../platform/host-channels';
 import {
   MethodChannel,
   MissingPluginException,

@@ -2,8 +2,6 @@
 // the argument checks, which values are valid and how item counts are derived.
 import { PlatformException } from './method-channel';
 
-export const CHAT_STORAGE_CHANNEL = 'com.korvel.app/chat_storage';
-
 export type StoredValue = string | string[];
 
 export const CLIENT_ID_KEY = 'korvel:client_id';

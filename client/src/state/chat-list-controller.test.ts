@@ -3,7 +3,7 @@ import type { RealtimeEvent } from '../core/realtime-client';
 import { ChatLocalStore } from '../data/chat-local-store';
 import { ChatFolder, ChatMessage, Conversation } from '../data/models';
 import { EventStream } from '../lib/event-stream';
-import { MemoryChatStorageHost } from '../platform/memory-host';
+import { MemoryChatStorageHost } from '../test-support/memory-host';
 import { CACHE_CHUNK, ChatListController, type ChatListRepository } from './chat-list-controller';
 
 interface Deferred<T> {

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient, ApiException } from '../core/api-client';
 import { KorvelUser, SessionStore, SESSION_TOKEN_KEY } from '../core/session-store';
 import { ChatLocalStore } from '../data/chat-local-store';
-import { MemoryChatStorageHost } from '../platform/memory-host';
+import { MemoryChatStorageHost } from '../test-support/memory-host';
 import { MemorySecureStore } from '../platform/secure-store';
 import { SessionController, type SessionRealtime } from './session-controller';
 

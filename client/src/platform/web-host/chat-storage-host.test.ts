@@ -1,8 +1,8 @@
 import 'fake-indexeddb/auto';
 import { openDB } from 'idb';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CHAT_STORAGE_CHANNEL } from '../chat-storage-protocol';
-import { MemoryChatStorageHost } from '../memory-host';
+import { CHAT_STORAGE_CHANNEL } from '../host-channels';
+import { MemoryChatStorageHost } from '../../test-support/memory-host';
 import { MethodChannel, MissingPluginException, PlatformException } from '../method-channel';
 import { IndexedDbChatStorageHost } from './chat-storage-host';
 

@@ -3,7 +3,6 @@
 // them without reading whole chat snapshots.
 import { openDB, type IDBPDatabase, type IDBPTransaction } from 'idb';
 import {
-  CHAT_STORAGE_CHANNEL,
   CLIENT_ID_KEY,
   MIGRATION_KEY_PREFIX,
   isIndexValueKey,
@@ -16,6 +15,7 @@ import {
   type ChatStorageIndex,
   type StoredValue,
 } from '../chat-storage-protocol';
+import { CHAT_STORAGE_CHANNEL } from '../host-channels';
 import {
   MissingPluginException,
   setMethodChannelHost,

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppUpdateController, UPDATES_CHANNEL } from '../../core/app-updates';
+import { AppUpdateController } from '../../core/app-updates';
+import { UPDATES_CHANNEL } from '../host-channels';
 import { MethodChannel, setMethodChannelHost } from '../method-channel';
 import { AUTO_UPDATE_KEY, WebUpdatesHost, type UpdateWorker } from './updates-host';
 

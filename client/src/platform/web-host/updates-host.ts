@@ -2,7 +2,7 @@
 // worker: a newer build that the browser has installed and keeps waiting is the update,
 // "installing" it activates that build and reloads the page. The announced release only
 // tells the page when to look for a newer build.
-import { UPDATES_CHANNEL } from '../../core/app-updates';
+import { UPDATES_CHANNEL } from '../host-channels';
 import { methodHost, PlatformException, setMethodChannelHost } from '../method-channel';
 import type { SwitchStorage } from './background-connection-host';
 

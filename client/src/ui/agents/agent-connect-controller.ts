@@ -1,6 +1,6 @@
 // The connect dialog: providers, an API-token connection, or an OAuth flow whose status is
 // polled every 5 seconds until a terminal answer or until the dialog closes.
-import { errorText } from '../../app/error-text';
+import { errorText } from '../../lib/error-text';
 import type { AgentAccount, AgentProvider } from '../../data/models';
 import { ChangeNotifier } from '../../lib/change-notifier';
 import { jsonText } from '../../lib/json';

@@ -1,6 +1,6 @@
 // State of the agents page: the user's agent list, one-time invite links and the
 // create-then-connect flow. Results that arrive after the page went away are dropped.
-import { errorText } from '../../app/error-text';
+import { errorText } from '../../lib/error-text';
 import type { KorvelRepository } from '../../data/korvel-repository';
 import { AgentAccount } from '../../data/models';
 import { ChangeNotifier } from '../../lib/change-notifier';

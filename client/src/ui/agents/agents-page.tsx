@@ -15,7 +15,7 @@ import type { JsonObject } from '../../lib/json';
 import { useListenable } from '../../lib/use-listenable';
 import { BrowserClipboard, type KorvelClipboard } from '../../platform/clipboard';
 import { BrowserUrlLauncher, type UrlLauncher } from '../../platform/url-launcher';
-import { errorText } from '../../app/error-text';
+import { errorText } from '../../lib/error-text';
 import {
   GlassPanel,
   IconButton,

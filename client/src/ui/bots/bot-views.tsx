@@ -1,5 +1,5 @@
 import { Bot, CircleAlert, Copy, KeyRound, Plus, RefreshCw, X } from 'lucide-react';
-import { errorText } from '../../app/error-text';
+import { errorText } from '../../lib/error-text';
 import { KorvelSounds } from '../../core/korvel-sounds';
 import type { KorvelClipboard } from '../../platform/clipboard';
 import { GlassPanel, IconButton, PrimaryButton, showSnackBar } from '../components';

@@ -1,4 +1,4 @@
-import { errorText } from '../../app/error-text';
+import { errorText } from '../../lib/error-text';
 import { KorvelSounds } from '../../core/korvel-sounds';
 import type { BotAccount } from '../../data/models';
 import { ChangeNotifier } from '../../lib/change-notifier';

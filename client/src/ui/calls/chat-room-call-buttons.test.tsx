@@ -9,7 +9,7 @@ import { CallController } from '../../core/call-controller';
 import { KorvelUser } from '../../core/session-store';
 import { KorvelSounds } from '../../core/korvel-sounds';
 import { MemoryAudioPlatform } from '../../platform/audio-player';
-import { MemoryWebRtc } from '../../platform/memory-webrtc';
+import { MemoryWebRtc } from '../../test-support/memory-webrtc';
 import { IndexedDbChatStorageHost } from '../../platform/web-host/chat-storage-host';
 import { MemoryCallSignalling, settleCalls } from '../../test-support/memory-call-signalling';
 import { ChatRoomScreen } from '../chat-room/chat-room-screen';

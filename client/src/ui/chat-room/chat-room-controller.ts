@@ -1,12 +1,12 @@
 import { ChangeNotifier } from '../../lib/change-notifier';
 import { ValueNotifier } from '../../lib/value-notifier';
 import { jsonText, type JsonObject } from '../../lib/json';
-import { createClientMessageId } from '../../lib/client-message-id';
+import { createClientMessageId } from '../../data/client-message-id';
 import { ChatMessage, type Conversation } from '../../data/models';
 import { ChatScrollState } from '../../data/chat-local-store';
 import { compareChatMessages, mergeChatWindow } from '../../data/chat-window-merge';
 import type { KorvelUser } from '../../core/session-store';
-import { errorText } from '../../app/error-text';
+import { errorText } from '../../lib/error-text';
 import { MAX_ATTACHMENT_BYTES, mimeType } from './mime-type';
 import { buildTimeline, messageEntryKey, type Timeline } from './chat-timeline';
 import type {

@@ -7,7 +7,7 @@ import type { ValueNotifier } from '../../lib/value-notifier';
 import type { Listenable } from '../../lib/change-notifier';
 import { useListenable } from '../../lib/use-listenable';
 import { KorvelSounds } from '../../core/korvel-sounds';
-import { errorText } from '../../app/error-text';
+import { errorText } from '../../lib/error-text';
 import { GlassPanel, PrimaryButton } from '../components';
 import { useOverlays } from '../shell/shell-overlays';
 import { emptyState, filterConversations, FIXED_TABS } from './chats-filter';

@@ -1,6 +1,6 @@
 import { ChangeNotifier } from '../../lib/change-notifier';
 import { jsonText, type JsonObject } from '../../lib/json';
-import { errorText } from '../../app/error-text';
+import { errorText } from '../../lib/error-text';
 
 export const SEARCH_DEBOUNCE_MS = 300;
 

@@ -7,7 +7,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { startService, type RunningService } from '../../../../e2e/harness/service';
-import { webSocketUrlFor } from '../../app/config';
+import { webSocketUrlFor } from '../../core/config';
 import { ApiClient } from '../../core/api-client';
 import { RealtimeClient } from '../../core/realtime-client';
 import { ChatLocalStore } from '../../data/chat-local-store';
@@ -15,7 +15,7 @@ import { KorvelRepository } from '../../data/korvel-repository';
 import { Conversation } from '../../data/models';
 import { jsonText, type JsonObject } from '../../lib/json';
 import { MemoryClipboard } from '../../platform/clipboard';
-import { MemoryChatStorageHost } from '../../platform/memory-host';
+import { MemoryChatStorageHost } from '../../test-support/memory-host';
 import { MemoryUrlLauncher } from '../../platform/url-launcher';
 import {
   ContactProfileController,

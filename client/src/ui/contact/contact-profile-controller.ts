@@ -7,7 +7,7 @@ import { SerialChain } from '../../lib/serial';
 import type { Conversation } from '../../data/models';
 import type { KorvelClipboard } from '../../platform/clipboard';
 import { telephoneUrl, type UrlLauncher } from '../../platform/url-launcher';
-import { errorText } from '../../app/error-text';
+import { errorText } from '../../lib/error-text';
 import { presenceLabel } from './presence-label';
 import type { KorvelMediaItem } from '../media/korvel-media-item';
 import {

@@ -6,7 +6,7 @@ import { Conversation } from '../../data/models';
 import { EventStream } from '../../lib/event-stream';
 import type { JsonObject } from '../../lib/json';
 import { MemoryClipboard } from '../../platform/clipboard';
-import { MemoryChatStorageHost } from '../../platform/memory-host';
+import { MemoryChatStorageHost } from '../../test-support/memory-host';
 import { MemoryPreferencesStore } from '../../platform/preferences-store';
 import { MemorySecureStore } from '../../platform/secure-store';
 import { MemoryUrlLauncher } from '../../platform/url-launcher';

@@ -1,4 +1,4 @@
-import { errorText } from '../../app/error-text';
+import { errorText } from '../../lib/error-text';
 import { ChangeNotifier } from '../../lib/change-notifier';
 
 /** A dialog form's one request: busy while it runs, its error shown, nothing touched after dispose. */

@@ -1,5 +1,5 @@
 import { ChangeNotifier } from '../../lib/change-notifier';
-import { errorText } from '../../app/error-text';
+import { errorText } from '../../lib/error-text';
 import {
   normalizeLoginIdentifier,
   validateLogin,

@@ -1,6 +1,6 @@
 // What the media views reach outside themselves: the byte cache, the service address that
 // relative media URLs are resolved against, and the external opener for full-size files.
-import { korvelConfig } from '../../app/config';
+import { korvelConfig } from '../../core/config';
 import { MediaCache } from '../../data/media-cache';
 
 export interface KorvelMediaServices {

@@ -1,5 +1,5 @@
 // The device sessions list of the profile: loading, reloading and ending a session.
-import { errorText } from '../../app/error-text';
+import { errorText } from '../../lib/error-text';
 import type { UserSession } from '../../data/models';
 import { ChangeNotifier } from '../../lib/change-notifier';
 import { deviceName } from './device-labels';

@@ -1,6 +1,6 @@
 // The password change form: per-field checks once a field has been edited, the request,
 // and the sign-out that follows a successful change.
-import { errorText } from '../../app/error-text';
+import { errorText } from '../../lib/error-text';
 import { KorvelSounds } from '../../core/korvel-sounds';
 import { ChangeNotifier } from '../../lib/change-notifier';
 

@@ -1,6 +1,6 @@
 // Who sees the phone number and who may write: loaded when the section is entered, saved
 // on demand.
-import { errorText } from '../../app/error-text';
+import { errorText } from '../../lib/error-text';
 import { KorvelSounds } from '../../core/korvel-sounds';
 import { ChangeNotifier } from '../../lib/change-notifier';
 import { jsonText, type JsonObject } from '../../lib/json';

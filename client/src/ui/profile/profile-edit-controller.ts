@@ -1,6 +1,6 @@
 // The profile panel's fields and their save: display name and bio, through the repository,
 // then handed to the session so that every screen takes the new values.
-import { errorText } from '../../app/error-text';
+import { errorText } from '../../lib/error-text';
 import { KorvelSounds } from '../../core/korvel-sounds';
 import { KorvelUser } from '../../core/session-store';
 import { ChangeNotifier } from '../../lib/change-notifier';

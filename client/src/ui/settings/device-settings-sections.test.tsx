@@ -6,7 +6,7 @@ import { BackgroundConnection } from '../../core/background-connection';
 import { KorvelSounds } from '../../core/korvel-sounds';
 import { ChatLocalStore } from '../../data/chat-local-store';
 import { MemoryAudioPlatform } from '../../platform/audio-player';
-import { MemoryChatStorageHost } from '../../platform/memory-host';
+import { MemoryChatStorageHost } from '../../test-support/memory-host';
 import { PlatformException } from '../../platform/method-channel';
 import { BackgroundSettingsSection } from './background-settings-section';
 import { StorageSettingsSection, localDateTimeText } from './storage-settings-section';

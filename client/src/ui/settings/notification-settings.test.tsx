@@ -7,7 +7,7 @@ import { KorvelSounds } from '../../core/korvel-sounds';
 import { ChatLocalStore } from '../../data/chat-local-store';
 import { Conversation } from '../../data/models';
 import { MemoryAudioPlatform } from '../../platform/audio-player';
-import { MemoryChatStorageHost } from '../../platform/memory-host';
+import { MemoryChatStorageHost } from '../../test-support/memory-host';
 import { MemoryPreferencesStore } from '../../platform/preferences-store';
 import { MemorySecureStore } from '../../platform/secure-store';
 import { NotificationSoundController } from '../../state/notification-sound-controller';

@@ -12,7 +12,7 @@ import { AppBackdrop, BrandMark } from '../components';
 import { ChatsPage } from '../chats/chats-page';
 import { BotsPage } from '../bots';
 import { AgentsPage } from '../agents';
-import { korvelConfig } from '../../app/config';
+import { korvelConfig } from '../../core/config';
 import { openContactFlow, openGroupFlow } from '../chats/chat-flows';
 import { AppShellController } from './app-shell-controller';
 import { ChatRoomScreen } from '../chat-room/chat-room-screen';

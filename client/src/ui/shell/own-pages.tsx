@@ -4,7 +4,7 @@ import type { AppUpdateController } from '../../core/app-updates';
 import type { AppearanceController } from '../../state/appearance-controller';
 import type { NotificationSoundController } from '../../state/notification-sound-controller';
 import { KorvelThemeDetails } from '../../core/korvel-themes';
-import { korvelConfig } from '../../app/config';
+import { korvelConfig } from '../../core/config';
 import { useListenable } from '../../lib/use-listenable';
 import { AiAdaptersSection, type AiAdaptersRepository } from '../ai-adapters';
 import { ProfilePage, type ProfilePageSections } from '../profile/profile-page';

@@ -1,12 +1,12 @@
 import type { RealtimeClient } from '../../core/realtime-client';
 import type { SessionController } from '../../state/session-controller';
 import type { KorvelNavigation } from '../router/korvel-navigation';
-import { korvelConfig } from '../../app/config';
+import { korvelConfig } from '../../core/config';
 import { AppUpdateController } from '../../core/app-updates';
 import { NotificationSoundController } from '../../state/notification-sound-controller';
 import { WebCryptoSecureStore } from '../../platform/secure-store';
 import { LocalStoragePreferencesStore } from '../../platform/preferences-store';
-import { pageLifecycle } from '../../platform/web-host/background-connection-host';
+import { pageLifecycle } from '../../platform/app-lifecycle';
 import { AppShellController } from './app-shell-controller';
 
 export interface ShellServicesOptions {

@@ -9,7 +9,7 @@ import type {
   KorvelPeerConnectionHandlers,
   KorvelSessionDescription,
   WebRtcPlatform,
-} from './webrtc';
+} from '../platform/webrtc';
 
 export class MemoryMediaTrack implements KorvelMediaTrack {
   enabled = true;

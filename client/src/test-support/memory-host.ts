@@ -1,5 +1,4 @@
 import {
-  CHAT_STORAGE_CHANNEL,
   isIndexValueKey,
   isIndexedKey,
   isStoredValue,
@@ -10,12 +9,13 @@ import {
   type ChatStorageEntry,
   type ChatStorageIndex,
   type StoredValue,
-} from './chat-storage-protocol';
+} from '../platform/chat-storage-protocol';
+import { CHAT_STORAGE_CHANNEL } from '../platform/host-channels';
 import {
   MissingPluginException,
   setMethodChannelHost,
   type MethodChannelHost,
-} from './method-channel';
+} from '../platform/method-channel';
 
 export interface MemoryChatStorageHostOptions {
   /** Behave like an older host that only answers "readAll", "readKey" and "write". */
