@@ -1,7 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { KorvelPerformance } from './core/performance';
-import { KorvelSounds } from './core/korvel-sounds';
+import { KorvelPerformance } from './state/performance/korvel-performance';
+import { KorvelSounds } from './state/sounds/korvel-sounds';
 import { KorvelApp } from './app/korvel-app';
 import { KorvelAppState } from './app/korvel-app-state';
 import { registerKorvelServiceWorker } from './app/service-worker';

@@ -2,12 +2,12 @@ import { ApiClient } from '../core/api-client';
 import { RealtimeClient } from '../core/realtime-client';
 import { SessionStore } from '../core/session-store';
 import { WebCryptoSecureStore, type SecureStore } from '../platform/secure-store';
-import { SessionController } from '../state/session-controller';
-import { AppearanceController } from '../state/appearance-controller';
-import { KorvelPerformance } from '../core/performance';
+import { SessionController } from '../state/session/session-controller';
+import { AppearanceController } from '../state/appearance/appearance-controller';
+import { KorvelPerformance } from '../state/performance/korvel-performance';
 import { KorvelRouterDelegate } from '../ui/router/korvel-router-delegate';
 import { BrowserRouteHistory, type RouteHistory } from '../ui/router/route-history';
-import { CallHostNotifier } from '../ui/calls/call-host-notifier';
+import { CallHostNotifier } from '../state/calls/call-host-notifier';
 import { korvelConfig, type KorvelConfig } from '../core/config';
 
 export interface KorvelAppStateOptions {

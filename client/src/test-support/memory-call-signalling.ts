@@ -1,6 +1,6 @@
 // The realtime connection as the call controller sees it, kept in memory for tests.
 import { EventStream } from '../lib/event-stream';
-import type { CallSignalling } from '../core/call-controller';
+import type { CallSignalling } from '../state/calls/call-controller';
 import type { RealtimeEvent } from '../core/realtime-client';
 
 export class MemoryCallSignalling implements CallSignalling {

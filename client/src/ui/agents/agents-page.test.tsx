@@ -1,7 +1,7 @@
 import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { KorvelSounds } from '../../core/korvel-sounds';
+import { KorvelSounds } from '../../state/sounds/korvel-sounds';
 import { AgentAccount, AgentProvider } from '../../data/models';
 import type { JsonObject } from '../../lib/json';
 import { MemoryClipboard } from '../../platform/clipboard';

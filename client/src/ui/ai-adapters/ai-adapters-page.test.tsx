@@ -2,7 +2,7 @@ import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../core/api-client';
-import { KorvelSounds } from '../../core/korvel-sounds';
+import { KorvelSounds } from '../../state/sounds/korvel-sounds';
 import { AiAdapter } from '../../data/models';
 import { MemoryAudioPlatform } from '../../platform/audio-player';
 import { KorvelOverlayHost } from '../components';

@@ -1,6 +1,6 @@
 import { Bot, CircleAlert, Copy, KeyRound, Plus, RefreshCw, X } from 'lucide-react';
 import { errorText } from '../../lib/error-text';
-import { KorvelSounds } from '../../core/korvel-sounds';
+import { KorvelSounds } from '../../state/sounds/korvel-sounds';
 import type { KorvelClipboard } from '../../platform/clipboard';
 import { GlassPanel, IconButton, PrimaryButton, showSnackBar } from '../components';
 import { botAvatarLetter, createdBotTitle, type CreatedBotSecrets } from './bot-labels';

@@ -1,7 +1,7 @@
 import { useRef, type ReactNode } from 'react';
 import { ToggleGroup } from 'radix-ui';
 import { ArrowRight, Bot, Compass, Plus, Search } from 'lucide-react';
-import { KorvelSounds } from '../../core/korvel-sounds';
+import { KorvelSounds } from '../../state/sounds/korvel-sounds';
 import type { BotAccount } from '../../data/models';
 import type { BotsRepository } from './bots-repository';
 import type { JsonObject } from '../../lib/json';

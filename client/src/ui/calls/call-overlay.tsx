@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { Mic, MicOff, Phone, PhoneOff, User, Video, VideoOff, X } from 'lucide-react';
 import { useListenable } from '../../lib/use-listenable';
-import type { CallController, KorvelCallState } from '../../core/call-controller';
+import type { CallController, KorvelCallState } from '../../state/calls/call-controller';
 import { KorvelVideoView } from './korvel-video-view';
 
 export const CALL_BUTTON_COLORS = {

@@ -5,7 +5,7 @@ import { ChangeNotifier } from '../../lib/change-notifier';
 import { ValueNotifier } from '../../lib/value-notifier';
 import type { JsonObject } from '../../lib/json';
 import { ChatFolder, Conversation } from '../../data/models';
-import { KorvelSounds } from '../../core/korvel-sounds';
+import { KorvelSounds } from '../../state/sounds/korvel-sounds';
 import { ShellOverlays } from '../shell/shell-overlays';
 import { ChatsPage, type ChatsIndex, type ChatsRepository } from './chats-page';
 

@@ -6,7 +6,7 @@ import type { KorvelRepository } from '../../data/korvel-repository';
 import type { ValueNotifier } from '../../lib/value-notifier';
 import type { Listenable } from '../../lib/change-notifier';
 import { useListenable } from '../../lib/use-listenable';
-import { KorvelSounds } from '../../core/korvel-sounds';
+import { KorvelSounds } from '../../state/sounds/korvel-sounds';
 import { errorText } from '../../lib/error-text';
 import { GlassPanel, PrimaryButton } from '../components';
 import { useOverlays } from '../shell/shell-overlays';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { KorvelSounds } from '../../core/korvel-sounds';
+import { KorvelSounds } from '../../state/sounds/korvel-sounds';
 import { ChatLocalStore } from '../../data/chat-local-store';
 import { Conversation } from '../../data/models';
 import { EventStream } from '../../lib/event-stream';
@@ -10,7 +10,7 @@ import { MemoryChatStorageHost } from '../../test-support/memory-host';
 import { MemoryPreferencesStore } from '../../platform/preferences-store';
 import { MemorySecureStore } from '../../platform/secure-store';
 import { MemoryUrlLauncher } from '../../platform/url-launcher';
-import { NotificationSoundController } from '../../state/notification-sound-controller';
+import { NotificationSoundController } from '../../state/sounds/notification-sound-controller';
 import { KorvelOverlayHost } from '../components';
 import { setKorvelMediaServices } from '../media';
 import type { ContactProfileRepository } from './contact-profile-controller';

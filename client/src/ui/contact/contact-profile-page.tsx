@@ -12,11 +12,11 @@ import {
 } from 'lucide-react';
 import type { Conversation } from '../../data/models';
 import { ChatLocalStore } from '../../data/chat-local-store';
-import { KorvelSounds } from '../../core/korvel-sounds';
+import { KorvelSounds } from '../../state/sounds/korvel-sounds';
 import { useListenable } from '../../lib/use-listenable';
 import { BrowserClipboard } from '../../platform/clipboard';
 import { BrowserUrlLauncher } from '../../platform/url-launcher';
-import type { NotificationSoundController } from '../../state/notification-sound-controller';
+import type { NotificationSoundController } from '../../state/sounds/notification-sound-controller';
 import { ConversationAvatar, KorvelMenu, showSnackBar } from '../components';
 import { korvelMediaServices, openKorvelMediaViewer } from '../media';
 import { showContactNotificationPreferences } from '../settings';

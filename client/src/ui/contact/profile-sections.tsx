@@ -15,9 +15,9 @@ import {
 } from 'lucide-react';
 import type { JsonObject } from '../../lib/json';
 import { useListenable } from '../../lib/use-listenable';
-import { KorvelSounds } from '../../core/korvel-sounds';
-import type { NotificationSoundController } from '../../state/notification-sound-controller';
-import { korvelNotificationKinds } from '../../state/notification-sound-types';
+import { KorvelSounds } from '../../state/sounds/korvel-sounds';
+import type { NotificationSoundController } from '../../state/sounds/notification-sound-controller';
+import { korvelNotificationKinds } from '../../state/sounds/notification-sound-types';
 import { KorvelImage } from '../media';
 import { useElementWidth } from '../shell/use-width';
 import type { ContactProfileController, ProfileAction } from './contact-profile-controller';

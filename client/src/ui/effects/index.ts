@@ -1,4 +1,4 @@
-export { KorvelEffects } from '../../core/korvel-effects';
+export { KorvelEffects } from '../../state/appearance/korvel-effects';
 export { KorvelAmbientLayer } from './korvel-ambient-layer';
 export type { KorvelAmbientLayerProps } from './korvel-ambient-layer';
 export { KorvelUnreadGlow } from './korvel-unread-glow';

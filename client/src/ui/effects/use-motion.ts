@@ -1,6 +1,6 @@
 import { useSyncExternalStore } from 'react';
-import { KorvelEffects } from '../../core/korvel-effects';
-import { KorvelActiveTheme, type KorvelThemeId } from '../../core/korvel-themes';
+import { KorvelEffects } from '../../state/appearance/korvel-effects';
+import { KorvelActiveTheme, type KorvelThemeId } from '../../state/appearance/korvel-themes';
 
 const subscribeEffects = (onChange: () => void): (() => void) => KorvelEffects.listen(onChange);
 

@@ -1,7 +1,7 @@
 import { describe, expect, test, vi } from 'vitest';
 import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { KorvelSounds } from '../../core/korvel-sounds';
+import { KorvelSounds } from '../../state/sounds/korvel-sounds';
 import { KorvelUser } from '../../core/session-store';
 import { UserSession } from '../../data/models';
 import { ProfilePage, type ProfilePageProps } from './profile-page';

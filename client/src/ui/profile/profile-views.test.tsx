@@ -1,7 +1,7 @@
 import { describe, expect, test, vi } from 'vitest';
 import { fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { KorvelSounds } from '../../core/korvel-sounds';
+import { KorvelSounds } from '../../state/sounds/korvel-sounds';
 import { UserSession } from '../../data/models';
 import { PasswordChangeController } from './password-change-controller';
 import { PrivacySettingsController } from './privacy-settings-controller';

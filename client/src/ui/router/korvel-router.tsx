@@ -1,11 +1,11 @@
 import { lazy, Suspense, useCallback, useEffect } from 'react';
 import { useListenable } from '../../lib/use-listenable';
-import { KorvelPerformance } from '../../core/performance';
+import { KorvelPerformance } from '../../state/performance/korvel-performance';
 import type { ApiClient } from '../../core/api-client';
 import type { RealtimeClient } from '../../core/realtime-client';
-import type { SessionController } from '../../state/session-controller';
-import type { AppearanceController } from '../../state/appearance-controller';
-import type { CallHostNotifier } from '../calls/call-host-notifier';
+import type { SessionController } from '../../state/session/session-controller';
+import type { AppearanceController } from '../../state/appearance/appearance-controller';
+import type { CallHostNotifier } from '../../state/calls/call-host-notifier';
 import type { KorvelRouterDelegate } from './korvel-router-delegate';
 import { LoginScreen } from '../login/login-screen';
 import { SplashScreen } from './splash-screen';

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppUpdateController } from '../../core/app-updates';
 import { BackgroundConnection } from '../../core/background-connection';
-import { KorvelSounds } from '../../core/korvel-sounds';
+import { KorvelSounds } from '../../state/sounds/korvel-sounds';
 import { ChatLocalStore } from '../../data/chat-local-store';
 import { MemoryAudioPlatform } from '../../platform/audio-player';
 import { MemoryChatStorageHost } from '../../test-support/memory-host';

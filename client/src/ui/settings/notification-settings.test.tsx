@@ -2,15 +2,15 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppUpdateController } from '../../core/app-updates';
-import { KorvelNotificationSounds } from '../../core/notification-sounds';
-import { KorvelSounds } from '../../core/korvel-sounds';
+import { KorvelNotificationSounds } from '../../state/sounds/notification-sounds';
+import { KorvelSounds } from '../../state/sounds/korvel-sounds';
 import { ChatLocalStore } from '../../data/chat-local-store';
 import { Conversation } from '../../data/models';
 import { MemoryAudioPlatform } from '../../platform/audio-player';
 import { MemoryChatStorageHost } from '../../test-support/memory-host';
 import { MemoryPreferencesStore } from '../../platform/preferences-store';
 import { MemorySecureStore } from '../../platform/secure-store';
-import { NotificationSoundController } from '../../state/notification-sound-controller';
+import { NotificationSoundController } from '../../state/sounds/notification-sound-controller';
 import { KorvelOverlayHost } from '../components';
 import { NotificationPreferencesPanel } from './notification-preferences-panel';
 import { NotificationSettingsSection } from './notification-settings-section';

@@ -9,7 +9,7 @@ import { startService, type RunningService } from '../../../../e2e/harness/servi
 import { webSocketUrlFor } from '../../core/config';
 import { ApiClient } from '../../core/api-client';
 import { RealtimeClient } from '../../core/realtime-client';
-import { KorvelSounds } from '../../core/korvel-sounds';
+import { KorvelSounds } from '../../state/sounds/korvel-sounds';
 import { ChatLocalStore } from '../../data/chat-local-store';
 import { KorvelRepository } from '../../data/korvel-repository';
 import { jsonText } from '../../lib/json';

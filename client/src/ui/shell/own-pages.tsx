@@ -1,9 +1,9 @@
 import { useMemo, type ReactNode } from 'react';
 import type { KorvelUser } from '../../core/session-store';
 import type { AppUpdateController } from '../../core/app-updates';
-import type { AppearanceController } from '../../state/appearance-controller';
-import type { NotificationSoundController } from '../../state/notification-sound-controller';
-import { KorvelThemeDetails } from '../../core/korvel-themes';
+import type { AppearanceController } from '../../state/appearance/appearance-controller';
+import type { NotificationSoundController } from '../../state/sounds/notification-sound-controller';
+import { KorvelThemeDetails } from '../../state/appearance/korvel-themes';
 import { korvelConfig } from '../../core/config';
 import { useListenable } from '../../lib/use-listenable';
 import { AiAdaptersSection, type AiAdaptersRepository } from '../ai-adapters';

@@ -1,4 +1,4 @@
-import type { KorvelBrightness, KorvelThemeId } from '../../core/korvel-themes';
+import type { KorvelBrightness, KorvelThemeId } from '../../state/appearance/korvel-themes';
 import { KorvelLicenseRegistry } from '../licenses/korvel-licenses';
 import { KorvelColorRoles, KorvelColors } from './korvel-colors';
 import {

@@ -1,13 +1,13 @@
-import { ChangeNotifier } from '../lib/change-notifier';
-import { asJsonObject, tryParseJson, type JsonObject } from '../lib/json';
-import { ArgumentError } from '../core/errors';
+import { ChangeNotifier } from '../../lib/change-notifier';
+import { asJsonObject, tryParseJson, type JsonObject } from '../../lib/json';
+import { ArgumentError } from '../../core/errors';
 import {
   DEFAULT_CALL_VOLUME,
   DEFAULT_MESSAGE_VOLUME,
   KorvelNotificationSounds,
-} from '../core/notification-sounds';
-import type { PreferencesStore } from '../platform/preferences-store';
-import type { SecureStore } from '../platform/secure-store';
+} from './notification-sounds';
+import type { PreferencesStore } from '../../platform/preferences-store';
+import type { SecureStore } from '../../platform/secure-store';
 import {
   DEFAULT_NOTIFICATION_SOUND,
   isNotificationKindKey,

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryWebRtc, type MemoryPeerConnection } from '../test-support/memory-webrtc';
-import { MemoryCallSignalling } from '../test-support/memory-call-signalling';
+import { MemoryWebRtc, type MemoryPeerConnection } from '../../test-support/memory-webrtc';
+import { MemoryCallSignalling } from '../../test-support/memory-call-signalling';
 import { CallController } from './call-controller';
-import type { RealtimeEvent } from './realtime-client';
+import type { RealtimeEvent } from '../../core/realtime-client';
 
 // Timers are faked here; a setImmediate turn still comes after every pending microtask.
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryAudioPlatform, type MemoryAudioPlayer } from '../platform/audio-player';
+import { MemoryAudioPlatform, type MemoryAudioPlayer } from '../../platform/audio-player';
 import { KorvelNotificationSounds, RING_REPEAT_MS } from './notification-sounds';
-import type { KorvelNotificationKind } from '../state/notification-sound-types';
+import type { KorvelNotificationKind } from './notification-sound-types';
 
 let audio: MemoryAudioPlatform;
 

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MemorySecureStore, type SecureStore } from '../platform/secure-store';
-import { MemoryAudioPlatform } from '../platform/audio-player';
-import { KorvelActiveTheme } from '../core/korvel-themes';
-import { KorvelEffects } from '../core/korvel-effects';
-import { KorvelSounds } from '../core/korvel-sounds';
+import { MemorySecureStore, type SecureStore } from '../../platform/secure-store';
+import { MemoryAudioPlatform } from '../../platform/audio-player';
+import { KorvelActiveTheme } from './korvel-themes';
+import { KorvelEffects } from './korvel-effects';
+import { KorvelSounds } from '../sounds/korvel-sounds';
 import { AppearanceController, appearanceKeys } from './appearance-controller';
 
 function resetGlobals(): void {

@@ -1,7 +1,7 @@
 // One call at a time: signalling over the realtime connection, media and the peer
 // connection through the WebRTC platform, state for the call screens.
-import { ChangeNotifier } from '../lib/change-notifier';
-import { asJsonObject, jsonText, type JsonObject } from '../lib/json';
+import { ChangeNotifier } from '../../lib/change-notifier';
+import { asJsonObject, jsonText, type JsonObject } from '../../lib/json';
 import {
   BrowserWebRtc,
   KorvelVideoRenderer,
@@ -10,8 +10,8 @@ import {
   type KorvelMediaStream,
   type KorvelPeerConnection,
   type WebRtcPlatform,
-} from '../platform/webrtc';
-import type { RealtimeEvent } from './realtime-client';
+} from '../../platform/webrtc';
+import type { RealtimeEvent } from '../../core/realtime-client';
 
 /** In this order: the call screens choose their texts by it. */
 export const KORVEL_CALL_STATES = [

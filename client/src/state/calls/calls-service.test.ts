@@ -8,17 +8,17 @@ import WebSocket from 'ws';
 import { startService, type RunningService } from '../../../../e2e/harness/service';
 import { webSocketUrlFor } from '../../core/config';
 import { ApiClient } from '../../core/api-client';
-import { CallController } from '../../core/call-controller';
-import { KorvelSounds } from '../../core/korvel-sounds';
+import { CallController } from './call-controller';
+import { KorvelSounds } from '../sounds/korvel-sounds';
 import { RealtimeClient } from '../../core/realtime-client';
 import { ChatLocalStore } from '../../data/chat-local-store';
 import { KorvelRepository } from '../../data/korvel-repository';
 import { jsonText } from '../../lib/json';
 import { MemoryChatStorageHost } from '../../test-support/memory-host';
 import { MemoryWebRtc } from '../../test-support/memory-webrtc';
-import { KorvelNavigation } from '../router/korvel-navigation';
-import { AppShellController } from '../shell/app-shell-controller';
-import type { ShellNotificationSounds } from '../shell/shell-notification-hooks';
+import { KorvelNavigation } from '../../ui/router/korvel-navigation';
+import { AppShellController } from '../../ui/shell/app-shell-controller';
+import type { ShellNotificationSounds } from '../../ui/shell/shell-notification-hooks';
 
 interface Account {
   readonly id: string;

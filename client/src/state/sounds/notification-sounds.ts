@@ -1,10 +1,14 @@
-import { WebAudioPlatform, type AudioPlatform, type AudioPlayer } from '../platform/audio-player';
+import {
+  WebAudioPlatform,
+  type AudioPlatform,
+  type AudioPlayer,
+} from '../../platform/audio-player';
 import {
   isCallKind,
   isValidNotificationSound,
   KorvelNotificationKind,
   SILENT_NOTIFICATION_SOUND,
-} from '../state/notification-sound-types';
+} from './notification-sound-types';
 
 export const DEFAULT_MESSAGE_VOLUME = 0.75;
 export const DEFAULT_CALL_VOLUME = 0.85;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryAudioPlatform } from '../platform/audio-player';
-import { KorvelActiveTheme } from './korvel-themes';
+import { MemoryAudioPlatform } from '../../platform/audio-player';
+import { KorvelActiveTheme } from '../appearance/korvel-themes';
 import { KorvelSoundLimiter, KorvelSounds, type KorvelSoundCue } from './korvel-sounds';
 
 describe('KorvelSoundLimiter', () => {

@@ -5,14 +5,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { startService, type RunningService } from '../../../e2e/harness/service';
-import { webSocketUrlFor } from '../core/config';
-import { ApiClient } from '../core/api-client';
-import { RealtimeClient, type RealtimeEvent } from '../core/realtime-client';
-import { ChatLocalStore } from '../data/chat-local-store';
-import { KorvelRepository } from '../data/korvel-repository';
-import { jsonText } from '../lib/json';
-import { MemoryChatStorageHost } from '../test-support/memory-host';
+import { startService, type RunningService } from '../../../../e2e/harness/service';
+import { webSocketUrlFor } from '../../core/config';
+import { ApiClient } from '../../core/api-client';
+import { RealtimeClient, type RealtimeEvent } from '../../core/realtime-client';
+import { ChatLocalStore } from '../../data/chat-local-store';
+import { KorvelRepository } from '../../data/korvel-repository';
+import { jsonText } from '../../lib/json';
+import { MemoryChatStorageHost } from '../../test-support/memory-host';
 import { ChatListController } from './chat-list-controller';
 
 interface Account {

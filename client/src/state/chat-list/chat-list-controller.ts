@@ -1,12 +1,12 @@
 // The signed-in account's conversation list: kept current from the realtime stream in
 // 70 ms batches, ordered, stored in the chat cache, and warming each chat's latest messages.
-import type { RealtimeEvent } from '../core/realtime-client';
-import { ChatLocalStore } from '../data/chat-local-store';
-import { ChatMessage, isGroupType, type ChatFolder, type Conversation } from '../data/models';
-import { ChangeNotifier } from '../lib/change-notifier';
-import type { EventStream } from '../lib/event-stream';
-import { jsonInt, jsonText, type JsonObject } from '../lib/json';
-import { ValueNotifier } from '../lib/value-notifier';
+import type { RealtimeEvent } from '../../core/realtime-client';
+import { ChatLocalStore } from '../../data/chat-local-store';
+import { ChatMessage, isGroupType, type ChatFolder, type Conversation } from '../../data/models';
+import { ChangeNotifier } from '../../lib/change-notifier';
+import type { EventStream } from '../../lib/event-stream';
+import { jsonInt, jsonText, type JsonObject } from '../../lib/json';
+import { ValueNotifier } from '../../lib/value-notifier';
 
 /** What the list needs of the realtime client. */
 export interface ChatListRealtime {

@@ -1,5 +1,5 @@
 import { ValueNotifier } from '../../lib/value-notifier';
-import type { CallController } from '../../core/call-controller';
+import type { CallController } from './call-controller';
 
 /**
  * The root's holder of the signed-in shell's call controller, read by the global call

@@ -1,5 +1,9 @@
-import { WebAudioPlatform, type AudioPlatform, type AudioPlayer } from '../platform/audio-player';
-import { KorvelActiveTheme, KorvelThemeDetails, korvelThemeIds } from './korvel-themes';
+import {
+  WebAudioPlatform,
+  type AudioPlatform,
+  type AudioPlayer,
+} from '../../platform/audio-player';
+import { KorvelActiveTheme, KorvelThemeDetails, korvelThemeIds } from '../appearance/korvel-themes';
 
 export type KorvelSoundCue = 'tap' | 'select' | 'success' | 'error';
 

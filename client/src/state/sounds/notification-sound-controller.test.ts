@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { MemoryAudioPlatform } from '../platform/audio-player';
-import { MemoryPreferencesStore } from '../platform/preferences-store';
-import { MemorySecureStore } from '../platform/secure-store';
-import { KorvelNotificationSounds, RING_REPEAT_MS } from '../core/notification-sounds';
+import { MemoryAudioPlatform } from '../../platform/audio-player';
+import { MemoryPreferencesStore } from '../../platform/preferences-store';
+import { MemorySecureStore } from '../../platform/secure-store';
+import { KorvelNotificationSounds, RING_REPEAT_MS } from './notification-sounds';
 import {
   legacyNotificationSettingsKey,
   NOTIFICATION_SAVE_ERROR,

@@ -1,17 +1,17 @@
 // Who is signed in: restores the stored session at start, signs in and registers, opens the
 // account's chat cache, connects the realtime client, and tears it all down on sign-out.
-import { ApiException, type ApiClient } from '../core/api-client';
-import type { KorvelUser, SessionStore } from '../core/session-store';
-import { ChatLocalStore } from '../data/chat-local-store';
-import { KorvelRepository } from '../data/korvel-repository';
+import { ApiException, type ApiClient } from '../../core/api-client';
+import type { KorvelUser, SessionStore } from '../../core/session-store';
+import { ChatLocalStore } from '../../data/chat-local-store';
+import { KorvelRepository } from '../../data/korvel-repository';
 import {
   imageCacheRegistry,
   mediaCacheRegistry,
   type ImageCachePort,
   type MediaCachePort,
-} from '../data/media-cache-port';
-import { ChangeNotifier } from '../lib/change-notifier';
-import { jsonText, type JsonObject } from '../lib/json';
+} from '../../data/media-cache-port';
+import { ChangeNotifier } from '../../lib/change-notifier';
+import { jsonText, type JsonObject } from '../../lib/json';
 
 /** What the session needs of the realtime client. */
 export interface SessionRealtime {

@@ -1,9 +1,9 @@
-import { ChangeNotifier } from '../lib/change-notifier';
-import { SerialChain } from '../lib/serial';
-import { KorvelEffects } from '../core/korvel-effects';
-import { KorvelSounds } from '../core/korvel-sounds';
-import { KorvelActiveTheme, KorvelThemeDetails, type KorvelThemeId } from '../core/korvel-themes';
-import type { SecureStore } from '../platform/secure-store';
+import { ChangeNotifier } from '../../lib/change-notifier';
+import { SerialChain } from '../../lib/serial';
+import { KorvelEffects } from './korvel-effects';
+import { KorvelSounds } from '../sounds/korvel-sounds';
+import { KorvelActiveTheme, KorvelThemeDetails, type KorvelThemeId } from './korvel-themes';
+import type { SecureStore } from '../../platform/secure-store';
 
 export const appearanceKeys = {
   theme: 'korvel_appearance_theme',

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { RealtimeEvent } from '../core/realtime-client';
-import { ChatLocalStore } from '../data/chat-local-store';
-import { ChatFolder, ChatMessage, Conversation } from '../data/models';
-import { EventStream } from '../lib/event-stream';
-import { MemoryChatStorageHost } from '../test-support/memory-host';
+import type { RealtimeEvent } from '../../core/realtime-client';
+import { ChatLocalStore } from '../../data/chat-local-store';
+import { ChatFolder, ChatMessage, Conversation } from '../../data/models';
+import { EventStream } from '../../lib/event-stream';
+import { MemoryChatStorageHost } from '../../test-support/memory-host';
 import { CACHE_CHUNK, ChatListController, type ChatListRepository } from './chat-list-controller';
 
 interface Deferred<T> {

@@ -1,11 +1,11 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ApiClient, ApiException } from '../core/api-client';
-import { KorvelUser, SessionStore, SESSION_TOKEN_KEY } from '../core/session-store';
-import { ChatLocalStore } from '../data/chat-local-store';
-import { MemoryChatStorageHost } from '../test-support/memory-host';
-import { MemorySecureStore } from '../platform/secure-store';
+import { ApiClient, ApiException } from '../../core/api-client';
+import { KorvelUser, SessionStore, SESSION_TOKEN_KEY } from '../../core/session-store';
+import { ChatLocalStore } from '../../data/chat-local-store';
+import { MemoryChatStorageHost } from '../../test-support/memory-host';
+import { MemorySecureStore } from '../../platform/secure-store';
 import { SessionController, type SessionRealtime } from './session-controller';
 
 type Reply = { status: number; body: unknown } | Promise<{ status: number; body: unknown }>;
