@@ -7,7 +7,7 @@ import type { JsonObject } from '../../lib/json';
 import { MemoryClipboard } from '../../platform/clipboard';
 import { MemoryUrlLauncher } from '../../platform/url-launcher';
 import { KorvelOverlayHost } from '../components';
-import type { AgentsRepository } from './agents-page-controller';
+import type { AgentsRepository } from '../../state/agents/agents-page-controller';
 import { AgentsPage } from './agents-page';
 
 /** A service stand-in that records calls; its answers are set per test. */

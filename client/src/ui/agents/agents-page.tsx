@@ -26,7 +26,10 @@ import {
 import { useElementWidth } from '../shell/use-width';
 import { AgentCard } from './agent-card';
 import { AgentConnectDialog } from './agent-connect-dialog';
-import { AgentsPageController, type AgentsRepository } from './agents-page-controller';
+import {
+  AgentsPageController,
+  type AgentsRepository,
+} from '../../state/agents/agents-page-controller';
 import { CreateAgentDialog } from './create-agent-dialog';
 import { ScenarioIcon } from './scenario-icon';
 import { useOwnedController } from '../components/use-owned-controller';

@@ -1,5 +1,5 @@
 // The interface cues the agents page plays, injectable so tests can hear them.
-import { KorvelSounds } from '../../state/sounds/korvel-sounds';
+import { KorvelSounds } from '../sounds/korvel-sounds';
 
 export interface AgentCues {
   success(): void;

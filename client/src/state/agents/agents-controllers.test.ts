@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestService, type TestService } from '../../../../server/test/harness';
 import { ApiClient } from '../../core/api-client';
-import { KorvelSounds } from '../../state/sounds/korvel-sounds';
+import { KorvelSounds } from '../sounds/korvel-sounds';
 import { KorvelRepository } from '../../data/korvel-repository';
 import { AgentAccount } from '../../data/models';
 import type { JsonObject } from '../../lib/json';
