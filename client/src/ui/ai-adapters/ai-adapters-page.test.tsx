@@ -7,7 +7,7 @@ import { AiAdapter } from '../../data/models';
 import { MemoryAudioPlatform } from '../../platform/audio-player';
 import { KorvelOverlayHost } from '../components';
 import { AiAdaptersPage } from './ai-adapters-page';
-import type { AiAdaptersRepository } from './ai-adapters-repository';
+import type { AiAdaptersRepository } from '../../state/ai-adapters/ai-adapters-repository';
 
 /** A service stand-in that keeps adapters in a list and records calls. */
 class AdaptersFixture implements AiAdaptersRepository {

@@ -1,5 +1,5 @@
 import { errorText } from '../../lib/error-text';
-import { KorvelSounds } from '../../state/sounds/korvel-sounds';
+import { KorvelSounds } from '../sounds/korvel-sounds';
 import type { AiAdapter } from '../../data/models';
 import type { AiAdaptersRepository } from './ai-adapters-repository';
 import { ChangeNotifier } from '../../lib/change-notifier';

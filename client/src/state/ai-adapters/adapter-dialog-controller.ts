@@ -1,5 +1,5 @@
 import type { AiAdapter } from '../../data/models';
-import { DialogFormController } from '../../state/forms/dialog-form-controller';
+import { DialogFormController } from '../forms/dialog-form-controller';
 import type { AiAdaptersRepository } from './ai-adapters-repository';
 import { aiProvider, DEFAULT_AI_PROVIDER } from './ai-providers';
 
