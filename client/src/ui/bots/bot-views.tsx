@@ -3,7 +3,11 @@ import { errorText } from '../../lib/error-text';
 import { KorvelSounds } from '../../state/sounds/korvel-sounds';
 import type { KorvelClipboard } from '../../platform/clipboard';
 import { GlassPanel, IconButton, PrimaryButton, showSnackBar } from '../components';
-import { botAvatarLetter, createdBotTitle, type CreatedBotSecrets } from './bot-labels';
+import {
+  botAvatarLetter,
+  createdBotTitle,
+  type CreatedBotSecrets,
+} from '../../state/bots/bot-labels';
 
 export function BotAvatar({ name }: { name: string }) {
   return (

@@ -9,7 +9,7 @@ import { MemoryAudioPlatform } from '../../platform/audio-player';
 import { MemoryClipboard } from '../../platform/clipboard';
 import { KorvelOverlayHost } from '../components';
 import { BotsPage } from './bots-page';
-import type { BotsRepository } from './bots-repository';
+import type { BotsRepository } from '../../state/bots/bots-repository';
 
 /** A service stand-in that records calls; its answers are set per test. */
 class BotsFixture implements BotsRepository {

@@ -3,7 +3,7 @@ import { ToggleGroup } from 'radix-ui';
 import { ArrowRight, Bot, Compass, Plus, Search } from 'lucide-react';
 import { KorvelSounds } from '../../state/sounds/korvel-sounds';
 import type { BotAccount } from '../../data/models';
-import type { BotsRepository } from './bots-repository';
+import type { BotsRepository } from '../../state/bots/bots-repository';
 import type { JsonObject } from '../../lib/json';
 import type { LoadState } from '../../lib/load-state';
 import { useListenable } from '../../lib/use-listenable';
@@ -12,7 +12,7 @@ import { GlassPanel, IconButton, PageHeader, PrimaryButton, showKorvelDialog } f
 import { useElementWidth } from '../shell/use-width';
 import { BotCard, CatalogBotCard } from './bot-cards';
 import { BotEmpty, BotEmptyMessage, BotsError, CreatedSecrets } from './bot-views';
-import { BotsPageController, type BotsTab } from './bots-page-controller';
+import { BotsPageController, type BotsTab } from '../../state/bots/bots-page-controller';
 import { CreateBotDialog } from './create-bot-dialog';
 import './bots-page.css';
 import { useOwnedController } from '../components/use-owned-controller';

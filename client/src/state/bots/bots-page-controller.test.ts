@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../../../../e2e/harness/service';
 import { ApiClient } from '../../core/api-client';
-import { KorvelSounds } from '../../state/sounds/korvel-sounds';
+import { KorvelSounds } from '../sounds/korvel-sounds';
 import { KorvelRepository } from '../../data/korvel-repository';
 import type { BotAccount } from '../../data/models';
 import { jsonText } from '../../lib/json';

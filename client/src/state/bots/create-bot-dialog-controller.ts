@@ -1,5 +1,5 @@
 import type { JsonObject } from '../../lib/json';
-import { DialogFormController } from '../../state/forms/dialog-form-controller';
+import { DialogFormController } from '../forms/dialog-form-controller';
 import type { BotsRepository } from './bots-repository';
 
 /** The create-bot dialog's fields and submission. */

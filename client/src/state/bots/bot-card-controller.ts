@@ -1,5 +1,5 @@
 import { errorText } from '../../lib/error-text';
-import { KorvelSounds } from '../../state/sounds/korvel-sounds';
+import { KorvelSounds } from '../sounds/korvel-sounds';
 import type { BotAccount } from '../../data/models';
 import type { BotsRepository } from './bots-repository';
 import { ChangeNotifier } from '../../lib/change-notifier';
