@@ -18,7 +18,7 @@ import { ChatRoomController } from './chat-room-controller';
 import type { ChatRoomSounds } from './chat-room-ports';
 import { ChatComposer } from './chat-composer';
 import { MessageList } from './message-list';
-import { presenceLabel } from '../contact/presence-label';
+import { presenceLabel } from '../../state/contact/presence-label';
 import { browserFilePicker } from './browser-file-picker';
 import { openChatWallpaperSheet, wallpaperBackground } from './chat-wallpaper';
 import { openEmojiSheet } from './emoji-sheet';

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { MediaCache } from '../../data/media-cache';
 import { createMemoryMediaDiskStore } from '../../data/media-disk-store';
-import { setKorvelMediaServices } from '../media/media-services';
+import { setKorvelMediaServices } from '../../state/media/media-services';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KorvelEffects } from '../../state/appearance/korvel-effects';
 import { KorvelSounds } from '../../state/sounds/korvel-sounds';

@@ -13,7 +13,7 @@ import { MemoryUrlLauncher } from '../../platform/url-launcher';
 import { NotificationSoundController } from '../../state/sounds/notification-sound-controller';
 import { KorvelOverlayHost } from '../components';
 import { setKorvelMediaServices } from '../media';
-import type { ContactProfileRepository } from './contact-profile-controller';
+import type { ContactProfileRepository } from '../../state/contact/contact-profile-controller';
 import { ContactProfilePage } from './contact-profile-page';
 
 const BASE = 'https://korvel.test';

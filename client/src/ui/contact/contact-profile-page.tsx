@@ -27,9 +27,9 @@ import {
   type ContactProfileEnvironment,
   type ContactProfileRealtime,
   type ContactProfileRepository,
-} from './contact-profile-controller';
+} from '../../state/contact/contact-profile-controller';
 import { MediaSection, NotificationTile, ProfileActions } from './profile-sections';
-import { countLabel, type SharedKind } from './shared-item-text';
+import { countLabel, type SharedKind } from '../../state/contact/shared-item-text';
 import { openSharedItemsSheet } from './shared-items-sheet';
 import './contact-profile.css';
 

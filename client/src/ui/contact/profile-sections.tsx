@@ -20,8 +20,11 @@ import type { NotificationSoundController } from '../../state/sounds/notificatio
 import { korvelNotificationKinds } from '../../state/sounds/notification-sound-types';
 import { KorvelImage } from '../media';
 import { useElementWidth } from '../shell/use-width';
-import type { ContactProfileController, ProfileAction } from './contact-profile-controller';
-import { countLabel, isVideo, value } from './shared-item-text';
+import type {
+  ContactProfileController,
+  ProfileAction,
+} from '../../state/contact/contact-profile-controller';
+import { countLabel, isVideo, value } from '../../state/contact/shared-item-text';
 
 const ACTION_GAP = 8;
 

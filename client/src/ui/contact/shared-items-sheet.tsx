@@ -5,7 +5,10 @@ import type { JsonObject } from '../../lib/json';
 import { useListenable } from '../../lib/use-listenable';
 import { showKorvelSheet, showSnackBar } from '../components';
 import { KorvelImage, korvelMediaServices, openKorvelMediaViewer } from '../media';
-import { openSharedItem, SharedItemsSheetController } from './shared-items-sheet-controller';
+import {
+  openSharedItem,
+  SharedItemsSheetController,
+} from '../../state/contact/shared-items-sheet-controller';
 import {
   formatDate,
   isImage,
@@ -13,7 +16,7 @@ import {
   resolveAgainst,
   value,
   type SharedKind,
-} from './shared-item-text';
+} from '../../state/contact/shared-item-text';
 
 export interface SharedItemsSheetProps {
   title: string;

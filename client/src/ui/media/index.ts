@@ -1,8 +1,8 @@
 export { KorvelImage } from './korvel-image';
 export type { KorvelImageFit, KorvelImageProps } from './korvel-image';
-export type { KorvelMediaItem } from './korvel-media-item';
+export type { KorvelMediaItem } from '../../state/media/korvel-media-item';
 export { openKorvelMediaViewer } from './media-viewer';
 export type { OpenKorvelMediaViewerOptions } from './media-viewer';
-export { korvelThumbnailUrl, korvelImageTargetSize, mediaUri } from './media-urls';
-export { korvelMediaServices, setKorvelMediaServices } from './media-services';
-export type { KorvelMediaServices } from './media-services';
+export { korvelThumbnailUrl, korvelImageTargetSize, mediaUri } from '../../state/media/media-urls';
+export { korvelMediaServices, setKorvelMediaServices } from '../../state/media/media-services';
+export type { KorvelMediaServices } from '../../state/media/media-services';

@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { MediaCache } from '../../data/media-cache';
 import { createMemoryMediaDiskStore } from '../../data/media-disk-store';
 import { KorvelImage } from './korvel-image';
-import { setKorvelMediaServices } from './media-services';
+import { setKorvelMediaServices } from '../../state/media/media-services';
 
 const BASE = 'https://korvel.example';
 

@@ -11,8 +11,8 @@ import {
 } from 'react';
 import { ImageIcon, ImageOff } from 'lucide-react';
 import type { MediaCache } from '../../data/media-cache';
-import { korvelMediaServices } from './media-services';
-import { korvelImageTargetSize, korvelThumbnailUrl, mediaUri } from './media-urls';
+import { korvelMediaServices } from '../../state/media/media-services';
+import { korvelImageTargetSize, korvelThumbnailUrl, mediaUri } from '../../state/media/media-urls';
 import './media.css';
 
 export type KorvelImageFit = 'contain' | 'cover' | 'fill' | 'none' | 'scale-down';

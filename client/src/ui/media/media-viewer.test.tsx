@@ -3,8 +3,8 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { MediaCache } from '../../data/media-cache';
 import { createMemoryMediaDiskStore } from '../../data/media-disk-store';
 import { MemoryFileSaver, setFileSaver } from '../../platform/file-saver';
-import type { KorvelMediaItem } from './korvel-media-item';
-import { setKorvelMediaServices } from './media-services';
+import type { KorvelMediaItem } from '../../state/media/korvel-media-item';
+import { setKorvelMediaServices } from '../../state/media/media-services';
 import { openKorvelMediaViewer } from './media-viewer';
 
 const BASE = 'https://korvel.example';

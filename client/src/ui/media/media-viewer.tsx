@@ -17,9 +17,9 @@ import { saveMediaFile } from '../../data/media-export';
 import { createFocusReturn } from '../components/focus-return';
 import { useTransitionsAllowed } from '../effects/use-motion';
 import { KorvelImage } from './korvel-image';
-import type { KorvelMediaItem } from './korvel-media-item';
-import { korvelMediaServices } from './media-services';
-import { mediaSaveName, mediaUri } from './media-urls';
+import type { KorvelMediaItem } from '../../state/media/korvel-media-item';
+import { korvelMediaServices } from '../../state/media/media-services';
+import { mediaSaveName, mediaUri } from '../../state/media/media-urls';
 import {
   IDENTITY_ZOOM,
   isZoomed,
@@ -29,7 +29,7 @@ import {
   zoomCss,
   type Point,
   type ZoomTransform,
-} from './media-zoom';
+} from '../../state/media/media-zoom';
 import './media.css';
 
 const SWIPE_MIN_PX = 60;
