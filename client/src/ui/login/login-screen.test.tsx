@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { ApiException } from '../../core/api-client';
 import { KorvelSounds } from '../../state/sounds/korvel-sounds';
 import { LoginScreen } from './login-screen';
-import type { LoginSession } from './login-form-controller';
+import type { LoginSession } from '../../state/login/login-form-controller';
 
 class RecordingSession implements LoginSession {
   readonly calls: string[][] = [];

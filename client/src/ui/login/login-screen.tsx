@@ -16,7 +16,11 @@ import {
 import { useListenable } from '../../lib/use-listenable';
 import { AppBackdrop, BrandMark, Eyebrow, GlassPanel, PrimaryButton } from '../components';
 import { useWindowWidth } from '../shell/use-width';
-import { LoginFormController, type LoginField, type LoginSession } from './login-form-controller';
+import {
+  LoginFormController,
+  type LoginField,
+  type LoginSession,
+} from '../../state/login/login-form-controller';
 import './login-screen.css';
 import { useOwnedController } from '../components/use-owned-controller';
 
