@@ -5,7 +5,7 @@ import { KorvelSounds } from '../../state/sounds/korvel-sounds';
 import { KorvelUser } from '../../core/session-store';
 import { UserSession } from '../../data/models';
 import { ProfilePage, type ProfilePageProps } from './profile-page';
-import type { ProfilePageRepository } from './profile-page-state';
+import type { ProfilePageRepository } from '../../state/profile/profile-page-state';
 
 KorvelSounds.setEnabled(false);
 

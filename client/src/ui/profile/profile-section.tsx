@@ -2,8 +2,14 @@ import { Check, IdCard, LogOut, NotebookPen, Phone, RefreshCw } from 'lucide-rea
 import { useListenable } from '../../lib/use-listenable';
 import { Eyebrow, GlassPanel, KorvelAvatar, PrimaryButton } from '../components';
 import type { UserSession } from '../../data/models';
-import type { DeviceSessionsController, SessionsState } from './device-sessions-controller';
-import { PROFILE_SAVED, type ProfileEditController } from './profile-edit-controller';
+import type {
+  DeviceSessionsController,
+  SessionsState,
+} from '../../state/profile/device-sessions-controller';
+import {
+  PROFILE_SAVED,
+  type ProfileEditController,
+} from '../../state/profile/profile-edit-controller';
 import { ProfileField } from './profile-field';
 import { SessionTile } from './session-tile';
 

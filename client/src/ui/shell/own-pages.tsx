@@ -8,7 +8,7 @@ import { korvelConfig } from '../../core/config';
 import { useListenable } from '../../lib/use-listenable';
 import { AiAdaptersSection, type AiAdaptersRepository } from '../ai-adapters';
 import { ProfilePage, type ProfilePageSections } from '../profile/profile-page';
-import type { ProfilePageRepository } from '../profile/profile-page-state';
+import type { ProfilePageRepository } from '../../state/profile/profile-page-state';
 import {
   BackgroundSettingsSection,
   NotificationSettingsSection,

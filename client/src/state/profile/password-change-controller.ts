@@ -1,7 +1,7 @@
 // The password change form: per-field checks once a field has been edited, the request,
 // and the sign-out that follows a successful change.
 import { errorText } from '../../lib/error-text';
-import { KorvelSounds } from '../../state/sounds/korvel-sounds';
+import { KorvelSounds } from '../sounds/korvel-sounds';
 import { ChangeNotifier } from '../../lib/change-notifier';
 
 export type PasswordField = 'current' | 'next' | 'repeat';

@@ -1,7 +1,7 @@
 // The profile panel's fields and their save: display name and bio, through the repository,
 // then handed to the session so that every screen takes the new values.
 import { errorText } from '../../lib/error-text';
-import { KorvelSounds } from '../../state/sounds/korvel-sounds';
+import { KorvelSounds } from '../sounds/korvel-sounds';
 import { KorvelUser } from '../../core/session-store';
 import { ChangeNotifier } from '../../lib/change-notifier';
 import { jsonText, type JsonObject } from '../../lib/json';

@@ -1,7 +1,7 @@
 // Who sees the phone number and who may write: loaded when the section is entered, saved
 // on demand.
 import { errorText } from '../../lib/error-text';
-import { KorvelSounds } from '../../state/sounds/korvel-sounds';
+import { KorvelSounds } from '../sounds/korvel-sounds';
 import { ChangeNotifier } from '../../lib/change-notifier';
 import { jsonText, type JsonObject } from '../../lib/json';
 
