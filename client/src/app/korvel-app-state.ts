@@ -5,8 +5,8 @@ import { WebCryptoSecureStore, type SecureStore } from '../platform/secure-store
 import { SessionController } from '../state/session/session-controller';
 import { AppearanceController } from '../state/appearance/appearance-controller';
 import { KorvelPerformance } from '../state/performance/korvel-performance';
-import { KorvelRouterDelegate } from '../ui/router/korvel-router-delegate';
-import { BrowserRouteHistory, type RouteHistory } from '../ui/router/route-history';
+import { KorvelRouterDelegate } from '../state/navigation/korvel-router-delegate';
+import { BrowserRouteHistory, type RouteHistory } from '../state/navigation/route-history';
 import { CallHostNotifier } from '../state/calls/call-host-notifier';
 import { korvelConfig, type KorvelConfig } from '../core/config';
 

@@ -16,7 +16,7 @@ import { KorvelRepository } from '../../data/korvel-repository';
 import { jsonText } from '../../lib/json';
 import { MemoryChatStorageHost } from '../../test-support/memory-host';
 import { MemoryWebRtc } from '../../test-support/memory-webrtc';
-import { KorvelNavigation } from '../../ui/router/korvel-navigation';
+import { KorvelNavigation } from '../navigation/korvel-navigation';
 import { AppShellController } from '../../ui/shell/app-shell-controller';
 import type { ShellNotificationSounds } from '../../ui/shell/shell-notification-hooks';
 

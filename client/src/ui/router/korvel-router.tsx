@@ -6,10 +6,10 @@ import type { RealtimeClient } from '../../core/realtime-client';
 import type { SessionController } from '../../state/session/session-controller';
 import type { AppearanceController } from '../../state/appearance/appearance-controller';
 import type { CallHostNotifier } from '../../state/calls/call-host-notifier';
-import type { KorvelRouterDelegate } from './korvel-router-delegate';
+import type { KorvelRouterDelegate } from '../../state/navigation/korvel-router-delegate';
 import { LoginScreen } from '../login/login-screen';
 import { SplashScreen } from './splash-screen';
-import type { PopHandler } from './korvel-router-delegate';
+import type { PopHandler } from '../../state/navigation/korvel-router-delegate';
 
 // The shell and everything behind it load apart from the login route.
 const loadShell = () => import('../shell/app-shell');

@@ -14,8 +14,8 @@ import { ChatLocalStore } from '../../data/chat-local-store';
 import { KorvelRepository } from '../../data/korvel-repository';
 import { jsonText } from '../../lib/json';
 import { MemoryChatStorageHost } from '../../test-support/memory-host';
-import { KorvelNavigation } from '../router/korvel-navigation';
-import { KorvelRoutePath } from '../router/korvel-route-path';
+import { KorvelNavigation } from '../../state/navigation/korvel-navigation';
+import { KorvelRoutePath } from '../../state/navigation/korvel-route-path';
 import { AppShellController } from './app-shell-controller';
 import type { ShellNotificationSounds } from './shell-notification-hooks';
 

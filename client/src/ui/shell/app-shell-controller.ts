@@ -9,8 +9,8 @@ import { ChatListController } from '../../state/chat-list/chat-list-controller';
 import { CallController } from '../../state/calls/call-controller';
 import type { WebRtcPlatform } from '../../platform/webrtc';
 import type { JsonObject } from '../../lib/json';
-import type { KorvelNavigation } from '../router/korvel-navigation';
-import { KorvelRoutePath, type KorvelRouteKind } from '../router/korvel-route-path';
+import type { KorvelNavigation } from '../../state/navigation/korvel-navigation';
+import { KorvelRoutePath, type KorvelRouteKind } from '../../state/navigation/korvel-route-path';
 import { routeNotificationEvent, type ShellNotificationSounds } from './shell-notification-hooks';
 
 /** What the shell reads of the session controller. */

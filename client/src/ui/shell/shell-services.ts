@@ -1,6 +1,6 @@
 import type { RealtimeClient } from '../../core/realtime-client';
 import type { SessionController } from '../../state/session/session-controller';
-import type { KorvelNavigation } from '../router/korvel-navigation';
+import type { KorvelNavigation } from '../../state/navigation/korvel-navigation';
 import { korvelConfig } from '../../core/config';
 import { AppUpdateController } from '../../core/app-updates';
 import { NotificationSoundController } from '../../state/sounds/notification-sound-controller';
