@@ -17,8 +17,8 @@ import { jsonText } from '../../lib/json';
 import { MemoryChatStorageHost } from '../../test-support/memory-host';
 import { MemoryWebRtc } from '../../test-support/memory-webrtc';
 import { KorvelNavigation } from '../navigation/korvel-navigation';
-import { AppShellController } from '../../ui/shell/app-shell-controller';
-import type { ShellNotificationSounds } from '../../ui/shell/shell-notification-hooks';
+import { AppShellController } from '../shell/app-shell-controller';
+import type { ShellNotificationSounds } from '../shell/shell-notification-hooks';
 
 interface Account {
   readonly id: string;

@@ -14,7 +14,7 @@ import { BotsPage } from '../bots';
 import { AgentsPage } from '../agents';
 import { korvelConfig } from '../../core/config';
 import { openContactFlow, openGroupFlow } from '../chats/chat-flows';
-import { AppShellController } from './app-shell-controller';
+import { AppShellController } from '../../state/shell/app-shell-controller';
 import { ChatRoomScreen } from '../chat-room/chat-room-screen';
 import type { KorvelUser } from '../../core/session-store';
 import { ContactProfileSlot } from './contact-profile-slot';
@@ -22,14 +22,14 @@ import type { CreateValue } from './create-menu';
 import { OwnPage } from './own-pages';
 import { ShellNavigation } from './shell-navigation';
 import { ShellOverlays, useOverlays } from './shell-overlays';
-import { dialogueLayout, shellLayout } from './shell-layout';
+import { dialogueLayout, shellLayout } from '../../state/shell/shell-layout';
 import { TopBar } from './top-bar';
 import { useElementWidth } from './use-width';
 import type { CallHostNotifier } from '../../state/calls/call-host-notifier';
 import { usePublishedCalls } from '../calls/use-published-calls';
 import type { NotificationSoundController } from '../../state/sounds/notification-sound-controller';
 import { useOwnedController } from '../components/use-owned-controller';
-import { ShellServices } from './shell-services';
+import { ShellServices } from '../../state/shell/shell-services';
 import './app-shell.css';
 
 export interface AppShellProps {

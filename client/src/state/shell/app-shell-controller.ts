@@ -4,13 +4,13 @@ import { Conversation } from '../../data/models';
 import { ChatLocalStore } from '../../data/chat-local-store';
 import type { KorvelRepository } from '../../data/korvel-repository';
 import type { RealtimeClient } from '../../core/realtime-client';
-import { KorvelSounds } from '../../state/sounds/korvel-sounds';
-import { ChatListController } from '../../state/chat-list/chat-list-controller';
-import { CallController } from '../../state/calls/call-controller';
+import { KorvelSounds } from '../sounds/korvel-sounds';
+import { ChatListController } from '../chat-list/chat-list-controller';
+import { CallController } from '../calls/call-controller';
 import type { WebRtcPlatform } from '../../platform/webrtc';
 import type { JsonObject } from '../../lib/json';
-import type { KorvelNavigation } from '../../state/navigation/korvel-navigation';
-import { KorvelRoutePath, type KorvelRouteKind } from '../../state/navigation/korvel-route-path';
+import type { KorvelNavigation } from '../navigation/korvel-navigation';
+import { KorvelRoutePath, type KorvelRouteKind } from '../navigation/korvel-route-path';
 import { routeNotificationEvent, type ShellNotificationSounds } from './shell-notification-hooks';
 
 /** What the shell reads of the session controller. */

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { KorvelRoutePath } from '../../state/navigation/korvel-route-path';
+import { KorvelRoutePath } from '../navigation/korvel-route-path';
 import { dialogueLayout, shellLayout } from './shell-layout';
 
 describe('shellLayout', () => {

@@ -1,9 +1,9 @@
 import type { RealtimeClient } from '../../core/realtime-client';
-import type { SessionController } from '../../state/session/session-controller';
-import type { KorvelNavigation } from '../../state/navigation/korvel-navigation';
+import type { SessionController } from '../session/session-controller';
+import type { KorvelNavigation } from '../navigation/korvel-navigation';
 import { korvelConfig } from '../../core/config';
 import { AppUpdateController } from '../../core/app-updates';
-import { NotificationSoundController } from '../../state/sounds/notification-sound-controller';
+import { NotificationSoundController } from '../sounds/notification-sound-controller';
 import { WebCryptoSecureStore } from '../../platform/secure-store';
 import { LocalStoragePreferencesStore } from '../../platform/preferences-store';
 import { pageLifecycle } from '../../platform/app-lifecycle';

@@ -9,13 +9,13 @@ import { startService, type RunningService } from '../../../../e2e/harness/servi
 import { webSocketUrlFor } from '../../core/config';
 import { ApiClient } from '../../core/api-client';
 import { RealtimeClient } from '../../core/realtime-client';
-import { KorvelSounds } from '../../state/sounds/korvel-sounds';
+import { KorvelSounds } from '../sounds/korvel-sounds';
 import { ChatLocalStore } from '../../data/chat-local-store';
 import { KorvelRepository } from '../../data/korvel-repository';
 import { jsonText } from '../../lib/json';
 import { MemoryChatStorageHost } from '../../test-support/memory-host';
-import { KorvelNavigation } from '../../state/navigation/korvel-navigation';
-import { KorvelRoutePath } from '../../state/navigation/korvel-route-path';
+import { KorvelNavigation } from '../navigation/korvel-navigation';
+import { KorvelRoutePath } from '../navigation/korvel-route-path';
 import { AppShellController } from './app-shell-controller';
 import type { ShellNotificationSounds } from './shell-notification-hooks';
 

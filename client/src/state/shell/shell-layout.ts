@@ -1,4 +1,4 @@
-import type { KorvelRouteKind, KorvelRoutePath } from '../../state/navigation/korvel-route-path';
+import type { KorvelRouteKind, KorvelRoutePath } from '../navigation/korvel-route-path';
 
 export const WIDE_SHELL = 900;
 export const LIST_WIDTH = 340;
