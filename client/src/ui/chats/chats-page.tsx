@@ -10,7 +10,7 @@ import { KorvelSounds } from '../../state/sounds/korvel-sounds';
 import { errorText } from '../../lib/error-text';
 import { GlassPanel, PrimaryButton } from '../components';
 import { useOverlays } from '../shell/shell-overlays';
-import { emptyState, filterConversations, FIXED_TABS } from './chats-filter';
+import { emptyState, filterConversations, FIXED_TABS } from '../../state/chat-list/chats-filter';
 import { openContactFlow, type OpenConversation } from './chat-flows';
 import { ConversationRow } from './conversation-tile';
 import { FolderDialog, type FolderDraft } from './folder-dialog';
