@@ -23,7 +23,7 @@ import {
   showKorvelDialog,
   showSnackBar,
 } from '../components';
-import { useElementWidth } from '../shell/use-width';
+import { useElementWidth } from '../components/use-width';
 import { AgentCard } from './agent-card';
 import { AgentConnectDialog } from './agent-connect-dialog';
 import {

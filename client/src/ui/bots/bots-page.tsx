@@ -9,7 +9,7 @@ import type { LoadState } from '../../lib/load-state';
 import { useListenable } from '../../lib/use-listenable';
 import { BrowserClipboard, type KorvelClipboard } from '../../platform/clipboard';
 import { GlassPanel, IconButton, PageHeader, PrimaryButton, showKorvelDialog } from '../components';
-import { useElementWidth } from '../shell/use-width';
+import { useElementWidth } from '../components/use-width';
 import { BotCard, CatalogBotCard } from './bot-cards';
 import { BotEmpty, BotEmptyMessage, BotsError, CreatedSecrets } from './bot-views';
 import { BotsPageController, type BotsTab } from '../../state/bots/bots-page-controller';

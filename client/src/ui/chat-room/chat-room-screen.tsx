@@ -13,7 +13,7 @@ import { showKorvelDialog, KorvelDialogActions, KorvelDialogText } from '../comp
 import { showKorvelSheet } from '../components/sheets';
 import { showSnackBar } from '../components/snackbar';
 import { openKorvelMediaViewer } from '../media';
-import { ConnectionStatusBadge } from '../shell/connection-status-badge';
+import { ConnectionStatusBadge } from '../components/connection-status-badge';
 import { ChatRoomController } from './chat-room-controller';
 import type { ChatRoomSounds } from './chat-room-ports';
 import { ChatComposer } from './chat-composer';

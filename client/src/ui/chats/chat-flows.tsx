@@ -2,7 +2,7 @@ import { Conversation } from '../../data/models';
 import type { KorvelRepository } from '../../data/korvel-repository';
 import { jsonText, type JsonObject } from '../../lib/json';
 import { errorText } from '../../lib/error-text';
-import type { OverlayLauncher } from '../shell/shell-overlays';
+import type { OverlayLauncher } from '../components/shell-overlays';
 import { CreateGroupDialog, FindPersonDialog } from './account-search-dialogs';
 
 export { createClientMessageId } from '../../data/client-message-id';

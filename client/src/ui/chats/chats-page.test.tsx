@@ -6,7 +6,7 @@ import { ValueNotifier } from '../../lib/value-notifier';
 import type { JsonObject } from '../../lib/json';
 import { ChatFolder, Conversation } from '../../data/models';
 import { KorvelSounds } from '../../state/sounds/korvel-sounds';
-import { ShellOverlays } from '../shell/shell-overlays';
+import { ShellOverlays } from '../components/shell-overlays';
 import { ChatsPage, type ChatsIndex, type ChatsRepository } from './chats-page';
 
 beforeAll(() => KorvelSounds.setEnabled(false));

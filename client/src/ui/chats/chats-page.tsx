@@ -9,7 +9,7 @@ import { useListenable } from '../../lib/use-listenable';
 import { KorvelSounds } from '../../state/sounds/korvel-sounds';
 import { errorText } from '../../lib/error-text';
 import { GlassPanel, PrimaryButton } from '../components';
-import { useOverlays } from '../shell/shell-overlays';
+import { useOverlays } from '../components/shell-overlays';
 import { emptyState, filterConversations, FIXED_TABS } from '../../state/chat-list/chats-filter';
 import { openContactFlow, type OpenConversation } from './chat-flows';
 import { ConversationRow } from './conversation-tile';

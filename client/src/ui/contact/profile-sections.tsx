@@ -19,7 +19,7 @@ import { KorvelSounds } from '../../state/sounds/korvel-sounds';
 import type { NotificationSoundController } from '../../state/sounds/notification-sound-controller';
 import { korvelNotificationKinds } from '../../state/sounds/notification-sound-types';
 import { KorvelImage } from '../media';
-import { useElementWidth } from '../shell/use-width';
+import { useElementWidth } from '../components/use-width';
 import type {
   ContactProfileController,
   ProfileAction,

@@ -4,5 +4,5 @@ export type { KorvelAmbientLayerProps } from './korvel-ambient-layer';
 export { KorvelUnreadGlow } from './korvel-unread-glow';
 export type { KorvelUnreadGlowProps } from './korvel-unread-glow';
 export { KorvelMotionScope } from './korvel-motion-scope';
-export { useActiveTheme, useMotionAllowed, useTransitionsAllowed } from './use-motion';
+export { useActiveTheme, useMotionAllowed, useTransitionsAllowed } from '../theme/use-motion';
 export { AmbientSweep, shimmerBand, unreadSpark } from './ambient-sweep';

@@ -3,7 +3,7 @@ import { ArrowLeft, RefreshCw } from 'lucide-react';
 import { GlassPanel } from '../components/glass-panel';
 import { PageHeader } from '../components/page-header';
 import { registerFontLicences } from '../theme/build-korvel-theme';
-import { KorvelLicenseRegistry, type KorvelLicenseEntry } from './korvel-licenses';
+import { LicenseRegistry, type LicenseEntry } from '../../state/licenses/license-registry';
 
 type TextState =
   { kind: 'loading' } | { kind: 'ready'; text: string } | { kind: 'failed'; message: string };
@@ -27,8 +27,8 @@ function LicenseText({
   entry,
   load,
 }: {
-  entry: KorvelLicenseEntry;
-  load: (entry: KorvelLicenseEntry) => Promise<string>;
+  entry: LicenseEntry;
+  load: (entry: LicenseEntry) => Promise<string>;
 }) {
   const [state, setState] = useState<TextState>({ kind: 'loading' });
   const [attempt, setAttempt] = useState(0);
@@ -96,9 +96,9 @@ export function LicensesSection({
   baseUrl = '/',
 }: Pick<LicensesPageProps, 'fetchText' | 'baseUrl'>) {
   registerFontLicences();
-  const entries = KorvelLicenseRegistry.entries();
+  const entries = LicenseRegistry.entries();
   const load = useCallback(
-    (entry: KorvelLicenseEntry) => fetchText(baseUrl.replace(/\/?$/, '/') + entry.assetPath),
+    (entry: LicenseEntry) => fetchText(baseUrl.replace(/\/?$/, '/') + entry.assetPath),
     [fetchText, baseUrl],
   );
   return (

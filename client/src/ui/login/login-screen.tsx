@@ -15,7 +15,7 @@ import {
 } from 'lucide-react';
 import { useListenable } from '../../lib/use-listenable';
 import { AppBackdrop, BrandMark, Eyebrow, GlassPanel, PrimaryButton } from '../components';
-import { useWindowWidth } from '../shell/use-width';
+import { useWindowWidth } from '../components/use-width';
 import {
   LoginFormController,
   type LoginField,

@@ -1,5 +1,5 @@
-export { KorvelImage } from './korvel-image';
-export type { KorvelImageFit, KorvelImageProps } from './korvel-image';
+export { KorvelImage } from '../components/korvel-image';
+export type { KorvelImageFit, KorvelImageProps } from '../components/korvel-image';
 export type { KorvelMediaItem } from '../../state/media/korvel-media-item';
 export { openKorvelMediaViewer } from './media-viewer';
 export type { OpenKorvelMediaViewerOptions } from './media-viewer';

@@ -15,8 +15,8 @@ import {
 } from 'lucide-react';
 import { saveMediaFile } from '../../data/media-export';
 import { createFocusReturn } from '../components/focus-return';
-import { useTransitionsAllowed } from '../effects/use-motion';
-import { KorvelImage } from './korvel-image';
+import { useTransitionsAllowed } from '../theme/use-motion';
+import { KorvelImage } from '../components/korvel-image';
 import type { KorvelMediaItem } from '../../state/media/korvel-media-item';
 import { korvelMediaServices } from '../../state/media/media-services';
 import { mediaSaveName, mediaUri } from '../../state/media/media-urls';

@@ -9,7 +9,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { showSnackBar } from '../components/snackbar';
+import { showSnackBar } from './snackbar';
 
 export type DialogRenderer<T> = (close: (result: T | null) => void) => ReactNode;
 

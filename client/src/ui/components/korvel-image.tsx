@@ -13,7 +13,7 @@ import { ImageIcon, ImageOff } from 'lucide-react';
 import type { MediaCache } from '../../data/media-cache';
 import { korvelMediaServices } from '../../state/media/media-services';
 import { korvelImageTargetSize, korvelThumbnailUrl, mediaUri } from '../../state/media/media-urls';
-import './media.css';
+import './korvel-image.css';
 
 export type KorvelImageFit = 'contain' | 'cover' | 'fill' | 'none' | 'scale-down';
 
