@@ -2,16 +2,16 @@
 // play the network's part (local candidates, remote tracks, connection states).
 import type { JsonObject } from '../lib/json';
 import type {
-  KorvelIceCandidate,
-  KorvelMediaStream,
-  KorvelMediaTrack,
-  KorvelPeerConnection,
-  KorvelPeerConnectionHandlers,
-  KorvelSessionDescription,
+  IceCandidate,
+  CallMediaStream,
+  CallMediaTrack,
+  PeerConnection,
+  PeerConnectionHandlers,
+  SessionDescription,
   WebRtcPlatform,
 } from '../platform/webrtc';
 
-export class MemoryMediaTrack implements KorvelMediaTrack {
+export class MemoryMediaTrack implements CallMediaTrack {
   enabled = true;
   stopped = false;
 
@@ -22,7 +22,7 @@ export class MemoryMediaTrack implements KorvelMediaTrack {
   }
 }
 
-export class MemoryMediaStream implements KorvelMediaStream {
+export class MemoryMediaStream implements CallMediaStream {
   readonly native = null;
   disposed = false;
 
@@ -49,14 +49,14 @@ export class MemoryMediaStream implements KorvelMediaStream {
 export type MemoryPeerStep =
   'createOffer' | 'createAnswer' | 'setLocalDescription' | 'setRemoteDescription';
 
-export class MemoryPeerConnection implements KorvelPeerConnection {
-  handlers: KorvelPeerConnectionHandlers | null = null;
-  localDescription: KorvelSessionDescription | null = null;
-  remoteDescription: KorvelSessionDescription | null = null;
-  readonly added: Array<{ track: KorvelMediaTrack; stream: KorvelMediaStream }> = [];
-  readonly candidates: KorvelIceCandidate[] = [];
+export class MemoryPeerConnection implements PeerConnection {
+  handlers: PeerConnectionHandlers | null = null;
+  localDescription: SessionDescription | null = null;
+  remoteDescription: SessionDescription | null = null;
+  readonly added: Array<{ track: CallMediaTrack; stream: CallMediaStream }> = [];
+  readonly candidates: IceCandidate[] = [];
   /** Each addCandidate call in order, applied or not. */
-  readonly candidateAttempts: KorvelIceCandidate[] = [];
+  readonly candidateAttempts: IceCandidate[] = [];
   readonly failing = new Set<MemoryPeerStep>();
   /** Candidates whose addition is refused (matched by their "candidate" text). */
   readonly refusedCandidates = new Set<string>();
@@ -66,31 +66,31 @@ export class MemoryPeerConnection implements KorvelPeerConnection {
 
   constructor(readonly configuration: { iceServers: readonly JsonObject[] }) {}
 
-  addTrack(track: KorvelMediaTrack, stream: KorvelMediaStream): void {
+  addTrack(track: CallMediaTrack, stream: CallMediaStream): void {
     this.added.push({ track, stream });
   }
 
-  async createOffer(): Promise<KorvelSessionDescription> {
+  async createOffer(): Promise<SessionDescription> {
     this._check('createOffer');
     return { sdp: `offer-${++this._serial}`, type: 'offer' };
   }
 
-  async createAnswer(): Promise<KorvelSessionDescription> {
+  async createAnswer(): Promise<SessionDescription> {
     this._check('createAnswer');
     return { sdp: `answer-${++this._serial}`, type: 'answer' };
   }
 
-  async setLocalDescription(description: KorvelSessionDescription): Promise<void> {
+  async setLocalDescription(description: SessionDescription): Promise<void> {
     this._check('setLocalDescription');
     this.localDescription = description;
   }
 
-  async setRemoteDescription(description: KorvelSessionDescription): Promise<void> {
+  async setRemoteDescription(description: SessionDescription): Promise<void> {
     this._check('setRemoteDescription');
     this.remoteDescription = description;
   }
 
-  async addCandidate(candidate: KorvelIceCandidate): Promise<void> {
+  async addCandidate(candidate: IceCandidate): Promise<void> {
     this.candidateAttempts.push(candidate);
     if (this.refusedCandidates.has(candidate.candidate)) throw new Error('Candidate refused');
     this.candidates.push(candidate);
@@ -105,11 +105,11 @@ export class MemoryPeerConnection implements KorvelPeerConnection {
     this.handlers = null;
   }
 
-  emitCandidate(candidate: KorvelIceCandidate): void {
+  emitCandidate(candidate: IceCandidate): void {
     this.handlers?.onIceCandidate(candidate);
   }
 
-  emitTrack(streams: readonly KorvelMediaStream[]): void {
+  emitTrack(streams: readonly CallMediaStream[]): void {
     this.handlers?.onTrack(streams);
   }
 

@@ -4,13 +4,12 @@ import { ChangeNotifier } from '../../lib/change-notifier';
 import { asJsonObject, jsonText, type JsonObject } from '../../lib/json';
 import {
   BrowserWebRtc,
-  KorvelVideoRenderer,
-  candidateToJson,
-  type KorvelIceCandidate,
-  type KorvelMediaStream,
-  type KorvelPeerConnection,
+  type IceCandidate,
+  type CallMediaStream,
+  type PeerConnection,
   type WebRtcPlatform,
 } from '../../platform/webrtc';
+import { VideoRenderer } from './video-renderer';
 import type { RealtimeEvent } from '../../core/realtime-client';
 
 /** In this order: the call screens choose their texts by it. */
@@ -93,11 +92,11 @@ export class CallController extends ChangeNotifier {
   isVideo = false;
   muted = false;
   cameraEnabled = true;
-  readonly localRenderer = new KorvelVideoRenderer();
-  readonly remoteRenderer = new KorvelVideoRenderer();
-  peerConnection: KorvelPeerConnection | null = null;
-  localStream: KorvelMediaStream | null = null;
-  pendingCandidates: KorvelIceCandidate[] = [];
+  readonly localRenderer = new VideoRenderer();
+  readonly remoteRenderer = new VideoRenderer();
+  peerConnection: PeerConnection | null = null;
+  localStream: CallMediaStream | null = null;
+  pendingCandidates: IceCandidate[] = [];
   iceServers: JsonObject[];
   private readonly _signalling: CallSignalling;
   private readonly _webrtc: WebRtcPlatform;
@@ -320,7 +319,7 @@ export class CallController extends ChangeNotifier {
     return true;
   }
 
-  private _createConnection(callId: string): KorvelPeerConnection {
+  private _createConnection(callId: string): PeerConnection {
     if (this.peerConnection) return this.peerConnection;
     const connection = this._webrtc.createPeerConnection({ iceServers: this.iceServers });
     this.peerConnection = connection;
@@ -422,7 +421,7 @@ export class CallController extends ChangeNotifier {
     });
   }
 
-  private async _addCandidateWhenReady(candidate: KorvelIceCandidate): Promise<void> {
+  private async _addCandidateWhenReady(candidate: IceCandidate): Promise<void> {
     const connection = this.peerConnection;
     if (!connection || connection.remoteDescription === null) {
       this.pendingCandidates.push(candidate);
@@ -504,4 +503,13 @@ export class CallController extends ChangeNotifier {
   private _send(type: string, callId: string): void {
     this._signalling.send({ type, call_id: callId });
   }
+}
+
+/** The candidate's map form: exactly "candidate", "sdpMid" and "sdpMLineIndex". */
+export function candidateToJson(candidate: IceCandidate): JsonObject {
+  return {
+    candidate: candidate.candidate,
+    sdpMid: candidate.sdpMid,
+    sdpMLineIndex: candidate.sdpMLineIndex,
+  };
 }

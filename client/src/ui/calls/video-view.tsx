@@ -1,9 +1,9 @@
 import { useEffect, useRef } from 'react';
 import { useListenable } from '../../lib/use-listenable';
-import type { KorvelVideoRenderer } from '../../platform/webrtc';
+import type { VideoRenderer } from '../../state/calls/video-renderer';
 
-export interface KorvelVideoViewProps {
-  renderer: KorvelVideoRenderer;
+export interface VideoViewProps {
+  renderer: VideoRenderer;
   fit: 'cover' | 'contain';
   mirror?: boolean;
   /** The local picture never plays its own sound back. */
@@ -12,7 +12,7 @@ export interface KorvelVideoViewProps {
 }
 
 /** Draws a renderer's stream; follows the renderer when its source changes. */
-export function KorvelVideoView({ renderer, fit, mirror, muted, className }: KorvelVideoViewProps) {
+export function VideoView({ renderer, fit, mirror, muted, className }: VideoViewProps) {
   useListenable(renderer);
   const video = useRef<HTMLVideoElement>(null);
   const source = renderer.source?.native ?? null;
