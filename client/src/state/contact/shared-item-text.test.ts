@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { JsonObject } from '../../lib/json';
 import { stripViewerItems } from './contact-profile-controller';
-import { actionsPerRow } from '../../ui/contact/profile-sections';
+import { actionsPerRow } from './action-rows';
 import { openSharedItem } from './shared-items-sheet-controller';
 import { formatDate, itemTitle, knownCount, type SharedKind } from './shared-item-text';
 

@@ -19,6 +19,7 @@ import { KorvelSounds } from '../../state/sounds/korvel-sounds';
 import type { NotificationSoundController } from '../../state/sounds/notification-sound-controller';
 import { korvelNotificationKinds } from '../../state/sounds/notification-sound-types';
 import { KorvelImage } from '../media';
+import { actionsPerRow } from '../../state/contact/action-rows';
 import { useElementWidth } from '../components/use-width';
 import type {
   ContactProfileController,
@@ -27,11 +28,6 @@ import type {
 import { countLabel, isVideo, value } from '../../state/contact/shared-item-text';
 
 const ACTION_GAP = 8;
-
-/** Four buttons a row where they fit with their labels, otherwise two. */
-export function actionsPerRow(width: number, textScale: number): number {
-  return width >= 352 && 12 * textScale <= 18 ? 4 : 2;
-}
 
 function textScale(): number {
   const size = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);

@@ -1,8 +1,13 @@
+// The updates controller over the web host of the updates channel, the pair the page installs.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppUpdateController } from '../../core/app-updates';
-import { UPDATES_CHANNEL } from '../host-channels';
-import { MethodChannel, setMethodChannelHost } from '../method-channel';
-import { AUTO_UPDATE_KEY, WebUpdatesHost, type UpdateWorker } from './updates-host';
+import { AppUpdateController } from './app-updates';
+import { UPDATES_CHANNEL } from '../platform/host-channels';
+import { MethodChannel, setMethodChannelHost } from '../platform/method-channel';
+import {
+  AUTO_UPDATE_KEY,
+  WebUpdatesHost,
+  type UpdateWorker,
+} from '../platform/web-host/updates-host';
 
 /** A service worker registration driven by hand. */
 class FakeWorker implements UpdateWorker {
