@@ -1,11 +1,12 @@
 // One agent's card: its model connection status, read when the card appears and on refresh.
 import type { AgentAccount } from '../../data/models';
 import { ChangeNotifier } from '../../lib/change-notifier';
+import { GenerationGuard } from '../../lib/generation-guard';
 import { connectionStatus } from './agent-texts';
 import type { AgentsRepository, OpenAgentConnect } from './agents-page-controller';
 
 export class AgentCardController extends ChangeNotifier {
-  private _generation = 0;
+  private readonly _loads = new GenerationGuard();
   private _disposed = false;
 
   loading = false;
@@ -28,17 +29,17 @@ export class AgentCardController extends ChangeNotifier {
   async loadStatus(): Promise<void> {
     if (this._disposed) return;
     // Only the latest press counts; an older, slower answer must not overwrite it.
-    const generation = ++this._generation;
+    const isCurrent = this._loads.begin();
     this.loading = true;
     this.notifyListeners();
     try {
       const result = await this._repository.agentConnection(this.agent.id);
-      if (this._disposed || generation !== this._generation) return;
+      if (this._disposed || !isCurrent()) return;
       const status = connectionStatus(result);
       this.connected = status.connected;
       this.status = status.text;
     } catch {
-      if (this._disposed || generation !== this._generation) return;
+      if (this._disposed || !isCurrent()) return;
       this.status = 'Статус недоступен';
     }
     this.loading = false;

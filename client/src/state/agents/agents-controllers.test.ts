@@ -67,7 +67,7 @@ function connectDialog(repository: ConnectRepository, agent: AgentAccount) {
 }
 
 async function settled(page: AgentsPageController) {
-  await vi.waitFor(() => expect(page.agents.kind).not.toBe('loading'));
+  await vi.waitFor(() => expect(page.agents.status).not.toBe('loading'));
 }
 
 beforeAll(async () => {
@@ -89,14 +89,14 @@ describe('AgentsPageController', () => {
     await who.repository.createBot('', '', `bot_${serial}_a`, 'private');
     const page = new AgentsPageController({ repository: who.repository, publicSite: PUBLIC_SITE });
     page.start();
-    expect(page.agents.kind).toBe('loading');
+    expect(page.agents.status).toBe('loading');
     await settled(page);
-    expect(page.agents).toEqual({ kind: 'ready', agents: [] });
+    expect(page.agents).toEqual({ status: 'done', value: [] });
 
     await agentOf(who, `first-${serial}`);
     await agentOf(who, `second-${serial}`);
     await page.reload();
-    const shown = page.agents.kind === 'ready' ? page.agents.agents.map((a) => a.username) : [];
+    const shown = page.agents.status === 'done' ? page.agents.value.map((a) => a.username) : [];
     expect(shown).toEqual([`first-${serial}`, `second-${serial}`]);
   });
 
@@ -109,8 +109,8 @@ describe('AgentsPageController', () => {
     });
     page.start();
     await settled(page);
-    expect(page.agents.kind).toBe('failed');
-    expect(page.agents.kind === 'failed' && page.agents.error).not.toBe('');
+    expect(page.agents.status).toBe('failed');
+    expect(page.agents.status === 'failed' && page.agents.error).not.toBe('');
   });
 
   it('makes one-time invite links on the public site; a new one replaces the shown one', async () => {
@@ -166,7 +166,7 @@ describe('AgentsPageController', () => {
         connected = agent;
         await settled(page);
         listWhileConnecting =
-          page.agents.kind === 'ready' ? page.agents.agents.map((a) => a.username) : [];
+          page.agents.status === 'done' ? page.agents.value.map((a) => a.username) : [];
         return undefined;
       },
     );
@@ -174,7 +174,7 @@ describe('AgentsPageController', () => {
     expect(connected?.displayName).toBe('Помощник');
     expect(listWhileConnecting).toEqual([name]);
     const generation = page.listGeneration;
-    expect(page.agents.kind).toBe('loading');
+    expect(page.agents.status).toBe('loading');
     await settled(page);
     expect(page.listGeneration).toBe(generation);
 

@@ -5,12 +5,11 @@ import type { KorvelRepository } from '../../data/korvel-repository';
 import { AgentAccount } from '../../data/models';
 import { ChangeNotifier } from '../../lib/change-notifier';
 import { jsonText, type JsonObject } from '../../lib/json';
+import { GenerationGuard } from '../../lib/generation-guard';
+import { LOADING, settleLoad, type LoadState } from '../../lib/load-state';
 import { korvelAgentCues, type AgentCues } from './agent-cues';
 
-export type AgentsListState =
-  | { readonly kind: 'loading' }
-  | { readonly kind: 'failed'; readonly error: string }
-  | { readonly kind: 'ready'; readonly agents: readonly AgentAccount[] };
+export type AgentsListState = LoadState<readonly AgentAccount[]>;
 
 export type AgentsRepository = Pick<
   KorvelRepository,
@@ -41,8 +40,8 @@ export class AgentsPageController extends ChangeNotifier {
   private readonly _repository: AgentsRepository;
   private readonly _publicSite: string;
   private readonly _cues: AgentCues;
-  private _agents: AgentsListState = { kind: 'loading' };
-  private _generation = 0;
+  private _agents: AgentsListState = LOADING;
+  private readonly _loads = new GenerationGuard();
   private _disposed = false;
 
   inviteBusy = false;
@@ -62,7 +61,7 @@ export class AgentsPageController extends ChangeNotifier {
 
   /** Changes with every reload, so the view builds every card anew. */
   get listGeneration(): number {
-    return this._generation;
+    return this._loads.generation;
   }
 
   get disposed(): boolean {
@@ -79,17 +78,15 @@ export class AgentsPageController extends ChangeNotifier {
 
   private async _reload(): Promise<void> {
     if (this._disposed) return;
-    const generation = ++this._generation;
-    this._agents = { kind: 'loading' };
+    const isCurrent = this._loads.begin();
+    this._agents = LOADING;
     this.notifyListeners();
-    try {
-      const all = await this._repository.agents();
-      if (this._disposed || generation !== this._generation) return;
-      this._agents = { kind: 'ready', agents: all.filter((a) => a.type === 'agent') };
-    } catch (error) {
-      if (this._disposed || generation !== this._generation) return;
-      this._agents = { kind: 'failed', error: errorText(error) };
-    }
+    const next = await settleLoad(this._repository.agents());
+    if (this._disposed || !isCurrent()) return;
+    this._agents =
+      next.status === 'done'
+        ? { status: 'done', value: next.value.filter((a) => a.type === 'agent') }
+        : next;
     this.notifyListeners();
   }
 

@@ -3,7 +3,8 @@ import { KorvelSounds } from '../sounds/korvel-sounds';
 import type { AiAdapter } from '../../data/models';
 import type { AiAdaptersRepository } from './ai-adapters-repository';
 import { ChangeNotifier } from '../../lib/change-notifier';
-import { LOADING, type LoadState } from '../../lib/load-state';
+import { GenerationGuard } from '../../lib/generation-guard';
+import { LOADING, settleLoad, type LoadState } from '../../lib/load-state';
 import { AdapterDialogController } from './adapter-dialog-controller';
 
 /** What the page asks of its view: the dialogs and the snack bar. */
@@ -18,7 +19,7 @@ export class AiAdaptersPageController extends ChangeNotifier {
   adapters: LoadState<readonly AiAdapter[]> = LOADING;
   creating = false;
   disposed = false;
-  private _generation = 0;
+  private readonly _loads = new GenerationGuard();
 
   constructor(
     private readonly repository: AiAdaptersRepository,
@@ -36,17 +37,12 @@ export class AiAdaptersPageController extends ChangeNotifier {
   }
 
   private async _reload(): Promise<void> {
-    const generation = ++this._generation;
+    const isCurrent = this._loads.begin();
     this.adapters = LOADING;
     this.notifyListeners();
-    let next: LoadState<readonly AiAdapter[]>;
-    try {
-      next = { status: 'done', value: await this.repository.aiAdapters() };
-    } catch (error) {
-      next = { status: 'failed', error: errorText(error) };
-    }
+    const next = await settleLoad(this.repository.aiAdapters());
     // A newer reload (or leaving the page) makes this answer stale.
-    if (this.disposed || generation !== this._generation) return;
+    if (this.disposed || !isCurrent()) return;
     this.adapters = next;
     this.notifyListeners();
   }

@@ -1,9 +1,9 @@
-import { errorText } from '../../lib/error-text';
 import { KorvelSounds } from '../sounds/korvel-sounds';
 import type { BotAccount } from '../../data/models';
 import { ChangeNotifier } from '../../lib/change-notifier';
 import type { JsonObject } from '../../lib/json';
-import { LOADING, type LoadState } from '../../lib/load-state';
+import { GenerationGuard } from '../../lib/generation-guard';
+import { LOADING, settleLoad, type LoadState } from '../../lib/load-state';
 import { createdBotSecrets, type CreatedBotSecrets } from './bot-labels';
 import type { BotsRepository } from './bots-repository';
 import { CreateBotDialogController } from './create-bot-dialog-controller';
@@ -26,8 +26,8 @@ export class BotsPageController extends ChangeNotifier {
   tab: BotsTab = 'mine';
   created: CreatedBotSecrets | undefined;
   disposed = false;
-  private _botsGeneration = 0;
-  private _catalogGeneration = 0;
+  private readonly _botsLoads = new GenerationGuard();
+  private readonly _catalogLoads = new GenerationGuard();
 
   constructor(
     private readonly repository: BotsRepository,
@@ -45,11 +45,11 @@ export class BotsPageController extends ChangeNotifier {
   }
 
   private async _reload(): Promise<void> {
-    const generation = ++this._botsGeneration;
+    const isCurrent = this._botsLoads.begin();
     this.bots = LOADING;
     this.notifyListeners();
     const next = await settle(this.repository.bots());
-    if (this.disposed || generation !== this._botsGeneration) return;
+    if (this.disposed || !isCurrent()) return;
     this.bots = next;
     this.notifyListeners();
   }
@@ -66,11 +66,11 @@ export class BotsPageController extends ChangeNotifier {
   }
 
   async loadCatalog(query = ''): Promise<void> {
-    const generation = ++this._catalogGeneration;
+    const isCurrent = this._catalogLoads.begin();
     this.catalog = LOADING;
     this.notifyListeners();
     const next = await settle(this.repository.publicBots(query));
-    if (this.disposed || generation !== this._catalogGeneration) return;
+    if (this.disposed || !isCurrent()) return;
     this.catalog = next;
     this.notifyListeners();
   }
@@ -106,11 +106,6 @@ export class BotsPageController extends ChangeNotifier {
   }
 }
 
-async function settle<T>(pending: Promise<T>): Promise<LoadState<T>> {
-  try {
-    return { status: 'done', value: await pending };
-  } catch (error) {
-    void KorvelSounds.error();
-    return { status: 'failed', error: errorText(error) };
-  }
+function settle<T>(pending: Promise<T>): Promise<LoadState<T>> {
+  return settleLoad(pending, () => void KorvelSounds.error());
 }

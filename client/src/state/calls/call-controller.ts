@@ -1,6 +1,7 @@
 // One call at a time: signalling over the realtime connection, media and the peer
 // connection through the WebRTC platform, state for the call screens.
 import { ChangeNotifier } from '../../lib/change-notifier';
+import { GenerationGuard, type CurrentCheck } from '../../lib/generation-guard';
 import { asJsonObject, jsonText, type JsonObject } from '../../lib/json';
 import {
   BrowserWebRtc,
@@ -102,7 +103,7 @@ export class CallController extends ChangeNotifier {
   private readonly _webrtc: WebRtcPlatform;
   private _events: (() => void) | null;
   /** Moves on whenever the call ends or fails, so late async steps drop their effects. */
-  private _generation = 0;
+  private readonly _generation = new GenerationGuard();
   private _accepting = false;
   /** "call_initiate" sent and not yet answered by "call_ringing" or "call_error". */
   private _awaitingRinging = false;
@@ -136,11 +137,11 @@ export class CallController extends ChangeNotifier {
     this.errorText = null;
     this.state = 'outgoing';
     this.notifyListeners();
-    const generation = this._generation;
+    const isCurrent = this._generation.current();
     try {
-      if (!(await this._prepareMedia(video, generation))) return;
+      if (!(await this._prepareMedia(video, isCurrent))) return;
     } catch {
-      if (generation === this._generation) this._fail(mediaFailureText(video));
+      if (isCurrent()) this._fail(mediaFailureText(video));
       return;
     }
     const initiate: RealtimeEvent = { type: 'call_initiate', to: peerUsername };
@@ -153,12 +154,12 @@ export class CallController extends ChangeNotifier {
     const callId = this.callId;
     if (this.state !== 'incoming' || callId === null || this._accepting) return;
     this._accepting = true;
-    const generation = this._generation;
+    const isCurrent = this._generation.current();
     try {
-      if (!(await this._prepareMedia(this.isVideo, generation))) return;
+      if (!(await this._prepareMedia(this.isVideo, isCurrent))) return;
       this._createConnection(callId);
     } catch {
-      if (generation !== this._generation) return;
+      if (!isCurrent()) return;
       this._send('call_reject', callId);
       this._fail(mediaFailureText(this.isVideo));
       return;
@@ -198,7 +199,7 @@ export class CallController extends ChangeNotifier {
   override dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
-    this._generation += 1;
+    this._generation.invalidate();
     this._events?.();
     this._events = null;
     const connection = this.peerConnection;
@@ -305,11 +306,11 @@ export class CallController extends ChangeNotifier {
   }
 
   /** False when the call ended meanwhile (the stream obtained is released at once). */
-  private async _prepareMedia(video: boolean, generation: number): Promise<boolean> {
+  private async _prepareMedia(video: boolean, isCurrent: CurrentCheck): Promise<boolean> {
     await this.localRenderer.initialize();
     await this.remoteRenderer.initialize();
     const stream = await this._webrtc.getUserMedia(video ? VIDEO_CONSTRAINTS : VOICE_CONSTRAINTS);
-    if (generation !== this._generation) {
+    if (!isCurrent()) {
       for (const track of stream.getTracks()) track.stop();
       await stream.dispose().catch(() => undefined);
       return false;
@@ -359,18 +360,18 @@ export class CallController extends ChangeNotifier {
   private async _makeOffer(): Promise<void> {
     const callId = this.callId;
     if (callId === null) return;
-    const generation = this._generation;
+    const isCurrent = this._generation.current();
     try {
       const connection = this._createConnection(callId);
       const offer = await connection.createOffer();
-      if (generation !== this._generation) return;
+      if (!isCurrent()) return;
       await connection.setLocalDescription(offer);
-      if (generation !== this._generation) return;
+      if (!isCurrent()) return;
       this._signalling.send({ type: 'webrtc_offer', call_id: callId, sdp: offer.sdp });
       this.state = 'connecting';
       this.notifyListeners();
     } catch {
-      if (generation === this._generation) this._fail(CALL_TEXTS.startFailed);
+      if (isCurrent()) this._fail(CALL_TEXTS.startFailed);
     }
   }
 
@@ -378,36 +379,36 @@ export class CallController extends ChangeNotifier {
     const callId = jsonText(event.call_id) ?? this.callId;
     // An offer before the user answered has no media to go with it.
     if (callId === null || !this.localStream) return;
-    const generation = this._generation;
+    const isCurrent = this._generation.current();
     try {
       this.callId = callId;
       const connection = this._createConnection(callId);
       await connection.setRemoteDescription({ sdp: jsonText(event.sdp) ?? '', type: 'offer' });
-      if (generation !== this._generation) return;
+      if (!isCurrent()) return;
       await this._flushCandidates();
-      if (generation !== this._generation) return;
+      if (!isCurrent()) return;
       const answer = await connection.createAnswer();
-      if (generation !== this._generation) return;
+      if (!isCurrent()) return;
       await connection.setLocalDescription(answer);
-      if (generation !== this._generation) return;
+      if (!isCurrent()) return;
       this._signalling.send({ type: 'webrtc_answer', call_id: callId, sdp: answer.sdp });
       this.state = 'connecting';
       this.notifyListeners();
     } catch {
-      if (generation === this._generation) this._fail(CALL_TEXTS.connectFailed);
+      if (isCurrent()) this._fail(CALL_TEXTS.connectFailed);
     }
   }
 
   private async _handleAnswer(event: RealtimeEvent): Promise<void> {
     const connection = this.peerConnection;
     if (!connection) return;
-    const generation = this._generation;
+    const isCurrent = this._generation.current();
     try {
       await connection.setRemoteDescription({ sdp: jsonText(event.sdp) ?? '', type: 'answer' });
-      if (generation !== this._generation) return;
+      if (!isCurrent()) return;
       await this._flushCandidates();
     } catch {
-      if (generation === this._generation) this._fail(CALL_TEXTS.connectFailed);
+      if (isCurrent()) this._fail(CALL_TEXTS.connectFailed);
     }
   }
 
@@ -443,7 +444,7 @@ export class CallController extends ChangeNotifier {
   }
 
   private _fail(text: string): void {
-    this._generation += 1;
+    this._generation.invalidate();
     this.errorText = text;
     this.state = 'failed';
     this.notifyListeners();
@@ -451,7 +452,7 @@ export class CallController extends ChangeNotifier {
   }
 
   private async _cleanup(): Promise<void> {
-    this._generation += 1;
+    this._generation.invalidate();
     this._awaitingRinging = false;
     await this._releaseMedia();
     if (this._disposed) return;

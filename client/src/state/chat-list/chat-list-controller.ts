@@ -4,6 +4,7 @@ import type { RealtimeEvent } from '../../core/realtime-client';
 import { ChatLocalStore } from '../../data/chat-local-store';
 import { ChatMessage, isGroupType, type ChatFolder, type Conversation } from '../../data/models';
 import { ChangeNotifier } from '../../lib/change-notifier';
+import { GenerationGuard } from '../../lib/generation-guard';
 import type { EventStream } from '../../lib/event-stream';
 import { jsonInt, jsonText, type JsonObject } from '../../lib/json';
 import { ValueNotifier } from '../../lib/value-notifier';
@@ -90,7 +91,7 @@ export class ChatListController extends ChangeNotifier {
   private _revisionCounter = 0;
   private readonly _localRevision = new Map<string, number>();
   private readonly _messageRevision = new Map<string, number>();
-  private _reloadGeneration = 0;
+  private readonly _reloads = new GenerationGuard();
   private readonly _warmQueue: string[] = [];
   private readonly _warmQueued = new Set<string>();
   private readonly _warmAgain = new Set<string>();
@@ -151,11 +152,11 @@ export class ChatListController extends ChangeNotifier {
 
   async reload(): Promise<void> {
     if (this._closed || !this._serves()) return;
-    const generation = ++this._reloadGeneration;
+    const isCurrent = this._reloads.begin();
     const startRevision = this._revisionCounter;
     this.error = null;
     this.notifyListeners();
-    const current = () => generation === this._reloadGeneration && !this._closed;
+    const current = () => isCurrent() && !this._closed;
     try {
       const [active, archived, folders] = await Promise.all([
         this._repository.conversations({ archived: false }),
@@ -501,16 +502,13 @@ export class ChatListController extends ChangeNotifier {
   private async _warmOne(id: string): Promise<boolean> {
     const row = this._rows.get(id);
     if (!row) return false;
-    const generation = this._reloadGeneration;
+    const isCurrent = this._reloads.current();
     const revision = this._messageRevision.get(id) ?? 0;
     const lastAtBefore = row.value.lastAt;
     try {
       const messages = await this._repository.messages(id, isGroupType(row.value.type));
       if (this._closed || !this._serves()) return false;
-      if (
-        generation !== this._reloadGeneration ||
-        revision !== (this._messageRevision.get(id) ?? 0)
-      ) {
+      if (!isCurrent() || revision !== (this._messageRevision.get(id) ?? 0)) {
         return true;
       }
       await this._store.cacheRecentMessages(

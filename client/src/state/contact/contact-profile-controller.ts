@@ -1,6 +1,7 @@
 // The contact profile's behaviour: the saved contact snapshot shown at once, then refreshed
 // from the service and written back; live presence; mute, calls, copying and links.
 import { ChangeNotifier } from '../../lib/change-notifier';
+import { GenerationGuard, type CurrentCheck } from '../../lib/generation-guard';
 import type { EventStream } from '../../lib/event-stream';
 import { asJsonObject, jsonText, type JsonObject } from '../../lib/json';
 import { SerialChain } from '../../lib/serial';
@@ -108,7 +109,7 @@ export class ContactProfileController extends ChangeNotifier {
   private readonly _accountId: string | null;
   private readonly _writes = new SerialChain();
   private _restoring = true;
-  private _generation = 0;
+  private readonly _generation = new GenerationGuard();
   private _unsubscribe: (() => void) | null = null;
   private _online: boolean;
   private _lastSeen: string | null;
@@ -414,7 +415,7 @@ export class ContactProfileController extends ChangeNotifier {
 
   private _refreshProfile(): void {
     if (this.disposed || !this._sameAccount()) return;
-    const generation = ++this._generation;
+    const isCurrent = this._generation.begin();
     const { repository, conversation } = this._inputs;
     const id = conversation.id;
     this._profile = WAITING;
@@ -422,7 +423,7 @@ export class ContactProfileController extends ChangeNotifier {
     this._media = WAITING;
     this._notify();
     void this._fetch(
-      generation,
+      isCurrent,
       () => repository.publicProfile(id),
       (profile) => {
         this._cachedProfile = profile;
@@ -432,7 +433,7 @@ export class ContactProfileController extends ChangeNotifier {
       () => (this._profile = FAILED),
     );
     void this._fetch(
-      generation,
+      isCurrent,
       () => repository.conversationMediaSummary(id),
       (fresh) => {
         const merged = { ...(this._cachedSummary ?? {}), ...fresh };
@@ -443,7 +444,7 @@ export class ContactProfileController extends ChangeNotifier {
       () => (this._summary = FAILED),
     );
     void this._fetch(
-      generation,
+      isCurrent,
       () => repository.sharedItems(id, 'media', MEDIA_STRIP_LIMIT),
       (items) => {
         const media = objectItems(items);
@@ -457,7 +458,7 @@ export class ContactProfileController extends ChangeNotifier {
 
   /** One fetch of a refresh; a later refresh or another account makes its result void. */
   private async _fetch<T>(
-    generation: number,
+    isCurrent: CurrentCheck,
     request: () => Promise<T>,
     accept: (result: T) => void,
     fail: () => void,
@@ -466,19 +467,19 @@ export class ContactProfileController extends ChangeNotifier {
     try {
       result = await request();
     } catch {
-      if (this._current(generation)) {
+      if (this._current(isCurrent)) {
         fail();
         this._notify();
       }
       return;
     }
-    if (!this._current(generation)) return;
+    if (!this._current(isCurrent)) return;
     accept(result);
     this._notify();
   }
 
-  private _current(generation: number): boolean {
-    return !this.disposed && generation === this._generation && this._sameAccount();
+  private _current(isCurrent: CurrentCheck): boolean {
+    return !this.disposed && isCurrent() && this._sameAccount();
   }
 
   private _sameAccount(): boolean {

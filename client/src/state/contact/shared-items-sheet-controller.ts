@@ -1,5 +1,6 @@
 // One shared-items sheet: the saved list at once, then the full list from the service.
 import { ChangeNotifier } from '../../lib/change-notifier';
+import { GenerationGuard, type CurrentCheck } from '../../lib/generation-guard';
 import type { JsonObject } from '../../lib/json';
 import type { KorvelMediaItem } from '../media/korvel-media-item';
 import { isImage, itemTarget, resolveAgainst, value, type SharedKind } from './shared-item-text';
@@ -13,7 +14,7 @@ export class SharedItemsSheetController extends ChangeNotifier {
   error: string | null = null;
   disposed = false;
   private readonly _loader: () => Promise<JsonObject[]>;
-  private _generation = 0;
+  private readonly _loads = new GenerationGuard();
 
   constructor(initialItems: readonly JsonObject[], loader: () => Promise<JsonObject[]>) {
     super();
@@ -23,16 +24,16 @@ export class SharedItemsSheetController extends ChangeNotifier {
 
   async reload(): Promise<void> {
     if (this.disposed) return;
-    const generation = ++this._generation;
+    const isCurrent = this._loads.begin();
     this.loading = true;
     this.error = null;
     this.notifyListeners();
     try {
       const items = await this._loader();
-      if (this._stale(generation)) return;
+      if (this._stale(isCurrent)) return;
       this.items = items;
     } catch {
-      if (this._stale(generation)) return;
+      if (this._stale(isCurrent)) return;
       this.error = this.items.length === 0 ? EMPTY_LOAD_ERROR : STALE_LOAD_ERROR;
     }
     this.loading = false;
@@ -51,8 +52,8 @@ export class SharedItemsSheetController extends ChangeNotifier {
     super.dispose();
   }
 
-  private _stale(generation: number): boolean {
-    return this.disposed || generation !== this._generation;
+  private _stale(isCurrent: CurrentCheck): boolean {
+    return this.disposed || !isCurrent();
   }
 }
 

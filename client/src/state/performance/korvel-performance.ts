@@ -1,5 +1,6 @@
 // Process-wide performance monitor. The app touches it at start, after restore and when a
 // chat opens; nothing is measured unless a hook is attached.
+import { GenerationGuard, type CurrentCheck } from '../../lib/generation-guard';
 
 export type PerformanceAction = 'app_start' | 'session_restore' | 'chat_open';
 
@@ -7,7 +8,7 @@ export type PerformanceHook = (action: PerformanceAction, elapsedMs: number) => 
 
 interface ActionStart {
   readonly at: number;
-  readonly hookGeneration: number;
+  readonly hookCurrent: CurrentCheck;
 }
 
 export class KorvelPerformance {
@@ -21,7 +22,7 @@ export class KorvelPerformance {
   private readonly _pending = new Map<PerformanceAction, ActionStart>();
   private _stopwatchStartedAt: number | null = performance.now();
   private _hook: PerformanceHook | null = null;
-  private _hookGeneration = 0;
+  private readonly _hooks = new GenerationGuard();
   private _tracking = false;
   private _reporting = false;
 
@@ -38,7 +39,7 @@ export class KorvelPerformance {
 
   attach(hook: PerformanceHook): void {
     this._hook = hook;
-    this._hookGeneration += 1;
+    this._hooks.invalidate();
     this._tracking = true;
     this._reporting = true;
     this._stopwatchStartedAt ??= performance.now();
@@ -46,7 +47,7 @@ export class KorvelPerformance {
 
   begin(action: PerformanceAction): void {
     if (!this._tracking) return;
-    this._pending.set(action, { at: performance.now(), hookGeneration: this._hookGeneration });
+    this._pending.set(action, { at: performance.now(), hookCurrent: this._hooks.current() });
   }
 
   end(action: PerformanceAction): void {
@@ -54,7 +55,7 @@ export class KorvelPerformance {
     this._pending.delete(action);
     if (!start || !this._reporting || !this._hook) return;
     // A start recorded for an earlier hook is not reported to a later one.
-    if (start.hookGeneration !== this._hookGeneration) return;
+    if (!start.hookCurrent()) return;
     this._hook(action, performance.now() - start.at);
   }
 
@@ -62,7 +63,7 @@ export class KorvelPerformance {
     this._tracking = false;
     this._reporting = false;
     this._hook = null;
-    this._hookGeneration += 1;
+    this._hooks.invalidate();
     this._pending.clear();
     this._stopwatchStartedAt = null;
   }

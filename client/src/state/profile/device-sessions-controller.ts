@@ -2,6 +2,8 @@
 import { errorText } from '../../lib/error-text';
 import type { UserSession } from '../../data/models';
 import { ChangeNotifier } from '../../lib/change-notifier';
+import { GenerationGuard, type CurrentCheck } from '../../lib/generation-guard';
+import { LOADING, settleLoad, type LoadState } from '../../lib/load-state';
 import { deviceName } from './device-labels';
 
 export interface SessionsRepository {
@@ -9,10 +11,7 @@ export interface SessionsRepository {
   revokeSession(sessionId: string): Promise<void>;
 }
 
-export type SessionsState =
-  | { readonly kind: 'loading' }
-  | { readonly kind: 'failed'; readonly message: string }
-  | { readonly kind: 'ready'; readonly sessions: readonly UserSession[] };
+export type SessionsState = LoadState<readonly UserSession[]>;
 
 export interface RevokeConfirmation {
   readonly title: string;
@@ -27,8 +26,8 @@ export interface DeviceSessionsHooks {
 }
 
 export class DeviceSessionsController extends ChangeNotifier {
-  state: SessionsState = { kind: 'ready', sessions: [] };
-  private _generation = 0;
+  state: SessionsState = { status: 'done', value: [] };
+  private readonly _loads = new GenerationGuard();
   private _disposed = false;
 
   constructor(
@@ -39,14 +38,11 @@ export class DeviceSessionsController extends ChangeNotifier {
   }
 
   /** Starts a new load; a late answer of an older load is dropped. */
-  reload(): Promise<void> {
-    const generation = ++this._generation;
-    this.state = { kind: 'loading' };
+  async reload(): Promise<void> {
+    const isCurrent = this._loads.begin();
+    this.state = LOADING;
     this.notifyListeners();
-    return this._repository.sessions().then(
-      (sessions) => this._settle(generation, { kind: 'ready', sessions }),
-      (error: unknown) => this._settle(generation, { kind: 'failed', message: errorText(error) }),
-    );
+    this._settle(isCurrent, await settleLoad(this._repository.sessions()));
   }
 
   async revoke(session: UserSession): Promise<void> {
@@ -64,8 +60,8 @@ export class DeviceSessionsController extends ChangeNotifier {
     }
   }
 
-  private _settle(generation: number, state: SessionsState): void {
-    if (this._disposed || generation !== this._generation) return;
+  private _settle(isCurrent: CurrentCheck, state: SessionsState): void {
+    if (this._disposed || !isCurrent()) return;
     this.state = state;
     this.notifyListeners();
   }

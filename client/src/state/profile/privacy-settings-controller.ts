@@ -3,6 +3,7 @@
 import { errorText } from '../../lib/error-text';
 import { KorvelSounds } from '../sounds/korvel-sounds';
 import { ChangeNotifier } from '../../lib/change-notifier';
+import { GenerationGuard, type CurrentCheck } from '../../lib/generation-guard';
 import { jsonText, type JsonObject } from '../../lib/json';
 
 export const PRIVACY_SAVED = 'Настройки сохранены';
@@ -29,7 +30,7 @@ export class PrivacySettingsController extends ChangeNotifier {
   loading = false;
   saving = false;
   status: string | null = null;
-  private _generation = 0;
+  private readonly _loads = new GenerationGuard();
   private _disposed = false;
 
   constructor(private readonly _repository: PrivacyRepository) {
@@ -50,18 +51,18 @@ export class PrivacySettingsController extends ChangeNotifier {
 
   async load(): Promise<void> {
     if (this._disposed) return;
-    const generation = ++this._generation;
+    const isCurrent = this._loads.begin();
     this.loading = true;
     this.status = null;
     this.notifyListeners();
     try {
       const result = await this._repository.privacySettings();
-      if (!this._current(generation)) return;
+      if (!this._current(isCurrent)) return;
       // Taken as sent: an unknown value selects no row rather than a wrong one.
       this.phoneVisible = jsonText(result.phone_visible) ?? 'nobody';
       this.canMessage = jsonText(result.can_message) ?? 'everyone';
     } catch (error) {
-      if (!this._current(generation)) return;
+      if (!this._current(isCurrent)) return;
       this.status = errorText(error);
     }
     this.loading = false;
@@ -87,8 +88,8 @@ export class PrivacySettingsController extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  private _current(generation: number): boolean {
-    return !this._disposed && generation === this._generation;
+  private _current(isCurrent: CurrentCheck): boolean {
+    return !this._disposed && isCurrent();
   }
 
   override dispose(): void {

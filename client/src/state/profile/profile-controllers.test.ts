@@ -161,8 +161,8 @@ describe('DeviceSessionsController', () => {
 
   const readySessions = (controller: DeviceSessionsController) => {
     const state = controller.state;
-    if (state.kind !== 'ready') throw new Error(`sessions ${state.kind}`);
-    return state.sessions;
+    if (state.status !== 'done') throw new Error(`sessions ${state.status}`);
+    return state.value;
   };
 
   it('ending another device reloads the list and cuts that device off', async () => {
@@ -229,7 +229,7 @@ describe('DeviceSessionsController', () => {
     const { repository } = signedIn('not-a-token');
     const { controller } = sessionsOf(repository, true);
     await controller.reload();
-    expect(controller.state.kind).toBe('failed');
+    expect(controller.state.status).toBe('failed');
   });
 });
 
@@ -354,18 +354,18 @@ describe('ProfilePageState', () => {
       confirm: async () => false,
       showError: () => undefined,
     });
-    const ready = () => vi.waitFor(() => expect(state.sessions.state.kind).toBe('ready'));
+    const ready = () => vi.waitFor(() => expect(state.sessions.state.status).toBe('done'));
     state.enter('profile');
-    expect(state.sessions.state.kind).toBe('loading');
+    expect(state.sessions.state.status).toBe('loading');
     await ready();
     state.enter('profile'); // the same section again: nothing new
-    expect(state.sessions.state.kind).toBe('ready');
+    expect(state.sessions.state.status).toBe('done');
 
     state.enter('privacy');
     expect(state.privacy.loading).toBe(true);
     await vi.waitFor(() => expect(state.privacy.loading).toBe(false));
     state.enter('profile');
-    expect(state.sessions.state.kind).toBe('loading');
+    expect(state.sessions.state.status).toBe('loading');
     await ready();
     state.dispose();
   });

@@ -11,6 +11,7 @@ import {
   type MediaCachePort,
 } from '../../data/media-cache-port';
 import { ChangeNotifier } from '../../lib/change-notifier';
+import { GenerationGuard, type CurrentCheck } from '../../lib/generation-guard';
 import { jsonText, type JsonObject } from '../../lib/json';
 
 /** What the session needs of the realtime client. */
@@ -43,7 +44,7 @@ export class SessionController extends ChangeNotifier {
   /** True until the start-up restore has decided. */
   restoring = true;
 
-  private _generation = 0;
+  private readonly _generation = new GenerationGuard();
   private _isDisposed = false;
   private _writes: Promise<void> = Promise.resolve();
   private _teardown: Promise<void> = Promise.resolve();
@@ -68,8 +69,8 @@ export class SessionController extends ChangeNotifier {
   }
 
   async restore(): Promise<void> {
-    const generation = ++this._generation;
-    const active = () => this._active(generation);
+    const isCurrent = this._generation.begin();
+    const active = () => this._active(isCurrent);
     // The cached user is read alongside the token: the two reads are independent, and the
     // user is only taken once the token said there is a session.
     const cachedRead = this.sessionStore.readUser();
@@ -93,14 +94,14 @@ export class SessionController extends ChangeNotifier {
 
     if (cached) {
       this.user = cached;
-      await this._preloadChatState(cached.id, generation);
+      await this._preloadChatState(cached.id, isCurrent);
       if (!active()) return;
       await this._teardown;
       if (!active()) return;
       this.realtime.connect(token);
       this.restoring = false;
       this.notifyListeners();
-      void this._refreshUserInBackground(generation, token);
+      void this._refreshUserInBackground(isCurrent, token);
       return;
     }
 
@@ -108,9 +109,9 @@ export class SessionController extends ChangeNotifier {
       const fetched = await this.repository.currentUser();
       if (!active()) return;
       this.user = fetched;
-      await this._writeGuarded(generation, () => this.sessionStore.saveUser(fetched));
+      await this._writeGuarded(isCurrent, () => this.sessionStore.saveUser(fetched));
       if (!active()) return;
-      await this._preloadChatState(fetched.id, generation);
+      await this._preloadChatState(fetched.id, isCurrent);
       await this._teardown;
       if (!active()) return;
       this.realtime.connect(token);
@@ -143,9 +144,9 @@ export class SessionController extends ChangeNotifier {
 
   updateUser(user: KorvelUser): void {
     if (this._isDisposed || !this.user || this.user.id !== user.id) return;
-    const generation = this._generation;
+    const isCurrent = this._generation.current();
     this.user = user;
-    this._writeGuarded(generation, () => this.sessionStore.saveUser(user)).catch((error: unknown) =>
+    this._writeGuarded(isCurrent, () => this.sessionStore.saveUser(user)).catch((error: unknown) =>
       console.error('Korvel session store write failed', error),
     );
     this.notifyListeners();
@@ -154,56 +155,56 @@ export class SessionController extends ChangeNotifier {
   override dispose(): void {
     if (this._isDisposed) return;
     this._isDisposed = true;
-    this._generation += 1;
+    this._generation.invalidate();
     this._store.clearMemory();
     this.api.close();
     void Promise.resolve(this.realtime.dispose()).catch(() => undefined);
     super.dispose();
   }
 
-  private _active(generation: number): boolean {
-    return !this._isDisposed && this._generation === generation;
+  private _active(isCurrent: CurrentCheck): boolean {
+    return !this._isDisposed && isCurrent();
   }
 
   private async _startSession(call: () => Promise<JsonObject>): Promise<void> {
-    const generation = ++this._generation;
+    const isCurrent = this._generation.begin();
     this.notifyListeners();
     try {
       const response = await call();
-      if (!this._active(generation)) return;
+      if (!this._active(isCurrent)) return;
       const token = jsonText(response.token) ?? '';
       if (token === '') throw new ApiException(MISSING_TOKEN_MESSAGE);
-      await this._acceptToken(token, generation);
+      await this._acceptToken(token, isCurrent);
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
-      if (!this._active(generation)) return;
+      if (!this._active(isCurrent)) return;
       this.notifyListeners();
       throw error;
     }
   }
 
-  private async _acceptToken(token: string, generation: number): Promise<void> {
-    const active = () => this._active(generation);
+  private async _acceptToken(token: string, isCurrent: CurrentCheck): Promise<void> {
+    const active = () => this._active(isCurrent);
     // A sign-out still closing the old connection finishes first.
     await this._teardown;
     if (!active()) return;
-    await this._writeGuarded(generation, () => this.sessionStore.saveToken(token));
+    await this._writeGuarded(isCurrent, () => this.sessionStore.saveToken(token));
     if (!active()) return;
     this.api.token = token;
     try {
       const user = await this.repository.currentUser();
       if (!active()) return;
       this.user = user;
-      await this._writeGuarded(generation, () => this.sessionStore.saveUser(user));
+      await this._writeGuarded(isCurrent, () => this.sessionStore.saveUser(user));
       if (!active()) return;
-      await this._preloadChatState(user.id, generation);
+      await this._preloadChatState(user.id, isCurrent);
       if (!active()) return;
     } catch (error) {
       if (!active()) return;
       this.user = null;
       this.api.token = null;
       this._store.clearMemory();
-      await this._writeGuarded(generation, () => this.sessionStore.clear()).catch(() => undefined);
+      await this._writeGuarded(isCurrent, () => this.sessionStore.clear()).catch(() => undefined);
       throw error;
     }
     this.realtime.connect(token);
@@ -211,13 +212,13 @@ export class SessionController extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  private async _refreshUserInBackground(generation: number, token: string): Promise<void> {
-    const current = () => this._active(generation) && this.api.token === token;
+  private async _refreshUserInBackground(isCurrent: CurrentCheck, token: string): Promise<void> {
+    const current = () => this._active(isCurrent) && this.api.token === token;
     try {
       const fetched = await this.repository.currentUser();
       if (!current()) return;
       if (fetched.id !== this.user?.id) {
-        await this._preloadChatState(fetched.id, generation);
+        await this._preloadChatState(fetched.id, isCurrent);
         if (!current()) return;
       }
       await this._writeSession(() => (current() ? this.sessionStore.saveUser(fetched) : undefined));
@@ -229,13 +230,13 @@ export class SessionController extends ChangeNotifier {
     }
   }
 
-  private async _preloadChatState(userId: string, generation: number): Promise<void> {
-    if (!this._active(generation)) return;
+  private async _preloadChatState(userId: string, isCurrent: CurrentCheck): Promise<void> {
+    if (!this._active(isCurrent)) return;
     try {
       await this._store.preload(userId);
-      if (!this._active(generation) || this._store.accountId !== userId) return;
+      if (!this._active(isCurrent) || this._store.accountId !== userId) return;
     } catch (error) {
-      if (this._active(generation)) {
+      if (this._active(isCurrent)) {
         this._store.recordFailure('Восстановление сессии: кэш', error);
       }
       return;
@@ -244,7 +245,7 @@ export class SessionController extends ChangeNotifier {
   }
 
   private async _clearSession(): Promise<void> {
-    this._generation += 1;
+    this._generation.invalidate();
     this.api.token = null;
     this.api.clientId = null;
     this.user = null;
@@ -266,8 +267,8 @@ export class SessionController extends ChangeNotifier {
     await cleared;
   }
 
-  private _writeGuarded(generation: number, action: () => Promise<void>): Promise<void> {
-    return this._writeSession(() => (this._active(generation) ? action() : undefined));
+  private _writeGuarded(isCurrent: CurrentCheck, action: () => Promise<void>): Promise<void> {
+    return this._writeSession(() => (this._active(isCurrent) ? action() : undefined));
   }
 
   private _writeSession(action: () => Promise<void> | void): Promise<void> {

@@ -1,3 +1,4 @@
+import { GenerationGuard } from '../../lib/generation-guard';
 import {
   WebAudioPlatform,
   type AudioPlatform,
@@ -56,7 +57,7 @@ export class KorvelSounds {
   private static _players = new Map<KorvelSoundCue, AudioPlayer[]>();
   private static _nextVoice = new Map<KorvelSoundCue, number>();
   private static _pending = new Set<AudioPlayer>();
-  private static _stopGeneration = 0;
+  private static readonly _stops = new GenerationGuard();
   private static _clockStart: number | null = null;
   private static _limiter = new KorvelSoundLimiter();
   private static _preload: Promise<void> | null = null;
@@ -162,12 +163,12 @@ export class KorvelSounds {
     KorvelSounds._nextVoice.set(cue, (chosen + 1) % VOICES_PER_CUE);
     const player = players[chosen];
 
-    const generation = KorvelSounds._stopGeneration;
+    const isCurrent = KorvelSounds._stops.current();
     KorvelSounds._pending.add(player);
     try {
       const asset = korvelSoundAsset(KorvelActiveTheme.current, cue);
       await player.play(asset, korvelSoundGain[cue] * KorvelSounds._volume);
-      if (generation !== KorvelSounds._stopGeneration) await player.stop();
+      if (!isCurrent()) await player.stop();
     } catch (error) {
       debugLog(`Korvel UI sound failed (${cue}): ${String(error)}`);
     } finally {
@@ -176,7 +177,7 @@ export class KorvelSounds {
   }
 
   private static _stop(): void {
-    KorvelSounds._stopGeneration += 1;
+    KorvelSounds._stops.invalidate();
     for (const list of KorvelSounds._players.values()) {
       for (const player of list) {
         if (player.playing) {

@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../../lib/change-notifier';
+import { GenerationGuard } from '../../lib/generation-guard';
 import { asJsonObject, tryParseJson, type JsonObject } from '../../lib/json';
 import { ArgumentError } from '../../core/errors';
 import {
@@ -76,7 +77,7 @@ export class NotificationSoundController extends ChangeNotifier {
   private _accountId: string | null = null;
   private _restored = false;
   private _disposed = false;
-  private _generation = 0;
+  private readonly _generation = new GenerationGuard();
   private _pendingRestore: Promise<void> | null = null;
   private _saveChain: Promise<void> = Promise.resolve();
   private _global = new Map<KorvelNotificationKind, string>();
@@ -205,13 +206,13 @@ export class NotificationSoundController extends ChangeNotifier {
   override dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
-    this._generation += 1;
+    this._generation.invalidate();
     KorvelNotificationSounds.stopRinging();
     super.dispose();
   }
 
   private async _restore(accountId: string): Promise<void> {
-    const generation = ++this._generation;
+    const isCurrent = this._generation.begin();
     this._accountId = accountId;
     this._restored = false;
     this._global = new Map();
@@ -230,7 +231,7 @@ export class NotificationSoundController extends ChangeNotifier {
           this._preferences.readString(legacyNotificationSettingsKey(accountId)),
         )
       ).value;
-    if (generation !== this._generation || this._disposed) return;
+    if (!isCurrent() || this._disposed) return;
 
     const json = stored === null ? undefined : asJsonObject(tryParseJson(stored));
     if (json) this._apply(json);
@@ -275,17 +276,17 @@ export class NotificationSoundController extends ChangeNotifier {
     const accountId = this._accountId;
     if (accountId === null) return;
     const text = JSON.stringify(this._storedJson());
-    const generation = this._generation;
+    const isCurrent = this._generation.current();
     const write = this._saveChain.then(async () => {
       try {
         await this._secureStore.write(notificationSettingsKey(accountId), text);
-        if (generation === this._generation) this._saveError = null;
+        if (isCurrent()) this._saveError = null;
       } catch {
-        if (generation === this._generation) this._saveError = NOTIFICATION_SAVE_ERROR;
+        if (isCurrent()) this._saveError = NOTIFICATION_SAVE_ERROR;
       }
     });
     this._saveChain = write;
     await write;
-    if (generation === this._generation) this.notifyListeners();
+    if (isCurrent()) this.notifyListeners();
   }
 }

@@ -1,3 +1,4 @@
+import { GenerationGuard } from '../../lib/generation-guard';
 import {
   WebAudioPlatform,
   type AudioPlatform,
@@ -42,7 +43,7 @@ export class KorvelNotificationSounds {
   private static _ringTimer: ReturnType<typeof setInterval> | null = null;
   private static _ringSound: string | null = null;
   private static _ringKind: KorvelNotificationKind | null = null;
-  private static _ringGeneration = 0;
+  private static readonly _rings = new GenerationGuard();
   /** Milliseconds of a wall clock; tests drive it with fake timers. */
   static now: () => number = () => Date.now();
 
@@ -89,12 +90,12 @@ export class KorvelNotificationSounds {
     if (last !== undefined && now - last < RESTART_SPACING_MS) return;
     self._lastStart.set(kind, now);
     self._starting.add(kind);
-    const generation = self._ringGeneration;
+    const isCurrent = self._rings.current();
     try {
       await player.play(notificationSoundAsset(soundId, kind), self.effectiveVolume(kind));
       const volume = self.effectiveVolume(kind);
       // Ringing stopped (or the volume went to 0) while the start was under way.
-      if (volume === 0 || (isCallKind(kind) && generation !== self._ringGeneration)) {
+      if (volume === 0 || (isCallKind(kind) && !isCurrent())) {
         await player.stop();
       } else {
         await player.setVolume(volume);
@@ -123,7 +124,7 @@ export class KorvelNotificationSounds {
 
   static stopRinging(): void {
     const self = KorvelNotificationSounds;
-    self._ringGeneration += 1;
+    self._rings.invalidate();
     if (self._ringTimer !== null) clearInterval(self._ringTimer);
     self._ringTimer = null;
     const kind = self._ringKind;

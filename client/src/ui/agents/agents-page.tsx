@@ -183,7 +183,7 @@ export function AgentsPage({
             <RefreshCw size={20} />
           </IconButton>
         </div>
-        {list.kind === 'loading' && (
+        {list.status === 'loading' && (
           <div className="korvel-agent-center">
             <span
               className="korvel-spinner korvel-agent-spinner"
@@ -192,7 +192,7 @@ export function AgentsPage({
             />
           </div>
         )}
-        {list.kind === 'failed' && (
+        {list.status === 'failed' && (
           <div className="korvel-agents-failure" role="alert">
             <CircleAlert size={28} className="korvel-agents-failure-icon" aria-hidden="true" />
             <p>{list.error}</p>
@@ -201,7 +201,7 @@ export function AgentsPage({
             </IconButton>
           </div>
         )}
-        {list.kind === 'ready' && list.agents.length === 0 && (
+        {list.status === 'done' && list.value.length === 0 && (
           <GlassPanel radius={20} className="korvel-agents-empty">
             <Network size={34} className="korvel-agents-empty-icon" aria-hidden="true" />
             <h3 className="korvel-agents-title">Агентов пока нет</h3>
@@ -212,9 +212,9 @@ export function AgentsPage({
             <PrimaryButton label="Создать агента" icon={<Plus size={18} />} action={create} />
           </GlassPanel>
         )}
-        {list.kind === 'ready' && list.agents.length > 0 && (
+        {list.status === 'done' && list.value.length > 0 && (
           <div className="korvel-agents-list">
-            {list.agents.map((agent) => (
+            {list.value.map((agent) => (
               <AgentCard
                 key={`${page.listGeneration}:${agent.id}`}
                 agent={agent}

@@ -60,6 +60,10 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  // Sheets live in the app-wide overlay store: one left open would cover the next page.
+  for (const dialog of screen.queryAllByRole('dialog')) {
+    fireEvent.keyDown(dialog, { key: 'Escape' });
+  }
   cleanup();
   uninstall();
   setKorvelMediaServices({});

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   ArrowLeft,
   AtSign,
@@ -18,6 +18,7 @@ import { BrowserClipboard } from '../../platform/clipboard';
 import { BrowserUrlLauncher } from '../../platform/url-launcher';
 import type { NotificationSoundController } from '../../state/sounds/notification-sound-controller';
 import { ConversationAvatar, KorvelMenu, showSnackBar } from '../components';
+import { useOwnedController } from '../components/use-owned-controller';
 import { korvelMediaServices, openKorvelMediaViewer } from '../media';
 import { showContactNotificationPreferences } from '../settings';
 import {
@@ -63,36 +64,33 @@ function defaultEnvironment(): ContactProfileEnvironment {
 }
 
 /** The page's controller for one mount, disposed with it. */
-function useContactProfileController(
-  props: ContactProfilePageProps,
-): ContactProfileController | null {
+function useContactProfileController(props: ContactProfilePageProps): ContactProfileController {
   const latest = useRef(props);
   latest.current = props;
-  const [controller, setController] = useState<ContactProfileController | null>(null);
-  useLayoutEffect(() => {
-    const { environment, conversation, repository, realtime, calls } = latest.current;
-    const page = new ContactProfileController(
-      {
-        conversation,
-        repository,
-        realtime,
-        calls,
-        onClose: () => (latest.current.onClose ?? (() => window.history.back()))(),
-        onMutedChanged: (muted) => latest.current.onMutedChanged?.(muted),
-      },
-      { ...defaultEnvironment(), ...environment },
-    );
-    setController(page);
-    // The saved copy is read after the first frame, so the page shows at once.
-    const frame = requestAnimationFrame(() => page.start());
-    return () => {
-      cancelAnimationFrame(frame);
-      page.dispose();
-    };
-  }, []);
+  const controller = useOwnedController(
+    () => {
+      const { environment, conversation, repository, realtime, calls } = latest.current;
+      return new ContactProfileController(
+        {
+          conversation,
+          repository,
+          realtime,
+          calls,
+          onClose: () => (latest.current.onClose ?? (() => window.history.back()))(),
+          onMutedChanged: (muted) => latest.current.onMutedChanged?.(muted),
+        },
+        { ...defaultEnvironment(), ...environment },
+      );
+    },
+    (page) => {
+      // The saved copy is read after the first frame, so the page shows at once.
+      const frame = requestAnimationFrame(() => page.start());
+      return () => cancelAnimationFrame(frame);
+    },
+  );
   const { conversation, calls } = props;
   useEffect(() => {
-    controller?.updateInputs({ conversation, calls });
+    controller.updateInputs({ conversation, calls });
   }, [controller, conversation, calls]);
   return controller;
 }
@@ -117,7 +115,6 @@ export function ContactProfilePage(props: ContactProfilePageProps) {
   const controller = useContactProfileController(props);
   useListenable(controller);
   useMinuteTick();
-  if (!controller) return null;
   return <ContactProfileView controller={controller} {...props} />;
 }
 

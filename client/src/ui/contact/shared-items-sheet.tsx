@@ -1,9 +1,10 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { ExternalLink, File, Link, RefreshCw, X } from 'lucide-react';
 import type { JsonObject } from '../../lib/json';
 import { useListenable } from '../../lib/use-listenable';
 import { showKorvelSheet, showSnackBar } from '../components';
+import { useOwnedController } from '../components/use-owned-controller';
 import { KorvelImage, korvelMediaServices, openKorvelMediaViewer } from '../media';
 import {
   openSharedItem,
@@ -131,12 +132,14 @@ export function SharedItemsSheet({
   launch,
   onClose,
 }: SharedItemsSheetProps) {
-  const [controller] = useState(() => new SharedItemsSheetController(initialItems, loader));
+  const controller = useOwnedController(
+    () => new SharedItemsSheetController(initialItems, loader),
+    (sheet) => {
+      const frame = requestAnimationFrame(() => void sheet.reload());
+      return () => cancelAnimationFrame(frame);
+    },
+  );
   useListenable(controller);
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => void controller.reload());
-    return () => cancelAnimationFrame(frame);
-  }, [controller]);
   const baseUrl = korvelMediaServices().baseUrl;
   const open = (item: JsonObject) =>
     void openSharedItem(kind, item, controller.items, {

@@ -141,7 +141,7 @@ export interface SessionListProps {
 
 /** The sessions in the server's order, a divider between two, or the load's state. */
 export function SessionList({ state, onRevoke }: SessionListProps) {
-  switch (state.kind) {
+  switch (state.status) {
     case 'loading':
       return (
         <div className="korvel-devices-center">
@@ -154,15 +154,15 @@ export function SessionList({ state, onRevoke }: SessionListProps) {
         </div>
       );
     case 'failed':
-      return <p className="korvel-error-text">{state.message}</p>;
-    case 'ready':
-      if (state.sessions.length === 0) return <p>Активных сессий нет.</p>;
+      return <p className="korvel-error-text">{state.error}</p>;
+    case 'done':
+      if (state.value.length === 0) return <p>Активных сессий нет.</p>;
       return (
         <ul className="korvel-devices-list">
-          {state.sessions.map((session, index) => (
+          {state.value.map((session, index) => (
             <li key={session.id}>
               <SessionTile session={session} onRevoke={onRevoke} />
-              {index < state.sessions.length - 1 && <hr className="korvel-divider" />}
+              {index < state.value.length - 1 && <hr className="korvel-divider" />}
             </li>
           ))}
         </ul>
