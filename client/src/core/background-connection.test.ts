@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { methodHost, PlatformException } from '../platform/method-channel';
+import { methodHost, HostCallError } from '../platform/method-channel';
 import {
   BACKGROUND_ENABLED_KEY,
   WebBackgroundConnectionHost,
@@ -97,12 +97,12 @@ describe('BackgroundConnection', () => {
       {
         name: 'no state',
         setActive: () => null,
-        expected: 'StateError',
+        expected: 'MissingHostStateError',
       },
       {
         name: 'platform error',
         setActive: () => {
-          throw new PlatformException('service_down', 'Service stopped');
+          throw new HostCallError('service_down', 'Service stopped');
         },
         expected: 'service_down: Service stopped',
       },

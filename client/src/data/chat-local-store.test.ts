@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryChatStorageHost } from '../test-support/memory-host';
-import { PlatformException } from '../platform/method-channel';
+import { HostCallError } from '../platform/method-channel';
 import { IndexedDbChatStorageHost } from '../platform/web-host/chat-storage-host';
 import { encodeKeyId } from './cache-key-codec';
 import { ChatLocalStore, ChatScrollState } from './chat-local-store';
@@ -115,7 +115,7 @@ describe('ChatLocalStore account load', () => {
   });
 
   it('records a failed opening and passes it on', async () => {
-    host.failNext('readIndex', new PlatformException('io_error', 'locked'));
+    host.failNext('readIndex', new HostCallError('io_error', 'locked'));
     const store = new ChatLocalStore();
     await expect(store.preload('u1')).rejects.toThrow('locked');
     expect(store.isReady).toBe(false);
@@ -152,7 +152,7 @@ describe('ChatLocalStore account load', () => {
     host.entries.set(`${P}chat:${encodeKeyId('c1')}`, '[1,2]');
     const store = await openStore();
     await expect(store.ensureChatLoaded('c1')).rejects.toThrow('not an object');
-    expect(store.lastError).toBe('Чтение сохранённой ленты: FormatError');
+    expect(store.lastError).toBe('Чтение сохранённой ленты: MalformedStoredValueError');
     expect(store.isChatLoaded('c1')).toBe(false);
   });
 });
@@ -238,7 +238,7 @@ describe('ChatLocalStore.saveChat', () => {
     await expect(store.saveChat('c1', 'u1', series(3), state())).rejects.toThrow(
       'Не удалось сохранить ленту чата на устройстве',
     );
-    expect(store.lastError).toBe('Запись локальных данных: StateError');
+    expect(store.lastError).toBe('Запись локальных данных: UnconfirmedWriteError');
     host.writeAnswer = true;
     await store.saveChat('c1', 'u1', series(3), state());
     expect(store.lastError).toBeNull();
@@ -308,7 +308,7 @@ describe('ChatLocalStore chat index', () => {
       store.saveChat('d', 'u1', series(4), state()),
     ];
     await vi.waitFor(() => expect(host.value(`${P}chat:${encodeKeyId('d')}`)).toBeDefined());
-    host.failNext('write', new PlatformException('disk_full'));
+    host.failNext('write', new HostCallError('disk_full'));
     releaseIndex();
     await expect(failing).rejects.toThrow();
     await Promise.all(waiting);

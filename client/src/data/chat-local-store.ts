@@ -1,11 +1,18 @@
 // Everything that lets an account's saved dialogues open without a network: lists,
 // folders, bounded chat snapshots with reading positions, latest messages, drafts,
 // wallpapers, contact snapshots and the installation's client id.
-import { ArgumentError, FormatError, StateError, errorTypeName } from '../core/errors';
+import { errorTypeName } from '../lib/error-text';
+import {
+  CacheNotReadyError,
+  EmptyIdError,
+  MalformedStoredValueError,
+  TimelineUnavailableError,
+  UnconfirmedWriteError,
+} from './storage-errors';
 import { ChangeNotifier } from '../lib/change-notifier';
 import { asJsonList, asJsonObject, jsonText, type JsonObject } from '../lib/json';
 import { CLIENT_ID_KEY } from '../platform/chat-storage-protocol';
-import { PlatformException } from '../platform/method-channel';
+import { HostCallError } from '../platform/method-channel';
 import { secureRandomInt } from '../platform/random';
 import { decodeKeyId, encodeKeyId } from './cache-key-codec';
 import { compareCachedMessages, mergeCachedRows, sameCachedMessage } from './cached-rows';
@@ -124,7 +131,7 @@ export class ChatLocalStore extends ChangeNotifier {
   // ---- account life ----
 
   async preload(accountId: string): Promise<void> {
-    if (accountId === '') throw new ArgumentError('Empty cache account');
+    if (accountId === '') throw new EmptyIdError('Empty cache account');
     const ticket = ++this._preloadTicket;
     while (this._accountLoad) await this._accountLoad.catch(() => undefined);
     if (ticket !== this._preloadTicket) return;
@@ -222,7 +229,7 @@ export class ChatLocalStore extends ChangeNotifier {
   ): Promise<void> {
     if (!this._accepts(accountId)) return;
     const storage = this._requireStorage();
-    if (chatId === '') throw new ArgumentError('Empty cache chat');
+    if (chatId === '') throw new EmptyIdError('Empty cache chat');
     const account = this.accountId as string;
     const generation = this._generation;
     const { kept, state } = snapshotWindow(messages, scrollState, account);
@@ -250,7 +257,8 @@ export class ChatLocalStore extends ChangeNotifier {
         const confirmed = await storage
           .setString(chatKey, json, { itemCount: kept.length })
           .catch(() => false);
-        if (!confirmed) throw new StateError('Не удалось сохранить ленту чата на устройстве');
+        if (!confirmed)
+          throw new UnconfirmedWriteError('Не удалось сохранить ленту чата на устройстве');
         await this._appendChatToIndex(storage, generation, account, chatId, kept.length);
         if (!this._active(generation, account)) return;
         this._persistedChats.add(chatId);
@@ -429,7 +437,8 @@ export class ChatLocalStore extends ChangeNotifier {
         itemCount: list.length,
       })
       .catch(() => false);
-    if (!confirmed) throw new StateError('Не удалось сохранить список диалогов на устройстве');
+    if (!confirmed)
+      throw new UnconfirmedWriteError('Не удалось сохранить список диалогов на устройстве');
     this._saved(generation, account);
   }
 
@@ -501,7 +510,7 @@ export class ChatLocalStore extends ChangeNotifier {
   // ---- diagnostics ----
 
   recordFailure(label: string, error: unknown): void {
-    const detail = error instanceof PlatformException ? error.code : errorTypeName(error);
+    const detail = error instanceof HostCallError ? error.code : errorTypeName(error);
     this.lastError = `${label}: ${detail}`;
     console.debug(`Korvel local cache: ${this.lastError}`);
     this.notifyListeners();
@@ -537,7 +546,7 @@ export class ChatLocalStore extends ChangeNotifier {
   }
 
   private _requireStorage(): DeviceChatStorage {
-    if (!this.isReady || !this.storage || !this.accountId) throw new StateError('cache_not_ready');
+    if (!this.isReady || !this.storage || !this.accountId) throw new CacheNotReadyError();
     return this.storage;
   }
 
@@ -746,12 +755,12 @@ export class ChatLocalStore extends ChangeNotifier {
     if (!storage.readFailed(draftKey) && !this._drafts.has(chatId)) {
       this._drafts.set(chatId, storage.getString(draftKey) ?? '');
     }
-    if (storage.readFailed(chatKey)) throw new StateError('timeline_unavailable');
+    if (storage.readFailed(chatKey)) throw new TimelineUnavailableError();
     const raw = storage.getString(chatKey);
     if (raw !== null) {
       try {
         const snapshot = asJsonObject(JSON.parse(raw));
-        if (!snapshot) throw new FormatError('chat snapshot is not an object');
+        if (!snapshot) throw new MalformedStoredValueError('chat snapshot is not an object');
         const messages = readMessages(snapshot.messages);
         this._messages.set(chatId, messages);
         if (Array.isArray(snapshot.latest_messages)) {

@@ -11,3 +11,12 @@ export function errorText(error: unknown): string {
   }
   return `Exception: ${String(error)}`;
 }
+
+/** The name of a failure's type: "TypeError", "String", … */
+export function errorTypeName(error: unknown): string {
+  if (error instanceof Error) return error.name || error.constructor.name || 'Error';
+  if (error === null) return 'Null';
+  if (error === undefined) return 'Undefined';
+  const name = (error as { constructor?: { name?: unknown } }).constructor?.name;
+  return typeof name === 'string' && name !== '' ? name : typeof error;
+}

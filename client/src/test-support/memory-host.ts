@@ -12,7 +12,7 @@ import {
 } from '../platform/chat-storage-protocol';
 import { CHAT_STORAGE_CHANNEL } from '../platform/host-channels';
 import {
-  MissingPluginException,
+  HostMethodMissingError,
   setMethodChannelHost,
   type MethodChannelHost,
 } from '../platform/method-channel';
@@ -108,7 +108,7 @@ export class MemoryChatStorageHost implements MethodChannelHost {
         return [...this.entries.keys()].filter((key) => key.startsWith(prefix)).sort();
       }
     }
-    throw new MissingPluginException(`No implementation found for ${method}`);
+    throw new HostMethodMissingError(`No implementation found for ${method}`);
   }
 
   private _index(prefix: string, all: boolean): ChatStorageIndex {

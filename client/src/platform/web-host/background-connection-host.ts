@@ -2,7 +2,7 @@
 // once closed, so the host only remembers the user's switch and whether a session is
 // active; battery optimisation does not apply to a page.
 import { BACKGROUND_CONNECTION_CHANNEL } from '../host-channels';
-import { methodHost, PlatformException, setMethodChannelHost } from '../method-channel';
+import { methodHost, HostCallError, setMethodChannelHost } from '../method-channel';
 
 export const BACKGROUND_ENABLED_KEY = 'korvel_background_connection_enabled';
 
@@ -63,7 +63,7 @@ export class WebBackgroundConnectionHost {
     try {
       this._storage.setItem(BACKGROUND_ENABLED_KEY, enabled ? 'true' : 'false');
     } catch (error) {
-      throw new PlatformException(
+      throw new HostCallError(
         'storage_unavailable',
         error instanceof Error ? error.message : 'localStorage is not writable',
       );
@@ -75,7 +75,7 @@ function readFlag(args: unknown, name: string): boolean {
   const value =
     typeof args === 'object' && args !== null ? (args as Record<string, unknown>)[name] : undefined;
   if (typeof value !== 'boolean') {
-    throw new PlatformException('invalid_args', `"${name}" must be true or false`);
+    throw new HostCallError('invalid_args', `"${name}" must be true or false`);
   }
   return value;
 }

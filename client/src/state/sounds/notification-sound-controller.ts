@@ -1,7 +1,6 @@
 import { ChangeNotifier } from '../../lib/change-notifier';
 import { GenerationGuard } from '../../lib/generation-guard';
 import { asJsonObject, tryParseJson, type JsonObject } from '../../lib/json';
-import { ArgumentError } from '../../core/errors';
 import {
   DEFAULT_CALL_VOLUME,
   DEFAULT_MESSAGE_VOLUME,
@@ -16,6 +15,14 @@ import {
   KorvelNotificationKind,
   korvelNotificationKinds,
 } from './notification-sound-types';
+
+/** A sound id that is not one of the notification sounds. */
+export class UnknownSoundError extends Error {
+  constructor(soundId: string) {
+    super(`Invalid argument (soundId): "${soundId}"`);
+    this.name = 'UnknownSoundError';
+  }
+}
 
 export const NOTIFICATION_SAVE_ERROR = 'Не удалось сохранить настройки звука';
 
@@ -54,7 +61,7 @@ function choices(value: unknown): Map<KorvelNotificationKind, string> {
 
 function requireSound(soundId: string): void {
   if (!isValidNotificationSound(soundId)) {
-    throw new ArgumentError(`Invalid argument (soundId): "${soundId}"`);
+    throw new UnknownSoundError(soundId);
   }
 }
 
