@@ -4,7 +4,7 @@ import { KorvelPerformance } from './state/performance/korvel-performance';
 import { KorvelSounds } from './state/sounds/korvel-sounds';
 import { KorvelApp } from './app/korvel-app';
 import { KorvelAppState } from './app/korvel-app-state';
-import { registerKorvelServiceWorker } from './app/service-worker';
+import { registerServiceWorker } from './app/service-worker';
 import { installWebChatStorageHost } from './platform/web-host/chat-storage-host';
 import { installBackgroundConnectionHost } from './platform/web-host/background-connection-host';
 import { installWebUpdatesHost } from './platform/web-host/updates-host';
@@ -31,4 +31,4 @@ createRoot(root).render(
     <KorvelApp state={state} />
   </StrictMode>,
 );
-updates.attach(registerKorvelServiceWorker());
+updates.attach(registerServiceWorker());

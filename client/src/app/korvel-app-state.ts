@@ -8,10 +8,10 @@ import { KorvelPerformance } from '../state/performance/korvel-performance';
 import { KorvelRouterDelegate } from '../state/navigation/korvel-router-delegate';
 import { BrowserRouteHistory, type RouteHistory } from '../state/navigation/route-history';
 import { CallHostNotifier } from '../state/calls/call-host-notifier';
-import { korvelConfig, type KorvelConfig } from '../core/config';
+import { clientConfig, type ClientConfig } from '../core/config';
 
 export interface KorvelAppStateOptions {
-  config?: KorvelConfig;
+  config?: ClientConfig;
   secureStore?: SecureStore;
   history?: RouteHistory;
 }
@@ -32,7 +32,7 @@ export class KorvelAppState {
   private _disposed = false;
 
   constructor(options: KorvelAppStateOptions = {}) {
-    const config = options.config ?? korvelConfig();
+    const config = options.config ?? clientConfig();
     const secureStore = options.secureStore ?? new WebCryptoSecureStore();
     this.api = new ApiClient(config.apiOrigin);
     this.realtime = new RealtimeClient({ endpoint: config.webSocketUrl, webSocket: WebSocket });

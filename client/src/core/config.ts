@@ -1,7 +1,7 @@
 // Settings of the client: the service injects window.KORVEL_CONFIG into index.html;
 // VITE_KORVEL_* build variables come next; the page's own origin is the default.
 
-export interface KorvelConfig {
+export interface ClientConfig {
   /** HTTPS origin of the service, without a trailing slash. */
   readonly apiOrigin: string;
   /** WebSocket endpoint of the realtime connection, path included. */
@@ -48,7 +48,7 @@ export function resolveConfig(
   injected: InjectedConfig | undefined,
   env: Record<string, string | undefined>,
   pageOrigin: string,
-): KorvelConfig {
+): ClientConfig {
   const apiOrigin = trimSlash(
     text(injected?.apiOrigin) ?? text(env.VITE_KORVEL_API_ORIGIN) ?? pageOrigin,
   );
@@ -68,10 +68,10 @@ export function resolveConfig(
   return { apiOrigin, webSocketUrl, publicSite, stunUrls };
 }
 
-let cached: KorvelConfig | undefined;
+let cached: ClientConfig | undefined;
 
 /** The settings of this page, read once. */
-export function korvelConfig(): KorvelConfig {
+export function clientConfig(): ClientConfig {
   cached ??= resolveConfig(
     typeof window === 'undefined' ? undefined : window.KORVEL_CONFIG,
     import.meta.env as unknown as Record<string, string | undefined>,

@@ -6,7 +6,7 @@ export interface AgentCues {
   error(): void;
 }
 
-export const korvelAgentCues: AgentCues = {
+export const agentCues: AgentCues = {
   success: () => void KorvelSounds.success(),
   error: () => void KorvelSounds.error(),
 };

@@ -7,7 +7,7 @@ import { ChangeNotifier } from '../../lib/change-notifier';
 import { jsonText, type JsonObject } from '../../lib/json';
 import { GenerationGuard } from '../../lib/generation-guard';
 import { LOADING, settleLoad, type LoadState } from '../../lib/load-state';
-import { korvelAgentCues, type AgentCues } from './agent-cues';
+import { agentCues, type AgentCues } from './agent-cues';
 
 export type AgentsListState = LoadState<readonly AgentAccount[]>;
 
@@ -52,7 +52,7 @@ export class AgentsPageController extends ChangeNotifier {
     super();
     this._repository = options.repository;
     this._publicSite = options.publicSite.replace(/\/+$/, '');
-    this._cues = options.cues ?? korvelAgentCues;
+    this._cues = options.cues ?? agentCues;
   }
 
   get agents(): AgentsListState {

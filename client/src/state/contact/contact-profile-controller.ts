@@ -6,7 +6,7 @@ import type { EventStream } from '../../lib/event-stream';
 import { asJsonObject, jsonText, type JsonObject } from '../../lib/json';
 import { SerialChain } from '../../lib/serial';
 import type { Conversation } from '../../data/models';
-import type { KorvelClipboard } from '../../platform/clipboard';
+import type { TextClipboard } from '../../platform/clipboard';
 import { telephoneUrl, type UrlLauncher } from '../../platform/url-launcher';
 import { errorText } from '../../lib/error-text';
 import { presenceLabel } from './presence-label';
@@ -63,7 +63,7 @@ export interface ContactProfileInputs {
 
 export interface ContactProfileEnvironment {
   readonly store: ContactProfileStore;
-  readonly clipboard: KorvelClipboard;
+  readonly clipboard: TextClipboard;
   readonly launcher: UrlLauncher;
   /** A snack bar replacing the one shown. */
   showNotice(text: string, durationMs?: number): void;

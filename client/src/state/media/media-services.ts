@@ -1,9 +1,9 @@
 // What the media views reach outside themselves: the byte cache, the service address that
 // relative media URLs are resolved against, and the external opener for full-size files.
-import { korvelConfig } from '../../core/config';
+import { clientConfig } from '../../core/config';
 import { MediaCache } from '../../data/media-cache';
 
-export interface KorvelMediaServices {
+export interface MediaServices {
   readonly cache: MediaCache;
   /** The service base URL, the same setting as the API client's. */
   readonly baseUrl: string;
@@ -17,17 +17,17 @@ function openInNewTab(url: string): boolean {
   return true;
 }
 
-let overrides: Partial<KorvelMediaServices> = {};
+let overrides: Partial<MediaServices> = {};
 
-export function korvelMediaServices(): KorvelMediaServices {
+export function mediaServices(): MediaServices {
   return {
     cache: overrides.cache ?? MediaCache.instance,
-    baseUrl: overrides.baseUrl ?? korvelConfig().apiOrigin,
+    baseUrl: overrides.baseUrl ?? clientConfig().apiOrigin,
     openExternal: overrides.openExternal ?? openInNewTab,
   };
 }
 
 /** Puts other services in place (the app with its API client's base URL, tests with doubles). */
-export function setKorvelMediaServices(services: Partial<KorvelMediaServices>): void {
+export function setMediaServices(services: Partial<MediaServices>): void {
   overrides = { ...services };
 }

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { korvelImageTargetSize, korvelThumbnailUrl, mediaSaveName, mediaUri } from './media-urls';
+import { imageTargetSize, thumbnailUrl, mediaSaveName, mediaUri } from './media-urls';
 
 const BASE = 'https://korvel.example';
 const thumb = (path: string, width: number) =>
   `${BASE}/api/media/thumbnail?${new URLSearchParams({ url: path, width: String(width) })}`;
 
-describe('korvelThumbnailUrl', () => {
+describe('thumbnailUrl', () => {
   it.each([
     [
       'a relative attachment',
@@ -31,7 +31,7 @@ describe('korvelThumbnailUrl', () => {
     ['a width of exactly 1600', '/avatars/x.png', 1600, thumb('/avatars/x.png', 1600)],
     ['a fragment, which is dropped', '/avatars/x.png#frag', 10, thumb('/avatars/x.png', 64)],
   ])('scales %s', (_case, url, width, expected) => {
-    expect(korvelThumbnailUrl(url, width, BASE)).toBe(expected);
+    expect(thumbnailUrl(url, width, BASE)).toBe(expected);
   });
 
   it.each([
@@ -69,22 +69,22 @@ describe('korvelThumbnailUrl', () => {
       `${BASE}/api/media/thumbnail?url=/avatars/a.png&width=64`,
     ],
   ])('leaves %s unscaled but resolved', (_case, url, expected) => {
-    expect(korvelThumbnailUrl(url, 256, BASE)).toBe(expected);
+    expect(thumbnailUrl(url, 256, BASE)).toBe(expected);
   });
 
   it('gives a URL that does not resolve unchanged', () => {
-    expect(korvelThumbnailUrl('http://[bad', 256, BASE)).toBe('http://[bad');
+    expect(thumbnailUrl('http://[bad', 256, BASE)).toBe('http://[bad');
   });
 
   it('keeps the port of a service on a non-default port', () => {
     const base = 'http://127.0.0.1:5173';
-    expect(korvelThumbnailUrl('/api/attachments/a/b.png', 100, base)).toBe(
+    expect(thumbnailUrl('/api/attachments/a/b.png', 100, base)).toBe(
       `${base}/api/media/thumbnail?url=%2Fapi%2Fattachments%2Fa%2Fb.png&width=128`,
     );
   });
 });
 
-describe('korvelImageTargetSize', () => {
+describe('imageTargetSize', () => {
   it.each([
     [48, 48, 3, true, 144],
     [260, 190, 1, true, 260],
@@ -94,12 +94,12 @@ describe('korvelImageTargetSize', () => {
     [2000, 1000, 2, false, 4000],
     [5000, 100, 2, false, 8192],
   ])('%d x %d at ratio %d (thumbnail %s) wants %d pixels', (w, h, ratio, thumbnail, expected) => {
-    expect(korvelImageTargetSize(w, h, ratio, thumbnail)).toBe(expected);
+    expect(imageTargetSize(w, h, ratio, thumbnail)).toBe(expected);
   });
 
   it('a 48 x 48 thumbnail at ratio 3 asks for the 256 step', () => {
-    const size = korvelImageTargetSize(48, 48, 3, true);
-    expect(korvelThumbnailUrl('/avatars/a.png', size, BASE)).toBe(thumb('/avatars/a.png', 256));
+    const size = imageTargetSize(48, 48, 3, true);
+    expect(thumbnailUrl('/avatars/a.png', size, BASE)).toBe(thumb('/avatars/a.png', 256));
   });
 });
 

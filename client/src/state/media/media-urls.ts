@@ -1,6 +1,6 @@
 // Address rules of remote media: resolving against the service, which URLs the service can
 // scale, the thumbnail width steps and the name a saved file is offered under.
-import { korvelMediaServices } from './media-services';
+import { mediaServices } from './media-services';
 
 export const THUMBNAIL_STEPS = [64, 128, 256, 384, 512, 768, 1024, 1600] as const;
 
@@ -30,10 +30,10 @@ function canScale(url: URL, base: URL): boolean {
 }
 
 /** The service's scaled copy of a media URL where it can make one, else the URL itself. */
-export function korvelThumbnailUrl(
+export function thumbnailUrl(
   url: string,
   width: number,
-  baseUrl: string = korvelMediaServices().baseUrl,
+  baseUrl: string = mediaServices().baseUrl,
 ): string {
   const base = mediaUri(baseUrl, baseUrl);
   const resolved = base && mediaUri(url, base.href);
@@ -48,7 +48,7 @@ export function korvelThumbnailUrl(
 }
 
 /** Pixels wanted for a box: its larger side at the device pixel ratio, within bounds. */
-export function korvelImageTargetSize(
+export function imageTargetSize(
   boxWidth: number,
   boxHeight: number,
   pixelRatio: number,

@@ -1,7 +1,7 @@
 import type { RealtimeClient } from '../../core/realtime-client';
 import type { SessionController } from '../session/session-controller';
 import type { KorvelNavigation } from '../navigation/korvel-navigation';
-import { korvelConfig } from '../../core/config';
+import { clientConfig } from '../../core/config';
 import { AppUpdateController } from '../../core/app-updates';
 import { NotificationSoundController } from '../sounds/notification-sound-controller';
 import { WebCryptoSecureStore } from '../../platform/secure-store';
@@ -38,7 +38,7 @@ export class ShellServices {
       navigation,
       realtime,
       repository: session.repository,
-      iceServers: [{ urls: [...korvelConfig().stunUrls] }],
+      iceServers: [{ urls: [...clientConfig().stunUrls] }],
       notificationSounds: {
         playMessage: (sender) => void sounds.play(sender),
         startRinging: (kind, caller) => sounds.startRinging(kind, caller),

@@ -13,7 +13,7 @@ import {
 import type { AgentAccount } from '../../data/models';
 import type { JsonObject } from '../../lib/json';
 import { useListenable } from '../../lib/use-listenable';
-import { BrowserClipboard, type KorvelClipboard } from '../../platform/clipboard';
+import { BrowserClipboard, type TextClipboard } from '../../platform/clipboard';
 import { BrowserUrlLauncher, type UrlLauncher } from '../../platform/url-launcher';
 import { errorText } from '../../lib/error-text';
 import {
@@ -42,7 +42,7 @@ export interface AgentsPageProps {
   repository: AgentsRepository;
   /** The public site address that precedes "/i/" in invite links. */
   publicSite: string;
-  clipboard?: KorvelClipboard;
+  clipboard?: TextClipboard;
   launcher?: UrlLauncher;
 }
 

@@ -1,7 +1,7 @@
 import { Bot, CircleAlert, Copy, KeyRound, Plus, RefreshCw, X } from 'lucide-react';
 import { errorText } from '../../lib/error-text';
 import { KorvelSounds } from '../../state/sounds/korvel-sounds';
-import type { KorvelClipboard } from '../../platform/clipboard';
+import type { TextClipboard } from '../../platform/clipboard';
 import { GlassPanel, IconButton, PrimaryButton, showSnackBar } from '../components';
 import {
   botAvatarLetter,
@@ -55,7 +55,7 @@ export function BotsError({ error, onRetry }: { error: string; onRetry: () => vo
 
 export interface CreatedSecretsProps {
   secrets: CreatedBotSecrets;
-  clipboard: KorvelClipboard;
+  clipboard: TextClipboard;
   onHide: () => void;
 }
 
@@ -92,7 +92,7 @@ function SecretValue({
 }: {
   label: string;
   value: string;
-  clipboard: KorvelClipboard;
+  clipboard: TextClipboard;
 }) {
   const copy = async () => {
     try {

@@ -7,7 +7,7 @@ import type { BotsRepository } from '../../state/bots/bots-repository';
 import type { JsonObject } from '../../lib/json';
 import type { LoadState } from '../../lib/load-state';
 import { useListenable } from '../../lib/use-listenable';
-import { BrowserClipboard, type KorvelClipboard } from '../../platform/clipboard';
+import { BrowserClipboard, type TextClipboard } from '../../platform/clipboard';
 import { GlassPanel, IconButton, PageHeader, PrimaryButton, showKorvelDialog } from '../components';
 import { useElementWidth } from '../components/use-width';
 import { BotCard, CatalogBotCard } from './bot-cards';
@@ -21,7 +21,7 @@ const defaultClipboard = new BrowserClipboard();
 
 export interface BotsPageProps {
   repository: BotsRepository;
-  clipboard?: KorvelClipboard;
+  clipboard?: TextClipboard;
 }
 
 /** The user's bots with the one-time secrets of a new bot, and the public bot directory. */

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { MediaCache } from '../../data/media-cache';
 import { createMemoryMediaDiskStore } from '../../data/media-disk-store';
-import { setKorvelMediaServices } from '../../state/media/media-services';
+import { setMediaServices } from '../../state/media/media-services';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KorvelEffects } from '../../state/appearance/korvel-effects';
 import { KorvelSounds } from '../../state/sounds/korvel-sounds';
@@ -20,7 +20,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  setKorvelMediaServices({});
+  setMediaServices({});
   KorvelEffects.setEffectsEnabled(true);
   KorvelEffects.setReduceMotion(false);
 });
@@ -40,7 +40,7 @@ describe('KorvelAvatar', () => {
       asked.push(String(url));
       return new Response('missing', { status: 404 });
     };
-    setKorvelMediaServices({
+    setMediaServices({
       cache: new MediaCache({ diskStore: createMemoryMediaDiskStore(), fetch }),
       baseUrl: 'https://k.example',
     });

@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react'
 import { MediaCache } from '../../data/media-cache';
 import { createMemoryMediaDiskStore } from '../../data/media-disk-store';
 import { KorvelImage } from './korvel-image';
-import { setKorvelMediaServices } from '../../state/media/media-services';
+import { setMediaServices } from '../../state/media/media-services';
 
 const BASE = 'https://korvel.example';
 
@@ -24,14 +24,14 @@ function network(answers: Record<string, number>) {
 function useServices(answers: Record<string, number>) {
   const net = network(answers);
   const cache = new MediaCache({ diskStore: createMemoryMediaDiskStore(), fetch: net.fetch });
-  setKorvelMediaServices({ cache, baseUrl: BASE });
+  setMediaServices({ cache, baseUrl: BASE });
   return { ...net, cache };
 }
 
 const FULL = `${BASE}/api/attachments/a1/cat.png`;
 const THUMB = `${BASE}/api/media/thumbnail?url=%2Fapi%2Fattachments%2Fa1%2Fcat.png&width=384`;
 
-afterEach(() => setKorvelMediaServices({}));
+afterEach(() => setMediaServices({}));
 
 describe('KorvelImage', () => {
   it('asks for the thumbnail step of its box and shows the picture', async () => {

@@ -11,8 +11,8 @@ import {
 } from 'react';
 import { ImageIcon, ImageOff } from 'lucide-react';
 import type { MediaCache } from '../../data/media-cache';
-import { korvelMediaServices } from '../../state/media/media-services';
-import { korvelImageTargetSize, korvelThumbnailUrl, mediaUri } from '../../state/media/media-urls';
+import { mediaServices } from '../../state/media/media-services';
+import { imageTargetSize, thumbnailUrl, mediaUri } from '../../state/media/media-urls';
 import './korvel-image.css';
 
 export type KorvelImageFit = 'contain' | 'cover' | 'fill' | 'none' | 'scale-down';
@@ -114,14 +114,14 @@ export function KorvelImage({
   className,
   style,
 }: KorvelImageProps) {
-  const services = korvelMediaServices();
+  const services = mediaServices();
   const { cache, baseUrl } = services;
   const boxRef = useRef<HTMLDivElement>(null);
   const { boxWidth, boxHeight } = useBoxSize(boxRef, width, height);
   const pixelRatio = window.devicePixelRatio || 1;
-  const target = korvelImageTargetSize(boxWidth, boxHeight, pixelRatio, thumbnail);
+  const target = imageTargetSize(boxWidth, boxHeight, pixelRatio, thumbnail);
   const absoluteUrl = mediaUri(url, baseUrl)?.href ?? url;
-  const requestUrl = thumbnail ? korvelThumbnailUrl(absoluteUrl, target, baseUrl) : absoluteUrl;
+  const requestUrl = thumbnail ? thumbnailUrl(absoluteUrl, target, baseUrl) : absoluteUrl;
 
   const [retry, setRetry] = useState(0);
   const key = `${requestUrl}:${retry}`;

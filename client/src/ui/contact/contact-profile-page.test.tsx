@@ -12,7 +12,7 @@ import { MemorySecureStore } from '../../platform/secure-store';
 import { MemoryUrlLauncher } from '../../platform/url-launcher';
 import { NotificationSoundController } from '../../state/sounds/notification-sound-controller';
 import { KorvelOverlayHost } from '../components';
-import { setKorvelMediaServices } from '../media';
+import { setMediaServices } from '../media';
 import type { ContactProfileRepository } from '../../state/contact/contact-profile-controller';
 import { ContactProfilePage } from './contact-profile-page';
 
@@ -56,7 +56,7 @@ beforeEach(async () => {
   await store.preload('me');
   launcher = new MemoryUrlLauncher();
   clipboard = new MemoryClipboard();
-  setKorvelMediaServices({ baseUrl: BASE });
+  setMediaServices({ baseUrl: BASE });
 });
 
 afterEach(() => {
@@ -66,7 +66,7 @@ afterEach(() => {
   }
   cleanup();
   uninstall();
-  setKorvelMediaServices({});
+  setMediaServices({});
 });
 
 function show(

@@ -19,7 +19,7 @@ import { BrowserUrlLauncher } from '../../platform/url-launcher';
 import type { NotificationSoundController } from '../../state/sounds/notification-sound-controller';
 import { ConversationAvatar, KorvelMenu, showSnackBar } from '../components';
 import { useOwnedController } from '../components/use-owned-controller';
-import { korvelMediaServices, openKorvelMediaViewer } from '../media';
+import { mediaServices, openKorvelMediaViewer } from '../media';
 import { showContactNotificationPreferences } from '../settings';
 import {
   ContactProfileController,
@@ -124,7 +124,7 @@ function ContactProfileView({
 }: ContactProfilePageProps & { controller: ContactProfileController }) {
   const { notificationSounds } = props;
   const conversation = controller.conversation;
-  const baseUrl = korvelMediaServices().baseUrl;
+  const baseUrl = mediaServices().baseUrl;
   const resolver = { resolve: (path: string) => new URL(path, baseUrl) };
   const env = { ...defaultEnvironment(), ...props.environment };
 

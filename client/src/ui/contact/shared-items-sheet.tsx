@@ -5,7 +5,7 @@ import type { JsonObject } from '../../lib/json';
 import { useListenable } from '../../lib/use-listenable';
 import { showKorvelSheet, showSnackBar } from '../components';
 import { useOwnedController } from '../components/use-owned-controller';
-import { KorvelImage, korvelMediaServices, openKorvelMediaViewer } from '../media';
+import { KorvelImage, mediaServices, openKorvelMediaViewer } from '../media';
 import {
   openSharedItem,
   SharedItemsSheetController,
@@ -140,7 +140,7 @@ export function SharedItemsSheet({
     },
   );
   useListenable(controller);
-  const baseUrl = korvelMediaServices().baseUrl;
+  const baseUrl = mediaServices().baseUrl;
   const open = (item: JsonObject) =>
     void openSharedItem(kind, item, controller.items, {
       baseUrl,

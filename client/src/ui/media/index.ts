@@ -3,6 +3,6 @@ export type { KorvelImageFit, KorvelImageProps } from '../components/korvel-imag
 export type { KorvelMediaItem } from '../../state/media/korvel-media-item';
 export { openKorvelMediaViewer } from './media-viewer';
 export type { OpenKorvelMediaViewerOptions } from './media-viewer';
-export { korvelThumbnailUrl, korvelImageTargetSize, mediaUri } from '../../state/media/media-urls';
-export { korvelMediaServices, setKorvelMediaServices } from '../../state/media/media-services';
-export type { KorvelMediaServices } from '../../state/media/media-services';
+export { thumbnailUrl, imageTargetSize, mediaUri } from '../../state/media/media-urls';
+export { mediaServices, setMediaServices } from '../../state/media/media-services';
+export type { MediaServices } from '../../state/media/media-services';

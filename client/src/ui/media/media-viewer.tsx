@@ -18,7 +18,7 @@ import { createFocusReturn } from '../components/focus-return';
 import { useTransitionsAllowed } from '../theme/use-motion';
 import { KorvelImage } from '../components/korvel-image';
 import type { KorvelMediaItem } from '../../state/media/korvel-media-item';
-import { korvelMediaServices } from '../../state/media/media-services';
+import { mediaServices } from '../../state/media/media-services';
 import { mediaSaveName, mediaUri } from '../../state/media/media-urls';
 import {
   IDENTITY_ZOOM,
@@ -63,7 +63,7 @@ export function MediaViewer({ items, initialIndex, onClose }: MediaViewerProps) 
   const animate = useTransitionsAllowed();
   const zoomed = isZoomed(zoom);
   const item = items[index];
-  const { baseUrl, cache, openExternal } = korvelMediaServices();
+  const { baseUrl, cache, openExternal } = mediaServices();
 
   useEffect(() => {
     mountedRef.current = true;

@@ -12,7 +12,7 @@ import { AppBackdrop, BrandMark } from '../components';
 import { ChatsPage } from '../chats/chats-page';
 import { BotsPage } from '../bots';
 import { AgentsPage } from '../agents';
-import { korvelConfig } from '../../core/config';
+import { clientConfig } from '../../core/config';
 import { openContactFlow, openGroupFlow } from '../chats/chat-flows';
 import { AppShellController } from '../../state/shell/app-shell-controller';
 import { ChatRoomScreen } from '../chat-room/chat-room-screen';
@@ -236,7 +236,7 @@ function AppShellBody({
           </header>
           {fullPage.kind === 'bot' && <BotsPage repository={session.repository} />}
           {fullPage.kind === 'agent' && (
-            <AgentsPage repository={session.repository} publicSite={korvelConfig().publicSite} />
+            <AgentsPage repository={session.repository} publicSite={clientConfig().publicSite} />
           )}
         </div>
       )}

@@ -4,7 +4,7 @@ import type { AppUpdateController } from '../../core/app-updates';
 import type { AppearanceController } from '../../state/appearance/appearance-controller';
 import type { NotificationSoundController } from '../../state/sounds/notification-sound-controller';
 import { KorvelThemeDetails } from '../../state/appearance/korvel-themes';
-import { korvelConfig } from '../../core/config';
+import { clientConfig } from '../../core/config';
 import { useListenable } from '../../lib/use-listenable';
 import { AiAdaptersSection, type AiAdaptersRepository } from '../ai-adapters';
 import { ProfilePage, type ProfilePageSections } from '../profile/profile-page';
@@ -63,7 +63,7 @@ export function OwnPage(props: OwnPageProps) {
       onSignOut={props.onSignOut}
       resolveImage={props.resolveImage}
       themeTitle={KorvelThemeDetails.of(appearance.theme).title}
-      publicSite={korvelConfig().publicSite}
+      publicSite={clientConfig().publicSite}
       sections={sections}
     />
   );
