@@ -5,8 +5,7 @@ import type { KorvelRepository } from '../../data/korvel-repository';
 import { AgentAccount } from '../../data/models';
 import { ChangeNotifier } from '../../lib/change-notifier';
 import { jsonText, type JsonObject } from '../../lib/json';
-import { GenerationGuard } from '../../lib/generation-guard';
-import { LOADING, settleLoad, type LoadState } from '../../lib/load-state';
+import { LoadSlot, type LoadState } from '../../lib/load-state';
 import { agentCues, type AgentCues } from './agent-cues';
 
 export type AgentsListState = LoadState<readonly AgentAccount[]>;
@@ -40,8 +39,7 @@ export class AgentsPageController extends ChangeNotifier {
   private readonly _repository: AgentsRepository;
   private readonly _publicSite: string;
   private readonly _cues: AgentCues;
-  private _agents: AgentsListState = LOADING;
-  private readonly _loads = new GenerationGuard();
+  private readonly _agents = new LoadSlot<readonly AgentAccount[]>(() => this.notifyListeners());
   private _disposed = false;
 
   inviteBusy = false;
@@ -56,12 +54,12 @@ export class AgentsPageController extends ChangeNotifier {
   }
 
   get agents(): AgentsListState {
-    return this._agents;
+    return this._agents.state;
   }
 
   /** Changes with every reload, so the view builds every card anew. */
   get listGeneration(): number {
-    return this._loads.generation;
+    return this._agents.generation;
   }
 
   get disposed(): boolean {
@@ -78,16 +76,9 @@ export class AgentsPageController extends ChangeNotifier {
 
   private async _reload(): Promise<void> {
     if (this._disposed) return;
-    const isCurrent = this._loads.begin();
-    this._agents = LOADING;
-    this.notifyListeners();
-    const next = await settleLoad(this._repository.agents());
-    if (this._disposed || !isCurrent()) return;
-    this._agents =
-      next.status === 'done'
-        ? { status: 'done', value: next.value.filter((a) => a.type === 'agent') }
-        : next;
-    this.notifyListeners();
+    await this._agents.load(async () =>
+      (await this._repository.agents()).filter((a) => a.type === 'agent'),
+    );
   }
 
   async createInvite(): Promise<void> {
@@ -127,6 +118,7 @@ export class AgentsPageController extends ChangeNotifier {
 
   override dispose(): void {
     this._disposed = true;
+    this._agents.stop();
     super.dispose();
   }
 }

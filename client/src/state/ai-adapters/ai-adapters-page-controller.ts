@@ -3,8 +3,7 @@ import { KorvelSounds } from '../sounds/korvel-sounds';
 import type { AiAdapter } from '../../data/models';
 import type { AiAdaptersRepository } from './ai-adapters-repository';
 import { ChangeNotifier } from '../../lib/change-notifier';
-import { GenerationGuard } from '../../lib/generation-guard';
-import { LOADING, settleLoad, type LoadState } from '../../lib/load-state';
+import { LoadSlot, type LoadState } from '../../lib/load-state';
 import { AdapterDialogController } from './adapter-dialog-controller';
 
 /** What the page asks of its view: the dialogs and the snack bar. */
@@ -16,16 +15,19 @@ export interface AiAdaptersPageUi {
 
 /** The AI adapters list with its create and delete flows. */
 export class AiAdaptersPageController extends ChangeNotifier {
-  adapters: LoadState<readonly AiAdapter[]> = LOADING;
   creating = false;
   disposed = false;
-  private readonly _loads = new GenerationGuard();
+  private readonly _adapters = new LoadSlot<readonly AiAdapter[]>(() => this.notifyListeners());
 
   constructor(
     private readonly repository: AiAdaptersRepository,
     private readonly ui: AiAdaptersPageUi,
   ) {
     super();
+  }
+
+  get adapters(): LoadState<readonly AiAdapter[]> {
+    return this._adapters.state;
   }
 
   start(): void {
@@ -37,14 +39,7 @@ export class AiAdaptersPageController extends ChangeNotifier {
   }
 
   private async _reload(): Promise<void> {
-    const isCurrent = this._loads.begin();
-    this.adapters = LOADING;
-    this.notifyListeners();
-    const next = await settleLoad(this.repository.aiAdapters());
-    // A newer reload (or leaving the page) makes this answer stale.
-    if (this.disposed || !isCurrent()) return;
-    this.adapters = next;
-    this.notifyListeners();
+    await this._adapters.load(() => this.repository.aiAdapters());
   }
 
   async create(): Promise<void> {
@@ -91,6 +86,8 @@ export class AiAdaptersPageController extends ChangeNotifier {
 
   override dispose(): void {
     this.disposed = true;
+    // Leaving the page makes a reload's answer stale.
+    this._adapters.stop();
     super.dispose();
   }
 }

@@ -2,8 +2,7 @@ import { KorvelSounds } from '../sounds/korvel-sounds';
 import type { BotAccount } from '../../data/models';
 import { ChangeNotifier } from '../../lib/change-notifier';
 import type { JsonObject } from '../../lib/json';
-import { GenerationGuard } from '../../lib/generation-guard';
-import { LOADING, settleLoad, type LoadState } from '../../lib/load-state';
+import { LoadSlot, type LoadState } from '../../lib/load-state';
 import { createdBotSecrets, type CreatedBotSecrets } from './bot-labels';
 import type { BotsRepository } from './bots-repository';
 import { CreateBotDialogController } from './create-bot-dialog-controller';
@@ -19,21 +18,27 @@ export interface BotsPageUi {
  * bot. The secrets live only here, in memory, as long as the page.
  */
 export class BotsPageController extends ChangeNotifier {
-  bots: LoadState<readonly BotAccount[]> = LOADING;
-  /** None until the directory tab is first opened. */
-  catalog: LoadState<readonly BotAccount[]> | undefined;
   search = '';
   tab: BotsTab = 'mine';
   created: CreatedBotSecrets | undefined;
   disposed = false;
-  private readonly _botsLoads = new GenerationGuard();
-  private readonly _catalogLoads = new GenerationGuard();
+  private readonly _bots = new LoadSlot<readonly BotAccount[]>(() => this.notifyListeners());
+  private _catalog: LoadSlot<readonly BotAccount[]> | undefined;
 
   constructor(
     private readonly repository: BotsRepository,
     private readonly ui: BotsPageUi,
   ) {
     super();
+  }
+
+  get bots(): LoadState<readonly BotAccount[]> {
+    return this._bots.state;
+  }
+
+  /** None until the directory tab is first opened. */
+  get catalog(): LoadState<readonly BotAccount[]> | undefined {
+    return this._catalog?.state;
   }
 
   start(): void {
@@ -45,13 +50,7 @@ export class BotsPageController extends ChangeNotifier {
   }
 
   private async _reload(): Promise<void> {
-    const isCurrent = this._botsLoads.begin();
-    this.bots = LOADING;
-    this.notifyListeners();
-    const next = await settle(this.repository.bots());
-    if (this.disposed || !isCurrent()) return;
-    this.bots = next;
-    this.notifyListeners();
+    await this._bots.load(() => this.repository.bots(), playError);
   }
 
   selectTab(tab: BotsTab): void {
@@ -66,13 +65,8 @@ export class BotsPageController extends ChangeNotifier {
   }
 
   async loadCatalog(query = ''): Promise<void> {
-    const isCurrent = this._catalogLoads.begin();
-    this.catalog = LOADING;
-    this.notifyListeners();
-    const next = await settle(this.repository.publicBots(query));
-    if (this.disposed || !isCurrent()) return;
-    this.catalog = next;
-    this.notifyListeners();
+    this._catalog ??= new LoadSlot(() => this.notifyListeners());
+    await this._catalog.load(() => this.repository.publicBots(query), playError);
   }
 
   async create(): Promise<void> {
@@ -101,11 +95,13 @@ export class BotsPageController extends ChangeNotifier {
 
   override dispose(): void {
     this.disposed = true;
+    this._bots.stop();
+    this._catalog?.stop();
     this.created = undefined;
     super.dispose();
   }
 }
 
-function settle<T>(pending: Promise<T>): Promise<LoadState<T>> {
-  return settleLoad(pending, () => void KorvelSounds.error());
+function playError(): void {
+  void KorvelSounds.error();
 }

@@ -2,8 +2,7 @@
 import { errorText } from '../../lib/error-text';
 import type { UserSession } from '../../data/models';
 import { ChangeNotifier } from '../../lib/change-notifier';
-import { GenerationGuard, type CurrentCheck } from '../../lib/generation-guard';
-import { LOADING, settleLoad, type LoadState } from '../../lib/load-state';
+import { LoadSlot, type LoadState } from '../../lib/load-state';
 import { deviceName } from './device-labels';
 
 export interface SessionsRepository {
@@ -26,8 +25,10 @@ export interface DeviceSessionsHooks {
 }
 
 export class DeviceSessionsController extends ChangeNotifier {
-  state: SessionsState = { status: 'done', value: [] };
-  private readonly _loads = new GenerationGuard();
+  private readonly _sessions = new LoadSlot<readonly UserSession[]>(() => this.notifyListeners(), {
+    status: 'done',
+    value: [],
+  });
   private _disposed = false;
 
   constructor(
@@ -37,12 +38,13 @@ export class DeviceSessionsController extends ChangeNotifier {
     super();
   }
 
+  get state(): SessionsState {
+    return this._sessions.state;
+  }
+
   /** Starts a new load; a late answer of an older load is dropped. */
-  async reload(): Promise<void> {
-    const isCurrent = this._loads.begin();
-    this.state = LOADING;
-    this.notifyListeners();
-    this._settle(isCurrent, await settleLoad(this._repository.sessions()));
+  reload(): Promise<void> {
+    return this._sessions.load(() => this._repository.sessions());
   }
 
   async revoke(session: UserSession): Promise<void> {
@@ -60,14 +62,9 @@ export class DeviceSessionsController extends ChangeNotifier {
     }
   }
 
-  private _settle(isCurrent: CurrentCheck, state: SessionsState): void {
-    if (this._disposed || !isCurrent()) return;
-    this.state = state;
-    this.notifyListeners();
-  }
-
   override dispose(): void {
     this._disposed = true;
+    this._sessions.stop();
     super.dispose();
   }
 }
