@@ -121,7 +121,8 @@ describe('own profile', () => {
         await here.page.getByRole('button', { name: 'Завершить', exact: true }).click();
         await expect.poll(() => others.count()).toBe(left - 1);
       }
-      expect(await rows.count()).toBe(1);
+      // The list reloads after each end, showing its spinner in between.
+      await expect.poll(() => rows.count()).toBe(1);
 
       // No reload: the ended session is noticed at once and said so.
       await there.page.getByRole('heading', { name: 'С возвращением' }).waitFor();

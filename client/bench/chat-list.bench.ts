@@ -4,7 +4,7 @@ import { decodeServerEvent, type ServerEvent } from '../../shared/realtime-proto
 import { ChatLocalStore } from '../src/data/chat-cache/chat-local-store';
 import { ChatFolder, ChatMessage, Conversation } from '../src/data/models';
 import { EventStream } from '../src/lib/event-stream';
-import { MemoryChatStorageHost } from '../src/platform/memory-host';
+import { MemoryChatStorageHost } from '../src/test-support/memory-host';
 import { ChatListController } from '../src/state/chat-list-controller';
 
 const CONVERSATIONS = 1_000;

@@ -1,14 +1,16 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { KorvelPerformance } from './core/performance';
-import { KorvelSounds } from './core/korvel-sounds';
+import { KorvelPerformance } from './state/performance/korvel-performance';
+import { KorvelSounds } from './state/sounds/korvel-sounds';
 import { KorvelApp } from './app/korvel-app';
 import { applyEmojiRendering } from './ui/theme';
 import { KorvelAppState } from './app/korvel-app-state';
-import { registerKorvelServiceWorker } from './app/service-worker';
+import { registerServiceWorker } from './app/service-worker';
 import { installWebChatStorageHost } from './platform/web-host/chat-storage-host';
 import { installBackgroundConnectionHost } from './platform/web-host/background-connection-host';
 import { installWebUpdatesHost } from './platform/web-host/updates-host';
+import { pageLifecycle } from './platform/app-lifecycle';
+import { BackgroundConnection } from './core/background-connection';
 import { version } from '../../package.json';
 
 void KorvelPerformance.instance;
@@ -16,6 +18,8 @@ void KorvelPerformance.instance;
 installWebChatStorageHost();
 // The background connection is a page-level switch on the web.
 installBackgroundConnectionHost();
+// The client side hears when the page comes back to the foreground.
+BackgroundConnection.instance.useLifecycle(pageLifecycle());
 // Updates on the web are new builds of the service worker.
 const updates = installWebUpdatesHost(version);
 void KorvelSounds.preload();
@@ -28,6 +32,6 @@ createRoot(root).render(
     <KorvelApp state={state} />
   </StrictMode>,
 );
-updates.attach(registerKorvelServiceWorker());
+updates.attach(registerServiceWorker());
 // After the first render, so the probe's font load does not delay the page.
 requestAnimationFrame(() => void applyEmojiRendering());

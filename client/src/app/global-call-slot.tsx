@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { GlobalCallLayer } from '../ui/calls/global-call-layer';
-import type { CallHostNotifier } from '../ui/calls/call-host-notifier';
+import type { CallHostNotifier } from '../state/calls/call-host-notifier';
 
 /** The global call layer around every route: the call screens draw above the navigator. */
 export function GlobalCallSlot({

@@ -2,16 +2,16 @@ import { ApiClient } from '../core/api-client';
 import { RealtimeClient } from '../core/realtime-client';
 import { SessionStore } from '../core/session-store';
 import { WebCryptoSecureStore, type SecureStore } from '../platform/secure-store';
-import { SessionController } from '../state/session-controller';
-import { AppearanceController } from '../state/appearance-controller';
-import { KorvelPerformance } from '../core/performance';
-import { KorvelRouterDelegate } from '../ui/router/korvel-router-delegate';
-import { BrowserRouteHistory, type RouteHistory } from '../ui/router/route-history';
-import { CallHostNotifier } from '../ui/calls/call-host-notifier';
-import { korvelConfig, type KorvelConfig } from './config';
+import { SessionController } from '../state/session/session-controller';
+import { AppearanceController } from '../state/appearance/appearance-controller';
+import { KorvelPerformance } from '../state/performance/korvel-performance';
+import { KorvelRouterDelegate } from '../state/navigation/korvel-router-delegate';
+import { BrowserRouteHistory, type RouteHistory } from '../state/navigation/route-history';
+import { CallHostNotifier } from '../state/calls/call-host-notifier';
+import { clientConfig, type ClientConfig } from '../core/config';
 
 export interface KorvelAppStateOptions {
-  config?: KorvelConfig;
+  config?: ClientConfig;
   secureStore?: SecureStore;
   history?: RouteHistory;
 }
@@ -32,7 +32,7 @@ export class KorvelAppState {
   private _disposed = false;
 
   constructor(options: KorvelAppStateOptions = {}) {
-    const config = options.config ?? korvelConfig();
+    const config = options.config ?? clientConfig();
     const secureStore = options.secureStore ?? new WebCryptoSecureStore();
     this.api = new ApiClient(config.apiOrigin);
     this.realtime = new RealtimeClient({ endpoint: config.webSocketUrl, webSocket: WebSocket });

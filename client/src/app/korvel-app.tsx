@@ -4,7 +4,7 @@ import { applyKorvelTheme, buildKorvelTheme } from '../ui/theme';
 import { KorvelAmbientLayer, KorvelMotionScope } from '../ui/effects';
 import { KorvelSoundLayer } from '../ui/sounds';
 import { KorvelRouter } from '../ui/router/korvel-router';
-import { useTransitionsAllowed } from '../ui/effects/use-motion';
+import { useTransitionsAllowed } from '../ui/theme/use-motion';
 import { GlobalCallSlot } from './global-call-slot';
 import { KorvelOverlayHost } from '../ui/components/korvel-overlay-host';
 import type { KorvelAppState } from './korvel-app-state';

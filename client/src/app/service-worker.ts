@@ -6,7 +6,7 @@ import type { UpdateWorker } from '../platform/web-host/updates-host';
  * device. A newer build waits and takes over on the next start, or at once when the
  * update flow of the settings activates it. None where the page has no service worker.
  */
-export function registerKorvelServiceWorker(): UpdateWorker | null {
+export function registerServiceWorker(): UpdateWorker | null {
   if (!('serviceWorker' in navigator) || !import.meta.env.PROD) return null;
   let registration: ServiceWorkerRegistration | undefined;
   // Once told about the waiting build, the plugin reloads the page itself when it takes over.

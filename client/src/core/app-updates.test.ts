@@ -7,9 +7,9 @@ import {
   DOWNLOAD_POLL_MS,
   isNewerVersion,
   UPDATE_CHECK_INTERVAL_MS,
-  UPDATES_CHANNEL,
 } from './app-updates';
-import type { AppLifecycle } from './background-connection';
+import type { AppLifecycle } from '../platform/app-lifecycle';
+import { UPDATES_CHANNEL } from '../platform/host-channels';
 
 /** The updates channel in memory: a host that downloads when told and reports its state. */
 class MemoryUpdatesHost {
@@ -293,7 +293,7 @@ describe('AppUpdateController.install and settings', () => {
     host.failing.set('installUpdate', new Error('no activity'));
     await expect(controller.install()).resolves.toBe(false);
     expect(controller.message).toBe(
-      'Не удалось открыть установщик: PlatformException(Error, no activity)',
+      'Не удалось открыть установщик: HostCallError(Error, no activity)',
     );
   });
 
@@ -302,7 +302,7 @@ describe('AppUpdateController.install and settings', () => {
     await controller.setAutomatic(false);
     expect(controller.automatic).toBe(false);
     expect(controller.message).toBe(
-      'Не удалось сохранить настройку: PlatformException(Error, read-only)',
+      'Не удалось сохранить настройку: HostCallError(Error, read-only)',
     );
   });
 

@@ -1,10 +1,8 @@
 import { ChangeNotifier } from '../lib/change-notifier';
 import { asJsonObject, jsonText, type JsonObject } from '../lib/json';
 import { MethodChannel } from '../platform/method-channel';
-import type { AppLifecycle } from './background-connection';
-import { StateError } from './errors';
-
-export const UPDATES_CHANNEL = 'com.korvel.app/updates';
+import type { AppLifecycle } from '../platform/app-lifecycle';
+import { UPDATES_CHANNEL } from '../platform/host-channels';
 
 export const UPDATE_CHECK_INTERVAL_MS = 6 * 60 * 60 * 1000;
 export const DOWNLOAD_POLL_MS = 2000;
@@ -25,9 +23,21 @@ export interface AppUpdateControllerOptions {
   readonly lifecycle?: AppLifecycle | null;
 }
 
-/** Text form of a failure the way the user sees it ("Bad state: …" for a state error). */
+/** The latest release as the service gave it lacks its version or its installer link. */
+export class IncompleteReleaseError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'IncompleteReleaseError';
+  }
+
+  // Shown to the user after "Не удалось проверить обновления: ".
+  override toString(): string {
+    return `Bad state: ${this.message}`;
+  }
+}
+
+/** Text form of a failure the way the user sees it. */
 export function failureText(error: unknown): string {
-  if (error instanceof StateError) return `Bad state: ${error.message}`;
   if (error instanceof Error) {
     // Server and host failures define their own text form; plain errors get the prefix.
     if (error.toString !== Error.prototype.toString) return error.toString();
@@ -118,7 +128,7 @@ export class AppUpdateController extends ChangeNotifier {
       const version = jsonText(release.version) ?? '';
       const url = jsonText(release.download_url) ?? '';
       if (version === '' || url === '') {
-        throw new StateError('Сервер не вернул версию и ссылку на установщик');
+        throw new IncompleteReleaseError('Сервер не вернул версию и ссылку на установщик');
       }
       if (!isNewerVersion(version, this.installedVersion)) {
         this.message = 'Установлена последняя версия';

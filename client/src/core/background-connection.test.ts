@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { methodHost, PlatformException } from '../platform/method-channel';
+import { methodHost, HostCallError } from '../platform/method-channel';
 import {
   BACKGROUND_ENABLED_KEY,
   WebBackgroundConnectionHost,
   type SwitchStorage,
 } from '../platform/web-host/background-connection-host';
-import { BackgroundConnection, type AppLifecycle } from './background-connection';
+import { BackgroundConnection } from './background-connection';
+import type { AppLifecycle } from '../platform/app-lifecycle';
 
 class MapStorage implements SwitchStorage {
   readonly map = new Map<string, string>();
@@ -96,12 +97,12 @@ describe('BackgroundConnection', () => {
       {
         name: 'no state',
         setActive: () => null,
-        expected: 'StateError',
+        expected: 'MissingHostStateError',
       },
       {
         name: 'platform error',
         setActive: () => {
-          throw new PlatformException('service_down', 'Service stopped');
+          throw new HostCallError('service_down', 'Service stopped');
         },
         expected: 'service_down: Service stopped',
       },

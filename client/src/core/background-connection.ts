@@ -1,13 +1,16 @@
 import { ChangeNotifier } from '../lib/change-notifier';
 import { asJsonObject } from '../lib/json';
-import { MethodChannel, PlatformException } from '../platform/method-channel';
-import { StateError, errorTypeName } from './errors';
+import { MethodChannel, HostCallError } from '../platform/method-channel';
+import { errorTypeName } from '../lib/error-text';
+import type { AppLifecycle } from '../platform/app-lifecycle';
+import { BACKGROUND_CONNECTION_CHANNEL } from '../platform/host-channels';
 
-export const BACKGROUND_CONNECTION_CHANNEL = 'com.korvel.app/background_connection';
-
-/** Tells when the application returns to the foreground. */
-export interface AppLifecycle {
-  onResumed(listener: () => void): () => void;
+/** The host answered a call without the state of its background service. */
+export class MissingHostStateError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'MissingHostStateError';
+  }
 }
 
 interface HostChannel {
@@ -135,13 +138,13 @@ export class BackgroundConnection extends ChangeNotifier {
 
   private _readState(value: unknown): void {
     const state = asJsonObject(value);
-    if (!state) throw new StateError('Missing background service state');
+    if (!state) throw new MissingHostStateError('Missing background service state');
     this.enabled = state.enabled === true;
     this.batteryUnrestricted = state.batteryUnrestricted === true;
   }
 }
 
 function describeHostFailure(error: unknown): string {
-  if (error instanceof PlatformException) return `${error.code}: ${error.message ?? ''}`;
+  if (error instanceof HostCallError) return `${error.code}: ${error.message ?? ''}`;
   return errorTypeName(error);
 }

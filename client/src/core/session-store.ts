@@ -1,6 +1,6 @@
 import { asJsonObject, jsonInt, jsonText, type JsonObject } from '../lib/json';
 import type { SecureStore } from '../platform/secure-store';
-import { displayNameOr } from '../data/models';
+import { displayNameOr } from '../lib/display-name';
 
 export const SESSION_TOKEN_KEY = 'korvel_session_token';
 export const CACHED_USER_KEY = 'korvel_cached_user';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MemoryChatStorageHost } from '../platform/memory-host';
-import { PlatformException } from '../platform/method-channel';
+import { MemoryChatStorageHost } from '../test-support/memory-host';
+import { HostCallError } from '../platform/method-channel';
 import type { PreferenceValue } from '../platform/preferences-store';
 import {
   DeviceChatStorage,
@@ -95,7 +95,7 @@ describe('DeviceChatStorage opening and reading', () => {
   });
 
   it('fails to open when the index cannot be read', async () => {
-    host.failNext('readIndex', new PlatformException('io', 'disk gone'));
+    host.failNext('readIndex', new HostCallError('io', 'disk gone'));
     await expect(DeviceChatStorage.open(report, 'u1')).rejects.toMatchObject({ code: 'io' });
   });
 
@@ -113,7 +113,7 @@ describe('DeviceChatStorage opening and reading', () => {
   it('marks a failed read and clears the mark on the next good read', async () => {
     host.entries.set(`${P}draft:YzE`, 'text');
     const storage = await DeviceChatStorage.open(report, 'u1');
-    host.failNext('readKey', new PlatformException('io_error', 'busy'));
+    host.failNext('readKey', new HostCallError('io_error', 'busy'));
     await expect(storage.ensureKeyLoaded(`${P}draft:YzE`)).rejects.toThrow('busy');
     expect(storage.readFailed(`${P}draft:YzE`)).toBe(true);
     expect(failures.map((f) => f.label)).toEqual(['Чтение локальных данных']);
@@ -145,7 +145,7 @@ describe('DeviceChatStorage writing', () => {
 
   it('keeps writes of one key in order and lets a failed one not block the next', async () => {
     const storage = await DeviceChatStorage.open(report, 'u1');
-    host.failNext('write', new PlatformException('disk_full'));
+    host.failNext('write', new HostCallError('disk_full'));
     const first = storage.setString(`${P}k`, 'one');
     const second = storage.setStringList(`${P}k`, ['two'], { itemCount: 1 });
     await expect(first).rejects.toMatchObject({ code: 'disk_full' });
@@ -197,7 +197,7 @@ describe('DeviceChatStorage legacy import', () => {
   it('leaves a warning after a failed import and never tries again', async () => {
     const openPreferences = preferences({ [`${P}folders`]: '[]' });
     const storage = await DeviceChatStorage.open(report, 'u1', { openPreferences });
-    host.failNext('writeIfAbsent', new PlatformException('disk_full', 'no space'));
+    host.failNext('writeIfAbsent', new HostCallError('disk_full', 'no space'));
     await storage.migrateLegacyOnce();
     const warning =
       'Прежний кэш перенесён не полностью (disk_full). Новые данные сохраняются отдельно.';
@@ -227,7 +227,7 @@ describe('DeviceChatStorage legacy import', () => {
 
   it('does nothing when a marker could not be read', async () => {
     host.entries.set(`${P}x`, 'y');
-    host.failNext('readKey', new PlatformException('io'));
+    host.failNext('readKey', new HostCallError('io'));
     const storage = await DeviceChatStorage.open(report, 'u1', {
       openPreferences: preferences({ [`${P}folders`]: '[]' }),
     });

@@ -1,21 +1,24 @@
 // The per-account key-value store under the chat cache, kept by the native host (IndexedDB
 // on the web). Only keys somebody asked for are held in memory, so a long history is not
 // read at start-up.
-import { ArgumentError, StateError, FormatError, errorTypeName } from '../core/errors';
+import { errorTypeName } from '../lib/error-text';
+import {
+  DamagedSnapshotError,
+  EmptyIdError,
+  MalformedStoredValueError,
+  StorageTimeoutError,
+  UnconfirmedWriteError,
+} from './storage-errors';
 import { asJsonObject, jsonText } from '../lib/json';
 import { withTimeout } from '../lib/timeout';
 import {
-  CHAT_STORAGE_CHANNEL,
   CLIENT_ID_KEY,
   MIGRATION_KEY_PREFIX,
   isStoredValue,
   type StoredValue,
 } from '../platform/chat-storage-protocol';
-import {
-  MethodChannel,
-  MissingPluginException,
-  PlatformException,
-} from '../platform/method-channel';
+import { CHAT_STORAGE_CHANNEL } from '../platform/host-channels';
+import { MethodChannel, HostMethodMissingError, HostCallError } from '../platform/method-channel';
 import { LocalStoragePreferencesStore, type PreferencesStore } from '../platform/preferences-store';
 
 export type { StoredValue };
@@ -91,7 +94,7 @@ export class DeviceChatStorage {
     accountId: string,
     options: DeviceChatStorageOptions = {},
   ): Promise<DeviceChatStorage> {
-    if (accountId === '') throw new ArgumentError('Empty storage account');
+    if (accountId === '') throw new EmptyIdError('Empty storage account');
     const keyPrefix = `korvel:${accountId}:`;
     const channel = options.channel ?? new MethodChannel(CHAT_STORAGE_CHANNEL);
     const storage = new DeviceChatStorage(
@@ -104,7 +107,7 @@ export class DeviceChatStorage {
     try {
       index = await channel.invokeMethod('readIndex', { prefix: keyPrefix });
     } catch (error) {
-      if (!(error instanceof MissingPluginException)) throw error;
+      if (!(error instanceof HostMethodMissingError)) throw error;
       index = await channel.invokeMethod('readAll');
       storage.legacyChannel = true;
     }
@@ -221,7 +224,7 @@ export class DeviceChatStorage {
       }
     }
     const damaged = typeof index.damaged === 'number' ? index.damaged : 0;
-    if (damaged > 0) this._onFailure(FILES_FAILURE_LABEL, new StateError('damaged_snapshot'));
+    if (damaged > 0) this._onFailure(FILES_FAILURE_LABEL, new DamagedSnapshotError());
   }
 
   private _write(key: string, value: StoredValue, itemCount?: number): Promise<boolean> {
@@ -240,7 +243,7 @@ export class DeviceChatStorage {
   ): Promise<boolean> {
     try {
       const result = await this._channel.invokeMethod('write', { key, value });
-      if (result !== true) throw new StateError('write_not_verified');
+      if (result !== true) throw new UnconfirmedWriteError('write_not_verified');
       // Another account's key is written but never kept in this account's memory.
       if (this._isVisible(key)) this._values.set(key, copyValue(value));
       this._knownKeys.add(key);
@@ -262,12 +265,12 @@ export class DeviceChatStorage {
       if (this._pendingWrites.get(key) !== remembered) return;
       const entry = result === null || result === undefined ? null : asJsonObject(result);
       if (result !== null && result !== undefined && !entry) {
-        throw new FormatError('readKey answered with something other than a map');
+        throw new MalformedStoredValueError('readKey answered with something other than a map');
       }
       this._readFailures.delete(key);
       const value = entry?.value;
       if (value === null || value === undefined) return;
-      if (!isStoredValue(value)) throw new FormatError('stored value is not text');
+      if (!isStoredValue(value)) throw new MalformedStoredValueError('stored value is not text');
       this._values.set(key, copyValue(value));
       this._knownKeys.add(key);
       if (typeof entry?.count === 'number' && Number.isFinite(entry.count)) {
@@ -290,7 +293,7 @@ export class DeviceChatStorage {
       const preferences = await withTimeout(
         this._openPreferences(),
         PREFERENCES_TIMEOUT_MS,
-        () => new StateError('preferences_timeout'),
+        () => new StorageTimeoutError('preferences_timeout'),
       );
       if (preferences) {
         const existing = await this._keysOnDevice();
@@ -306,7 +309,7 @@ export class DeviceChatStorage {
       await this.setString(MIGRATION_WARNING_KEY, '');
       this.migrationWarning = null;
     } catch (error) {
-      const detail = error instanceof PlatformException ? error.code : errorTypeName(error);
+      const detail = error instanceof HostCallError ? error.code : errorTypeName(error);
       this.migrationWarning = `Прежний кэш перенесён не полностью (${detail}). Новые данные сохраняются отдельно.`;
       try {
         await this.setString(MIGRATION_WARNING_KEY, this.migrationWarning);

@@ -2,6 +2,7 @@
 // tier that survives restarts. Downloads are limited to four at once and to images of
 // at most 20 MiB; concurrent loads of one URL share one download.
 import { registerMediaCache } from './media-cache-port';
+import { GenerationGuard, type CurrentCheck } from '../lib/generation-guard';
 import { createMediaDiskStore, type MediaDiskStore } from './media-disk-store';
 import { withTimeout } from '../lib/timeout';
 
@@ -76,7 +77,7 @@ export class MediaCache {
   private readonly _inFlight = new Map<string, Promise<Uint8Array>>();
   private _activeDownloads = 0;
   private readonly _waiting: Array<() => void> = [];
-  private _generation = 0;
+  private readonly _generation = new GenerationGuard();
 
   constructor(options: MediaCacheOptions = {}) {
     this._disk = options.diskStore ?? createMediaDiskStore();
@@ -101,7 +102,7 @@ export class MediaCache {
     if (hit) return Promise.resolve(hit);
     const running = this._inFlight.get(url);
     if (running) return running;
-    const pending = this._load(url, this._generation);
+    const pending = this._load(url, this._generation.current());
     this._inFlight.set(url, pending);
     const forget = () => {
       if (this._inFlight.get(url) === pending) this._inFlight.delete(url);
@@ -120,7 +121,7 @@ export class MediaCache {
   }
 
   async clear(): Promise<void> {
-    this._generation += 1;
+    this._generation.invalidate();
     this._memory.clear();
     this._memoryTotal = 0;
     this._inFlight.clear();
@@ -136,7 +137,7 @@ export class MediaCache {
     return this._activeDownloads;
   }
 
-  private async _load(url: string, generation: number): Promise<Uint8Array> {
+  private async _load(url: string, isCurrent: CurrentCheck): Promise<Uint8Array> {
     const key = await this.cacheKey(url);
     let stored: Uint8Array | undefined;
     try {
@@ -145,11 +146,11 @@ export class MediaCache {
       stored = undefined;
     }
     if (stored && stored.byteLength <= MEDIA_DOWNLOAD_LIMIT) {
-      if (generation === this._generation) this._remember(url, stored);
+      if (isCurrent()) this._remember(url, stored);
       return stored;
     }
     const bytes = await this._download(url);
-    if (generation === this._generation) {
+    if (isCurrent()) {
       this._remember(url, bytes);
       this._disk.write(key, bytes).catch(() => undefined);
     }

@@ -41,7 +41,7 @@ export class MediaKeyError extends RangeError {
   readonly argumentName = 'key';
   constructor() {
     super('Invalid argument (key): Expected a SHA-256 cache key');
-    this.name = 'ArgumentError';
+    this.name = 'MediaKeyError';
   }
 }
 

@@ -11,14 +11,10 @@ import {
   jsonTextOf,
   type JsonObject,
 } from '../lib/json';
+import { displayNameOr } from '../lib/display-name';
 
 function objectOf(json: unknown): JsonObject {
   return asJsonObject(json) ?? {};
-}
-
-/** The name shown for an account: the display name when it has visible text. */
-export function displayNameOr(displayName: string | undefined, username: string): string {
-  return displayName !== undefined && displayName.trim() !== '' ? displayName : username;
 }
 
 export interface ChatMessageFields {

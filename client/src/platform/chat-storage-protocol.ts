@@ -1,8 +1,6 @@
 // What both chat-storage hosts (IndexedDB and in-memory) agree on: the channel name,
 // the argument checks, which values are valid and how item counts are derived.
-import { PlatformException } from './method-channel';
-
-export const CHAT_STORAGE_CHANNEL = 'com.korvel.app/chat_storage';
+import { HostCallError } from './method-channel';
 
 export type StoredValue = string | string[];
 
@@ -57,7 +55,7 @@ export function itemCountOf(value: StoredValue): number | undefined {
 
 function argsObject(args: unknown, method: string): Record<string, unknown> {
   if (typeof args !== 'object' || args === null || Array.isArray(args)) {
-    throw new PlatformException('invalid_args', `${method}: arguments must be a map`);
+    throw new HostCallError('invalid_args', `${method}: arguments must be a map`);
   }
   return args as Record<string, unknown>;
 }
@@ -65,7 +63,7 @@ function argsObject(args: unknown, method: string): Record<string, unknown> {
 export function readKeyArg(args: unknown, method: string): string {
   const key = argsObject(args, method).key;
   if (typeof key !== 'string' || key === '') {
-    throw new PlatformException('invalid_args', `${method}: "key" must be a non-empty text`);
+    throw new HostCallError('invalid_args', `${method}: "key" must be a non-empty text`);
   }
   return key;
 }
@@ -74,7 +72,7 @@ export function readPrefixArg(args: unknown, method: string): string {
   const prefix = argsObject(args, method).prefix;
   if (prefix === undefined || prefix === null) return '';
   if (typeof prefix !== 'string') {
-    throw new PlatformException('invalid_args', `${method}: "prefix" must be a text`);
+    throw new HostCallError('invalid_args', `${method}: "prefix" must be a text`);
   }
   return prefix;
 }
@@ -83,10 +81,7 @@ export function readWriteArgs(args: unknown, method: string): { key: string; val
   const key = readKeyArg(args, method);
   const value = argsObject(args, method).value;
   if (!isStoredValue(value)) {
-    throw new PlatformException(
-      'invalid_args',
-      `${method}: "value" must be a text or a list of texts`,
-    );
+    throw new HostCallError('invalid_args', `${method}: "value" must be a text or a list of texts`);
   }
   return { key, value: Array.isArray(value) ? [...value] : value };
 }

@@ -1,10 +1,10 @@
 // The system clipboard: plain text only.
 
-export interface KorvelClipboard {
+export interface TextClipboard {
   copy(text: string): Promise<void>;
 }
 
-export class BrowserClipboard implements KorvelClipboard {
+export class BrowserClipboard implements TextClipboard {
   async copy(text: string): Promise<void> {
     const clipboard = typeof navigator === 'undefined' ? undefined : navigator.clipboard;
     if (!clipboard || typeof clipboard.writeText !== 'function') {
@@ -15,7 +15,7 @@ export class BrowserClipboard implements KorvelClipboard {
 }
 
 /** Keeps the copied text in memory; for tests. */
-export class MemoryClipboard implements KorvelClipboard {
+export class MemoryClipboard implements TextClipboard {
   text: string | null = null;
 
   async copy(text: string): Promise<void> {

@@ -2,31 +2,31 @@
 // in the browser a web host registers itself under the same name, so callers never change.
 
 /** The host has no handler for the method (or no host serves the channel). */
-export class MissingPluginException extends Error {
+export class HostMethodMissingError extends Error {
   constructor(message = 'No implementation found') {
     super(message);
-    this.name = 'MissingPluginException';
+    this.name = 'HostMethodMissingError';
   }
 
   override toString(): string {
-    return `MissingPluginException(${this.message})`;
+    return `HostMethodMissingError(${this.message})`;
   }
 }
 
 /** A failure reported by the host, with its error code. */
-export class PlatformException extends Error {
+export class HostCallError extends Error {
   readonly code: string;
   readonly details: unknown;
 
   constructor(code: string, message?: string, details?: unknown) {
     super(message ?? code);
-    this.name = 'PlatformException';
+    this.name = 'HostCallError';
     this.code = code;
     this.details = details;
   }
 
   override toString(): string {
-    return `PlatformException(${this.code}, ${this.message})`;
+    return `HostCallError(${this.code}, ${this.message})`;
   }
 }
 
@@ -44,7 +44,7 @@ export function methodHost(handlers: Readonly<Record<string, MethodHandler>>): M
       const handler = Object.prototype.hasOwnProperty.call(handlers, method)
         ? handlers[method]
         : undefined;
-      if (!handler) throw new MissingPluginException(`No implementation found for ${method}`);
+      if (!handler) throw new HostMethodMissingError(`No implementation found for ${method}`);
       return handler(args);
     },
   };
@@ -70,25 +70,25 @@ export class MethodChannel {
   }
 
   /**
-   * Calls `method` on the channel's host. Rejects with `MissingPluginException` when
-   * nothing implements it, and with `PlatformException` for every other host failure.
+   * Calls `method` on the channel's host. Rejects with `HostMethodMissingError` when
+   * nothing implements it, and with `HostCallError` for every other host failure.
    */
   async invokeMethod(method: string, args?: unknown): Promise<unknown> {
     const host = hosts.get(this.name);
     if (!host) {
-      throw new MissingPluginException(
+      throw new HostMethodMissingError(
         `No implementation found for method ${method} on channel ${this.name}`,
       );
     }
     try {
       return await host.handleMethodCall(method, args ?? null);
     } catch (error) {
-      if (error instanceof MissingPluginException || error instanceof PlatformException) {
+      if (error instanceof HostMethodMissingError || error instanceof HostCallError) {
         throw error;
       }
       const message = error instanceof Error ? error.message : String(error);
       const code = error instanceof Error && error.name ? error.name : 'error';
-      throw new PlatformException(code, message, error);
+      throw new HostCallError(code, message, error);
     }
   }
 }

@@ -1,103 +1,64 @@
 // WebRTC for calls: user media, peer connections and video renderers. The browser
-// implementation wraps RTCPeerConnection and getUserMedia; tests use memory-webrtc.ts.
-import { ChangeNotifier } from '../lib/change-notifier';
-import type { JsonObject } from '../lib/json';
+// implementation wraps RTCPeerConnection and getUserMedia; tests use test-support/memory-webrtc.ts.
 
-export interface KorvelIceCandidate {
+/** A JSON-like map as the callers give it: media constraints, one ICE server entry. */
+export type PlainMap = Readonly<Record<string, unknown>>;
+
+export interface IceCandidate {
   readonly candidate: string;
   readonly sdpMid: string | null;
   readonly sdpMLineIndex: number | null;
 }
 
-export type KorvelSdpType = 'offer' | 'answer';
+export type SdpType = 'offer' | 'answer';
 
-export interface KorvelSessionDescription {
+export interface SessionDescription {
   readonly sdp: string;
-  readonly type: KorvelSdpType;
+  readonly type: SdpType;
 }
 
-export interface KorvelMediaTrack {
+export interface CallMediaTrack {
   readonly kind: 'audio' | 'video';
   enabled: boolean;
   stop(): void;
 }
 
-export interface KorvelMediaStream {
+export interface CallMediaStream {
   /** The browser's stream behind it, for a <video> to draw; none in memory. */
   readonly native: MediaStream | null;
-  getAudioTracks(): KorvelMediaTrack[];
-  getVideoTracks(): KorvelMediaTrack[];
-  getTracks(): KorvelMediaTrack[];
+  getAudioTracks(): CallMediaTrack[];
+  getVideoTracks(): CallMediaTrack[];
+  getTracks(): CallMediaTrack[];
   dispose(): Promise<void>;
 }
 
-export interface KorvelPeerConnectionHandlers {
-  onIceCandidate(candidate: KorvelIceCandidate): void;
-  onTrack(streams: readonly KorvelMediaStream[]): void;
+export interface PeerConnectionHandlers {
+  onIceCandidate(candidate: IceCandidate): void;
+  onTrack(streams: readonly CallMediaStream[]): void;
   /** "new", "connecting", "connected", "disconnected", "failed" or "closed". */
   onConnectionState(state: string): void;
 }
 
-export interface KorvelPeerConnection {
-  handlers: KorvelPeerConnectionHandlers | null;
-  readonly remoteDescription: KorvelSessionDescription | null;
-  addTrack(track: KorvelMediaTrack, stream: KorvelMediaStream): void;
-  createOffer(): Promise<KorvelSessionDescription>;
-  createAnswer(): Promise<KorvelSessionDescription>;
-  setLocalDescription(description: KorvelSessionDescription): Promise<void>;
-  setRemoteDescription(description: KorvelSessionDescription): Promise<void>;
-  addCandidate(candidate: KorvelIceCandidate): Promise<void>;
+export interface PeerConnection {
+  handlers: PeerConnectionHandlers | null;
+  readonly remoteDescription: SessionDescription | null;
+  addTrack(track: CallMediaTrack, stream: CallMediaStream): void;
+  createOffer(): Promise<SessionDescription>;
+  createAnswer(): Promise<SessionDescription>;
+  setLocalDescription(description: SessionDescription): Promise<void>;
+  setRemoteDescription(description: SessionDescription): Promise<void>;
+  addCandidate(candidate: IceCandidate): Promise<void>;
   close(): Promise<void>;
   dispose(): Promise<void>;
 }
 
 export interface WebRtcPlatform {
-  getUserMedia(constraints: JsonObject): Promise<KorvelMediaStream>;
+  getUserMedia(constraints: PlainMap): Promise<CallMediaStream>;
   /** Synchronous, like the browser's constructor: two callers can never both create one. */
-  createPeerConnection(configuration: { iceServers: readonly JsonObject[] }): KorvelPeerConnection;
+  createPeerConnection(configuration: { iceServers: readonly PlainMap[] }): PeerConnection;
 }
 
-/**
- * Holds the stream a video view draws. It notifies when the source changes so that the
- * view can swap its <video>'s srcObject.
- */
-export class KorvelVideoRenderer extends ChangeNotifier {
-  private _source: KorvelMediaStream | null = null;
-  private _initialized = false;
-  private _disposed = false;
-
-  get source(): KorvelMediaStream | null {
-    return this._source;
-  }
-
-  get initialized(): boolean {
-    return this._initialized;
-  }
-
-  get disposed(): boolean {
-    return this._disposed;
-  }
-
-  async initialize(): Promise<void> {
-    if (this._disposed) throw new Error('Renderer disposed');
-    this._initialized = true;
-  }
-
-  setSource(stream: KorvelMediaStream | null): void {
-    if (this._disposed || this._source === stream) return;
-    this._source = stream;
-    this.notifyListeners();
-  }
-
-  override dispose(): void {
-    if (this._disposed) return;
-    this._source = null;
-    this._disposed = true;
-    super.dispose();
-  }
-}
-
-class BrowserMediaTrack implements KorvelMediaTrack {
+class BrowserMediaTrack implements CallMediaTrack {
   constructor(private readonly _track: MediaStreamTrack) {}
 
   get kind(): 'audio' | 'video' {
@@ -121,20 +82,20 @@ class BrowserMediaTrack implements KorvelMediaTrack {
   }
 }
 
-class BrowserMediaStream implements KorvelMediaStream {
+class BrowserMediaStream implements CallMediaStream {
   private readonly _tracks = new Map<MediaStreamTrack, BrowserMediaTrack>();
 
   constructor(readonly native: MediaStream) {}
 
-  getAudioTracks(): KorvelMediaTrack[] {
+  getAudioTracks(): CallMediaTrack[] {
     return this.native.getAudioTracks().map((t) => this._wrap(t));
   }
 
-  getVideoTracks(): KorvelMediaTrack[] {
+  getVideoTracks(): CallMediaTrack[] {
     return this.native.getVideoTracks().map((t) => this._wrap(t));
   }
 
-  getTracks(): KorvelMediaTrack[] {
+  getTracks(): CallMediaTrack[] {
     return this.native.getTracks().map((t) => this._wrap(t));
   }
 
@@ -152,8 +113,8 @@ class BrowserMediaStream implements KorvelMediaStream {
   }
 }
 
-class BrowserPeerConnection implements KorvelPeerConnection {
-  handlers: KorvelPeerConnectionHandlers | null = null;
+class BrowserPeerConnection implements PeerConnection {
+  handlers: PeerConnectionHandlers | null = null;
   private readonly _remoteStreams = new Map<MediaStream, BrowserMediaStream>();
 
   constructor(private readonly _pc: RTCPeerConnection) {
@@ -175,36 +136,36 @@ class BrowserPeerConnection implements KorvelPeerConnection {
     };
   }
 
-  get remoteDescription(): KorvelSessionDescription | null {
+  get remoteDescription(): SessionDescription | null {
     const d = this._pc.remoteDescription;
     if (!d || (d.type !== 'offer' && d.type !== 'answer')) return null;
     return { sdp: d.sdp, type: d.type };
   }
 
-  addTrack(track: KorvelMediaTrack, stream: KorvelMediaStream): void {
+  addTrack(track: CallMediaTrack, stream: CallMediaStream): void {
     if (!(track instanceof BrowserMediaTrack) || !stream.native) {
       throw new Error('Track of another platform');
     }
     this._pc.addTrack(track.native, stream.native);
   }
 
-  async createOffer(): Promise<KorvelSessionDescription> {
+  async createOffer(): Promise<SessionDescription> {
     return describe(await this._pc.createOffer());
   }
 
-  async createAnswer(): Promise<KorvelSessionDescription> {
+  async createAnswer(): Promise<SessionDescription> {
     return describe(await this._pc.createAnswer());
   }
 
-  async setLocalDescription(description: KorvelSessionDescription): Promise<void> {
+  async setLocalDescription(description: SessionDescription): Promise<void> {
     await this._pc.setLocalDescription(description);
   }
 
-  async setRemoteDescription(description: KorvelSessionDescription): Promise<void> {
+  async setRemoteDescription(description: SessionDescription): Promise<void> {
     await this._pc.setRemoteDescription(description);
   }
 
-  async addCandidate(candidate: KorvelIceCandidate): Promise<void> {
+  async addCandidate(candidate: IceCandidate): Promise<void> {
     await this._pc.addIceCandidate(candidate);
   }
 
@@ -230,7 +191,7 @@ class BrowserPeerConnection implements KorvelPeerConnection {
   }
 }
 
-function describe(init: RTCSessionDescriptionInit): KorvelSessionDescription {
+function describe(init: RTCSessionDescriptionInit): SessionDescription {
   if (init.type !== 'offer' && init.type !== 'answer') {
     throw new Error(`Unexpected description type ${String(init.type)}`);
   }
@@ -238,7 +199,7 @@ function describe(init: RTCSessionDescriptionInit): KorvelSessionDescription {
 }
 
 /** Reads one ICE server entry; entries without a usable "urls" are left out. */
-function iceServerOf(entry: JsonObject): RTCIceServer | null {
+function iceServerOf(entry: PlainMap): RTCIceServer | null {
   const urls = entry.urls;
   const list = Array.isArray(urls) ? urls.filter((u) => typeof u === 'string') : urls;
   if (typeof list !== 'string' && !(Array.isArray(list) && list.length > 0)) return null;
@@ -249,14 +210,14 @@ function iceServerOf(entry: JsonObject): RTCIceServer | null {
 }
 
 export class BrowserWebRtc implements WebRtcPlatform {
-  async getUserMedia(constraints: JsonObject): Promise<KorvelMediaStream> {
+  async getUserMedia(constraints: PlainMap): Promise<CallMediaStream> {
     const devices = globalThis.navigator?.mediaDevices;
     if (!devices?.getUserMedia) throw new Error('Media devices unavailable');
     const stream = await devices.getUserMedia(constraints as MediaStreamConstraints);
     return new BrowserMediaStream(stream);
   }
 
-  createPeerConnection(configuration: { iceServers: readonly JsonObject[] }): KorvelPeerConnection {
+  createPeerConnection(configuration: { iceServers: readonly PlainMap[] }): PeerConnection {
     const iceServers = configuration.iceServers
       .map(iceServerOf)
       .filter((s): s is RTCIceServer => s !== null);

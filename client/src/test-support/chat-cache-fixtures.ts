@@ -3,7 +3,7 @@ import { afterEach, beforeEach, vi } from 'vitest';
 import { encodeKeyId } from '../data/cache-key-codec';
 import { ChatLocalStore, ChatScrollState } from '../data/chat-cache/chat-local-store';
 import { ChatMessage, type ChatMessageFields } from '../data/models';
-import { MemoryChatStorageHost } from '../platform/memory-host';
+import { MemoryChatStorageHost } from './memory-host';
 
 export const BASE = Date.UTC(2024, 0, 1);
 /** The key prefix of account "u1". */

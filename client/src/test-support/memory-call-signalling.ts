@@ -2,7 +2,7 @@
 import type { ClientEvent, ServerEvent } from '../../../shared/realtime-protocol';
 import { EventStream } from '../lib/event-stream';
 import type { JsonObject } from '../lib/json';
-import type { CallSignalling } from '../core/call-controller';
+import type { CallSignalling } from '../state/calls/call-controller';
 import { decodedOrNone } from './server-events';
 
 export class MemoryCallSignalling implements CallSignalling {

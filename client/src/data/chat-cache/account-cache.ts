@@ -1,6 +1,6 @@
 // The account the chat cache is scoped to: its open storage, the generation that makes late
 // work of an earlier account drop out, the installation's client id and the keys of the account.
-import { StateError } from '../../core/errors';
+import { CacheNotReadyError } from '../storage-errors';
 import { CLIENT_ID_KEY } from '../../platform/chat-storage-protocol';
 import { secureRandomInt } from '../../platform/random';
 import { encodeKeyId } from '../cache-key-codec';
@@ -59,7 +59,7 @@ export class AccountCache {
   }
 
   requireStorage(): DeviceChatStorage {
-    if (!this.isReady || !this.storage || !this.accountId) throw new StateError('cache_not_ready');
+    if (!this.isReady || !this.storage || !this.accountId) throw new CacheNotReadyError();
     return this.storage;
   }
 

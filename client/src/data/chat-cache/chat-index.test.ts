@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { PlatformException } from '../../platform/method-channel';
+import { HostCallError } from '../../platform/method-channel';
 import {
   P,
   openStore,
@@ -68,7 +68,7 @@ describe('ChatLocalStore chat index', () => {
       store.saveChat('d', 'u1', series(4), state()),
     ];
     await vi.waitFor(() => expect(fx.host.value(`${P}chat:${encodeKeyId('d')}`)).toBeDefined());
-    fx.host.failNext('write', new PlatformException('disk_full'));
+    fx.host.failNext('write', new HostCallError('disk_full'));
     releaseIndex();
     await expect(failing).rejects.toThrow();
     await Promise.all(waiting);

@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
 import { describe, expect, it, vi } from 'vitest';
-import { PlatformException } from '../../platform/method-channel';
+import { HostCallError } from '../../platform/method-channel';
 import { IndexedDbChatStorageHost } from '../../platform/web-host/chat-storage-host';
 import {
   P,
@@ -66,7 +66,7 @@ describe('ChatLocalStore account load', () => {
   });
 
   it('records a failed opening and passes it on', async () => {
-    fx.host.failNext('readIndex', new PlatformException('io_error', 'locked'));
+    fx.host.failNext('readIndex', new HostCallError('io_error', 'locked'));
     const store = new ChatLocalStore();
     await expect(store.preload('u1')).rejects.toThrow('locked');
     expect(store.isReady).toBe(false);
@@ -103,7 +103,7 @@ describe('ChatLocalStore account load', () => {
     fx.host.entries.set(`${P}chat:${encodeKeyId('c1')}`, '[1,2]');
     const store = await openStore();
     await expect(store.ensureChatLoaded('c1')).rejects.toThrow('not an object');
-    expect(store.lastError).toBe('Чтение сохранённой ленты: FormatError');
+    expect(store.lastError).toBe('Чтение сохранённой ленты: MalformedStoredValueError');
     expect(store.isChatLoaded('c1')).toBe(false);
   });
 });

@@ -2,7 +2,7 @@
 // folders, bounded chat snapshots with reading positions, latest messages, drafts,
 // wallpapers, contact snapshots and the installation's client id. This façade owns the
 // account's life (open, switch, forget) and hands each concern to its own part.
-import { ArgumentError } from '../../core/errors';
+import { EmptyIdError } from '../storage-errors';
 import { ChangeNotifier } from '../../lib/change-notifier';
 import type { JsonObject } from '../../lib/json';
 import { ChatScrollState } from '../chat-scroll-state';
@@ -103,7 +103,7 @@ export class ChatLocalStore extends ChangeNotifier {
   // ---- account life ----
 
   async preload(accountId: string): Promise<void> {
-    if (accountId === '') throw new ArgumentError('Empty cache account');
+    if (accountId === '') throw new EmptyIdError('Empty cache account');
     const ticket = ++this._preloadTicket;
     while (this._accountLoad) await this._accountLoad.catch(() => undefined);
     if (ticket !== this._preloadTicket) return;

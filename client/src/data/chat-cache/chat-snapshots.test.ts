@@ -96,7 +96,7 @@ describe('ChatLocalStore.saveChat', () => {
     await expect(store.saveChat('c1', 'u1', series(3), state())).rejects.toThrow(
       'Не удалось сохранить ленту чата на устройстве',
     );
-    expect(store.lastError).toBe('Запись локальных данных: StateError');
+    expect(store.lastError).toBe('Запись локальных данных: UnconfirmedWriteError');
     fx.host.writeAnswer = true;
     await store.saveChat('c1', 'u1', series(3), state());
     expect(store.lastError).toBeNull();

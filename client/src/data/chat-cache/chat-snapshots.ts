@@ -1,6 +1,6 @@
 // Bounded snapshots of the chats the account opened: messages around the reading position,
 // the newest confirmed messages and the position itself, read and written per chat.
-import { ArgumentError, StateError } from '../../core/errors';
+import { EmptyIdError, TimelineUnavailableError, UnconfirmedWriteError } from '../storage-errors';
 import { asJsonObject } from '../../lib/json';
 import { decodeKeyId } from '../cache-key-codec';
 import type { ChatScrollState } from '../chat-scroll-state';
@@ -120,7 +120,7 @@ export class ChatSnapshots {
   ): Promise<void> {
     if (!this._account.accepts(accountId)) return;
     const storage = this._account.requireStorage();
-    if (chatId === '') throw new ArgumentError('Empty cache chat');
+    if (chatId === '') throw new EmptyIdError('Empty cache chat');
     const account = this._account.accountId as string;
     const generation = this._account.generation;
     const { kept, state } = snapshotWindow(messages, scrollState, account);
@@ -142,7 +142,8 @@ export class ChatSnapshots {
         const confirmed = await storage
           .setString(chatKey, json, { itemCount: kept.length })
           .catch(() => false);
-        if (!confirmed) throw new StateError('Не удалось сохранить ленту чата на устройстве');
+        if (!confirmed)
+          throw new UnconfirmedWriteError('Не удалось сохранить ленту чата на устройстве');
         await this._index.append(storage, generation, account, chatId, kept.length);
         if (!this._account.active(generation, account)) return;
         this._persistedChats.add(chatId);
@@ -237,7 +238,7 @@ export class ChatSnapshots {
     await storage.ensureKeysLoaded([chatKey, draftKey]);
     if (!active() || this._loadedChats.has(chatId)) return;
     this._drafts.adoptStored(chatId, storage, draftKey);
-    if (storage.readFailed(chatKey)) throw new StateError('timeline_unavailable');
+    if (storage.readFailed(chatKey)) throw new TimelineUnavailableError();
     const raw = storage.getString(chatKey);
     if (raw !== null) {
       try {

@@ -1,5 +1,5 @@
 // The account's conversation lists (main and archived) and chat folders as kept on the device.
-import { StateError } from '../../core/errors';
+import { UnconfirmedWriteError } from '../storage-errors';
 import { asJsonList, asJsonObject, type JsonObject } from '../../lib/json';
 import type { DeviceChatStorage } from '../device-chat-storage';
 import { ChatFolder, Conversation } from '../models';
@@ -54,7 +54,8 @@ export class ConversationLists {
         itemCount: list.length,
       })
       .catch(() => false);
-    if (!confirmed) throw new StateError('Не удалось сохранить список диалогов на устройстве');
+    if (!confirmed)
+      throw new UnconfirmedWriteError('Не удалось сохранить список диалогов на устройстве');
     if (this._account.active(generation, account)) this._diagnostics.markSaved();
   }
 

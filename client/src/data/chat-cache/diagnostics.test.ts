@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { PlatformException } from '../../platform/method-channel';
+import { HostCallError } from '../../platform/method-channel';
 import { CacheDiagnostics, persistedSummary } from './diagnostics';
 
 describe('chat cache diagnostics', () => {
@@ -24,7 +24,7 @@ describe('chat cache diagnostics', () => {
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     const notify = vi.fn();
     const diagnostics = new CacheDiagnostics(notify);
-    diagnostics.recordFailure('Чтение локальных данных', new PlatformException('io_error'));
+    diagnostics.recordFailure('Чтение локальных данных', new HostCallError('io_error'));
     diagnostics.markSaved();
     expect(diagnostics.lastError).toBe('Чтение локальных данных: io_error');
     diagnostics.recordFailure('Запись локальных данных', new TypeError('x'));

@@ -1,7 +1,7 @@
 // What the storage section shows about the chat cache: the last failure, the last confirmed
 // write and a one-line summary of what is kept on the device.
-import { errorTypeName } from '../../core/errors';
-import { PlatformException } from '../../platform/method-channel';
+import { errorTypeName } from '../../lib/error-text';
+import { HostCallError } from '../../platform/method-channel';
 import { WRITE_FAILURE_LABEL } from '../device-chat-storage';
 
 export class CacheDiagnostics {
@@ -11,7 +11,7 @@ export class CacheDiagnostics {
   constructor(private readonly _notify: () => void) {}
 
   recordFailure(label: string, error: unknown): void {
-    const detail = error instanceof PlatformException ? error.code : errorTypeName(error);
+    const detail = error instanceof HostCallError ? error.code : errorTypeName(error);
     this.lastError = `${label}: ${detail}`;
     console.debug(`Korvel local cache: ${this.lastError}`);
     this._notify();

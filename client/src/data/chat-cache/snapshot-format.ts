@@ -1,6 +1,6 @@
 // The stored form of a chat snapshot and the window of messages it keeps. Snapshots written
 // by earlier builds must keep opening, so the keys and their order do not change.
-import { FormatError } from '../../core/errors';
+import { MalformedStoredValueError } from '../storage-errors';
 import { asJsonList, asJsonObject, type JsonObject } from '../../lib/json';
 import { ChatScrollState } from '../chat-scroll-state';
 import { ChatMessage } from '../models';
@@ -39,7 +39,7 @@ export function encodeSnapshot(
 /** Reads a stored snapshot; fails when the text is not JSON or not an object. */
 export function decodeSnapshot(text: string): ChatSnapshot {
   const snapshot = asJsonObject(JSON.parse(text));
-  if (!snapshot) throw new FormatError('chat snapshot is not an object');
+  if (!snapshot) throw new MalformedStoredValueError('chat snapshot is not an object');
   return {
     messages: readMessages(snapshot.messages),
     latest: Array.isArray(snapshot.latest_messages) ? readMessages(snapshot.latest_messages) : null,

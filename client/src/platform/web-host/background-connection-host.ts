@@ -1,12 +1,8 @@
 // The browser's side of the background connection channel. A page cannot keep itself alive
 // once closed, so the host only remembers the user's switch and whether a session is
 // active; battery optimisation does not apply to a page.
-import {
-  BACKGROUND_CONNECTION_CHANNEL,
-  BackgroundConnection,
-  type AppLifecycle,
-} from '../../core/background-connection';
-import { methodHost, PlatformException, setMethodChannelHost } from '../method-channel';
+import { BACKGROUND_CONNECTION_CHANNEL } from '../host-channels';
+import { methodHost, HostCallError, setMethodChannelHost } from '../method-channel';
 
 export const BACKGROUND_ENABLED_KEY = 'korvel_background_connection_enabled';
 
@@ -67,7 +63,7 @@ export class WebBackgroundConnectionHost {
     try {
       this._storage.setItem(BACKGROUND_ENABLED_KEY, enabled ? 'true' : 'false');
     } catch (error) {
-      throw new PlatformException(
+      throw new HostCallError(
         'storage_unavailable',
         error instanceof Error ? error.message : 'localStorage is not writable',
       );
@@ -79,7 +75,7 @@ function readFlag(args: unknown, name: string): boolean {
   const value =
     typeof args === 'object' && args !== null ? (args as Record<string, unknown>)[name] : undefined;
   if (typeof value !== 'boolean') {
-    throw new PlatformException('invalid_args', `"${name}" must be true or false`);
+    throw new HostCallError('invalid_args', `"${name}" must be true or false`);
   }
   return value;
 }
@@ -92,30 +88,13 @@ function pageStorage(): SwitchStorage | null {
   }
 }
 
-/** Foreground returns of the page: it becomes visible again. */
-export function pageLifecycle(): AppLifecycle {
-  return {
-    onResumed(listener) {
-      if (typeof document === 'undefined') return () => {};
-      const onChange = () => {
-        if (document.visibilityState === 'visible') listener();
-      };
-      document.addEventListener('visibilitychange', onChange);
-      return () => document.removeEventListener('visibilitychange', onChange);
-    },
-  };
-}
-
 /**
- * Registers the web host of the background connection channel for this page and lets the
- * client side hear when the page comes back to the foreground.
+ * Registers the web host of the background connection channel for this page.
  */
 export function installBackgroundConnectionHost(
   storage: SwitchStorage | null = pageStorage(),
-  lifecycle: AppLifecycle = pageLifecycle(),
 ): WebBackgroundConnectionHost {
   const host = new WebBackgroundConnectionHost(storage);
   setMethodChannelHost(BACKGROUND_CONNECTION_CHANNEL, host.host);
-  BackgroundConnection.instance.useLifecycle(lifecycle);
   return host;
 }

@@ -1,9 +1,9 @@
 import 'fake-indexeddb/auto';
 import { openDB } from 'idb';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CHAT_STORAGE_CHANNEL } from '../chat-storage-protocol';
-import { MemoryChatStorageHost } from '../memory-host';
-import { MethodChannel, MissingPluginException, PlatformException } from '../method-channel';
+import { CHAT_STORAGE_CHANNEL } from '../host-channels';
+import { MemoryChatStorageHost } from '../../test-support/memory-host';
+import { MethodChannel, HostMethodMissingError, HostCallError } from '../method-channel';
 import { IndexedDbChatStorageHost } from './chat-storage-host';
 
 const channel = new MethodChannel(CHAT_STORAGE_CHANNEL);
@@ -141,12 +141,12 @@ describe('IndexedDB chat-storage host', () => {
     ['listKeys', { prefix: 3 }],
   ])('%s with %j fails with a platform error', async (method, args) => {
     const error = await channel.invokeMethod(method, args).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(PlatformException);
-    expect((error as PlatformException).code).toBe('invalid_args');
+    expect(error).toBeInstanceOf(HostCallError);
+    expect((error as HostCallError).code).toBe('invalid_args');
   });
 
   it('answers an unknown method as missing', async () => {
-    await expect(channel.invokeMethod('compact')).rejects.toBeInstanceOf(MissingPluginException);
+    await expect(channel.invokeMethod('compact')).rejects.toBeInstanceOf(HostMethodMissingError);
   });
 });
 
@@ -168,7 +168,7 @@ describe('in-memory chat-storage host', () => {
     const legacy = new MemoryChatStorageHost({ legacy: true });
     uninstall = legacy.install();
     await expect(channel.invokeMethod('readIndex', { prefix: A })).rejects.toBeInstanceOf(
-      MissingPluginException,
+      HostMethodMissingError,
     );
     await expect(channel.invokeMethod('readAll')).resolves.toMatchObject({ keys: [] });
   });
@@ -177,7 +177,7 @@ describe('in-memory chat-storage host', () => {
     uninstall();
     const memory = new MemoryChatStorageHost();
     uninstall = memory.install();
-    memory.failNext('write', new PlatformException('disk_full', 'no space'));
+    memory.failNext('write', new HostCallError('disk_full', 'no space'));
     await expect(write('k', 'v')).rejects.toMatchObject({ code: 'disk_full' });
     const release = memory.hold('readKey');
     let done = false;

@@ -3,7 +3,6 @@
 // them without reading whole chat snapshots.
 import { openDB, type IDBPDatabase, type IDBPTransaction } from 'idb';
 import {
-  CHAT_STORAGE_CHANNEL,
   CLIENT_ID_KEY,
   MIGRATION_KEY_PREFIX,
   isIndexValueKey,
@@ -16,8 +15,9 @@ import {
   type ChatStorageIndex,
   type StoredValue,
 } from '../chat-storage-protocol';
+import { CHAT_STORAGE_CHANNEL } from '../host-channels';
 import {
-  MissingPluginException,
+  HostMethodMissingError,
   setMethodChannelHost,
   type MethodChannelHost,
 } from '../method-channel';
@@ -80,7 +80,7 @@ export class IndexedDbChatStorageHost implements MethodChannelHost {
       case 'listKeys':
         return this._listKeys(readPrefixArg(args, method));
     }
-    throw new MissingPluginException(`No implementation found for ${method}`);
+    throw new HostMethodMissingError(`No implementation found for ${method}`);
   }
 
   /** Closes the database; the next call opens it again. */

@@ -2,8 +2,8 @@
 // worker: a newer build that the browser has installed and keeps waiting is the update,
 // "installing" it activates that build and reloads the page. The announced release only
 // tells the page when to look for a newer build.
-import { UPDATES_CHANNEL } from '../../core/app-updates';
-import { methodHost, PlatformException, setMethodChannelHost } from '../method-channel';
+import { UPDATES_CHANNEL } from '../host-channels';
+import { methodHost, HostCallError, setMethodChannelHost } from '../method-channel';
 import type { SwitchStorage } from './background-connection-host';
 
 export const AUTO_UPDATE_KEY = 'korvel_auto_update';
@@ -37,7 +37,7 @@ function textArg(args: unknown, name: string): string {
   const value =
     typeof args === 'object' && args !== null ? (args as Record<string, unknown>)[name] : undefined;
   if (typeof value !== 'string' || value.trim() === '') {
-    throw new PlatformException('invalid_args', `"${name}" must be a non-empty text`);
+    throw new HostCallError('invalid_args', `"${name}" must be a non-empty text`);
   }
   return value;
 }
@@ -46,7 +46,7 @@ function flagArg(args: unknown, name: string): boolean {
   const value =
     typeof args === 'object' && args !== null ? (args as Record<string, unknown>)[name] : undefined;
   if (typeof value !== 'boolean') {
-    throw new PlatformException('invalid_args', `"${name}" must be true or false`);
+    throw new HostCallError('invalid_args', `"${name}" must be true or false`);
   }
   return value;
 }
@@ -141,7 +141,7 @@ export class WebUpdatesHost {
     try {
       this._storage.setItem(AUTO_UPDATE_KEY, enabled ? 'true' : 'false');
     } catch (error) {
-      throw new PlatformException(
+      throw new HostCallError(
         'storage_unavailable',
         error instanceof Error ? error.message : 'localStorage is not writable',
       );

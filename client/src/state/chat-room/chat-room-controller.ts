@@ -2,7 +2,7 @@ import { ChangeNotifier } from '../../lib/change-notifier';
 import { ValueNotifier } from '../../lib/value-notifier';
 import type { JsonObject } from '../../lib/json';
 import type { ServerEvent } from '../../../../shared/realtime-protocol';
-import { createClientMessageId } from '../../lib/client-message-id';
+import { createClientMessageId } from '../../data/client-message-id';
 import type { ChatMessage, Conversation } from '../../data/models';
 import type { KorvelUser } from '../../core/session-store';
 import type { Timeline } from './chat-timeline';

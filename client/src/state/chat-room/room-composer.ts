@@ -2,7 +2,7 @@
 // and uploaded before it is sent.
 import { ValueNotifier } from '../../lib/value-notifier';
 import type { JsonObject } from '../../lib/json';
-import { errorText } from '../../app/error-text';
+import { errorText } from '../../lib/error-text';
 import type {
   ChatRoomRepository,
   ChatRoomSounds,

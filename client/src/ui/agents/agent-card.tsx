@@ -1,9 +1,9 @@
 import { Network, RefreshCw } from 'lucide-react';
 import { useListenable } from '../../lib/use-listenable';
 import { GlassPanel, IconButton } from '../components';
-import { AgentCardController } from './agent-card-controller';
-import { agentSubtitle, agentTitle } from './agent-texts';
-import type { AgentsRepository, OpenAgentConnect } from './agents-page-controller';
+import { AgentCardController } from '../../state/agents/agent-card-controller';
+import { agentSubtitle, agentTitle } from '../../state/agents/agent-texts';
+import type { AgentsRepository, OpenAgentConnect } from '../../state/agents/agents-page-controller';
 import type { AgentAccount } from '../../data/models';
 import { useOwnedController } from '../components/use-owned-controller';
 

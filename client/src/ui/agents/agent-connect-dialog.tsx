@@ -16,7 +16,7 @@ import {
   AgentConnectController,
   type AgentConnectOptions,
   type ConnectMode,
-} from './agent-connect-controller';
+} from '../../state/agents/agent-connect-controller';
 import { useOwnedController } from '../components/use-owned-controller';
 
 export interface AgentConnectDialogProps {

@@ -1,13 +1,13 @@
 import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { KorvelSounds } from '../../core/korvel-sounds';
+import { KorvelSounds } from '../../state/sounds/korvel-sounds';
 import { AgentAccount, AgentProvider } from '../../data/models';
 import type { JsonObject } from '../../lib/json';
 import { MemoryClipboard } from '../../platform/clipboard';
 import { MemoryUrlLauncher } from '../../platform/url-launcher';
 import { KorvelOverlayHost } from '../components';
-import type { AgentsRepository } from './agents-page-controller';
+import type { AgentsRepository } from '../../state/agents/agents-page-controller';
 import { AgentsPage } from './agents-page';
 
 /** A service stand-in that records calls; its answers are set per test. */

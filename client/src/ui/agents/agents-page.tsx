@@ -13,9 +13,9 @@ import {
 import type { AgentAccount } from '../../data/models';
 import type { JsonObject } from '../../lib/json';
 import { useListenable } from '../../lib/use-listenable';
-import { BrowserClipboard, type KorvelClipboard } from '../../platform/clipboard';
+import { BrowserClipboard, type TextClipboard } from '../../platform/clipboard';
 import { BrowserUrlLauncher, type UrlLauncher } from '../../platform/url-launcher';
-import { errorText } from '../../app/error-text';
+import { errorText } from '../../lib/error-text';
 import {
   GlassPanel,
   IconButton,
@@ -23,10 +23,13 @@ import {
   showKorvelDialog,
   showSnackBar,
 } from '../components';
-import { useElementWidth } from '../shell/use-width';
+import { useElementWidth } from '../components/use-width';
 import { AgentCard } from './agent-card';
 import { AgentConnectDialog } from './agent-connect-dialog';
-import { AgentsPageController, type AgentsRepository } from './agents-page-controller';
+import {
+  AgentsPageController,
+  type AgentsRepository,
+} from '../../state/agents/agents-page-controller';
 import { CreateAgentDialog } from './create-agent-dialog';
 import { ScenarioIcon } from './scenario-icon';
 import { useOwnedController } from '../components/use-owned-controller';
@@ -39,7 +42,7 @@ export interface AgentsPageProps {
   repository: AgentsRepository;
   /** The public site address that precedes "/i/" in invite links. */
   publicSite: string;
-  clipboard?: KorvelClipboard;
+  clipboard?: TextClipboard;
   launcher?: UrlLauncher;
 }
 
@@ -180,7 +183,7 @@ export function AgentsPage({
             <RefreshCw size={20} />
           </IconButton>
         </div>
-        {list.kind === 'loading' && (
+        {list.status === 'loading' && (
           <div className="korvel-agent-center">
             <span
               className="korvel-spinner korvel-agent-spinner"
@@ -189,7 +192,7 @@ export function AgentsPage({
             />
           </div>
         )}
-        {list.kind === 'failed' && (
+        {list.status === 'failed' && (
           <div className="korvel-agents-failure" role="alert">
             <CircleAlert size={28} className="korvel-agents-failure-icon" aria-hidden="true" />
             <p>{list.error}</p>
@@ -198,7 +201,7 @@ export function AgentsPage({
             </IconButton>
           </div>
         )}
-        {list.kind === 'ready' && list.agents.length === 0 && (
+        {list.status === 'done' && list.value.length === 0 && (
           <GlassPanel radius={20} className="korvel-agents-empty">
             <Network size={34} className="korvel-agents-empty-icon" aria-hidden="true" />
             <h3 className="korvel-agents-title">Агентов пока нет</h3>
@@ -209,9 +212,9 @@ export function AgentsPage({
             <PrimaryButton label="Создать агента" icon={<Plus size={18} />} action={create} />
           </GlassPanel>
         )}
-        {list.kind === 'ready' && list.agents.length > 0 && (
+        {list.status === 'done' && list.value.length > 0 && (
           <div className="korvel-agents-list">
-            {list.agents.map((agent) => (
+            {list.value.map((agent) => (
               <AgentCard
                 key={`${page.listGeneration}:${agent.id}`}
                 agent={agent}

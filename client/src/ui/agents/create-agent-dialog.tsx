@@ -4,9 +4,9 @@ import type { JsonObject } from '../../lib/json';
 import { useListenable } from '../../lib/use-listenable';
 import { Eyebrow, KorvelDialogTitle, type CloseDialog } from '../components';
 import { DialogFormFooter } from '../forms/dialog-form-parts';
-import { visibilityOptions, type AgentVisibility } from './agent-texts';
-import type { AgentsRepository } from './agents-page-controller';
-import { CreateAgentController } from './create-agent-controller';
+import { visibilityOptions, type AgentVisibility } from '../../state/agents/agent-texts';
+import type { AgentsRepository } from '../../state/agents/agents-page-controller';
+import { CreateAgentController } from '../../state/agents/create-agent-controller';
 import { useOwnedController } from '../components/use-owned-controller';
 
 export interface CreateAgentDialogProps {

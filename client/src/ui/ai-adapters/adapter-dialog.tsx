@@ -3,8 +3,8 @@ import type { AiAdapter } from '../../data/models';
 import { useListenable } from '../../lib/use-listenable';
 import type { CloseDialog } from '../components';
 import { DialogFormFooter, DialogFormHeading, SelectField } from '../forms/dialog-form-parts';
-import type { AdapterDialogController } from './adapter-dialog-controller';
-import { AI_PROVIDERS } from './ai-providers';
+import type { AdapterDialogController } from '../../state/ai-adapters/adapter-dialog-controller';
+import { AI_PROVIDERS } from '../../state/ai-adapters/ai-providers';
 
 const PROVIDER_OPTIONS = AI_PROVIDERS.map((provider) => ({
   value: provider.id,

@@ -2,12 +2,12 @@ import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../core/api-client';
-import { KorvelSounds } from '../../core/korvel-sounds';
+import { KorvelSounds } from '../../state/sounds/korvel-sounds';
 import { AiAdapter } from '../../data/models';
 import { MemoryAudioPlatform } from '../../platform/audio-player';
 import { KorvelOverlayHost } from '../components';
 import { AiAdaptersPage } from './ai-adapters-page';
-import type { AiAdaptersRepository } from './ai-adapters-repository';
+import type { AiAdaptersRepository } from '../../state/ai-adapters/ai-adapters-repository';
 
 /** A service stand-in that keeps adapters in a list and records calls. */
 class AdaptersFixture implements AiAdaptersRepository {

@@ -1,6 +1,6 @@
 import { Network, Plus, RefreshCw, Trash2 } from 'lucide-react';
 import type { AiAdapter } from '../../data/models';
-import type { AiAdaptersRepository } from './ai-adapters-repository';
+import type { AiAdaptersRepository } from '../../state/ai-adapters/ai-adapters-repository';
 import { useListenable } from '../../lib/use-listenable';
 import {
   confirmAction,
@@ -12,8 +12,8 @@ import {
   showSnackBar,
 } from '../components';
 import { AdapterDialog } from './adapter-dialog';
-import { AiAdaptersPageController } from './ai-adapters-page-controller';
-import { aiProviderLabel } from './ai-providers';
+import { AiAdaptersPageController } from '../../state/ai-adapters/ai-adapters-page-controller';
+import { aiProviderLabel } from '../../state/ai-adapters/ai-providers';
 import './ai-adapters.css';
 import { useOwnedController } from '../components/use-owned-controller';
 

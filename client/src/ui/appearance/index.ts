@@ -7,5 +7,5 @@ export {
   defaultWallpaperEntry,
   wallpaperGradient,
 } from './chat-wallpaper-presets';
-export { KorvelThemeDetails, korvelThemeIds } from '../../core/korvel-themes';
-export type { KorvelThemeDetail, KorvelThemeId } from '../../core/korvel-themes';
+export { KorvelThemeDetails, korvelThemeIds } from '../../state/appearance/korvel-themes';
+export type { KorvelThemeDetail, KorvelThemeId } from '../../state/appearance/korvel-themes';

@@ -1,11 +1,16 @@
 import { Switch } from 'radix-ui';
 import { EllipsisVertical, Globe, Trash2 } from 'lucide-react';
 import type { BotAccount } from '../../data/models';
-import type { BotsRepository } from './bots-repository';
+import type { BotsRepository } from '../../state/bots/bots-repository';
 import { useListenable } from '../../lib/use-listenable';
 import { confirmAction, GlassPanel, KorvelMenu, showSnackBar } from '../components';
-import { BotCardController } from './bot-card-controller';
-import { botAvatarName, botOwnerLine, botTitle, visibilityCardLabel } from './bot-labels';
+import { BotCardController } from '../../state/bots/bot-card-controller';
+import {
+  botAvatarName,
+  botOwnerLine,
+  botTitle,
+  visibilityCardLabel,
+} from '../../state/bots/bot-labels';
 import { BotAvatar } from './bot-views';
 import { useOwnedController } from '../components/use-owned-controller';
 

@@ -1,9 +1,13 @@
 import { Bot, CircleAlert, Copy, KeyRound, Plus, RefreshCw, X } from 'lucide-react';
-import { errorText } from '../../app/error-text';
-import { KorvelSounds } from '../../core/korvel-sounds';
-import type { KorvelClipboard } from '../../platform/clipboard';
+import { errorText } from '../../lib/error-text';
+import { KorvelSounds } from '../../state/sounds/korvel-sounds';
+import type { TextClipboard } from '../../platform/clipboard';
 import { GlassPanel, IconButton, PrimaryButton, showSnackBar } from '../components';
-import { botAvatarLetter, createdBotTitle, type CreatedBotSecrets } from './bot-labels';
+import {
+  botAvatarLetter,
+  createdBotTitle,
+  type CreatedBotSecrets,
+} from '../../state/bots/bot-labels';
 
 export function BotAvatar({ name }: { name: string }) {
   return (
@@ -51,7 +55,7 @@ export function BotsError({ error, onRetry }: { error: string; onRetry: () => vo
 
 export interface CreatedSecretsProps {
   secrets: CreatedBotSecrets;
-  clipboard: KorvelClipboard;
+  clipboard: TextClipboard;
   onHide: () => void;
 }
 
@@ -88,7 +92,7 @@ function SecretValue({
 }: {
   label: string;
   value: string;
-  clipboard: KorvelClipboard;
+  clipboard: TextClipboard;
 }) {
   const copy = async () => {
     try {

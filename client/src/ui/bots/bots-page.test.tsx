@@ -2,14 +2,14 @@ import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../core/api-client';
-import { KorvelSounds } from '../../core/korvel-sounds';
+import { KorvelSounds } from '../../state/sounds/korvel-sounds';
 import { BotAccount } from '../../data/models';
 import type { JsonObject } from '../../lib/json';
 import { MemoryAudioPlatform } from '../../platform/audio-player';
 import { MemoryClipboard } from '../../platform/clipboard';
 import { KorvelOverlayHost } from '../components';
 import { BotsPage } from './bots-page';
-import type { BotsRepository } from './bots-repository';
+import type { BotsRepository } from '../../state/bots/bots-repository';
 
 /** A service stand-in that records calls; its answers are set per test. */
 class BotsFixture implements BotsRepository {

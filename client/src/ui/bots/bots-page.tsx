@@ -1,18 +1,18 @@
 import { useRef, type ReactNode } from 'react';
 import { ToggleGroup } from 'radix-ui';
 import { ArrowRight, Bot, Compass, Plus, Search } from 'lucide-react';
-import { KorvelSounds } from '../../core/korvel-sounds';
+import { KorvelSounds } from '../../state/sounds/korvel-sounds';
 import type { BotAccount } from '../../data/models';
-import type { BotsRepository } from './bots-repository';
+import type { BotsRepository } from '../../state/bots/bots-repository';
 import type { JsonObject } from '../../lib/json';
 import type { LoadState } from '../../lib/load-state';
 import { useListenable } from '../../lib/use-listenable';
-import { BrowserClipboard, type KorvelClipboard } from '../../platform/clipboard';
+import { BrowserClipboard, type TextClipboard } from '../../platform/clipboard';
 import { GlassPanel, IconButton, PageHeader, PrimaryButton, showKorvelDialog } from '../components';
-import { useElementWidth } from '../shell/use-width';
+import { useElementWidth } from '../components/use-width';
 import { BotCard, CatalogBotCard } from './bot-cards';
 import { BotEmpty, BotEmptyMessage, BotsError, CreatedSecrets } from './bot-views';
-import { BotsPageController, type BotsTab } from './bots-page-controller';
+import { BotsPageController, type BotsTab } from '../../state/bots/bots-page-controller';
 import { CreateBotDialog } from './create-bot-dialog';
 import './bots-page.css';
 import { useOwnedController } from '../components/use-owned-controller';
@@ -21,7 +21,7 @@ const defaultClipboard = new BrowserClipboard();
 
 export interface BotsPageProps {
   repository: BotsRepository;
-  clipboard?: KorvelClipboard;
+  clipboard?: TextClipboard;
 }
 
 /** The user's bots with the one-time secrets of a new bot, and the public bot directory. */

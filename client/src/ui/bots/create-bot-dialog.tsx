@@ -3,8 +3,8 @@ import type { JsonObject } from '../../lib/json';
 import { useListenable } from '../../lib/use-listenable';
 import type { CloseDialog } from '../components';
 import { DialogFormFooter, DialogFormHeading, SelectField } from '../forms/dialog-form-parts';
-import { BOT_VISIBILITIES } from './bot-labels';
-import type { CreateBotDialogController } from './create-bot-dialog-controller';
+import { BOT_VISIBILITIES } from '../../state/bots/bot-labels';
+import type { CreateBotDialogController } from '../../state/bots/create-bot-dialog-controller';
 
 export interface CreateBotDialogProps {
   dialog: CreateBotDialogController;

@@ -1,3 +1,3 @@
 export { BotsPage } from './bots-page';
 export type { BotsPageProps } from './bots-page';
-export type { BotsRepository } from './bots-repository';
+export type { BotsRepository } from '../../state/bots/bots-repository';

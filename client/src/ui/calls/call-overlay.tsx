@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import { Mic, MicOff, Phone, PhoneOff, User, Video, VideoOff, X } from 'lucide-react';
 import { useListenable } from '../../lib/use-listenable';
-import type { CallController, KorvelCallState } from '../../core/call-controller';
-import { KorvelVideoView } from './korvel-video-view';
+import type { CallController, KorvelCallState } from '../../state/calls/call-controller';
+import { VideoView } from './video-view';
 
 export const CALL_BUTTON_COLORS = {
   red: '#c22e42',
@@ -126,7 +126,7 @@ export function CallOverlay({ call }: { call: CallController }) {
   return (
     <div className="korvel-call-overlay">
       {remoteShown ? (
-        <KorvelVideoView
+        <VideoView
           renderer={call.remoteRenderer}
           fit="cover"
           className="korvel-call-remote-video"
@@ -135,7 +135,7 @@ export function CallOverlay({ call }: { call: CallController }) {
         <div className="korvel-call-gradient" aria-hidden />
       )}
       {localShown && (
-        <KorvelVideoView
+        <VideoView
           renderer={call.localRenderer}
           fit="cover"
           mirror
@@ -145,7 +145,7 @@ export function CallOverlay({ call }: { call: CallController }) {
       )}
       {!call.isVideo && call.remoteRenderer.source !== null && (
         // A voice call still needs an element that plays the other party's sound.
-        <KorvelVideoView
+        <VideoView
           renderer={call.remoteRenderer}
           fit="contain"
           className="korvel-call-remote-audio"

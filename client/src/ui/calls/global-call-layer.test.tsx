@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CallController } from '../../core/call-controller';
+import { CallController } from '../../state/calls/call-controller';
 import type { JsonObject } from '../../lib/json';
-import { MemoryWebRtc } from '../../platform/memory-webrtc';
+import { MemoryWebRtc } from '../../test-support/memory-webrtc';
 import { MemoryCallSignalling, settleCalls } from '../../test-support/memory-call-signalling';
-import { CallHostNotifier } from './call-host-notifier';
+import { CallHostNotifier } from '../../state/calls/call-host-notifier';
 import { GlobalCallLayer } from './global-call-layer';
 
 let signalling: MemoryCallSignalling;

@@ -1,8 +1,8 @@
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { ChevronDown, Mic, MicOff, Phone, PhoneOff, Video } from 'lucide-react';
 import { useListenable, useListenableValue } from '../../lib/use-listenable';
-import type { CallController } from '../../core/call-controller';
-import type { CallHostNotifier } from './call-host-notifier';
+import type { CallController } from '../../state/calls/call-controller';
+import type { CallHostNotifier } from '../../state/calls/call-host-notifier';
 import { CallOverlay } from './call-overlay';
 import './calls.css';
 

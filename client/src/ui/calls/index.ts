@@ -1,4 +1,4 @@
-export { CallHostNotifier } from './call-host-notifier';
+export { CallHostNotifier } from '../../state/calls/call-host-notifier';
 export { CallOverlay, callStatusText } from './call-overlay';
 export { GlobalCallLayer } from './global-call-layer';
-export { KorvelVideoView } from './korvel-video-view';
+export { VideoView } from './video-view';

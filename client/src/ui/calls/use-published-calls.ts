@@ -1,6 +1,6 @@
 import { useEffect } from 'react';
-import type { CallController } from '../../core/call-controller';
-import type { CallHostNotifier } from './call-host-notifier';
+import type { CallController } from '../../state/calls/call-controller';
+import type { CallHostNotifier } from '../../state/calls/call-host-notifier';
 
 /**
  * Puts a shell's call controller into the root's holder after the shell's first frame,

@@ -5,7 +5,7 @@ import { ChatLocalStore } from '../../data/chat-cache/chat-local-store';
 import type { KorvelRepository } from '../../data/korvel-repository';
 import type { RealtimeClient } from '../../core/realtime-client';
 import { KorvelUser } from '../../core/session-store';
-import { KorvelSounds } from '../../core/korvel-sounds';
+import { KorvelSounds } from '../../state/sounds/korvel-sounds';
 import { MemoryAudioPlatform } from '../../platform/audio-player';
 import { IndexedDbChatStorageHost } from '../../platform/web-host/chat-storage-host';
 import { KorvelOverlayHost } from '../components/korvel-overlay-host';

@@ -14,7 +14,7 @@ import {
 } from 'lucide-react';
 import type { ChatMessage } from '../../data/models';
 import { KorvelMessageSurface } from '../components';
-import { KorvelImage } from '../media/korvel-image';
+import { KorvelImage } from '../components/korvel-image';
 import { clockTime } from '../../state/chat-room/date-label';
 import { DELIVERY_LABELS, deliveryState, type DeliveryState } from './delivery-state';
 

@@ -5,7 +5,12 @@ import { useListenable } from '../../lib/use-listenable';
 import { KorvelAvatar } from '../components';
 import { DialogFrame } from './dialog-frame';
 import { CancelAndConfirm, NameField, SearchInput } from './dialog-fields';
-import { accountLabel, accountText, UserSearch, type SearchUsers } from './user-search';
+import {
+  accountLabel,
+  accountText,
+  UserSearch,
+  type SearchUsers,
+} from '../../state/chat-list/user-search';
 import { useOwnedController } from '../components/use-owned-controller';
 
 function useUserSearch(searchUsers: SearchUsers): UserSearch {

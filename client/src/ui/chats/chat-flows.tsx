@@ -1,11 +1,11 @@
 import { Conversation } from '../../data/models';
 import type { KorvelRepository } from '../../data/korvel-repository';
 import { jsonText, type JsonObject } from '../../lib/json';
-import { errorText } from '../../app/error-text';
-import type { OverlayLauncher } from '../shell/shell-overlays';
+import { errorText } from '../../lib/error-text';
+import type { OverlayLauncher } from '../components/shell-overlays';
 import { CreateGroupDialog, FindPersonDialog } from './account-search-dialogs';
 
-export { createClientMessageId } from '../../lib/client-message-id';
+export { createClientMessageId } from '../../data/client-message-id';
 
 export type OpenConversation = (conversation: Conversation) => void;
 

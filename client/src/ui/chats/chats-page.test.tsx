@@ -5,9 +5,9 @@ import { ChangeNotifier } from '../../lib/change-notifier';
 import { ValueNotifier } from '../../lib/value-notifier';
 import type { JsonObject } from '../../lib/json';
 import { ChatFolder, Conversation } from '../../data/models';
-import { KorvelSounds } from '../../core/korvel-sounds';
+import { KorvelSounds } from '../../state/sounds/korvel-sounds';
 import { KorvelOverlayHost } from '../components';
-import { ShellOverlays } from '../shell/shell-overlays';
+import { ShellOverlays } from '../components/shell-overlays';
 import { ChatsPage, type ChatsIndex, type ChatsRepository } from './chats-page';
 
 beforeAll(() => KorvelSounds.setEnabled(false));

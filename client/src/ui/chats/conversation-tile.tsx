@@ -7,7 +7,7 @@ import { useListenableValue } from '../../lib/use-listenable';
 import { KorvelAvatar, KorvelPressGlow } from '../components';
 import { KorvelUnreadGlow, useActiveTheme } from '../effects';
 import { korvelEffectPresets } from '../theme';
-import { conversationSubtitle, rowLabel, timeLabel } from './chats-filter';
+import { conversationSubtitle, rowLabel, timeLabel } from '../../state/chat-list/chats-filter';
 
 export interface ConversationRowProps {
   row: ValueNotifier<Conversation>;

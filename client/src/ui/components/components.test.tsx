@@ -1,10 +1,10 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { MediaCache } from '../../data/media-cache';
 import { createMemoryMediaDiskStore } from '../../data/media-disk-store';
-import { setKorvelMediaServices } from '../media/media-services';
+import { setMediaServices } from '../../state/media/media-services';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { KorvelEffects } from '../../core/korvel-effects';
-import { KorvelSounds } from '../../core/korvel-sounds';
+import { KorvelEffects } from '../../state/appearance/korvel-effects';
+import { KorvelSounds } from '../../state/sounds/korvel-sounds';
 import { MemoryAudioPlatform } from '../../platform/audio-player';
 import { KorvelAvatar } from './korvel-avatar';
 import { KorvelPressGlow } from './korvel-press-glow';
@@ -20,7 +20,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  setKorvelMediaServices({});
+  setMediaServices({});
   KorvelEffects.setEffectsEnabled(true);
   KorvelEffects.setReduceMotion(false);
 });
@@ -40,7 +40,7 @@ describe('KorvelAvatar', () => {
       asked.push(String(url));
       return new Response('missing', { status: 404 });
     };
-    setKorvelMediaServices({
+    setMediaServices({
       cache: new MediaCache({ diskStore: createMemoryMediaDiskStore(), fetch }),
       baseUrl: 'https://k.example',
     });

@@ -6,7 +6,7 @@ import {
   avatarUsesSecondary,
   type AvatarIconKind,
 } from './korvel-avatar-model';
-import { KorvelImage } from '../media/korvel-image';
+import { KorvelImage } from './korvel-image';
 
 export interface KorvelAvatarProps {
   name: string;

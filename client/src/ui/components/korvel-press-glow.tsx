@@ -1,5 +1,5 @@
 import { useRef, useState, type HTMLAttributes, type PointerEvent, type ReactNode } from 'react';
-import { useMotionAllowed } from '../effects/use-motion';
+import { useMotionAllowed } from '../theme/use-motion';
 
 /** A press ends when its pointer moves farther than this from where it went down. */
 export const PRESS_SLOP_PX = 14;

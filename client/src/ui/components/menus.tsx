@@ -1,6 +1,6 @@
 import type { ReactElement, ReactNode } from 'react';
 import { DropdownMenu } from 'radix-ui';
-import { KorvelSounds } from '../../core/korvel-sounds';
+import { KorvelSounds } from '../../state/sounds/korvel-sounds';
 import { overlayStore } from './overlay-store';
 
 export interface KorvelMenuItem {

@@ -6,7 +6,7 @@ import { KorvelOverlayHost } from './korvel-overlay-host';
 import { showSnackBar } from './snackbar';
 import { showKorvelMenu } from './menus';
 import { showKorvelSheet } from './sheets';
-import { KorvelSounds } from '../../core/korvel-sounds';
+import { KorvelSounds } from '../../state/sounds/korvel-sounds';
 import { MemoryAudioPlatform } from '../../platform/audio-player';
 
 beforeEach(() => {

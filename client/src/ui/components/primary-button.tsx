@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { KorvelSounds } from '../../core/korvel-sounds';
+import { KorvelSounds } from '../../state/sounds/korvel-sounds';
 
 export interface PrimaryButtonProps {
   label: string;

@@ -21,7 +21,9 @@ function harness() {
         created.push(made);
         return made;
       },
-      (owned) => owned.starts++,
+      (owned) => {
+        owned.starts++;
+      },
     );
     shown = probe;
     return null;
@@ -55,4 +57,25 @@ describe('useOwnedController', () => {
       expect(created.every((probe) => probe.disposed)).toBe(true);
     },
   );
+
+  it('undoes what the start scheduled before disposing', () => {
+    const steps: string[] = [];
+    function View() {
+      useOwnedController(
+        () => {
+          const probe = new Probe();
+          const dispose = probe.dispose.bind(probe);
+          probe.dispose = () => {
+            steps.push('dispose');
+            dispose();
+          };
+          return probe;
+        },
+        () => () => steps.push('stop'),
+      );
+      return null;
+    }
+    render(<View />).unmount();
+    expect(steps).toEqual(['stop', 'dispose']);
+  });
 });

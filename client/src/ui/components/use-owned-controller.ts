@@ -10,8 +10,12 @@ interface Owned {
  * disposed when it unmounts. A development re-mount (strict mode) gets a fresh one, since
  * a disposed controller drops everything. It is created once per mount (a ref, not a state
  * initialiser, which strict mode calls twice and whose spare copy nobody would dispose).
+ * `start` may hand back a step to undo first (a frame it scheduled, a listener it added).
  */
-export function useOwnedController<T extends Owned>(create: () => T, start: (owned: T) => void): T {
+export function useOwnedController<T extends Owned>(
+  create: () => T,
+  start: (owned: T) => void | (() => void),
+): T {
   const [hooks] = useState(() => ({ create, start }));
   const holder = useRef<T | null>(null);
   if (holder.current === null) holder.current = create();
@@ -23,8 +27,11 @@ export function useOwnedController<T extends Owned>(create: () => T, start: (own
       setOwned(fresh);
       return;
     }
-    hooks.start(owned);
-    return () => owned.dispose();
+    const stop = hooks.start(owned);
+    return () => {
+      stop?.();
+      owned.dispose();
+    };
   }, [owned, hooks]);
   return owned;
 }

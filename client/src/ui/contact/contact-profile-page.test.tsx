@@ -1,20 +1,20 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { KorvelSounds } from '../../core/korvel-sounds';
+import { KorvelSounds } from '../../state/sounds/korvel-sounds';
 import { ChatLocalStore } from '../../data/chat-cache/chat-local-store';
 import { Conversation } from '../../data/models';
 import { EventStream } from '../../lib/event-stream';
 import type { ServerEvent } from '../../../../shared/realtime-protocol';
 import type { JsonObject } from '../../lib/json';
 import { MemoryClipboard } from '../../platform/clipboard';
-import { MemoryChatStorageHost } from '../../platform/memory-host';
+import { MemoryChatStorageHost } from '../../test-support/memory-host';
 import { MemoryPreferencesStore } from '../../platform/preferences-store';
 import { MemorySecureStore } from '../../platform/secure-store';
 import { MemoryUrlLauncher } from '../../platform/url-launcher';
-import { NotificationSoundController } from '../../state/notification-sound-controller';
+import { NotificationSoundController } from '../../state/sounds/notification-sound-controller';
 import { KorvelOverlayHost } from '../components';
-import { setKorvelMediaServices } from '../media';
-import type { ContactProfileRepository } from './contact-profile-controller';
+import { setMediaServices } from '../media';
+import type { ContactProfileRepository } from '../../state/contact/contact-profile-controller';
 import { ContactProfilePage } from './contact-profile-page';
 
 const BASE = 'https://korvel.test';
@@ -57,13 +57,17 @@ beforeEach(async () => {
   await store.preload('me');
   launcher = new MemoryUrlLauncher();
   clipboard = new MemoryClipboard();
-  setKorvelMediaServices({ baseUrl: BASE });
+  setMediaServices({ baseUrl: BASE });
 });
 
 afterEach(() => {
+  // Sheets live in the app-wide overlay store: one left open would cover the next page.
+  for (const dialog of screen.queryAllByRole('dialog')) {
+    fireEvent.keyDown(dialog, { key: 'Escape' });
+  }
   cleanup();
   uninstall();
-  setKorvelMediaServices({});
+  setMediaServices({});
 });
 
 function show(

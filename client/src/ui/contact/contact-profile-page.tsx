@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   ArrowLeft,
   AtSign,
@@ -12,13 +12,14 @@ import {
 } from 'lucide-react';
 import type { Conversation } from '../../data/models';
 import { ChatLocalStore } from '../../data/chat-cache/chat-local-store';
-import { KorvelSounds } from '../../core/korvel-sounds';
+import { KorvelSounds } from '../../state/sounds/korvel-sounds';
 import { useListenable } from '../../lib/use-listenable';
 import { BrowserClipboard } from '../../platform/clipboard';
 import { BrowserUrlLauncher } from '../../platform/url-launcher';
-import type { NotificationSoundController } from '../../state/notification-sound-controller';
+import type { NotificationSoundController } from '../../state/sounds/notification-sound-controller';
 import { ConversationAvatar, KorvelMenu, showSnackBar } from '../components';
-import { korvelMediaServices, openKorvelMediaViewer } from '../media';
+import { useOwnedController } from '../components/use-owned-controller';
+import { mediaServices, openKorvelMediaViewer } from '../media';
 import { showContactNotificationPreferences } from '../settings';
 import {
   ContactProfileController,
@@ -27,9 +28,9 @@ import {
   type ContactProfileEnvironment,
   type ContactProfileRealtime,
   type ContactProfileRepository,
-} from './contact-profile-controller';
+} from '../../state/contact/contact-profile-controller';
 import { MediaSection, NotificationTile, ProfileActions } from './profile-sections';
-import { countLabel, type SharedKind } from './shared-item-text';
+import { countLabel, type SharedKind } from '../../state/contact/shared-item-text';
 import { openSharedItemsSheet } from './shared-items-sheet';
 import './contact-profile.css';
 
@@ -63,36 +64,33 @@ function defaultEnvironment(): ContactProfileEnvironment {
 }
 
 /** The page's controller for one mount, disposed with it. */
-function useContactProfileController(
-  props: ContactProfilePageProps,
-): ContactProfileController | null {
+function useContactProfileController(props: ContactProfilePageProps): ContactProfileController {
   const latest = useRef(props);
   latest.current = props;
-  const [controller, setController] = useState<ContactProfileController | null>(null);
-  useLayoutEffect(() => {
-    const { environment, conversation, repository, realtime, calls } = latest.current;
-    const page = new ContactProfileController(
-      {
-        conversation,
-        repository,
-        realtime,
-        calls,
-        onClose: () => (latest.current.onClose ?? (() => window.history.back()))(),
-        onMutedChanged: (muted) => latest.current.onMutedChanged?.(muted),
-      },
-      { ...defaultEnvironment(), ...environment },
-    );
-    setController(page);
-    // The saved copy is read after the first frame, so the page shows at once.
-    const frame = requestAnimationFrame(() => page.start());
-    return () => {
-      cancelAnimationFrame(frame);
-      page.dispose();
-    };
-  }, []);
+  const controller = useOwnedController(
+    () => {
+      const { environment, conversation, repository, realtime, calls } = latest.current;
+      return new ContactProfileController(
+        {
+          conversation,
+          repository,
+          realtime,
+          calls,
+          onClose: () => (latest.current.onClose ?? (() => window.history.back()))(),
+          onMutedChanged: (muted) => latest.current.onMutedChanged?.(muted),
+        },
+        { ...defaultEnvironment(), ...environment },
+      );
+    },
+    (page) => {
+      // The saved copy is read after the first frame, so the page shows at once.
+      const frame = requestAnimationFrame(() => page.start());
+      return () => cancelAnimationFrame(frame);
+    },
+  );
   const { conversation, calls } = props;
   useEffect(() => {
-    controller?.updateInputs({ conversation, calls });
+    controller.updateInputs({ conversation, calls });
   }, [controller, conversation, calls]);
   return controller;
 }
@@ -117,7 +115,6 @@ export function ContactProfilePage(props: ContactProfilePageProps) {
   const controller = useContactProfileController(props);
   useListenable(controller);
   useMinuteTick();
-  if (!controller) return null;
   return <ContactProfileView controller={controller} {...props} />;
 }
 
@@ -127,7 +124,7 @@ function ContactProfileView({
 }: ContactProfilePageProps & { controller: ContactProfileController }) {
   const { notificationSounds } = props;
   const conversation = controller.conversation;
-  const baseUrl = korvelMediaServices().baseUrl;
+  const baseUrl = mediaServices().baseUrl;
   const resolver = { resolve: (path: string) => new URL(path, baseUrl) };
   const env = { ...defaultEnvironment(), ...props.environment };
 

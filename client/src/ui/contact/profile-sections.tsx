@@ -15,20 +15,19 @@ import {
 } from 'lucide-react';
 import type { JsonObject } from '../../lib/json';
 import { useListenable } from '../../lib/use-listenable';
-import { KorvelSounds } from '../../core/korvel-sounds';
-import type { NotificationSoundController } from '../../state/notification-sound-controller';
-import { korvelNotificationKinds } from '../../state/notification-sound-types';
+import { KorvelSounds } from '../../state/sounds/korvel-sounds';
+import type { NotificationSoundController } from '../../state/sounds/notification-sound-controller';
+import { korvelNotificationKinds } from '../../state/sounds/notification-sound-types';
 import { KorvelImage } from '../media';
-import { useElementWidth } from '../shell/use-width';
-import type { ContactProfileController, ProfileAction } from './contact-profile-controller';
-import { countLabel, isVideo, value } from './shared-item-text';
+import { actionsPerRow } from '../../state/contact/action-rows';
+import { useElementWidth } from '../components/use-width';
+import type {
+  ContactProfileController,
+  ProfileAction,
+} from '../../state/contact/contact-profile-controller';
+import { countLabel, isVideo, value } from '../../state/contact/shared-item-text';
 
 const ACTION_GAP = 8;
-
-/** Four buttons a row where they fit with their labels, otherwise two. */
-export function actionsPerRow(width: number, textScale: number): number {
-  return width >= 352 && 12 * textScale <= 18 ? 4 : 2;
-}
 
 function textScale(): number {
   const size = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);

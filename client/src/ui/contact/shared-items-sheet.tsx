@@ -1,11 +1,15 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { ExternalLink, File, Link, RefreshCw, X } from 'lucide-react';
 import type { JsonObject } from '../../lib/json';
 import { useListenable } from '../../lib/use-listenable';
 import { showKorvelSheet, showSnackBar } from '../components';
-import { KorvelImage, korvelMediaServices, openKorvelMediaViewer } from '../media';
-import { openSharedItem, SharedItemsSheetController } from './shared-items-sheet-controller';
+import { useOwnedController } from '../components/use-owned-controller';
+import { KorvelImage, mediaServices, openKorvelMediaViewer } from '../media';
+import {
+  openSharedItem,
+  SharedItemsSheetController,
+} from '../../state/contact/shared-items-sheet-controller';
 import {
   formatDate,
   isImage,
@@ -13,7 +17,7 @@ import {
   resolveAgainst,
   value,
   type SharedKind,
-} from './shared-item-text';
+} from '../../state/contact/shared-item-text';
 
 export interface SharedItemsSheetProps {
   title: string;
@@ -128,13 +132,15 @@ export function SharedItemsSheet({
   launch,
   onClose,
 }: SharedItemsSheetProps) {
-  const [controller] = useState(() => new SharedItemsSheetController(initialItems, loader));
+  const controller = useOwnedController(
+    () => new SharedItemsSheetController(initialItems, loader),
+    (sheet) => {
+      const frame = requestAnimationFrame(() => void sheet.reload());
+      return () => cancelAnimationFrame(frame);
+    },
+  );
   useListenable(controller);
-  useEffect(() => {
-    const frame = requestAnimationFrame(() => void controller.reload());
-    return () => cancelAnimationFrame(frame);
-  }, [controller]);
-  const baseUrl = korvelMediaServices().baseUrl;
+  const baseUrl = mediaServices().baseUrl;
   const open = (item: JsonObject) =>
     void openSharedItem(kind, item, controller.items, {
       baseUrl,

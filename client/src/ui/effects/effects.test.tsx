@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { KorvelEffects } from '../../core/korvel-effects';
+import { KorvelEffects } from '../../state/appearance/korvel-effects';
 import { korvelEffectPresets } from '../theme/korvel-palettes';
 import { KorvelAmbientLayer } from './korvel-ambient-layer';
 import { KorvelMotionScope } from './korvel-motion-scope';

@@ -1,7 +1,7 @@
 import { useEffect, useRef, type ReactNode } from 'react';
 import { argbToCss, type Argb, type KorvelEffectPreset } from '../theme/korvel-palettes';
 import { AmbientSweep, shimmerBand } from './ambient-sweep';
-import { useMotionAllowed } from './use-motion';
+import { useMotionAllowed } from '../theme/use-motion';
 
 export interface KorvelAmbientLayerProps {
   children?: ReactNode;

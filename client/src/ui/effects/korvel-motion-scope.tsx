@@ -1,6 +1,6 @@
 import { useEffect, type ReactNode } from 'react';
-import { KorvelEffects } from '../../core/korvel-effects';
-import { KorvelSounds } from '../../core/korvel-sounds';
+import { KorvelEffects } from '../../state/appearance/korvel-effects';
+import { KorvelSounds } from '../../state/sounds/korvel-sounds';
 
 export interface KorvelMotionScopeProps {
   children?: ReactNode;

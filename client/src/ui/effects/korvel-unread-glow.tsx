@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { argbToCss, type KorvelEffectPreset } from '../theme/korvel-palettes';
 import { unreadSpark } from './ambient-sweep';
-import { useMotionAllowed } from './use-motion';
+import { useMotionAllowed } from '../theme/use-motion';
 
 const SPARK_MS = 650;
 

@@ -3,10 +3,8 @@ import { ArrowLeft, RefreshCw } from 'lucide-react';
 import { GlassPanel } from '../components/glass-panel';
 import { PageHeader } from '../components/page-header';
 import { registerFontLicences } from '../theme/build-korvel-theme';
-import { KorvelLicenseRegistry, type KorvelLicenseEntry } from './korvel-licenses';
-
-type TextState =
-  { kind: 'loading' } | { kind: 'ready'; text: string } | { kind: 'failed'; message: string };
+import { LicenseRegistry, type LicenseEntry } from '../../state/licenses/license-registry';
+import { LOADING, type LoadState } from '../../lib/load-state';
 
 export interface LicensesPageProps {
   /** Shows a back button when given. */
@@ -27,21 +25,21 @@ function LicenseText({
   entry,
   load,
 }: {
-  entry: KorvelLicenseEntry;
-  load: (entry: KorvelLicenseEntry) => Promise<string>;
+  entry: LicenseEntry;
+  load: (entry: LicenseEntry) => Promise<string>;
 }) {
-  const [state, setState] = useState<TextState>({ kind: 'loading' });
+  const [state, setState] = useState<LoadState<string>>(LOADING);
   const [attempt, setAttempt] = useState(0);
 
   useEffect(() => {
     let current = true;
     load(entry).then(
-      (text) => current && setState({ kind: 'ready', text }),
+      (text) => current && setState({ status: 'done', value: text }),
       (error: unknown) =>
         current &&
         setState({
-          kind: 'failed',
-          message: error instanceof Error ? error.message : String(error),
+          status: 'failed',
+          error: error instanceof Error ? error.message : String(error),
         }),
     );
     return () => {
@@ -54,18 +52,18 @@ function LicenseText({
       <h2 id={`license-${entry.name}`} className="korvel-title-large" style={{ margin: '0 0 8px' }}>
         {entry.name}
       </h2>
-      {state.kind === 'loading' && <p className="korvel-secondary">Загрузка…</p>}
-      {state.kind === 'failed' && (
+      {state.status === 'loading' && <p className="korvel-secondary">Загрузка…</p>}
+      {state.status === 'failed' && (
         <div role="alert" style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
           <span className="korvel-error-text">
-            Не удалось загрузить текст лицензии: {state.message}
+            Не удалось загрузить текст лицензии: {state.error}
           </span>
           <button
             type="button"
             className="korvel-button korvel-icon-button"
             aria-label="Повторить"
             onClick={() => {
-              setState({ kind: 'loading' });
+              setState(LOADING);
               setAttempt((a) => a + 1);
             }}
           >
@@ -73,7 +71,7 @@ function LicenseText({
           </button>
         </div>
       )}
-      {state.kind === 'ready' && (
+      {state.status === 'done' && (
         <pre
           className="korvel-body-small"
           style={{
@@ -83,7 +81,7 @@ function LicenseText({
             fontFamily: 'inherit',
           }}
         >
-          {state.text}
+          {state.value}
         </pre>
       )}
     </GlassPanel>
@@ -96,9 +94,9 @@ export function LicensesSection({
   baseUrl = '/',
 }: Pick<LicensesPageProps, 'fetchText' | 'baseUrl'>) {
   registerFontLicences();
-  const entries = KorvelLicenseRegistry.entries();
+  const entries = LicenseRegistry.entries();
   const load = useCallback(
-    (entry: KorvelLicenseEntry) => fetchText(baseUrl.replace(/\/?$/, '/') + entry.assetPath),
+    (entry: LicenseEntry) => fetchText(baseUrl.replace(/\/?$/, '/') + entry.assetPath),
     [fetchText, baseUrl],
   );
   return (

@@ -2,10 +2,10 @@ import { beforeAll, describe, expect, test } from 'vitest';
 import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { ApiException } from '../../core/api-client';
-import { KorvelSounds } from '../../core/korvel-sounds';
+import { KorvelSounds } from '../../state/sounds/korvel-sounds';
 import { LoginScreen } from './login-screen';
-import type { LoginSession } from './login-form-controller';
-import { SESSION_ENDED_NOTICE } from '../../state/session-controller';
+import type { LoginSession } from '../../state/login/login-form-controller';
+import { SESSION_ENDED_NOTICE } from '../../state/session/session-controller';
 
 class RecordingSession implements LoginSession {
   readonly calls: string[][] = [];

@@ -16,8 +16,12 @@ import {
 } from 'lucide-react';
 import { useListenable } from '../../lib/use-listenable';
 import { AppBackdrop, BrandMark, Eyebrow, GlassPanel, PrimaryButton } from '../components';
-import { useWindowWidth } from '../shell/use-width';
-import { LoginFormController, type LoginField, type LoginSession } from './login-form-controller';
+import { useWindowWidth } from '../components/use-width';
+import {
+  LoginFormController,
+  type LoginField,
+  type LoginSession,
+} from '../../state/login/login-form-controller';
 import './login-screen.css';
 import { useOwnedController } from '../components/use-owned-controller';
 

@@ -1,8 +1,8 @@
-export { KorvelImage } from './korvel-image';
-export type { KorvelImageFit, KorvelImageProps } from './korvel-image';
-export type { KorvelMediaItem } from './korvel-media-item';
+export { KorvelImage } from '../components/korvel-image';
+export type { KorvelImageFit, KorvelImageProps } from '../components/korvel-image';
+export type { KorvelMediaItem } from '../../state/media/korvel-media-item';
 export { openKorvelMediaViewer } from './media-viewer';
 export type { OpenKorvelMediaViewerOptions } from './media-viewer';
-export { korvelThumbnailUrl, korvelImageTargetSize, mediaUri } from './media-urls';
-export { korvelMediaServices, setKorvelMediaServices } from './media-services';
-export type { KorvelMediaServices } from './media-services';
+export { thumbnailUrl, imageTargetSize, mediaUri } from '../../state/media/media-urls';
+export { mediaServices, setMediaServices } from '../../state/media/media-services';
+export type { MediaServices } from '../../state/media/media-services';

@@ -3,8 +3,8 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { MediaCache } from '../../data/media-cache';
 import { createMemoryMediaDiskStore } from '../../data/media-disk-store';
 import { MemoryFileSaver, setFileSaver } from '../../platform/file-saver';
-import type { KorvelMediaItem } from './korvel-media-item';
-import { setKorvelMediaServices } from './media-services';
+import type { KorvelMediaItem } from '../../state/media/korvel-media-item';
+import { setMediaServices } from '../../state/media/media-services';
 import { openKorvelMediaViewer } from './media-viewer';
 
 const BASE = 'https://korvel.example';
@@ -30,7 +30,7 @@ beforeEach(() => {
       headers: { 'content-type': 'image/png' },
     });
   cache = new MediaCache({ diskStore: createMemoryMediaDiskStore(), fetch });
-  setKorvelMediaServices({
+  setMediaServices({
     cache,
     baseUrl: BASE,
     openExternal: (url) => {
@@ -41,7 +41,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  setKorvelMediaServices({});
+  setMediaServices({});
   setFileSaver(undefined);
 });
 
@@ -138,7 +138,7 @@ describe('openKorvelMediaViewer', () => {
   });
 
   it('tells when the original cannot be opened', async () => {
-    setKorvelMediaServices({
+    setMediaServices({
       cache,
       baseUrl: BASE,
       openExternal: () => {

@@ -15,11 +15,11 @@ import {
 } from 'lucide-react';
 import { saveMediaFile } from '../../data/media-export';
 import { createFocusReturn } from '../components/focus-return';
-import { useTransitionsAllowed } from '../effects/use-motion';
-import { KorvelImage } from './korvel-image';
-import type { KorvelMediaItem } from './korvel-media-item';
-import { korvelMediaServices } from './media-services';
-import { mediaSaveName, mediaUri } from './media-urls';
+import { useTransitionsAllowed } from '../theme/use-motion';
+import { KorvelImage } from '../components/korvel-image';
+import type { KorvelMediaItem } from '../../state/media/korvel-media-item';
+import { mediaServices } from '../../state/media/media-services';
+import { mediaSaveName, mediaUri } from '../../state/media/media-urls';
 import {
   IDENTITY_ZOOM,
   isZoomed,
@@ -29,7 +29,7 @@ import {
   zoomCss,
   type Point,
   type ZoomTransform,
-} from './media-zoom';
+} from '../../state/media/media-zoom';
 import './media.css';
 
 const SWIPE_MIN_PX = 60;
@@ -63,7 +63,7 @@ export function MediaViewer({ items, initialIndex, onClose }: MediaViewerProps) 
   const animate = useTransitionsAllowed();
   const zoomed = isZoomed(zoom);
   const item = items[index];
-  const { baseUrl, cache, openExternal } = korvelMediaServices();
+  const { baseUrl, cache, openExternal } = mediaServices();
 
   useEffect(() => {
     mountedRef.current = true;

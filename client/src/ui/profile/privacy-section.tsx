@@ -7,7 +7,7 @@ import {
   PHONE_VISIBILITY_OPTIONS,
   PRIVACY_SAVED,
   type PrivacySettingsController,
-} from './privacy-settings-controller';
+} from '../../state/profile/privacy-settings-controller';
 
 /** Who sees the phone number and who may write to the user. */
 export function PrivacySection({ privacy }: { privacy: PrivacySettingsController }) {

@@ -1,12 +1,12 @@
 import { describe, expect, test, vi } from 'vitest';
 import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { KorvelSounds } from '../../core/korvel-sounds';
+import { KorvelSounds } from '../../state/sounds/korvel-sounds';
 import { KorvelUser } from '../../core/session-store';
 import { UserSession } from '../../data/models';
 import { KorvelOverlayHost } from '../components';
 import { ProfilePage, type ProfilePageProps } from './profile-page';
-import type { ProfilePageRepository } from './profile-page-state';
+import type { ProfilePageRepository } from '../../state/profile/profile-page-state';
 
 KorvelSounds.setEnabled(false);
 

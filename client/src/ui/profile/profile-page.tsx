@@ -3,7 +3,10 @@ import { ArrowLeft } from 'lucide-react';
 import type { KorvelUser } from '../../core/session-store';
 import { BrowserUrlLauncher } from '../../platform/url-launcher';
 import { confirmAction, showSnackBar } from '../components';
-import { ProfilePageState, type ProfilePageRepository } from './profile-page-state';
+import {
+  ProfilePageState,
+  type ProfilePageRepository,
+} from '../../state/profile/profile-page-state';
 import { PrivacySection } from './privacy-section';
 import { ProfileSection } from './profile-section';
 import { SecuritySection } from './security-section';

@@ -2,8 +2,14 @@ import { Check, IdCard, LogOut, NotebookPen, Phone, RefreshCw } from 'lucide-rea
 import { useListenable } from '../../lib/use-listenable';
 import { Eyebrow, GlassPanel, KorvelAvatar, PrimaryButton } from '../components';
 import type { UserSession } from '../../data/models';
-import type { DeviceSessionsController, SessionsState } from './device-sessions-controller';
-import { PROFILE_SAVED, type ProfileEditController } from './profile-edit-controller';
+import type {
+  DeviceSessionsController,
+  SessionsState,
+} from '../../state/profile/device-sessions-controller';
+import {
+  PROFILE_SAVED,
+  type ProfileEditController,
+} from '../../state/profile/profile-edit-controller';
 import { ProfileField } from './profile-field';
 import { SessionTile } from './session-tile';
 
@@ -135,7 +141,7 @@ export interface SessionListProps {
 
 /** The sessions in the server's order, a divider between two, or the load's state. */
 export function SessionList({ state, onRevoke }: SessionListProps) {
-  switch (state.kind) {
+  switch (state.status) {
     case 'loading':
       return (
         <div className="korvel-devices-center">
@@ -148,15 +154,15 @@ export function SessionList({ state, onRevoke }: SessionListProps) {
         </div>
       );
     case 'failed':
-      return <p className="korvel-error-text">{state.message}</p>;
-    case 'ready':
-      if (state.sessions.length === 0) return <p>Активных сессий нет.</p>;
+      return <p className="korvel-error-text">{state.error}</p>;
+    case 'done':
+      if (state.value.length === 0) return <p>Активных сессий нет.</p>;
       return (
         <ul className="korvel-devices-list">
-          {state.sessions.map((session, index) => (
+          {state.value.map((session, index) => (
             <li key={session.id}>
               <SessionTile session={session} onRevoke={onRevoke} />
-              {index < state.sessions.length - 1 && <hr className="korvel-divider" />}
+              {index < state.value.length - 1 && <hr className="korvel-divider" />}
             </li>
           ))}
         </ul>

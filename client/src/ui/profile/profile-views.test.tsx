@@ -1,10 +1,10 @@
 import { describe, expect, test, vi } from 'vitest';
 import { fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { KorvelSounds } from '../../core/korvel-sounds';
+import { KorvelSounds } from '../../state/sounds/korvel-sounds';
 import { UserSession } from '../../data/models';
-import { PasswordChangeController } from './password-change-controller';
-import { PrivacySettingsController } from './privacy-settings-controller';
+import { PasswordChangeController } from '../../state/profile/password-change-controller';
+import { PrivacySettingsController } from '../../state/profile/privacy-settings-controller';
 import { PrivacySection } from './privacy-section';
 import { SessionList } from './profile-section';
 import { SecuritySection } from './security-section';
@@ -110,7 +110,7 @@ describe('session list', () => {
   ])('%i sessions draw %i dividers', (count, dividers) => {
     const sessions = Array.from({ length: count }, (_, i) => session(String(i)));
     const { container } = render(
-      <SessionList state={{ kind: 'ready', sessions }} onRevoke={() => undefined} />,
+      <SessionList state={{ status: 'done', value: sessions }} onRevoke={() => undefined} />,
     );
     expect(screen.getAllByRole('listitem')).toHaveLength(count);
     expect(container.querySelectorAll('hr')).toHaveLength(dividers);
@@ -121,7 +121,7 @@ describe('session list', () => {
     const onRevoke = vi.fn<(session: UserSession) => void>();
     const here = session('a', { device: 'Chrome on Linux', isCurrent: true });
     const there = session('b', { device: '' });
-    render(<SessionList state={{ kind: 'ready', sessions: [here, there] }} onRevoke={onRevoke} />);
+    render(<SessionList state={{ status: 'done', value: [here, there] }} onRevoke={onRevoke} />);
     const [first, second] = screen.getAllByRole('listitem');
     if (!first || !second) throw new Error('two rows expected');
     expect(within(first).getByText('Это устройство')).toBeTruthy();
@@ -133,9 +133,9 @@ describe('session list', () => {
   });
 
   test.each([
-    [{ kind: 'ready', sessions: [] } as const, 'Активных сессий нет.'],
+    [{ status: 'done', value: [] } as const, 'Активных сессий нет.'],
     [
-      { kind: 'failed', message: 'Нет соединения с сервером' } as const,
+      { status: 'failed', error: 'Нет соединения с сервером' } as const,
       'Нет соединения с сервером',
     ],
   ])('state %o reads its text', (state, text) => {

@@ -1,7 +1,10 @@
 import { useId } from 'react';
 import { useListenable } from '../../lib/use-listenable';
 import { GlassPanel } from '../components';
-import type { PasswordChangeController, PasswordField } from './password-change-controller';
+import type {
+  PasswordChangeController,
+  PasswordField,
+} from '../../state/profile/password-change-controller';
 import { focusNextField } from './profile-field';
 
 /** The password change form. */

@@ -13,7 +13,7 @@ import {
   deviceName,
   sessionActivityLine,
   type DeviceIconKind,
-} from './device-labels';
+} from '../../state/profile/device-labels';
 
 const DEVICE_ICONS: Record<DeviceIconKind, LucideIcon> = {
   phone: Smartphone,

@@ -1,17 +1,32 @@
 import { lazy, Suspense, useCallback, useEffect } from 'react';
 import { useListenable } from '../../lib/use-listenable';
-import { KorvelPerformance } from '../../core/performance';
-import type { KorvelAppState } from '../../app/korvel-app-state';
+import { KorvelPerformance } from '../../state/performance/korvel-performance';
+import type { ApiClient } from '../../core/api-client';
+import type { RealtimeClient } from '../../core/realtime-client';
+import type { SessionController } from '../../state/session/session-controller';
+import type { AppearanceController } from '../../state/appearance/appearance-controller';
+import type { CallHostNotifier } from '../../state/calls/call-host-notifier';
+import type { KorvelRouterDelegate } from '../../state/navigation/korvel-router-delegate';
 import { LoginScreen } from '../login/login-screen';
 import { SplashScreen } from './splash-screen';
-import type { PopHandler } from './korvel-router-delegate';
+import type { PopHandler } from '../../state/navigation/korvel-router-delegate';
 
 // The shell and everything behind it load apart from the login route.
 const loadShell = () => import('../shell/app-shell');
 const AppShell = lazy(() => loadShell().then((m) => ({ default: m.AppShell })));
 
+/** The long-lived services the routes are built from (the application state gives them). */
+export interface KorvelRouterServices {
+  readonly api: ApiClient;
+  readonly realtime: RealtimeClient;
+  readonly session: SessionController;
+  readonly appearance: AppearanceController;
+  readonly router: KorvelRouterDelegate;
+  readonly callHost: CallHostNotifier;
+}
+
 /** The one top-level page: splash while restoring, login when signed out, else the shell. */
-export function KorvelRouter({ state }: { state: KorvelAppState }) {
+export function KorvelRouter({ state }: { state: KorvelRouterServices }) {
   const router = useListenable(state.router);
   const page = router.page;
   const pushPopHandler = useCallback(

@@ -1,6 +1,6 @@
 import { X } from 'lucide-react';
 import { showKorvelSheet } from '../components';
-import type { NotificationSoundController } from '../../state/notification-sound-controller';
+import type { NotificationSoundController } from '../../state/sounds/notification-sound-controller';
 import { NotificationPreferencesPanel } from './notification-preferences-panel';
 import './settings.css';
 

@@ -3,11 +3,11 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppUpdateController } from '../../core/app-updates';
 import { BackgroundConnection } from '../../core/background-connection';
-import { KorvelSounds } from '../../core/korvel-sounds';
+import { KorvelSounds } from '../../state/sounds/korvel-sounds';
 import { ChatLocalStore } from '../../data/chat-cache/chat-local-store';
 import { MemoryAudioPlatform } from '../../platform/audio-player';
-import { MemoryChatStorageHost } from '../../platform/memory-host';
-import { PlatformException } from '../../platform/method-channel';
+import { MemoryChatStorageHost } from '../../test-support/memory-host';
+import { HostCallError } from '../../platform/method-channel';
 import { BackgroundSettingsSection } from './background-settings-section';
 import { StorageSettingsSection, localDateTimeText } from './storage-settings-section';
 import { UpdateSettingsSection } from './update-settings-section';
@@ -45,7 +45,7 @@ describe('StorageSettingsSection', () => {
 
     act(() => {
       store.lastSavedAt = new Date(2026, 11, 19, 19, 44, 11, 123);
-      store.recordFailure('Запись локальных данных', new PlatformException('disk_full'));
+      store.recordFailure('Запись локальных данных', new HostCallError('disk_full'));
     });
     expect(screen.getByRole('alert').textContent).toBe(
       'Не удалось сохранить или прочитать часть данных. Диагностика ниже поможет выяснить причину.',
@@ -139,7 +139,7 @@ describe('BackgroundSettingsSection', () => {
   it('announces a host failure', async () => {
     const { connection, failNext } = connectionWith({ enabled: true, batteryUnrestricted: true });
     render(<BackgroundSettingsSection connection={connection} />);
-    failNext(new PlatformException('service_stopped', 'killed'));
+    failNext(new HostCallError('service_stopped', 'killed'));
     await act(() => connection.setEnabled(true));
     expect(screen.getByRole('alert').textContent).toBe('Фоновая связь: service_stopped: killed');
   });

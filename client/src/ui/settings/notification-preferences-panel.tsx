@@ -1,16 +1,16 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import { Play } from 'lucide-react';
-import { KorvelSounds } from '../../core/korvel-sounds';
-import { KorvelNotificationSounds } from '../../core/notification-sounds';
+import { KorvelSounds } from '../../state/sounds/korvel-sounds';
+import { KorvelNotificationSounds } from '../../state/sounds/notification-sounds';
 import { useListenable } from '../../lib/use-listenable';
-import type { NotificationSoundController } from '../../state/notification-sound-controller';
+import type { NotificationSoundController } from '../../state/sounds/notification-sound-controller';
 import {
   korvelNotificationKinds,
   notificationKindLabel,
   notificationSoundChoices,
   notificationSoundLabel,
   type KorvelNotificationKind,
-} from '../../state/notification-sound-types';
+} from '../../state/sounds/notification-sound-types';
 import './settings.css';
 
 const INHERIT = 'inherit';

@@ -1,9 +1,9 @@
 import { ChevronRight, Settings } from 'lucide-react';
 import type { AppUpdateController } from '../../core/app-updates';
-import { KorvelSounds } from '../../core/korvel-sounds';
+import { KorvelSounds } from '../../state/sounds/korvel-sounds';
 import { ChatLocalStore } from '../../data/chat-cache/chat-local-store';
 import { useListenable } from '../../lib/use-listenable';
-import type { NotificationSoundController } from '../../state/notification-sound-controller';
+import type { NotificationSoundController } from '../../state/sounds/notification-sound-controller';
 import { GlassPanel, KorvelPressGlow } from '../components';
 import { SettingsAction } from '../profile/settings-action';
 import { VolumeControl } from '../profile/volume-control';

@@ -2,34 +2,34 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ArrowLeft } from 'lucide-react';
 import type { ApiClient } from '../../core/api-client';
 import type { RealtimeClient } from '../../core/realtime-client';
-import type { SessionController } from '../../state/session-controller';
-import type { AppearanceController } from '../../state/appearance-controller';
-import { KorvelSounds } from '../../core/korvel-sounds';
+import type { SessionController } from '../../state/session/session-controller';
+import type { AppearanceController } from '../../state/appearance/appearance-controller';
+import { KorvelSounds } from '../../state/sounds/korvel-sounds';
 import { useListenable } from '../../lib/use-listenable';
-import type { KorvelNavigation } from '../router/korvel-navigation';
-import type { PopHandler } from '../router/korvel-router-delegate';
+import type { KorvelNavigation } from '../../state/navigation/korvel-navigation';
+import type { PopHandler } from '../../state/navigation/korvel-router-delegate';
 import { AppBackdrop, BrandMark } from '../components';
 import { ChatsPage } from '../chats/chats-page';
 import { BotsPage } from '../bots';
 import { AgentsPage } from '../agents';
-import { korvelConfig } from '../../app/config';
+import { clientConfig } from '../../core/config';
 import { openContactFlow, openGroupFlow } from '../chats/chat-flows';
-import { AppShellController } from './app-shell-controller';
+import { AppShellController } from '../../state/shell/app-shell-controller';
 import { ChatRoomScreen } from '../chat-room/chat-room-screen';
 import type { KorvelUser } from '../../core/session-store';
 import { ContactProfileSlot } from './contact-profile-slot';
 import type { CreateValue } from './create-menu';
 import { OwnPage } from './own-pages';
 import { ShellNavigation } from './shell-navigation';
-import { ShellOverlays, useOverlays } from './shell-overlays';
-import { dialogueLayout, shellLayout } from './shell-layout';
+import { ShellOverlays, useOverlays } from '../components/shell-overlays';
+import { dialogueLayout, shellLayout } from '../../state/shell/shell-layout';
 import { TopBar } from './top-bar';
-import { useElementWidth } from './use-width';
-import type { CallHostNotifier } from '../calls/call-host-notifier';
+import { useElementWidth } from '../components/use-width';
+import type { CallHostNotifier } from '../../state/calls/call-host-notifier';
 import { usePublishedCalls } from '../calls/use-published-calls';
-import type { NotificationSoundController } from '../../state/notification-sound-controller';
+import type { NotificationSoundController } from '../../state/sounds/notification-sound-controller';
 import { useOwnedController } from '../components/use-owned-controller';
-import { ShellServices } from './shell-services';
+import { ShellServices } from '../../state/shell/shell-services';
 import './app-shell.css';
 
 export interface AppShellProps {
@@ -236,7 +236,7 @@ function AppShellBody({
           </header>
           {fullPage.kind === 'bot' && <BotsPage repository={session.repository} />}
           {fullPage.kind === 'agent' && (
-            <AgentsPage repository={session.repository} publicSite={korvelConfig().publicSite} />
+            <AgentsPage repository={session.repository} publicSite={clientConfig().publicSite} />
           )}
         </div>
       )}

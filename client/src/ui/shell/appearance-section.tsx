@@ -9,9 +9,13 @@ import {
   CircleOff,
   type LucideIcon,
 } from 'lucide-react';
-import type { AppearanceController } from '../../state/appearance-controller';
-import { KorvelThemeDetails, korvelThemeIds, type KorvelThemeId } from '../../core/korvel-themes';
-import { KorvelSounds } from '../../core/korvel-sounds';
+import type { AppearanceController } from '../../state/appearance/appearance-controller';
+import {
+  KorvelThemeDetails,
+  korvelThemeIds,
+  type KorvelThemeId,
+} from '../../state/appearance/korvel-themes';
+import { KorvelSounds } from '../../state/sounds/korvel-sounds';
 import { ChatLocalStore } from '../../data/chat-cache/chat-local-store';
 import { useListenable } from '../../lib/use-listenable';
 import { Eyebrow, GlassPanel, PrimaryButton } from '../components';

@@ -2,8 +2,8 @@ import type { Conversation } from '../../data/models';
 import type { ApiClient } from '../../core/api-client';
 import type { KorvelRepository } from '../../data/korvel-repository';
 import type { RealtimeClient } from '../../core/realtime-client';
-import type { CallController } from '../../core/call-controller';
-import type { NotificationSoundController } from '../../state/notification-sound-controller';
+import type { CallController } from '../../state/calls/call-controller';
+import type { NotificationSoundController } from '../../state/sounds/notification-sound-controller';
 import { ContactProfilePage } from '../contact/contact-profile-page';
 
 export interface ContactProfileSlotProps {

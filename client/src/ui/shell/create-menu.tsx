@@ -1,7 +1,7 @@
 import { useRef } from 'react';
 import { DropdownMenu } from 'radix-ui';
 import { Bot, Megaphone, Plus, Sparkles, UserPlus, Users, type LucideIcon } from 'lucide-react';
-import { KorvelSounds } from '../../core/korvel-sounds';
+import { KorvelSounds } from '../../state/sounds/korvel-sounds';
 
 export type CreateValue = 'contact' | 'agent' | 'bot' | 'group' | 'channel';
 

@@ -1,14 +1,14 @@
 import { useMemo, type ReactNode } from 'react';
 import type { KorvelUser } from '../../core/session-store';
 import type { AppUpdateController } from '../../core/app-updates';
-import type { AppearanceController } from '../../state/appearance-controller';
-import type { NotificationSoundController } from '../../state/notification-sound-controller';
-import { KorvelThemeDetails } from '../../core/korvel-themes';
-import { korvelConfig } from '../../app/config';
+import type { AppearanceController } from '../../state/appearance/appearance-controller';
+import type { NotificationSoundController } from '../../state/sounds/notification-sound-controller';
+import { KorvelThemeDetails } from '../../state/appearance/korvel-themes';
+import { clientConfig } from '../../core/config';
 import { useListenable } from '../../lib/use-listenable';
 import { AiAdaptersSection, type AiAdaptersRepository } from '../ai-adapters';
 import { ProfilePage, type ProfilePageSections } from '../profile/profile-page';
-import type { ProfilePageRepository } from '../profile/profile-page-state';
+import type { ProfilePageRepository } from '../../state/profile/profile-page-state';
 import {
   BackgroundSettingsSection,
   NotificationSettingsSection,
@@ -63,7 +63,7 @@ export function OwnPage(props: OwnPageProps) {
       onSignOut={props.onSignOut}
       resolveImage={props.resolveImage}
       themeTitle={KorvelThemeDetails.of(appearance.theme).title}
-      publicSite={korvelConfig().publicSite}
+      publicSite={clientConfig().publicSite}
       sections={sections}
     />
   );

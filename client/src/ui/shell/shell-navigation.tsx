@@ -1,5 +1,5 @@
 import { MessagesSquare, Settings, UserRound, type LucideIcon } from 'lucide-react';
-import type { KorvelRouteKind } from '../router/korvel-route-path';
+import type { KorvelRouteKind } from '../../state/navigation/korvel-route-path';
 import { BrandMark } from '../components';
 
 const DESTINATIONS: ReadonlyArray<{ kind: KorvelRouteKind; label: string; icon: LucideIcon }> = [

@@ -1,8 +1,8 @@
 import { useLayoutEffect, useRef } from 'react';
 import { Search, X } from 'lucide-react';
 import { useListenable } from '../../lib/use-listenable';
-import type { AppShellController } from './app-shell-controller';
-import { ConnectionStatusBadge } from './connection-status-badge';
+import type { AppShellController } from '../../state/shell/app-shell-controller';
+import { ConnectionStatusBadge } from '../components/connection-status-badge';
 import { CreateMenu, type CreateValue } from './create-menu';
 
 export interface TopBarProps {

@@ -1,4 +1,4 @@
 export { KorvelSoundLayer } from './korvel-sound-layer';
 export type { KorvelSoundLayerProps } from './korvel-sound-layer';
-export { KorvelSounds, KorvelSoundLimiter } from '../../core/korvel-sounds';
-export type { KorvelSoundCue } from '../../core/korvel-sounds';
+export { KorvelSounds, KorvelSoundLimiter } from '../../state/sounds/korvel-sounds';
+export type { KorvelSoundCue } from '../../state/sounds/korvel-sounds';

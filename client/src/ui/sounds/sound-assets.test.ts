@@ -1,8 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { korvelSoundAsset, korvelSoundCues } from '../../core/korvel-sounds';
-import { korvelThemeIds } from '../../core/korvel-themes';
+import { korvelSoundAsset, korvelSoundCues } from '../../state/sounds/korvel-sounds';
+import { korvelThemeIds } from '../../state/appearance/korvel-themes';
 
 const assets = new URL('../../../public/assets/', import.meta.url);
 

@@ -1,5 +1,5 @@
-import type { KorvelBrightness, KorvelThemeId } from '../../core/korvel-themes';
-import { KorvelLicenseRegistry } from '../licenses/korvel-licenses';
+import type { KorvelBrightness, KorvelThemeId } from '../../state/appearance/korvel-themes';
+import { LicenseRegistry } from '../../state/licenses/license-registry';
 import { KorvelColorRoles, KorvelColors } from './korvel-colors';
 import {
   argbToCss,
@@ -26,13 +26,13 @@ let licencesRegistered = false;
 export function registerFontLicences(): void {
   if (licencesRegistered) return;
   licencesRegistered = true;
-  KorvelLicenseRegistry.register({ name: 'Inter', assetPath: 'assets/fonts/OFL.txt' });
-  KorvelLicenseRegistry.register({ name: 'Roboto', assetPath: 'assets/fonts/Roboto-OFL.txt' });
-  KorvelLicenseRegistry.register({
+  LicenseRegistry.register({ name: 'Inter', assetPath: 'assets/fonts/OFL.txt' });
+  LicenseRegistry.register({ name: 'Roboto', assetPath: 'assets/fonts/Roboto-OFL.txt' });
+  LicenseRegistry.register({
     name: 'Noto Color Emoji',
     assetPath: 'assets/fonts/NotoColorEmoji-OFL.txt',
   });
-  KorvelLicenseRegistry.register({
+  LicenseRegistry.register({
     name: 'Noto Emoji',
     assetPath: 'assets/fonts/NotoEmoji-OFL.txt',
   });

@@ -1,4 +1,4 @@
-import { KorvelActiveTheme, type KorvelThemeId } from '../../core/korvel-themes';
+import { KorvelActiveTheme, type KorvelThemeId } from '../../state/appearance/korvel-themes';
 import {
   korvelDerivedColors,
   korvelEffectPresets,

@@ -1,4 +1,4 @@
-import type { KorvelBrightness, KorvelThemeId } from '../../core/korvel-themes';
+import type { KorvelBrightness, KorvelThemeId } from '../../state/appearance/korvel-themes';
 
 /** Colours are ARGB numbers, as written in the design tables. */
 export type Argb = number;

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { korvelThemeIds } from '../../core/korvel-themes';
+import { korvelThemeIds } from '../../state/appearance/korvel-themes';
 import { korvelEffectPresets, lerpArgb, overlayArgb, argbToCss } from './korvel-palettes';
 import { korvelThemeVariables } from './korvel-theme-variables';
 

@@ -1,4 +1,4 @@
-import type { KorvelThemeId } from '../../core/korvel-themes';
+import type { KorvelThemeId } from '../../state/appearance/korvel-themes';
 import {
   argbToCss,
   korvelDerivedColors,

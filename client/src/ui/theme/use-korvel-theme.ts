@@ -1,5 +1,5 @@
 import { useLayoutEffect, useMemo } from 'react';
-import { useActiveTheme, useTransitionsAllowed } from '../effects/use-motion';
+import { useActiveTheme, useTransitionsAllowed } from './use-motion';
 import { applyKorvelTheme, buildKorvelTheme, type KorvelTheme } from './build-korvel-theme';
 
 /**

@@ -1,0 +1,460 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ServerEvent } from '../../../../shared/realtime-protocol';
+import { ChatLocalStore } from '../../data/chat-cache/chat-local-store';
+import { ChatFolder, ChatMessage, Conversation } from '../../data/models';
+import { EventStream } from '../../lib/event-stream';
+import type { JsonObject } from '../../lib/json';
+import { serverEvent } from '../../test-support/server-events';
+import { MemoryChatStorageHost } from '../../test-support/memory-host';
+import { CACHE_CHUNK, ChatListController, type ChatListRepository } from './chat-list-controller';
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+function conv(id: string, lastAt: string, extra: Record<string, unknown> = {}): Conversation {
+  return Conversation.fromJson({
+    id,
+    username: id,
+    last_at: lastAt,
+    last_text: `t-${id}`,
+    ...extra,
+  });
+}
+
+/** A repository whose answers the test releases. */
+class FakeRepository implements ChatListRepository {
+  active: Conversation[] = [];
+  archived: Conversation[] = [];
+  folders: ChatFolder[] = [];
+  hold: Deferred<void> | null = null;
+  reloads = 0;
+  readonly messageCalls: string[] = [];
+  messagePages = new Map<string, ChatMessage[]>();
+  messageHold: Deferred<void> | null = null;
+
+  async conversations(options: { archived?: boolean } = {}): Promise<Conversation[]> {
+    if (!options.archived) this.reloads += 1;
+    const hold = this.hold;
+    if (hold) await hold.promise;
+    return options.archived ? this.archived : this.active;
+  }
+
+  async chatFolders(): Promise<ChatFolder[]> {
+    return this.folders;
+  }
+
+  async messages(chatId: string): Promise<ChatMessage[]> {
+    this.messageCalls.push(chatId);
+    const hold = this.messageHold;
+    if (hold) await hold.promise;
+    return this.messagePages.get(chatId) ?? [];
+  }
+}
+
+let host: MemoryChatStorageHost;
+let uninstall: () => void;
+let store: ChatLocalStore;
+let events: EventStream<ServerEvent>;
+let repository: FakeRepository;
+
+beforeEach(async () => {
+  host = new MemoryChatStorageHost();
+  uninstall = host.install();
+  store = new ChatLocalStore({ idleDelayMs: 3_600_000 });
+  await store.preload('me');
+  events = new EventStream<ServerEvent>();
+  repository = new FakeRepository();
+  vi.useFakeTimers();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  uninstall();
+});
+
+async function started(conversations: Conversation[]): Promise<ChatListController> {
+  repository.active = conversations;
+  const controller = new ChatListController({ events, connected: true }, repository, 'me', {
+    store,
+  });
+  const init = controller.initialize();
+  await vi.advanceTimersByTimeAsync(0);
+  await init;
+  // Let the first warm pass run out.
+  await vi.advanceTimersByTimeAsync(1_000);
+  repository.messageCalls.length = 0;
+  return controller;
+}
+
+function message(from: string, id: string, extra: Record<string, unknown> = {}): JsonObject {
+  return { type: 'message', id, from_id: from, to_id: 'me', text: `text ${id}`, ...extra };
+}
+
+async function deliver(...list: JsonObject[]): Promise<void> {
+  for (const event of list) events.add(serverEvent(event));
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+describe('ChatListController batches', () => {
+  it('applies events in one 70 ms batch, reorders once and counts unread', async () => {
+    const controller = await started([
+      conv('a', '2024-01-03T00:00:00Z'),
+      conv('b', '2024-01-02T00:00:00Z'),
+    ]);
+    let notified = 0;
+    controller.addListener(() => (notified += 1));
+    await deliver(
+      message('b', 'm1', { created_at: '2024-02-01T00:00:00Z' }),
+      message('b', 'm2', { created_at: '2024-02-01T00:00:01Z' }),
+    );
+    await vi.advanceTimersByTimeAsync(69);
+    expect(controller.conversation('b')?.unreadCount).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(notified).toBe(1);
+    expect(controller.conversations.map((c) => c.id)).toEqual(['b', 'a']);
+    expect(controller.conversation('b')).toMatchObject({
+      unreadCount: 2,
+      lastText: 'text m2',
+      lastAt: '2024-02-01T00:00:01Z',
+    });
+  });
+
+  const cases: Array<{
+    name: string;
+    events: JsonObject[];
+    expected: Record<string, unknown>;
+  }> = [
+    {
+      name: 'the same message twice counts once',
+      events: [message('b', 'm1'), message('b', 'm1')],
+      expected: { unreadCount: 1, lastText: 'text m1' },
+    },
+    {
+      name: 'an echo from another device updates the text, not the count, keyed by to_id',
+      events: [{ type: 'message_echo', id: 'e1', to_id: 'b', text: 'from my phone' }],
+      expected: { unreadCount: 0, lastText: 'from my phone' },
+    },
+    {
+      name: 'a message without text but with an attachment reads "Вложение"',
+      events: [message('b', 'm1', { text: undefined, attachment_url: '/api/attachments/x' })],
+      expected: { lastText: 'Вложение', unreadCount: 1 },
+    },
+    {
+      name: 'an attachment with empty text, as the service sends it, also reads "Вложение"',
+      events: [message('b', 'm1', { text: '', attachment_url: '/api/attachments/x' })],
+      expected: { lastText: 'Вложение', unreadCount: 1 },
+    },
+    {
+      name: 'read_ack with a negative count sets 0',
+      events: [message('b', 'm1'), { type: 'read_ack', peer: 'b', unread_count: -3 }],
+      expected: { unreadCount: 0 },
+    },
+    {
+      name: 'read_self sets the count from text',
+      events: [{ type: 'read_self', peer: 'b', unread_count: '4' }],
+      expected: { unreadCount: 4 },
+    },
+    {
+      name: 'a read by this account on another device clears the count',
+      events: [message('b', 'm1'), { type: 'read', from_id: 'b', reader_id: 'me' }],
+      expected: { unreadCount: 0, lastText: 'text m1' },
+    },
+    {
+      name: 'a profile change renames the row and keeps its messages',
+      events: [
+        message('b', 'm1'),
+        {
+          type: 'profile_updated',
+          account_id: 'b',
+          username: 'b',
+          display_name: 'Борис',
+          avatar_url: null,
+          bio: 'Новое о себе',
+        },
+      ],
+      expected: { name: 'Борис', displayName: 'Борис', unreadCount: 1, lastText: 'text m1' },
+    },
+    {
+      name: 'a read by the other party leaves the count',
+      events: [message('b', 'm1'), { type: 'read', from_id: 'b', reader_id: 'b' }],
+      expected: { unreadCount: 1 },
+    },
+  ];
+
+  it.each(cases)('$name', async ({ events: list, expected }) => {
+    const controller = await started([conv('b', '2024-01-02T00:00:00Z')]);
+    await deliver(...list);
+    await vi.advanceTimersByTimeAsync(70);
+    expect(controller.conversation('b')).toMatchObject(expected);
+  });
+
+  it('updates a row on presence without reordering or notifying the list', async () => {
+    const controller = await started([
+      conv('a', '2024-01-03T00:00:00Z'),
+      conv('b', '2024-01-02T00:00:00Z'),
+    ]);
+    let listNotified = 0;
+    let rowNotified = 0;
+    controller.addListener(() => (listNotified += 1));
+    controller.row('b').addListener(() => (rowNotified += 1));
+    await deliver({ type: 'presence', account_id: 'b', online: true, last_seen: 'now' });
+    await vi.advanceTimersByTimeAsync(70);
+    expect(controller.conversation('b')).toMatchObject({ online: true, lastSeen: 'now' });
+    expect(rowNotified).toBe(1);
+    expect(listNotified).toBe(0);
+    expect(controller.conversations.map((c) => c.id)).toEqual(['a', 'b']);
+  });
+
+  it('keeps pinned conversations first', async () => {
+    const controller = await started([
+      conv('old-pinned', '2023-01-01T00:00:00Z', { pinned: true }),
+      conv('new', '2024-01-01T00:00:00Z'),
+      conv('never', ''),
+    ]);
+    expect(controller.conversations.map((c) => c.id)).toEqual(['old-pinned', 'new', 'never']);
+  });
+
+  it('stores a large batch in the chat cache a chunk per task, in order, and drops the rest on dispose', async () => {
+    const chats = Array.from({ length: CACHE_CHUNK * 2 + 5 }, (_, i) => `c${i}`);
+    const controller = await started(chats.map((id) => conv(id, '2024-01-01T00:00:00Z')));
+    const cached: string[] = [];
+    const original = store.cacheRecentMessages.bind(store);
+    vi.spyOn(store, 'cacheRecentMessages').mockImplementation(
+      (chatId, account, older, list, options) => {
+        // Warming the listed chats stores their (empty) pages too; only messages count here.
+        if (list.length > 0) cached.push(chatId);
+        return original(chatId, account, older, list, options);
+      },
+    );
+    await deliver(...chats.map((id, i) => message(id, `m${i}`)));
+    await vi.advanceTimersByTimeAsync(69);
+    expect(cached).toEqual([]);
+    // The rows are up to date at once; only the device writes are spread out.
+    await vi.advanceTimersByTimeAsync(1);
+    expect(controller.conversation(chats.at(-1) as string)?.lastText).toBe(
+      `text m${chats.length - 1}`,
+    );
+    expect(cached).toEqual(chats.slice(0, CACHE_CHUNK));
+    await vi.advanceTimersToNextTimerAsync();
+    expect(cached).toEqual(chats.slice(0, CACHE_CHUNK * 2));
+    controller.dispose();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(cached).toEqual(chats.slice(0, CACHE_CHUNK * 2));
+
+    const next = await started([conv('x', '2024-01-01T00:00:00Z')]);
+    cached.length = 0;
+    await deliver(message('x', 'y1'));
+    await vi.advanceTimersByTimeAsync(70);
+    expect(cached).toEqual(['x']);
+    await vi.waitFor(() => expect(store.latestMessagesFor('x').map((m) => m.id)).toEqual(['y1']));
+    next.dispose();
+  });
+
+  it('stores incoming messages in the chat cache and the list 400 ms later', async () => {
+    const controller = await started([conv('b', '2024-01-02T00:00:00Z')]);
+    await deliver(message('b', 'm1', { created_at: '2024-02-01T00:00:00Z' }));
+    await vi.advanceTimersByTimeAsync(70);
+    expect(store.latestMessagesFor('b').map((m) => m.id)).toEqual(['m1']);
+    await vi.advanceTimersByTimeAsync(399);
+    expect(store.conversationsFor()[0].unreadCount).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(store.conversationsFor()[0].unreadCount).toBe(1);
+    controller.dispose();
+  });
+
+  it('flushSave writes a pending list save at once, and nothing when none is pending', async () => {
+    const controller = await started([conv('b', '2024-01-02T00:00:00Z')]);
+    await deliver(message('b', 'm1', { created_at: '2024-02-01T00:00:00Z' }));
+    await vi.advanceTimersByTimeAsync(70);
+    controller.flushSave();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(store.conversationsFor()[0].unreadCount).toBe(1);
+    const saved = store.lastSavedAt;
+    controller.flushSave();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(store.lastSavedAt).toBe(saved);
+    controller.dispose();
+  });
+});
+
+describe('ChatListController reloads', () => {
+  it('reloads once, 350 ms after the first message from unknown conversations', async () => {
+    const controller = await started([conv('a', '2024-01-01T00:00:00Z')]);
+    const before = repository.reloads;
+    repository.active = [conv('a', '2024-01-01T00:00:00Z'), conv('x', '2024-03-01T00:00:00Z')];
+    await deliver(message('x', 'm1'));
+    await vi.advanceTimersByTimeAsync(100);
+    await deliver(message('y', 'm2'), message('x', 'm3'));
+    // The timer starts with the batch that saw the first unknown message (70 ms).
+    await vi.advanceTimersByTimeAsync(319);
+    expect(repository.reloads).toBe(before);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(repository.reloads).toBe(before + 1);
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(repository.reloads).toBe(before + 1);
+    expect(controller.conversations.map((c) => c.id)).toEqual(['x', 'a']);
+  });
+
+  it('lists a dialogue the user started with the batch that confirms its first message', async () => {
+    const controller = await started([conv('a', '2024-01-01T00:00:00Z')]);
+    const before = repository.reloads;
+    repository.active = [conv('a', '2024-01-01T00:00:00Z'), conv('n', '2024-03-01T00:00:00Z')];
+    repository.messagePages.set('n', [
+      ChatMessage.fromJson({
+        id: '9',
+        from_id: 'me',
+        text: 'first',
+        created_at: '2024-03-01T00:00:00Z',
+      }),
+    ]);
+    await deliver(
+      { type: 'message_sent', client_id: 'c1', message_id: '9', to_id: 'n' },
+      { type: 'message_sent', client_id: 'c2', message_id: '10', to_id: 'n' },
+    );
+    await vi.advanceTimersByTimeAsync(70);
+    expect(repository.reloads).toBe(before + 1);
+    expect(controller.conversations.map((c) => c.id)).toEqual(['n', 'a']);
+    // The new dialogue's latest messages are warmed like every listed one.
+    await vi.advanceTimersByTimeAsync(200);
+    expect(repository.messageCalls).toContain('n');
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(repository.reloads).toBe(before + 1);
+  });
+
+  it('lets a realtime update during a reload win and stay listed', async () => {
+    const controller = await started([
+      conv('a', '2024-01-01T00:00:00Z'),
+      conv('b', '2024-01-02T00:00:00Z'),
+    ]);
+    repository.hold = deferred();
+    repository.active = [conv('b', '2024-01-02T00:00:00Z', { unread_count: 0 })];
+    const reloading = controller.reload();
+    await deliver(message('a', 'late', { created_at: '2024-05-01T00:00:00Z' }));
+    await vi.advanceTimersByTimeAsync(70);
+    repository.hold.resolve();
+    await vi.advanceTimersByTimeAsync(0);
+    await reloading;
+    expect(controller.conversations.map((c) => c.id)).toEqual(['a', 'b']);
+    expect(controller.conversation('a')).toMatchObject({ unreadCount: 1, lastText: 'text late' });
+  });
+
+  it('keeps the list and reports the failure of a reload', async () => {
+    const controller = await started([conv('a', '2024-01-01T00:00:00Z')]);
+    const failure = new Error('offline');
+    repository.conversations = async () => {
+      throw failure;
+    };
+    await controller.reload();
+    expect(controller.error).toBe(failure);
+    expect(controller.conversations.map((c) => c.id)).toEqual(['a']);
+  });
+
+  it('reloads when the transport comes back, not when it stays up', async () => {
+    const controller = await started([conv('a', '2024-01-01T00:00:00Z')]);
+    const before = repository.reloads;
+    await deliver({ type: 'transport_connected' });
+    expect(repository.reloads).toBe(before);
+    await deliver({ type: 'transport_disconnected' });
+    expect(controller.connected.value).toBe(false);
+    await deliver({ type: 'transport_connected' });
+    expect(repository.reloads).toBe(before + 1);
+  });
+
+  it('shows the cached list of the account before the server answers', async () => {
+    await store.saveConversations([conv('cached', '2024-01-01T00:00:00Z')], false, 'me');
+    repository.hold = deferred();
+    const controller = new ChatListController({ events, connected: false }, repository, 'me', {
+      store,
+    });
+    expect(controller.conversations.map((c) => c.id)).toEqual(['cached']);
+    void controller.initialize();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controller.conversations.map((c) => c.id)).toEqual(['cached']);
+    controller.dispose();
+  });
+});
+
+describe('ChatListController warming', () => {
+  it('warms changed conversations 24 ms apart and skips unchanged ones', async () => {
+    repository.active = [conv('a', '2024-01-02T00:00:00Z'), conv('b', '2024-01-01T00:00:00Z')];
+    const controller = new ChatListController({ events, connected: true }, repository, 'me', {
+      store,
+    });
+    const times: number[] = [];
+    const original = repository.messages.bind(repository);
+    repository.messages = async (chatId) => {
+      times.push(Date.now());
+      return original(chatId);
+    };
+    await controller.initialize();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(repository.messageCalls).toEqual(['a', 'b']);
+    expect(times[1] - times[0]).toBeGreaterThanOrEqual(24);
+    await controller.reload();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(repository.messageCalls).toEqual(['a', 'b']);
+  });
+
+  it('fetches a conversation again when a new message overtook its warm fetch', async () => {
+    const controller = await started([conv('b', '2024-01-01T00:00:00Z')]);
+    repository.messageHold = deferred();
+    repository.messagePages.set('b', [
+      ChatMessage.fromJson({
+        id: 's1',
+        from_id: 'me',
+        text: 'sent',
+        created_at: '2024-06-01T00:00:00Z',
+      }),
+    ]);
+    await deliver({ type: 'message_sent', client_id: 'c', message_id: 's1', to_id: 'b' });
+    await vi.advanceTimersByTimeAsync(70 + 60);
+    expect(repository.messageCalls).toEqual(['b']);
+    await deliver(message('b', 'm9', { created_at: '2024-06-02T00:00:00Z' }));
+    await vi.advanceTimersByTimeAsync(70);
+    repository.messageHold.resolve();
+    repository.messageHold = null;
+    await vi.advanceTimersByTimeAsync(200);
+    expect(repository.messageCalls).toEqual(['b', 'b']);
+    expect(controller.conversation('b')?.lastText).toBe('text m9');
+  });
+
+  it('takes the last warmed message as the row text when it is newer', async () => {
+    const controller = await started([conv('b', '2024-01-01T00:00:00Z')]);
+    repository.messagePages.set('b', [
+      ChatMessage.fromJson({
+        id: 's1',
+        from_id: 'b',
+        text: '',
+        attachment_url: '/a',
+        created_at: '2024-07-01T00:00:00Z',
+      }),
+    ]);
+    await deliver({ type: 'message_sent', client_id: 'c', message_id: 's1', to_id: 'b' });
+    await vi.advanceTimersByTimeAsync(300);
+    expect(controller.conversation('b')).toMatchObject({
+      lastText: 'Вложение',
+      lastAt: '2024-07-01T00:00:00Z',
+    });
+  });
+});
+
+describe('ChatListController disposal', () => {
+  it('drops pending events and ignores later ones after dispose', async () => {
+    const controller = await started([conv('b', '2024-01-02T00:00:00Z')]);
+    await deliver(message('b', 'm1'));
+    controller.dispose();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(store.conversationsFor().map((c) => c.unreadCount)).toEqual([0]);
+    await deliver(message('b', 'm2'));
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(repository.messageCalls).toEqual([]);
+  });
+});

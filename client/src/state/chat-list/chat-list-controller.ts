@@ -1,0 +1,588 @@
+// The signed-in account's conversation list: kept current from the realtime stream in
+// 70 ms batches, ordered, stored in the chat cache, and warming each chat's latest messages.
+import {
+  conversationKeyOf,
+  unhandledEvent,
+  type GroupMessageEvent,
+  type MessageEchoEvent,
+  type MessageEvent,
+  type ServerEvent,
+  type ServerEventOf,
+} from '../../../../shared/realtime-protocol';
+import { ChatLocalStore } from '../../data/chat-cache/chat-local-store';
+import { ChatMessage, isGroupType, type ChatFolder, type Conversation } from '../../data/models';
+import { ChangeNotifier } from '../../lib/change-notifier';
+import { GenerationGuard } from '../../lib/generation-guard';
+import type { EventStream } from '../../lib/event-stream';
+import type { JsonObject } from '../../lib/json';
+import { ValueNotifier } from '../../lib/value-notifier';
+
+/** What the list needs of the realtime client. */
+export interface ChatListRealtime {
+  readonly events: EventStream<ServerEvent>;
+  readonly connected: boolean;
+}
+
+/** What the list needs of the repository. */
+export interface ChatListRepository {
+  conversations(options?: { archived?: boolean }): Promise<Conversation[]>;
+  chatFolders(): Promise<ChatFolder[]>;
+  messages(chatId: string, isGroup: boolean): Promise<ChatMessage[]>;
+}
+
+export interface ChatListControllerOptions {
+  readonly store?: ChatLocalStore;
+}
+
+export const FLUSH_DELAY_MS = 70;
+export const SAVE_DELAY_MS = 400;
+export const UNKNOWN_RELOAD_DELAY_MS = 350;
+export const WARM_START_DELAY_MS = 60;
+export const WARM_PAUSE_MS = 24;
+const SEEN_LIMIT = 512;
+const PAGE_SIZE = 20;
+const ATTACHMENT_TEXT = 'Вложение';
+
+/** The events applied in batches. */
+type BatchedEvent = ServerEventOf<
+  | 'presence'
+  | 'profile_updated'
+  | 'message'
+  | 'message_echo'
+  | 'group_message'
+  | 'read'
+  | 'group_read'
+  | 'read_ack'
+  | 'read_self'
+  | 'group_read_ack'
+  | 'message_sent'
+  | 'group_message_sent'
+>;
+
+function nowIso(): string {
+  return new Date().toISOString();
+}
+
+type Timer = ReturnType<typeof setTimeout>;
+
+/** Incoming messages stored in the chat cache per task. */
+export const CACHE_CHUNK = 25;
+
+interface QueuedCache {
+  readonly chatId: string;
+  readonly message: ChatMessage;
+  /** Whether the chat was the open one when its message was applied. */
+  readonly retainInMemory: boolean;
+}
+
+export class ChatListController extends ChangeNotifier {
+  readonly accountId: string;
+  readonly connected: ValueNotifier<boolean>;
+  folders: ChatFolder[] = [];
+  /** Failure of the last reload; none while reloading and after success. */
+  error: unknown = null;
+  /** The chat shown in the chat room, set by the shell. */
+  activeChatId: string | null = null;
+
+  private readonly _realtime: ChatListRealtime;
+  private readonly _repository: ChatListRepository;
+  private readonly _store: ChatLocalStore;
+  private readonly _rows = new Map<string, ValueNotifier<Conversation>>();
+  private _order: string[] = [];
+  private _pendingEvents: BatchedEvent[] = [];
+  private readonly _seenMessages = new Set<string>();
+  private _revisionCounter = 0;
+  private readonly _localRevision = new Map<string, number>();
+  private readonly _messageRevision = new Map<string, number>();
+  private readonly _reloads = new GenerationGuard();
+  private readonly _warmQueue: string[] = [];
+  private readonly _warmQueued = new Set<string>();
+  private readonly _warmAgain = new Set<string>();
+  private readonly _lastWarm = new Map<string, string | undefined>();
+  private _flushTimer: Timer | null = null;
+  private _saveTimer: Timer | null = null;
+  private _reloadTimer: Timer | null = null;
+  /** A batch confirmed a message to a conversation the list does not know. */
+  private _reloadAfterFlush = false;
+  private _warmTimer: Timer | null = null;
+  private readonly _cacheQueue: QueuedCache[] = [];
+  private _cacheTimer: Timer | null = null;
+  private _warming = false;
+  private _closed = false;
+  private readonly _unsubscribe: () => void;
+
+  constructor(
+    realtime: ChatListRealtime,
+    repository: ChatListRepository,
+    accountId: string,
+    options: ChatListControllerOptions = {},
+  ) {
+    super();
+    this._realtime = realtime;
+    this._repository = repository;
+    this.accountId = accountId;
+    this._store = options.store ?? ChatLocalStore.instance;
+    this.connected = new ValueNotifier(realtime.connected);
+    this._readLocal();
+    this._unsubscribe = realtime.events.listen((event) => this.applyEvent(event));
+  }
+
+  /** The conversations in display order (a new list each time). */
+  get conversations(): Conversation[] {
+    return this._order.map((id) => (this._rows.get(id) as ValueNotifier<Conversation>).value);
+  }
+
+  /** The value holder of one listed conversation. */
+  row(conversationId: string): ValueNotifier<Conversation> {
+    const row = this._rows.get(conversationId);
+    if (!row) throw new Error(`Conversation ${conversationId} is not listed`);
+    return row;
+  }
+
+  conversation(conversationId: string): Conversation | null {
+    return this._rows.get(conversationId)?.value ?? null;
+  }
+
+  async initialize(): Promise<void> {
+    try {
+      await this._store.preload(this.accountId);
+      if (this._closed || !this._serves()) return;
+      this._readLocal();
+      this.notifyListeners();
+    } catch (error) {
+      this._store.recordFailure('Открытие списка: кэш', error);
+    }
+    if (!this._closed) await this.reload();
+  }
+
+  async reload(): Promise<void> {
+    if (this._closed || !this._serves()) return;
+    const isCurrent = this._reloads.begin();
+    const startRevision = this._revisionCounter;
+    this.error = null;
+    this.notifyListeners();
+    const current = () => isCurrent() && !this._closed;
+    try {
+      const [active, archived, folders] = await Promise.all([
+        this._repository.conversations({ archived: false }),
+        this._repository.conversations({ archived: true }),
+        this._repository.chatFolders(),
+      ]);
+      if (!current()) return;
+      if (!this._serves()) {
+        this.notifyListeners();
+        return;
+      }
+      const ids = new Set<string>();
+      for (const conversation of [...active, ...archived]) {
+        ids.add(conversation.id);
+        // A realtime update that arrived during the fetch is newer than the server's row.
+        if ((this._localRevision.get(conversation.id) ?? 0) > startRevision) continue;
+        const row = this._rows.get(conversation.id);
+        if (row) row.value = conversation;
+        else this._rows.set(conversation.id, new ValueNotifier(conversation));
+      }
+      for (const id of this._order) {
+        if ((this._localRevision.get(id) ?? 0) > startRevision) ids.add(id);
+      }
+      this._order = [...ids];
+      this._sort();
+      this.folders = folders;
+      this._scheduleSave();
+      this._queueWarm(this._order);
+      this._store
+        .saveFolders(folders)
+        .catch((error: unknown) => this._record('Сохранение групп чатов', error));
+      void this._store.prefetchChats(this._order.slice(0, 4), this.accountId);
+    } catch (error) {
+      if (current() && this._serves()) this.error = error;
+    }
+    if (current()) this.notifyListeners();
+  }
+
+  applyEvent(event: ServerEvent): void {
+    if (this._closed) return;
+    switch (event.type) {
+      case 'transport_connected':
+      case 'transport_disconnected': {
+        const wasConnected = this.connected.value;
+        this.connected.value = event.type === 'transport_connected';
+        if (!wasConnected && this.connected.value) void this.reload();
+        return;
+      }
+      case 'presence':
+      case 'message':
+      case 'message_echo':
+      case 'group_message':
+      case 'read':
+      case 'group_read':
+      case 'read_ack':
+      case 'read_self':
+      case 'group_read_ack':
+      case 'message_sent':
+      case 'group_message_sent':
+      case 'profile_updated':
+        this._pendingEvents.push(event);
+        this._flushTimer ??= setTimeout(() => this._flushEvents(), FLUSH_DELAY_MS);
+        return;
+      case 'session_ended':
+      case 'message_delivered':
+      case 'error':
+      case 'pong':
+      case 'message_updated':
+      case 'message_deleted':
+      case 'typing':
+      case 'incoming_call':
+      case 'call_ringing':
+      case 'call_accepted':
+      case 'call_rejected':
+      case 'call_missed':
+      case 'call_ended':
+      case 'call_error':
+      case 'webrtc_offer':
+      case 'webrtc_answer':
+      case 'ice_candidate':
+        return;
+      default:
+        unhandledEvent(event);
+    }
+  }
+
+  override dispose(): void {
+    if (this._closed) return;
+    this._closed = true;
+    this._unsubscribe();
+    const timers = [
+      this._flushTimer,
+      this._reloadTimer,
+      this._warmTimer,
+      this._saveTimer,
+      this._cacheTimer,
+    ];
+    for (const timer of timers) if (timer !== null) clearTimeout(timer);
+    this._flushTimer = this._reloadTimer = this._warmTimer = this._saveTimer = null;
+    this._cacheTimer = null;
+    this._cacheQueue.length = 0;
+    this._warmQueue.length = 0;
+    this._warmQueued.clear();
+    this._warmAgain.clear();
+    void this._persist();
+    for (const row of this._rows.values()) row.dispose();
+    this.connected.dispose();
+    super.dispose();
+  }
+
+  private _serves(): boolean {
+    return this._store.accountId === this.accountId;
+  }
+
+  private _readLocal(): void {
+    if (!this._serves()) return;
+    this.folders = this._store.folders;
+    const ids = new Set<string>();
+    const cached = [
+      ...this._store.conversationsFor({ archived: false }),
+      ...this._store.conversationsFor({ archived: true }),
+    ];
+    for (const conversation of cached) {
+      if (!this._rows.has(conversation.id)) {
+        this._rows.set(conversation.id, new ValueNotifier(conversation));
+      }
+      ids.add(conversation.id);
+    }
+    this._order = [...ids];
+  }
+
+  private _flushEvents(): void {
+    this._flushTimer = null;
+    const events = this._pendingEvents;
+    this._pendingEvents = [];
+    if (this._closed || !this._serves()) return;
+    let changed = false;
+    for (const event of events) {
+      if (this._applyOne(event)) changed = true;
+    }
+    if (this._reloadAfterFlush) {
+      this._reloadAfterFlush = false;
+      if (this._reloadTimer !== null) clearTimeout(this._reloadTimer);
+      this._reloadTimer = null;
+      void this.reload();
+    }
+    // A backlog still draining takes the new messages behind it.
+    if (this._cacheTimer === null) this._drainCacheQueue();
+    this._scheduleSave();
+    if (changed) {
+      this._sort();
+      this.notifyListeners();
+    }
+  }
+
+  /** Applies one batched event; true when the list's order or contents may have changed. */
+  private _applyOne(event: BatchedEvent): boolean {
+    const key = conversationKeyOf(event, this.accountId);
+    if (key === null) return false;
+    switch (event.type) {
+      case 'presence': {
+        if (!this._rows.has(key)) return false;
+        const changes: JsonObject = { online: event.online };
+        if (event.last_seen !== null) changes.last_seen = event.last_seen;
+        this._update(key, changes);
+        return false;
+      }
+      case 'profile_updated':
+        if (!this._rows.has(key)) return false;
+        this._update(key, {
+          ...(event.username !== null ? { username: event.username } : {}),
+          display_name: event.display_name,
+          avatar_url: event.avatar_url,
+        });
+        // Told to the list's listeners too: the open chat's header follows the name.
+        return true;
+      case 'read_ack':
+      case 'read_self':
+      case 'group_read_ack':
+        if (!this._rows.has(key)) return false;
+        this._update(key, { unread_count: Math.max(0, event.unread_count) });
+        return true;
+      case 'message_sent':
+      case 'group_message_sent':
+        // The first message of a dialogue the user started: the service lists it now.
+        if (!this._rows.has(key)) this._reloadAfterFlush = true;
+        else this._queueWarm([key], true);
+        return false;
+      case 'read':
+      case 'group_read':
+        // The user read it, possibly on another device.
+        if (!this._rows.has(key)) return false;
+        if (event.reader_id !== this.accountId && event.account_id !== this.accountId) {
+          return false;
+        }
+        this._update(key, { unread_count: 0 });
+        return true;
+      case 'message':
+      case 'message_echo':
+      case 'group_message':
+        return this._applyMessage(key, event);
+      default:
+        unhandledEvent(event);
+        return false;
+    }
+  }
+
+  private _applyMessage(
+    key: string,
+    event: MessageEvent | MessageEchoEvent | GroupMessageEvent,
+  ): boolean {
+    const own = event.type === 'message_echo' || event.from_id === this.accountId;
+    const seenKey = `${key}:${event.id}`;
+    if (this._seenMessages.has(seenKey)) return false;
+    this._seenMessages.add(seenKey);
+    if (this._seenMessages.size > SEEN_LIMIT) {
+      const oldest = this._seenMessages.values().next().value as string;
+      this._seenMessages.delete(oldest);
+    }
+    this._queueCache(
+      key,
+      ChatMessage.fromJson({
+        ...event,
+        from_id: own ? this.accountId : event.from_id,
+        created_at: event.created_at ?? nowIso(),
+      }),
+    );
+    const row = this._rows.get(key);
+    if (!row) {
+      // A conversation this list does not know yet: one reload for all of them.
+      this._reloadTimer ??= setTimeout(() => {
+        this._reloadTimer = null;
+        void this.reload();
+      }, UNKNOWN_RELOAD_DELAY_MS);
+      return false;
+    }
+    const hasAttachment = event.attachment_url !== null;
+    const current = row.value;
+    this._update(key, {
+      // The service sends "" for a picture or file without a caption.
+      last_text: event.text !== '' || !hasAttachment ? event.text : ATTACHMENT_TEXT,
+      last_at: event.created_at ?? nowIso(),
+      unread_count: own ? current.unreadCount : current.unreadCount + 1,
+    });
+    return true;
+  }
+
+  private _update(conversationId: string, changes: JsonObject): void {
+    const row = this._rows.get(conversationId);
+    if (!row) return;
+    row.value = row.value.patched(changes);
+    this._revisionCounter += 1;
+    this._localRevision.set(conversationId, this._revisionCounter);
+    if ('last_text' in changes || 'last_at' in changes) {
+      this._messageRevision.set(
+        conversationId,
+        (this._messageRevision.get(conversationId) ?? 0) + 1,
+      );
+    }
+  }
+
+  /**
+   * Stores an incoming message in the chat cache soon after its batch. Each store starts a
+   * chain of device reads and writes; started all at once, a batch of hundreds of messages
+   * held the page for one long task, so they start in order: the first chunk with its
+   * batch, each further one in a task of its own.
+   */
+  private _queueCache(chatId: string, message: ChatMessage): void {
+    this._cacheQueue.push({ chatId, message, retainInMemory: chatId === this.activeChatId });
+  }
+
+  private _drainCacheQueue(): void {
+    this._cacheTimer = null;
+    const chunk = this._cacheQueue.splice(0, CACHE_CHUNK);
+    for (const { chatId, message, retainInMemory } of chunk) {
+      this._cacheEvent(chatId, message, retainInMemory);
+    }
+    if (this._cacheQueue.length > 0 && !this._closed) {
+      this._cacheTimer = setTimeout(() => this._drainCacheQueue(), 0);
+    }
+  }
+
+  private _cacheEvent(chatId: string, message: ChatMessage, retainInMemory: boolean): void {
+    if (this._closed || !this._serves()) return;
+    this._store
+      .cacheRecentMessages(chatId, this.accountId, false, [message], { retainInMemory })
+      .catch((error: unknown) => this._record('Сохранение входящего сообщения', error));
+  }
+
+  private _record(label: string, error: unknown): void {
+    if (this._serves()) this._store.recordFailure(label, error);
+  }
+
+  private _sort(): void {
+    const rank = (id: string) => {
+      const value = (this._rows.get(id) as ValueNotifier<Conversation>).value;
+      return { pinned: value.pinned, lastAt: value.lastAt ?? '' };
+    };
+    const ranked = this._order.map((id) => ({ id, ...rank(id) }));
+    ranked.sort((a, b) => {
+      if (a.pinned !== b.pinned) return a.pinned ? -1 : 1;
+      return a.lastAt < b.lastAt ? 1 : a.lastAt > b.lastAt ? -1 : 0;
+    });
+    this._order = ranked.map((entry) => entry.id);
+  }
+
+  /** Writes a pending list save now, as the page may be going away before its timer. */
+  flushSave(): void {
+    if (this._saveTimer === null) return;
+    clearTimeout(this._saveTimer);
+    this._saveTimer = null;
+    void this._persist();
+  }
+
+  private _scheduleSave(): void {
+    if (this._saveTimer !== null) clearTimeout(this._saveTimer);
+    this._saveTimer = setTimeout(() => {
+      this._saveTimer = null;
+      void this._persist();
+    }, SAVE_DELAY_MS);
+  }
+
+  private async _persist(): Promise<void> {
+    if (!this._store.isReady || !this._serves()) return;
+    const all = this.conversations;
+    try {
+      await this._store.saveConversations(
+        all.filter((conversation) => !conversation.archived),
+        false,
+        this.accountId,
+      );
+      await this._store.saveConversations(
+        all.filter((conversation) => conversation.archived),
+        true,
+        this.accountId,
+      );
+    } catch (error) {
+      this._record('Сохранение списка', error);
+    }
+  }
+
+  private _queueWarm(ids: readonly string[], force = false): void {
+    if (this._closed || !this._serves()) return;
+    for (const id of ids) {
+      const row = this._rows.get(id);
+      if (!row) continue;
+      if (force) this._lastWarm.delete(id);
+      if (this._lastWarm.has(id) && this._lastWarm.get(id) === row.value.lastAt) continue;
+      if (!this._warmQueued.has(id)) {
+        this._warmQueue.push(id);
+        this._warmQueued.add(id);
+      } else if (force) {
+        this._warmAgain.add(id);
+      }
+    }
+    this._warmTimer ??= setTimeout(() => {
+      this._warmTimer = null;
+      void this._pumpWarmQueue();
+    }, WARM_START_DELAY_MS);
+  }
+
+  private async _pumpWarmQueue(): Promise<void> {
+    if (this._warming) return;
+    this._warming = true;
+    try {
+      while (!this._closed && this._serves() && this._warmQueue.length > 0) {
+        const id = this._warmQueue[0];
+        const overtaken = await this._warmOne(id);
+        if (this._closed || !this._serves()) return;
+        this._warmQueue.shift();
+        this._warmQueued.delete(id);
+        if (overtaken || this._warmAgain.delete(id)) {
+          this._lastWarm.delete(id);
+          this._warmQueue.push(id);
+          this._warmQueued.add(id);
+        }
+        if (overtaken) continue;
+        await new Promise((resolve) => setTimeout(resolve, WARM_PAUSE_MS));
+      }
+    } finally {
+      this._warming = false;
+    }
+  }
+
+  /** Fetches and caches one chat's latest page; true when a reload or a new message overtook it. */
+  private async _warmOne(id: string): Promise<boolean> {
+    const row = this._rows.get(id);
+    if (!row) return false;
+    const isCurrent = this._reloads.current();
+    const revision = this._messageRevision.get(id) ?? 0;
+    const lastAtBefore = row.value.lastAt;
+    try {
+      const messages = await this._repository.messages(id, isGroupType(row.value.type));
+      if (this._closed || !this._serves()) return false;
+      if (!isCurrent() || revision !== (this._messageRevision.get(id) ?? 0)) {
+        return true;
+      }
+      await this._store.cacheRecentMessages(
+        id,
+        this.accountId,
+        messages.length === PAGE_SIZE,
+        messages,
+        {
+          retainInMemory: id === this.activeChatId,
+        },
+      );
+      if (this._closed || !this._serves()) return false;
+      this._lastWarm.set(id, lastAtBefore);
+      const last = messages[messages.length - 1];
+      if (last && (last.createdAt ?? '') > (row.value.lastAt ?? '')) {
+        this._update(id, {
+          last_text: last.text === '' && last.hasAttachment ? ATTACHMENT_TEXT : last.text,
+          last_at: last.createdAt ?? '',
+        });
+        this._sort();
+        this._scheduleSave();
+        this.notifyListeners();
+      }
+    } catch {
+      // A failed warm is tried again when the conversation changes.
+    }
+    return false;
+  }
+}

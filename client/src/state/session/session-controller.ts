@@ -1,0 +1,316 @@
+// Who is signed in: restores the stored session at start, signs in and registers, opens the
+// account's chat cache, connects the realtime client, and tears it all down on sign-out.
+import { ApiException, type ApiClient } from '../../core/api-client';
+import type { KorvelUser, SessionStore } from '../../core/session-store';
+import { ChatLocalStore } from '../../data/chat-cache/chat-local-store';
+import { KorvelRepository } from '../../data/korvel-repository';
+import {
+  imageCacheRegistry,
+  mediaCacheRegistry,
+  type ImageCachePort,
+  type MediaCachePort,
+} from '../../data/media-cache-port';
+import { ChangeNotifier } from '../../lib/change-notifier';
+import { GenerationGuard, type CurrentCheck } from '../../lib/generation-guard';
+import { jsonText, type JsonObject } from '../../lib/json';
+import type { ServerEvent } from '../../../../shared/realtime-protocol';
+
+/** What the session needs of the realtime client. */
+export interface SessionRealtime {
+  /** Only "session_ended" matters here: the service refused the session's token. */
+  readonly events: { listen(listener: (event: ServerEvent) => void): () => void };
+  connect(token: string): void;
+  close(): Promise<void>;
+  dispose(): Promise<void> | void;
+}
+
+export interface SessionControllerOptions {
+  readonly store?: ChatLocalStore;
+  readonly mediaCache?: MediaCachePort;
+  readonly imageCache?: ImageCachePort;
+}
+
+export const MISSING_TOKEN_MESSAGE = 'Сервер не вернул токен сессии';
+export const SESSION_ENDED_NOTICE =
+  'Сеанс завершён: вы вышли на другом устройстве или сеанс истёк. Войдите снова.';
+
+/** Only these statuses end a session; network failures leave it in place. */
+function endsSession(error: unknown): boolean {
+  return error instanceof ApiException && (error.statusCode === 401 || error.statusCode === 403);
+}
+
+export class SessionController extends ChangeNotifier {
+  readonly api: ApiClient;
+  readonly realtime: SessionRealtime;
+  readonly sessionStore: SessionStore;
+  readonly repository: KorvelRepository;
+  /** The signed-in user; none means signed out. */
+  user: KorvelUser | null = null;
+  /** True until the start-up restore has decided. */
+  restoring = true;
+  /** Why the user was signed out without asking, for the login screen; none otherwise. */
+  signedOutNotice: string | null = null;
+
+  private readonly _generation = new GenerationGuard();
+  private _isDisposed = false;
+  private _writes: Promise<void> = Promise.resolve();
+  private _teardown: Promise<void> = Promise.resolve();
+  private readonly _store: ChatLocalStore;
+  private readonly _mediaCache: MediaCachePort;
+  private readonly _imageCache: ImageCachePort;
+  private readonly _stopEvents: () => void;
+
+  constructor(
+    api: ApiClient,
+    realtime: SessionRealtime,
+    sessionStore: SessionStore,
+    options: SessionControllerOptions = {},
+  ) {
+    super();
+    this.api = api;
+    this.realtime = realtime;
+    this.sessionStore = sessionStore;
+    this.repository = new KorvelRepository(api);
+    this._store = options.store ?? ChatLocalStore.instance;
+    this._mediaCache = options.mediaCache ?? mediaCacheRegistry;
+    this._imageCache = options.imageCache ?? imageCacheRegistry;
+    this._stopEvents = realtime.events.listen((event) => {
+      if (event.type === 'session_ended') this._sessionEnded(null);
+    });
+    api.onUnauthorized = (token) => this._sessionEnded(token);
+  }
+
+  async restore(): Promise<void> {
+    const isCurrent = this._generation.begin();
+    const active = () => this._active(isCurrent);
+    // The cached user is read alongside the token: the two reads are independent, and the
+    // user is only taken once the token said there is a session.
+    const cachedRead = this.sessionStore.readUser();
+    let token: string | null;
+    try {
+      token = await this.sessionStore.readToken();
+    } catch (error) {
+      // An unreadable store must not hold the splash screen forever.
+      console.error('Korvel session store unreadable', error);
+      token = null;
+    }
+    if (!active()) return;
+    if (!token) {
+      this.restoring = false;
+      this.notifyListeners();
+      return;
+    }
+    this.api.token = token;
+    const cached = await cachedRead;
+    if (!active()) return;
+
+    if (cached) {
+      this.user = cached;
+      await this._preloadChatState(cached.id, isCurrent);
+      if (!active()) return;
+      await this._teardown;
+      if (!active()) return;
+      this.realtime.connect(token);
+      this.restoring = false;
+      this.notifyListeners();
+      void this._refreshUserInBackground(isCurrent, token);
+      return;
+    }
+
+    try {
+      const fetched = await this.repository.currentUser();
+      if (!active()) return;
+      this.user = fetched;
+      await this._writeGuarded(isCurrent, () => this.sessionStore.saveUser(fetched));
+      if (!active()) return;
+      await this._preloadChatState(fetched.id, isCurrent);
+      await this._teardown;
+      if (!active()) return;
+      this.realtime.connect(token);
+    } catch (error) {
+      if (active()) {
+        if (endsSession(error)) {
+          this.signedOutNotice = SESSION_ENDED_NOTICE;
+          await this._clearSession().catch(() => undefined);
+        }
+        // Anything else: the token stays stored and the next start tries again.
+        else this.user = null;
+      }
+    } finally {
+      if (active()) {
+        this.restoring = false;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  signIn(login: string, password: string): Promise<void> {
+    return this._startSession(() => this.repository.login(login, password));
+  }
+
+  register(username: string, phone: string, password: string, displayName = ''): Promise<void> {
+    return this._startSession(() =>
+      this.repository.register(username, phone, password, displayName),
+    );
+  }
+
+  /** Clears the local session; nothing is sent to the server. */
+  signOut(): Promise<void> {
+    return this._clearSession();
+  }
+
+  updateUser(user: KorvelUser): void {
+    if (this._isDisposed || !this.user || this.user.id !== user.id) return;
+    const isCurrent = this._generation.current();
+    this.user = user;
+    this._writeGuarded(isCurrent, () => this.sessionStore.saveUser(user)).catch((error: unknown) =>
+      console.error('Korvel session store write failed', error),
+    );
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    if (this._isDisposed) return;
+    this._isDisposed = true;
+    this._generation.invalidate();
+    this._store.clearMemory();
+    this._stopEvents();
+    if (this.api.onUnauthorized) this.api.onUnauthorized = null;
+    this.api.close();
+    void Promise.resolve(this.realtime.dispose()).catch(() => undefined);
+    super.dispose();
+  }
+
+  /**
+   * The service no longer takes the session (ended on another device, revoked, expired): sign
+   * out at once, as the user would, and say why. `token` is the one a refused request carried;
+   * an answer to an older session's request changes nothing.
+   */
+  private _sessionEnded(token: string | null): void {
+    if (this._isDisposed || this.user === null) return;
+    if (token !== null && token !== this.api.token) return;
+    this.signedOutNotice = SESSION_ENDED_NOTICE;
+    this._clearSession().catch((error: unknown) =>
+      console.error('Korvel sign-out after an ended session failed', error),
+    );
+  }
+
+  private _active(isCurrent: CurrentCheck): boolean {
+    return !this._isDisposed && isCurrent();
+  }
+
+  private async _startSession(call: () => Promise<JsonObject>): Promise<void> {
+    const isCurrent = this._generation.begin();
+    this.signedOutNotice = null;
+    this.notifyListeners();
+    try {
+      const response = await call();
+      if (!this._active(isCurrent)) return;
+      const token = jsonText(response.token) ?? '';
+      if (token === '') throw new ApiException(MISSING_TOKEN_MESSAGE);
+      await this._acceptToken(token, isCurrent);
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      if (!this._active(isCurrent)) return;
+      this.notifyListeners();
+      throw error;
+    }
+  }
+
+  private async _acceptToken(token: string, isCurrent: CurrentCheck): Promise<void> {
+    const active = () => this._active(isCurrent);
+    // A sign-out still closing the old connection finishes first.
+    await this._teardown;
+    if (!active()) return;
+    await this._writeGuarded(isCurrent, () => this.sessionStore.saveToken(token));
+    if (!active()) return;
+    this.api.token = token;
+    try {
+      const user = await this.repository.currentUser();
+      if (!active()) return;
+      this.user = user;
+      await this._writeGuarded(isCurrent, () => this.sessionStore.saveUser(user));
+      if (!active()) return;
+      await this._preloadChatState(user.id, isCurrent);
+      if (!active()) return;
+    } catch (error) {
+      if (!active()) return;
+      this.user = null;
+      this.api.token = null;
+      this._store.clearMemory();
+      await this._writeGuarded(isCurrent, () => this.sessionStore.clear()).catch(() => undefined);
+      throw error;
+    }
+    this.realtime.connect(token);
+    this.restoring = false;
+    this.notifyListeners();
+  }
+
+  private async _refreshUserInBackground(isCurrent: CurrentCheck, token: string): Promise<void> {
+    const current = () => this._active(isCurrent) && this.api.token === token;
+    try {
+      const fetched = await this.repository.currentUser();
+      if (!current()) return;
+      if (fetched.id !== this.user?.id) {
+        await this._preloadChatState(fetched.id, isCurrent);
+        if (!current()) return;
+      }
+      await this._writeSession(() => (current() ? this.sessionStore.saveUser(fetched) : undefined));
+      if (!current()) return;
+      this.user = fetched;
+      this.notifyListeners();
+    } catch (error) {
+      if (current() && endsSession(error)) {
+        this.signedOutNotice = SESSION_ENDED_NOTICE;
+        await this._clearSession().catch(() => undefined);
+      }
+    }
+  }
+
+  private async _preloadChatState(userId: string, isCurrent: CurrentCheck): Promise<void> {
+    if (!this._active(isCurrent)) return;
+    try {
+      await this._store.preload(userId);
+      if (!this._active(isCurrent) || this._store.accountId !== userId) return;
+    } catch (error) {
+      if (this._active(isCurrent)) {
+        this._store.recordFailure('Восстановление сессии: кэш', error);
+      }
+      return;
+    }
+    this.api.clientId = this._store.clientId;
+  }
+
+  private async _clearSession(): Promise<void> {
+    this._generation.invalidate();
+    this.api.token = null;
+    this.api.clientId = null;
+    this.user = null;
+    this.restoring = false;
+    this._store.clearMemory();
+    try {
+      this._imageCache.clear();
+    } catch (error) {
+      console.error('Korvel image cache clear failed', error);
+    }
+    this._teardown = Promise.all([
+      this.realtime.close().catch(() => undefined),
+      this._mediaCache.clear().catch(() => undefined),
+    ]).then(() => undefined);
+    const cleared = this._writeSession(() => this.sessionStore.clear());
+    if (!this._isDisposed) this.notifyListeners();
+    await this._teardown;
+    // A store that could not be cleared would restore this session at the next start.
+    await cleared;
+  }
+
+  private _writeGuarded(isCurrent: CurrentCheck, action: () => Promise<void>): Promise<void> {
+    return this._writeSession(() => (this._active(isCurrent) ? action() : undefined));
+  }
+
+  private _writeSession(action: () => Promise<void> | void): Promise<void> {
+    const next = this._writes.catch(() => undefined).then(action);
+    this._writes = next;
+    return next;
+  }
+}
