@@ -29,6 +29,7 @@ import { registerAgentsRoutes } from './http/agents.js';
 import { registerAiAdaptersRoutes } from './http/ai-adapters.js';
 import { registerReleasesRoutes } from './http/releases.js';
 import { registerCallHandlers } from './realtime/calls.js';
+import { registerBotApi } from './bot-api/index.js';
 
 export interface Service {
   app: FastifyInstance;
@@ -112,6 +113,8 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
   const calls = registerCallHandlers(ctx);
 
   registerChatHandlers(ctx);
+  // The Bot API sits outside /api: bots authenticate with the token in the path.
+  const botApi = await registerBotApi(app, ctx);
   const echo = new EchoAgent(ctx, presence);
 
   await registerClientApp(app, config);
@@ -125,11 +128,13 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
     app.log,
   );
   sockets.attach(app.server);
+  app.addHook('onReady', async () => botApi.start());
 
   let closing: Promise<void> | undefined;
   const close = () =>
     (closing ??= (async () => {
       echo.stop();
+      botApi.stop();
       calls.dispose();
       await sockets.close();
       await app.close();

@@ -13,6 +13,16 @@ export interface ProviderSetting {
   readonly default_model?: string;
 }
 
+export interface BotApiSettings {
+  /** Webhooks may target this machine and private networks (tests, closed installations). */
+  readonly allowPrivateWebhooks: boolean;
+  readonly webhookTimeoutMs: number;
+  /** The first pause after a failed delivery; each next one doubles, up to an hour. */
+  readonly webhookRetryBaseMs: number;
+  /** Bot API requests allowed per token and minute. */
+  readonly rateLimitPerMinute: number;
+}
+
 export interface ServiceConfig {
   readonly host: string;
   /** 0 lets the system pick a free port. */
@@ -31,6 +41,7 @@ export interface ServiceConfig {
   readonly clientDir: string;
   /** Login and registration attempts allowed per address and minute. */
   readonly authRateLimitPerMinute: number;
+  readonly botApi: BotApiSettings;
 }
 
 const DEFAULT_ICE_SERVERS: readonly IceServer[] = [{ urls: 'stun:stun.l.google.com:19302' }];
@@ -119,6 +130,35 @@ function providers(
   });
 }
 
+function flagSetting(name: string, value: string | undefined): boolean {
+  const raw = text(value);
+  if (raw === null || raw === '0' || raw === 'false') return false;
+  if (raw === '1' || raw === 'true') return true;
+  throw new ConfigError(`${name} must be 1 or 0, got "${raw}"`);
+}
+
+function botApiSettings(env: NodeJS.ProcessEnv): BotApiSettings {
+  return {
+    allowPrivateWebhooks: flagSetting(
+      'KORVEL_WEBHOOK_ALLOW_PRIVATE',
+      env.KORVEL_WEBHOOK_ALLOW_PRIVATE,
+    ),
+    webhookTimeoutMs: integer('KORVEL_WEBHOOK_TIMEOUT_MS', env.KORVEL_WEBHOOK_TIMEOUT_MS, 10000, 1),
+    webhookRetryBaseMs: integer(
+      'KORVEL_WEBHOOK_RETRY_BASE_MS',
+      env.KORVEL_WEBHOOK_RETRY_BASE_MS,
+      1000,
+      1,
+    ),
+    rateLimitPerMinute: integer(
+      'KORVEL_BOT_API_RATE_LIMIT',
+      env.KORVEL_BOT_API_RATE_LIMIT,
+      1200,
+      1,
+    ),
+  };
+}
+
 function publicUrl(value: string | undefined): string | null {
   const raw = text(value);
   if (raw === null) return null;
@@ -171,5 +211,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
       text(env.KORVEL_CLIENT_DIR) ?? resolve(import.meta.dirname, '../../client/dist'),
     ),
     authRateLimitPerMinute: integer('KORVEL_AUTH_RATE_LIMIT', env.KORVEL_AUTH_RATE_LIMIT, 30, 1),
+    botApi: botApiSettings(env),
   };
 }

@@ -7,6 +7,7 @@ import { accountQueries } from '../db/accounts.js';
 import { botQueries, type BotVisibility } from '../db/bots.js';
 import { nowIso } from '../db/time.js';
 import { hashSessionToken } from '../security/session-tokens.js';
+import { botApiCard } from '../bot-api/bot-card.js';
 import { botJson } from './bot-json.js';
 import { idParams, okReply } from './schemas.js';
 
@@ -74,7 +75,11 @@ export async function registerBotsRoutes(app: FastifyInstance, ctx: ServiceConte
 
   app.get('/api/bots', async (request) => {
     const account = authenticate(ctx, request);
-    return { bots: bots.ofOwner(account.id).map(botJson) };
+    return {
+      bots: bots
+        .ofOwner(account.id)
+        .map((bot) => ({ ...botJson(bot), ...botApiCard(ctx, request, bot.id) })),
+    };
   });
 
   app.get<{ Querystring: { q?: string } }>(
