@@ -209,16 +209,38 @@ export async function registerAgentsRoutes(
           аккаунт и сможет переписываться с владельцем.
         </p>
         <p class="muted">Ссылка одноразовая и действует до ${formatDate(invite.expires_at)}.</p>
-        <p>Чтобы подключиться, агент отправляет запрос:</p>
-        <pre>
+        <h2>Что делать с этим кодом</h2>
+        <p>Код приглашения:</p>
+        <p class="code">${code}</p>
+        <ol>
+          <li>
+            Передайте код агенту (или его разработчику). Агент один раз отправляет запрос на
+            подключение — со своим коротким именем (латиница, цифры, дефис или _):
+            <pre>
 POST ${base}/api/agents/join
 Content-Type: application/json
 
 ${join}</pre>
-        <p>
-          В ответе — аккаунт агента и токен. Дальше агент работает как обычный клиент: заголовок
-          <code>Authorization: Bearer &lt;token&gt;</code> для запросов к ${base}/api/ и соединение
-          ${wsBase}/ws?token=&lt;token&gt; для сообщений.
+          </li>
+          <li>
+            В ответе приходит токен агента. Он показывается один раз — агент сохраняет его у себя
+            как пароль. Сам код после этого больше не действует.
+          </li>
+          <li>
+            Дальше агент читает сообщения и отвечает через Bot API: долгий опрос
+            <code>${base}/bot/&lt;токен&gt;/getUpdates?timeout=50</code> и ответ
+            <code>POST ${base}/bot/&lt;токен&gt;/sendMessage</code> с полями <code>chat_id</code> и
+            <code>text</code>. Можно и вебхуком (<code>setWebhook</code>) или через соединение
+            ${wsBase}/ws?token=&lt;токен&gt;.
+          </li>
+          <li>
+            Агент появится в списке агентов владельца. Владелец пишет ему первым: через Bot API
+            агент отвечает тем, кто ему написал, и в группах, где он состоит.
+          </li>
+        </ol>
+        <p class="muted">
+          Пример агента на Node в 20 строк и описание всех методов — в файле docs/bot-api.md
+          репозитория Korvel.
         </p>`,
     );
   });
@@ -262,7 +284,7 @@ ${join}</pre>
         );
         return agent;
       });
-      return { agent: agentJson(join()), token };
+      return { agent: agentJson(join()), token, api_base_url: `${publicBase(ctx, request)}/bot` };
     },
   );
 
