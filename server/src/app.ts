@@ -13,7 +13,6 @@ import { Presence } from './realtime/presence.js';
 import { MessagingService } from './realtime/messaging.js';
 import { SocketServer } from './realtime/socket-server.js';
 import { deliverWaiting, registerChatHandlers } from './realtime/chat-handlers.js';
-import { EchoAgent } from './realtime/echo-agent.js';
 import { installErrorHandler } from './http/error-handler.js';
 import { registerClientApp } from './http/client-app.js';
 import { registerAuthRoutes } from './http/auth.js';
@@ -30,6 +29,7 @@ import { registerAiAdaptersRoutes } from './http/ai-adapters.js';
 import { registerReleasesRoutes } from './http/releases.js';
 import { registerCallHandlers } from './realtime/calls.js';
 import { registerBotApi } from './bot-api/index.js';
+import { startAgentRuntime } from './agent-runtime/index.js';
 
 export interface Service {
   app: FastifyInstance;
@@ -115,7 +115,7 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
   registerChatHandlers(ctx);
   // The Bot API sits outside /api: bots authenticate with the token in the path.
   const botApi = await registerBotApi(app, ctx);
-  const echo = new EchoAgent(ctx, presence);
+  const agents = startAgentRuntime(ctx, presence, app.log);
 
   await registerClientApp(app, config);
 
@@ -133,7 +133,7 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
   let closing: Promise<void> | undefined;
   const close = () =>
     (closing ??= (async () => {
-      echo.stop();
+      await agents.stop();
       botApi.stop();
       calls.dispose();
       await sockets.close();

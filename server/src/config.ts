@@ -23,6 +23,16 @@ export interface BotApiSettings {
   readonly rateLimitPerMinute: number;
 }
 
+export interface AgentRuntimeConfig {
+  /** Base address of each model provider's API, by provider id. */
+  readonly providerUrls: Readonly<Record<string, string>>;
+  readonly modelTimeoutMs: number;
+  /** Model calls all agents of one owner may make per UTC day. */
+  readonly dailyRequestsPerOwner: number;
+  /** Roughly how many tokens of the conversation a model is shown. */
+  readonly contextTokens: number;
+}
+
 export interface ServiceConfig {
   readonly host: string;
   /** 0 lets the system pick a free port. */
@@ -42,6 +52,7 @@ export interface ServiceConfig {
   /** Login and registration attempts allowed per address and minute. */
   readonly authRateLimitPerMinute: number;
   readonly botApi: BotApiSettings;
+  readonly agentRuntime: AgentRuntimeConfig;
 }
 
 const DEFAULT_ICE_SERVERS: readonly IceServer[] = [{ urls: 'stun:stun.l.google.com:19302' }];
@@ -50,7 +61,16 @@ const DEFAULT_AGENT_PROVIDERS: readonly ProviderSetting[] = [
   { id: 'openai', label: 'OpenAI', default_model: 'gpt-4o-mini' },
   { id: 'anthropic', label: 'Anthropic', default_model: 'claude-3-5-haiku-latest' },
   { id: 'openrouter', label: 'OpenRouter', default_model: 'openrouter/auto' },
+  { id: 'deepseek', label: 'DeepSeek', default_model: 'deepseek-chat' },
 ];
+
+/** The providers' public API addresses; each is overridden by KORVEL_PROVIDER_<ID>_URL. */
+const DEFAULT_PROVIDER_URLS: Readonly<Record<string, string>> = {
+  openai: 'https://api.openai.com/v1',
+  anthropic: 'https://api.anthropic.com/v1',
+  openrouter: 'https://openrouter.ai/api/v1',
+  deepseek: 'https://api.deepseek.com/v1',
+};
 
 const DEFAULT_OAUTH_PROVIDERS: readonly ProviderSetting[] = [
   { id: 'openrouter', label: 'OpenRouter', default_model: 'openrouter/auto' },
@@ -159,6 +179,29 @@ function botApiSettings(env: NodeJS.ProcessEnv): BotApiSettings {
   };
 }
 
+function providerUrls(
+  env: NodeJS.ProcessEnv,
+  providerIds: readonly string[],
+): Readonly<Record<string, string>> {
+  const urls: Record<string, string> = {};
+  for (const id of new Set([...Object.keys(DEFAULT_PROVIDER_URLS), ...providerIds])) {
+    const name = `KORVEL_PROVIDER_${id.toUpperCase().replace(/[^A-Z0-9]/g, '_')}_URL`;
+    const raw = text(env[name]) ?? DEFAULT_PROVIDER_URLS[id];
+    if (raw === undefined) continue;
+    let url: URL;
+    try {
+      url = new URL(raw);
+    } catch {
+      throw new ConfigError(`${name} is not a URL: "${raw}"`);
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      throw new ConfigError(`${name} must be an http or https address`);
+    }
+    urls[id] = raw.replace(/\/+$/, '');
+  }
+  return urls;
+}
+
 function publicUrl(value: string | undefined): string | null {
   const raw = text(value);
   if (raw === null) return null;
@@ -177,6 +220,11 @@ function publicUrl(value: string | undefined): string | null {
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
   const port = integer('KORVEL_PORT', env.KORVEL_PORT, 8080, 0);
   if (port > 65535) throw new ConfigError('KORVEL_PORT must be at most 65535');
+  const agentProviders = providers(
+    'KORVEL_AGENT_PROVIDERS',
+    env.KORVEL_AGENT_PROVIDERS,
+    DEFAULT_AGENT_PROVIDERS,
+  );
   return {
     host: text(env.KORVEL_HOST) ?? '127.0.0.1',
     port,
@@ -197,11 +245,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
       40000,
       1,
     ),
-    agentProviders: providers(
-      'KORVEL_AGENT_PROVIDERS',
-      env.KORVEL_AGENT_PROVIDERS,
-      DEFAULT_AGENT_PROVIDERS,
-    ),
+    agentProviders,
     oauthProviders: providers(
       'KORVEL_OAUTH_PROVIDERS',
       env.KORVEL_OAUTH_PROVIDERS,
@@ -212,5 +256,24 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     ),
     authRateLimitPerMinute: integer('KORVEL_AUTH_RATE_LIMIT', env.KORVEL_AUTH_RATE_LIMIT, 30, 1),
     botApi: botApiSettings(env),
+    agentRuntime: {
+      providerUrls: providerUrls(
+        env,
+        agentProviders.map((provider) => provider.id),
+      ),
+      modelTimeoutMs: integer('KORVEL_AGENT_TIMEOUT_MS', env.KORVEL_AGENT_TIMEOUT_MS, 60000, 1),
+      dailyRequestsPerOwner: integer(
+        'KORVEL_AGENT_DAILY_REQUESTS',
+        env.KORVEL_AGENT_DAILY_REQUESTS,
+        500,
+        0,
+      ),
+      contextTokens: integer(
+        'KORVEL_AGENT_CONTEXT_TOKENS',
+        env.KORVEL_AGENT_CONTEXT_TOKENS,
+        4000,
+        100,
+      ),
+    },
   };
 }

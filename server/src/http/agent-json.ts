@@ -1,5 +1,6 @@
 // Agent records and connection summaries as the agents page reads them.
 import type { AgentRow, ConnectionRow } from '../db/agents.js';
+import type { RuntimeStatusRow } from '../db/agent-runtime.js';
 
 export function agentJson(row: AgentRow) {
   return {
@@ -15,8 +16,8 @@ export function agentJson(row: AgentRow) {
   };
 }
 
-/** What the owner may see of a connection: never the key itself. */
-export function connectionJson(row: ConnectionRow | undefined) {
+/** What the owner may see of a connection: never the key itself; the last answer or failure. */
+export function connectionJson(row: ConnectionRow | undefined, status?: RuntimeStatusRow) {
   if (!row) return null;
   return {
     provider: row.provider,
@@ -25,5 +26,8 @@ export function connectionJson(row: ConnectionRow | undefined) {
     method: row.method,
     has_api_key: row.api_key_box !== null,
     updated_at: row.updated_at,
+    last_answer_at: status?.last_answer_at ?? null,
+    last_error_at: status?.last_error_at ?? null,
+    last_error_message: status?.last_error_message ?? null,
   };
 }

@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { authenticate, HttpError, type ServiceContext } from '../context.js';
 import { accountQueries } from '../db/accounts.js';
 import { agentQueries, type AgentRow, type AgentVisibility } from '../db/agents.js';
+import { agentRuntimeQueries } from '../db/agent-runtime.js';
 import { botQueries } from '../db/bots.js';
 import { sessionQueries } from '../db/sessions.js';
 import { nowIso } from '../db/time.js';
@@ -319,7 +320,8 @@ ${join}</pre>
     async (request) => {
       const owner = authenticate(ctx, request);
       const agent = ownAgent(owner.id, request.params.id);
-      return { connection: connectionJson(agents.connection(agent.id)) };
+      const status = agentRuntimeQueries(ctx.db).status(agent.id);
+      return { connection: connectionJson(agents.connection(agent.id), status) };
     },
   );
 
@@ -363,6 +365,8 @@ ${join}</pre>
         enabled: request.body.enabled === false ? 0 : 1,
         updated_at: nowIso(),
       });
+      // A new connection starts without the old one's failure.
+      agentRuntimeQueries(ctx.db).clear(agent.id);
       return { connection: connectionJson(agents.connection(agent.id)) };
     },
   );

@@ -39,8 +39,8 @@ export function connectionStatus(result: JsonObject): ConnectionStatus {
   }
   const provider = jsonText(connection.provider) ?? 'адаптер';
   const model = jsonText(connection.model) ?? '';
-  return {
-    connected: true,
-    text: model !== '' ? `Подключено · ${provider} · ${model}` : `Подключено · ${provider}`,
-  };
+  const base = model !== '' ? `Подключено · ${provider} · ${model}` : `Подключено · ${provider}`;
+  // The runtime's last failure stays until the agent answers again or the connection changes.
+  const failure = jsonText(connection.last_error_message);
+  return { connected: true, text: failure ? `${base} · ошибка: ${failure}` : base };
 }
