@@ -239,3 +239,67 @@ describe('failures', () => {
     }
   });
 });
+
+describe('AI adapters as the model connection', () => {
+  test('an agent answers with its owner adapter; deleting the adapter disconnects it', async () => {
+    counter += 1;
+    const owner = await service.register(`adapter_owner_${counter}`);
+    const stranger = await service.register(`adapter_stranger_${counter}`);
+    const adapter = await service.request('POST', '/api/ai-adapters', {
+      token: owner.token,
+      body: { name: 'Мой Claude', provider: 'anthropic', model: 'claude-test', api_key: KEYS.good },
+    });
+    const adapterId = String(adapter.body.id);
+    const created = await service.request('POST', '/api/agents/create', {
+      token: owner.token,
+      body: { name: `adapter-agent-${counter}`, bio: 'Отвечай коротко.' },
+    });
+    const agentId = String(created.body.id);
+
+    const foreign = await service.request('POST', '/api/ai-adapters', {
+      token: stranger.token,
+      body: { name: 'Чужой', provider: 'openai', api_key: KEYS.good },
+    });
+    const refused = await service.request('PUT', `/api/agents/${agentId}/connection`, {
+      token: owner.token,
+      body: { adapter_id: String(foreign.body.id) },
+    });
+    expect(refused.status).toBe(404);
+
+    const connected = await service.request('PUT', `/api/agents/${agentId}/connection`, {
+      token: owner.token,
+      body: { adapter_id: adapterId },
+    });
+    expect(connected.body.connection).toMatchObject({
+      provider: 'anthropic',
+      model: 'claude-test',
+      adapter_id: adapterId,
+      adapter_name: 'Мой Claude',
+      enabled: true,
+    });
+    const socket = await service.connect(owner);
+    say(socket, agentId, 'Кто ты?');
+    expect((await socket.next('message', fromAgent(agentId))).text).toBe('Ответ модели: Кто ты?');
+    const request = standIn.seen[standIn.seen.length - 1];
+    expect(request.path).toBe('/anthropic/v1/messages');
+    expect(request.headers['x-api-key']).toBe(KEYS.good);
+    expect(request.body).toMatchObject({ model: 'claude-test', system: 'Отвечай коротко.' });
+
+    const listed = await service.request('GET', '/api/ai-adapters', { token: owner.token });
+    expect((listed.body.adapters as Json[])[0]).toMatchObject({
+      id: adapterId,
+      used_by: [{ id: agentId, username: `adapter-agent-${counter}` }],
+    });
+    expect(JSON.stringify(listed.body)).not.toContain(KEYS.good);
+
+    await service.request('DELETE', `/api/ai-adapters/${adapterId}`, { token: owner.token });
+    const after = await service.request('GET', `/api/agents/${agentId}/connection`, {
+      token: owner.token,
+    });
+    expect(after.body.connection).toBeNull();
+    say(socket, agentId, 'А теперь?');
+    expect((await socket.next('message', fromAgent(agentId))).text).toBe(
+      FAILURE_NOTICES.no_connection,
+    );
+  });
+});

@@ -9,6 +9,22 @@ export interface RuntimeStatusRow {
   last_error_message: string | null;
 }
 
+export interface AdapterLinkRow {
+  agent_id: string;
+  adapter_id: string;
+  adapter_name: string;
+  provider: string;
+  model: string;
+  api_key_box: string;
+}
+
+export interface AdapterUserRow {
+  adapter_id: string;
+  agent_id: string;
+  username: string;
+  display_name: string | null;
+}
+
 export class AgentRuntimeQueries {
   private readonly _status;
   private readonly _answered;
@@ -17,6 +33,11 @@ export class AgentRuntimeQueries {
   private readonly _count;
   private readonly _connected;
   private readonly _clear;
+  private readonly _link;
+  private readonly _saveLink;
+  private readonly _unlink;
+  private readonly _usersOf;
+  private readonly _disconnectUsers;
 
   constructor(db: Db) {
     this._status = db.prepare('SELECT * FROM agent_runtime_status WHERE agent_id = ?');
@@ -31,6 +52,26 @@ export class AgentRuntimeQueries {
          last_error_message = excluded.last_error_message`,
     );
     this._clear = db.prepare('DELETE FROM agent_runtime_status WHERE agent_id = ?');
+    this._link = db.prepare(
+      `SELECT l.agent_id, l.adapter_id, a.name AS adapter_name, a.provider, a.model, a.api_key_box
+       FROM agent_adapter_links l JOIN ai_adapters a ON a.id = l.adapter_id WHERE l.agent_id = ?`,
+    );
+    this._saveLink = db.prepare(
+      `INSERT INTO agent_adapter_links (agent_id, adapter_id, updated_at) VALUES (?, ?, ?)
+       ON CONFLICT (agent_id) DO UPDATE SET adapter_id = excluded.adapter_id,
+         updated_at = excluded.updated_at`,
+    );
+    this._unlink = db.prepare('DELETE FROM agent_adapter_links WHERE agent_id = ?');
+    this._usersOf = db.prepare(
+      `SELECT l.adapter_id, l.agent_id, a.username, a.display_name
+       FROM agent_adapter_links l JOIN accounts a ON a.id = l.agent_id
+       JOIN ai_adapters d ON d.id = l.adapter_id
+       WHERE d.account_id = ? ORDER BY a.username`,
+    );
+    this._disconnectUsers = db.prepare(
+      `DELETE FROM agent_connections WHERE agent_id IN
+         (SELECT agent_id FROM agent_adapter_links WHERE adapter_id = ?)`,
+    );
     this._usage = db.prepare('SELECT requests FROM agent_usage WHERE owner_id = ? AND day = ?');
     this._connected = db.prepare(
       `SELECT c.agent_id FROM agent_connections c JOIN agents g ON g.account_id = c.agent_id
@@ -57,6 +98,29 @@ export class AgentRuntimeQueries {
 
   failed(agentId: string, at: string, message: string): void {
     this._failed.run(agentId, at, message);
+  }
+
+  /** The adapter an agent answers with, or none. */
+  adapterLink(agentId: string): AdapterLinkRow | undefined {
+    return this._link.get(agentId) as AdapterLinkRow | undefined;
+  }
+
+  linkAdapter(agentId: string, adapterId: string, at: string): void {
+    this._saveLink.run(agentId, adapterId, at);
+  }
+
+  unlinkAdapter(agentId: string): void {
+    this._unlink.run(agentId);
+  }
+
+  /** The agents answering with each of the owner's adapters. */
+  adapterUsers(ownerId: string): AdapterUserRow[] {
+    return this._usersOf.all(ownerId) as AdapterUserRow[];
+  }
+
+  /** Removes the connections of the agents answering with this adapter. */
+  disconnectAdapterUsers(adapterId: string): void {
+    this._disconnectUsers.run(adapterId);
   }
 
   clear(agentId: string): void {

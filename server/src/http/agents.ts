@@ -6,6 +6,8 @@ import { authenticate, HttpError, type ServiceContext } from '../context.js';
 import { accountQueries } from '../db/accounts.js';
 import { agentQueries, type AgentRow, type AgentVisibility } from '../db/agents.js';
 import { agentRuntimeQueries } from '../db/agent-runtime.js';
+import { aiAdapterQueries } from '../db/ai-adapters.js';
+import { usesAdapter } from '../agent-runtime/model-connection.js';
 import { botQueries } from '../db/bots.js';
 import { sessionQueries } from '../db/sessions.js';
 import { nowIso } from '../db/time.js';
@@ -314,20 +316,50 @@ ${join}</pre>
     },
   );
 
+  const runtime = agentRuntimeQueries(ctx.db);
+  /** The agent answers with one of its owner's AI adapters: no key of its own is kept. */
+  const connectAdapter = ctx.db.transaction(
+    (ownerId: string, agentId: string, adapterId: string, enabled: boolean | undefined) => {
+      const adapter = aiAdapterQueries(ctx.db).byId(adapterId);
+      if (!adapter || adapter.account_id !== ownerId) throw new HttpError(404, 'Адаптер не найден');
+      agents.saveConnection({
+        agent_id: agentId,
+        provider: adapter.provider,
+        model: adapter.model,
+        method: 'api_key',
+        api_key_box: null,
+        enabled: enabled === false ? 0 : 1,
+        updated_at: nowIso(),
+      });
+      runtime.linkAdapter(agentId, adapter.id, nowIso());
+      runtime.clear(agentId);
+    },
+  );
+  const connectionOf = (agentId: string) => {
+    const row = agents.connection(agentId);
+    const adapter = row && usesAdapter(row) ? runtime.adapterLink(agentId) : undefined;
+    return connectionJson(row, runtime.status(agentId), adapter);
+  };
+
   app.get<{ Params: { id: string } }>(
     '/api/agents/:id/connection',
     { schema: { params: idParams } },
     async (request) => {
       const owner = authenticate(ctx, request);
       const agent = ownAgent(owner.id, request.params.id);
-      const status = agentRuntimeQueries(ctx.db).status(agent.id);
-      return { connection: connectionJson(agents.connection(agent.id), status) };
+      return { connection: connectionOf(agent.id) };
     },
   );
 
   app.put<{
     Params: { id: string };
-    Body: { provider: string; model?: string | null; api_key?: string | null; enabled?: boolean };
+    Body: {
+      provider?: string;
+      model?: string | null;
+      api_key?: string | null;
+      adapter_id?: string | null;
+      enabled?: boolean;
+    };
   }>(
     '/api/agents/:id/connection',
     {
@@ -335,8 +367,8 @@ ${join}</pre>
         params: idParams,
         body: {
           type: 'object',
-          required: ['provider'],
           properties: {
+            adapter_id: { type: ['string', 'null'], maxLength: 64 },
             provider: { type: 'string', maxLength: 64 },
             model: { type: ['string', 'null'], maxLength: 200 },
             api_key: { type: ['string', 'null'], maxLength: 4096 },
@@ -348,6 +380,10 @@ ${join}</pre>
     async (request) => {
       const owner = authenticate(ctx, request);
       const agent = ownAgent(owner.id, request.params.id);
+      if (request.body.adapter_id) {
+        connectAdapter(owner.id, agent.id, request.body.adapter_id, request.body.enabled);
+        return { connection: connectionOf(agent.id) };
+      }
       const provider = ctx.config.agentProviders.find((item) => item.id === request.body.provider);
       if (!provider) throw new HttpError(400, 'Неизвестный провайдер модели');
       const key = request.body.api_key?.trim() ?? '';
@@ -365,9 +401,10 @@ ${join}</pre>
         enabled: request.body.enabled === false ? 0 : 1,
         updated_at: nowIso(),
       });
+      runtime.unlinkAdapter(agent.id);
       // A new connection starts without the old one's failure.
-      agentRuntimeQueries(ctx.db).clear(agent.id);
-      return { connection: connectionJson(agents.connection(agent.id)) };
+      runtime.clear(agent.id);
+      return { connection: connectionOf(agent.id) };
     },
   );
 

@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { authenticate, HttpError, type ServiceContext } from '../context.js';
 import { aiAdapterQueries, type AiAdapterRow } from '../db/ai-adapters.js';
+import { agentRuntimeQueries } from '../db/agent-runtime.js';
 import { nowIso } from '../db/time.js';
 import { idParams, okReply } from './schemas.js';
 
@@ -27,7 +28,20 @@ export async function registerAiAdaptersRoutes(
 
   app.get('/api/ai-adapters', async (request) => {
     const account = authenticate(ctx, request);
-    return { adapters: adapters.ofAccount(account.id).map(aiAdapterJson) };
+    // The agents answering with each adapter, so the page can ask before deleting one in use.
+    const users = agentRuntimeQueries(ctx.db).adapterUsers(account.id);
+    return {
+      adapters: adapters.ofAccount(account.id).map((row) => ({
+        ...aiAdapterJson(row),
+        used_by: users
+          .filter((user) => user.adapter_id === row.id)
+          .map((user) => ({
+            id: user.agent_id,
+            username: user.username,
+            display_name: user.display_name,
+          })),
+      })),
+    };
   });
 
   app.post<{ Body: { name: string; provider: string; model?: string | null; api_key: string } }>(
@@ -73,9 +87,14 @@ export async function registerAiAdaptersRoutes(
     { schema: { params: idParams, response: { 200: okReply } } },
     async (request) => {
       const account = authenticate(ctx, request);
-      if (!adapters.delete(request.params.id, account.id)) {
-        throw new HttpError(404, 'Адаптер не найден');
-      }
+      // The agents answering with it are disconnected along with it.
+      const removed = ctx.db.transaction(() => {
+        const row = adapters.byId(request.params.id);
+        if (!row || row.account_id !== account.id) return false;
+        agentRuntimeQueries(ctx.db).disconnectAdapterUsers(row.id);
+        return adapters.delete(row.id, account.id);
+      })();
+      if (!removed) throw new HttpError(404, 'Адаптер не найден');
       return { ok: true };
     },
   );
