@@ -237,6 +237,12 @@ describe('other records', () => {
     expect(AiAdapter.fromJson({ id: 1, name: 'n', provider: 'p', created_at: 'x' })).toEqual(
       new AiAdapter('1', 'n', 'p', ''),
     );
+    expect(
+      AiAdapter.fromJson({
+        id: 'a',
+        used_by: [{ id: 'x', username: 'helper' }, { id: 'y' }, 'junk'],
+      }).usedBy,
+    ).toEqual(['helper']);
   });
 
   it.each<[object, Partial<KorvelUser>]>([

@@ -440,15 +440,19 @@ export class AiAdapter {
     readonly name: string,
     readonly provider: string,
     readonly model: string,
+    /** Logins of the agents answering with this adapter. */
+    readonly usedBy: readonly string[] = [],
   ) {}
 
   static fromJson(json: unknown): AiAdapter {
     const j = objectOf(json);
+    const users = Array.isArray(j.used_by) ? j.used_by : [];
     return new AiAdapter(
       jsonText(j.id) ?? '',
       jsonText(j.name) ?? '',
       jsonText(j.provider) ?? '',
       jsonText(j.model) ?? '',
+      users.map((user) => jsonText(objectOf(user).username) ?? '').filter((name) => name !== ''),
     );
   }
 }

@@ -486,6 +486,8 @@ describe('AgentConnectController OAuth flow', () => {
       providers: async () => [],
       oauthProviders: async () => [provider],
       saveAgentConnection: async () => undefined,
+      aiAdapters: async () => [],
+      connectAgentAdapter: async () => undefined,
       startAgentOAuth: async () => ({ flow_id: 'f1' }),
       agentOAuthStatus: async () => answer,
     };
@@ -507,6 +509,8 @@ describe('AgentConnectController OAuth flow', () => {
       providers: async () => [],
       oauthProviders: async () => [{ id: 'p', label: 'P', defaultModel: 'm' }],
       saveAgentConnection: async () => undefined,
+      aiAdapters: async () => [],
+      connectAgentAdapter: async () => undefined,
       startAgentOAuth: async () => ({ verification_uri: 'https://x.example' }),
       agentOAuthStatus: async () => ({}),
     };

@@ -21,6 +21,8 @@ export type AgentsRepository = Pick<
   | 'providers'
   | 'oauthProviders'
   | 'saveAgentConnection'
+  | 'aiAdapters'
+  | 'connectAgentAdapter'
   | 'startAgentOAuth'
   | 'agentOAuthStatus'
 >;
