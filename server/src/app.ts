@@ -14,7 +14,6 @@ import { Presence } from './realtime/presence.js';
 import { MessagingService } from './messaging/messaging.js';
 import { SocketServer } from './realtime/socket-server.js';
 import { deliverWaiting, registerChatHandlers } from './realtime/chat-handlers.js';
-import { EchoAgent } from './realtime/echo-agent.js';
 import { apiScope, pageScope } from './http/api.js';
 import { installErrorHandler } from './http/error-handler.js';
 import { registerClientApp } from './http/client-app.js';
@@ -32,6 +31,8 @@ import { registerAgentOAuthPages } from './http/agent-oauth.js';
 import { registerAiAdaptersRoutes } from './http/ai-adapters.js';
 import { registerReleasesRoutes } from './http/releases.js';
 import { registerCallHandlers } from './realtime/calls.js';
+import { registerBotApi } from './bot-api/index.js';
+import { startAgentRuntime } from './agent-runtime/index.js';
 
 export interface Service {
   app: FastifyInstance;
@@ -123,7 +124,9 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
   const calls = registerCallHandlers(ctx);
 
   registerChatHandlers(ctx);
-  const echo = new EchoAgent(ctx, presence);
+  // The Bot API sits outside /api: bots authenticate with the token in the path.
+  const botApi = await registerBotApi(app, ctx);
+  const agents = startAgentRuntime(ctx, presence, app.log);
 
   await registerClientApp(app, config);
 
@@ -136,11 +139,13 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
     app.log,
   );
   sockets.attach(app.server);
+  app.addHook('onReady', async () => botApi.start());
 
   let closing: Promise<void> | undefined;
   const close = () =>
     (closing ??= (async () => {
-      echo.stop();
+      await agents.stop();
+      botApi.stop();
       calls.dispose();
       await sockets.close();
       await app.close();

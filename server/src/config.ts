@@ -13,6 +13,26 @@ export interface ProviderSetting {
   readonly default_model?: string;
 }
 
+export interface BotApiSettings {
+  /** Webhooks may target this machine and private networks (tests, closed installations). */
+  readonly allowPrivateWebhooks: boolean;
+  readonly webhookTimeoutMs: number;
+  /** The first pause after a failed delivery; each next one doubles, up to an hour. */
+  readonly webhookRetryBaseMs: number;
+  /** Bot API requests allowed per token and minute. */
+  readonly rateLimitPerMinute: number;
+}
+
+export interface AgentRuntimeConfig {
+  /** Base address of each model provider's API, by provider id. */
+  readonly providerUrls: Readonly<Record<string, string>>;
+  readonly modelTimeoutMs: number;
+  /** Model calls all agents of one owner may make per UTC day. */
+  readonly dailyRequestsPerOwner: number;
+  /** Roughly how many tokens of the conversation a model is shown. */
+  readonly contextTokens: number;
+}
+
 export interface ServiceConfig {
   readonly host: string;
   /** 0 lets the system pick a free port. */
@@ -31,6 +51,8 @@ export interface ServiceConfig {
   readonly clientDir: string;
   /** Login and registration attempts allowed per address and minute. */
   readonly authRateLimitPerMinute: number;
+  readonly botApi: BotApiSettings;
+  readonly agentRuntime: AgentRuntimeConfig;
 }
 
 const DEFAULT_ICE_SERVERS: readonly IceServer[] = [{ urls: 'stun:stun.l.google.com:19302' }];
@@ -39,7 +61,16 @@ const DEFAULT_AGENT_PROVIDERS: readonly ProviderSetting[] = [
   { id: 'openai', label: 'OpenAI', default_model: 'gpt-4o-mini' },
   { id: 'anthropic', label: 'Anthropic', default_model: 'claude-3-5-haiku-latest' },
   { id: 'openrouter', label: 'OpenRouter', default_model: 'openrouter/auto' },
+  { id: 'deepseek', label: 'DeepSeek', default_model: 'deepseek-chat' },
 ];
+
+/** The providers' public API addresses; each is overridden by KORVEL_PROVIDER_<ID>_URL. */
+const DEFAULT_PROVIDER_URLS: Readonly<Record<string, string>> = {
+  openai: 'https://api.openai.com/v1',
+  anthropic: 'https://api.anthropic.com/v1',
+  openrouter: 'https://openrouter.ai/api/v1',
+  deepseek: 'https://api.deepseek.com/v1',
+};
 
 const DEFAULT_OAUTH_PROVIDERS: readonly ProviderSetting[] = [
   { id: 'openrouter', label: 'OpenRouter', default_model: 'openrouter/auto' },
@@ -119,6 +150,58 @@ function providers(
   });
 }
 
+function flagSetting(name: string, value: string | undefined): boolean {
+  const raw = text(value);
+  if (raw === null || raw === '0' || raw === 'false') return false;
+  if (raw === '1' || raw === 'true') return true;
+  throw new ConfigError(`${name} must be 1 or 0, got "${raw}"`);
+}
+
+function botApiSettings(env: NodeJS.ProcessEnv): BotApiSettings {
+  return {
+    allowPrivateWebhooks: flagSetting(
+      'KORVEL_WEBHOOK_ALLOW_PRIVATE',
+      env.KORVEL_WEBHOOK_ALLOW_PRIVATE,
+    ),
+    webhookTimeoutMs: integer('KORVEL_WEBHOOK_TIMEOUT_MS', env.KORVEL_WEBHOOK_TIMEOUT_MS, 10000, 1),
+    webhookRetryBaseMs: integer(
+      'KORVEL_WEBHOOK_RETRY_BASE_MS',
+      env.KORVEL_WEBHOOK_RETRY_BASE_MS,
+      1000,
+      1,
+    ),
+    rateLimitPerMinute: integer(
+      'KORVEL_BOT_API_RATE_LIMIT',
+      env.KORVEL_BOT_API_RATE_LIMIT,
+      1200,
+      1,
+    ),
+  };
+}
+
+function providerUrls(
+  env: NodeJS.ProcessEnv,
+  providerIds: readonly string[],
+): Readonly<Record<string, string>> {
+  const urls: Record<string, string> = {};
+  for (const id of new Set([...Object.keys(DEFAULT_PROVIDER_URLS), ...providerIds])) {
+    const name = `KORVEL_PROVIDER_${id.toUpperCase().replace(/[^A-Z0-9]/g, '_')}_URL`;
+    const raw = text(env[name]) ?? DEFAULT_PROVIDER_URLS[id];
+    if (raw === undefined) continue;
+    let url: URL;
+    try {
+      url = new URL(raw);
+    } catch {
+      throw new ConfigError(`${name} is not a URL: "${raw}"`);
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      throw new ConfigError(`${name} must be an http or https address`);
+    }
+    urls[id] = raw.replace(/\/+$/, '');
+  }
+  return urls;
+}
+
 function publicUrl(value: string | undefined): string | null {
   const raw = text(value);
   if (raw === null) return null;
@@ -137,6 +220,11 @@ function publicUrl(value: string | undefined): string | null {
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
   const port = integer('KORVEL_PORT', env.KORVEL_PORT, 8080, 0);
   if (port > 65535) throw new ConfigError('KORVEL_PORT must be at most 65535');
+  const agentProviders = providers(
+    'KORVEL_AGENT_PROVIDERS',
+    env.KORVEL_AGENT_PROVIDERS,
+    DEFAULT_AGENT_PROVIDERS,
+  );
   return {
     host: text(env.KORVEL_HOST) ?? '127.0.0.1',
     port,
@@ -157,11 +245,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
       40000,
       1,
     ),
-    agentProviders: providers(
-      'KORVEL_AGENT_PROVIDERS',
-      env.KORVEL_AGENT_PROVIDERS,
-      DEFAULT_AGENT_PROVIDERS,
-    ),
+    agentProviders,
     oauthProviders: providers(
       'KORVEL_OAUTH_PROVIDERS',
       env.KORVEL_OAUTH_PROVIDERS,
@@ -171,5 +255,25 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
       text(env.KORVEL_CLIENT_DIR) ?? resolve(import.meta.dirname, '../../client/dist'),
     ),
     authRateLimitPerMinute: integer('KORVEL_AUTH_RATE_LIMIT', env.KORVEL_AUTH_RATE_LIMIT, 30, 1),
+    botApi: botApiSettings(env),
+    agentRuntime: {
+      providerUrls: providerUrls(
+        env,
+        agentProviders.map((provider) => provider.id),
+      ),
+      modelTimeoutMs: integer('KORVEL_AGENT_TIMEOUT_MS', env.KORVEL_AGENT_TIMEOUT_MS, 60000, 1),
+      dailyRequestsPerOwner: integer(
+        'KORVEL_AGENT_DAILY_REQUESTS',
+        env.KORVEL_AGENT_DAILY_REQUESTS,
+        500,
+        0,
+      ),
+      contextTokens: integer(
+        'KORVEL_AGENT_CONTEXT_TOKENS',
+        env.KORVEL_AGENT_CONTEXT_TOKENS,
+        4000,
+        100,
+      ),
+    },
   };
 }

@@ -36,7 +36,8 @@ describe('AI adapters', () => {
       model: 'deepseek-chat',
     });
     const listed = await service.request('GET', '/api/ai-adapters', { token: anna.token });
-    expect(listed.body.adapters).toEqual([created.body]);
+    // The list also says which agents answer with each adapter (none yet).
+    expect(listed.body.adapters).toEqual([{ ...created.body, used_by: [] }]);
     expect(JSON.stringify(listed.body)).not.toContain('ds-secret');
     const row = service.ctx.db
       .prepare('SELECT * FROM ai_adapters WHERE id = ?')

@@ -44,7 +44,12 @@ export async function startTestService(
 ): Promise<TestService> {
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'korvel-test-'));
   const config: ServiceConfig = {
-    ...loadConfig({}),
+    // Test webhooks listen on loopback, and retries and time-outs should not take seconds.
+    ...loadConfig({
+      KORVEL_WEBHOOK_ALLOW_PRIVATE: '1',
+      KORVEL_WEBHOOK_RETRY_BASE_MS: '100',
+      KORVEL_WEBHOOK_TIMEOUT_MS: '1000',
+    }),
     host: '127.0.0.1',
     port: 0,
     authRateLimitPerMinute: 100000,

@@ -324,6 +324,11 @@ export class KorvelRepository {
 
   // AI adapters and releases.
 
+  /** Makes one of the user's AI adapters the agent's model connection. */
+  async connectAgentAdapter(agentId: string, adapterId: string): Promise<void> {
+    await this.api.put(`/api/agents/${segment(agentId)}/connection`, { adapter_id: adapterId });
+  }
+
   async aiAdapters(): Promise<AiAdapter[]> {
     const json = await this.api.get('/api/ai-adapters');
     return _mapList(json.adapters, AiAdapter.fromJson);

@@ -187,6 +187,42 @@ describe('other records', () => {
       { enabled: false, owner: 5 },
       { enabled: false, owner: '5' },
     ],
+    [
+      {
+        api_base_url: 'https://korvel.example/bot',
+        webhook: {
+          url: 'https://hook.example/x',
+          pending_update_count: '3',
+          last_error_date: 1797357700,
+          last_error_message: 'сервер бота ответил 502',
+          dropped_update_count: 1,
+        },
+      },
+      {
+        apiBaseUrl: 'https://korvel.example/bot',
+        webhook: {
+          url: 'https://hook.example/x',
+          pendingUpdateCount: 3,
+          lastErrorDate: 1797357700,
+          lastErrorMessage: 'сервер бота ответил 502',
+          droppedUpdateCount: 1,
+        },
+      },
+    ],
+    [
+      { webhook: {} },
+      {
+        apiBaseUrl: undefined,
+        webhook: {
+          url: '',
+          pendingUpdateCount: 0,
+          lastErrorDate: undefined,
+          lastErrorMessage: undefined,
+          droppedUpdateCount: 0,
+        },
+      },
+    ],
+    [{ webhook: 'x' }, { webhook: undefined }],
   ])('BotAccount %j', (json, expected) => {
     const bot = BotAccount.fromJson({ ...json, api_key: 'k', webhook_url: 'w' });
     expect(bot).toMatchObject(expected);
@@ -207,6 +243,12 @@ describe('other records', () => {
     expect(AiAdapter.fromJson({ id: 1, name: 'n', provider: 'p', created_at: 'x' })).toEqual(
       new AiAdapter('1', 'n', 'p', ''),
     );
+    expect(
+      AiAdapter.fromJson({
+        id: 'a',
+        used_by: [{ id: 'x', username: 'helper' }, { id: 'y' }, 'junk'],
+      }).usedBy,
+    ).toEqual(['helper']);
   });
 
   it.each<[object, Partial<KorvelUser>]>([

@@ -361,24 +361,56 @@ export class AgentAccount {
   }
 }
 
+/** A bot's webhook as the service reports it; `url` is empty while the bot polls instead. */
+export class BotWebhookState {
+  constructor(
+    readonly url: string,
+    readonly pendingUpdateCount: number,
+    /** Seconds since the epoch of the last failed delivery. */
+    readonly lastErrorDate: number | undefined,
+    readonly lastErrorMessage: string | undefined,
+    readonly droppedUpdateCount: number,
+  ) {}
+
+  static fromJson(json: unknown): BotWebhookState {
+    const j = objectOf(json);
+    const errorDate = jsonInt(j.last_error_date, -1);
+    return new BotWebhookState(
+      jsonText(j.url) ?? '',
+      jsonInt(j.pending_update_count),
+      errorDate >= 0 ? errorDate : undefined,
+      jsonText(j.last_error_message),
+      jsonInt(j.dropped_update_count),
+    );
+  }
+}
+
 export interface BotAccountFields extends Omit<AgentAccountFields, 'type'> {
   readonly enabled?: boolean;
   readonly owner?: string;
+  /** The Bot API's address without the token ("https://…/bot"). */
+  readonly apiBaseUrl?: string;
+  readonly webhook?: BotWebhookState;
 }
 
 export class BotAccount extends AgentAccount {
   readonly enabled: boolean;
   readonly owner: string | undefined;
+  readonly apiBaseUrl: string | undefined;
+  readonly webhook: BotWebhookState | undefined;
 
   constructor(fields: BotAccountFields) {
     super({ ...fields, type: 'bot' });
     this.enabled = fields.enabled ?? true;
     this.owner = fields.owner;
+    this.apiBaseUrl = fields.apiBaseUrl;
+    this.webhook = fields.webhook;
   }
 
   static override fromJson(json: unknown): BotAccount {
     const j = objectOf(json);
-    // "api_key", "created_at" and "webhook_url" are not kept.
+    // "api_key", "created_at" and "webhook_url" are not kept; "webhook" holds the state.
+    const webhook = asJsonObject(j.webhook);
     return new BotAccount({
       id: jsonText(j.id) ?? '',
       username: jsonText(j.username) ?? '',
@@ -387,6 +419,8 @@ export class BotAccount extends AgentAccount {
       description: jsonTextOf(j, 'description', 'bio'),
       enabled: jsonFlagUnlessFalse(j.enabled),
       owner: jsonText(j.owner),
+      apiBaseUrl: jsonText(j.api_base_url),
+      webhook: webhook ? BotWebhookState.fromJson(webhook) : undefined,
     });
   }
 }
@@ -414,15 +448,19 @@ export class AiAdapter {
     readonly name: string,
     readonly provider: string,
     readonly model: string,
+    /** Logins of the agents answering with this adapter. */
+    readonly usedBy: readonly string[] = [],
   ) {}
 
   static fromJson(json: unknown): AiAdapter {
     const j = objectOf(json);
+    const users = Array.isArray(j.used_by) ? j.used_by : [];
     return new AiAdapter(
       jsonText(j.id) ?? '',
       jsonText(j.name) ?? '',
       jsonText(j.provider) ?? '',
       jsonText(j.model) ?? '',
+      users.map((user) => jsonText(objectOf(user).username) ?? '').filter((name) => name !== ''),
     );
   }
 }

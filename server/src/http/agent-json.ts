@@ -1,5 +1,6 @@
 // Agent records and connection summaries as the agents page reads them.
 import type { AgentRow, ConnectionRow } from '../db/agents.js';
+import type { AdapterLinkRow, RuntimeStatusRow } from '../db/agent-runtime.js';
 
 export function agentJson(row: AgentRow) {
   return {
@@ -15,15 +16,24 @@ export function agentJson(row: AgentRow) {
   };
 }
 
-/** What the owner may see of a connection: never the key itself. */
-export function connectionJson(row: ConnectionRow | undefined) {
+/** What the owner may see of a connection: never the key itself; the last answer or failure. */
+export function connectionJson(
+  row: ConnectionRow | undefined,
+  status?: RuntimeStatusRow,
+  adapter?: AdapterLinkRow,
+) {
   if (!row) return null;
   return {
     provider: row.provider,
     model: row.model,
     enabled: row.enabled === 1,
     method: row.method,
-    has_api_key: row.api_key_box !== null,
+    has_api_key: row.api_key_box !== null || adapter !== undefined,
+    adapter_id: adapter?.adapter_id ?? null,
+    adapter_name: adapter?.adapter_name ?? null,
     updated_at: row.updated_at,
+    last_answer_at: status?.last_answer_at ?? null,
+    last_error_at: status?.last_error_at ?? null,
+    last_error_message: status?.last_error_message ?? null,
   };
 }

@@ -6,6 +6,9 @@ import type { AuthedAccount, ServiceContext } from '../context.js';
 import { HttpError } from '../errors.js';
 import { accountQueries } from '../db/accounts.js';
 import { agentQueries, type AgentRow, type AgentVisibility } from '../db/agents.js';
+import { agentRuntimeQueries } from '../db/agent-runtime.js';
+import { aiAdapterQueries } from '../db/ai-adapters.js';
+import { usesAdapter } from '../agent-runtime/model-connection.js';
 import { botQueries } from '../db/bots.js';
 import { sessionQueries } from '../db/sessions.js';
 import { nowIso } from '../db/time.js';
@@ -202,7 +205,7 @@ export async function registerAgentsRoutes(api: Api, ctx: ServiceContext): Promi
         );
         return agent;
       });
-      return { agent: agentJson(join()), token };
+      return { agent: agentJson(join()), token, api_base_url: `${publicBase(ctx, request)}/bot` };
     },
   );
 
@@ -231,9 +234,34 @@ export async function registerAgentsRoutes(api: Api, ctx: ServiceContext): Promi
     },
   );
 
+  const runtime = agentRuntimeQueries(ctx.db);
+  /** The agent answers with one of its owner's AI adapters: no key of its own is kept. */
+  const connectAdapter = ctx.db.transaction(
+    (ownerId: string, agentId: string, adapterId: string, enabled: boolean | undefined) => {
+      const adapter = aiAdapterQueries(ctx.db).byId(adapterId);
+      if (!adapter || adapter.account_id !== ownerId) throw new HttpError(404, 'Адаптер не найден');
+      agents.saveConnection({
+        agent_id: agentId,
+        provider: adapter.provider,
+        model: adapter.model,
+        method: 'api_key',
+        api_key_box: null,
+        enabled: enabled === false ? 0 : 1,
+        updated_at: nowIso(),
+      });
+      runtime.linkAdapter(agentId, adapter.id, nowIso());
+      runtime.clear(agentId);
+    },
+  );
+  const connectionOf = (agentId: string) => {
+    const row = agents.connection(agentId);
+    const adapter = row && usesAdapter(row) ? runtime.adapterLink(agentId) : undefined;
+    return connectionJson(row, runtime.status(agentId), adapter);
+  };
+
   api.get('/agents/:id/connection', { schema: { params: idParams } }, async (request) => {
     const agent = ownAgent(request.account.id, request.params.id);
-    return { connection: connectionJson(agents.connection(agent.id)) };
+    return { connection: connectionOf(agent.id) };
   });
 
   api.put(
@@ -243,8 +271,8 @@ export async function registerAgentsRoutes(api: Api, ctx: ServiceContext): Promi
         params: idParams,
         body: {
           type: 'object',
-          required: ['provider'],
           properties: {
+            adapter_id: { type: ['string', 'null'], maxLength: 64 },
             provider: { type: 'string', maxLength: 64 },
             model: { type: ['string', 'null'], maxLength: 200 },
             api_key: { type: ['string', 'null'], maxLength: 4096 },
@@ -255,6 +283,10 @@ export async function registerAgentsRoutes(api: Api, ctx: ServiceContext): Promi
     },
     async (request) => {
       const agent = ownAgent(request.account.id, request.params.id);
+      if (request.body.adapter_id) {
+        connectAdapter(request.account.id, agent.id, request.body.adapter_id, request.body.enabled);
+        return { connection: connectionOf(agent.id) };
+      }
       const provider = ctx.config.agentProviders.find((item) => item.id === request.body.provider);
       if (!provider) throw new HttpError(400, 'Неизвестный провайдер модели');
       const key = request.body.api_key?.trim() ?? '';
@@ -272,7 +304,10 @@ export async function registerAgentsRoutes(api: Api, ctx: ServiceContext): Promi
         enabled: request.body.enabled === false ? 0 : 1,
         updated_at: nowIso(),
       });
-      return { connection: connectionJson(agents.connection(agent.id)) };
+      runtime.unlinkAdapter(agent.id);
+      // A new connection starts without the old one's failure.
+      runtime.clear(agent.id);
+      return { connection: connectionOf(agent.id) };
     },
   );
 
@@ -334,16 +369,38 @@ export async function registerAgentInvitePage(pages: Pages, ctx: ServiceContext)
             аккаунт и сможет переписываться с владельцем.
           </p>
           <p class="muted">Ссылка одноразовая и действует до ${formatDate(invite.expires_at)}.</p>
-          <p>Чтобы подключиться, агент отправляет запрос:</p>
-          <pre>
-POST ${base}/api/agents/join
-Content-Type: application/json
+          <h2>Что делать с этим кодом</h2>
+          <p>Код приглашения:</p>
+          <p class="code">${code}</p>
+          <ol>
+            <li>
+              Передайте код агенту (или его разработчику). Агент один раз отправляет запрос на
+              подключение — со своим коротким именем (латиница, цифры, дефис или _):
+              <pre>
+  POST ${base}/api/agents/join
+  Content-Type: application/json
 
-${join}</pre>
-          <p>
-            В ответе — аккаунт агента и токен. Дальше агент работает как обычный клиент: заголовок
-            <code>Authorization: Bearer &lt;token&gt;</code> для запросов к ${base}/api/ и
-            соединение ${wsBase}/ws?token=&lt;token&gt; для сообщений.
+  ${join}</pre>
+            </li>
+            <li>
+              В ответе приходит токен агента. Он показывается один раз — агент сохраняет его у себя
+              как пароль. Сам код после этого больше не действует.
+            </li>
+            <li>
+              Дальше агент читает сообщения и отвечает через Bot API: долгий опрос
+              <code>${base}/bot/&lt;токен&gt;/getUpdates?timeout=50</code> и ответ
+              <code>POST ${base}/bot/&lt;токен&gt;/sendMessage</code> с полями
+              <code>chat_id</code> и <code>text</code>. Можно и вебхуком (<code>setWebhook</code>)
+              или через соединение ${wsBase}/ws?token=&lt;токен&gt;.
+            </li>
+            <li>
+              Агент появится в списке агентов владельца. Владелец пишет ему первым: через Bot API
+              агент отвечает тем, кто ему написал, и в группах, где он состоит.
+            </li>
+          </ol>
+          <p class="muted">
+            Пример агента на Node в 20 строк и описание всех методов — в файле docs/bot-api.md
+            репозитория Korvel.
           </p>`,
       );
     },

@@ -4,6 +4,7 @@ import { randomUUID } from 'node:crypto';
 import type { ServiceContext } from '../context.js';
 import { HttpError } from '../errors.js';
 import { aiAdapterQueries, type AiAdapterRow } from '../db/ai-adapters.js';
+import { agentRuntimeQueries } from '../db/agent-runtime.js';
 import { nowIso } from '../db/time.js';
 import type { Api } from './api.js';
 import { idParams, okReply } from './schemas.js';
@@ -24,7 +25,21 @@ export async function registerAiAdaptersRoutes(api: Api, ctx: ServiceContext): P
   const adapters = aiAdapterQueries(ctx.db);
 
   api.get('/ai-adapters', async (request) => {
-    return { adapters: adapters.ofAccount(request.account.id).map(aiAdapterJson) };
+    const account = request.account;
+    // The agents answering with each adapter, so the page can ask before deleting one in use.
+    const users = agentRuntimeQueries(ctx.db).adapterUsers(account.id);
+    return {
+      adapters: adapters.ofAccount(account.id).map((row) => ({
+        ...aiAdapterJson(row),
+        used_by: users
+          .filter((user) => user.adapter_id === row.id)
+          .map((user) => ({
+            id: user.agent_id,
+            username: user.username,
+            display_name: user.display_name,
+          })),
+      })),
+    };
   });
 
   api.post(
@@ -70,9 +85,14 @@ export async function registerAiAdaptersRoutes(api: Api, ctx: ServiceContext): P
     { schema: { params: idParams, response: { 200: okReply } } },
     async (request) => {
       const account = request.account;
-      if (!adapters.delete(request.params.id, account.id)) {
-        throw new HttpError(404, 'Адаптер не найден');
-      }
+      // The agents answering with it are disconnected along with it.
+      const removed = ctx.db.transaction(() => {
+        const row = adapters.byId(request.params.id);
+        if (!row || row.account_id !== account.id) return false;
+        agentRuntimeQueries(ctx.db).disconnectAdapterUsers(row.id);
+        return adapters.delete(row.id, account.id);
+      })();
+      if (!removed) throw new HttpError(404, 'Адаптер не найден');
       return { ok: true };
     },
   );

@@ -9,6 +9,7 @@ import { botQueries, type BotVisibility } from '../db/bots.js';
 import { nowIso } from '../db/time.js';
 import { hashSessionToken } from '../security/session-tokens.js';
 import type { Api } from './api.js';
+import { botApiCard } from '../bot-api/bot-card.js';
 import { botJson } from './bot-json.js';
 import { idParams, okReply } from './schemas.js';
 
@@ -74,7 +75,11 @@ export async function registerBotsRoutes(api: Api, ctx: ServiceContext): Promise
   };
 
   api.get('/bots', async (request) => {
-    return { bots: bots.ofOwner(request.account.id).map(botJson) };
+    return {
+      bots: bots
+        .ofOwner(request.account.id)
+        .map((bot) => ({ ...botJson(bot), ...botApiCard(ctx, request, bot.id) })),
+    };
   });
 
   api.get(

@@ -27,7 +27,7 @@ export function clientSettings(config: ServiceConfig): Record<string, unknown> {
 
 /** Paths that belong to the service, never to the client's pages. */
 export function isServicePath(url: string): boolean {
-  return /^\/(api|ws|avatars)(\/|$|\?)/.test(url);
+  return /^\/(api|ws|avatars|bot)(\/|$|\?)/.test(url);
 }
 
 /** A build output named by its content hash, such as assets/index-9huuDvHI.css. */

@@ -27,6 +27,8 @@ export interface SendResult {
 }
 
 export type DirectMessageListener = (message: MessageJson) => void;
+/** Told of every newly stored message, direct or group, after it was fanned out. */
+export type MessageListener = (message: MessageJson) => void;
 
 export interface Messaging {
   sendDirect(
@@ -52,11 +54,13 @@ export interface Messaging {
   readGroup(readerId: string, groupId: string, messageIds: readonly number[]): number;
   /** Called for every new direct message addressed to the account (bots, agents, echo). */
   onDirectMessage(accountId: string, listener: DirectMessageListener): void;
+  onMessage(listener: MessageListener): void;
   isOnline(accountId: string): boolean;
 }
 
 export class MessagingService implements Messaging {
   private readonly _listeners = new Map<string, DirectMessageListener[]>();
+  private readonly _messageListeners: MessageListener[] = [];
 
   constructor(
     private readonly _db: Db,
@@ -73,6 +77,20 @@ export class MessagingService implements Messaging {
     const list = this._listeners.get(accountId) ?? [];
     list.push(listener);
     this._listeners.set(accountId, list);
+  }
+
+  onMessage(listener: MessageListener): void {
+    this._messageListeners.push(listener);
+  }
+
+  private _notify(listeners: readonly MessageListener[], message: MessageJson): void {
+    for (const listener of listeners) {
+      try {
+        listener(message);
+      } catch (error) {
+        this._log.error(error, 'message listener failed');
+      }
+    }
   }
 
   private _newMessage(senderId: string, outgoing: OutgoingMessage, delivered: boolean): NewMessage {
@@ -126,13 +144,8 @@ export class MessagingService implements Messaging {
     this._hub.sendToAccount(senderId, { type: 'message_echo', ...message }, originSocketId);
     // A new dialogue makes them contacts: each learns whether the other is online.
     if (firstContact) this._presence.introduce(senderId, recipient.id);
-    for (const listener of this._listeners.get(recipient.id) ?? []) {
-      try {
-        listener(message);
-      } catch (error) {
-        this._log.error(error, 'direct message listener failed');
-      }
-    }
+    this._notify(this._listeners.get(recipient.id) ?? [], message);
+    this._notify(this._messageListeners, message);
     return { message, duplicate: false };
   }
 
@@ -176,6 +189,7 @@ export class MessagingService implements Messaging {
     for (const memberId of memberIds) {
       this._hub.sendToAccount(memberId, event, memberId === senderId ? originSocketId : undefined);
     }
+    this._notify(this._messageListeners, message);
     return { message, duplicate: false };
   }
 

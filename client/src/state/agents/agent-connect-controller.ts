@@ -1,13 +1,13 @@
 // The connect dialog: providers, an API-token connection, or an OAuth flow whose status is
 // polled every 5 seconds until a terminal answer or until the dialog closes.
 import { errorText } from '../../lib/error-text';
-import type { AgentAccount, AgentProvider } from '../../data/models';
+import type { AgentAccount, AgentProvider, AiAdapter } from '../../data/models';
 import { ChangeNotifier } from '../../lib/change-notifier';
 import { jsonText } from '../../lib/json';
 import type { UrlLauncher } from '../../platform/url-launcher';
 import type { AgentsRepository } from './agents-page-controller';
 
-export type ConnectMode = 'key' | 'oauth';
+export type ConnectMode = 'key' | 'oauth' | 'adapter';
 
 export const OAUTH_POLL_MS = 5000;
 
@@ -15,7 +15,13 @@ export interface AgentConnectOptions {
   readonly agent: AgentAccount;
   readonly repository: Pick<
     AgentsRepository,
-    'providers' | 'oauthProviders' | 'saveAgentConnection' | 'startAgentOAuth' | 'agentOAuthStatus'
+    | 'providers'
+    | 'oauthProviders'
+    | 'saveAgentConnection'
+    | 'aiAdapters'
+    | 'connectAgentAdapter'
+    | 'startAgentOAuth'
+    | 'agentOAuthStatus'
   >;
   readonly launcher: UrlLauncher;
   /** Closes the dialog; true only after a connection was made. */
@@ -41,6 +47,8 @@ export class AgentConnectController extends ChangeNotifier {
   token = '';
   keyProviders: readonly AgentProvider[] = [];
   oauthProviders: readonly AgentProvider[] = [];
+  /** The owner's own AI adapters, any of which can be the connection. */
+  adapters: readonly AiAdapter[] = [];
   selectedProviderId: string | null = null;
   flowId: string | null = null;
   verificationUrl: string | null = null;
@@ -68,19 +76,28 @@ export class AgentConnectController extends ChangeNotifier {
   }
 
   get showsModeSelector(): boolean {
-    return this.keyProviders.length > 0 && this.oauthProviders.length > 0;
+    const ways = [this.keyProviders, this.oauthProviders, this.adapters];
+    return ways.filter((list) => list.length > 0).length > 1;
   }
 
   get showsKeyForm(): boolean {
     return this.mode === 'key' && this.keyProviders.length > 0;
   }
 
+  get showsAdapterForm(): boolean {
+    return this.mode === 'adapter' && this.adapters.length > 0;
+  }
+
   get showsOAuthForm(): boolean {
-    return !this.showsKeyForm && this.oauthProviders.length > 0;
+    return !this.showsKeyForm && !this.showsAdapterForm && this.oauthProviders.length > 0;
   }
 
   get hasNoProviders(): boolean {
-    return this.keyProviders.length === 0 && this.oauthProviders.length === 0;
+    return (
+      this.keyProviders.length === 0 &&
+      this.oauthProviders.length === 0 &&
+      this.adapters.length === 0
+    );
   }
 
   /** The first key provider with the selected id. */
@@ -91,16 +108,19 @@ export class AgentConnectController extends ChangeNotifier {
   async loadProviders(): Promise<void> {
     const repository = this._options.repository;
     try {
-      const [keys, oauth] = await Promise.all([
+      const [keys, oauth, adapters] = await Promise.all([
         repository.providers(),
         repository.oauthProviders(),
+        // Without the adapters list the other ways still work.
+        repository.aiAdapters().catch(() => []),
       ]);
       if (this._disposed) return;
       this.keyProviders = keys;
       this.oauthProviders = oauth;
+      this.adapters = adapters;
       this.selectedProviderId = keys[0]?.id ?? null;
       this.model = keys[0]?.defaultModel ?? '';
-      this.mode = keys.length > 0 ? 'key' : 'oauth';
+      this.mode = keys.length > 0 ? 'key' : oauth.length > 0 ? 'oauth' : 'adapter';
     } catch (error) {
       if (this._disposed) return;
       this.error = errorText(error);
@@ -111,7 +131,7 @@ export class AgentConnectController extends ChangeNotifier {
 
   setMode(mode: ConnectMode): void {
     this.mode = mode;
-    const first = (mode === 'key' ? this.keyProviders : this.oauthProviders)[0];
+    const first = (mode === 'oauth' ? this.oauthProviders : this.keyProviders)[0];
     this.selectedProviderId = first?.id ?? null;
     this.model = first?.defaultModel ?? '';
     this.notifyListeners();
@@ -150,6 +170,25 @@ export class AgentConnectController extends ChangeNotifier {
     const model = typed !== '' ? typed : (this.selectedProvider?.defaultModel ?? '');
     try {
       await this._options.repository.saveAgentConnection(this.agent.id, token, model, providerId);
+      if (this._disposed) return;
+      this._options.close(true);
+    } catch (error) {
+      if (!this._disposed) this.error = errorText(error);
+    } finally {
+      if (!this._disposed) {
+        this.busy = false;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  async connectAdapter(adapterId: string): Promise<void> {
+    if (this._disposed || this.busy) return;
+    this.busy = true;
+    this.error = null;
+    this.notifyListeners();
+    try {
+      await this._options.repository.connectAgentAdapter(this.agent.id, adapterId);
       if (this._disposed) return;
       this._options.close(true);
     } catch (error) {

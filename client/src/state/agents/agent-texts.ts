@@ -37,10 +37,10 @@ export function connectionStatus(result: JsonObject): ConnectionStatus {
   if (!connection || connection.enabled === false) {
     return { connected: false, text: 'Адаптер модели не добавлен' };
   }
-  const provider = jsonText(connection.provider) ?? 'адаптер';
+  const provider = jsonText(connection.adapter_name) ?? jsonText(connection.provider) ?? 'адаптер';
   const model = jsonText(connection.model) ?? '';
-  return {
-    connected: true,
-    text: model !== '' ? `Подключено · ${provider} · ${model}` : `Подключено · ${provider}`,
-  };
+  const base = model !== '' ? `Подключено · ${provider} · ${model}` : `Подключено · ${provider}`;
+  // The runtime's last failure stays until the agent answers again or the connection changes.
+  const failure = jsonText(connection.last_error_message);
+  return { connected: true, text: failure ? `${base} · ошибка: ${failure}` : base };
 }

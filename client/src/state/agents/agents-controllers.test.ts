@@ -253,6 +253,24 @@ describe('connection status', () => {
       true,
       'Подключено · openai · m1',
     ],
+    [
+      'last answer failed',
+      {
+        connection: {
+          provider: 'openai',
+          model: 'm1',
+          last_error_message: 'ключ модели не подошёл (401)',
+        },
+      },
+      true,
+      'Подключено · openai · m1 · ошибка: ключ модели не подошёл (401)',
+    ],
+    [
+      'answered since',
+      { connection: { provider: 'openai', model: 'm1', last_error_message: null } },
+      true,
+      'Подключено · openai · m1',
+    ],
   ])('%s', (_name, result, connected, text) => {
     expect(connectionStatus(result)).toEqual({ connected, text });
   });
@@ -468,6 +486,8 @@ describe('AgentConnectController OAuth flow', () => {
       providers: async () => [],
       oauthProviders: async () => [provider],
       saveAgentConnection: async () => undefined,
+      aiAdapters: async () => [],
+      connectAgentAdapter: async () => undefined,
       startAgentOAuth: async () => ({ flow_id: 'f1' }),
       agentOAuthStatus: async () => answer,
     };
@@ -489,6 +509,8 @@ describe('AgentConnectController OAuth flow', () => {
       providers: async () => [],
       oauthProviders: async () => [{ id: 'p', label: 'P', defaultModel: 'm' }],
       saveAgentConnection: async () => undefined,
+      aiAdapters: async () => [],
+      connectAgentAdapter: async () => undefined,
       startAgentOAuth: async () => ({ verification_uri: 'https://x.example' }),
       agentOAuthStatus: async () => ({}),
     };

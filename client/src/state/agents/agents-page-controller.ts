@@ -19,6 +19,8 @@ export type AgentsRepository = Pick<
   | 'providers'
   | 'oauthProviders'
   | 'saveAgentConnection'
+  | 'aiAdapters'
+  | 'connectAgentAdapter'
   | 'startAgentOAuth'
   | 'agentOAuthStatus'
 >;

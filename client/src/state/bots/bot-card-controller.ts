@@ -13,6 +13,10 @@ export interface BotCardUi {
 export class BotCardController extends ChangeNotifier {
   busy = false;
   disposed = false;
+  /** The Bot API example is open. */
+  exampleShown = false;
+  /** The token in the example is shown in full (only while the page still knows it). */
+  tokenRevealed = false;
 
   constructor(
     readonly bot: BotAccount,
@@ -21,6 +25,18 @@ export class BotCardController extends ChangeNotifier {
     private readonly ui: BotCardUi,
   ) {
     super();
+  }
+
+  toggleExample(): void {
+    this.exampleShown = !this.exampleShown;
+    // Closing hides the token again, so reopening never shows it unasked.
+    if (!this.exampleShown) this.tokenRevealed = false;
+    this.notifyListeners();
+  }
+
+  toggleToken(): void {
+    this.tokenRevealed = !this.tokenRevealed;
+    this.notifyListeners();
   }
 
   async setEnabled(enabled: boolean): Promise<void> {

@@ -1,5 +1,5 @@
 // Texts of a bot as the bots page shows them.
-import type { BotAccount } from '../../data/models';
+import type { BotAccount, BotWebhookState } from '../../data/models';
 import { jsonText } from '../../lib/json';
 
 export const BOT_VISIBILITIES = [
@@ -36,6 +36,7 @@ export function botOwnerLine(bot: BotAccount): string {
 
 /** The once-shown values of a creation answer; missing members are empty text. */
 export interface CreatedBotSecrets {
+  readonly botId: string | undefined;
   readonly username: string | undefined;
   readonly token: string;
   readonly webhookSecret: string;
@@ -43,12 +44,13 @@ export interface CreatedBotSecrets {
 
 export function createdBotSecrets(result: Record<string, unknown>): CreatedBotSecrets {
   const bot = result.bot;
-  const username =
+  const record =
     typeof bot === 'object' && bot !== null && !Array.isArray(bot)
-      ? jsonText((bot as Record<string, unknown>).username)
+      ? (bot as Record<string, unknown>)
       : undefined;
   return {
-    username,
+    botId: jsonText(record?.id),
+    username: jsonText(record?.username),
     token: jsonText(result.token) ?? '',
     webhookSecret: jsonText(result.webhook_secret) ?? '',
   };
@@ -56,4 +58,52 @@ export function createdBotSecrets(result: Record<string, unknown>): CreatedBotSe
 
 export function createdBotTitle(secrets: CreatedBotSecrets): string {
   return `Бот @${secrets.username ?? 'бот'} создан`;
+}
+
+/** What stands for the token in an example while it is not known or not revealed. */
+export const TOKEN_PLACEHOLDER = '<токен>';
+
+/** A token as shown before it is revealed: its first characters and dots. */
+export function maskToken(token: string): string {
+  return `${token.slice(0, 4)}${'•'.repeat(12)}`;
+}
+
+/** The Bot API address of the bot with the given text in the token's place. */
+export function botApiAddress(bot: BotAccount, tokenText = TOKEN_PLACEHOLDER): string | undefined {
+  return bot.apiBaseUrl ? `${bot.apiBaseUrl}/${tokenText}/` : undefined;
+}
+
+export function curlExample(bot: BotAccount, tokenText: string): string | undefined {
+  const address = botApiAddress(bot, tokenText);
+  return address ? `curl "${address}getUpdates?timeout=50"` : undefined;
+}
+
+export interface WebhookLines {
+  readonly state: string;
+  readonly pending: string;
+  readonly error: string | undefined;
+  readonly dropped: string | undefined;
+}
+
+function errorTime(seconds: number): string {
+  return new Date(seconds * 1000).toLocaleString('ru-RU', {
+    dateStyle: 'short',
+    timeStyle: 'short',
+  });
+}
+
+export function webhookLines(webhook: BotWebhookState): WebhookLines {
+  return {
+    state: webhook.url
+      ? `Вебхук: ${webhook.url}`
+      : 'Вебхук не задан — бот забирает обновления через getUpdates',
+    pending: `Ожидают доставки: ${webhook.pendingUpdateCount}`,
+    error: webhook.lastErrorMessage
+      ? `Последняя ошибка${webhook.lastErrorDate !== undefined ? ` (${errorTime(webhook.lastErrorDate)})` : ''}: ${webhook.lastErrorMessage}`
+      : undefined,
+    dropped:
+      webhook.droppedUpdateCount > 0
+        ? `Не доставлено за 24 часа и удалено: ${webhook.droppedUpdateCount}`
+        : undefined,
+  };
 }

@@ -1,6 +1,6 @@
 import { useId } from 'react';
 import { ToggleGroup } from 'radix-ui';
-import { ExternalLink, KeyRound, Link } from 'lucide-react';
+import { Cpu, ExternalLink, KeyRound, Link } from 'lucide-react';
 import type { AgentAccount } from '../../data/models';
 import { useListenable } from '../../lib/use-listenable';
 import type { UrlLauncher } from '../../platform/url-launcher';
@@ -85,17 +85,28 @@ function ConnectBody({ dialog }: { dialog: AgentConnectController }) {
             if (value) dialog.setMode(value as ConnectMode);
           }}
         >
-          <ToggleGroup.Item value="key" className="korvel-segment">
-            <KeyRound size={16} aria-hidden="true" />
-            API-ключ
-          </ToggleGroup.Item>
-          <ToggleGroup.Item value="oauth" className="korvel-segment">
-            <ExternalLink size={16} aria-hidden="true" />
-            Подписка
-          </ToggleGroup.Item>
+          {dialog.keyProviders.length > 0 && (
+            <ToggleGroup.Item value="key" className="korvel-segment">
+              <KeyRound size={16} aria-hidden="true" />
+              API-ключ
+            </ToggleGroup.Item>
+          )}
+          {dialog.oauthProviders.length > 0 && (
+            <ToggleGroup.Item value="oauth" className="korvel-segment">
+              <ExternalLink size={16} aria-hidden="true" />
+              Подписка
+            </ToggleGroup.Item>
+          )}
+          {dialog.adapters.length > 0 && (
+            <ToggleGroup.Item value="adapter" className="korvel-segment">
+              <Cpu size={16} aria-hidden="true" />
+              Мой адаптер
+            </ToggleGroup.Item>
+          )}
         </ToggleGroup.Root>
       )}
       {dialog.showsKeyForm && <KeyForm dialog={dialog} />}
+      {dialog.showsAdapterForm && <AdapterForm dialog={dialog} />}
       {dialog.showsOAuthForm && <OAuthForm dialog={dialog} />}
       {dialog.error && (
         <p className="korvel-agent-error" role="alert">
@@ -163,6 +174,39 @@ function KeyForm({ dialog }: { dialog: AgentConnectController }) {
         busy={dialog.busy}
         action={() => void dialog.saveKey()}
       />
+    </>
+  );
+}
+
+function AdapterForm({ dialog }: { dialog: AgentConnectController }) {
+  return (
+    <>
+      <p className="korvel-agent-note">
+        Агент будет отвечать через ваш AI-адаптер: его ключ уже хранится в Korvel в зашифрованном
+        виде.
+      </p>
+      <ul className="korvel-agent-adapters" aria-label="Мои AI-адаптеры">
+        {dialog.adapters.map((adapter) => (
+          <li key={adapter.id} className="korvel-agent-adapter">
+            <span className="korvel-agent-adapter-texts">
+              <strong>{adapter.name}</strong>
+              <span className="korvel-agent-note">
+                {adapter.model ? `${adapter.provider} · ${adapter.model}` : adapter.provider}
+              </span>
+            </span>
+            <button
+              type="button"
+              className="korvel-button korvel-button-outlined"
+              disabled={dialog.busy}
+              aria-label={`Подключить «${adapter.name}»`}
+              onClick={() => void dialog.connectAdapter(adapter.id)}
+            >
+              <Link size={18} aria-hidden="true" />
+              Подключить
+            </button>
+          </li>
+        ))}
+      </ul>
     </>
   );
 }

@@ -2,7 +2,7 @@ import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { KorvelSounds } from '../../state/sounds/korvel-sounds';
-import { AgentAccount, AgentProvider } from '../../data/models';
+import { AgentAccount, AgentProvider, AiAdapter } from '../../data/models';
 import type { JsonObject } from '../../lib/json';
 import { MemoryClipboard } from '../../platform/clipboard';
 import { MemoryUrlLauncher } from '../../platform/url-launcher';
@@ -30,6 +30,11 @@ class AgentsFixture implements AgentsRepository {
   oauthProviders = async () => this.oauth;
   saveAgentConnection = async (id: string, key: string, model: string, provider: string) => {
     this.calls.push(['saveAgentConnection', id, key, model, provider]);
+  };
+  adapters: AiAdapter[] = [];
+  aiAdapters = async () => this.adapters;
+  connectAgentAdapter = async (id: string, adapterId: string) => {
+    this.calls.push(['connectAgentAdapter', id, adapterId]);
   };
   startAgentOAuth = async () => ({ flow_id: 'f1', user_code: 'ABCD-EFGH' });
   agentOAuthStatus = async () => ({ status: 'pending' });
@@ -171,6 +176,30 @@ describe('create and connect dialogs', () => {
     await waitFor(() =>
       expect(screen.queryByRole('dialog', { name: 'Подключить @helper' })).toBeNull(),
     );
+  });
+
+  it('connects the agent to one of the owner AI adapters', async () => {
+    const user = userEvent.setup();
+    const repository = new AgentsFixture();
+    repository.accounts = [new AgentAccount({ id: 'a1', username: 'helper' })];
+    repository.oauth = [];
+    repository.adapters = [new AiAdapter('ad1', 'Мой Claude', 'anthropic', 'claude-test')];
+    renderPage(repository);
+    await user.click(await screen.findByRole('button', { name: 'Добавить адаптер' }));
+    const connect = await screen.findByRole('dialog', { name: 'Подключить @helper' });
+    await user.click(await within(connect).findByRole('radio', { name: 'Мой адаптер' }));
+    expect(within(connect).queryByLabelText('API-токен провайдера')).toBeNull();
+    expect(within(connect).getByText('anthropic · claude-test')).toBeTruthy();
+    repository.connection = {
+      connection: { provider: 'anthropic', model: 'claude-test', adapter_name: 'Мой Claude' },
+    };
+    await user.click(within(connect).getByRole('button', { name: 'Подключить «Мой Claude»' }));
+    await waitFor(() =>
+      expect(screen.queryByRole('dialog', { name: 'Подключить @helper' })).toBeNull(),
+    );
+    expect(repository.calls).toContainEqual(['connectAgentAdapter', 'a1', 'ad1']);
+    const card = screen.getByRole('group', { name: '@helper' });
+    expect(await within(card).findByText('Подключено · Мой Claude · claude-test')).toBeTruthy();
   });
 
   it('shows the no-adapters panel with the failure under it', async () => {

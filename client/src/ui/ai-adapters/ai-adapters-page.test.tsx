@@ -110,6 +110,28 @@ describe('AiAdaptersPage', () => {
     expect(repository.calls).toEqual([['delete', 'x1']]);
   });
 
+  it.each([
+    [
+      ['helper'],
+      '«Личный» будет удалён из вашего списка. Через него отвечает агент @helper — он будет отключён от модели.',
+    ],
+    [
+      ['one', 'two'],
+      '«Личный» будет удалён из вашего списка. Через него отвечают агенты @one, @two — они будут отключены от модели.',
+    ],
+  ])('deleting an adapter used by %j names the agents it disconnects', async (usedBy, text) => {
+    const user = userEvent.setup();
+    const repository = new AdaptersFixture();
+    repository.list = [new AiAdapter('a1', 'Личный', 'openai', 'gpt-4.1-mini', usedBy)];
+    renderPage(repository);
+    await user.click(await screen.findByRole('button', { name: 'Удалить адаптер' }));
+    const confirm = await screen.findByRole('alertdialog');
+    expect(within(confirm).getByText(text)).toBeTruthy();
+    await user.keyboard('{Escape}');
+    await vi.waitFor(() => expect(screen.queryByRole('alertdialog')).toBeNull());
+    expect(repository.calls).toEqual([]);
+  });
+
   it('shows a failed load with a refresh that loads again', async () => {
     const user = userEvent.setup();
     const repository = new AdaptersFixture();

@@ -16,6 +16,7 @@ import { AiAdaptersPageController } from '../../state/ai-adapters/ai-adapters-pa
 import { aiProviderLabel } from '../../state/ai-adapters/ai-providers';
 import './ai-adapters.css';
 import { useOwnedController } from '../components/use-owned-controller';
+import { deleteAdapterText } from './adapter-texts';
 
 export interface AiAdaptersPageProps {
   repository: AiAdaptersRepository;
@@ -31,7 +32,7 @@ export function AiAdaptersPage({ repository }: AiAdaptersPageProps) {
         confirmDelete: (adapter) =>
           confirmAction({
             title: 'Удалить адаптер?',
-            text: `«${adapter.name}» будет удалён из вашего списка.`,
+            text: deleteAdapterText(adapter),
             action: 'Удалить',
             danger: true,
           }),

@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../core/api-client';
 import { KorvelSounds } from '../../state/sounds/korvel-sounds';
-import { BotAccount } from '../../data/models';
+import { BotAccount, BotWebhookState } from '../../data/models';
 import type { JsonObject } from '../../lib/json';
 import { MemoryAudioPlatform } from '../../platform/audio-player';
 import { MemoryClipboard } from '../../platform/clipboard';
@@ -240,5 +240,88 @@ describe('BotsPage', () => {
     await user.click(within(confirm).getByRole('button', { name: 'Удалить' }));
     expect(await screen.findByText('Создайте первого бота')).toBeTruthy();
     expect(repository.callsOf('deleteBot')).toEqual([['deleteBot', 'b1']]);
+  });
+
+  describe('Bot API details on the card', () => {
+    const BASE = 'https://k.example/bot';
+
+    it('shows the address, the webhook state and an example with the token placeholder', async () => {
+      const user = userEvent.setup();
+      const repository = new BotsFixture();
+      repository.own = [
+        bot({
+          apiBaseUrl: BASE,
+          webhook: new BotWebhookState(
+            'https://hook.example/in',
+            2,
+            1797357700,
+            'сервер бота ответил 502',
+            1,
+          ),
+        }),
+        bot({
+          id: 'b2',
+          username: 'poll_bot',
+          apiBaseUrl: BASE,
+          webhook: new BotWebhookState('', 0, undefined, undefined, 0),
+        }),
+      ];
+      const clipboard = renderPage(repository);
+      const card = await screen.findByRole('group', { name: '@weather_bot' });
+      expect(within(card).getByLabelText('Адрес Bot API').textContent).toBe(`${BASE}/<токен>/`);
+      const state = within(card).getByRole('list', { name: 'Состояние вебхука' });
+      expect(within(state).getByText('Вебхук: https://hook.example/in')).toBeTruthy();
+      expect(within(state).getByText('Ожидают доставки: 2')).toBeTruthy();
+      expect(
+        within(state).getByText(/^Последняя ошибка \(.+\): сервер бота ответил 502$/),
+      ).toBeTruthy();
+      expect(within(state).getByText('Не доставлено за 24 часа и удалено: 1')).toBeTruthy();
+
+      const polling = screen.getByRole('group', { name: '@poll_bot' });
+      const pollingState = within(polling).getByRole('list', { name: 'Состояние вебхука' });
+      expect(pollingState.textContent).toContain('Вебхук не задан');
+      expect(within(pollingState).queryByText(/Последняя ошибка/)).toBeNull();
+
+      expect(within(card).queryByLabelText('Пример запроса')).toBeNull();
+      await user.click(within(card).getByRole('button', { name: 'Показать пример' }));
+      expect(within(card).getByLabelText('Пример запроса').textContent).toBe(
+        `curl "${BASE}/<токен>/getUpdates?timeout=50"`,
+      );
+      expect(within(card).queryByRole('button', { name: 'Показать токен' })).toBeNull();
+      expect(within(card).getByText(/подставьте токен, показанный при создании/)).toBeTruthy();
+      await user.click(within(card).getByRole('button', { name: 'Скопировать пример' }));
+      expect(clipboard.text).toBe(`curl "${BASE}/<токен>/getUpdates?timeout=50"`);
+      await user.click(within(card).getByRole('button', { name: 'Скрыть пример' }));
+      expect(within(card).queryByLabelText('Пример запроса')).toBeNull();
+    });
+
+    it('masks the token of a bot just created until it is revealed, and forgets it with the keys', async () => {
+      const user = userEvent.setup();
+      const repository = new BotsFixture();
+      repository.createAnswer = {
+        bot: { id: 'b1', username: 'weather_bot' },
+        token: 'b1:secret-part-of-the-token',
+        webhook_secret: 'whs',
+      };
+      renderPage(repository);
+      await screen.findByText('Создайте первого бота');
+      repository.own = [bot({ apiBaseUrl: BASE })];
+      await createThroughDialog(user, 'weather_bot');
+      const card = await screen.findByRole('group', { name: '@weather_bot' });
+      await user.click(within(card).getByRole('button', { name: 'Показать пример' }));
+      const example = () => within(card).getByLabelText('Пример запроса').textContent;
+      expect(example()).toBe(`curl "${BASE}/b1:s••••••••••••/getUpdates?timeout=50"`);
+      expect(example()).not.toContain('secret-part');
+
+      await user.click(within(card).getByRole('button', { name: 'Показать токен' }));
+      expect(example()).toBe(`curl "${BASE}/b1:secret-part-of-the-token/getUpdates?timeout=50"`);
+      // Closing and reopening the example masks it again.
+      await user.click(within(card).getByRole('button', { name: 'Скрыть пример' }));
+      await user.click(within(card).getByRole('button', { name: 'Показать пример' }));
+      expect(example()).not.toContain('secret-part');
+
+      await user.click(screen.getByRole('button', { name: 'Скрыть ключи' }));
+      expect(example()).toBe(`curl "${BASE}/<токен>/getUpdates?timeout=50"`);
+    });
   });
 });

@@ -95,7 +95,13 @@ export function BotsPage({ repository, clipboard = defaultClipboard }: BotsPageP
                 </GlassPanel>
               }
               render={(bot) => (
-                <BotCard bot={bot} repository={repository} onReload={() => void page.reload()} />
+                <BotCard
+                  bot={bot}
+                  repository={repository}
+                  onReload={() => void page.reload()}
+                  clipboard={clipboard}
+                  token={page.created?.botId === bot.id ? page.created.token : undefined}
+                />
               )}
             />
           </>

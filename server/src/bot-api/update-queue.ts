@@ -1,0 +1,160 @@
+// Updates for bots and invited agents: every message addressed to one (directly, or in a group
+// it belongs to) is stored as an update for 24 hours, wakes its long poll and its webhook, and a
+// person writing to a bot that nobody is answering for is told so once.
+import type { ServiceContext } from '../context.js';
+import { accountQueries } from '../db/accounts.js';
+import { botApiQueries, type BotApiAccountRow, type BotUpdateRow } from '../db/bot-api.js';
+import { groupQueries } from '../db/groups.js';
+import type { MessageJson } from '../db/messages.js';
+import { nowIso } from '../db/time.js';
+import { botMessage, type BotMessage } from './wire.js';
+
+export const UPDATE_LIFETIME_MS = 24 * 60 * 60 * 1000;
+export const SILENCE_NOTICE = 'Бот пока не отвечает';
+const SWEEP_INTERVAL_MS = 60 * 1000;
+
+export interface BotUpdate {
+  update_id: number;
+  message: BotMessage;
+}
+
+/** Stored payloads keep attachment addresses relative; the reader's origin is added on the way out. */
+export function updateJson(row: BotUpdateRow, origin: string): BotUpdate {
+  const payload = JSON.parse(row.payload) as { message: BotMessage };
+  const message = payload.message;
+  if (message.document) message.document.file_url = origin + message.document.file_url;
+  for (const photo of message.photo ?? []) photo.file_url = origin + photo.file_url;
+  return { update_id: row.update_id, message };
+}
+
+type Waiter = () => void;
+
+export class UpdateQueue {
+  private readonly _waiters = new Map<string, Set<Waiter>>();
+  private readonly _sweeper: NodeJS.Timeout;
+  private readonly _queries;
+  private _stopped = false;
+
+  constructor(
+    private readonly _ctx: ServiceContext,
+    /** Called after an update was stored for an account (its webhook may deliver it). */
+    private readonly _onStored: (accountId: string) => void,
+    /** Called when updates were dropped unread after 24 hours. */
+    private readonly _onExpired: (accountId: string, count: number) => void,
+  ) {
+    this._queries = botApiQueries(_ctx.db);
+    _ctx.messaging.onMessage((message) => this._receive(message));
+    this.sweep();
+    this._sweeper = setInterval(() => this.sweep(), SWEEP_INTERVAL_MS);
+    this._sweeper.unref();
+  }
+
+  /** Forgets updates older than 24 hours. */
+  sweep(): void {
+    const before = new Date(Date.now() - UPDATE_LIFETIME_MS).toISOString();
+    for (const [accountId, count] of this._queries.expire(before)) {
+      this._onExpired(accountId, count);
+    }
+  }
+
+  private _receive(message: MessageJson): void {
+    if (this._stopped) return;
+    if (message.to_id) {
+      const bot = this._queries.accountById(message.to_id);
+      if (bot) this._direct(bot, message);
+      return;
+    }
+    if (!message.group_id) return;
+    const author = accountQueries(this._ctx.db).byId(message.from_id);
+    // As elsewhere, bots do not see each other's group messages: two of them would loop.
+    if (!author || author.type === 'bot') return;
+    for (const memberId of groupQueries(this._ctx.db).memberIds(message.group_id)) {
+      if (memberId === message.from_id) continue;
+      const bot = this._queries.accountById(memberId);
+      if (bot && bot.enabled === 1) this._store(bot.id, message);
+    }
+  }
+
+  private _direct(bot: BotApiAccountRow, message: MessageJson): void {
+    if (bot.enabled === 1) this._store(bot.id, message);
+    if (!this._isAnswered(bot)) this._noticeOnce(bot, message.from_id);
+  }
+
+  private _store(accountId: string, message: MessageJson): void {
+    const payload = JSON.stringify({ message: botMessage(this._ctx.db, message, accountId, '') });
+    this._queries.insertUpdate(accountId, payload, nowIso());
+    for (const wake of this._waiters.get(accountId) ?? []) wake();
+    this._onStored(accountId);
+  }
+
+  /** Someone reads this bot's updates: a webhook, a poll within 24 hours, or an open socket. */
+  private _isAnswered(bot: BotApiAccountRow): boolean {
+    if (bot.enabled !== 1) return false;
+    const state = this._queries.state(bot.id);
+    if (state.webhook_url) return true;
+    if (this._waiters.has(bot.id) || this._ctx.hub.isOnline(bot.id)) return true;
+    return (
+      state.last_poll_at !== null &&
+      Date.parse(state.last_poll_at) > Date.now() - UPDATE_LIFETIME_MS
+    );
+  }
+
+  /** One notice per person until the bot is read again; never to other bots (they would loop). */
+  private _noticeOnce(bot: BotApiAccountRow, senderId: string): void {
+    const sender = accountQueries(this._ctx.db).byId(senderId);
+    if (!sender || sender.type !== 'human') return;
+    const state = this._queries.state(bot.id);
+    const sentAt = this._queries.noticeSentAt(bot.id, senderId);
+    const activeSince = [state.last_poll_at, state.webhook_set_at]
+      .filter((value): value is string => value !== null)
+      .sort()
+      .pop();
+    if (sentAt && (!activeSince || activeSince <= sentAt)) return;
+    this._queries.saveNotice(bot.id, senderId, nowIso());
+    // After the current send has finished its fan-out, so the notice comes after the message.
+    setImmediate(() => {
+      if (this._stopped) return;
+      try {
+        this._ctx.messaging.sendDirect(bot.id, senderId, {
+          text: SILENCE_NOTICE,
+          clientId: null,
+          attachmentUrl: null,
+          attachmentType: null,
+          attachmentName: null,
+          replyToId: null,
+        });
+      } catch {
+        // The sender may have gone meanwhile; nobody is left to tell.
+      }
+    });
+  }
+
+  /**
+   * Resolves when an update may be waiting for the account, after `timeoutMs`, or when
+   * `cancel` fires; the returned function ends the wait early.
+   */
+  wait(accountId: string, timeoutMs: number): { done: Promise<void>; cancel: () => void } {
+    let cancel = () => undefined as void;
+    const done = new Promise<void>((resolve) => {
+      const set = this._waiters.get(accountId) ?? new Set<Waiter>();
+      this._waiters.set(accountId, set);
+      const finish = () => {
+        clearTimeout(timer);
+        set.delete(finish);
+        if (set.size === 0 && this._waiters.get(accountId) === set) this._waiters.delete(accountId);
+        resolve();
+      };
+      const timer = setTimeout(finish, timeoutMs);
+      set.add(finish);
+      cancel = finish;
+    });
+    if (this._stopped) cancel();
+    return { done, cancel };
+  }
+
+  stop(): void {
+    this._stopped = true;
+    clearInterval(this._sweeper);
+    for (const set of [...this._waiters.values()]) for (const wake of [...set]) wake();
+  }
+}

@@ -1,0 +1,188 @@
+// Webhook delivery: each bot's updates are POSTed one at a time, oldest first, so the bot sees
+// them in order. A failure (no 2xx answer within 10 s) holds the queue and is retried with
+// growing pauses; an update still undelivered after 24 hours is dropped and the failure stays
+// visible in getWebhookInfo and on the bot's card.
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest } from 'node:https';
+import type { ServiceContext } from '../context.js';
+import { botApiQueries } from '../db/bot-api.js';
+import { nowIso } from '../db/time.js';
+import { deliverWaiting } from '../realtime/chat-handlers.js';
+import { UPDATE_LIFETIME_MS, updateJson } from './update-queue.js';
+import { guardedLookup } from './webhook-address.js';
+
+export const SECRET_HEADER = 'X-Korvel-Bot-Api-Secret-Token';
+const MAX_PAUSE_MS = 60 * 60 * 1000;
+
+export interface WebhookSettings {
+  readonly allowPrivate: boolean;
+  readonly timeoutMs: number;
+  readonly retryBaseMs: number;
+  /** The origin attachment addresses are given with. */
+  origin(): string;
+}
+
+class DeliveryFailure extends Error {}
+
+/** One POST; resolves on a 2xx answer, rejects with a short reason otherwise. */
+export function postUpdate(
+  url: string,
+  secret: string,
+  body: string,
+  settings: Pick<WebhookSettings, 'allowPrivate' | 'timeoutMs'>,
+): Promise<void> {
+  const target = new URL(url);
+  const send = target.protocol === 'https:' ? httpsRequest : httpRequest;
+  return new Promise((resolve, reject) => {
+    const request = send(
+      target,
+      {
+        method: 'POST',
+        lookup: guardedLookup(settings.allowPrivate),
+        headers: {
+          'content-type': 'application/json; charset=utf-8',
+          'content-length': Buffer.byteLength(body),
+          'user-agent': 'Korvel-Bot-API',
+          [SECRET_HEADER]: secret,
+        },
+        timeout: settings.timeoutMs,
+      },
+      (response) => {
+        response.resume();
+        const status = response.statusCode ?? 0;
+        if (status >= 200 && status < 300) resolve();
+        else reject(new DeliveryFailure(`сервер бота ответил ${status}`));
+      },
+    );
+    request.on('timeout', () => {
+      request.destroy(new DeliveryFailure(`нет ответа за ${settings.timeoutMs / 1000} с`));
+    });
+    request.on('error', (error) => {
+      reject(
+        error instanceof DeliveryFailure
+          ? error
+          : new DeliveryFailure(`не удалось соединиться: ${error.message}`),
+      );
+    });
+    request.end(body);
+  });
+}
+
+interface Lane {
+  running: boolean;
+  /** Kicked while running: look at the queue once more before stopping. */
+  again: boolean;
+  attempts: number;
+  timer: NodeJS.Timeout | null;
+}
+
+export class WebhookDelivery {
+  private readonly _lanes = new Map<string, Lane>();
+  private readonly _queries;
+  private _stopped = false;
+
+  constructor(
+    private readonly _ctx: ServiceContext,
+    private readonly _settings: WebhookSettings,
+  ) {
+    this._queries = botApiQueries(_ctx.db);
+  }
+
+  /** Picks up what was waiting when the service last stopped. */
+  resume(): void {
+    for (const id of this._queries.accountsWithPendingWebhook()) this.kick(id);
+  }
+
+  /** Delivers the account's pending updates now (a retry pause is cut short). */
+  kick(accountId: string): void {
+    if (this._stopped) return;
+    const lane = this._lanes.get(accountId) ?? {
+      running: false,
+      again: false,
+      attempts: 0,
+      timer: null,
+    };
+    this._lanes.set(accountId, lane);
+    if (lane.timer) {
+      clearTimeout(lane.timer);
+      lane.timer = null;
+    }
+    if (lane.running) {
+      lane.again = true;
+      return;
+    }
+    lane.running = true;
+    lane.again = false;
+    void this._drain(accountId, lane).finally(() => {
+      lane.running = false;
+      if (lane.again && !lane.timer) this.kick(accountId);
+      else if (!lane.timer && this._lanes.get(accountId) === lane) this._lanes.delete(accountId);
+    });
+  }
+
+  /** The updates dropped unread by the 24-hour sweep count as failed deliveries. */
+  recordExpired(accountId: string, count: number): void {
+    if (!this._queries.state(accountId).webhook_url) return;
+    this._queries.addDropped(accountId, count);
+    this._queries.setError(
+      accountId,
+      nowIso(),
+      `${count} обновл. не доставлено за 24 часа и удалено`,
+    );
+  }
+
+  private _secret(accountId: string): string | null {
+    const state = this._queries.state(accountId);
+    const account = this._queries.accountById(accountId);
+    const box = state.webhook_secret_box ?? account?.created_secret_box ?? null;
+    return box ? this._ctx.secrets.decrypt(box) : null;
+  }
+
+  private async _drain(accountId: string, lane: Lane): Promise<void> {
+    while (!this._stopped) {
+      const account = this._queries.accountById(accountId);
+      const state = account ? this._queries.state(accountId) : undefined;
+      if (!account || account.enabled !== 1 || !state?.webhook_url) return;
+      const [head] = this._queries.pending(accountId, 0, 1);
+      if (!head) return;
+      const secret = this._secret(accountId);
+      try {
+        if (secret === null) throw new DeliveryFailure('у вебхука нет секрета');
+        const body = JSON.stringify(updateJson(head, this._settings.origin()));
+        await postUpdate(state.webhook_url, secret, body, this._settings);
+        if (this._stopped) return;
+        this._queries.deleteUpdate(head.update_id);
+        lane.attempts = 0;
+        deliverWaiting(this._ctx, this._ctx.hub, accountId);
+      } catch (error) {
+        if (this._stopped) return;
+        const reason = error instanceof Error ? error.message : String(error);
+        if (Date.parse(head.created_at) <= Date.now() - UPDATE_LIFETIME_MS) {
+          this._queries.deleteUpdate(head.update_id);
+          this._queries.addDropped(accountId, 1);
+          this._queries.setError(
+            accountId,
+            nowIso(),
+            `обновление ${head.update_id} не доставлено за 24 часа и удалено: ${reason}`,
+          );
+          lane.attempts = 0;
+          continue;
+        }
+        this._queries.setError(accountId, nowIso(), reason);
+        lane.attempts += 1;
+        const pause = Math.min(this._settings.retryBaseMs * 2 ** (lane.attempts - 1), MAX_PAUSE_MS);
+        lane.timer = setTimeout(() => {
+          lane.timer = null;
+          this.kick(accountId);
+        }, pause);
+        return;
+      }
+    }
+  }
+
+  stop(): void {
+    this._stopped = true;
+    for (const lane of this._lanes.values()) if (lane.timer) clearTimeout(lane.timer);
+    this._lanes.clear();
+  }
+}

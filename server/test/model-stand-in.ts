@@ -1,0 +1,191 @@
+// A local stand-in for model providers, speaking the OpenAI chat completions and Anthropic
+// Messages wire formats (streamed as server-sent events, or whole), so agent tests never reach
+// the network. The API key picks the behaviour: answer, 401, 429, 500 or never answering.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+
+export interface SeenRequest {
+  readonly path: string;
+  readonly headers: IncomingMessage['headers'];
+  readonly body: Record<string, unknown>;
+}
+
+export interface ModelStandIn {
+  readonly url: string;
+  readonly seen: SeenRequest[];
+  /** The most requests that were in progress at once. */
+  readonly maxInFlight: () => number;
+  close(): Promise<void>;
+}
+
+export const KEYS = {
+  good: 'sk-test-good-5f2a9c',
+  whole: 'sk-test-whole-71be40',
+  slowGood: 'sk-test-slow-good-3e11',
+  bad: 'sk-test-bad-c0ffee',
+  quota: 'sk-test-quota-9d9d9d',
+  down: 'sk-test-down-1a2b3c',
+  hang: 'sk-test-hang-42',
+} as const;
+
+interface Turn {
+  role: string;
+  content: string;
+}
+
+function lastUserText(body: Record<string, unknown>): string {
+  const messages = (body.messages as Turn[] | undefined) ?? [];
+  return [...messages].reverse().find((turn) => turn.role === 'user')?.content ?? '';
+}
+
+function keyOf(path: string, headers: IncomingMessage['headers']): string {
+  if (path.endsWith('/messages')) return String(headers['x-api-key'] ?? '');
+  return String(headers.authorization ?? '').replace(/^Bearer /, '');
+}
+
+/** "Ответ модели: <text>" cut into a few pieces, as a stream sends it. */
+function pieces(text: string): string[] {
+  const answer = `Ответ модели: ${text}`;
+  const size = Math.max(1, Math.ceil(answer.length / 4));
+  const list: string[] = [];
+  for (let i = 0; i < answer.length; i += size) list.push(answer.slice(i, i + size));
+  return list;
+}
+
+function sse(response: ServerResponse, events: { event?: string; data: string }[]): void {
+  response.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
+  for (const { event, data } of events) {
+    response.write(`${event ? `event: ${event}\n` : ''}data: ${data}\n\n`);
+  }
+  response.end();
+}
+
+function openAiAnswer(response: ServerResponse, body: Record<string, unknown>, stream: boolean) {
+  const parts = pieces(lastUserText(body));
+  if (!stream) {
+    response.writeHead(200, { 'content-type': 'application/json' });
+    response.end(
+      JSON.stringify({
+        id: 'chatcmpl-1',
+        object: 'chat.completion',
+        choices: [{ index: 0, message: { role: 'assistant', content: parts.join('') } }],
+      }),
+    );
+    return;
+  }
+  sse(response, [
+    { data: JSON.stringify({ choices: [{ index: 0, delta: { role: 'assistant' } }] }) },
+    ...parts.map((content) => ({
+      data: JSON.stringify({
+        object: 'chat.completion.chunk',
+        choices: [{ index: 0, delta: { content } }],
+      }),
+    })),
+    { data: JSON.stringify({ choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] }) },
+    { data: '[DONE]' },
+  ]);
+}
+
+function anthropicAnswer(response: ServerResponse, body: Record<string, unknown>, stream: boolean) {
+  const parts = pieces(lastUserText(body));
+  if (!stream) {
+    response.writeHead(200, { 'content-type': 'application/json' });
+    response.end(
+      JSON.stringify({
+        id: 'msg_1',
+        type: 'message',
+        role: 'assistant',
+        content: [{ type: 'text', text: parts.join('') }],
+        stop_reason: 'end_turn',
+      }),
+    );
+    return;
+  }
+  const event = (name: string, data: object) => ({
+    event: name,
+    data: JSON.stringify({ type: name, ...data }),
+  });
+  sse(response, [
+    event('message_start', {
+      message: { id: 'msg_1', type: 'message', role: 'assistant', content: [] },
+    }),
+    event('content_block_start', { index: 0, content_block: { type: 'text', text: '' } }),
+    event('ping', {}),
+    ...parts.map((text) =>
+      event('content_block_delta', { index: 0, delta: { type: 'text_delta', text } }),
+    ),
+    event('content_block_stop', { index: 0 }),
+    event('message_delta', { delta: { stop_reason: 'end_turn' }, usage: { output_tokens: 5 } }),
+    event('message_stop', {}),
+  ]);
+}
+
+function refuse(response: ServerResponse, status: number, anthropic: boolean): void {
+  const type =
+    status === 401 ? 'authentication_error' : status === 429 ? 'rate_limit_error' : 'api_error';
+  response.writeHead(status, { 'content-type': 'application/json' });
+  response.end(
+    JSON.stringify(
+      anthropic
+        ? { type: 'error', error: { type, message: 'refused' } }
+        : { error: { message: 'refused', type, code: type } },
+    ),
+  );
+}
+
+export async function startModelStandIn(): Promise<ModelStandIn> {
+  const seen: SeenRequest[] = [];
+  let inFlight = 0;
+  let maxInFlight = 0;
+  const server = createServer((request, response) => {
+    let data = '';
+    request.on('data', (chunk: Buffer) => (data += chunk.toString()));
+    request.on('end', () => {
+      const path = request.url ?? '';
+      const body = JSON.parse(data || '{}') as Record<string, unknown>;
+      seen.push({ path, headers: request.headers, body });
+      const anthropic = path.endsWith('/messages');
+      const key = keyOf(path, request.headers);
+      if (anthropic && request.headers['anthropic-version'] === undefined) {
+        refuse(response, 400, true);
+        return;
+      }
+      inFlight += 1;
+      maxInFlight = Math.max(maxInFlight, inFlight);
+      response.on('close', () => (inFlight -= 1));
+      const answer = () =>
+        (anthropic ? anthropicAnswer : openAiAnswer)(response, body, body.stream === true);
+      switch (key) {
+        case KEYS.good:
+          return answer();
+        case KEYS.whole:
+          return (anthropic ? anthropicAnswer : openAiAnswer)(response, body, false);
+        case KEYS.slowGood:
+          setTimeout(answer, 150);
+          return;
+        case KEYS.bad:
+          return refuse(response, 401, anthropic);
+        case KEYS.quota:
+          return refuse(response, 429, anthropic);
+        case KEYS.down:
+          return refuse(response, 500, anthropic);
+        case KEYS.hang:
+          return;
+        default:
+          return refuse(response, 401, anthropic);
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  if (typeof address !== 'object' || !address) throw new Error('stand-in has no address');
+  return {
+    url: `http://127.0.0.1:${address.port}`,
+    seen,
+    maxInFlight: () => maxInFlight,
+    close: () =>
+      new Promise((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
