@@ -15,6 +15,7 @@ import { SocketServer } from './realtime/socket-server.js';
 import { deliverWaiting, registerChatHandlers } from './realtime/chat-handlers.js';
 import { EchoAgent } from './realtime/echo-agent.js';
 import { installErrorHandler } from './http/error-handler.js';
+import { limitConnectionsPerAddress } from './http/connection-limit.js';
 import { registerClientApp } from './http/client-app.js';
 import { registerAuthRoutes } from './http/auth.js';
 import { registerMeRoutes } from './http/me.js';
@@ -38,6 +39,10 @@ export interface Service {
 
 /** JSON bodies stay small; file uploads have their own limit (uploadLimitBytes). */
 const JSON_BODY_LIMIT = 256 * 1024;
+/** An idle keep-alive connection is closed after this long. */
+const KEEP_ALIVE_TIMEOUT_MS = 10_000;
+/** Attachment names are up to 180 characters; percent-encoded that is up to 9 bytes each. */
+const MAX_PARAM_LENGTH = 2048;
 
 function contentSecurityPolicy(config: ServiceConfig): Record<string, string[]> {
   const extra = config.publicUrl ? [config.publicUrl] : [];
@@ -63,7 +68,19 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
     logger: { level: process.env.KORVEL_LOG_LEVEL ?? 'warn' },
     bodyLimit: JSON_BODY_LIMIT,
     forceCloseConnections: true,
+    // Fastify turns Node's request timeout off; without it a client that never finishes its
+    // body holds the connection for ever.
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.idleTimeoutMs,
+    keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+    routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
+    http: {
+      headersTimeout: Math.min(config.headersTimeoutMs, config.requestTimeoutMs),
+      // Node checks the two timeouts above only this often.
+      connectionsCheckingInterval: Math.min(5_000, Math.ceil(config.headersTimeoutMs / 4)),
+    },
   });
+  limitConnectionsPerAddress(app.server, config.connectionsPerAddress);
   const db = openDatabase(config.dataDir);
   const checkpointer = new Checkpointer(db);
   const hub = new LocalHub();

@@ -48,6 +48,12 @@ export async function startTestService(
     host: '127.0.0.1',
     port: 0,
     authRateLimitPerMinute: 100000,
+    // Test files keep many sockets of one address open; tests of these limits lower them.
+    connectionsPerAddress: 100000,
+    socketEventsPerSecond: 100000,
+    socketEventBurst: 100000,
+    accountEventsPerSecond: 100000,
+    accountEventBurst: 100000,
     ...overrides,
     dataDir,
   };
