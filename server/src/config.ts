@@ -209,20 +209,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     socketEventsPerSecond: integer(
       'KORVEL_SOCKET_EVENTS_PER_SECOND',
       env.KORVEL_SOCKET_EVENTS_PER_SECOND,
-      50,
+      20,
       1,
     ),
-    socketEventBurst: integer('KORVEL_SOCKET_EVENT_BURST', env.KORVEL_SOCKET_EVENT_BURST, 200, 1),
+    socketEventBurst: integer('KORVEL_SOCKET_EVENT_BURST', env.KORVEL_SOCKET_EVENT_BURST, 60, 1),
     accountEventsPerSecond: integer(
       'KORVEL_ACCOUNT_EVENTS_PER_SECOND',
       env.KORVEL_ACCOUNT_EVENTS_PER_SECOND,
-      100,
+      40,
       1,
     ),
     accountEventBurst: integer(
       'KORVEL_ACCOUNT_EVENT_BURST',
       env.KORVEL_ACCOUNT_EVENT_BURST,
-      400,
+      120,
       1,
     ),
     socketSendBufferBytes: integer(

@@ -70,6 +70,9 @@ export class RealtimeClient {
   private _connected = false;
   private _attempt = 0;
   private readonly _outbox = new Map<string, RealtimeEvent>();
+  /** Outbox entries the service asked to send again later (it was busy with this client). */
+  private readonly _throttled = new Set<string>();
+  private _retryTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly _presence = new Map<string, boolean>();
   private readonly _lastSeen = new Map<string, string | null>();
 
@@ -248,6 +251,7 @@ export class RealtimeClient {
         this._lastSeen.set(accountId, jsonText(event.last_seen) ?? null);
       }
     }
+    if (type === 'error' && this._retryLater(event)) return;
     if (
       type === 'message_sent' ||
       type === 'group_message_sent' ||
@@ -257,6 +261,29 @@ export class RealtimeClient {
       if (clientId !== undefined) this._outbox.delete(clientId);
     }
     this._emit(event);
+  }
+
+  /** A refusal with "retry_after" keeps the message queued and sends it again then. */
+  private _retryLater(event: RealtimeEvent): boolean {
+    const clientId = jsonText(event.client_id);
+    const retryAfter = event.retry_after;
+    if (clientId === undefined || !this._outbox.has(clientId)) return false;
+    if (typeof retryAfter !== 'number' || !(retryAfter > 0)) return false;
+    this._throttled.add(clientId);
+    if (this._retryTimer === null) {
+      this._retryTimer = setTimeout(() => {
+        this._retryTimer = null;
+        const ids = [...this._throttled];
+        this._throttled.clear();
+        // Unconnected, the next connection sends the whole outbox anyway.
+        if (!this._connected) return;
+        for (const id of ids) {
+          const queued = this._outbox.get(id);
+          if (queued) this._transmit(queued);
+        }
+      }, retryAfter * 1000);
+    }
+    return true;
   }
 
   private _transmit(event: RealtimeEvent): void {
@@ -287,6 +314,9 @@ export class RealtimeClient {
     this._cancelReconnect();
     if (this._pingTimer !== null) clearInterval(this._pingTimer);
     this._pingTimer = null;
+    if (this._retryTimer !== null) clearTimeout(this._retryTimer);
+    this._retryTimer = null;
+    this._throttled.clear();
   }
 }
 

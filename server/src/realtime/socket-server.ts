@@ -8,18 +8,27 @@ import { accountForToken, type AuthedAccount, type ServiceContext } from '../con
 import type { LocalHub, ManagedSocket } from './hub.js';
 import type { Presence } from './presence.js';
 import { errorEvent, type LocalRealtimeRouter } from './router.js';
+import { eventCost, EventLimits } from './event-limits.js';
 
 /** Frames above this size are refused by ws itself (the connection is closed with 1009). */
 const MAX_FRAME_BYTES = 256 * 1024;
 export const CLOSE_UNAUTHORIZED = 4401;
 const CLOSE_GRACE_MS = 1000;
+/** A client that stopped reading: the service will not queue more for it. */
+export const CLOSE_TOO_SLOW = 1013;
+/** A client that keeps sending after being told to wait is let go. */
+export const CLOSE_POLICY = 1008;
+const MAX_REFUSALS_IN_A_ROW = 100;
 
 class WsClientSocket implements ManagedSocket {
   readonly id = randomUUID();
+  refusalsInARow = 0;
 
   constructor(
     readonly account: AuthedAccount,
     private readonly _ws: WebSocket,
+    private readonly _maxBuffered: number,
+    private readonly _onTooSlow: () => void,
   ) {}
 
   get accountId(): string {
@@ -35,11 +44,26 @@ class WsClientSocket implements ManagedSocket {
   }
 
   sendText(frame: string): void {
-    if (this._ws.readyState === WebSocket.OPEN) this._ws.send(frame);
+    if (this._ws.readyState !== WebSocket.OPEN) return;
+    this._ws.send(frame);
+    if (this._ws.bufferedAmount > this._maxBuffered) {
+      this._onTooSlow();
+      this._ws.close(CLOSE_TOO_SLOW, 'not reading');
+      // The closing frame waits behind everything queued; the queue itself is let go.
+      setTimeout(() => this._ws.terminate(), CLOSE_GRACE_MS).unref();
+    }
+  }
+
+  get open(): boolean {
+    return this._ws.readyState === WebSocket.OPEN;
   }
 
   close(code: number, reason: string): void {
     this._ws.close(code, reason);
+  }
+
+  terminate(): void {
+    this._ws.terminate();
   }
 }
 
@@ -50,15 +74,23 @@ export interface SocketServerHooks {
 
 export class SocketServer {
   private readonly _wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  private readonly _limits: EventLimits;
+  /** Sockets closed because they stopped reading while events piled up for them. */
+  tooSlowClosed = 0;
 
   constructor(
-    private readonly _ctx: Pick<ServiceContext, 'db'>,
+    private readonly _ctx: Pick<ServiceContext, 'db' | 'config'>,
     private readonly _hub: LocalHub,
     private readonly _router: LocalRealtimeRouter,
     private readonly _presence: Presence,
     private readonly _hooks: SocketServerHooks,
-    private readonly _log: { error(detail: unknown, message: string): void },
-  ) {}
+    private readonly _log: {
+      error(detail: unknown, message: string): void;
+      warn(detail: unknown, message: string): void;
+    },
+  ) {
+    this._limits = new EventLimits(_ctx.config);
+  }
 
   attach(server: Server): void {
     server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -81,10 +113,17 @@ export class SocketServer {
       ws.close(CLOSE_UNAUTHORIZED, 'unauthorized');
       return;
     }
-    const socket = new WsClientSocket(account, ws);
+    const socket = new WsClientSocket(account, ws, this._ctx.config.socketSendBufferBytes, () => {
+      this.tooSlowClosed += 1;
+      this._log.warn(
+        { account: account.id, closed: this.tooSlowClosed },
+        'realtime socket closed: it stopped reading',
+      );
+    });
     ws.on('error', () => ws.terminate());
     ws.on('message', (data, isBinary) => this._onFrame(socket, data, isBinary));
     ws.once('close', () => {
+      this._limits.socketClosed(socket.id);
       if (this._hub.remove(socket)) this._presence.wentOffline(socket.accountId);
       this._router.socketClosed(socket);
     });
@@ -98,6 +137,8 @@ export class SocketServer {
   }
 
   private _onFrame(socket: WsClientSocket, data: WebSocket.RawData, isBinary: boolean): void {
+    // Frames that were already on their way when the socket was closed get no work.
+    if (!socket.open) return;
     if (isBinary) {
       socket.send(errorEvent('Ожидается JSON-объект'));
       return;
@@ -113,8 +154,28 @@ export class SocketServer {
       socket.send(errorEvent('Ожидается JSON-объект'));
       return;
     }
+    const event = message as Record<string, unknown>;
+    // Keep-alives stay free, so a limited client still learns its connection is alive.
+    if (event.type !== 'ping') {
+      const wait = this._limits.take(socket.id, socket.accountId, eventCost(event));
+      if (wait > 0) {
+        socket.refusalsInARow += 1;
+        if (socket.refusalsInARow > MAX_REFUSALS_IN_A_ROW) {
+          socket.close(CLOSE_POLICY, 'too many events');
+          socket.terminate();
+          return;
+        }
+        const retryAfter = Math.ceil(wait * 1000) / 1000;
+        socket.send({
+          ...errorEvent(`Слишком много событий. Повторите через ${Math.ceil(wait)} с`, event),
+          retry_after: retryAfter,
+        });
+        return;
+      }
+      socket.refusalsInARow = 0;
+    }
     try {
-      this._router.dispatch(socket, message as Record<string, unknown>);
+      this._router.dispatch(socket, event);
     } catch (error) {
       this._log.error(error, 'realtime dispatch failed');
     }
