@@ -1,4 +1,5 @@
 // The service assembled in one place: plugins, area routes, realtime handlers, the client.
+import type { Writable } from 'node:stream';
 import Fastify, { type FastifyInstance } from 'fastify';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
@@ -63,9 +64,21 @@ function contentSecurityPolicy(config: ServiceConfig): Record<string, string[]> 
   };
 }
 
-export async function buildService(config: ServiceConfig): Promise<Service> {
+export interface ServiceOptions {
+  logLevel?: string;
+  /** Where log lines go (standard output by default). */
+  logStream?: Writable;
+}
+
+export async function buildService(
+  config: ServiceConfig,
+  options: ServiceOptions = {},
+): Promise<Service> {
   const app = Fastify({
-    logger: { level: process.env.KORVEL_LOG_LEVEL ?? 'warn' },
+    logger: {
+      level: options.logLevel ?? process.env.KORVEL_LOG_LEVEL ?? 'warn',
+      ...(options.logStream ? { stream: options.logStream } : {}),
+    },
     bodyLimit: JSON_BODY_LIMIT,
     forceCloseConnections: true,
     // Fastify turns Node's request timeout off; without it a client that never finishes its
