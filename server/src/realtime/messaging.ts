@@ -7,11 +7,11 @@ import { groupQueries } from '../db/groups.js';
 import { messageJson, messageQueries, type MessageJson, type NewMessage } from '../db/messages.js';
 import { nowIso } from '../db/time.js';
 import { HttpError } from '../context.js';
+import { parseAttachmentPath } from '../media/attachment-store.js';
 import type { Hub } from './hub.js';
 import type { Presence } from './presence.js';
 
 export const MAX_TEXT_LENGTH = 10000;
-const ATTACHMENT_PREFIX = '/api/attachments/';
 
 /** An outgoing chat message as a client sends it ("message" or "group_message" members). */
 export interface OutgoingMessage {
@@ -76,10 +76,7 @@ export function readOutgoing(event: Record<string, unknown>): OutgoingMessage {
   const attachmentUrl = optional('attachment_url', 1024);
   // Attachments are files uploaded to this service; anything else would let a message make
   // every reader's client fetch an address of the sender's choosing.
-  if (
-    attachmentUrl !== null &&
-    (!attachmentUrl.startsWith(ATTACHMENT_PREFIX) || attachmentUrl.includes('..'))
-  ) {
+  if (attachmentUrl !== null && !parseAttachmentPath(attachmentUrl)) {
     throw new HttpError(400, 'Вложение должно быть загружено в Korvel');
   }
   const outgoing: OutgoingMessage = {
