@@ -2,6 +2,7 @@ import { readdirSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
+import { crc32, deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestService, type RegisteredUser, type TestService } from './harness.js';
@@ -32,6 +33,28 @@ function png(width: number, height: number): Promise<Buffer> {
   })
     .png()
     .toBuffer();
+}
+
+/** A PNG that declares its size but holds almost no pixels: enough for a header read. */
+function pngHeader(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(Buffer.alloc(64))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 // A minimal RIFF/WAVE header is all type detection needs.
@@ -288,6 +311,24 @@ describe('thumbnails', () => {
     const response = await thumbnail(url(), width);
     expect(response.status).toBe(400);
     expect(typeof ((await response.json()) as { error?: unknown }).error).toBe('string');
+  });
+
+  test('a source of more than 64 megapixels is refused before it is decoded', async () => {
+    const anna = await service.register('anna_huge');
+    const huge = await upload(
+      service,
+      anna.token,
+      pngHeader(10_000, 10_000),
+      'huge.png',
+      'image/png',
+    );
+    expect(huge.body.attachment_type).toBe('image');
+    const started = Date.now();
+    const response = await thumbnail(String(huge.body.attachment_url), 256);
+    expect(response.status).toBe(413);
+    expect(Date.now() - started).toBeLessThan(2000);
+    // Pictures within the bound are still made.
+    expect((await thumbnail(pictureUrl, 128)).status).toBe(200);
   });
 
   test('an unknown attachment gives 404', async () => {
