@@ -115,6 +115,26 @@ describe('sign-in', () => {
       await limited.close();
     }
   });
+
+  test('password changes are rate-limited per address like sign-in', async () => {
+    const limited = await startTestService({ authRateLimitPerMinute: 3 });
+    try {
+      const { token } = await limited.register('guessed_user');
+      const answers = [];
+      for (let i = 0; i < 4; i++) {
+        answers.push(
+          await limited.request('POST', '/api/me/password', {
+            token,
+            body: { current_password: `guess-${i}-wrong`, new_password: 'new-password-1' },
+          }),
+        );
+      }
+      expect(answers.map((a) => a.status)).toEqual([400, 400, 400, 429]);
+      expect(answers[3].body.error).toBe('Слишком много попыток. Попробуйте через минуту');
+    } finally {
+      await limited.close();
+    }
+  });
 });
 
 describe('the signed-in user', () => {

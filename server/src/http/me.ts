@@ -81,6 +81,8 @@ export async function registerMeRoutes(app: FastifyInstance, ctx: ServiceContext
   app.post<{ Body: { current_password: string; new_password: string } }>(
     '/api/me/password',
     {
+      // Each attempt costs a password hash: guesses are limited as sign-ins are.
+      config: { rateLimit: { max: ctx.config.authRateLimitPerMinute, timeWindow: 60_000 } },
       schema: {
         body: {
           type: 'object',
