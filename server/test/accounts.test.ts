@@ -137,6 +137,26 @@ describe('sign-in', () => {
   });
 });
 
+describe('sign-out', () => {
+  test('ends only this session on the service: the token stops working, its sockets close', async () => {
+    const user = await service.register('leaving_user');
+    const other = await service.request('POST', '/api/auth/login', {
+      body: { phone: user.user.phone, password: TEST_PASSWORD },
+    });
+    const socket = await service.connect(user);
+    expect((await service.request('POST', '/api/auth/logout', { token: user.token })).body).toEqual(
+      { ok: true },
+    );
+    expect(await socket.closed()).toBe(4401);
+    expect((await service.request('GET', '/api/me', { token: user.token })).status).toBe(401);
+    expect((await service.request('POST', '/api/auth/logout', { token: user.token })).status).toBe(
+      401,
+    );
+    const otherToken = String(other.body.token);
+    expect((await service.request('GET', '/api/me', { token: otherToken })).status).toBe(200);
+  });
+});
+
 describe('the signed-in user', () => {
   test.each([
     ['no token', undefined],

@@ -40,8 +40,9 @@ export class ApiClient {
     return this._send('GET', path, { query: options.query });
   }
 
-  post(path: string, options: { body?: unknown } = {}): Promise<JsonObject> {
-    return this._send('POST', path, { body: options.body });
+  /** `token` sends this request under another session than the current one. */
+  post(path: string, options: { body?: unknown; token?: string } = {}): Promise<JsonObject> {
+    return this._send('POST', path, { body: options.body, token: options.token });
   }
 
   put(path: string, body: unknown): Promise<JsonObject> {
@@ -94,7 +95,7 @@ export class ApiClient {
   private async _send(
     method: string,
     path: string,
-    options: { body?: unknown; query?: QueryParameters },
+    options: { body?: unknown; query?: QueryParameters; token?: string },
   ): Promise<JsonObject> {
     if (!METHODS.has(method)) throw new ApiException(`Unsupported request method: ${method}`);
     const url = this.resolve(path);
@@ -108,7 +109,8 @@ export class ApiClient {
     if (this.clientId) headers['x-korvel-client-id'] = this.clientId;
     const hasBody = options.body !== undefined;
     if (hasBody) headers['content-type'] = 'application/json';
-    if (this.token) headers.authorization = `Bearer ${this.token}`;
+    const token = options.token ?? this.token;
+    if (token) headers.authorization = `Bearer ${token}`;
     let body: string | undefined;
     if (hasBody) {
       try {

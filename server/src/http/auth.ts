@@ -1,6 +1,6 @@
 // Registration and sign-in; both answer {"token", "user"} and are rate-limited per address.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { HttpError, type ServiceContext } from '../context.js';
+import { authenticate, HttpError, type ServiceContext } from '../context.js';
 import { accountQueries, type AccountRow } from '../db/accounts.js';
 import { sessionQueries } from '../db/sessions.js';
 import { hashPassword, verifyPassword } from '../security/passwords.js';
@@ -11,6 +11,7 @@ import {
 } from '../security/session-tokens.js';
 import { ownAccountJson } from './account-json.js';
 import { looksLikePhone, normalizePhone } from './phone.js';
+import { okReply } from './schemas.js';
 
 export const USERNAME = /^[a-z0-9_]{3,32}$/;
 export const MIN_PASSWORD = 8;
@@ -135,4 +136,12 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServiceConte
       return startSession(ctx, request, account);
     },
   );
+
+  // Sign-out: the token of this request stops working everywhere, its sockets are closed.
+  app.post('/api/auth/logout', { schema: { response: { 200: okReply } } }, async (request) => {
+    const me = authenticate(ctx, request);
+    sessionQueries(ctx.db).revoke(me.id, me.sessionId);
+    ctx.hub.disconnectSessions([me.sessionId]);
+    return { ok: true };
+  });
 }
