@@ -7,6 +7,8 @@ import type { ServiceConfig } from './config.js';
 import { HttpError, type ServiceContext } from './context.js';
 import { openDatabase } from './db/database.js';
 import { Checkpointer } from './db/checkpointer.js';
+import { Durability } from './db/durability.js';
+import { GroupCommit } from './db/group-commit.js';
 import { SecretBox } from './security/secret-box.js';
 import { LocalHub } from './realtime/hub.js';
 import { LocalRealtimeRouter } from './realtime/router.js';
@@ -96,6 +98,7 @@ export async function buildService(
   limitConnectionsPerAddress(app.server, config.connectionsPerAddress);
   const db = openDatabase(config.dataDir);
   const checkpointer = new Checkpointer(db);
+  const durability = new Durability(`${db.name}-wal`, app.log);
   const hub = new LocalHub();
   const router = new LocalRealtimeRouter(app.log);
   const presence = new Presence(db, hub);
@@ -107,6 +110,7 @@ export async function buildService(
     realtime: router,
     secrets: SecretBox.open(config.dataDir),
     messaging,
+    commits: new GroupCommit(db, durability, app.log),
   };
 
   installErrorHandler(app);
@@ -164,6 +168,7 @@ export async function buildService(
       await sockets.close();
       await app.close();
       await checkpointer.stop();
+      await durability.close();
       db.close();
     })());
 

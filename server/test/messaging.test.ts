@@ -48,6 +48,27 @@ const MESSAGE_MEMBERS = [
   'to_id',
 ];
 
+test('"message_sent" waits until the message is synced to disk', async () => {
+  const [alice, bob] = await pair();
+  const a1 = await open(alice);
+  const durability = service.ctx.commits.durability;
+  const sync = durability.sync.bind(durability);
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  durability.sync = async () => {
+    await held;
+    await sync();
+  };
+  try {
+    a1.send({ type: 'message', to: bob.user.id, text: 'надёжно', client_id: 'durable-1' });
+    await expect(a1.next('message_sent', () => true, 300)).rejects.toThrow(/no "message_sent"/);
+    release();
+    expect(await a1.next('message_sent')).toMatchObject({ client_id: 'durable-1' });
+  } finally {
+    durability.sync = sync;
+  }
+});
+
 test('an unknown token is refused with close code 4401', async () => {
   const socket = await TestSocket.open(service.wsUrl, 'not-a-token');
   expect(await socket.closed()).toBe(4401);

@@ -47,14 +47,20 @@ function sentEvent(type: 'message_sent' | 'group_message_sent', result: SendResu
 }
 
 export function registerChatHandlers(ctx: ServiceContext): void {
-  const { realtime, messaging } = ctx;
+  const { realtime, messaging, commits } = ctx;
+  // The sender drops a message from its outbox on this answer: it goes out once it is on disk.
+  const acknowledge = (socket: ClientSocket, event: object) =>
+    commits.afterDurable(() => socket.send(event));
 
   realtime.on('message', (socket, message) =>
     refusing(socket, message, () => {
       const to = idText(message.to);
       if (!to) throw new HttpError(400, 'Не указан получатель');
-      const result = messaging.sendDirect(socket.accountId, to, readOutgoing(message), socket.id);
-      socket.send(sentEvent('message_sent', result));
+      const outgoing = readOutgoing(message);
+      const result = commits.run(() =>
+        messaging.sendDirect(socket.accountId, to, outgoing, socket.id),
+      );
+      acknowledge(socket, sentEvent('message_sent', result));
     }),
   );
 
@@ -62,13 +68,11 @@ export function registerChatHandlers(ctx: ServiceContext): void {
     refusing(socket, message, () => {
       const groupId = idText(message.group_id);
       if (!groupId) throw new HttpError(400, 'Не указана группа');
-      const result = messaging.sendGroup(
-        socket.accountId,
-        groupId,
-        readOutgoing(message),
-        socket.id,
+      const outgoing = readOutgoing(message);
+      const result = commits.run(() =>
+        messaging.sendGroup(socket.accountId, groupId, outgoing, socket.id),
       );
-      socket.send(sentEvent('group_message_sent', result));
+      acknowledge(socket, sentEvent('group_message_sent', result));
     }),
   );
 
