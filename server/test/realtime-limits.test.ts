@@ -97,11 +97,11 @@ describe('event limits', () => {
   test('a socket that goes on sending while refused is closed; its account may reconnect', async () => {
     const [flooder, calm] = await pair();
     const socket = await service.connect(flooder);
-    for (let i = 0; i < SOCKET_BURST + 150; i++) {
+    for (let i = 0; i < SOCKET_BURST + 600; i++) {
       socket.send({ type: 'message', to: calm.user.id, text: 'x', client_id: `spam-${i}` });
     }
     expect([1008, 1006]).toContain(await socket.closed());
-    expect(socket.all('error').length).toBeLessThanOrEqual(101);
+    expect(socket.all('error').length).toBeLessThanOrEqual(501);
     const again = await service.connect(flooder);
     await new Promise((resolve) => setTimeout(resolve, 3000));
     again.send({ type: 'message', to: calm.user.id, text: 'x', client_id: 'again' });

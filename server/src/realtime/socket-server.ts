@@ -18,7 +18,7 @@ const CLOSE_GRACE_MS = 1000;
 export const CLOSE_TOO_SLOW = 1013;
 /** A client that keeps sending after being told to wait is let go. */
 export const CLOSE_POLICY = 1008;
-const MAX_REFUSALS_IN_A_ROW = 100;
+const MAX_REFUSALS_IN_A_ROW = 500;
 
 class WsClientSocket implements ManagedSocket {
   readonly id = randomUUID();
