@@ -195,6 +195,7 @@ describe('decodeClientEvent', () => {
         voice_duration_ms: null,
         voice_waveform: null,
       },
+      clientId: 'c',
     });
   });
 

@@ -54,8 +54,19 @@ export async function sendMessages(
   });
   const confirmed = new Set<string>();
   let wake: (() => void) | null = null;
+  const frames = new Map<string, string>();
   socket.on('message', (data) => {
-    const event = JSON.parse(String(data)) as { type?: string; client_id?: unknown };
+    const event = JSON.parse(String(data)) as {
+      type?: string;
+      client_id?: unknown;
+      retry_after?: unknown;
+    };
+    // Sending faster than the service takes: it names the wait, the message goes again then.
+    if (event.type === 'error' && typeof event.retry_after === 'number') {
+      const frame = frames.get(String(event.client_id));
+      if (frame) setTimeout(() => socket.send(frame), event.retry_after * 1000);
+      return;
+    }
     if (event.type === 'message_sent' || event.type === 'error') {
       confirmed.add(String(event.client_id));
       wake?.();
@@ -75,15 +86,15 @@ export async function sendMessages(
   try {
     for (let i = 0; i < count; i += 1) {
       if (i >= 50) await waitFor(i - 50);
-      socket.send(
-        JSON.stringify({
-          type: 'message',
-          to: to.id,
-          text: text(i),
-          client_id: idOf(i),
-          ...extras(i),
-        }),
-      );
+      const frame = JSON.stringify({
+        type: 'message',
+        to: to.id,
+        text: text(i),
+        client_id: idOf(i),
+        ...extras(i),
+      });
+      frames.set(idOf(i), frame);
+      socket.send(frame);
     }
     for (let i = Math.max(0, count - 50); i < count; i += 1) await waitFor(i);
   } finally {

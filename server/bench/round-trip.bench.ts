@@ -1,7 +1,9 @@
 // Round trip over loopback from "message" to "message_sent": 100 clients sending 1,000 messages
 // per second in total to each other, the service in its own process.
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
 import { WebSocket } from 'ws';
-import { ms, percentile } from './support/figures.js';
+import { mib, ms, percentile } from './support/figures.js';
 import { startService } from '../../e2e/harness/service.js';
 
 const CLIENTS = 100;
@@ -15,7 +17,10 @@ interface Client {
   ws: WebSocket;
 }
 
-const service = await startService({ env: { KORVEL_AUTH_RATE_LIMIT: '1000000' } });
+// Every client of the benchmark comes from one address.
+const service = await startService({
+  env: { KORVEL_AUTH_RATE_LIMIT: '1000000', KORVEL_CONNECTIONS_PER_ADDRESS: '100000' },
+});
 try {
   const clients: Client[] = [];
   const pending = new Map<string, number>();
@@ -91,6 +96,20 @@ try {
   );
   console.log(
     `round trip message -> message_sent: p50 ${ms(percentile(samples, 50))}, p99 ${ms(percentile(samples, 99))}, max ${ms(samples[samples.length - 1] ?? NaN)} (target p99 <= 10 ms)`,
+  );
+  const walSize = () => {
+    try {
+      return statSync(join(service.dataDir, 'korvel.sqlite3-wal')).size;
+    } catch {
+      return 0;
+    }
+  };
+  const dbSize = statSync(join(service.dataDir, 'korvel.sqlite3')).size;
+  const walAfterRun = walSize();
+  // Idle for a few checkpoint rounds: a bounded WAL shrinks back once writers stop.
+  await new Promise((resolve) => setTimeout(resolve, 3000));
+  console.log(
+    `database ${mib(dbSize)}, WAL right after the run ${mib(walAfterRun)}, after 3 s idle ${mib(walSize())}`,
   );
   for (const client of clients) client.ws.close();
 } finally {

@@ -1,4 +1,5 @@
 // The service assembled in one place: plugins, area routes, realtime handlers, the client.
+import type { Writable } from 'node:stream';
 import Fastify, { type FastifyInstance } from 'fastify';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
@@ -7,6 +8,8 @@ import type { ServiceContext } from './context.js';
 import { HttpError } from './errors.js';
 import { openDatabase } from './db/database.js';
 import { Checkpointer } from './db/checkpointer.js';
+import { Durability } from './db/durability.js';
+import { GroupCommit } from './db/group-commit.js';
 import { SecretBox } from './security/secret-box.js';
 import { LocalHub } from './realtime/hub.js';
 import { LocalRealtimeRouter } from './realtime/router.js';
@@ -16,6 +19,7 @@ import { SocketServer } from './realtime/socket-server.js';
 import { deliverWaiting, registerChatHandlers } from './realtime/chat-handlers.js';
 import { apiScope, pageScope } from './http/api.js';
 import { installErrorHandler } from './http/error-handler.js';
+import { limitConnectionsPerAddress } from './http/connection-limit.js';
 import { registerClientApp } from './http/client-app.js';
 import { registerAuthRoutes } from './http/auth.js';
 import { registerMeRoutes } from './http/me.js';
@@ -42,6 +46,10 @@ export interface Service {
 
 /** JSON bodies stay small; file uploads have their own limit (uploadLimitBytes). */
 const JSON_BODY_LIMIT = 256 * 1024;
+/** An idle keep-alive connection is closed after this long. */
+const KEEP_ALIVE_TIMEOUT_MS = 10_000;
+/** Attachment names are up to 180 characters; percent-encoded that is up to 9 bytes each. */
+const MAX_PARAM_LENGTH = 2048;
 
 function contentSecurityPolicy(config: ServiceConfig): Record<string, string[]> {
   const extra = config.publicUrl ? [config.publicUrl] : [];
@@ -62,14 +70,39 @@ function contentSecurityPolicy(config: ServiceConfig): Record<string, string[]> 
   };
 }
 
-export async function buildService(config: ServiceConfig): Promise<Service> {
+export interface ServiceOptions {
+  logLevel?: string;
+  /** Where log lines go (standard output by default). */
+  logStream?: Writable;
+}
+
+export async function buildService(
+  config: ServiceConfig,
+  options: ServiceOptions = {},
+): Promise<Service> {
   const app = Fastify({
-    logger: { level: process.env.KORVEL_LOG_LEVEL ?? 'warn' },
+    logger: {
+      level: options.logLevel ?? process.env.KORVEL_LOG_LEVEL ?? 'warn',
+      ...(options.logStream ? { stream: options.logStream } : {}),
+    },
     bodyLimit: JSON_BODY_LIMIT,
     forceCloseConnections: true,
+    // Fastify turns Node's request timeout off; without it a client that never finishes its
+    // body holds the connection for ever.
+    requestTimeout: config.requestTimeoutMs,
+    connectionTimeout: config.idleTimeoutMs,
+    keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+    routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
+    http: {
+      headersTimeout: Math.min(config.headersTimeoutMs, config.requestTimeoutMs),
+      // Node checks the two timeouts above only this often.
+      connectionsCheckingInterval: Math.min(5_000, Math.ceil(config.headersTimeoutMs / 4)),
+    },
   });
+  limitConnectionsPerAddress(app.server, config.connectionsPerAddress);
   const db = openDatabase(config.dataDir);
   const checkpointer = new Checkpointer(db);
+  const durability = new Durability(`${db.name}-wal`, app.log);
   const hub = new LocalHub();
   const router = new LocalRealtimeRouter(app.log);
   const presence = new Presence(db, hub);
@@ -81,6 +114,7 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
     realtime: router,
     secrets: SecretBox.open(config.dataDir),
     messaging,
+    commits: new GroupCommit(db, durability, app.log),
   };
 
   installErrorHandler(app);
@@ -150,6 +184,7 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
       await sockets.close();
       await app.close();
       await checkpointer.stop();
+      await durability.close();
       db.close();
     })());
 

@@ -46,6 +46,8 @@ describe('loadConfig', () => {
     ['KORVEL_ICE_SERVERS', '[{"url": "stun:a"}]'],
     ['KORVEL_AGENT_PROVIDERS', '[{"label": "no id"}]'],
     ['KORVEL_UPLOAD_LIMIT_BYTES', '0'],
+    ['KORVEL_CONNECTIONS_PER_ADDRESS', '0'],
+    ['KORVEL_REQUEST_TIMEOUT_MS', '10'],
   ])('refuses %s=%s with a clear message', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
   });

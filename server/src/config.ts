@@ -53,6 +53,22 @@ export interface ServiceConfig {
   readonly authRateLimitPerMinute: number;
   readonly botApi: BotApiSettings;
   readonly agentRuntime: AgentRuntimeConfig;
+  /** Time a whole request (headers and body) may take to arrive. */
+  readonly requestTimeoutMs: number;
+  /** Time the request headers may take to arrive. */
+  readonly headersTimeoutMs: number;
+  /** A connection with no traffic either way for this long is closed. */
+  readonly idleTimeoutMs: number;
+  /** Open connections (HTTP and WebSocket) one remote address may hold. */
+  readonly connectionsPerAddress: number;
+  /** Realtime events a socket may send per second on average, and in one burst. */
+  readonly socketEventsPerSecond: number;
+  readonly socketEventBurst: number;
+  /** The same for all sockets of one account together. */
+  readonly accountEventsPerSecond: number;
+  readonly accountEventBurst: number;
+  /** Bytes queued for one socket that has stopped reading before it is closed. */
+  readonly socketSendBufferBytes: number;
 }
 
 const DEFAULT_ICE_SERVERS: readonly IceServer[] = [{ urls: 'stun:stun.l.google.com:19302' }];
@@ -275,5 +291,49 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
         100,
       ),
     },
+    requestTimeoutMs: integer(
+      'KORVEL_REQUEST_TIMEOUT_MS',
+      env.KORVEL_REQUEST_TIMEOUT_MS,
+      300_000,
+      100,
+    ),
+    headersTimeoutMs: integer(
+      'KORVEL_HEADERS_TIMEOUT_MS',
+      env.KORVEL_HEADERS_TIMEOUT_MS,
+      15_000,
+      100,
+    ),
+    idleTimeoutMs: integer('KORVEL_IDLE_TIMEOUT_MS', env.KORVEL_IDLE_TIMEOUT_MS, 30_000, 100),
+    connectionsPerAddress: integer(
+      'KORVEL_CONNECTIONS_PER_ADDRESS',
+      env.KORVEL_CONNECTIONS_PER_ADDRESS,
+      128,
+      1,
+    ),
+    socketEventsPerSecond: integer(
+      'KORVEL_SOCKET_EVENTS_PER_SECOND',
+      env.KORVEL_SOCKET_EVENTS_PER_SECOND,
+      20,
+      1,
+    ),
+    socketEventBurst: integer('KORVEL_SOCKET_EVENT_BURST', env.KORVEL_SOCKET_EVENT_BURST, 60, 1),
+    accountEventsPerSecond: integer(
+      'KORVEL_ACCOUNT_EVENTS_PER_SECOND',
+      env.KORVEL_ACCOUNT_EVENTS_PER_SECOND,
+      40,
+      1,
+    ),
+    accountEventBurst: integer(
+      'KORVEL_ACCOUNT_EVENT_BURST',
+      env.KORVEL_ACCOUNT_EVENT_BURST,
+      120,
+      1,
+    ),
+    socketSendBufferBytes: integer(
+      'KORVEL_SOCKET_SEND_BUFFER_BYTES',
+      env.KORVEL_SOCKET_SEND_BUFFER_BYTES,
+      8 * 1024 * 1024,
+      1024,
+    ),
   };
 }

@@ -1,6 +1,7 @@
 // What every route and realtime handler module receives, and the session lookup they share.
 import type { ServiceConfig } from './config.js';
 import type { Db } from './db/database.js';
+import type { GroupCommit } from './db/group-commit.js';
 import { accountQueries } from './db/accounts.js';
 import { sessionQueries } from './db/sessions.js';
 import type { Hub } from './realtime/hub.js';
@@ -17,6 +18,8 @@ export interface ServiceContext {
   secrets: SecretBox;
   /** Storing and fanning out direct messages, for people, bots and agents alike. */
   messaging: Messaging;
+  /** Chat messages are stored through it; their acknowledgements wait until they are on disk. */
+  commits: GroupCommit;
 }
 
 export interface AuthedAccount {

@@ -140,6 +140,46 @@ describe('sign-in', () => {
       await limited.close();
     }
   });
+
+  test('password changes are rate-limited per address like sign-in', async () => {
+    const limited = await startTestService({ authRateLimitPerMinute: 3 });
+    try {
+      const { token } = await limited.register('guessed_user');
+      const answers = [];
+      for (let i = 0; i < 4; i++) {
+        answers.push(
+          await limited.request('POST', '/api/me/password', {
+            token,
+            body: { current_password: `guess-${i}-wrong`, new_password: 'new-password-1' },
+          }),
+        );
+      }
+      expect(answers.map((a) => a.status)).toEqual([400, 400, 400, 429]);
+      expect(answers[3].body.error).toBe('Слишком много попыток. Попробуйте через минуту');
+    } finally {
+      await limited.close();
+    }
+  });
+});
+
+describe('sign-out', () => {
+  test('ends only this session on the service: the token stops working, its sockets close', async () => {
+    const user = await service.register('leaving_user');
+    const other = await service.request('POST', '/api/auth/login', {
+      body: { phone: user.user.phone, password: TEST_PASSWORD },
+    });
+    const socket = await service.connect(user);
+    expect((await service.request('POST', '/api/auth/logout', { token: user.token })).body).toEqual(
+      { ok: true },
+    );
+    expect(await socket.closed()).toBe(4401);
+    expect((await service.request('GET', '/api/me', { token: user.token })).status).toBe(401);
+    expect((await service.request('POST', '/api/auth/logout', { token: user.token })).status).toBe(
+      401,
+    );
+    const otherToken = String(other.body.token);
+    expect((await service.request('GET', '/api/me', { token: otherToken })).status).toBe(200);
+  });
 });
 
 describe('the signed-in user', () => {

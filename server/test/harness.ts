@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadConfig, type ServiceConfig } from '../src/config.js';
 import type { ServiceContext } from '../src/context.js';
-import { buildService } from '../src/app.js';
+import { buildService, type ServiceOptions } from '../src/app.js';
 import { TestSocket } from './socket-client.js';
 
 export const TEST_PASSWORD = 'correct-horse-1';
@@ -41,6 +41,7 @@ export function uniquePhone(): string {
 /** Starts the service; a given dataDir is kept on close, a temporary one is removed. */
 export async function startTestService(
   overrides: Partial<ServiceConfig> = {},
+  options: ServiceOptions = {},
 ): Promise<TestService> {
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'korvel-test-'));
   const config: ServiceConfig = {
@@ -53,10 +54,16 @@ export async function startTestService(
     host: '127.0.0.1',
     port: 0,
     authRateLimitPerMinute: 100000,
+    // Test files keep many sockets of one address open; tests of these limits lower them.
+    connectionsPerAddress: 100000,
+    socketEventsPerSecond: 100000,
+    socketEventBurst: 100000,
+    accountEventsPerSecond: 100000,
+    accountEventBurst: 100000,
     ...overrides,
     dataDir,
   };
-  const service = await buildService(config);
+  const service = await buildService(config, options);
   await service.app.listen({ host: config.host, port: 0 });
   const address = service.app.server.address();
   if (typeof address !== 'object' || address === null) throw new Error('service has no address');

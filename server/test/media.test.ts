@@ -1,5 +1,8 @@
 import { readdirSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import { crc32, deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestService, type RegisteredUser, type TestService } from './harness.js';
@@ -30,6 +33,28 @@ function png(width: number, height: number): Promise<Buffer> {
   })
     .png()
     .toBuffer();
+}
+
+/** A PNG that declares its size but holds almost no pixels: enough for a header read. */
+function pngHeader(width: number, height: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(Buffer.alloc(64))),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 // A minimal RIFF/WAVE header is all type detection needs.
@@ -191,6 +216,26 @@ describe('uploads and attachments', () => {
     expect(response.headers.get('content-type')).toMatch(/json/);
   });
 
+  test.each([
+    ['Latin', `${'a'.repeat(176)}.pdf`],
+    ['Cyrillic', `${'отчёт '.repeat(29)}.pdf`],
+    ['CJK', `${'報告'.repeat(88)}.pdf`],
+  ])('a %s name of up to 180 characters is served under its URL', async (_script, name) => {
+    expect(name.length).toBeGreaterThan(100);
+    expect(name.length).toBeLessThanOrEqual(180);
+    const answer = await upload(
+      service,
+      anna.token,
+      Buffer.from('%PDF-1.4 x'),
+      name,
+      'application/pdf',
+    );
+    expect(answer.body.attachment_name).toBe(name);
+    const response = await fetch(service.url + String(answer.body.attachment_url));
+    expect(response.status).toBe(200);
+    expect(await response.text()).toBe('%PDF-1.4 x');
+  });
+
   test('an attachment is found only under its own name', async () => {
     const wrongName = pictureUrl.replace(/\/[^/]+$/, '/other.png');
     expect((await fetch(service.url + wrongName)).status).toBe(404);
@@ -266,6 +311,24 @@ describe('thumbnails', () => {
     const response = await thumbnail(url(), width);
     expect(response.status).toBe(400);
     expect(typeof ((await response.json()) as { error?: unknown }).error).toBe('string');
+  });
+
+  test('a source of more than 64 megapixels is refused before it is decoded', async () => {
+    const anna = await service.register('anna_huge');
+    const huge = await upload(
+      service,
+      anna.token,
+      pngHeader(10_000, 10_000),
+      'huge.png',
+      'image/png',
+    );
+    expect(huge.body.attachment_type).toBe('image');
+    const started = Date.now();
+    const response = await thumbnail(String(huge.body.attachment_url), 256);
+    expect(response.status).toBe(413);
+    expect(Date.now() - started).toBeLessThan(2000);
+    // Pictures within the bound are still made.
+    expect((await thumbnail(pictureUrl, 128)).status).toBe(200);
   });
 
   test('an unknown attachment gives 404', async () => {
@@ -357,5 +420,49 @@ describe('shared items of a dialogue', () => {
       (await service.request('GET', `/api/messages/${boris.user.id}/media?kind=media`)).status,
     ).toBe(401);
     expect((await shared(anna.token, boris.user.id, 'kind=stickers')).status).toBe(400);
+  });
+});
+
+describe('aborted uploads', () => {
+  test('are logged as a client abort at info, with no error and no stack', async () => {
+    const lines: Record<string, unknown>[] = [];
+    const logStream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        for (const line of chunk.toString().split('\n').filter(Boolean)) {
+          lines.push(JSON.parse(line) as Record<string, unknown>);
+        }
+        done();
+      },
+    });
+    const service = await startTestService({}, { logLevel: 'info', logStream });
+    try {
+      const anna = await service.register('anna_aborts');
+      const port = Number(new URL(service.url).port);
+      for (let i = 0; i < 5; i++) {
+        await new Promise<void>((resolve) => {
+          const socket = connect({ host: '127.0.0.1', port }, () => {
+            socket.write(
+              'POST /api/messages/upload HTTP/1.1\r\nHost: korvel\r\n' +
+                `Authorization: Bearer ${anna.token}\r\n` +
+                'Content-Type: multipart/form-data; boundary=XyZ\r\nContent-Length: 1000000\r\n\r\n' +
+                '--XyZ\r\nContent-Disposition: form-data; name="file"; filename="big.bin"\r\n' +
+                'Content-Type: application/octet-stream\r\n\r\n' +
+                'x'.repeat(20000),
+            );
+            setTimeout(() => socket.destroy(), 100);
+          });
+          socket.on('error', () => undefined);
+          socket.once('close', () => resolve());
+        });
+      }
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const aborts = lines.filter((line) => line.msg === 'client aborted the request');
+      expect(aborts).toHaveLength(5);
+      expect(aborts.every((line) => line.level === 30)).toBe(true);
+      expect(lines.filter((line) => Number(line.level) >= 50)).toEqual([]);
+      expect(lines.filter((line) => JSON.stringify(line).includes('    at '))).toEqual([]);
+    } finally {
+      await service.close();
+    }
   });
 });

@@ -57,6 +57,27 @@ const MESSAGE_MEMBERS = [
   'voice_waveform',
 ];
 
+test('"message_sent" waits until the message is synced to disk', async () => {
+  const [alice, bob] = await pair();
+  const a1 = await open(alice);
+  const durability = service.ctx.commits.durability;
+  const sync = durability.sync.bind(durability);
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  durability.sync = async () => {
+    await held;
+    await sync();
+  };
+  try {
+    a1.send({ type: 'message', to: bob.user.id, text: 'надёжно', client_id: 'durable-1' });
+    await expect(a1.next('message_sent', () => true, 300)).rejects.toThrow(/no "message_sent"/);
+    release();
+    expect(await a1.next('message_sent')).toMatchObject({ client_id: 'durable-1' });
+  } finally {
+    durability.sync = sync;
+  }
+});
+
 test('an unknown token is refused with close code 4401', async () => {
   const socket = await TestSocket.open(service.wsUrl, 'not-a-token');
   expect(await socket.closed()).toBe(4401);
@@ -138,13 +159,31 @@ describe('sending', () => {
       { text: '', attachment_url: 'https://evil.example/x.png' },
       'Вложение должно быть загружено в Korvel',
     ],
+    ...[
+      '/api/attachments/%2e%2e/%2e%2e/api/releases/latest',
+      '/api/attachments/%2E%2E/%2e%2e/api/releases/latest',
+      '/api/attachments/AAAAAAAAAAAAAAAAAAAAAA/%2e%2e',
+      '/api/attachments/AAAAAAAAAAAAAAAAAAAAAA/a%2Fb.png',
+      '/api/attachments/AAAAAAAAAAAAAAAAAAAAAA/a%5Cb.png',
+      '/api/attachments/AAAAAAAAAAAAAAAAAAAAAA/x.png?redirect=1',
+      '/api/attachments/AAAAAAAAAAAAAAAAAAAAAA/x.png/extra',
+      '/api/attachments/short/x.png',
+      '/api/attachments/AAAAAAAAAAAAAAAAAAAAAA/%E0%A4%A',
+    ].map((url) => [
+      `an attachment address outside the route (${url})`,
+      { text: '', attachment_url: url },
+      'Вложение должно быть загружено в Korvel',
+    ]),
     ['a text that is too long', { text: 'x'.repeat(10001) }, 'Сообщение слишком длинное'],
-  ])('refuses %s with "error" carrying the client id', async (_case, change, error) => {
-    const [alice, bob] = await pair();
-    const a1 = await open(alice);
-    a1.send({ type: 'message', to: bob.user.id, client_id: 'bad-1', ...change });
-    expect(await a1.next('error')).toEqual({ type: 'error', client_id: 'bad-1', error });
-  });
+  ] as [string, Record<string, unknown>, string][])(
+    'refuses %s with "error" carrying the client id',
+    async (_case, change, error) => {
+      const [alice, bob] = await pair();
+      const a1 = await open(alice);
+      a1.send({ type: 'message', to: bob.user.id, client_id: 'bad-1', ...change });
+      expect(await a1.next('error')).toEqual({ type: 'error', client_id: 'bad-1', error });
+    },
+  );
 
   test('"can_message": "contacts" refuses a first message from a stranger, not a reply', async () => {
     const [alice, bob] = await pair();

@@ -10,7 +10,7 @@ import {
 import { hasReader, iceCandidateOf, objectOf, textOf, waveformOf, type Raw } from './raw.js';
 
 export type ClientEventDecoding =
-  | { readonly ok: true; readonly event: ClientEvent }
+  | { readonly ok: true; readonly event: ClientEvent; readonly clientId: string | null }
   | { readonly ok: false; readonly error: string; readonly clientId: string | null };
 
 /** A client event refused with the text the client is answered with. */
@@ -139,7 +139,7 @@ export function decodeClientEvent(raw: unknown): ClientEventDecoding {
     return { ok: false, error: T.unknownType, clientId };
   }
   try {
-    return { ok: true, event: clientReaders[type](object) };
+    return { ok: true, event: clientReaders[type](object), clientId };
   } catch (error) {
     if (error instanceof Refusal) return { ok: false, error: error.message, clientId };
     return { ok: false, error: T.badMember('type'), clientId };

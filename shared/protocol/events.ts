@@ -135,7 +135,13 @@ export type GroupReadAckEvent = {
   unread_count: number;
 };
 /** A refused client event; "client_id" names the chat message it concerns, when one does. */
-export type ErrorEvent = { type: 'error'; error: string; client_id: string | null };
+export type ErrorEvent = {
+  type: 'error';
+  error: string;
+  client_id: string | null;
+  /** A busy service asks the client to send the refused event again after this many seconds. */
+  retry_after?: number;
+};
 /** Name, picture or bio of an account changed; sent to everyone sharing a conversation. */
 export type ProfileUpdatedEvent = {
   type: 'profile_updated';

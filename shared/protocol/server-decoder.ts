@@ -1,5 +1,10 @@
 // Decoding what the service sends.
-import type { ReadAckEvent, SessionDescriptionEvent, WireServerEvent } from './events.js';
+import type {
+  ErrorEvent,
+  ReadAckEvent,
+  SessionDescriptionEvent,
+  WireServerEvent,
+} from './events.js';
 import {
   hasReader,
   iceCandidateOf,
@@ -143,11 +148,18 @@ const serverReaders: Record<WireServerEvent['type'], Reader> = {
       unread_count: count,
     };
   },
-  error: (raw) => ({
-    type: 'error',
-    error: textOf(raw.error) ?? '',
-    client_id: optionalText(raw.client_id),
-  }),
+  error: (raw) => {
+    const event: ErrorEvent = {
+      type: 'error',
+      error: textOf(raw.error) ?? '',
+      client_id: optionalText(raw.client_id),
+    };
+    const retryAfter = raw.retry_after;
+    if (typeof retryAfter === 'number' && Number.isFinite(retryAfter) && retryAfter > 0) {
+      event.retry_after = retryAfter;
+    }
+    return event;
+  },
   profile_updated: (raw) => {
     const accountId = requiredText(raw.account_id);
     if (accountId === undefined) return undefined;

@@ -42,8 +42,9 @@ export class ApiClient {
     return this._send('GET', path, { query: options.query });
   }
 
-  post(path: string, options: { body?: unknown } = {}): Promise<JsonObject> {
-    return this._send('POST', path, { body: options.body });
+  /** `token` sends this request under another session than the current one. */
+  post(path: string, options: { body?: unknown; token?: string } = {}): Promise<JsonObject> {
+    return this._send('POST', path, { body: options.body, token: options.token });
   }
 
   put(path: string, body: unknown): Promise<JsonObject> {
@@ -98,7 +99,7 @@ export class ApiClient {
   private async _send(
     method: string,
     path: string,
-    options: { body?: unknown; query?: QueryParameters },
+    options: { body?: unknown; query?: QueryParameters; token?: string },
   ): Promise<JsonObject> {
     if (!METHODS.has(method)) throw new ApiException(`Unsupported request method: ${method}`);
     const url = this.resolve(path);
@@ -112,7 +113,8 @@ export class ApiClient {
     if (this.clientId) headers['x-korvel-client-id'] = this.clientId;
     const hasBody = options.body !== undefined;
     if (hasBody) headers['content-type'] = 'application/json';
-    if (this.token) headers.authorization = `Bearer ${this.token}`;
+    const token = options.token ?? this.token;
+    if (token) headers.authorization = `Bearer ${token}`;
     let body: string | undefined;
     if (hasBody) {
       try {
@@ -121,7 +123,6 @@ export class ApiClient {
         throw new ApiException(`Некорректные данные запроса: ${String(error)}`);
       }
     }
-    const token = this.token;
     const response = await this._exchange(url, { method, headers, body }, NO_CONNECTION);
     this._checkSession(response.status, token);
     return decodeResponse(response.status, response.bytes, response.contentType);

@@ -249,6 +249,26 @@ describe('RealtimeClient outbox', () => {
     expect(FakeSocket.last.sent.map((event) => event.client_id)).toEqual(['c']);
   });
 
+  it('sends a message refused with retry_after again after that time, quietly', async () => {
+    const { client, types } = setup();
+    client.connect('t');
+    const socket = FakeSocket.last;
+    socket.open();
+    await settle();
+    client.send({ type: 'message', client_id: 'a', to: 'u2', text: '1' });
+    socket.receive({ type: 'error', client_id: 'a', error: 'busy', retry_after: 0.5 });
+    await settle();
+    expect(client.outboxIds).toEqual(['a']);
+    expect(types()).toEqual(['transport_connected']);
+
+    await vi.advanceTimersByTimeAsync(499);
+    expect(socket.sent.map((event) => event.client_id)).toEqual(['a']);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(socket.sent.map((event) => event.client_id)).toEqual(['a', 'a']);
+    socket.receive({ type: 'message_sent', client_id: 'a', message_id: 'm1' });
+    expect(client.outboxIds).toEqual([]);
+  });
+
   it('replaces an outbox entry sent again under the same client id', async () => {
     const { client } = setup();
     client.send({ type: 'message', client_id: 'a', to: 'u2', text: 'old' });

@@ -3,6 +3,7 @@ import {
   DroppedEvents,
   decodeServerEvent,
   type ClientEvent,
+  type ErrorEvent,
   type ServerEvent,
 } from '../../../shared/realtime-protocol';
 import { EventStream } from '../lib/event-stream';
@@ -85,6 +86,9 @@ export class RealtimeClient {
   private _connected = false;
   private _attempt = 0;
   private readonly _outbox = new Map<string, ClientEvent>();
+  /** Outbox entries the service asked to send again later (it was busy with this client). */
+  private readonly _throttled = new Set<string>();
+  private _retryTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly _presence = new Map<string, boolean>();
   private readonly _lastSeen = new Map<string, string | null>();
 
@@ -290,6 +294,7 @@ export class RealtimeClient {
         this._outbox.delete(event.client_id);
         break;
       case 'error':
+        if (this._retryLater(event)) return;
         if (event.client_id !== null) this._outbox.delete(event.client_id);
         break;
       case 'pong':
@@ -299,6 +304,29 @@ export class RealtimeClient {
         break;
     }
     this._emit(event);
+  }
+
+  /** A refusal with "retry_after" keeps the message queued and sends it again then. */
+  private _retryLater(event: ErrorEvent): boolean {
+    const clientId = event.client_id;
+    const retryAfter = event.retry_after;
+    if (clientId === null || !this._outbox.has(clientId)) return false;
+    if (retryAfter === undefined) return false;
+    this._throttled.add(clientId);
+    if (this._retryTimer === null) {
+      this._retryTimer = setTimeout(() => {
+        this._retryTimer = null;
+        const ids = [...this._throttled];
+        this._throttled.clear();
+        // Unconnected, the next connection sends the whole outbox anyway.
+        if (!this._connected) return;
+        for (const id of ids) {
+          const queued = this._outbox.get(id);
+          if (queued) this._transmit(queued);
+        }
+      }, retryAfter * 1000);
+    }
+    return true;
   }
 
   private _transmit(event: ClientEvent): void {
@@ -331,6 +359,9 @@ export class RealtimeClient {
     this._pingTimer = null;
     if (this._silenceTimer !== null) clearTimeout(this._silenceTimer);
     this._silenceTimer = null;
+    if (this._retryTimer !== null) clearTimeout(this._retryTimer);
+    this._retryTimer = null;
+    this._throttled.clear();
   }
 }
 

@@ -4,6 +4,8 @@ import { displayNameOr } from '../lib/display-name';
 
 export const SESSION_TOKEN_KEY = 'korvel_session_token';
 export const CACHED_USER_KEY = 'korvel_cached_user';
+/** Tokens of signed-out sessions the service has not confirmed ending yet. */
+export const ENDED_TOKENS_KEY = 'korvel_ended_session_tokens';
 
 export interface KorvelUserFields {
   readonly id: string;
@@ -102,6 +104,23 @@ export class SessionStore {
 
   saveUser(user: KorvelUser): Promise<void> {
     return this._store.write(CACHED_USER_KEY, JSON.stringify(user.toJson()));
+  }
+
+  /** Signed-out session tokens still to be ended on the service; [] for anything unreadable. */
+  async readEndedTokens(): Promise<string[]> {
+    try {
+      const parsed: unknown = JSON.parse((await this._store.read(ENDED_TOKENS_KEY)) ?? '[]');
+      return Array.isArray(parsed)
+        ? parsed.filter((token): token is string => typeof token === 'string' && token !== '')
+        : [];
+    } catch {
+      return [];
+    }
+  }
+
+  async saveEndedTokens(tokens: readonly string[]): Promise<void> {
+    if (tokens.length === 0) await this._store.delete(ENDED_TOKENS_KEY);
+    else await this._store.write(ENDED_TOKENS_KEY, JSON.stringify(tokens));
   }
 
   async clear(): Promise<void> {

@@ -73,6 +73,11 @@ export class KorvelRepository {
     return this.api.post('/api/auth/register', { body });
   }
 
+  /** Ends the session of this token on the service (sign-out). */
+  async endSession(token: string): Promise<void> {
+    await this.api.post('/api/auth/logout', { token });
+  }
+
   async currentUser(): Promise<KorvelUser> {
     return KorvelUser.fromJson(await this.api.get('/api/me'));
   }

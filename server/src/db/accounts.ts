@@ -153,6 +153,16 @@ export class AccountQueries {
   areContacts(a: string, b: string): boolean {
     return this._isContact.get({ a, b }) !== undefined;
   }
+
+  /**
+   * Whether the account lets this other one write or call it, and so see whether it is online:
+   * "contacts only" shuts everyone out who shares no conversation with it.
+   */
+  acceptsFrom(row: AccountRow, otherId: string): boolean {
+    return (
+      row.can_message !== 'contacts' || row.id === otherId || this.areContacts(row.id, otherId)
+    );
+  }
 }
 
 export const accountQueries = perDatabase((db) => new AccountQueries(db));

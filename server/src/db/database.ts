@@ -10,7 +10,10 @@ export function openDatabase(dataDir: string): Db {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, 'korvel.sqlite3'));
   db.pragma('journal_mode = WAL');
+  // Commits do not sync on the main thread; acknowledgements wait for Durability's sync.
   db.pragma('synchronous = NORMAL');
+  // A log rewound after a checkpoint is cut back to this size rather than kept at its peak.
+  db.pragma(`journal_size_limit = ${16 * 1024 * 1024}`);
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   // SQLite's own lower() and LIKE fold only ASCII letters; names here are mostly Cyrillic.

@@ -120,6 +120,7 @@ export class MessageQueries {
   private readonly _unreadToAccount;
   private readonly _insertDirectTx;
   private readonly _insertGroupTx;
+  private readonly _markReadTx;
 
   constructor(db: Db) {
     this._insert = db.prepare(
@@ -176,6 +177,18 @@ export class MessageQueries {
       this._upsertDialogue.run(toId, message.fromId, id);
       return id;
     });
+    // One transaction for a whole report: hundreds of ids would otherwise be hundreds of commits.
+    this._markReadTx = db.transaction(
+      (readerId: string, authorId: string, ids: readonly number[], at: string): number[] => {
+        const changed: number[] = [];
+        for (const id of ids) {
+          if (this._markRead.run({ id, reader: readerId, author: authorId, at }).changes > 0) {
+            changed.push(id);
+          }
+        }
+        return changed;
+      },
+    );
     this._insertGroupTx = db.transaction((message: NewMessage, groupId: string): number => {
       const id = Number(
         this._insert.run({ ...this._params(message), toId: null, groupId, dialogKey: null })
@@ -251,13 +264,7 @@ export class MessageQueries {
 
   /** Marks the author's messages to the reader as read; returns the ids that changed. */
   markRead(readerId: string, authorId: string, ids: readonly number[], at: string): number[] {
-    const changed: number[] = [];
-    for (const id of ids) {
-      if (this._markRead.run({ id, reader: readerId, author: authorId, at }).changes > 0) {
-        changed.push(id);
-      }
-    }
-    return changed;
+    return this._markReadTx(readerId, authorId, ids, at);
   }
 
   unreadFrom(readerId: string, authorId: string): number {

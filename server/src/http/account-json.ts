@@ -27,12 +27,13 @@ export function phoneVisibleTo(
   return row.phone_visible === 'contacts' && accountQueries(ctx.db).areContacts(row.id, viewerId);
 }
 
-/** Another account as a viewer may see it: the phone only where its owner allows. */
+/** Another account as a viewer may see it: the phone and presence only where its owner allows. */
 export function publicAccountJson(
   ctx: Pick<ServiceContext, 'db' | 'messaging'>,
   row: AccountRow,
   viewerId: string,
 ) {
+  const presenceShown = accountQueries(ctx.db).acceptsFrom(row, viewerId);
   return {
     id: row.id,
     username: row.username,
@@ -41,7 +42,7 @@ export function publicAccountJson(
     type: row.type,
     bio: row.bio,
     phone: phoneVisibleTo(ctx, row, viewerId) ? row.phone : null,
-    online: ctx.messaging.isOnline(row.id),
-    last_seen: row.last_seen,
+    online: presenceShown && ctx.messaging.isOnline(row.id),
+    last_seen: presenceShown ? row.last_seen : null,
   };
 }

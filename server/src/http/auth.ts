@@ -13,6 +13,7 @@ import {
 import { ownAccountJson } from './account-json.js';
 import type { Api } from './api.js';
 import { looksLikePhone, normalizePhone } from './phone.js';
+import { okReply } from './schemas.js';
 
 export const USERNAME = /^[a-z0-9_]{3,32}$/;
 export const MIN_PASSWORD = 8;
@@ -140,4 +141,12 @@ export async function registerAuthRoutes(api: Api, ctx: ServiceContext): Promise
       return startSession(ctx, request, account);
     },
   );
+
+  // Sign-out: the token of this request stops working everywhere, its sockets are closed.
+  api.post('/auth/logout', { schema: { response: { 200: okReply } } }, async (request) => {
+    const me = request.account;
+    sessionQueries(ctx.db).revoke(me.id, me.sessionId);
+    ctx.hub.disconnectSessions([me.sessionId]);
+    return { ok: true };
+  });
 }

@@ -48,6 +48,11 @@ export function messageFor(error: FastifyError | HttpError | Error): {
 
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    // A client that went away mid-request (an upload cancelled, a tab closed) is no fault here.
+    if (request.raw.aborted || request.raw.socket.destroyed) {
+      request.log.info({ url: request.url, reason: error.message }, 'client aborted the request');
+      return;
+    }
     const { status, text } = messageFor(error);
     if (status >= 500) request.log.error({ err: error }, 'request failed');
     void reply.status(status).type('application/json; charset=utf-8').send({ error: text });

@@ -84,6 +84,8 @@ export async function registerMeRoutes(api: Api, ctx: ServiceContext): Promise<v
   api.post(
     '/me/password',
     {
+      // Each attempt costs a password hash: guesses are limited as sign-ins are.
+      config: { rateLimit: { max: ctx.config.authRateLimitPerMinute, timeWindow: 60_000 } },
       schema: {
         body: {
           type: 'object',

@@ -33,6 +33,26 @@ export function attachmentUrl(id: string, name: string): string {
   return `/api/attachments/${id}/${encodeURIComponent(name)}`;
 }
 
+const ATTACHMENT_PATH = /^\/api\/attachments\/([A-Za-z0-9_-]{22})\/([^/?#\\]+)$/;
+
+/**
+ * The id and name of an address exactly of the attachment route's shape, checked after
+ * decoding: the name must be one this store could have given, so no encoded dot, slash or
+ * query can make a reader's client fetch another address of ours.
+ */
+export function parseAttachmentPath(url: string): { id: string; name: string } | undefined {
+  const match = ATTACHMENT_PATH.exec(url);
+  if (!match) return undefined;
+  let name: string;
+  try {
+    name = decodeURIComponent(match[2]);
+  } catch {
+    return undefined;
+  }
+  if (sanitizeFileName(name) !== name) return undefined;
+  return { id: match[1], name };
+}
+
 /** Control characters and the marks that reorder text (they can disguise an extension). */
 function isHiddenCharacter(code: number): boolean {
   return (

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { isAttachmentId, readHead, type AttachmentStore } from './attachment-store.js';
 import { detectFileType } from './file-type.js';
+import { TaskQueue } from './task-queue.js';
 
 export const THUMBNAIL_STEPS = [64, 128, 256, 384, 512, 768, 1024, 1600] as const;
 
@@ -15,6 +16,14 @@ export function snapThumbnailWidth(width: number): number {
     THUMBNAIL_STEPS.find((step) => step >= width) ?? THUMBNAIL_STEPS[THUMBNAIL_STEPS.length - 1]
   );
 }
+
+/**
+ * Resizes share libuv's four threads with file reads and password hashing; two at a time
+ * leave the others free, so sign-ins and downloads go on while big pictures are scaled.
+ */
+const RESIZE_CONCURRENCY = 2;
+/** Larger sources (over 8000 × 8000) take seconds and hundreds of MB each to decode. */
+export const MAX_SOURCE_PIXELS = 64_000_000;
 
 const ALLOWED_QUERY = new Set(['v', 'version', 'rev']);
 const AVATAR_FILE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}(\.[A-Za-z0-9]{1,8})?$/;
@@ -92,6 +101,7 @@ export class ThumbnailService {
   readonly cacheDir: string;
   readonly avatarsDir: string;
   private readonly _pending = new Map<string, Promise<void>>();
+  private readonly _resizes = new TaskQueue(RESIZE_CONCURRENCY);
 
   constructor(
     private readonly _store: AttachmentStore,
@@ -143,7 +153,9 @@ export class ThumbnailService {
   private _makeOnce(target: string, original: string, width: number): Promise<void> {
     let job = this._pending.get(target);
     if (!job) {
-      job = this._make(target, original, width).finally(() => this._pending.delete(target));
+      job = this._resizes
+        .run(() => this._make(target, original, width))
+        .finally(() => this._pending.delete(target));
       this._pending.set(target, job);
     }
     return job;
@@ -152,7 +164,12 @@ export class ThumbnailService {
   private async _make(target: string, original: string, width: number): Promise<void> {
     const temp = `${target}.${randomBytes(6).toString('hex')}.part`;
     try {
-      await sharp(original, { limitInputPixels: 100_000_000 })
+      // The header alone tells the size, before anything is decoded.
+      const { width: sourceWidth = 0, height: sourceHeight = 0 } = await sharp(original).metadata();
+      if (sourceWidth * sourceHeight > MAX_SOURCE_PIXELS) {
+        throw new ThumbnailError(413, 'Изображение слишком большое для превью');
+      }
+      await sharp(original, { limitInputPixels: MAX_SOURCE_PIXELS })
         .rotate()
         .resize({ width, withoutEnlargement: true })
         .webp({ quality: 80 })

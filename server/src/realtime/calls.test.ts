@@ -84,6 +84,7 @@ describe('CallSwitchboard', () => {
       ringTimeoutMs: 40_000,
       findByUsername: (name) => accounts.find((account) => account.username === name.toLowerCase()),
       findById: (id) => accounts.find((account) => account.id === id),
+      mayCall: () => true,
     });
     anna = hub.open('s-anna', 'a1');
     boris1 = hub.open('s-boris-1', 'b1');

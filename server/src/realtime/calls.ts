@@ -11,6 +11,7 @@ import type {
 import type { IceServer } from '../config.js';
 import type { ServiceContext } from '../context.js';
 import type { ClientSocket, Hub } from './hub.js';
+import { accountQueries } from '../db/accounts.js';
 
 export interface CallParty {
   id: string;
@@ -26,6 +27,8 @@ export interface CallSwitchboardOptions {
   /** The account behind a username (any letter case), or none. */
   findByUsername(username: string): CallParty | undefined;
   findById(id: string): CallParty | undefined;
+  /** Whether the callee takes calls from the caller (the same rule as for messages). */
+  mayCall(callerId: string, calleeId: string): boolean;
 }
 
 interface Call {
@@ -66,6 +69,11 @@ export class CallSwitchboard {
     }
     if (callee.id === caller.id) {
       this._error(socket, 403, 'Нельзя позвонить самому себе');
+      return;
+    }
+    // Before anything that depends on the callee's state: a refused caller learns nothing of it.
+    if (!this._options.mayCall(caller.id, callee.id)) {
+      this._error(socket, 403, 'Этот пользователь принимает звонки только от контактов');
       return;
     }
     if (this._busy.has(caller.id) || this._busy.has(callee.id)) {
@@ -276,6 +284,11 @@ export function registerCallHandlers(ctx: ServiceContext): CallSwitchboard {
     ringTimeoutMs: ctx.config.callRingTimeoutMs,
     findByUsername: (username) => toParty(byUsername.get(username)),
     findById: (id) => toParty(byId.get(id)),
+    mayCall: (callerId, calleeId) => {
+      const accounts = accountQueries(ctx.db);
+      const callee = accounts.byId(calleeId);
+      return callee !== undefined && accounts.acceptsFrom(callee, callerId);
+    },
   });
   ctx.realtime.on('call_initiate', (socket, event) => switchboard.initiate(socket, event));
   ctx.realtime.on('call_accept', (socket, event) => switchboard.accept(socket, event));

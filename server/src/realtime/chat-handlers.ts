@@ -7,18 +7,14 @@ import { messageQueries } from '../db/messages.js';
 import type { ClientSocket, Hub } from './hub.js';
 import type { OutgoingMessage, SendResult } from '../messaging/messaging.js';
 import { errorEvent } from './router.js';
-
-const ATTACHMENT_PREFIX = '/api/attachments/';
+import { parseAttachmentPath } from '../media/attachment-store.js';
 
 /** A chat message as the service stores it; refuses empty ones and foreign attachments. */
 function outgoingOf(members: OutgoingChatMembers): OutgoingMessage {
   const attachmentUrl = members.attachment_url ?? null;
   // Attachments are files uploaded to this service; anything else would let a message make
   // every reader's client fetch an address of the sender's choosing.
-  if (
-    attachmentUrl !== null &&
-    (!attachmentUrl.startsWith(ATTACHMENT_PREFIX) || attachmentUrl.includes('..'))
-  ) {
+  if (attachmentUrl !== null && !parseAttachmentPath(attachmentUrl)) {
     throw new HttpError(400, 'Вложение должно быть загружено в Korvel');
   }
   if (members.text.trim() === '' && attachmentUrl === null) {
@@ -59,24 +55,28 @@ function sentEvent(type: 'message_sent' | 'group_message_sent', result: SendResu
 }
 
 export function registerChatHandlers(ctx: ServiceContext): void {
-  const { realtime, messaging } = ctx;
+  const { realtime, messaging, commits } = ctx;
+  // The sender drops a message from its outbox on this answer: it goes out once it is on disk.
+  const acknowledge = (socket: ClientSocket, event: WireServerEvent) =>
+    commits.afterDurable(() => socket.send(event));
 
   realtime.on('message', (socket, event) =>
     refusing(socket, event.client_id || null, () => {
-      const result = messaging.sendDirect(socket.accountId, event.to, outgoingOf(event), socket.id);
-      socket.send(sentEvent('message_sent', result));
+      const outgoing = outgoingOf(event);
+      const result = commits.run(() =>
+        messaging.sendDirect(socket.accountId, event.to, outgoing, socket.id),
+      );
+      acknowledge(socket, sentEvent('message_sent', result));
     }),
   );
 
   realtime.on('group_message', (socket, event) =>
     refusing(socket, event.client_id || null, () => {
-      const result = messaging.sendGroup(
-        socket.accountId,
-        event.group_id,
-        outgoingOf(event),
-        socket.id,
+      const outgoing = outgoingOf(event);
+      const result = commits.run(() =>
+        messaging.sendGroup(socket.accountId, event.group_id, outgoing, socket.id),
       );
-      socket.send(sentEvent('group_message_sent', result));
+      acknowledge(socket, sentEvent('group_message_sent', result));
     }),
   );
 

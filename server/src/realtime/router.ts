@@ -2,6 +2,7 @@
 // with the reason's text) and handed to the one handler registered for its type.
 import {
   decodeClientEvent,
+  type ClientEvent,
   type ClientEventOf,
   type ClientEventType,
   type ErrorEvent,
@@ -43,14 +44,19 @@ export class LocalRealtimeRouter implements RealtimeRouter {
    * Decodes one parsed frame and runs the handler of its type; a refused frame, a type without
    * a handler or a failing handler answers the socket with "error".
    */
-  dispatch(socket: ClientSocket, frame: unknown): void {
+  dispatch(
+    socket: ClientSocket,
+    frame: unknown,
+    admit?: (event: ClientEvent, clientId: string | null) => boolean,
+  ): void {
     const decoded = decodeClientEvent(frame);
     if (!decoded.ok) {
       socket.send(errorEvent(decoded.error, decoded.clientId));
       return;
     }
     const event = decoded.event;
-    const clientId = 'client_id' in event && event.client_id !== '' ? event.client_id : null;
+    const clientId = decoded.clientId;
+    if (admit && !admit(event, clientId)) return;
     const handler = this._handlers[event.type] as RealtimeHandler<typeof event.type> | undefined;
     if (!handler) {
       socket.send(errorEvent('Неизвестный тип события', clientId));

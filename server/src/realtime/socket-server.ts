@@ -4,23 +4,36 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { randomUUID } from 'node:crypto';
 import { WebSocket, WebSocketServer } from 'ws';
-import { CLOSE_SESSION_ENDED, type WireServerEvent } from '../../../shared/realtime-protocol.js';
+import {
+  CLOSE_SESSION_ENDED,
+  type ClientEvent,
+  type WireServerEvent,
+} from '../../../shared/realtime-protocol.js';
 import { accountForToken, type AuthedAccount, type ServiceContext } from '../context.js';
 import type { LocalHub, ManagedSocket } from './hub.js';
 import type { Presence } from './presence.js';
 import { errorEvent, type LocalRealtimeRouter } from './router.js';
+import { eventCost, EventLimits } from './event-limits.js';
 
 /** Frames above this size are refused by ws itself (the connection is closed with 1009). */
 const MAX_FRAME_BYTES = 256 * 1024;
 export const CLOSE_UNAUTHORIZED = CLOSE_SESSION_ENDED;
 const CLOSE_GRACE_MS = 1000;
+/** A client that stopped reading: the service will not queue more for it. */
+export const CLOSE_TOO_SLOW = 1013;
+/** A client that keeps sending after being told to wait is let go. */
+export const CLOSE_POLICY = 1008;
+const MAX_REFUSALS_IN_A_ROW = 500;
 
 class WsClientSocket implements ManagedSocket {
   readonly id = randomUUID();
+  refusalsInARow = 0;
 
   constructor(
     readonly account: AuthedAccount,
     private readonly _ws: WebSocket,
+    private readonly _maxBuffered: number,
+    private readonly _onTooSlow: () => void,
   ) {}
 
   get accountId(): string {
@@ -36,11 +49,26 @@ class WsClientSocket implements ManagedSocket {
   }
 
   sendText(frame: string): void {
-    if (this._ws.readyState === WebSocket.OPEN) this._ws.send(frame);
+    if (this._ws.readyState !== WebSocket.OPEN) return;
+    this._ws.send(frame);
+    if (this._ws.bufferedAmount > this._maxBuffered) {
+      this._onTooSlow();
+      this._ws.close(CLOSE_TOO_SLOW, 'not reading');
+      // The closing frame waits behind everything queued; the queue itself is let go.
+      setTimeout(() => this._ws.terminate(), CLOSE_GRACE_MS).unref();
+    }
+  }
+
+  get open(): boolean {
+    return this._ws.readyState === WebSocket.OPEN;
   }
 
   close(code: number, reason: string): void {
     this._ws.close(code, reason);
+  }
+
+  terminate(): void {
+    this._ws.terminate();
   }
 }
 
@@ -51,15 +79,23 @@ export interface SocketServerHooks {
 
 export class SocketServer {
   private readonly _wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  private readonly _limits: EventLimits;
+  /** Sockets closed because they stopped reading while events piled up for them. */
+  tooSlowClosed = 0;
 
   constructor(
-    private readonly _ctx: Pick<ServiceContext, 'db'>,
+    private readonly _ctx: Pick<ServiceContext, 'db' | 'config'>,
     private readonly _hub: LocalHub,
     private readonly _router: LocalRealtimeRouter,
     private readonly _presence: Presence,
     private readonly _hooks: SocketServerHooks,
-    private readonly _log: { error(detail: unknown, message: string): void },
-  ) {}
+    private readonly _log: {
+      error(detail: unknown, message: string): void;
+      warn(detail: unknown, message: string): void;
+    },
+  ) {
+    this._limits = new EventLimits(_ctx.config);
+  }
 
   attach(server: Server): void {
     server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -82,10 +118,17 @@ export class SocketServer {
       ws.close(CLOSE_UNAUTHORIZED, 'unauthorized');
       return;
     }
-    const socket = new WsClientSocket(account, ws);
+    const socket = new WsClientSocket(account, ws, this._ctx.config.socketSendBufferBytes, () => {
+      this.tooSlowClosed += 1;
+      this._log.warn(
+        { account: account.id, closed: this.tooSlowClosed },
+        'realtime socket closed: it stopped reading',
+      );
+    });
     ws.on('error', () => ws.terminate());
     ws.on('message', (data, isBinary) => this._onFrame(socket, data, isBinary));
     ws.once('close', () => {
+      this._limits.socketClosed(socket.id);
       if (this._hub.remove(socket)) this._presence.wentOffline(socket.accountId);
       this._router.socketClosed(socket);
     });
@@ -99,6 +142,8 @@ export class SocketServer {
   }
 
   private _onFrame(socket: WsClientSocket, data: WebSocket.RawData, isBinary: boolean): void {
+    // Frames that were already on their way when the socket was closed get no work.
+    if (!socket.open) return;
     if (isBinary) {
       socket.send(errorEvent('Ожидается JSON-объект'));
       return;
@@ -111,10 +156,37 @@ export class SocketServer {
       return;
     }
     try {
-      this._router.dispatch(socket, frame);
+      this._router.dispatch(socket, frame, (event, clientId) =>
+        this._admit(socket, event, clientId),
+      );
     } catch (error) {
       this._log.error(error, 'realtime dispatch failed');
     }
+  }
+
+  /**
+   * Takes the event from the socket's and the account's budgets; a refused one is answered
+   * with "retry_after". Keep-alives stay free, so a limited client still learns its connection
+   * is alive.
+   */
+  private _admit(socket: WsClientSocket, event: ClientEvent, clientId: string | null): boolean {
+    if (event.type === 'ping') return true;
+    const wait = this._limits.take(socket.id, socket.accountId, eventCost(event));
+    if (wait <= 0) {
+      socket.refusalsInARow = 0;
+      return true;
+    }
+    socket.refusalsInARow += 1;
+    if (socket.refusalsInARow > MAX_REFUSALS_IN_A_ROW) {
+      socket.close(CLOSE_POLICY, 'too many events');
+      socket.terminate();
+      return false;
+    }
+    socket.send({
+      ...errorEvent(`Слишком много событий. Повторите через ${Math.ceil(wait)} с`, clientId),
+      retry_after: Math.ceil(wait * 1000) / 1000,
+    });
+    return false;
   }
 
   /** Closes every socket (going away), gives the clients a moment to answer, then the endpoint. */

@@ -2,7 +2,12 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient, ApiException } from '../../core/api-client';
-import { KorvelUser, SessionStore, SESSION_TOKEN_KEY } from '../../core/session-store';
+import {
+  ENDED_TOKENS_KEY,
+  KorvelUser,
+  SessionStore,
+  SESSION_TOKEN_KEY,
+} from '../../core/session-store';
 import { ChatLocalStore } from '../../data/chat-cache/chat-local-store';
 import { MemoryChatStorageHost } from '../../test-support/memory-host';
 import { MemorySecureStore } from '../../platform/secure-store';
@@ -411,3 +416,73 @@ describe('a session ended elsewhere', () => {
     expect(controller.signedOutNotice).toBeNull();
   });
 });
+
+describe('SessionController.signOut on the service', () => {
+  it('asks the service to end the session without waiting for its answer', async () => {
+    const reply = gate();
+    const api = await startApi({
+      'GET /api/me': () => ({ status: 200, body: ANN }),
+      'POST /api/auth/logout': async () => {
+        await reply.opened;
+        return { status: 200, body: { ok: true } };
+      },
+    });
+    cleanups.push(api.close);
+    await storeSession('tok-1', ANN);
+    const controller = controllerFor(api.url);
+    await controller.restore();
+    await controller.signOut();
+    expect(controller.user).toBeNull();
+    expect(await secure.read(SESSION_TOKEN_KEY)).toBeNull();
+    await waitFor(() => api.seen.some((line) => line.startsWith('POST /api/auth/logout')));
+    expect(api.seen.filter((line) => line.startsWith('POST /api/auth/logout'))).toEqual([
+      expect.stringMatching(/^POST \/api\/auth\/logout Bearer tok-1 /),
+    ]);
+    expect(await sessionStore.readEndedTokens()).toEqual(['tok-1']);
+    reply.open();
+    await waitFor(async () => (await sessionStore.readEndedTokens()).length === 0);
+  });
+
+  it('signs out offline and ends the session at the next start', async () => {
+    await storeSession('tok-1', ANN);
+    const offline = controllerFor(await deadOrigin());
+    await offline.restore();
+    await offline.signOut();
+    expect(offline.user).toBeNull();
+    await waitFor(async () => (await secure.read(ENDED_TOKENS_KEY)) !== null);
+    expect(await sessionStore.readEndedTokens()).toEqual(['tok-1']);
+
+    const api = await startApi({
+      'POST /api/auth/logout': () => ({ status: 200, body: { ok: true } }),
+    });
+    cleanups.push(api.close);
+    const later = controllerFor(api.url);
+    await later.restore();
+    await waitFor(async () => (await sessionStore.readEndedTokens()).length === 0);
+    expect(api.seen).toEqual([expect.stringMatching(/^POST \/api\/auth\/logout Bearer tok-1 /)]);
+    expect(later.user).toBeNull();
+  });
+
+  it('forgets a token the service no longer knows, keeps one it could not end', async () => {
+    await sessionStore.saveEndedTokens(['tok-gone', 'tok-busy']);
+    const api = await startApi({
+      'POST /api/auth/logout': (request) =>
+        request.headers.authorization === 'Bearer tok-gone'
+          ? { status: 401, body: { error: 'Требуется вход в аккаунт' } }
+          : { status: 500, body: { error: 'Внутренняя ошибка сервера' } },
+    });
+    cleanups.push(api.close);
+    await controllerFor(api.url).restore();
+    await waitFor(() => api.seen.length === 2);
+    await waitFor(async () => (await sessionStore.readEndedTokens()).length === 1);
+    expect(await sessionStore.readEndedTokens()).toEqual(['tok-busy']);
+  });
+});
+
+async function waitFor(condition: () => boolean | Promise<boolean>): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (await condition()) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  expect(await condition()).toBe(true);
+}

@@ -55,6 +55,7 @@ export class SessionController extends ChangeNotifier {
   private _isDisposed = false;
   private _writes: Promise<void> = Promise.resolve();
   private _teardown: Promise<void> = Promise.resolve();
+  private _endings: Promise<void> = Promise.resolve();
   private readonly _store: ChatLocalStore;
   private readonly _mediaCache: MediaCachePort;
   private readonly _imageCache: ImageCachePort;
@@ -81,6 +82,8 @@ export class SessionController extends ChangeNotifier {
   }
 
   async restore(): Promise<void> {
+    // Sessions signed out while offline are ended now, beside the restore.
+    void this._endOnService(null);
     const isCurrent = this._generation.begin();
     const active = () => this._active(isCurrent);
     // The cached user is read alongside the token: the two reads are independent, and the
@@ -154,9 +157,15 @@ export class SessionController extends ChangeNotifier {
     );
   }
 
-  /** Clears the local session; nothing is sent to the server. */
+  /**
+   * Clears the local session at once; the service is told to end it in the background, and
+   * a sign-out it did not hear of (offline) is told again at the next start.
+   */
   signOut(): Promise<void> {
-    return this._clearSession();
+    const token = this.api.token;
+    const cleared = this._clearSession();
+    if (token) void this._endOnService(token);
+    return cleared;
   }
 
   updateUser(user: KorvelUser): void {
@@ -302,6 +311,32 @@ export class SessionController extends ChangeNotifier {
     await this._teardown;
     // A store that could not be cleared would restore this session at the next start.
     await cleared;
+  }
+
+  /** Ends `added` and every session still waiting to be ended; keeps those that failed. */
+  private _endOnService(added: string | null): Promise<void> {
+    const run = async () => {
+      const pending = await this.sessionStore.readEndedTokens();
+      if (added !== null && !pending.includes(added)) {
+        pending.push(added);
+        await this.sessionStore.saveEndedTokens(pending);
+      }
+      if (pending.length === 0) return;
+      const left: string[] = [];
+      for (const token of pending) {
+        try {
+          await this.repository.endSession(token);
+        } catch (error) {
+          // 401/403: the service no longer knows the session, which is what was asked.
+          if (!endsSession(error)) left.push(token);
+        }
+      }
+      await this.sessionStore.saveEndedTokens(left);
+    };
+    this._endings = this._endings.then(run).catch((error: unknown) => {
+      console.error('Korvel: ending a signed-out session failed', error);
+    });
+    return this._endings;
   }
 
   private _writeGuarded(isCurrent: CurrentCheck, action: () => Promise<void>): Promise<void> {
