@@ -255,6 +255,11 @@ describe('conversationKeyOf', () => {
     ],
     ["the peer's edited message", { ...MESSAGE, type: 'message_updated' }, 'ann'],
     [
+      'a reaction in a group',
+      { ...MESSAGE, type: 'message_updated', from_id: 'me', group_id: 'g' },
+      'g',
+    ],
+    [
       'my messages deleted',
       { type: 'message_deleted', message_ids: ['1'], from_id: 'me', to_id: 'ann' },
       'ann',

@@ -7,6 +7,7 @@ import { messageQueries } from '../db/messages.js';
 import type { ClientSocket, Hub } from './hub.js';
 import type { OutgoingMessage, SendResult } from '../messaging/messaging.js';
 import { errorEvent } from './router.js';
+import { registerTypingHandler } from './typing.js';
 
 const ATTACHMENT_PREFIX = '/api/attachments/';
 
@@ -24,6 +25,11 @@ function outgoingOf(members: OutgoingChatMembers): OutgoingMessage {
   if (members.text.trim() === '' && attachmentUrl === null) {
     throw new HttpError(400, 'Пустое сообщение');
   }
+  const voiceDurationMs = members.voice_duration_ms ?? null;
+  const voiceWaveform = members.voice_waveform ?? null;
+  if ((voiceDurationMs !== null || voiceWaveform !== null) && attachmentUrl === null) {
+    throw new HttpError(400, 'К голосовому сообщению не приложена запись');
+  }
   return {
     text: members.text,
     clientId: members.client_id === '' ? null : members.client_id,
@@ -31,6 +37,8 @@ function outgoingOf(members: OutgoingChatMembers): OutgoingMessage {
     attachmentType: members.attachment_type ?? null,
     attachmentName: members.attachment_name ?? null,
     replyToId: members.reply_to_id ?? null,
+    voiceDurationMs,
+    voiceWaveform,
   };
 }
 
@@ -85,6 +93,8 @@ export function registerChatHandlers(ctx: ServiceContext): void {
       messaging.readDirect(socket.accountId, event.peer, event.message_ids.map(Number), socket.id);
     }),
   );
+
+  registerTypingHandler(ctx);
 
   // The service answers every ping, so a client can tell a silent connection from a quiet one.
   realtime.on('ping', (socket) => socket.send({ type: 'pong' }));
