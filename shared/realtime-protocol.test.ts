@@ -90,7 +90,11 @@ describe('decodeServerEvent', () => {
     [{ type: 'read_self', peer: 'p', unread_count: '4' }, { unread_count: 4 }],
     [
       { type: 'group_read_ack', peer: 'g', unread_count: 2 },
-      { group_id: 'g', peer: 'g' },
+      { group_id: 'g', peer: 'g', unread_mentions: 0 },
+    ],
+    [
+      { type: 'group_read_ack', group_id: 'g', unread_count: 2, unread_mentions: '1' },
+      { peer: 'g', unread_mentions: 1 },
     ],
     [{ type: 'call_error', code: '409', message: 'занят' }, { code: 409 }],
     [

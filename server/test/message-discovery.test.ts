@@ -150,7 +150,11 @@ describe('mentions', () => {
     expect(await listRow(service, bystander, groupId)).toMatchObject({ unread_mentions: 0 });
     await call(member, 'POST', `/api/groups/${groupId}/read`, { message_ids: [first] });
     expect(await listRow(service, member, groupId)).toMatchObject({ unread_mentions: 1 });
-    await call(member, 'POST', `/api/groups/${groupId}/read`, { message_ids: [second] });
+    expect(await m1.next('group_read_ack')).toMatchObject({ unread_count: 2, unread_mentions: 1 });
+    const read = await call(member, 'POST', `/api/groups/${groupId}/read`, {
+      message_ids: [second],
+    });
+    expect(read.body).toMatchObject({ unread_count: 1, unread_mentions: 0 });
     expect(await listRow(service, member, groupId)).toMatchObject({
       unread_count: 1,
       unread_mentions: 0,

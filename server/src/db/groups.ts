@@ -33,6 +33,7 @@ export class GroupQueries {
   private readonly _groupIdsOf;
   private readonly _advanceRead;
   private readonly _unread;
+  private readonly _unreadMentions;
   private readonly _maxMessageIn;
   private readonly _createTx;
 
@@ -58,6 +59,13 @@ export class GroupQueries {
        WHERE m.group_id = @group AND m.id > gm.last_read_id AND m.from_id <> @account
          AND NOT EXISTS (SELECT 1 FROM hidden_messages h
            WHERE h.account_id = @account AND h.message_id = m.id)`,
+    );
+    this._unreadMentions = db.prepare(
+      `SELECT COUNT(*) AS n FROM message_mentions mm JOIN group_members gm
+         ON gm.group_id = mm.group_id AND gm.account_id = mm.account_id
+       WHERE mm.account_id = @account AND mm.group_id = @group AND mm.message_id > gm.last_read_id
+         AND NOT EXISTS (SELECT 1 FROM hidden_messages h
+           WHERE h.account_id = @account AND h.message_id = mm.message_id)`,
     );
     this._maxMessageIn = db.prepare(
       `SELECT MAX(id) AS id FROM messages WHERE group_id = ? AND id IN (SELECT value FROM json_each(?))`,
@@ -107,6 +115,11 @@ export class GroupQueries {
       id: number | null;
     };
     if (row.id !== null) this._advanceRead.run(row.id, groupId, accountId);
+  }
+
+  /** Unread messages of the group that mention the member. */
+  unreadMentions(groupId: string, accountId: string): number {
+    return (this._unreadMentions.get({ group: groupId, account: accountId }) as { n: number }).n;
   }
 
   unreadCount(groupId: string, accountId: string): number {

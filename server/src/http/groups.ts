@@ -118,6 +118,7 @@ export async function registerGroupsRoutes(api: Api, ctx: ServiceContext): Promi
               ok: { type: 'boolean' },
               group_id: { type: 'string' },
               unread_count: { type: 'integer' },
+              unread_mentions: { type: 'integer' },
             },
           },
         },
@@ -128,7 +129,12 @@ export async function registerGroupsRoutes(api: Api, ctx: ServiceContext): Promi
       membershipOf(request.params.id, me.id);
       const ids = request.body.message_ids.map(Number);
       const unread = ctx.messaging.readGroup(me.id, request.params.id, ids);
-      return { ok: true, group_id: request.params.id, unread_count: unread };
+      return {
+        ok: true,
+        group_id: request.params.id,
+        unread_count: unread,
+        unread_mentions: groups.unreadMentions(request.params.id, me.id),
+      };
     },
   );
 }

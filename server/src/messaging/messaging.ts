@@ -234,6 +234,7 @@ export class MessagingService implements Messaging {
       group_id: groupId,
       peer: groupId,
       unread_count: unread,
+      unread_mentions: groups.unreadMentions(groupId, readerId),
     });
     return unread;
   }
