@@ -10,6 +10,8 @@ export interface RunningService {
   /** The realtime endpoint, "/ws" on the same host. */
   readonly wsUrl: string;
   readonly dataDir: string;
+  /** The service process, for benchmarks that read its memory. */
+  readonly pid: number;
   /** Stops the process; the data directory stays so the service can be started again on it. */
   stop(): Promise<void>;
   /** Stops the process and removes the data directory. */
@@ -52,6 +54,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     url,
     wsUrl: `${url.replace(/^http/, 'ws')}/ws`,
     dataDir,
+    pid: child.pid ?? 0,
     stop,
     async dispose() {
       await stop();
