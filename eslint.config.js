@@ -13,7 +13,14 @@ const viewFreeFolders = [
 
 export default tseslint.config(
   {
-    ignores: ['**/node_modules/**', 'client/dist/**', 'data/**', 'test-results/**', 'dev-dist/**'],
+    ignores: [
+      '**/node_modules/**',
+      'client/dist/**',
+      'server/dist/**',
+      'data/**',
+      'test-results/**',
+      'dev-dist/**',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,

@@ -1,9 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const ROOT = join(import.meta.dirname, '..', '..');
+/** What `npm start` runs: the compiled service. */
+const SERVICE_ENTRY = join(ROOT, 'server', 'dist', 'main.js');
 
 export interface RunningService {
   readonly url: string;
@@ -25,12 +27,15 @@ export interface ServiceOptions {
 }
 
 /**
- * Starts the real service in a process of its own (built client included) and waits for its
- * listening line. Browser tests and the service benchmarks share it.
+ * Starts the real service in a process of its own, compiled as `npm start` runs it (built client
+ * included), and waits for its listening line. Browser tests and the service benchmarks share it.
  */
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
+  if (!existsSync(SERVICE_ENTRY)) {
+    throw new Error('The service is not compiled: run npm run build');
+  }
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'korvel-e2e-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const child = spawn(process.execPath, [SERVICE_ENTRY], {
     cwd: ROOT,
     env: {
       ...process.env,

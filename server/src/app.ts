@@ -16,6 +16,7 @@ import { deliverWaiting, registerChatHandlers } from './realtime/chat-handlers.j
 import { EchoAgent } from './realtime/echo-agent.js';
 import { installErrorHandler } from './http/error-handler.js';
 import { registerClientApp } from './http/client-app.js';
+import { registerJsonCompression } from './http/json-compression.js';
 import { registerAuthRoutes } from './http/auth.js';
 import { registerMeRoutes } from './http/me.js';
 import { registerUsersRoutes } from './http/users.js';
@@ -84,6 +85,7 @@ export async function buildService(config: ServiceConfig): Promise<Service> {
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
     crossOriginEmbedderPolicy: false,
   });
+  registerJsonCompression(app);
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: () =>

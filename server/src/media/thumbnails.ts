@@ -3,9 +3,19 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import sharp from 'sharp';
+import type { Sharp, SharpOptions } from 'sharp';
 import { isAttachmentId, readHead, type AttachmentStore } from './attachment-store.js';
 import { detectFileType } from './file-type.js';
+
+type SharpFactory = (input: string, options: SharpOptions) => Sharp;
+let sharpLoading: Promise<SharpFactory> | undefined;
+
+/** Image processing is a large native module: loaded on the first resize, not at start. */
+function loadSharp(): Promise<SharpFactory> {
+  sharpLoading ??= import('sharp').then((module) => module.default);
+  sharpLoading.catch(() => (sharpLoading = undefined));
+  return sharpLoading;
+}
 
 export const THUMBNAIL_STEPS = [64, 128, 256, 384, 512, 768, 1024, 1600] as const;
 
@@ -147,6 +157,7 @@ export class ThumbnailService {
   private async _make(target: string, original: string, width: number): Promise<void> {
     const temp = `${target}.${randomBytes(6).toString('hex')}.part`;
     try {
+      const sharp = await loadSharp();
       await sharp(original, { limitInputPixels: 100_000_000 })
         .rotate()
         .resize({ width, withoutEnlargement: true })
