@@ -4,19 +4,46 @@ import { KorvelPerformance } from './core/performance';
 import { KorvelSounds } from './core/korvel-sounds';
 import { KorvelApp } from './app/korvel-app';
 import { KorvelAppState } from './app/korvel-app-state';
-import { registerKorvelServiceWorker } from './app/service-worker';
-import { installWebChatStorageHost } from './platform/web-host/chat-storage-host';
+import { CHAT_STORAGE_CHANNEL } from './platform/chat-storage-protocol';
+import { UPDATES_CHANNEL } from './platform/host-channels';
+import {
+  deferredHost,
+  setMethodChannelHost,
+  type MethodChannelHost,
+} from './platform/method-channel';
 import { installBackgroundConnectionHost } from './platform/web-host/background-connection-host';
-import { installWebUpdatesHost } from './platform/web-host/updates-host';
 import { version } from '../../package.json';
 
 void KorvelPerformance.instance;
-// The chat cache's storage channel is answered by IndexedDB in the browser.
-installWebChatStorageHost();
+
+// The chat cache's storage channel is answered by IndexedDB in the browser; the sign-in page
+// never reads the cache, so the host loads with the first read.
+setMethodChannelHost(
+  CHAT_STORAGE_CHANNEL,
+  deferredHost(() =>
+    import('./platform/web-host/chat-storage-host').then((m) => m.installWebChatStorageHost()),
+  ),
+);
+
 // The background connection is a page-level switch on the web.
 installBackgroundConnectionHost();
-// Updates on the web are new builds of the service worker.
-const updates = installWebUpdatesHost(version);
+
+// Updates on the web are new builds of the service worker; its host and the worker's
+// registration load once the page has loaded, or earlier when something asks for updates.
+let updatesLoading: Promise<MethodChannelHost> | undefined;
+const loadUpdatesHost = () =>
+  (updatesLoading ??= Promise.all([
+    import('./platform/web-host/updates-host'),
+    import('./app/service-worker'),
+  ]).then(([{ installWebUpdatesHost }, { registerKorvelServiceWorker }]) => {
+    const updates = installWebUpdatesHost(version);
+    updates.attach(registerKorvelServiceWorker());
+    return updates.host;
+  }));
+setMethodChannelHost(UPDATES_CHANNEL, deferredHost(loadUpdatesHost));
+if (document.readyState === 'complete') void loadUpdatesHost();
+else window.addEventListener('load', () => void loadUpdatesHost(), { once: true });
+
 void KorvelSounds.preload();
 
 const state = new KorvelAppState();
@@ -27,4 +54,3 @@ createRoot(root).render(
     <KorvelApp state={state} />
   </StrictMode>,
 );
-updates.attach(registerKorvelServiceWorker());

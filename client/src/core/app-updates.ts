@@ -1,10 +1,11 @@
 import { ChangeNotifier } from '../lib/change-notifier';
 import { asJsonObject, jsonText, type JsonObject } from '../lib/json';
+import { UPDATES_CHANNEL } from '../platform/host-channels';
 import { MethodChannel } from '../platform/method-channel';
 import type { AppLifecycle } from './background-connection';
 import { StateError } from './errors';
 
-export const UPDATES_CHANNEL = 'com.korvel.app/updates';
+export { UPDATES_CHANNEL };
 
 export const UPDATE_CHECK_INTERVAL_MS = 6 * 60 * 60 * 1000;
 export const DOWNLOAD_POLL_MS = 2000;

@@ -2,7 +2,7 @@
 // account's chat cache, connects the realtime client, and tears it all down on sign-out.
 import { ApiException, type ApiClient } from '../core/api-client';
 import type { KorvelUser, SessionStore } from '../core/session-store';
-import { ChatLocalStore } from '../data/chat-local-store';
+import type { ChatLocalStore } from '../data/chat-local-store';
 import { KorvelRepository } from '../data/korvel-repository';
 import {
   imageCacheRegistry,
@@ -47,7 +47,9 @@ export class SessionController extends ChangeNotifier {
   private _isDisposed = false;
   private _writes: Promise<void> = Promise.resolve();
   private _teardown: Promise<void> = Promise.resolve();
-  private readonly _store: ChatLocalStore;
+  // The chat cache loads with the first session, not with the sign-in page.
+  private readonly _loadStore: () => Promise<ChatLocalStore>;
+  private _store: ChatLocalStore | null = null;
   private readonly _mediaCache: MediaCachePort;
   private readonly _imageCache: ImageCachePort;
 
@@ -62,7 +64,10 @@ export class SessionController extends ChangeNotifier {
     this.realtime = realtime;
     this.sessionStore = sessionStore;
     this.repository = new KorvelRepository(api);
-    this._store = options.store ?? ChatLocalStore.instance;
+    const given = options.store;
+    this._loadStore = given
+      ? () => Promise.resolve(given)
+      : () => import('../data/chat-local-store').then((m) => m.ChatLocalStore.instance);
     this._mediaCache = options.mediaCache ?? mediaCacheRegistry;
     this._imageCache = options.imageCache ?? imageCacheRegistry;
   }
@@ -155,7 +160,7 @@ export class SessionController extends ChangeNotifier {
     if (this._isDisposed) return;
     this._isDisposed = true;
     this._generation += 1;
-    this._store.clearMemory();
+    this._store?.clearMemory();
     this.api.close();
     void Promise.resolve(this.realtime.dispose()).catch(() => undefined);
     super.dispose();
@@ -202,7 +207,7 @@ export class SessionController extends ChangeNotifier {
       if (!active()) return;
       this.user = null;
       this.api.token = null;
-      this._store.clearMemory();
+      this._store?.clearMemory();
       await this._writeGuarded(generation, () => this.sessionStore.clear()).catch(() => undefined);
       throw error;
     }
@@ -231,16 +236,25 @@ export class SessionController extends ChangeNotifier {
 
   private async _preloadChatState(userId: string, generation: number): Promise<void> {
     if (!this._active(generation)) return;
+    let store: ChatLocalStore;
     try {
-      await this._store.preload(userId);
-      if (!this._active(generation) || this._store.accountId !== userId) return;
+      store = this._store ??= await this._loadStore();
+    } catch (error) {
+      // Without the cache module the session still works, only without a cache.
+      console.error('Korvel chat cache did not load', error);
+      return;
+    }
+    if (!this._active(generation)) return;
+    try {
+      await store.preload(userId);
+      if (!this._active(generation) || store.accountId !== userId) return;
     } catch (error) {
       if (this._active(generation)) {
-        this._store.recordFailure('Восстановление сессии: кэш', error);
+        store.recordFailure('Восстановление сессии: кэш', error);
       }
       return;
     }
-    this.api.clientId = this._store.clientId;
+    this.api.clientId = store.clientId;
   }
 
   private async _clearSession(): Promise<void> {
@@ -249,7 +263,7 @@ export class SessionController extends ChangeNotifier {
     this.api.clientId = null;
     this.user = null;
     this.restoring = false;
-    this._store.clearMemory();
+    this._store?.clearMemory();
     try {
       this._imageCache.clear();
     } catch (error) {

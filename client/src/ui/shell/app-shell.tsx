@@ -10,16 +10,19 @@ import type { KorvelNavigation } from '../router/korvel-navigation';
 import type { PopHandler } from '../router/korvel-router-delegate';
 import { AppBackdrop, BrandMark } from '../components';
 import { ChatsPage } from '../chats/chats-page';
-import { BotsPage } from '../bots';
-import { AgentsPage } from '../agents';
 import { korvelConfig } from '../../app/config';
-import { openContactFlow, openGroupFlow } from '../chats/chat-flows';
 import { AppShellController } from './app-shell-controller';
-import { ChatRoomScreen } from '../chat-room/chat-room-screen';
 import type { KorvelUser } from '../../core/session-store';
-import { ContactProfileSlot } from './contact-profile-slot';
 import type { CreateValue } from './create-menu';
-import { OwnPage } from './own-pages';
+import {
+  AgentsPage,
+  BotsPage,
+  ChatRoomScreen,
+  ContactProfileSlot,
+  OwnPage,
+  prefetchShellScreens,
+} from './lazy-screens';
+import { openContactFlow, openGroupFlow } from '../chats/chat-flows';
 import { ShellNavigation } from './shell-navigation';
 import { ShellOverlays, useOverlays } from './shell-overlays';
 import { dialogueLayout, shellLayout } from './shell-layout';
@@ -31,6 +34,8 @@ import type { NotificationSoundController } from '../../state/notification-sound
 import { useOwnedController } from '../components/use-owned-controller';
 import { ShellServices } from './shell-services';
 import './app-shell.css';
+// Emoji appear only behind the sign-in: their many font faces load with the shell.
+import '@fontsource/noto-color-emoji/400.css';
 
 export interface AppShellProps {
   session: SessionController;
@@ -84,6 +89,8 @@ function AppShellBody({
       return true;
     });
   }, [fullPageOpen, pushPopHandler]);
+  // Signed in: the screens opened on demand are fetched while nothing else happens.
+  useEffect(() => prefetchShellScreens(), []);
   const fullPageBack = useRef<HTMLButtonElement>(null);
   useEffect(() => {
     if (!fullPageOpen) return;
