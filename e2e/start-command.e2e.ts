@@ -1,10 +1,11 @@
 // `npm run serve` (the last step of `npm start`) runs the compiled service as npm's own child,
 // so stopping npm stops the service instead of leaving it on its port.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, test } from 'vitest';
+import { SERVICE_NODE_FLAGS } from './harness/service.js';
 
 const ROOT = join(import.meta.dirname, '..');
 let dataDir: string | undefined;
@@ -55,3 +56,12 @@ test.each(['SIGTERM', 'SIGINT'] as const)(
     expect(await answers(url)).toBe(false);
   },
 );
+
+test('npm start, npm run serve and the test harness start the service alike', () => {
+  const { scripts } = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as {
+    scripts: Record<string, string>;
+  };
+  const command = ['exec', 'node', ...SERVICE_NODE_FLAGS, 'server/dist/main.js'].join(' ');
+  expect(scripts.serve).toBe(command);
+  expect(scripts.start).toBe(`npm run build && ${command}`);
+});

@@ -6,6 +6,11 @@ import { join } from 'node:path';
 const ROOT = join(import.meta.dirname, '..', '..');
 /** What `npm start` runs: the compiled service. */
 const SERVICE_ENTRY = join(ROOT, 'server', 'dist', 'main.js');
+/**
+ * The Node flags of `npm start` and `npm run serve` (package.json; a test keeps them equal): a
+ * 1 MiB young generation keeps the resident memory at rest small, and its collections short.
+ */
+export const SERVICE_NODE_FLAGS: readonly string[] = ['--max-semi-space-size=1'];
 
 export interface RunningService {
   readonly url: string;
@@ -35,7 +40,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     throw new Error('The service is not compiled: run npm run build');
   }
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'korvel-e2e-'));
-  const child = spawn(process.execPath, [SERVICE_ENTRY], {
+  const child = spawn(process.execPath, [...SERVICE_NODE_FLAGS, SERVICE_ENTRY], {
     cwd: ROOT,
     env: {
       ...process.env,
@@ -76,6 +81,7 @@ function waitForAddress(child: ChildProcess): Promise<string> {
       const match = /Korvel listening on (http:\/\/[^\s]+)/.exec(output);
       if (match) {
         child.stdout?.off('data', onData);
+        clearTimeout(startLimit);
         resolve(match[1].replace(/\/$/, ''));
       }
     };
@@ -87,10 +93,12 @@ function waitForAddress(child: ChildProcess): Promise<string> {
     child.once('exit', (code) =>
       reject(new Error(`service exited (${code}) before listening:\n${output}`)),
     );
-    setTimeout(() => {
-      // A service that never printed its address would otherwise outlive the test run.
+    // A service that never printed its address would otherwise outlive the test run; one that
+    // did is left alone however long it then runs.
+    const startLimit = setTimeout(() => {
       child.kill('SIGKILL');
       reject(new Error(`service did not start in 30 s:\n${output}`));
-    }, 30000).unref();
+    }, 30000);
+    startLimit.unref();
   });
 }

@@ -1,5 +1,5 @@
-// Resident memory of the service process at rest: right after it starts listening, and again
-// after one user registered, signed in, listed conversations and asked for a thumbnail (the first
+// Resident memory of the service process at rest: 3 s and 30 s after it starts listening, and
+// again after one user registered, signed in, listed conversations and asked for a thumbnail (the first
 // use of the lazily loaded image processing). The service runs as `npm start` runs it.
 import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
@@ -7,6 +7,8 @@ import { mib } from './support/figures.js';
 import { startService } from '../../e2e/harness/service.js';
 
 const SETTLE_MS = 3000;
+/** V8 gives back young-generation and unused heap pages after some idle seconds. */
+const IDLE_MS = 30_000;
 
 /** VmRSS (now) and VmHWM (peak) of a process, from /proc. */
 function residentBytes(pid: number): { rss: number; peak: number } {
@@ -19,7 +21,7 @@ function residentBytes(pid: number): { rss: number; peak: number } {
   return { rss: field('VmRSS'), peak: field('VmHWM') };
 }
 
-const settle = () => new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 // A small picture, enough to make the service load image processing and resize once.
 const PNG = await sharp({
@@ -30,8 +32,10 @@ const PNG = await sharp({
 
 const service = await startService();
 try {
-  await settle();
+  await wait(SETTLE_MS);
   const atStart = residentBytes(service.pid);
+  await wait(IDLE_MS - SETTLE_MS);
+  const idle = residentBytes(service.pid);
 
   const registered = await fetch(`${service.url}/api/auth/register`, {
     method: 'POST',
@@ -60,13 +64,14 @@ try {
     );
     thumbnail = `${answer.status}`;
   }
-  await settle();
+  await wait(SETTLE_MS);
   const afterUse = residentBytes(service.pid);
 
   console.log('Service resident memory (VmRSS), process started as `npm start` starts it');
-  console.log(`  at rest after start:          ${mib(atStart.rss)} (target ≤ 80 MiB)`);
+  console.log(`  3 s after start:              ${mib(atStart.rss)} (target ≤ 80 MiB)`);
+  console.log(`  30 s after start, idle:       ${mib(idle.rss)}`);
   console.log(
-    `  at rest after first use:      ${mib(afterUse.rss)} (thumbnail answer ${thumbnail})`,
+    `  3 s after first use:          ${mib(afterUse.rss)} (thumbnail answer ${thumbnail})`,
   );
   console.log(`  peak so far (VmHWM):          ${mib(afterUse.peak)}`);
 } finally {
