@@ -4,6 +4,7 @@ import { KorvelPerformance } from './core/performance';
 import { KorvelSounds } from './core/korvel-sounds';
 import { KorvelApp } from './app/korvel-app';
 import { KorvelAppState } from './app/korvel-app-state';
+import { registerKorvelServiceWorker } from './app/service-worker';
 import { CHAT_STORAGE_CHANNEL } from './platform/chat-storage-protocol';
 import { UPDATES_CHANNEL } from './platform/host-channels';
 import {
@@ -28,18 +29,19 @@ setMethodChannelHost(
 // The background connection is a page-level switch on the web.
 installBackgroundConnectionHost();
 
-// Updates on the web are new builds of the service worker; its host and the worker's
-// registration load once the page has loaded, or earlier when something asks for updates.
+// Updates on the web are new builds of the service worker. The worker registers at once (it
+// is what keeps the application on the device); the updates host that watches it loads once
+// the page has loaded, or earlier when something asks for updates.
+const worker = registerKorvelServiceWorker();
 let updatesLoading: Promise<MethodChannelHost> | undefined;
 const loadUpdatesHost = () =>
-  (updatesLoading ??= Promise.all([
-    import('./platform/web-host/updates-host'),
-    import('./app/service-worker'),
-  ]).then(([{ installWebUpdatesHost }, { registerKorvelServiceWorker }]) => {
-    const updates = installWebUpdatesHost(version);
-    updates.attach(registerKorvelServiceWorker());
-    return updates.host;
-  }));
+  (updatesLoading ??= import('./platform/web-host/updates-host').then(
+    ({ installWebUpdatesHost }) => {
+      const updates = installWebUpdatesHost(version);
+      updates.attach(worker);
+      return updates.host;
+    },
+  ));
 setMethodChannelHost(UPDATES_CHANNEL, deferredHost(loadUpdatesHost));
 if (document.readyState === 'complete') void loadUpdatesHost();
 else window.addEventListener('load', () => void loadUpdatesHost(), { once: true });
