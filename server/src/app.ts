@@ -21,6 +21,7 @@ import { apiScope, pageScope } from './http/api.js';
 import { installErrorHandler } from './http/error-handler.js';
 import { limitConnectionsPerAddress } from './http/connection-limit.js';
 import { registerClientApp } from './http/client-app.js';
+import { registerJsonCompression } from './http/json-compression.js';
 import { registerAuthRoutes } from './http/auth.js';
 import { registerMeRoutes } from './http/me.js';
 import { registerUsersRoutes } from './http/users.js';
@@ -122,6 +123,7 @@ export async function buildService(
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
     crossOriginEmbedderPolicy: false,
   });
+  registerJsonCompression(app);
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: () =>
