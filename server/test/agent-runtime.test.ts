@@ -73,6 +73,29 @@ function say(socket: TestSocket, to: string, text: string): void {
 
 const fromAgent = (agentId: string) => (event: Json) => event.from_id === agentId;
 
+/**
+ * The agent's next answer once it has grown to the expected text: the message it starts as,
+ * then its updates, each a longer beginning of the answer and none marked as edited. Returns
+ * the message with its final text and every text it was shown with.
+ */
+async function grownAnswer(
+  socket: TestSocket,
+  agentId: string,
+  expected: string | ((text: string) => boolean),
+  type: 'message' | 'group_message' = 'message',
+): Promise<Json & { text: string; shown: string[] }> {
+  const done = typeof expected === 'string' ? (text: string) => text === expected : expected;
+  const first = await socket.next(type, fromAgent(agentId));
+  const shown = [String(first.text)];
+  while (!done(shown[shown.length - 1])) {
+    const update = await socket.next('message_updated', (event) => event.id === first.id);
+    expect(update.edited_at).toBeNull();
+    expect(String(update.text).startsWith(shown[shown.length - 1])).toBe(true);
+    shown.push(String(update.text));
+  }
+  return { ...first, text: shown[shown.length - 1], shown };
+}
+
 describe('answers', () => {
   test.each([
     ['openai', KEYS.good, '/openai/v1/chat/completions'],
@@ -89,12 +112,11 @@ describe('answers', () => {
         by: agentId,
         message_ids: [sent.message_id],
       });
-      const first = await socket.next('message', fromAgent(agentId));
+      const first = await grownAnswer(socket, agentId, 'Ответ модели: Привет');
       expect(first).toMatchObject({ text: 'Ответ модели: Привет', reply_to_id: sent.message_id });
 
       say(socket, agentId, 'Как дела?');
-      const second = await socket.next('message', fromAgent(agentId));
-      expect(second.text).toBe('Ответ модели: Как дела?');
+      await grownAnswer(socket, agentId, 'Ответ модели: Как дела?');
 
       const request = standIn.seen.filter((item) => item.path === path).pop();
       expect(request?.body).toMatchObject({ model: 'test-model', stream: true });
@@ -124,10 +146,9 @@ describe('answers', () => {
     const { socket, agentId } = await managedAgent('openai', KEYS.slowGood);
     const before = standIn.maxInFlight();
     for (const text of ['раз', 'два', 'три']) say(socket, agentId, text);
-    const answers: unknown[] = [];
-    for (let i = 0; i < 3; i++)
-      answers.push((await socket.next('message', fromAgent(agentId))).text);
-    expect(answers).toEqual(['Ответ модели: раз', 'Ответ модели: два', 'Ответ модели: три']);
+    for (const text of ['раз', 'два', 'три']) {
+      await grownAnswer(socket, agentId, `Ответ модели: ${text}`);
+    }
     expect(Math.max(before, standIn.maxInFlight())).toBe(1);
   });
 
@@ -146,7 +167,12 @@ describe('answers', () => {
       text: `@${username} подскажи`,
       client_id: 'g-2',
     });
-    const answer = await socket.next('group_message', fromAgent(agentId));
+    const answer = await grownAnswer(
+      socket,
+      agentId,
+      (text) => text.endsWith(`@${username} подскажи`),
+      'group_message',
+    );
     expect(answer.group_id).toBe(groupId);
     // In a group each line of the context names its author.
     expect(String(answer.text)).toMatch(/^Ответ модели: /);
@@ -196,9 +222,7 @@ describe('failures', () => {
       });
       say(socket, agentId, 'Теперь?');
       // The unanswered question is still in the context (the notice is not), so both are asked.
-      expect((await socket.next('message', fromAgent(agentId))).text).toBe(
-        'Ответ модели: Ответь\n\nТеперь?',
-      );
+      await grownAnswer(socket, agentId, 'Ответ модели: Ответь\n\nТеперь?');
       const after = await service.request('GET', `/api/agents/${agentId}/connection`, {
         token: owner.token,
       });
@@ -229,7 +253,7 @@ describe('failures', () => {
     try {
       const { socket, agentId } = await managedAgent('openai', KEYS.good, strict);
       say(socket, agentId, 'первый');
-      expect((await socket.next('message', fromAgent(agentId))).text).toBe('Ответ модели: первый');
+      await grownAnswer(socket, agentId, 'Ответ модели: первый');
       const requests = standIn.seen.length;
       say(socket, agentId, 'второй');
       expect((await socket.next('message', fromAgent(agentId))).text).toBe(FAILURE_NOTICES.budget);
@@ -279,7 +303,7 @@ describe('AI adapters as the model connection', () => {
     });
     const socket = await service.connect(owner);
     say(socket, agentId, 'Кто ты?');
-    expect((await socket.next('message', fromAgent(agentId))).text).toBe('Ответ модели: Кто ты?');
+    await grownAnswer(socket, agentId, 'Ответ модели: Кто ты?');
     const request = standIn.seen[standIn.seen.length - 1];
     expect(request.path).toBe('/anthropic/v1/messages');
     expect(request.headers['x-api-key']).toBe(KEYS.good);

@@ -1,6 +1,7 @@
 // A local stand-in for model providers, speaking the OpenAI chat completions and Anthropic
 // Messages wire formats (streamed as server-sent events, or whole), so agent tests never reach
-// the network. The API key picks the behaviour: answer, 401, 429, 500 or never answering.
+// the network. The API key picks the behaviour: answer (at once, slowly, streamed slowly, or
+// cut off in the middle), 401, 429, 500 or never answering.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 
 export interface SeenRequest {
@@ -21,6 +22,10 @@ export const KEYS = {
   good: 'sk-test-good-5f2a9c',
   whole: 'sk-test-whole-71be40',
   slowGood: 'sk-test-slow-good-3e11',
+  /** Streams a long answer in many small pieces over about 3.5 s. */
+  slowStream: 'sk-test-slow-stream-77aa',
+  /** Streams part of the answer, then drops the connection. */
+  cutOff: 'sk-test-cut-off-5e5e',
   bad: 'sk-test-bad-c0ffee',
   quota: 'sk-test-quota-9d9d9d',
   down: 'sk-test-down-1a2b3c',
@@ -42,25 +47,84 @@ function keyOf(path: string, headers: IncomingMessage['headers']): string {
   return String(headers.authorization ?? '').replace(/^Bearer /, '');
 }
 
-/** "Ответ модели: <text>" cut into a few pieces, as a stream sends it. */
-function pieces(text: string): string[] {
-  const answer = `Ответ модели: ${text}`;
-  const size = Math.max(1, Math.ceil(answer.length / 4));
+/** The answer to a long streamed request: the text, a space and a counted word, many times. */
+export function longAnswer(text: string): string {
+  return `Ответ модели: ${text}${Array.from({ length: SLOW_PIECES }, (_, i) => ` слово${i + 1}`).join('')}`;
+}
+
+const SLOW_PIECES = 32;
+const SLOW_GAP_MS = 110;
+
+/** Where a stream is: how it is cut into pieces, their pace, and whether it breaks. */
+interface StreamPlan {
+  readonly answer: (text: string) => string;
+  readonly count: number;
+  readonly gapMs: number;
+  /** Pieces sent before the connection drops; none drops it. */
+  readonly breakAfter: number | null;
+}
+
+const QUICK: StreamPlan = {
+  answer: (text) => `Ответ модели: ${text}`,
+  count: 4,
+  gapMs: 0,
+  breakAfter: null,
+};
+const SLOW: StreamPlan = {
+  answer: longAnswer,
+  count: SLOW_PIECES + 1,
+  gapMs: SLOW_GAP_MS,
+  breakAfter: null,
+};
+const CUT: StreamPlan = { ...SLOW, gapMs: 50, breakAfter: 5 };
+
+/** "Ответ модели: <text>…" cut into pieces, as a stream sends it. */
+function pieces(text: string, plan: StreamPlan = QUICK): string[] {
+  const answer = plan.answer(text);
+  const size = Math.max(1, Math.ceil(answer.length / plan.count));
   const list: string[] = [];
   for (let i = 0; i < answer.length; i += size) list.push(answer.slice(i, i + size));
   return list;
 }
 
-function sse(response: ServerResponse, events: { event?: string; data: string }[]): void {
+function sse(
+  response: ServerResponse,
+  events: { event?: string; data: string }[],
+  plan: StreamPlan = QUICK,
+): void {
   response.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
-  for (const { event, data } of events) {
-    response.write(`${event ? `event: ${event}\n` : ''}data: ${data}\n\n`);
+  const frame = ({ event, data }: { event?: string; data: string }) =>
+    `${event ? `event: ${event}\n` : ''}data: ${data}\n\n`;
+  if (plan.gapMs === 0) {
+    response.end(events.map(frame).join(''));
+    return;
   }
-  response.end();
+  let sent = 0;
+  const timer = setInterval(() => {
+    if (response.destroyed) return clearInterval(timer);
+    if (plan.breakAfter !== null && sent >= plan.breakAfter) {
+      clearInterval(timer);
+      response.destroy();
+      return;
+    }
+    const next = events[sent];
+    sent += 1;
+    if (next === undefined) {
+      clearInterval(timer);
+      response.end();
+      return;
+    }
+    response.write(frame(next));
+  }, plan.gapMs);
 }
 
-function openAiAnswer(response: ServerResponse, body: Record<string, unknown>, stream: boolean) {
-  const parts = pieces(lastUserText(body));
+function openAiAnswer(
+  response: ServerResponse,
+  body: Record<string, unknown>,
+  stream: boolean,
+  plan: StreamPlan = QUICK,
+) {
+  const parts = pieces(lastUserText(body), plan);
   if (!stream) {
     response.writeHead(200, { 'content-type': 'application/json' });
     response.end(
@@ -72,21 +136,30 @@ function openAiAnswer(response: ServerResponse, body: Record<string, unknown>, s
     );
     return;
   }
-  sse(response, [
-    { data: JSON.stringify({ choices: [{ index: 0, delta: { role: 'assistant' } }] }) },
-    ...parts.map((content) => ({
-      data: JSON.stringify({
-        object: 'chat.completion.chunk',
-        choices: [{ index: 0, delta: { content } }],
-      }),
-    })),
-    { data: JSON.stringify({ choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] }) },
-    { data: '[DONE]' },
-  ]);
+  sse(
+    response,
+    [
+      { data: JSON.stringify({ choices: [{ index: 0, delta: { role: 'assistant' } }] }) },
+      ...parts.map((content) => ({
+        data: JSON.stringify({
+          object: 'chat.completion.chunk',
+          choices: [{ index: 0, delta: { content } }],
+        }),
+      })),
+      { data: JSON.stringify({ choices: [{ index: 0, delta: {}, finish_reason: 'stop' }] }) },
+      { data: '[DONE]' },
+    ],
+    plan,
+  );
 }
 
-function anthropicAnswer(response: ServerResponse, body: Record<string, unknown>, stream: boolean) {
-  const parts = pieces(lastUserText(body));
+function anthropicAnswer(
+  response: ServerResponse,
+  body: Record<string, unknown>,
+  stream: boolean,
+  plan: StreamPlan = QUICK,
+) {
+  const parts = pieces(lastUserText(body), plan);
   if (!stream) {
     response.writeHead(200, { 'content-type': 'application/json' });
     response.end(
@@ -104,19 +177,23 @@ function anthropicAnswer(response: ServerResponse, body: Record<string, unknown>
     event: name,
     data: JSON.stringify({ type: name, ...data }),
   });
-  sse(response, [
-    event('message_start', {
-      message: { id: 'msg_1', type: 'message', role: 'assistant', content: [] },
-    }),
-    event('content_block_start', { index: 0, content_block: { type: 'text', text: '' } }),
-    event('ping', {}),
-    ...parts.map((text) =>
-      event('content_block_delta', { index: 0, delta: { type: 'text_delta', text } }),
-    ),
-    event('content_block_stop', { index: 0 }),
-    event('message_delta', { delta: { stop_reason: 'end_turn' }, usage: { output_tokens: 5 } }),
-    event('message_stop', {}),
-  ]);
+  sse(
+    response,
+    [
+      event('message_start', {
+        message: { id: 'msg_1', type: 'message', role: 'assistant', content: [] },
+      }),
+      event('content_block_start', { index: 0, content_block: { type: 'text', text: '' } }),
+      event('ping', {}),
+      ...parts.map((text) =>
+        event('content_block_delta', { index: 0, delta: { type: 'text_delta', text } }),
+      ),
+      event('content_block_stop', { index: 0 }),
+      event('message_delta', { delta: { stop_reason: 'end_turn' }, usage: { output_tokens: 5 } }),
+      event('message_stop', {}),
+    ],
+    plan,
+  );
 }
 
 function refuse(response: ServerResponse, status: number, anthropic: boolean): void {
@@ -152,8 +229,8 @@ export async function startModelStandIn(): Promise<ModelStandIn> {
       inFlight += 1;
       maxInFlight = Math.max(maxInFlight, inFlight);
       response.on('close', () => (inFlight -= 1));
-      const answer = () =>
-        (anthropic ? anthropicAnswer : openAiAnswer)(response, body, body.stream === true);
+      const answer = (plan: StreamPlan = QUICK) =>
+        (anthropic ? anthropicAnswer : openAiAnswer)(response, body, body.stream === true, plan);
       switch (key) {
         case KEYS.good:
           return answer();
@@ -162,6 +239,10 @@ export async function startModelStandIn(): Promise<ModelStandIn> {
         case KEYS.slowGood:
           setTimeout(answer, 150);
           return;
+        case KEYS.slowStream:
+          return answer(SLOW);
+        case KEYS.cutOff:
+          return answer(CUT);
         case KEYS.bad:
           return refuse(response, 401, anthropic);
         case KEYS.quota:

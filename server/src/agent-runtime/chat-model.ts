@@ -10,6 +10,8 @@ export interface ChatRequest {
   readonly system: string;
   readonly turns: readonly ChatTurn[];
   readonly signal: AbortSignal;
+  /** Told the answer so far each time a streamed answer grows. */
+  readonly onText?: (soFar: string) => void;
   /** The message being answered, as stored. */
   readonly trigger: {
     readonly text: string;
