@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { FAILURE_NOTICES, FAILURE_STATUS } from '../src/agent-runtime/chat-model.js';
 import { loadConfig } from '../src/config.js';
 import { startTestService, type RegisteredUser, type TestService } from './harness.js';
-import { KEYS, startModelStandIn, type ModelStandIn } from './model-stand-in.js';
+import { KEYS, longAnswer, startModelStandIn, type ModelStandIn } from './model-stand-in.js';
 import type { TestSocket } from './socket-client.js';
 
 type Json = Record<string, unknown>;
@@ -14,7 +14,10 @@ let standIn: ModelStandIn;
 let service: TestService;
 let counter = 0;
 
-async function serviceWith(dailyRequestsPerOwner = 100): Promise<TestService> {
+async function serviceWith(
+  dailyRequestsPerOwner = 100,
+  modelTimeoutMs = 400,
+): Promise<TestService> {
   const config = loadConfig({});
   return startTestService({
     agentRuntime: {
@@ -23,7 +26,7 @@ async function serviceWith(dailyRequestsPerOwner = 100): Promise<TestService> {
         openai: `${standIn.url}/openai/v1`,
         anthropic: `${standIn.url}/anthropic/v1`,
       },
-      modelTimeoutMs: 400,
+      modelTimeoutMs,
       dailyRequestsPerOwner,
     },
   });
@@ -83,12 +86,17 @@ async function grownAnswer(
   agentId: string,
   expected: string | ((text: string) => boolean),
   type: 'message' | 'group_message' = 'message',
+  timeoutMs = 5000,
 ): Promise<Json & { text: string; shown: string[] }> {
   const done = typeof expected === 'string' ? (text: string) => text === expected : expected;
-  const first = await socket.next(type, fromAgent(agentId));
+  const first = await socket.next(type, fromAgent(agentId), timeoutMs);
   const shown = [String(first.text)];
   while (!done(shown[shown.length - 1])) {
-    const update = await socket.next('message_updated', (event) => event.id === first.id);
+    const update = await socket.next(
+      'message_updated',
+      (event) => event.id === first.id,
+      timeoutMs,
+    );
     expect(update.edited_at).toBeNull();
     expect(String(update.text).startsWith(shown[shown.length - 1])).toBe(true);
     shown.push(String(update.text));
@@ -325,5 +333,66 @@ describe('AI adapters as the model connection', () => {
     expect((await socket.next('message', fromAgent(agentId))).text).toBe(
       FAILURE_NOTICES.no_connection,
     );
+  });
+});
+
+describe('a streamed answer', () => {
+  let patient: TestService;
+  beforeAll(async () => {
+    patient = await serviceWith(100, 20_000);
+  });
+  afterAll(() => patient.close());
+
+  test('grows in one message on every device of the person, with typing while it is written', async () => {
+    const { owner, socket, agentId } = await managedAgent('anthropic', KEYS.slowStream, patient);
+    const otherDevice = await patient.connect(owner);
+    say(socket, agentId, 'Расскажи');
+    const expected = longAnswer('Расскажи');
+    const [answer, mirrored] = await Promise.all([
+      grownAnswer(socket, agentId, expected, 'message', 8000),
+      grownAnswer(otherDevice, agentId, expected, 'message', 8000),
+    ]);
+    expect(mirrored.id).toBe(answer.id);
+    // Pieces came every 110 ms for about 3.5 s; the message changed at most twice a second.
+    expect(answer.shown.length).toBeGreaterThanOrEqual(3);
+    expect(answer.shown.length).toBeLessThanOrEqual(10);
+    const typing = socket.all('typing').filter(fromAgent(agentId));
+    expect(typing.length).toBeGreaterThanOrEqual(2);
+    expect(typing[0]).toMatchObject({
+      from_display_name: 'Помощник',
+      to_id: owner.user.id,
+      group_id: null,
+    });
+
+    // The stored message is the whole answer, not marked as edited.
+    const history = await patient.request('GET', `/api/messages/${agentId}?limit=5`, {
+      token: owner.token,
+    });
+    const stored = (history.body.messages as Json[]).find((item) => item.id === answer.id);
+    expect(stored).toMatchObject({ text: expected, edited_at: null });
+
+    // Typing ends with the answer: nothing more comes once the interval has passed.
+    await new Promise((resolve) => setTimeout(resolve, 3300));
+    expect(socket.all('typing').filter(fromAgent(agentId)).length).toBe(typing.length);
+    expect(JSON.stringify([socket.events, otherDevice.events])).not.toContain(KEYS.slowStream);
+  });
+
+  test('cut off midway, it keeps what came and the notice follows', async () => {
+    const { owner, socket, agentId } = await managedAgent('openai', KEYS.cutOff, patient);
+    say(socket, agentId, 'Начни');
+    const partial = await socket.next('message', fromAgent(agentId), 8000);
+    const notice = await socket.next(
+      'message',
+      (event) => fromAgent(agentId)(event) && event.id !== partial.id,
+      8000,
+    );
+    expect(notice.text).toBe(FAILURE_NOTICES.unavailable);
+    expect(longAnswer('Начни').startsWith(String(partial.text))).toBe(true);
+    expect(String(partial.text).length).toBeLessThan(longAnswer('Начни').length);
+    const card = await patient.request('GET', `/api/agents/${agentId}/connection`, {
+      token: owner.token,
+    });
+    expect(card.body.connection).toMatchObject({ last_error_message: FAILURE_STATUS.unavailable });
+    expect(JSON.stringify([socket.events, card.body])).not.toContain(KEYS.cutOff);
   });
 });

@@ -31,11 +31,6 @@ export class GrowingAnswer {
     private readonly _now: () => number = Date.now,
   ) {}
 
-  /** True once some of the answer is in the chat. */
-  get started(): boolean {
-    return this._messageId !== null;
-  }
-
   /** The answer so far, as the model streams it. */
   update(soFar: string): void {
     if (this._closed) return;
