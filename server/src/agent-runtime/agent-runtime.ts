@@ -172,6 +172,7 @@ export class AgentRuntime {
       this._log.warn({ agent: agent.id, kind: failure.kind }, 'agent model call failed');
       agentRuntimeQueries(this._ctx.db).failed(agent.id, nowIso(), FAILURE_STATUS[failure.kind]);
       // What was already streamed stays; the notice follows it as a message of its own.
+      answer.breakOff();
       this._send(agent, message, FAILURE_NOTICES[failure.kind], `notice-${message.id}`);
     } finally {
       answer.cancel();

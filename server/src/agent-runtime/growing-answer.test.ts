@@ -68,6 +68,17 @@ describe('a growing answer', () => {
     expect(log).toEqual(['post Раз']);
   });
 
+  test('broken off, what came is stored at once and nothing follows', () => {
+    const { port, log } = chat();
+    const answer = new GrowingAnswer(port, 500);
+    answer.update('Раз');
+    answer.update('Раз, два');
+    answer.breakOff();
+    answer.update('Раз, два, три');
+    vi.advanceTimersByTime(1000);
+    expect(log).toEqual(['post Раз', 'grow m1 Раз, два']);
+  });
+
   test('cancelled, a pending change is dropped', () => {
     const { port, log } = chat();
     const answer = new GrowingAnswer(port, 500);

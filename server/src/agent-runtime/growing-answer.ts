@@ -56,6 +56,13 @@ export class GrowingAnswer {
     else this._grow(this._latest);
   }
 
+  /** The answer broke off: what came so far is stored, nothing more follows. */
+  breakOff(): void {
+    this.cancel();
+    if (!this._closed) this._grow(this._latest);
+    this._closed = true;
+  }
+
   /** Stops pending growth; what is already in the chat stays. */
   cancel(): void {
     if (this._timer !== null) clearTimeout(this._timer);
