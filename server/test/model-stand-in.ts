@@ -2,6 +2,7 @@
 // Messages wire formats (streamed as server-sent events, or whole), so agent tests never reach
 // the network. The API key picks the behaviour: answer (at once, slowly, streamed slowly, or
 // cut off in the middle), 401, 429, 500 or never answering.
+import { createHash, randomUUID } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 
 export interface SeenRequest {
@@ -15,6 +16,11 @@ export interface ModelStandIn {
   readonly seen: SeenRequest[];
   /** The most requests that were in progress at once. */
   readonly maxInFlight: () => number;
+  /**
+   * What the provider's sign-in page does once its user agrees: a one-time code bound to the
+   * PKCE challenge, exchanged at "/oauth/keys" for `key`.
+   */
+  issueCode(challenge: string, key: string): string;
   close(): Promise<void>;
 }
 
@@ -209,8 +215,26 @@ function refuse(response: ServerResponse, status: number, anthropic: boolean): v
   );
 }
 
+/** The key exchange of an OAuth PKCE sign-in: a code once, with the verifier of its challenge. */
+function exchangeKey(
+  response: ServerResponse,
+  body: Record<string, unknown>,
+  codes: Map<string, { challenge: string; key: string }>,
+): void {
+  const issued = codes.get(String(body.code));
+  codes.delete(String(body.code));
+  const verifier = String(body.code_verifier ?? '');
+  const matches =
+    issued !== undefined &&
+    body.code_challenge_method === 'S256' &&
+    createHash('sha256').update(verifier).digest('base64url') === issued.challenge;
+  response.writeHead(matches ? 200 : 403, { 'content-type': 'application/json' });
+  response.end(JSON.stringify(matches ? { key: issued.key } : { error: { code: 403 } }));
+}
+
 export async function startModelStandIn(): Promise<ModelStandIn> {
   const seen: SeenRequest[] = [];
+  const codes = new Map<string, { challenge: string; key: string }>();
   let inFlight = 0;
   let maxInFlight = 0;
   const server = createServer((request, response) => {
@@ -220,6 +244,7 @@ export async function startModelStandIn(): Promise<ModelStandIn> {
       const path = request.url ?? '';
       const body = JSON.parse(data || '{}') as Record<string, unknown>;
       seen.push({ path, headers: request.headers, body });
+      if (path === '/oauth/keys') return exchangeKey(response, body, codes);
       const anthropic = path.endsWith('/messages');
       const key = keyOf(path, request.headers);
       if (anthropic && request.headers['anthropic-version'] === undefined) {
@@ -263,6 +288,11 @@ export async function startModelStandIn(): Promise<ModelStandIn> {
     url: `http://127.0.0.1:${address.port}`,
     seen,
     maxInFlight: () => maxInFlight,
+    issueCode: (challenge, key) => {
+      const code = randomUUID();
+      codes.set(code, { challenge, key });
+      return code;
+    },
     close: () =>
       new Promise((resolve) => {
         server.closeAllConnections();
