@@ -241,7 +241,7 @@ describe('failures', () => {
     },
   );
 
-  test('an agent without a model says so; a switched-off connection too', async () => {
+  test('an agent without a model says so; one signed in without a key asks for a new sign-in', async () => {
     counter += 1;
     const owner = await service.register(`model_owner_${counter}`);
     const created = await service.request('POST', '/api/agents/create', {
@@ -254,6 +254,23 @@ describe('failures', () => {
     expect((await socket.next('message', fromAgent(agentId))).text).toBe(
       FAILURE_NOTICES.no_connection,
     );
+
+    // A subscription sign-in saved before providers issued keys: the owner is told to redo it.
+    service.ctx.db
+      .prepare(
+        `INSERT INTO agent_connections (agent_id, provider, model, method, api_key_box, enabled, updated_at)
+         VALUES (?, 'openai', 'test-model', 'oauth', NULL, 1, ?)`,
+      )
+      .run(agentId, new Date().toISOString());
+    say(socket, agentId, 'А теперь?');
+    expect((await socket.next('message', fromAgent(agentId))).text).toBe(FAILURE_NOTICES.no_key);
+    const card = await service.request('GET', `/api/agents/${agentId}/connection`, {
+      token: owner.token,
+    });
+    expect(card.body.connection).toMatchObject({
+      method: 'oauth',
+      last_error_message: FAILURE_STATUS.no_key,
+    });
   });
 
   test('past the owner daily budget the agent answers with the notice, without calling the model', async () => {

@@ -29,6 +29,10 @@ export function connectedModel(
     : undefined;
   // A pasted key, or the key the provider issued when the owner signed in there (OAuth).
   const source = adapter ?? connection;
+  // Sign-ins from before the provider issued keys confirmed the owner and nothing more.
+  if (!adapter && connection.method === 'oauth' && !connection.api_key_box) {
+    throw new ModelFailure('no_key', 'subscription sign-in without a key');
+  }
   if (!source.api_key_box) throw new ModelFailure('no_connection', 'connection has no API key');
   const baseUrl = providerUrls[source.provider];
   if (!baseUrl) throw new ModelFailure('no_connection', 'provider has no address');
