@@ -232,6 +232,29 @@ function exchangeKey(
   response.end(JSON.stringify(matches ? { key: issued.key } : { error: { code: 403 } }));
 }
 
+/**
+ * The provider's sign-in page for a user already signed in there who allows the application:
+ * straight back to the callback with a code for the challenge, buying `KEYS.good`.
+ */
+function signInPage(
+  response: ServerResponse,
+  path: string,
+  codes: Map<string, { challenge: string; key: string }>,
+): void {
+  const query = new URL(path, 'http://stand-in').searchParams;
+  const callback = query.get('callback_url');
+  const challenge = query.get('code_challenge');
+  if (!callback || !challenge || query.get('code_challenge_method') !== 'S256') {
+    response.writeHead(400).end();
+    return;
+  }
+  const code = randomUUID();
+  codes.set(code, { challenge, key: KEYS.good });
+  const back = new URL(callback);
+  back.searchParams.set('code', code);
+  response.writeHead(302, { location: back.toString() }).end();
+}
+
 export async function startModelStandIn(): Promise<ModelStandIn> {
   const seen: SeenRequest[] = [];
   const codes = new Map<string, { challenge: string; key: string }>();
@@ -245,6 +268,7 @@ export async function startModelStandIn(): Promise<ModelStandIn> {
       const body = JSON.parse(data || '{}') as Record<string, unknown>;
       seen.push({ path, headers: request.headers, body });
       if (path === '/oauth/keys') return exchangeKey(response, body, codes);
+      if (path.startsWith('/auth?')) return signInPage(response, path, codes);
       const anthropic = path.endsWith('/messages');
       const key = keyOf(path, request.headers);
       if (anthropic && request.headers['anthropic-version'] === undefined) {
