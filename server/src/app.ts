@@ -33,6 +33,7 @@ import { registerAvatarFiles, registerMediaRoutes } from './http/media.js';
 import { registerBotsRoutes } from './http/bots.js';
 import { registerAgentInvitePage, registerAgentsRoutes } from './http/agents.js';
 import { registerAgentOAuthPages } from './http/agent-oauth.js';
+import { registerProviderSignInPages } from './http/provider-sign-in.js';
 import { registerAiAdaptersRoutes } from './http/ai-adapters.js';
 import { registerReleasesRoutes } from './http/releases.js';
 import { registerCallHandlers } from './realtime/calls.js';
@@ -155,6 +156,7 @@ export async function buildService(
     const pages = pageScope(scope);
     await registerAgentInvitePage(pages, ctx);
     await registerAgentOAuthPages(pages, ctx);
+    await registerProviderSignInPages(pages, ctx);
     await registerAvatarFiles(pages, ctx);
   });
   const calls = registerCallHandlers(ctx);
