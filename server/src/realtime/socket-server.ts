@@ -94,6 +94,7 @@ export class SocketServer {
     private readonly _log: {
       error(detail: unknown, message: string): void;
       warn(detail: unknown, message: string): void;
+      info(detail: unknown, message: string): void;
     },
   ) {
     this._limits = new EventLimits(_ctx.config);
@@ -202,7 +203,9 @@ export class SocketServer {
    */
   async close(): Promise<void> {
     this._closing = true;
-    for (const socket of this._hub.all()) socket.close(CLOSE_SERVICE_RESTART, 'service restarting');
+    const sockets = [...this._hub.all()];
+    for (const socket of sockets) socket.close(CLOSE_SERVICE_RESTART, 'service restarting');
+    this._log.info({ sockets: sockets.length }, 'realtime clients told to reconnect');
     const deadline = Date.now() + CLOSE_GRACE_MS;
     while (this._wss.clients.size > 0 && Date.now() < deadline) {
       await new Promise((resolve) => setTimeout(resolve, 20));
