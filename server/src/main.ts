@@ -44,11 +44,11 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     lifecycle.info({ signal }, 'Korvel stopping');
-    const deadline = setTimeout(() => {
+    // Kept referenced: a shutdown stuck on nothing still ends here, with the reason logged.
+    setTimeout(() => {
       lifecycle.error({ signal }, 'Korvel did not stop in time; exiting anyway');
       process.exit(1);
     }, config.shutdownTimeoutMs);
-    deadline.unref();
     service.close().then(
       () => {
         lifecycle.info({ signal }, 'Korvel stopped');
