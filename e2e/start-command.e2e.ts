@@ -37,7 +37,7 @@ test.each(['SIGTERM', 'SIGINT'] as const)(
     const url = await new Promise<string>((resolve, reject) => {
       npm.stdout.on('data', (chunk: Buffer) => {
         output += chunk.toString();
-        const match = /Korvel listening on (http:\/\/\S+)/.exec(output);
+        const match = /Korvel listening on (http:\/\/[^\s"]+)/.exec(output);
         if (match) resolve(match[1]);
       });
       npm.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));

@@ -78,7 +78,7 @@ function waitForAddress(child: ChildProcess): Promise<string> {
     let output = '';
     const onData = (chunk: Buffer) => {
       output += chunk.toString();
-      const match = /Korvel listening on (http:\/\/[^\s]+)/.exec(output);
+      const match = /Korvel listening on (http:\/\/[^\s"]+)/.exec(output);
       if (match) {
         child.stdout?.off('data', onData);
         clearTimeout(startTimer);

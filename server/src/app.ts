@@ -1,4 +1,5 @@
 // The service assembled in one place: plugins, area routes, realtime handlers, the client.
+import { hostname } from 'node:os';
 import type { Writable } from 'node:stream';
 import Fastify, { type FastifyInstance } from 'fastify';
 import helmet from '@fastify/helmet';
@@ -21,6 +22,8 @@ import { apiScope, pageScope } from './http/api.js';
 import { installErrorHandler } from './http/error-handler.js';
 import { limitConnectionsPerAddress } from './http/connection-limit.js';
 import { registerClientApp } from './http/client-app.js';
+import { Readiness, registerHealthRoutes } from './http/health.js';
+import { closeConnectionsWhileStopping, drainHttp } from './http/drain.js';
 import { registerJsonCompression } from './http/json-compression.js';
 import { registerAuthRoutes } from './http/auth.js';
 import { registerMeRoutes } from './http/me.js';
@@ -52,6 +55,8 @@ const JSON_BODY_LIMIT = 256 * 1024;
 const KEEP_ALIVE_TIMEOUT_MS = 10_000;
 /** Attachment names are up to 180 characters; percent-encoded that is up to 9 bytes each. */
 const MAX_PARAM_LENGTH = 2048;
+/** Of the shutdown time, what is left after the drain closes the database and the files. */
+const SHUTDOWN_MARGIN_MS = 1500;
 
 function contentSecurityPolicy(config: ServiceConfig): Record<string, string[]> {
   const extra = config.publicUrl ? [config.publicUrl] : [];
@@ -85,10 +90,13 @@ export async function buildService(
   const app = Fastify({
     logger: {
       level: options.logLevel ?? process.env.KORVEL_LOG_LEVEL ?? 'warn',
+      // Lines of several instances land in one place; each says whose it is.
+      base: { pid: process.pid, hostname: hostname(), instance: config.instanceId },
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     bodyLimit: JSON_BODY_LIMIT,
-    forceCloseConnections: true,
+    // Stopping lets requests in flight finish (see drainHttp); only idle connections close at once.
+    forceCloseConnections: 'idle',
     // Fastify turns Node's request timeout off; without it a client that never finishes its
     // body holds the connection for ever.
     requestTimeout: config.requestTimeoutMs,
@@ -105,8 +113,9 @@ export async function buildService(
   const db = openDatabase(config.dataDir);
   const checkpointer = new Checkpointer(db);
   const durability = new Durability(`${db.name}-wal`, app.log);
+  const realtimeLog = app.log.child({ component: 'realtime' });
   const hub = new LocalHub();
-  const router = new LocalRealtimeRouter(app.log);
+  const router = new LocalRealtimeRouter(realtimeLog);
   const presence = new Presence(db, hub);
   const messaging = new MessagingService(db, hub, presence, app.log);
   const ctx: ServiceContext = {
@@ -119,7 +128,12 @@ export async function buildService(
     commits: new GroupCommit(db, durability, app.log),
   };
 
+  const readiness = new Readiness(app.log);
+  readiness.add({ name: 'database', check: () => db.prepare('SELECT 1').get() });
+
   installErrorHandler(app);
+  closeConnectionsWhileStopping(app, () => readiness.isStopping);
+  registerHealthRoutes(app, readiness);
   await app.register(helmet, {
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
     crossOriginEmbedderPolicy: false,
@@ -164,7 +178,7 @@ export async function buildService(
   registerChatHandlers(ctx);
   // The Bot API sits outside /api: bots authenticate with the token in the path.
   const botApi = await registerBotApi(app, ctx);
-  const agents = startAgentRuntime(ctx, presence, app.log);
+  const agents = startAgentRuntime(ctx, presence, app.log.child({ component: 'agents' }));
 
   await registerClientApp(app, config);
 
@@ -174,7 +188,7 @@ export async function buildService(
     router,
     presence,
     { accountOnline: (socket) => deliverWaiting(ctx, hub, socket.accountId) },
-    app.log,
+    realtimeLog,
   );
   sockets.attach(app.server);
   app.addHook('onReady', async () => botApi.start());
@@ -182,11 +196,15 @@ export async function buildService(
   let closing: Promise<void> | undefined;
   const close = () =>
     (closing ??= (async () => {
-      await agents.stop();
+      readiness.stopping();
+      const http = drainHttp(app, Math.max(0, config.shutdownTimeoutMs - SHUTDOWN_MARGIN_MS));
+      // Long polls of bots end now rather than hold the drain.
       botApi.stop();
+      const realtime = sockets.close();
+      await agents.stop();
       calls.dispose();
-      await sockets.close();
-      await app.close();
+      await realtime;
+      await http;
       await checkpointer.stop();
       await durability.close();
       db.close();

@@ -45,7 +45,24 @@ describe('loadConfig', () => {
     expect(config.agentRuntime.providerUrls.x).toBe('https://x.example/api/v1');
   });
 
+  test('media live in the data folder unless KORVEL_MEDIA_DIR names a shared one', () => {
+    const alone = loadConfig({ KORVEL_DATA_DIR: '/srv/korvel' });
+    expect(alone.mediaDir).toBe(alone.dataDir);
+    expect(
+      loadConfig({ KORVEL_DATA_DIR: '/srv/korvel', KORVEL_MEDIA_DIR: '/mnt/media' }),
+    ).toMatchObject({ dataDir: '/srv/korvel', mediaDir: '/mnt/media' });
+  });
+
+  test('the instance id is the given one, else the host name and process id', () => {
+    expect(loadConfig({ KORVEL_INSTANCE_ID: 'web-2' }).instanceId).toBe('web-2');
+    expect(loadConfig({}).instanceId).toMatch(new RegExp(`-${process.pid}$`));
+    expect(loadConfig({}).shutdownTimeoutMs).toBe(10_000);
+  });
+
   test.each([
+    ['KORVEL_INSTANCE_ID', 'web 2'],
+    ['KORVEL_INSTANCE_ID', 'x'.repeat(65)],
+    ['KORVEL_SHUTDOWN_TIMEOUT_MS', '10'],
     ['KORVEL_PORT', 'eighty'],
     ['KORVEL_PORT', '70000'],
     ['KORVEL_PUBLIC_URL', 'ftp://korvel.example'],

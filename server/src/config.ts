@@ -1,4 +1,5 @@
 // Settings of the service, read from the environment once at start.
+import { hostname } from 'node:os';
 import { resolve } from 'node:path';
 
 export interface IceServer {
@@ -46,6 +47,12 @@ export interface ServiceConfig {
   /** 0 lets the system pick a free port. */
   readonly port: number;
   readonly dataDir: string;
+  /** Uploads, thumbnails and avatars: a folder every instance of the service mounts. */
+  readonly mediaDir: string;
+  /** Names this process on every log line. */
+  readonly instanceId: string;
+  /** A stopping service exits within this long, whatever is still running. */
+  readonly shutdownTimeoutMs: number;
   /** Public origin of the service (no trailing slash), or null to use the page's own origin. */
   readonly publicUrl: string | null;
   readonly iceServers: readonly IceServer[];
@@ -279,6 +286,20 @@ function publicUrl(value: string | undefined): string | null {
   return url.origin;
 }
 
+const INSTANCE_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
+
+/** The instance id of KORVEL_INSTANCE_ID, else this machine's name and the process id. */
+export function instanceIdOf(env: NodeJS.ProcessEnv = process.env): string {
+  const raw = text(env.KORVEL_INSTANCE_ID);
+  if (raw === null) return `${hostname()}-${process.pid}`;
+  if (!INSTANCE_ID.test(raw)) {
+    throw new ConfigError(
+      'KORVEL_INSTANCE_ID may hold up to 64 letters, digits, dots, dashes and underscores',
+    );
+  }
+  return raw;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
   const port = integer('KORVEL_PORT', env.KORVEL_PORT, 8080, 0);
   if (port > 65535) throw new ConfigError('KORVEL_PORT must be at most 65535');
@@ -296,10 +317,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     env,
     [...agentProviders, ...oauthProviders].map(({ id }) => id),
   );
+  const dataDir = resolve(text(env.KORVEL_DATA_DIR) ?? './data');
   return {
     host: text(env.KORVEL_HOST) ?? '127.0.0.1',
     port,
-    dataDir: resolve(text(env.KORVEL_DATA_DIR) ?? './data'),
+    dataDir,
+    // The files have always lived in the data folder; that stays the default.
+    mediaDir: resolve(text(env.KORVEL_MEDIA_DIR) ?? dataDir),
+    instanceId: instanceIdOf(env),
+    shutdownTimeoutMs: integer(
+      'KORVEL_SHUTDOWN_TIMEOUT_MS',
+      env.KORVEL_SHUTDOWN_TIMEOUT_MS,
+      10_000,
+      1000,
+    ),
     publicUrl: publicUrl(env.KORVEL_PUBLIC_URL),
     iceServers: iceServers(env.KORVEL_ICE_SERVERS),
     releaseVersion: text(env.KORVEL_RELEASE_VERSION),

@@ -62,6 +62,7 @@ export async function startTestService(
     accountEventBurst: 100000,
     ...overrides,
     dataDir,
+    mediaDir: overrides.mediaDir ?? dataDir,
   };
   const service = await buildService(config, options);
   await service.app.listen({ host: config.host, port: 0 });

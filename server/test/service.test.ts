@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { get } from 'node:http';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { CLOSE_SERVICE_RESTART } from '../../shared/realtime-protocol.js';
 import { startTestService, TEST_PASSWORD, type TestService } from './harness.js';
 import { TestSocket, type Event } from './socket-client.js';
 
@@ -204,7 +205,7 @@ test('everything survives a restart on the same data directory', async () => {
     });
     await service.request('POST', `/api/conversations/${bob.user.id}/mute`, { token: alice.token });
     await service.close();
-    expect(await socket.closed()).toBe(1001);
+    expect(await socket.closed()).toBe(CLOSE_SERVICE_RESTART);
 
     service = await startTestService({ dataDir });
     try {

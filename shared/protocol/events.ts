@@ -313,6 +313,8 @@ export type ClientEventOf<T extends ClientEventType> = Extract<ClientEvent, { ty
 
 /** The service closes a socket with this code when its session is unknown or was ended. */
 export const CLOSE_SESSION_ENDED = 4401;
+/** The service is stopping (a restart or a deploy): connect again soon, another instance answers. */
+export const CLOSE_SERVICE_RESTART = 1012;
 export const MAX_MESSAGE_TEXT = 10000;
 export const MAX_READ_IDS = 500;
 

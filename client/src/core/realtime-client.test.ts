@@ -4,6 +4,8 @@ import type { JsonObject } from '../lib/json';
 import {
   PING_INTERVAL_MS,
   RealtimeClient,
+  RESTART_RECONNECT_MIN_MS,
+  RESTART_RECONNECT_SPREAD_MS,
   SILENCE_LIMIT_MS,
   type RealtimeSocket,
 } from './realtime-client';
@@ -510,6 +512,48 @@ describe('RealtimeClient liveness', () => {
     // A new sign-in connects again.
     client.connect('t2');
     expect(FakeSocket.instances).toHaveLength(2);
+  });
+
+  it('a close with 1012 (the service restarting) reconnects after a short spread pause and resends the outbox', async () => {
+    const { client, types } = setup();
+    client.connect('t');
+    FakeSocket.last.open();
+    await settle();
+    client.send({ type: 'message', to: 'u2', text: 'привет', client_id: 'c1' });
+    FakeSocket.last.closeWith(1012);
+    await vi.advanceTimersByTimeAsync(RESTART_RECONNECT_MIN_MS - 1);
+    expect(FakeSocket.instances).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(RESTART_RECONNECT_SPREAD_MS + 1);
+    expect(FakeSocket.instances).toHaveLength(2);
+    FakeSocket.last.open();
+    await settle();
+    expect(types()).toEqual([
+      'transport_connected',
+      'transport_disconnected',
+      'transport_connected',
+    ]);
+    expect(FakeSocket.last.sent).toContainEqual(expect.objectContaining({ client_id: 'c1' }));
+  });
+
+  it.each([
+    ['at the start of the window', 0],
+    ['at its end', 0.999],
+  ])('the pause after 1012 stays within its window %s', async (_label, random) => {
+    vi.spyOn(Math, 'random').mockReturnValue(random);
+    try {
+      const { client } = setup();
+      client.connect('t');
+      FakeSocket.last.open();
+      await settle();
+      FakeSocket.last.closeWith(1012);
+      const pause = RESTART_RECONNECT_MIN_MS + random * RESTART_RECONNECT_SPREAD_MS;
+      await vi.advanceTimersByTimeAsync(Math.floor(pause) - 1);
+      expect(FakeSocket.instances).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(2);
+      expect(FakeSocket.instances).toHaveLength(2);
+    } finally {
+      vi.restoreAllMocks();
+    }
   });
 
   it('a close with another code reconnects as before', async () => {

@@ -1,4 +1,5 @@
 import {
+  CLOSE_SERVICE_RESTART,
   CLOSE_SESSION_ENDED,
   DroppedEvents,
   decodeServerEvent,
@@ -44,6 +45,12 @@ export const PING_INTERVAL_MS = 25_000;
 /** The service answers every ping: this long without any frame means the socket is dead. */
 export const SILENCE_LIMIT_MS = 2 * PING_INTERVAL_MS;
 const MAX_BACKOFF_SECONDS = 30;
+/**
+ * A stopping service instance closes all its sockets at once; each client comes back after a
+ * pause spread over this window, so the instances still running are not hit all together.
+ */
+export const RESTART_RECONNECT_MIN_MS = 250;
+export const RESTART_RECONNECT_SPREAD_MS = 1000;
 const SOCKET_OPEN = 1;
 const SOCKET_CLOSING = 2;
 const SOCKET_CLOSED = 3;
@@ -58,10 +65,16 @@ interface CloseLike {
   readonly code?: unknown;
 }
 
+function closeCode(event: unknown): unknown {
+  return typeof event === 'object' && event !== null ? (event as CloseLike).code : undefined;
+}
+
 function endsSession(event: unknown): boolean {
-  return (
-    typeof event === 'object' && event !== null && (event as CloseLike).code === CLOSE_SESSION_ENDED
-  );
+  return closeCode(event) === CLOSE_SESSION_ENDED;
+}
+
+function restartPauseMs(): number {
+  return RESTART_RECONNECT_MIN_MS + Math.random() * RESTART_RECONNECT_SPREAD_MS;
 }
 
 /**
@@ -224,7 +237,9 @@ export class RealtimeClient {
       detach(socket);
       safeClose(socket);
       if (endsSession(event)) this._endSession(attempt);
-      else this._scheduleReconnect(attempt);
+      else if (closeCode(event) === CLOSE_SERVICE_RESTART) {
+        this._scheduleReconnect(attempt, restartPauseMs());
+      } else this._scheduleReconnect(attempt);
     };
     socket.onerror = lost;
     socket.onclose = lost;
@@ -253,7 +268,7 @@ export class RealtimeClient {
     this._emit({ type: 'session_ended' });
   }
 
-  private _scheduleReconnect(attempt: number): void {
+  private _scheduleReconnect(attempt: number, delayMs = this._backoffSeconds * 1000): void {
     if (this._closed || attempt !== this._attempt) return;
     if (!this._connected && this._reconnectTimer !== null) return;
     this._connected = false;
@@ -274,7 +289,7 @@ export class RealtimeClient {
     this._reconnectTimer = setTimeout(() => {
       this._reconnectTimer = null;
       void this._open();
-    }, this._backoffSeconds * 1000);
+    }, delayMs);
     this._backoffSeconds =
       this._backoffSeconds < 15 ? this._backoffSeconds * 2 : MAX_BACKOFF_SECONDS;
   }

@@ -69,7 +69,7 @@ export async function registerBotApiRoutes(
   app: FastifyInstance,
   { ctx, methods, limiter }: BotApiRouteDeps,
 ): Promise<void> {
-  const store = new AttachmentStore(ctx.db, ctx.config.dataDir);
+  const store = new AttachmentStore(ctx.db, ctx.config.mediaDir);
   await store.init();
   const forgetAttachment = ctx.db.prepare('DELETE FROM attachments WHERE id = ?');
   const discard = async (row: AttachmentRow) => {

@@ -67,8 +67,8 @@ function positiveInteger(value: unknown): number | undefined {
 }
 
 export async function registerMediaRoutes(api: Api, ctx: ServiceContext): Promise<void> {
-  const store = new AttachmentStore(ctx.db, ctx.config.dataDir);
-  const thumbnails = new ThumbnailService(store, ctx.config.dataDir);
+  const store = new AttachmentStore(ctx.db, ctx.config.mediaDir);
+  const thumbnails = new ThumbnailService(store, ctx.config.mediaDir, api.log);
   await store.init();
   await thumbnails.init();
 
@@ -224,7 +224,7 @@ export async function registerMediaRoutes(api: Api, ctx: ServiceContext): Promis
 
 /** Profile pictures at /avatars/<file>, outside /api: public, like the profiles showing them. */
 export async function registerAvatarFiles(pages: Pages, ctx: ServiceContext): Promise<void> {
-  const avatarsDir = avatarsDirOf(ctx.config.dataDir);
+  const avatarsDir = avatarsDirOf(ctx.config.mediaDir);
 
   pages.get(
     '/avatars/:file',

@@ -24,7 +24,7 @@ const messagesReply = {
 } as const;
 
 export async function registerMessageActionsRoutes(api: Api, ctx: ServiceContext): Promise<void> {
-  const actions = new MessageActions(ctx.db, ctx.config.dataDir, ctx.hub, ctx.messaging);
+  const actions = new MessageActions(ctx.db, ctx.config.mediaDir, ctx.hub, ctx.messaging);
 
   api.patch(
     '/messages/:id',

@@ -1,4 +1,4 @@
-// Files on disk under <dataDir>/uploads, one per capability id, described in the attachments
+// Files on disk under <mediaDir>/uploads, one per capability id, described in the attachments
 // table. Uploads stream to a temporary file first, so a refused or broken upload leaves nothing.
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
@@ -116,9 +116,9 @@ export class AttachmentStore {
 
   constructor(
     private readonly _db: Db,
-    dataDir: string,
+    mediaDir: string,
   ) {
-    this.root = join(dataDir, 'uploads');
+    this.root = join(mediaDir, 'uploads');
     this._incoming = join(this.root, '.incoming');
   }
 

@@ -1,11 +1,14 @@
 // Scaled copies of images (attachments and avatars) at the client's width steps, kept on disk
-// under <dataDir>/thumbnails so each size of each picture is made once.
+// under <mediaDir>/thumbnails so each size of each picture is made once, by one process of all
+// those sharing the folder.
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { Sharp, SharpOptions } from 'sharp';
 import { isAttachmentId, readHead, type AttachmentStore } from './attachment-store.js';
 import { detectFileType } from './file-type.js';
+import { isLocked, tryLock } from './file-lock.js';
 import { TaskQueue } from './task-queue.js';
 
 type SharpFactory = (input: string, options?: SharpOptions) => Sharp;
@@ -35,6 +38,11 @@ const RESIZE_CONCURRENCY = 2;
 /** Larger sources (over 8000 × 8000) take seconds and hundreds of MB each to decode. */
 export const MAX_SOURCE_PIXELS = 64_000_000;
 
+/** A resize within the bound above takes seconds; a lock this old was left by a dead process. */
+const LOCK_STALE_MS = 30_000;
+/** How often a process waiting for another one's resize looks again. */
+const LOCK_POLL_MS = 25;
+
 const ALLOWED_QUERY = new Set(['v', 'version', 'rev']);
 const AVATAR_FILE = /^[A-Za-z0-9][A-Za-z0-9_-]{0,127}(\.[A-Za-z0-9]{1,8})?$/;
 
@@ -42,9 +50,9 @@ export function isAvatarFileName(name: string): boolean {
   return AVATAR_FILE.test(name);
 }
 
-/** Where profile pictures are kept under the data folder. */
-export function avatarsDirOf(dataDir: string): string {
-  return join(dataDir, 'avatars');
+/** Where profile pictures are kept under the media folder. */
+export function avatarsDirOf(mediaDir: string): string {
+  return join(mediaDir, 'avatars');
 }
 
 export type ThumbnailSource =
@@ -107,6 +115,10 @@ export interface Thumbnail {
   immutable: boolean;
 }
 
+export interface ThumbnailLog {
+  info(detail: object, message: string): void;
+}
+
 export class ThumbnailService {
   readonly cacheDir: string;
   readonly avatarsDir: string;
@@ -115,10 +127,11 @@ export class ThumbnailService {
 
   constructor(
     private readonly _store: AttachmentStore,
-    dataDir: string,
+    mediaDir: string,
+    private readonly _log: ThumbnailLog,
   ) {
-    this.cacheDir = join(dataDir, 'thumbnails');
-    this.avatarsDir = avatarsDirOf(dataDir);
+    this.cacheDir = join(mediaDir, 'thumbnails');
+    this.avatarsDir = avatarsDirOf(mediaDir);
   }
 
   async init(): Promise<void> {
@@ -163,12 +176,37 @@ export class ThumbnailService {
   private _makeOnce(target: string, original: string, width: number): Promise<void> {
     let job = this._pending.get(target);
     if (!job) {
-      job = this._resizes
-        .run(() => this._make(target, original, width))
-        .finally(() => this._pending.delete(target));
+      job = this._makeShared(target, original, width).finally(() => this._pending.delete(target));
       this._pending.set(target, job);
     }
     return job;
+  }
+
+  /**
+   * Other processes on the same folder may be asked for the same thumbnail at the same moment:
+   * the one holding its lock file makes it, the others wait for the lock to go and find the file.
+   * Waiting takes no resize slot; the lock is held only while resizing.
+   */
+  private async _makeShared(target: string, original: string, width: number): Promise<void> {
+    const lockPath = `${target}.lock`;
+    for (;;) {
+      if (await exists(target)) return;
+      if (await isLocked(lockPath, LOCK_STALE_MS)) {
+        await sleep(LOCK_POLL_MS);
+        continue;
+      }
+      const done = await this._resizes.run(async () => {
+        const lock = await tryLock(lockPath, LOCK_STALE_MS);
+        if (!lock) return false;
+        try {
+          if (!(await exists(target))) await this._make(target, original, width);
+        } finally {
+          await lock.release();
+        }
+        return true;
+      });
+      if (done) return;
+    }
   }
 
   private async _make(target: string, original: string, width: number): Promise<void> {
@@ -186,6 +224,7 @@ export class ThumbnailService {
         .webp({ quality: 80 })
         .toFile(temp);
       await rename(temp, target);
+      this._log.info({ thumbnail: target, width }, 'thumbnail made');
     } catch (error) {
       await rm(temp, { force: true });
       if (error instanceof ThumbnailError) throw error;

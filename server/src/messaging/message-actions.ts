@@ -50,7 +50,7 @@ export type DeleteScope = 'me' | 'everyone';
 export class MessageActions {
   constructor(
     private readonly _db: Db,
-    private readonly _dataDir: string,
+    private readonly _mediaDir: string,
     private readonly _events: AccountEvents,
     private readonly _messaging: Messaging,
     private readonly _now: () => number = Date.now,
@@ -116,7 +116,7 @@ export class MessageActions {
     for (const id of audience) this._events.sendToAccount(id, event);
     if (revokedAttachmentId !== null) {
       // The revoked row already stops serving; the bytes go too.
-      const store = new AttachmentStore(this._db, this._dataDir);
+      const store = new AttachmentStore(this._db, this._mediaDir);
       await rm(store.pathOf(revokedAttachmentId), { force: true });
     }
   }

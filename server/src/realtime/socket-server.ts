@@ -5,6 +5,7 @@ import type { Duplex } from 'node:stream';
 import { randomUUID } from 'node:crypto';
 import { WebSocket, WebSocketServer } from 'ws';
 import {
+  CLOSE_SERVICE_RESTART,
   CLOSE_SESSION_ENDED,
   type ClientEvent,
   type WireServerEvent,
@@ -80,6 +81,7 @@ export interface SocketServerHooks {
 export class SocketServer {
   private readonly _wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private readonly _limits: EventLimits;
+  private _closing = false;
   /** Sockets closed because they stopped reading while events piled up for them. */
   tooSlowClosed = 0;
 
@@ -92,6 +94,7 @@ export class SocketServer {
     private readonly _log: {
       error(detail: unknown, message: string): void;
       warn(detail: unknown, message: string): void;
+      info(detail: unknown, message: string): void;
     },
   ) {
     this._limits = new EventLimits(_ctx.config);
@@ -102,6 +105,11 @@ export class SocketServer {
       const url = new URL(request.url ?? '/', 'http://localhost');
       if (url.pathname !== '/ws') {
         socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+        return;
+      }
+      // An upgrade on a keep-alive connection while stopping: the client goes to another instance.
+      if (this._closing) {
+        socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n');
         return;
       }
       this._wss.handleUpgrade(request, socket, head, (ws) => this._accept(ws, request, url));
@@ -189,9 +197,15 @@ export class SocketServer {
     return false;
   }
 
-  /** Closes every socket (going away), gives the clients a moment to answer, then the endpoint. */
+  /**
+   * Closes every socket telling its client to reconnect (to another instance, or to this one
+   * once it is back), gives the clients a moment to answer, then closes the endpoint.
+   */
   async close(): Promise<void> {
-    for (const socket of this._hub.all()) socket.close(1001, 'server shutting down');
+    this._closing = true;
+    const sockets = [...this._hub.all()];
+    for (const socket of sockets) socket.close(CLOSE_SERVICE_RESTART, 'service restarting');
+    this._log.info({ sockets: sockets.length }, 'realtime clients told to reconnect');
     const deadline = Date.now() + CLOSE_GRACE_MS;
     while (this._wss.clients.size > 0 && Date.now() < deadline) {
       await new Promise((resolve) => setTimeout(resolve, 20));
