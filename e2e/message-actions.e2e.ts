@@ -131,6 +131,9 @@ describe('the message menu', () => {
       // A reply: the composer quotes, the bubble quotes, the quote leads to the original.
       await choose(b.page, 'Первое сообщение', 'Ответить');
       await b.page.getByRole('group', { name: 'Ответ Анна' }).waitFor();
+      await expect
+        .poll(() => b.page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
+        .toBe('Сообщение');
       await write(b.page, 'Это ответ');
       expect(await b.page.getByRole('group', { name: 'Ответ Анна' }).count()).toBe(0);
       const quote = bubble(a.page, 'Это ответ').locator('.chat-reply-quote');
