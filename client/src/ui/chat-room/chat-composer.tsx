@@ -1,9 +1,11 @@
-import { useLayoutEffect, useRef, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, type KeyboardEvent, type ReactNode } from 'react';
 import { Paperclip, SendHorizontal, Smile, X } from 'lucide-react';
 import { jsonText, type JsonObject } from '../../lib/json';
 import { useListenableValue } from '../../lib/use-listenable';
 import type { ValueNotifier } from '../../lib/value-notifier';
-import { attachmentIcon } from './message-bubble';
+import { attachmentIcon, type ResolveUrl } from './message-bubble';
+import type { ComposerTargetValue } from '../../state/chat-room/composer-target';
+import { ComposerTargetBar } from './composer-target-bar';
 
 function RoundComposerButton({
   tooltip,
@@ -67,6 +69,13 @@ export interface ChatComposerProps {
   onEmoji: (insert: (emoji: string) => void) => void;
   onClearAttachment: () => void;
   onSend: () => void;
+  /** The quoted or edited message, shown above the field. */
+  target?: ComposerTargetValue | null;
+  resolveUrl?: ResolveUrl;
+  /** The target's close button and Escape. */
+  onCancelTarget?: () => void;
+  /** Up in an empty field: edit the last own message; true when it did. */
+  onEditLast?: () => boolean;
 }
 
 /** The input bar: attach, a 1–5 line text box with the emoji button, send. */
@@ -79,6 +88,10 @@ export function ChatComposer({
   onEmoji,
   onClearAttachment,
   onSend,
+  target = null,
+  resolveUrl = (path) => path,
+  onCancelTarget,
+  onEditLast,
 }: ChatComposerProps) {
   const value = useListenableValue(text);
   const fieldRef = useRef<HTMLTextAreaElement>(null);
@@ -93,6 +106,15 @@ export function ChatComposer({
     }
   });
 
+  // A new quote or edit: the field takes the focus, the caret at the end of the text.
+  const targetId = target ? `${target.kind}:${target.message.id}` : null;
+  useEffect(() => {
+    const field = fieldRef.current;
+    if (targetId === null || !field) return;
+    field.focus();
+    field.setSelectionRange(field.value.length, field.value.length);
+  }, [targetId]);
+
   /** Replaces the selection (or appends) and puts the caret after the insertion. */
   const insert = (insertion: string) => {
     const field = fieldRef.current;
@@ -106,6 +128,15 @@ export function ChatComposer({
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (event.key === 'Escape' && target && onCancelTarget) {
+      event.preventDefault();
+      onCancelTarget();
+      return;
+    }
+    if (event.key === 'ArrowUp' && value === '' && attachment === null && onEditLast) {
+      if (onEditLast()) event.preventDefault();
+      return;
+    }
     if (event.key !== 'Enter') return;
     // Enter while an input method composes belongs to the input method.
     if (event.nativeEvent.isComposing || event.keyCode === 229) return;
@@ -119,6 +150,9 @@ export function ChatComposer({
     <div className="chat-composer">
       {uploading ? (
         <div className="chat-upload-progress" role="progressbar" aria-label="Загрузка файла" />
+      ) : null}
+      {target && onCancelTarget ? (
+        <ComposerTargetBar target={target} resolveUrl={resolveUrl} onCancel={onCancelTarget} />
       ) : null}
       {attachment ? (
         <AttachmentChip
@@ -155,7 +189,7 @@ export function ChatComposer({
           </button>
         </div>
         <RoundComposerButton
-          tooltip="Отправить"
+          tooltip={target?.kind === 'edit' ? 'Сохранить' : 'Отправить'}
           icon={<SendHorizontal size={25} aria-hidden />}
           onPressed={canSend && !uploading ? onSend : null}
           primary

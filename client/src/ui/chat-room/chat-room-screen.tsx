@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ArrowDown, ArrowLeft, History, MoreVertical, Phone, Video } from 'lucide-react';
 import { useListenable, useListenableValue } from '../../lib/use-listenable';
-import type { Conversation } from '../../data/models';
+import type { ChatMessage, Conversation } from '../../data/models';
 import { ChatLocalStore } from '../../data/chat-cache/chat-local-store';
 import type { KorvelRepository } from '../../data/korvel-repository';
 import type { RealtimeClient } from '../../core/realtime-client';
@@ -25,7 +25,9 @@ import { openChatWallpaperSheet, wallpaperBackground } from './chat-wallpaper';
 // The emoji sheet and its data load when the sheet is first opened.
 export const loadEmojiSheet = () => import('./emoji-sheet');
 import './chat-room.css';
+import './message-actions.css';
 import { groupHeaderText } from './group-header-text';
+import { PinnedBar } from './pinned-bar';
 
 export interface ChatRoomScreenProps {
   user: KorvelUser;
@@ -40,6 +42,8 @@ export interface ChatRoomScreenProps {
   active: boolean;
   /** The shell's calls; without them the call buttons stay disabled. */
   calls?: CallController;
+  /** The message menu's "Переслать": opens the forward picker for the message. */
+  onForward?: (message: ChatMessage) => void;
 }
 
 const sounds: ChatRoomSounds = {
@@ -169,9 +173,17 @@ function FloatingButtons({ controller }: { controller: ChatRoomController }) {
   );
 }
 
-function ComposerArea({ controller }: { controller: ChatRoomController }) {
+function ComposerArea({
+  controller,
+  resolveUrl,
+}: {
+  controller: ChatRoomController;
+  resolveUrl: (path: string) => string;
+}) {
   useListenable(controller);
   useListenableValue(controller.composer);
+  const actions = controller.messageActions;
+  const target = useListenableValue(actions.composerTarget);
   if (!controller.conversation.canSendMessages) {
     return (
       <div className="chat-admin-bar">Публиковать в этом канале могут только администраторы.</div>
@@ -198,6 +210,10 @@ function ComposerArea({ controller }: { controller: ChatRoomController }) {
       }}
       onClearAttachment={() => controller.clearAttachment()}
       onSend={() => controller.send()}
+      target={target}
+      resolveUrl={resolveUrl}
+      onCancelTarget={() => actions.cancelComposerTarget()}
+      onEditLast={() => actions.editLastOwn()}
     />
   );
 }
@@ -206,7 +222,7 @@ function ComposerArea({ controller }: { controller: ChatRoomController }) {
 export function ChatRoomScreen(props: ChatRoomScreenProps) {
   const controller = useChatRoomController(props);
   useListenable(controller);
-  const { conversation, repository, onBack, onOpenProfile, calls } = props;
+  const { conversation, repository, onBack, onOpenProfile, calls, onForward } = props;
   const resolveUrl = useCallback(
     (path: string) => {
       try {
@@ -330,6 +346,7 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
           <MoreVertical size={22} aria-hidden />
         </button>
       </header>
+      {controller ? <PinnedBar controller={controller} /> : null}
       <div
         className="chat-room-body"
         style={{ background: wallpaperBackground(controller?.wallpaperId ?? 'none') }}
@@ -345,12 +362,13 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
               resolveUrl={resolveUrl}
               onOpenImage={openImage}
               onOpenFile={openFile}
+              onForward={onForward}
             />
           )}
           {controller ? <FloatingButtons controller={controller} /> : null}
         </div>
       </div>
-      {controller ? <ComposerArea controller={controller} /> : null}
+      {controller ? <ComposerArea controller={controller} resolveUrl={resolveUrl} /> : null}
     </section>
   );
 }
