@@ -4,6 +4,7 @@ import { useListenable, useListenableValue } from '../../lib/use-listenable';
 import type { CallController } from '../../state/calls/call-controller';
 import type { CallHostNotifier } from '../../state/calls/call-host-notifier';
 import { CallOverlay } from './call-overlay';
+import { useCallAnnouncements } from '../accessibility/use-announcements';
 import './calls.css';
 
 export interface GlobalCallLayerProps {
@@ -15,6 +16,7 @@ export interface GlobalCallLayerProps {
 export function GlobalCallLayer({ host, children }: GlobalCallLayerProps) {
   const call = useListenableValue(host);
   useListenable(call);
+  useCallAnnouncements(call);
   const [minimised, setMinimised] = useState(false);
   const [seen, setSeen] = useState<CallController | null>(call);
   // Another controller (another account) starts with the full view.

@@ -1,4 +1,5 @@
-import { useLayoutEffect, useRef, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, type KeyboardEvent, type ReactNode } from 'react';
+import type { RoomFocus } from '../accessibility/room-focus';
 import { Paperclip, SendHorizontal, Smile, X } from 'lucide-react';
 import { jsonText, type JsonObject } from '../../lib/json';
 import { useListenableValue } from '../../lib/use-listenable';
@@ -67,6 +68,10 @@ export interface ChatComposerProps {
   onEmoji: (insert: (emoji: string) => void) => void;
   onClearAttachment: () => void;
   onSend: () => void;
+  /** Moves the focus between the composer and the timeline. */
+  focus?: RoomFocus;
+  /** Take the focus when the chat opens (desktop widths; a phone would pop its keyboard up). */
+  focusOnOpen?: boolean;
 }
 
 /** The input bar: attach, a 1–5 line text box with the emoji button, send. */
@@ -79,6 +84,8 @@ export function ChatComposer({
   onEmoji,
   onClearAttachment,
   onSend,
+  focus,
+  focusOnOpen = false,
 }: ChatComposerProps) {
   const value = useListenableValue(text);
   const fieldRef = useRef<HTMLTextAreaElement>(null);
@@ -93,6 +100,24 @@ export function ChatComposer({
     }
   });
 
+  const openFocus = useRef(focusOnOpen);
+  useEffect(() => {
+    if (openFocus.current) fieldRef.current?.focus({ preventScroll: true });
+  }, []);
+  useEffect(() => {
+    if (!focus) return;
+    return focus.registerComposer(() => {
+      fieldRef.current?.focus();
+      return fieldRef.current !== null;
+    });
+  }, [focus]);
+
+  /** Sends and keeps the focus in the field for the next message. */
+  const send = () => {
+    onSend();
+    fieldRef.current?.focus();
+  };
+
   /** Replaces the selection (or appends) and puts the caret after the insertion. */
   const insert = (insertion: string) => {
     const field = fieldRef.current;
@@ -106,12 +131,19 @@ export function ChatComposer({
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    const toTimeline =
+      (event.key === 'Tab' && event.shiftKey && !event.altKey && !event.ctrlKey) ||
+      (event.key === 'ArrowUp' && event.altKey && !event.shiftKey && !event.ctrlKey);
+    if (toTimeline) {
+      if (focus?.focusTimeline()) event.preventDefault();
+      return;
+    }
     if (event.key !== 'Enter') return;
     // Enter while an input method composes belongs to the input method.
     if (event.nativeEvent.isComposing || event.keyCode === 229) return;
     event.preventDefault();
     if (event.shiftKey) insert('\n');
-    else if (canSend && !uploading) onSend();
+    else if (canSend && !uploading) send();
   };
 
   const lines = Math.min(5, Math.max(1, value.split('\n').length));
@@ -157,7 +189,7 @@ export function ChatComposer({
         <RoundComposerButton
           tooltip="Отправить"
           icon={<SendHorizontal size={25} aria-hidden />}
-          onPressed={canSend && !uploading ? onSend : null}
+          onPressed={canSend && !uploading ? send : null}
           primary
         />
       </div>

@@ -24,6 +24,11 @@ import { openChatWallpaperSheet, wallpaperBackground } from './chat-wallpaper';
 import { openEmojiSheet } from './emoji-sheet';
 import './chat-room.css';
 import { groupHeaderText } from './group-header-text';
+import { RoomFocus } from '../accessibility/room-focus';
+import { useGlobalShortcuts } from '../accessibility/use-global-shortcuts';
+import { useIncomingAnnouncements } from '../accessibility/use-announcements';
+import { WIDE_SHELL } from '../../state/shell/shell-layout';
+import { openMessageMenu } from './keyboard-message-menu';
 
 export interface ChatRoomScreenProps {
   user: KorvelUser;
@@ -167,7 +172,15 @@ function FloatingButtons({ controller }: { controller: ChatRoomController }) {
   );
 }
 
-function ComposerArea({ controller }: { controller: ChatRoomController }) {
+function ComposerArea({
+  controller,
+  focus,
+  focusOnOpen,
+}: {
+  controller: ChatRoomController;
+  focus: RoomFocus;
+  focusOnOpen: boolean;
+}) {
   useListenable(controller);
   useListenableValue(controller.composer);
   if (!controller.conversation.canSendMessages) {
@@ -191,6 +204,8 @@ function ComposerArea({ controller }: { controller: ChatRoomController }) {
       }}
       onClearAttachment={() => controller.clearAttachment()}
       onSend={() => controller.send()}
+      focus={focus}
+      focusOnOpen={focusOnOpen}
     />
   );
 }
@@ -199,7 +214,33 @@ function ComposerArea({ controller }: { controller: ChatRoomController }) {
 export function ChatRoomScreen(props: ChatRoomScreenProps) {
   const controller = useChatRoomController(props);
   useListenable(controller);
-  const { conversation, repository, onBack, onOpenProfile, calls } = props;
+  const { conversation, repository, onBack, onOpenProfile, calls, active } = props;
+  const [focus] = useState(() => new RoomFocus());
+  // Opening a chat on a desktop width puts the caret in the composer; a phone would pop up
+  // its keyboard over the messages, so there the focus stays put.
+  const [focusOnOpen] = useState(
+    () => active && typeof window !== 'undefined' && window.innerWidth >= WIDE_SHELL,
+  );
+  useGlobalShortcuts(
+    {
+      jumpToLatest: () => void controller?.scrollToLatest(),
+      returnToReading: () => controller?.returnToReadingLocation(),
+    },
+    true,
+    active && controller !== null,
+  );
+  useIncomingAnnouncements({
+    events: props.realtime.events,
+    chatId: conversation.id,
+    myId: props.user.id,
+    active,
+    senderOf: (message) =>
+      conversation.type === 'channel'
+        ? conversation.name
+        : isGroupType(conversation.type)
+          ? (message.fromDisplayName ?? conversation.name)
+          : conversation.name,
+  });
   const resolveUrl = useCallback(
     (path: string) => {
       try {
@@ -338,12 +379,26 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
               resolveUrl={resolveUrl}
               onOpenImage={openImage}
               onOpenFile={openFile}
+              focus={focus}
+              onMessageActions={(message, element) =>
+                void openMessageMenu(message, element, {
+                  retry: (failed) => controller.retryMessage(failed),
+                  openAttachment: (target) => {
+                    if (!target.attachmentUrl) return;
+                    const url = resolveUrl(target.attachmentUrl);
+                    if (target.attachmentType === 'image') openImage(url, target.attachmentName);
+                    else openFile(url);
+                  },
+                })
+              }
             />
           )}
           {controller ? <FloatingButtons controller={controller} /> : null}
         </div>
       </div>
-      {controller ? <ComposerArea controller={controller} /> : null}
+      {controller ? (
+        <ComposerArea controller={controller} focus={focus} focusOnOpen={focusOnOpen} />
+      ) : null}
     </section>
   );
 }

@@ -17,6 +17,7 @@ import { KorvelMessageSurface } from '../components';
 import { KorvelImage } from '../components/korvel-image';
 import { clockTime } from '../../state/chat-room/date-label';
 import { DELIVERY_LABELS, deliveryState, type DeliveryState } from './delivery-state';
+import { messageLabel } from '../../state/accessibility/announcements';
 
 export type ResolveUrl = (path: string) => string;
 export type OpenImage = (url: string, caption: string | undefined) => void;
@@ -122,6 +123,10 @@ export interface MessageBubbleProps {
   onOpenFile: OpenFile;
   /** Registers the bubble's element for the room's geometry. */
   boxRef: (id: string, element: HTMLElement | null) => void;
+  /** The other party of a direct chat, who signs its incoming messages for a screen reader. */
+  peerName?: string;
+  /** The one message of the timeline that takes Tab. */
+  tabStop?: boolean;
 }
 
 export const MessageBubble = memo(function MessageBubble({
@@ -134,6 +139,8 @@ export const MessageBubble = memo(function MessageBubble({
   onOpenImage,
   onOpenFile,
   boxRef,
+  peerName = '',
+  tabStop = false,
 }: MessageBubbleProps) {
   const state = mine ? deliveryState(message) : null;
   const url = message.attachmentUrl ? resolveUrl(message.attachmentUrl) : null;
@@ -148,9 +155,18 @@ export const MessageBubble = memo(function MessageBubble({
   }
   const text = message.text !== '' ? message.text : url ? null : 'Вложение';
   const sender = isGroup && !mine ? (channelName ?? message.fromDisplayName) : null;
+  const label = messageLabel({
+    sender: mine ? null : (sender ?? peerName),
+    time,
+    message,
+    delivery: state ? DELIVERY_LABELS[state] : null,
+  });
   return (
     <div
       className="chat-bubble-row"
+      role="article"
+      aria-label={label}
+      tabIndex={tabStop ? 0 : -1}
       data-mine={mine ? 'true' : 'false'}
       data-message-id={message.id}
       ref={(element) => boxRef(message.id, element)}

@@ -1,4 +1,15 @@
-import { useCallback, useLayoutEffect, useMemo, useRef, type KeyboardEvent } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type KeyboardEvent,
+} from 'react';
+import type { ChatMessage } from '../../data/models';
+import { rovingTarget } from '../../state/accessibility/roving-focus';
+import type { RoomFocus } from '../accessibility/room-focus';
 import { useListenable } from '../../lib/use-listenable';
 import type { ChatRoomController } from '../../state/chat-room/chat-room-controller';
 import type { Box, ChatGeometryPort, ChatScrollPort } from '../../state/chat-room/chat-room-ports';
@@ -78,10 +89,23 @@ export interface MessageListProps {
   resolveUrl: ResolveUrl;
   onOpenImage: OpenImage;
   onOpenFile: OpenFile;
+  /** Moves the focus between the timeline and the composer. */
+  focus?: RoomFocus;
+  /** Enter on a message: its actions, shown by the message. */
+  onMessageActions?: (message: ChatMessage, element: HTMLElement) => void;
 }
 
+const MESSAGE_ROW = '.chat-bubble-row';
+
 /** The timeline of the window: date separators and bubbles, reporting geometry back. */
-export function MessageList({ controller, resolveUrl, onOpenImage, onOpenFile }: MessageListProps) {
+export function MessageList({
+  controller,
+  resolveUrl,
+  onOpenImage,
+  onOpenFile,
+  focus,
+  onMessageActions,
+}: MessageListProps) {
   useListenable(controller);
   const scrollRef = useRef<HTMLDivElement>(null);
   const contentRef = useRef<HTMLDivElement>(null);
@@ -123,6 +147,32 @@ export function MessageList({ controller, resolveUrl, onOpenImage, onOpenFile }:
 
   const onKeyDown = (event: KeyboardEvent) => {
     if (SCROLL_KEYS.has(event.key)) userScroll();
+    if (event.defaultPrevented) return;
+    const target = event.target;
+    if (!(target instanceof HTMLElement)) return;
+    const row = target.closest<HTMLElement>(MESSAGE_ROW);
+    const id = row?.dataset.messageId;
+    if (!row || id === undefined) return;
+    const plain = !event.ctrlKey && !event.altKey && !event.metaKey && !event.shiftKey;
+    if (event.key === 'Escape' && plain) {
+      // Back to writing; the place in the timeline is kept for the next visit.
+      if (focus?.focusComposer()) event.preventDefault();
+      return;
+    }
+    // Keys of a button inside the bubble (an image, a retry) stay that button's.
+    if (target !== row || !plain) return;
+    if (event.key === 'Enter') {
+      const message = controller.window.find((m) => m.id === id);
+      if (message && onMessageActions) {
+        event.preventDefault();
+        onMessageActions(message, row);
+      }
+      return;
+    }
+    const next = rovingTarget(event.key, messageIds.indexOf(id), messageIds.length);
+    if (next === null) return;
+    event.preventDefault();
+    boxes.get(messageIds[next])?.focus();
   };
 
   const version = controller.windowVersion;
@@ -133,6 +183,24 @@ export function MessageList({ controller, resolveUrl, onOpenImage, onOpenFile }:
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [controller, version, hideLeadingDate],
   );
+  const messageIds = useMemo(
+    () => entries.flatMap((entry) => (entry.message ? [entry.message.id] : [])),
+    [entries],
+  );
+  // The message that takes Tab: the last one focused while it is in the window, else the latest.
+  const [activeId, setActiveId] = useState<string | null>(null);
+  const tabStopId =
+    activeId !== null && messageIds.includes(activeId) ? activeId : (messageIds.at(-1) ?? null);
+  const tabStop = useRef(tabStopId);
+  tabStop.current = tabStopId;
+  useEffect(() => {
+    if (!focus) return;
+    return focus.registerTimeline(() => {
+      const element = tabStop.current === null ? undefined : boxes.get(tabStop.current);
+      element?.focus();
+      return element !== undefined;
+    });
+  }, [focus, boxes]);
   const myId = controller.myId;
   const isGroup = controller.isGroup;
   const conversation = controller.conversation;
@@ -149,7 +217,8 @@ export function MessageList({ controller, resolveUrl, onOpenImage, onOpenFile }:
       className="chat-message-list"
       role="log"
       aria-label="Сообщения"
-      tabIndex={0}
+      // New messages are announced once, by the application's live region.
+      aria-live="off"
       onScroll={() => controller.onScroll()}
       onWheel={userScroll}
       onTouchMove={userScroll}
@@ -158,6 +227,10 @@ export function MessageList({ controller, resolveUrl, onOpenImage, onOpenFile }:
         if (event.target === scrollRef.current) userScroll();
       }}
       onKeyDown={onKeyDown}
+      onFocus={(event) => {
+        const id = event.target instanceof HTMLElement ? event.target.dataset.messageId : undefined;
+        if (id !== undefined && event.target.matches(MESSAGE_ROW)) setActiveId(id);
+      }}
     >
       <div
         ref={contentRef}
@@ -177,6 +250,8 @@ export function MessageList({ controller, resolveUrl, onOpenImage, onOpenFile }:
               onOpenImage={onOpenImage}
               onOpenFile={onOpenFile}
               boxRef={boxRef}
+              peerName={conversation.name}
+              tabStop={entry.message.id === tabStopId}
             />
           ) : (
             <DateSeparator key={entry.key} label={entry.dateLabel ?? ''} />

@@ -1,6 +1,7 @@
 import type { ReactElement, ReactNode } from 'react';
 import { DropdownMenu } from 'radix-ui';
 import { KorvelSounds } from '../../state/sounds/korvel-sounds';
+import { createFocusReturn } from './focus-return';
 import { overlayStore } from './overlay-store';
 
 export interface KorvelMenuItem {
@@ -90,6 +91,8 @@ export function showKorvelMenu(
       overlayStore.close(id);
       item?.onSelect?.();
     };
+    // The menu's trigger is a point, not a control: the focus goes back where it was.
+    const focusReturn = createFocusReturn();
     try {
       id = overlayStore.add((open) => (
         <DropdownMenu.Root
@@ -106,6 +109,8 @@ export function showKorvelMenu(
           </DropdownMenu.Trigger>
           <DropdownMenu.Portal>
             <DropdownMenu.Content
+              {...focusReturn.contentProps}
+              onCloseAutoFocus={focusReturn.onCloseAutoFocus}
               className="korvel-menu"
               align="start"
               aria-label={label}

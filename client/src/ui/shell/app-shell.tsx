@@ -30,6 +30,7 @@ import { usePublishedCalls } from '../calls/use-published-calls';
 import type { NotificationSoundController } from '../../state/sounds/notification-sound-controller';
 import { useOwnedController } from '../components/use-owned-controller';
 import { ShellServices } from '../../state/shell/shell-services';
+import { useShellShortcuts } from './shell-shortcuts';
 import './app-shell.css';
 
 export interface AppShellProps {
@@ -124,6 +125,13 @@ function AppShellBody({
     }
     if (!shell.disposed) void shell.chatIndex.reload();
   };
+
+  useShellShortcuts({
+    shell,
+    overlays,
+    startDialogue: () => void handleCreate('contact'),
+    enabled: !fullPageOpen,
+  });
 
   if (!user) return null;
 
