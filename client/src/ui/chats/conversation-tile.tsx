@@ -91,6 +91,7 @@ export const ConversationRow = memo(function ConversationRow(props: Conversation
         </button>
       </KorvelPressGlow>
       <DropdownMenu.Root
+        modal={false}
         open={menuOpen}
         onOpenChange={(open) => {
           if (open) menuFromRow.current = false;

@@ -52,7 +52,10 @@ export interface KorvelMenuProps {
 /** A pop-up menu under its trigger; opening it plays the tap cue. */
 export function KorvelMenu({ trigger, items, align = 'end' }: KorvelMenuProps) {
   return (
+    // Not modal: a modal menu hides the page from assistive tools while its controls stay
+    // focusable; Tab or a press outside closes this one instead.
     <DropdownMenu.Root
+      modal={false}
       onOpenChange={(open) => {
         if (open) void KorvelSounds.tap();
       }}
@@ -96,6 +99,7 @@ export function showKorvelMenu(
     try {
       id = overlayStore.add((open) => (
         <DropdownMenu.Root
+          modal={false}
           open={open}
           onOpenChange={(next) => {
             if (!next) finish(null);

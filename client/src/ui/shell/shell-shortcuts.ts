@@ -72,7 +72,8 @@ export function useShellShortcuts({
       previousChat: () => open(adjacentChat(listed(), openId, -1)?.id),
       nextUnreadChat: () => open(nextUnreadChat(listed(), openId)?.id),
       closeChat: () => {
-        shell.closeChat();
+        // Closing is going to the list, not one step back through the chats visited.
+        shell.goToDialogues();
         afterFrame(() => focusConversationList('active'));
       },
       newDialogue: startDialogue,
