@@ -77,6 +77,42 @@ async function seriousViolations(page: Page, screen: string): Promise<string[]> 
     .map((v) => `${screen}: ${v.id} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`);
 }
 
+const INTERACTIVE = new Set(['BUTTON', 'INPUT', 'TEXTAREA', 'SELECT', 'A']);
+
+/**
+ * Every Tab stop of the page once round: each must be a control, or a message of the
+ * timeline; a container taking a stop of its own is a fault.
+ */
+async function strayTabStops(page: Page, screen: string): Promise<string[]> {
+  const stray: string[] = [];
+  let first: string | null = null;
+  for (let i = 0; i < 80; i += 1) {
+    await page.keyboard.press('Tab');
+    const stop = await page.evaluate(() => {
+      const element = document.activeElement as HTMLElement | null;
+      if (!element || element === document.body) return null;
+      const path = [element.tagName, element.className, element.getAttribute('aria-label')];
+      return {
+        id:
+          path.join('|') +
+          (element.dataset.messageId ?? '') +
+          (element.textContent ?? '').slice(0, 40),
+        tag: element.tagName,
+        role: element.getAttribute('role'),
+        text: (element.getAttribute('aria-label') ?? element.textContent ?? '').slice(0, 50),
+      };
+    });
+    if (stop === null) continue;
+    if (stop.id === first) break;
+    first ??= stop.id;
+    const control =
+      INTERACTIVE.has(stop.tag) ||
+      ['article', 'menuitem', 'tab', 'switch', 'radio', 'slider'].includes(stop.role ?? '');
+    if (!control) stray.push(`${screen}: ${stop.tag}[role=${stop.role}] «${stop.text}»`);
+  }
+  return stray;
+}
+
 function nameOf(account: Account): RegExp {
   return new RegExp(`^${account.username}`);
 }
@@ -147,6 +183,8 @@ test('the whole walk by keyboard, with axe on every screen', async () => {
     await mine.waitFor();
     await expectFocus(page, /^Сообщение$/);
     violations.push(...(await seriousViolations(page, 'chat')));
+    violations.push(...(await strayTabStops(page, 'chat')));
+    await tabTo(page, /^Сообщение$/);
 
     // Into the timeline: the latest message, said with sender, time, text and state.
     await page.keyboard.press('Shift+Tab');
@@ -190,6 +228,7 @@ test('the whole walk by keyboard, with axe on every screen', async () => {
     await page.keyboard.press('Enter');
     await tabTo(page, /Оформление/);
     await page.keyboard.press('Enter');
+    violations.push(...(await strayTabStops(page, 'appearance')));
     await tabTo(page, /^Светлая тема\./);
     violations.push(...(await seriousViolations(page, 'appearance')));
     await page.keyboard.press('Enter');
@@ -262,3 +301,88 @@ test('the live region says an incoming message of the open chat, once', async ()
     await context.close();
   }
 }, 60000);
+
+async function signInByKeys(page: Page): Promise<void> {
+  await page.goto(service.url);
+  await tabTo(page, /Телефон или имя пользователя/);
+  await page.keyboard.type(me.username);
+  await tabTo(page, /^Пароль$/);
+  await page.keyboard.type(me.password);
+  await page.keyboard.press('Enter');
+  await page.getByRole('navigation', { name: 'Разделы' }).first().waitFor();
+}
+
+test('on a phone, opening a chat leaves the keyboard down; Escape from the timeline reaches the composer', async () => {
+  const context = await newContext(browser, 390, 844);
+  const page = await context.newPage();
+  try {
+    await signInByKeys(page);
+    await page.getByRole('button', { name: nameOf(peers[3]) }).waitFor();
+    await tabTo(page, /^(alpha|bravo|charlie|delta)_/);
+    await page.keyboard.press('Enter');
+    await page.getByPlaceholder('Сообщение').waitFor();
+    await page.waitForTimeout(300);
+    expect((await focused(page)).name).not.toBe('Сообщение');
+    await tabTo(page, /^Сообщение$/);
+    await page.keyboard.press('Alt+ArrowUp');
+    await expectFocus(page, /^[^,]+, \d\d:\d\d: /);
+    await page.keyboard.press('Escape');
+    await expectFocus(page, /^Сообщение$/);
+  } catch (error) {
+    await saveScreenshot(page, 'keyboard-phone').catch(() => undefined);
+    throw error;
+  } finally {
+    await context.close();
+  }
+}, 60000);
+
+test.each([
+  ['aurora', 'Полярное сияние'],
+  ['singularity', 'Сингулярность'],
+  ['daylight', 'Светлая тема'],
+])(
+  'menus and sheets pass axe in the %s theme',
+  async (id, title) => {
+    const context = await newContext(browser, 1300, 860);
+    const page = await context.newPage();
+    const violations: string[] = [];
+    try {
+      await signInByKeys(page);
+      await page.goto(`${service.url}/settings/appearance`);
+      await tabTo(page, new RegExp(`^${title}\\.`));
+      await page.keyboard.press('Enter');
+      if ((await page.getByRole('button', { name: 'Применить оформление' }).count()) > 0) {
+        await tabTo(page, /^Применить оформление$/);
+        await page.keyboard.press('Enter');
+      }
+      await expect
+        .poll(() => page.evaluate(() => document.documentElement.dataset.korvelTheme))
+        .toBe(id);
+      await page.goto(`${service.url}/chat/${encodeURIComponent(peers[2].id)}`);
+      await expectFocus(page, /^Сообщение$/);
+      await page.keyboard.press('Control+/');
+      await page.getByRole('dialog', { name: 'Горячие клавиши' }).waitFor();
+      violations.push(...(await seriousViolations(page, `${id} shortcuts sheet`)));
+      await page.keyboard.press('Escape');
+      await expectFocus(page, /^Сообщение$/);
+      await page.keyboard.press('Shift+Tab');
+      await page.keyboard.press('Enter');
+      await page.getByRole('menu', { name: 'Действия с сообщением' }).waitFor();
+      violations.push(...(await seriousViolations(page, `${id} message menu`)));
+      await page.keyboard.press('Escape');
+      await tabTo(page, /^Создать$/, true);
+      await page.keyboard.press('Enter');
+      await page.getByRole('menuitem', { name: /Контакт/ }).waitFor();
+      violations.push(...(await seriousViolations(page, `${id} create menu`)));
+      await page.keyboard.press('Escape');
+      await expectFocus(page, /^Создать$/);
+      expect(violations).toEqual([]);
+    } catch (error) {
+      await saveScreenshot(page, `keyboard-menus-${id}`).catch(() => undefined);
+      throw error;
+    } finally {
+      await context.close();
+    }
+  },
+  60000,
+);
