@@ -43,8 +43,7 @@ function focused(page: Page): Promise<Focused> {
     if (!element || element === document.body) return { tag: 'BODY', role: null, name: '' };
     const name =
       element.getAttribute('aria-label') ??
-      (element instanceof HTMLInputElement ? (element.labels?.[0]?.textContent ?? '') : '') ??
-      '';
+      (element instanceof HTMLInputElement ? (element.labels?.[0]?.textContent ?? '') : '');
     return {
       tag: element.tagName,
       role: element.getAttribute('role'),
