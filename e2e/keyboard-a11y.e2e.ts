@@ -112,6 +112,15 @@ async function strayTabStops(page: Page, screen: string): Promise<string[]> {
   return stray;
 }
 
+/** Presses ↓ in an open menu until its focused item is the one wanted. */
+async function arrowTo(page: Page, wanted: RegExp, limit = 20): Promise<void> {
+  for (let i = 0; i < limit; i += 1) {
+    if (wanted.test((await focused(page)).name)) return;
+    await page.keyboard.press('ArrowDown');
+  }
+  throw new Error(`no menu item matching ${wanted}`);
+}
+
 function nameOf(account: Account): RegExp {
   return new RegExp(`^${account.username}`);
 }
@@ -197,8 +206,24 @@ test('the whole walk by keyboard, with axe on every screen', async () => {
     const menu = page.getByRole('menu', { name: 'Действия с сообщением' });
     await menu.waitFor();
     violations.push(...(await seriousViolations(page, 'message menu')));
+    // Escape closes the menu onto the message it was opened from.
     await page.keyboard.press('Escape');
     await expectFocus(page, /bravo пишет 2$/);
+    await page.keyboard.press('Enter');
+    await menu.waitFor();
+    await arrowTo(page, /^Ответить$/);
+    await page.keyboard.press('Enter');
+    await expectFocus(page, /^Сообщение$/);
+    await page.keyboard.type('Это ответ с клавиатуры');
+    await page.keyboard.press('Enter');
+    await page
+      .locator('.chat-bubble-row', { hasText: 'Это ответ с клавиатуры' })
+      .locator('.chat-reply-quote', { hasText: 'bravo пишет 2' })
+      .waitFor();
+    await expectFocus(page, /^Сообщение$/);
+    // Into the timeline and back.
+    await page.keyboard.press('Shift+Tab');
+    await expectFocus(page, /Это ответ с клавиатуры/);
     await page.keyboard.press('Escape');
     await expectFocus(page, /^Сообщение$/);
 

@@ -12,6 +12,7 @@ import {
   type JsonObject,
 } from '../lib/json';
 import { displayNameOr } from '../lib/display-name';
+import { ReplyPreview, reactionsJson, readReactions, type MessageReaction } from './message-extras';
 
 function objectOf(json: unknown): JsonObject {
   return asJsonObject(json) ?? {};
@@ -32,6 +33,10 @@ export interface ChatMessageFields {
   readonly readAt?: string;
   readonly failed?: boolean;
   readonly clientMessageId?: string;
+  readonly editedAt?: string;
+  readonly replyTo?: ReplyPreview;
+  readonly reactions?: readonly MessageReaction[];
+  readonly pinned?: boolean;
 }
 
 export interface ChatMessageChanges {
@@ -62,6 +67,12 @@ export class ChatMessage {
   readonly readAt: string | undefined;
   readonly failed: boolean;
   readonly clientMessageId: string | undefined;
+  /** When the text was last changed; none for a message never edited. */
+  readonly editedAt: string | undefined;
+  /** The quoted message of a reply. */
+  readonly replyTo: ReplyPreview | undefined;
+  readonly reactions: readonly MessageReaction[];
+  readonly pinned: boolean;
 
   constructor(fields: ChatMessageFields) {
     this.id = fields.id;
@@ -78,6 +89,10 @@ export class ChatMessage {
     this.readAt = fields.readAt;
     this.failed = fields.failed ?? false;
     this.clientMessageId = fields.clientMessageId;
+    this.editedAt = fields.editedAt;
+    this.replyTo = fields.replyTo;
+    this.reactions = fields.reactions ?? [];
+    this.pinned = fields.pinned ?? false;
   }
 
   static fromJson(json: unknown): ChatMessage {
@@ -97,11 +112,15 @@ export class ChatMessage {
       readAt: jsonText(j.read_at),
       failed: jsonFlag(j.failed),
       clientMessageId: jsonTextOf(j, 'client_id', 'client_message_id'),
+      editedAt: jsonText(j.edited_at),
+      replyTo: ReplyPreview.fromJson(j.reply_to),
+      reactions: readReactions(j.reactions),
+      pinned: jsonFlag(j.pinned),
     });
   }
 
   toJson(): JsonObject {
-    return {
+    const json: JsonObject = {
       id: this.id,
       from_id: this.fromId,
       text: this.text,
@@ -117,6 +136,32 @@ export class ChatMessage {
       failed: this.failed,
       client_id: this.clientMessageId ?? null,
     };
+    // Written only when present, so a plain message's stored form stays as it was.
+    if (this.editedAt !== undefined) json.edited_at = this.editedAt;
+    if (this.replyTo !== undefined) json.reply_to = this.replyTo.toJson();
+    if (this.reactions.length > 0) json.reactions = reactionsJson(this.reactions);
+    if (this.pinned) json.pinned = true;
+    return json;
+  }
+
+  /**
+   * The service's newer copy of this message (an edit, a reaction, a pin): its content wins,
+   * while delivery and the client id known here stay.
+   */
+  revisedBy(update: ChatMessage): ChatMessage {
+    return new ChatMessage({
+      ...update,
+      delivered: update.delivered || this.delivered,
+      readAt: update.readAt ?? this.readAt,
+      clientMessageId: update.clientMessageId ?? this.clientMessageId,
+      pending: this.pending,
+      failed: this.failed,
+    });
+  }
+
+  /** This message with the quote of a message that was changed or deleted brought up to date. */
+  withReplyTo(replyTo: ReplyPreview): ChatMessage {
+    return new ChatMessage({ ...this, replyTo });
   }
 
   /** A copy with the given fields replaced; an absent change keeps the old value. */
@@ -170,6 +215,8 @@ export interface ConversationFields {
   readonly canSendMessages?: boolean;
   /** Members of a group, subscribers of a channel; unknown for dialogues. */
   readonly memberCount?: number;
+  /** The user's role in a group or channel ("admin", "member"), when the service says it. */
+  readonly role?: string;
 }
 
 /** Conversation types whose messages come from the group endpoints. */
@@ -198,6 +245,7 @@ export class Conversation {
   readonly archived: boolean;
   readonly canSendMessages: boolean;
   readonly memberCount: number | undefined;
+  readonly role: string | undefined;
 
   constructor(fields: ConversationFields) {
     this.id = fields.id;
@@ -215,6 +263,7 @@ export class Conversation {
     this.archived = fields.archived ?? false;
     this.canSendMessages = fields.canSendMessages ?? true;
     this.memberCount = fields.memberCount;
+    this.role = fields.role;
   }
 
   static fromJson(json: unknown): Conversation {
@@ -235,6 +284,7 @@ export class Conversation {
       archived: jsonFlag(j.archived),
       canSendMessages: jsonFlagUnlessFalse(j.can_send_messages),
       memberCount: memberCountOf(j.member_count),
+      role: jsonText(j.role),
     });
   }
 
@@ -256,6 +306,7 @@ export class Conversation {
       can_send_messages: this.canSendMessages,
       // Written only when known, so a dialogue's stored form stays as it was.
       ...(this.memberCount === undefined ? {} : { member_count: this.memberCount }),
+      ...(this.role === undefined ? {} : { role: this.role }),
     };
   }
 

@@ -20,12 +20,16 @@ export type ConversationJson = {
   last_at: string | null;
   last_seen: string | null;
   unread_count: number;
+  /** Unread messages that name the user with "@username" (groups; 0 in dialogues). */
+  unread_mentions: number;
   online: boolean;
   pinned: boolean;
   muted: boolean;
   archived: boolean;
   can_send_messages: boolean;
   member_count?: number;
+  /** The viewer's role in a group or channel ("admin", "member"); dialogues have none. */
+  role?: string;
 };
 
 export const conversationSchema = {
@@ -40,12 +44,14 @@ export const conversationSchema = {
     last_at: { type: ['string', 'null'] },
     last_seen: { type: ['string', 'null'] },
     unread_count: { type: 'integer' },
+    unread_mentions: { type: 'integer' },
     online: { type: 'boolean' },
     pinned: { type: 'boolean' },
     muted: { type: 'boolean' },
     archived: { type: 'boolean' },
     can_send_messages: { type: 'boolean' },
     member_count: { type: 'integer' },
+    role: { type: 'string' },
   },
 } as const;
 
@@ -68,6 +74,7 @@ export function dialogueJson(
     last_at: row.last_at,
     last_seen: row.last_seen,
     unread_count: row.unread_count,
+    unread_mentions: row.unread_mentions,
     online: ctx.messaging.isOnline(row.peer_id),
     pinned: row.pinned === 1,
     muted: row.muted === 1,
@@ -87,11 +94,13 @@ export function groupJson(row: GroupListRow): ConversationJson {
     last_at: row.last_at,
     last_seen: null,
     unread_count: row.unread_count,
+    unread_mentions: row.unread_mentions,
     online: false,
     pinned: row.pinned === 1,
     muted: row.muted === 1,
     archived: row.archived === 1,
     can_send_messages: row.kind === 'group' || row.role === 'admin',
+    role: row.role,
     ...(row.member_count === undefined ? {} : { member_count: Number(row.member_count) }),
   };
 }
@@ -108,6 +117,7 @@ export function newGroupJson(group: GroupRow, role: MemberRole): ConversationJso
     last_attachment_url: null,
     last_at: group.created_at,
     unread_count: 0,
+    unread_mentions: 0,
     archived: 0,
     muted: 0,
     pinned: 0,

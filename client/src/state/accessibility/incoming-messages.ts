@@ -23,6 +23,8 @@ export function incomingMessageOf(
     sendFailed: ignore,
     receipt: ignore,
     sendConfirmed: ignore,
+    messageUpdated: ignore,
+    messagesDeleted: ignore,
     messageArrived: (message, fromOthers) => {
       if (fromOthers) arrived = message;
     },

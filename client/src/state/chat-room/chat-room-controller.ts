@@ -16,6 +16,7 @@ import { ReadReceipts } from './read-receipts';
 import { ReadingPosition, type AnchorCapture } from './reading-position';
 import { RoomComposer } from './room-composer';
 import { RoomPresence } from './room-presence';
+import { MessageOperations } from './message-operations';
 import { defaultNextFrame, guardStore, type RoomScope } from './room-scope';
 import type {
   ChatGeometryPort,
@@ -75,6 +76,8 @@ export class ChatRoomController extends ChangeNotifier {
   private readonly _presence: RoomPresence;
   private readonly _composer: RoomComposer;
   private readonly _events: ChatRoomEventTarget;
+  /** The menu of sent messages, the composer's quote or edit, pins and jumps to a message. */
+  readonly messageActions: MessageOperations;
 
   /** Bumped to redraw the header's presence line. */
   readonly headerTick = new ValueNotifier<number>(0);
@@ -181,6 +184,20 @@ export class ChatRoomController extends ChangeNotifier {
       scheduleVisibleRead,
       followedToBottom: (message) => this._receipts.followed(message),
     });
+    this.messageActions = new MessageOperations(
+      scope,
+      this._window,
+      this._position,
+      this._pager,
+      this._composer,
+      {
+        indicatorsChanged: bumpIndicators,
+        scheduleVisibleRead,
+        showNotice,
+        saved: () => sounds.tap(),
+      },
+      now,
+    );
     this._events = this._eventTarget();
   }
 
@@ -307,6 +324,7 @@ export class ChatRoomController extends ChangeNotifier {
     });
     this._unsubscribe = this._inputs.realtime.events.listen((event) => this._onEvent(event));
     void this._pager.load(state);
+    void this.messageActions.pins.load();
     void this._scope.nextFrame().then(() => {
       if (!this._disposed) this._presence.update();
     });
@@ -358,6 +376,7 @@ export class ChatRoomController extends ChangeNotifier {
     this._composer.saveDraft();
     this._disposed = true;
     this._composer.dispose();
+    this.messageActions.dispose();
     this._receipts.dispose();
     this._outbox.cancelTimers();
     this._position.dispose();
@@ -414,10 +433,16 @@ export class ChatRoomController extends ChangeNotifier {
   /** The composer's send action. */
   send(): void {
     if (this._disposed) return;
+    const actions = this.messageActions;
+    if (actions.editing) {
+      void actions.saveEdit(this._composer.text.value);
+      return;
+    }
     const outgoing = this._composer.outgoing();
     if (!outgoing) return;
     this._sounds.tap();
-    const message = this._outbox.compose(outgoing.text, outgoing.attachment);
+    const message = this._outbox.compose(outgoing.text, outgoing.attachment, actions.reply);
+    actions.replySent();
     this._intake.append(message, !this._window.hasNewer);
     this._outbox.transmit(message);
     // A queued message must survive a reload that comes before the debounced save.
@@ -482,6 +507,8 @@ export class ChatRoomController extends ChangeNotifier {
       sendFailed: (clientId) => this._outbox.fail(clientId),
       receipt: (ids, readAt) => this._receipts.applyReceipt(ids, readAt),
       sendConfirmed: (confirmation: SendConfirmation) => this._outbox.confirm(confirmation),
+      messageUpdated: (message) => this.messageActions.applyUpdate(message),
+      messagesDeleted: (ids, forEveryone) => this.messageActions.applyRemoval(ids, forEveryone),
       messageArrived: (message, fromOthers) => {
         this._intake.append(message);
         if (fromOthers) this._receipts.scheduleVisibleRead();
@@ -494,6 +521,7 @@ export class ChatRoomController extends ChangeNotifier {
     if (this._presence.setConnected(true)) this.notifyListeners();
     if (this._presence.shouldBeActive) this._presence.open();
     this._outbox.resumeQueued();
+    void this.messageActions.pins.load();
     const window = this._window;
     if (window.initialLoading) return;
     const last = window.last;

@@ -4,7 +4,9 @@ import { Paperclip, SendHorizontal, Smile, X } from 'lucide-react';
 import { jsonText, type JsonObject } from '../../lib/json';
 import { useListenableValue } from '../../lib/use-listenable';
 import type { ValueNotifier } from '../../lib/value-notifier';
-import { attachmentIcon } from './message-bubble';
+import { attachmentIcon, type ResolveUrl } from './message-bubble';
+import type { ComposerTargetValue } from '../../state/chat-room/composer-target';
+import { ComposerTargetBar } from './composer-target-bar';
 
 function RoundComposerButton({
   tooltip,
@@ -72,6 +74,13 @@ export interface ChatComposerProps {
   focus?: RoomFocus;
   /** Take the focus when the chat opens (desktop widths; a phone would pop its keyboard up). */
   focusOnOpen?: boolean;
+  /** The quoted or edited message, shown above the field. */
+  target?: ComposerTargetValue | null;
+  resolveUrl?: ResolveUrl;
+  /** The target's close button and Escape. */
+  onCancelTarget?: () => void;
+  /** Up in an empty field: edit the last own message; true when it did. */
+  onEditLast?: () => boolean;
 }
 
 /** The input bar: attach, a 1–5 line text box with the emoji button, send. */
@@ -86,6 +95,10 @@ export function ChatComposer({
   onSend,
   focus,
   focusOnOpen = false,
+  target = null,
+  resolveUrl = (path) => path,
+  onCancelTarget,
+  onEditLast,
 }: ChatComposerProps) {
   const value = useListenableValue(text);
   const fieldRef = useRef<HTMLTextAreaElement>(null);
@@ -117,6 +130,14 @@ export function ChatComposer({
     onSend();
     fieldRef.current?.focus();
   };
+  // A new quote or edit: the field takes the focus, the caret at the end of the text.
+  const targetId = target ? `${target.kind}:${target.message.id}` : null;
+  useEffect(() => {
+    const field = fieldRef.current;
+    if (targetId === null || !field) return;
+    field.focus();
+    field.setSelectionRange(field.value.length, field.value.length);
+  }, [targetId]);
 
   /** Replaces the selection (or appends) and puts the caret after the insertion. */
   const insert = (insertion: string) => {
@@ -131,11 +152,26 @@ export function ChatComposer({
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (event.key === 'Escape' && target && onCancelTarget) {
+      event.preventDefault();
+      onCancelTarget();
+      return;
+    }
     const toTimeline =
       (event.key === 'Tab' && event.shiftKey && !event.altKey && !event.ctrlKey) ||
       (event.key === 'ArrowUp' && event.altKey && !event.shiftKey && !event.ctrlKey);
     if (toTimeline) {
       if (focus?.focusTimeline()) event.preventDefault();
+      return;
+    }
+    if (
+      event.key === 'ArrowUp' &&
+      !event.altKey &&
+      value === '' &&
+      attachment === null &&
+      onEditLast
+    ) {
+      if (onEditLast()) event.preventDefault();
       return;
     }
     if (event.key !== 'Enter') return;
@@ -151,6 +187,9 @@ export function ChatComposer({
     <div className="chat-composer">
       {uploading ? (
         <div className="chat-upload-progress" role="progressbar" aria-label="Загрузка файла" />
+      ) : null}
+      {target && onCancelTarget ? (
+        <ComposerTargetBar target={target} resolveUrl={resolveUrl} onCancel={onCancelTarget} />
       ) : null}
       {attachment ? (
         <AttachmentChip
@@ -187,7 +226,7 @@ export function ChatComposer({
           </button>
         </div>
         <RoundComposerButton
-          tooltip="Отправить"
+          tooltip={target?.kind === 'edit' ? 'Сохранить' : 'Отправить'}
           icon={<SendHorizontal size={25} aria-hidden />}
           onPressed={canSend && !uploading ? send : null}
           primary

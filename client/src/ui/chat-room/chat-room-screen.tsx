@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ArrowDown, ArrowLeft, History, MoreVertical, Phone, Video } from 'lucide-react';
 import { useListenable, useListenableValue } from '../../lib/use-listenable';
-import type { Conversation } from '../../data/models';
+import type { ChatMessage, Conversation } from '../../data/models';
 import { ChatLocalStore } from '../../data/chat-cache/chat-local-store';
 import type { KorvelRepository } from '../../data/korvel-repository';
 import type { RealtimeClient } from '../../core/realtime-client';
@@ -23,12 +23,13 @@ import { browserFilePicker } from './browser-file-picker';
 import { openChatWallpaperSheet, wallpaperBackground } from './chat-wallpaper';
 import { openEmojiSheet } from './emoji-sheet';
 import './chat-room.css';
+import './message-actions.css';
 import { groupHeaderText } from './group-header-text';
 import { RoomFocus } from '../accessibility/room-focus';
 import { useGlobalShortcuts } from '../accessibility/use-global-shortcuts';
 import { useIncomingAnnouncements } from '../accessibility/use-announcements';
 import { WIDE_SHELL } from '../../state/shell/shell-layout';
-import { openMessageMenu } from './keyboard-message-menu';
+import { PinnedBar } from './pinned-bar';
 
 export interface ChatRoomScreenProps {
   user: KorvelUser;
@@ -43,6 +44,8 @@ export interface ChatRoomScreenProps {
   active: boolean;
   /** The shell's calls; without them the call buttons stay disabled. */
   calls?: CallController;
+  /** The message menu's "Переслать": opens the forward picker for the message. */
+  onForward?: (message: ChatMessage) => void;
 }
 
 const sounds: ChatRoomSounds = {
@@ -174,15 +177,19 @@ function FloatingButtons({ controller }: { controller: ChatRoomController }) {
 
 function ComposerArea({
   controller,
+  resolveUrl,
   focus,
   focusOnOpen,
 }: {
   controller: ChatRoomController;
+  resolveUrl: (path: string) => string;
   focus: RoomFocus;
   focusOnOpen: boolean;
 }) {
   useListenable(controller);
   useListenableValue(controller.composer);
+  const actions = controller.messageActions;
+  const target = useListenableValue(actions.composerTarget);
   if (!controller.conversation.canSendMessages) {
     return (
       <div className="chat-admin-bar">Публиковать в этом канале могут только администраторы.</div>
@@ -206,6 +213,10 @@ function ComposerArea({
       onSend={() => controller.send()}
       focus={focus}
       focusOnOpen={focusOnOpen}
+      target={target}
+      resolveUrl={resolveUrl}
+      onCancelTarget={() => actions.cancelComposerTarget()}
+      onEditLast={() => actions.editLastOwn()}
     />
   );
 }
@@ -214,7 +225,7 @@ function ComposerArea({
 export function ChatRoomScreen(props: ChatRoomScreenProps) {
   const controller = useChatRoomController(props);
   useListenable(controller);
-  const { conversation, repository, onBack, onOpenProfile, calls, active } = props;
+  const { conversation, repository, onBack, onOpenProfile, calls, onForward, active } = props;
   const [focus] = useState(() => new RoomFocus());
   // Opening a chat on a desktop width puts the caret in the composer; a phone would pop up
   // its keyboard over the messages, so there the focus stays put.
@@ -364,6 +375,7 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
           <MoreVertical size={22} aria-hidden />
         </button>
       </header>
+      {controller ? <PinnedBar controller={controller} /> : null}
       <div
         className="chat-room-body"
         style={{ background: wallpaperBackground(controller?.wallpaperId ?? 'none') }}
@@ -380,24 +392,19 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
               onOpenImage={openImage}
               onOpenFile={openFile}
               focus={focus}
-              onMessageActions={(message, element) =>
-                void openMessageMenu(message, element, {
-                  retry: (failed) => controller.retryMessage(failed),
-                  openAttachment: (target) => {
-                    if (!target.attachmentUrl) return;
-                    const url = resolveUrl(target.attachmentUrl);
-                    if (target.attachmentType === 'image') openImage(url, target.attachmentName);
-                    else openFile(url);
-                  },
-                })
-              }
+              onForward={onForward}
             />
           )}
           {controller ? <FloatingButtons controller={controller} /> : null}
         </div>
       </div>
       {controller ? (
-        <ComposerArea controller={controller} focus={focus} focusOnOpen={focusOnOpen} />
+        <ComposerArea
+          controller={controller}
+          resolveUrl={resolveUrl}
+          focus={focus}
+          focusOnOpen={focusOnOpen}
+        />
       ) : null}
     </section>
   );

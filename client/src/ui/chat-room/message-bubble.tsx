@@ -10,6 +10,7 @@ import {
   Film,
   Image as ImageIcon,
   ImageOff,
+  Pin,
   RefreshCw,
 } from 'lucide-react';
 import type { ChatMessage } from '../../data/models';
@@ -18,6 +19,7 @@ import { KorvelImage } from '../components/korvel-image';
 import { clockTime } from '../../state/chat-room/date-label';
 import { DELIVERY_LABELS, deliveryState, type DeliveryState } from './delivery-state';
 import { messageLabel } from '../../state/accessibility/announcements';
+import { ReactionsRow, ReplyQuote } from './message-extras-view';
 
 export type ResolveUrl = (path: string) => string;
 export type OpenImage = (url: string, caption: string | undefined) => void;
@@ -111,6 +113,8 @@ function FileAttachment({
   );
 }
 
+function ignore(): void {}
+
 export interface MessageBubbleProps {
   message: ChatMessage;
   mine: boolean;
@@ -127,6 +131,14 @@ export interface MessageBubbleProps {
   peerName?: string;
   /** The one message of the timeline that takes Tab. */
   tabStop?: boolean;
+  /** The signed-in account: its reaction shows as chosen. */
+  myId?: string;
+  /** Lit up briefly after a jump to this message. */
+  highlighted?: boolean;
+  /** A quote's click: to the original. */
+  onJumpToMessage?: (messageId: string) => void;
+  /** A tap on a reaction under the bubble. */
+  onToggleReaction?: (message: ChatMessage, emoji: string) => void;
 }
 
 export const MessageBubble = memo(function MessageBubble({
@@ -141,6 +153,10 @@ export const MessageBubble = memo(function MessageBubble({
   boxRef,
   peerName = '',
   tabStop = false,
+  myId = '',
+  highlighted = false,
+  onJumpToMessage = ignore,
+  onToggleReaction = ignore,
 }: MessageBubbleProps) {
   const state = mine ? deliveryState(message) : null;
   const url = message.attachmentUrl ? resolveUrl(message.attachmentUrl) : null;
@@ -169,13 +185,23 @@ export const MessageBubble = memo(function MessageBubble({
       tabIndex={tabStop ? 0 : -1}
       data-mine={mine ? 'true' : 'false'}
       data-message-id={message.id}
+      data-highlighted={highlighted ? 'true' : undefined}
       ref={(element) => boxRef(message.id, element)}
     >
       <KorvelMessageSurface outgoing={mine} className="chat-bubble">
         {sender ? <div className="chat-bubble-sender">{sender}</div> : null}
+        {message.replyTo ? (
+          <ReplyQuote quote={message.replyTo} resolveUrl={resolveUrl} onJump={onJumpToMessage} />
+        ) : null}
         {attachment}
         {text !== null ? <div className="chat-bubble-text">{text}</div> : null}
         <div className="chat-bubble-footer">
+          {message.pinned ? (
+            <span className="chat-bubble-pin" role="img" aria-label="Закреплено" title="Закреплено">
+              <Pin size={13} aria-hidden />
+            </span>
+          ) : null}
+          {message.editedAt ? <span className="chat-bubble-edited">изменено</span> : null}
           <span className="chat-bubble-time">{time}</span>
           {state ? (
             <span
@@ -196,6 +222,11 @@ export const MessageBubble = memo(function MessageBubble({
           </button>
         ) : null}
       </KorvelMessageSurface>
+      <ReactionsRow
+        reactions={message.reactions}
+        myId={myId}
+        onToggle={(emoji) => onToggleReaction(message, emoji)}
+      />
     </div>
   );
 });

@@ -7,10 +7,11 @@ import {
   useState,
   type KeyboardEvent,
 } from 'react';
+import { useListenable, useListenableValue } from '../../lib/use-listenable';
 import type { ChatMessage } from '../../data/models';
 import { rovingTarget } from '../../state/accessibility/roving-focus';
 import type { RoomFocus } from '../accessibility/room-focus';
-import { useListenable } from '../../lib/use-listenable';
+import { MessageMenu, openMessageMenu, openMessageMenuFromKey } from './message-menu';
 import type { ChatRoomController } from '../../state/chat-room/chat-room-controller';
 import type { Box, ChatGeometryPort, ChatScrollPort } from '../../state/chat-room/chat-room-ports';
 import {
@@ -91,8 +92,8 @@ export interface MessageListProps {
   onOpenFile: OpenFile;
   /** Moves the focus between the timeline and the composer. */
   focus?: RoomFocus;
-  /** Enter on a message: its actions, shown by the message. */
-  onMessageActions?: (message: ChatMessage, element: HTMLElement) => void;
+  /** The menu's "Переслать". */
+  onForward?: (message: ChatMessage) => void;
 }
 
 const MESSAGE_ROW = '.chat-bubble-row';
@@ -104,9 +105,10 @@ export function MessageList({
   onOpenImage,
   onOpenFile,
   focus,
-  onMessageActions,
+  onForward,
 }: MessageListProps) {
   useListenable(controller);
+  const highlighted = useListenableValue(controller.messageActions.highlighted);
   const scrollRef = useRef<HTMLDivElement>(null);
   const contentRef = useRef<HTMLDivElement>(null);
   const boxes = useRef(new Map<string, HTMLElement>()).current;
@@ -146,6 +148,7 @@ export function MessageList({
   }, [controller]);
 
   const onKeyDown = (event: KeyboardEvent) => {
+    if (scrollRef.current && openMessageMenuFromKey(event, scrollRef.current)) return;
     if (SCROLL_KEYS.has(event.key)) userScroll();
     if (event.defaultPrevented) return;
     const target = event.target;
@@ -162,11 +165,8 @@ export function MessageList({
     // Keys of a button inside the bubble (an image, a retry) stay that button's.
     if (target !== row || !plain) return;
     if (event.key === 'Enter') {
-      const message = controller.window.find((m) => m.id === id);
-      if (message && onMessageActions) {
-        event.preventDefault();
-        onMessageActions(message, row);
-      }
+      // The same menu as a right click on the bubble; it gives the focus back to the row.
+      if (openMessageMenu(id, row.parentElement ?? document)) event.preventDefault();
       return;
     }
     const next = rovingTarget(event.key, messageIds.indexOf(id), messageIds.length);
@@ -193,14 +193,19 @@ export function MessageList({
     activeId !== null && messageIds.includes(activeId) ? activeId : (messageIds.at(-1) ?? null);
   const tabStop = useRef(tabStopId);
   tabStop.current = tabStopId;
+  const lastId = useRef<string | null>(null);
+  lastId.current = messageIds.at(-1) ?? null;
   useEffect(() => {
     if (!focus) return;
     return focus.registerTimeline(() => {
-      const element = tabStop.current === null ? undefined : boxes.get(tabStop.current);
+      // At the bottom the composer leads to the newest message; scrolled up, to the one
+      // the reader was on.
+      const id = controller.nearBottom ? (lastId.current ?? tabStop.current) : tabStop.current;
+      const element = id === null ? undefined : boxes.get(id);
       element?.focus();
       return element !== undefined;
     });
-  }, [focus, boxes]);
+  }, [focus, boxes, controller]);
   const myId = controller.myId;
   const isGroup = controller.isGroup;
   const conversation = controller.conversation;
@@ -208,6 +213,15 @@ export function MessageList({
   const onRetry = useCallback(
     (message: Parameters<ChatRoomController['retryMessage']>[0]) =>
       controller.retryMessage(message),
+    [controller],
+  );
+  const onJumpToMessage = useCallback(
+    (messageId: string) => void controller.messageActions.jumpTo(messageId),
+    [controller],
+  );
+  const onToggleReaction = useCallback(
+    (message: ChatMessage, emoji: string) =>
+      void controller.messageActions.toggleReaction(message, emoji),
     [controller],
   );
 
@@ -232,32 +246,38 @@ export function MessageList({
         if (id !== undefined && event.target.matches(MESSAGE_ROW)) setActiveId(id);
       }}
     >
-      <div
-        ref={contentRef}
-        className="chat-message-content"
-        style={{ paddingTop: controller.leadingGap }}
-      >
-        {entries.map((entry) =>
-          entry.message ? (
-            <MessageBubble
-              key={entry.key}
-              message={entry.message}
-              mine={entry.message.fromId === myId}
-              isGroup={isGroup}
-              channelName={channelName}
-              resolveUrl={resolveUrl}
-              onRetry={onRetry}
-              onOpenImage={onOpenImage}
-              onOpenFile={onOpenFile}
-              boxRef={boxRef}
-              peerName={conversation.name}
-              tabStop={entry.message.id === tabStopId}
-            />
-          ) : (
-            <DateSeparator key={entry.key} label={entry.dateLabel ?? ''} />
-          ),
-        )}
-      </div>
+      <MessageMenu controller={controller} onForward={onForward}>
+        <div
+          ref={contentRef}
+          className="chat-message-content"
+          style={{ paddingTop: controller.leadingGap }}
+        >
+          {entries.map((entry) =>
+            entry.message ? (
+              <MessageBubble
+                key={entry.key}
+                message={entry.message}
+                mine={entry.message.fromId === myId}
+                isGroup={isGroup}
+                channelName={channelName}
+                resolveUrl={resolveUrl}
+                onRetry={onRetry}
+                onOpenImage={onOpenImage}
+                onOpenFile={onOpenFile}
+                boxRef={boxRef}
+                myId={myId}
+                highlighted={highlighted === entry.message.id}
+                onJumpToMessage={onJumpToMessage}
+                onToggleReaction={onToggleReaction}
+                peerName={conversation.name}
+                tabStop={entry.message.id === tabStopId}
+              />
+            ) : (
+              <DateSeparator key={entry.key} label={entry.dateLabel ?? ''} />
+            ),
+          )}
+        </div>
+      </MessageMenu>
     </div>
   );
 }
