@@ -410,3 +410,71 @@ test.each([
   },
   60000,
 );
+
+test('a long, virtualised list: End and the arrows reach rows that were not drawn', async () => {
+  const owner = await registerAccount(service.url, 'many');
+  for (let i = 0; i < 100; i += 1) {
+    const response = await fetch(`${service.url}/api/groups`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${owner.token}` },
+      body: JSON.stringify({ name: `Team ${String(i).padStart(3, '0')}`, member_ids: [] }),
+    });
+    expect(response.ok).toBe(true);
+  }
+  const context = await newContext(browser, 1300, 860);
+  const page = await context.newPage();
+  try {
+    await page.goto(service.url);
+    await tabTo(page, /Телефон или имя пользователя/);
+    await page.keyboard.type(owner.username);
+    await tabTo(page, /^Пароль$/);
+    await page.keyboard.type(owner.password);
+    await page.keyboard.press('Enter');
+    await page.locator('.korvel-chats-rows-virtual').waitFor();
+    const drawn = await page.locator('.korvel-chat-tile').count();
+    expect(drawn).toBeLessThan(100);
+    await tabTo(page, /^Team \d{3}$/);
+    const first = (await focused(page)).name;
+    await page.keyboard.press('End');
+    await expect.poll(async () => (await focused(page)).name).toMatch(/^Team \d{3}$/);
+    const last = await page.locator('.korvel-chat-tile').last().getAttribute('aria-label');
+    await expectFocus(page, new RegExp(`^${last}$`));
+    expect(last).not.toBe(first);
+    expect(await page.locator('.korvel-chat-tile[tabindex="0"]').count()).toBe(1);
+    // Type-ahead, spaces inside the name included, reaches a row out of view; Home goes back.
+    // (Latin names: the browser types other scripts without key events.)
+    await page.keyboard.press('Home');
+    await page.keyboard.type('team 050');
+    await expectFocus(page, /^Team 050$/);
+    await expect.poll(() => page.getByRole('region', { name: 'Team 050' }).count()).toBe(0);
+    await page.keyboard.press('Home');
+    await expectFocus(page, new RegExp(`^${first}$`));
+    await page.keyboard.press('PageDown');
+    await page.keyboard.press('PageDown');
+    await page.keyboard.press('PageDown');
+    await page.keyboard.press('PageDown');
+    await page.keyboard.press('PageDown');
+    await page.keyboard.press('PageDown');
+    await page.keyboard.press('PageDown');
+    await page.keyboard.press('PageDown');
+    const deep = (await focused(page)).name;
+    expect(deep).toMatch(/^Team \d{3}$/);
+    expect(deep).not.toBe(first);
+    const box = await page.evaluate(() => {
+      const rect = document.activeElement?.getBoundingClientRect();
+      const list = document.querySelector('.korvel-chats-list')?.getBoundingClientRect();
+      return rect && list
+        ? { top: rect.top, bottom: rect.bottom, listTop: list.top, listBottom: list.bottom }
+        : null;
+    });
+    // The active row is scrolled into view.
+    expect(box).not.toBeNull();
+    expect(box!.top).toBeGreaterThanOrEqual(box!.listTop - 1);
+    expect(box!.bottom).toBeLessThanOrEqual(box!.listBottom + 1);
+  } catch (error) {
+    await saveScreenshot(page, 'keyboard-virtual-list').catch(() => undefined);
+    throw error;
+  } finally {
+    await context.close();
+  }
+}, 90000);

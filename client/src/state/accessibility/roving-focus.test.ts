@@ -84,12 +84,20 @@ describe('TypeAhead', () => {
     expect(ahead.type('а', [], 0)).toBeNull();
   });
 
-  test('only printable keys without Ctrl, Alt or ⌘ start a search', () => {
-    expect(TypeAhead.accepts('a', false)).toBe(true);
-    expect(TypeAhead.accepts('ж', false)).toBe(true);
-    expect(TypeAhead.accepts('a', true)).toBe(false);
-    expect(TypeAhead.accepts(' ', false)).toBe(false);
-    expect(TypeAhead.accepts('ArrowDown', false)).toBe(false);
+  test('only printable keys without Ctrl, Alt or ⌘ go to the prefix; a space only inside a name', () => {
+    const { ahead, wait } = typing();
+    expect(ahead.wants('a', false)).toBe(true);
+    expect(ahead.wants('ж', false)).toBe(true);
+    expect(ahead.wants('a', true)).toBe(false);
+    expect(ahead.wants('ArrowDown', false)).toBe(false);
+    expect(ahead.wants(' ', false)).toBe(false);
+    const annas = ['Борис', 'Анна Каренина', 'Анна Павлова'];
+    for (const letter of 'анна') ahead.type(letter, annas, 1);
+    expect(ahead.wants(' ', false)).toBe(true);
+    expect(ahead.type(' ', annas, 1)).toBe(1);
+    expect(ahead.type('п', annas, 1)).toBe(2);
+    wait(TYPE_AHEAD_MS + 1);
+    expect(ahead.wants(' ', false)).toBe(false);
   });
 });
 

@@ -63,9 +63,14 @@ export class TypeAhead {
     private readonly _pauseMs = TYPE_AHEAD_MS,
   ) {}
 
-  /** Whether a key is a character for the prefix (not a command or a space on its own). */
-  static accepts(key: string, modified: boolean): boolean {
-    return !modified && key.length === 1 && key.trim() !== '';
+  /**
+   * Whether a key goes to the prefix: a printable character without Ctrl, Alt or ⌘; a space
+   * only in the middle of a name being typed (on its own it presses the row).
+   */
+  wants(key: string, modified: boolean): boolean {
+    if (modified || key.length !== 1) return false;
+    if (key !== ' ') return key.trim() !== '';
+    return this._buffer !== '' && this._now() - this._last <= this._pauseMs;
   }
 
   /** The index to activate for a typed character, or null when no name matches. */
@@ -73,7 +78,7 @@ export class TypeAhead {
     const now = this._now();
     if (now - this._last > this._pauseMs) this._buffer = '';
     this._last = now;
-    this._buffer += normalise(character);
+    this._buffer += character.toLocaleLowerCase('ru').replaceAll('ё', 'е');
     if (names.length === 0) return null;
     const buffer = this._buffer;
     const repeated = buffer.length > 1 && [...buffer].every((c) => c === buffer[0]);

@@ -82,7 +82,7 @@ export function useRovingConversations(
     const modified = event.ctrlKey || event.altKey || event.metaKey;
     let next: number | null = null;
     if (!modified && !event.shiftKey) next = rovingTarget(event.key, current, ids.length);
-    if (next === null && TypeAhead.accepts(event.key, modified)) {
+    if (next === null && typeAhead.wants(event.key, modified)) {
       next = typeAhead.type(event.key, names, current);
       if (next === null) return;
     }
