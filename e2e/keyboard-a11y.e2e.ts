@@ -460,17 +460,16 @@ test('a long, virtualised list: End and the arrows reach rows that were not draw
     const deep = (await focused(page)).name;
     expect(deep).toMatch(/^Team \d{3}$/);
     expect(deep).not.toBe(first);
-    const box = await page.evaluate(() => {
-      const rect = document.activeElement?.getBoundingClientRect();
-      const list = document.querySelector('.korvel-chats-list')?.getBoundingClientRect();
-      return rect && list
-        ? { top: rect.top, bottom: rect.bottom, listTop: list.top, listBottom: list.bottom }
-        : null;
-    });
-    // The active row is scrolled into view.
-    expect(box).not.toBeNull();
-    expect(box!.top).toBeGreaterThanOrEqual(box!.listTop - 1);
-    expect(box!.bottom).toBeLessThanOrEqual(box!.listBottom + 1);
+    // The active row is scrolled into view (once the virtualizer has measured the rows).
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const row = document.activeElement?.getBoundingClientRect();
+          const list = document.querySelector('.korvel-chats-list')?.getBoundingClientRect();
+          return row && list ? row.top >= list.top - 1 && row.bottom <= list.bottom + 1 : false;
+        }),
+      )
+      .toBe(true);
   } catch (error) {
     await saveScreenshot(page, 'keyboard-virtual-list').catch(() => undefined);
     throw error;

@@ -143,9 +143,15 @@ function MenuContent({
   onForward?: (message: ChatMessage) => void;
 }) {
   const actions = controller.messageActions;
-  // A reply or an edit puts the caret in the composer; closing must not take it back.
-  const toComposer = useRef(false);
   const allowed = actions.actionsFor(message);
+  // A reply or an edit continues in the composer: the focus goes there, not back to the bubble.
+  const toComposer = useRef(false);
+  const onCloseAutoFocus = (event: Event) => {
+    if (!toComposer.current) return;
+    toComposer.current = false;
+    event.preventDefault();
+    document.querySelector<HTMLTextAreaElement>('.chat-composer textarea')?.focus();
+  };
   const mine = reactionOf(message.reactions, controller.myId);
   const react = (emoji: string) => {
     void KorvelSounds.select();
@@ -153,13 +159,9 @@ function MenuContent({
   };
   return (
     <ContextMenu.Content
+      onCloseAutoFocus={onCloseAutoFocus}
       className="korvel-menu chat-message-menu"
       aria-label="Действия с сообщением"
-      onCloseAutoFocus={(event) => {
-        if (!toComposer.current) return;
-        toComposer.current = false;
-        event.preventDefault();
-      }}
       collisionPadding={8}
     >
       {allowed.react ? (
@@ -271,6 +273,7 @@ export interface MessageMenuProps {
  */
 export function MessageMenu({ controller, onForward, children }: MessageMenuProps) {
   const [messageId, setMessageId] = useState<string | null>(null);
+  // Read from the window at every render: the menu shows the message as it is now.
   const message =
     messageId === null ? undefined : controller.window.find((m) => m.id === messageId);
 
@@ -295,9 +298,6 @@ export function MessageMenu({ controller, onForward, children }: MessageMenuProp
       // Not modal: a modal menu hides the page from assistive tools while its controls
       // stay focusable.
       modal={false}
-      onOpenChange={(open) => {
-        if (!open) setMessageId(null);
-      }}
     >
       <ContextMenu.Trigger asChild>
         <div className="chat-message-menu-area" onContextMenu={onContextMenu}>
