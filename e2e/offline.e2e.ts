@@ -48,20 +48,24 @@ test('without the service: offline badge, a reload shows the list from the devic
 
   const port = Number(new URL(service.url).port);
   await service.stop();
-  await page.getByRole('status', { name: OFFLINE }).first().waitFor({ timeout: 15000 });
+  await page.getByRole('img', { name: OFFLINE }).first().waitFor({ timeout: 15000 });
+  // Screen readers hear the change once, from the application's live region.
+  const announcements = page.locator('[data-korvel-announcements] p');
+  await expect.poll(() => announcements.allTextContents()).toContain('Нет соединения');
   // The list reaches the device 400 ms after its last change.
   await page.waitForTimeout(1000);
 
   await page.reload();
   await waitForShell(page);
   await list.getByRole('button', { name: /^Эхо/ }).waitFor();
-  await page.getByRole('status', { name: OFFLINE }).first().waitFor();
+  await page.getByRole('img', { name: OFFLINE }).first().waitFor();
   await saveScreenshot(page, 'shell-offline');
 
   service = await startService({ dataDir, port });
   await expect
-    .poll(() => page.getByRole('status', { name: OFFLINE }).count(), { timeout: 45000 })
+    .poll(() => page.getByRole('img', { name: OFFLINE }).count(), { timeout: 45000 })
     .toBe(0);
+  await expect.poll(() => announcements.allTextContents()).toContain('Соединение восстановлено');
   await list.getByRole('button', { name: /^Эхо/ }).waitFor();
   await context.close();
 }, 120000);

@@ -7,6 +7,7 @@ import { KorvelRouter } from '../ui/router/korvel-router';
 import { useTransitionsAllowed } from '../ui/theme/use-motion';
 import { GlobalCallSlot } from './global-call-slot';
 import { KorvelOverlayHost } from '../ui/components/korvel-overlay-host';
+import { LiveRegion } from '../ui/accessibility/live-region';
 import type { KorvelAppState } from './korvel-app-state';
 
 export interface KorvelAppProps {
@@ -35,6 +36,7 @@ export function KorvelApp({ state }: KorvelAppProps) {
             <KorvelRouter state={state} />
             <KorvelOverlayHost />
           </GlobalCallSlot>
+          <LiveRegion />
         </KorvelSoundLayer>
       </KorvelAmbientLayer>
     </KorvelMotionScope>

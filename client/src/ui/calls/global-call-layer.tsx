@@ -2,6 +2,7 @@ import { lazy, Suspense, useState, type ReactNode } from 'react';
 import { useListenable, useListenableValue } from '../../lib/use-listenable';
 import type { CallController } from '../../state/calls/call-controller';
 import type { CallHostNotifier } from '../../state/calls/call-host-notifier';
+import { useCallAnnouncements } from '../accessibility/use-announcements';
 import './calls.css';
 
 // The call screens (video views, controls) load with the first call; they are prefetched after
@@ -19,6 +20,7 @@ export interface GlobalCallLayerProps {
 export function GlobalCallLayer({ host, children }: GlobalCallLayerProps) {
   const call = useListenableValue(host);
   useListenable(call);
+  useCallAnnouncements(call);
   const [minimised, setMinimised] = useState(false);
   const [seen, setSeen] = useState<CallController | null>(call);
   // Another controller (another account) starts with the full view.

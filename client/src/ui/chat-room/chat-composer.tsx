@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, type KeyboardEvent, type ReactNode } from 'react';
+import type { RoomFocus } from '../accessibility/room-focus';
 import { Paperclip, SendHorizontal, Smile, X } from 'lucide-react';
 import { jsonText, type JsonObject } from '../../lib/json';
 import { useListenableValue } from '../../lib/use-listenable';
@@ -69,6 +70,10 @@ export interface ChatComposerProps {
   onEmoji: (insert: (emoji: string) => void) => void;
   onClearAttachment: () => void;
   onSend: () => void;
+  /** Moves the focus between the composer and the timeline. */
+  focus?: RoomFocus;
+  /** Take the focus when the chat opens (desktop widths; a phone would pop its keyboard up). */
+  focusOnOpen?: boolean;
   /** The quoted or edited message, shown above the field. */
   target?: ComposerTargetValue | null;
   resolveUrl?: ResolveUrl;
@@ -88,6 +93,8 @@ export function ChatComposer({
   onEmoji,
   onClearAttachment,
   onSend,
+  focus,
+  focusOnOpen = false,
   target = null,
   resolveUrl = (path) => path,
   onCancelTarget,
@@ -106,6 +113,23 @@ export function ChatComposer({
     }
   });
 
+  const openFocus = useRef(focusOnOpen);
+  useEffect(() => {
+    if (openFocus.current) fieldRef.current?.focus({ preventScroll: true });
+  }, []);
+  useEffect(() => {
+    if (!focus) return;
+    return focus.registerComposer(() => {
+      fieldRef.current?.focus();
+      return fieldRef.current !== null;
+    });
+  }, [focus]);
+
+  /** Sends and keeps the focus in the field for the next message. */
+  const send = () => {
+    onSend();
+    fieldRef.current?.focus();
+  };
   // A new quote or edit: the field takes the focus, the caret at the end of the text.
   const targetId = target ? `${target.kind}:${target.message.id}` : null;
   useEffect(() => {
@@ -133,7 +157,20 @@ export function ChatComposer({
       onCancelTarget();
       return;
     }
-    if (event.key === 'ArrowUp' && value === '' && attachment === null && onEditLast) {
+    const toTimeline =
+      (event.key === 'Tab' && event.shiftKey && !event.altKey && !event.ctrlKey) ||
+      (event.key === 'ArrowUp' && event.altKey && !event.shiftKey && !event.ctrlKey);
+    if (toTimeline) {
+      if (focus?.focusTimeline()) event.preventDefault();
+      return;
+    }
+    if (
+      event.key === 'ArrowUp' &&
+      !event.altKey &&
+      value === '' &&
+      attachment === null &&
+      onEditLast
+    ) {
       if (onEditLast()) event.preventDefault();
       return;
     }
@@ -142,7 +179,7 @@ export function ChatComposer({
     if (event.nativeEvent.isComposing || event.keyCode === 229) return;
     event.preventDefault();
     if (event.shiftKey) insert('\n');
-    else if (canSend && !uploading) onSend();
+    else if (canSend && !uploading) send();
   };
 
   const lines = Math.min(5, Math.max(1, value.split('\n').length));
@@ -191,7 +228,7 @@ export function ChatComposer({
         <RoundComposerButton
           tooltip={target?.kind === 'edit' ? 'Сохранить' : 'Отправить'}
           icon={<SendHorizontal size={25} aria-hidden />}
-          onPressed={canSend && !uploading ? onSend : null}
+          onPressed={canSend && !uploading ? send : null}
           primary
         />
       </div>

@@ -27,6 +27,10 @@ export const loadEmojiSheet = () => import('./emoji-sheet');
 import './chat-room.css';
 import './message-actions.css';
 import { groupHeaderText } from './group-header-text';
+import { RoomFocus } from '../accessibility/room-focus';
+import { useGlobalShortcuts } from '../accessibility/use-global-shortcuts';
+import { useIncomingAnnouncements } from '../accessibility/use-announcements';
+import { WIDE_SHELL } from '../../state/shell/shell-layout';
 import { PinnedBar } from './pinned-bar';
 
 export interface ChatRoomScreenProps {
@@ -176,9 +180,13 @@ function FloatingButtons({ controller }: { controller: ChatRoomController }) {
 function ComposerArea({
   controller,
   resolveUrl,
+  focus,
+  focusOnOpen,
 }: {
   controller: ChatRoomController;
   resolveUrl: (path: string) => string;
+  focus: RoomFocus;
+  focusOnOpen: boolean;
 }) {
   useListenable(controller);
   useListenableValue(controller.composer);
@@ -210,6 +218,8 @@ function ComposerArea({
       }}
       onClearAttachment={() => controller.clearAttachment()}
       onSend={() => controller.send()}
+      focus={focus}
+      focusOnOpen={focusOnOpen}
       target={target}
       resolveUrl={resolveUrl}
       onCancelTarget={() => actions.cancelComposerTarget()}
@@ -222,7 +232,33 @@ function ComposerArea({
 export function ChatRoomScreen(props: ChatRoomScreenProps) {
   const controller = useChatRoomController(props);
   useListenable(controller);
-  const { conversation, repository, onBack, onOpenProfile, calls, onForward } = props;
+  const { conversation, repository, onBack, onOpenProfile, calls, onForward, active } = props;
+  const [focus] = useState(() => new RoomFocus());
+  // Opening a chat on a desktop width puts the caret in the composer; a phone would pop up
+  // its keyboard over the messages, so there the focus stays put.
+  const [focusOnOpen] = useState(
+    () => active && typeof window !== 'undefined' && window.innerWidth >= WIDE_SHELL,
+  );
+  useGlobalShortcuts(
+    {
+      jumpToLatest: () => void controller?.scrollToLatest(),
+      returnToReading: () => controller?.returnToReadingLocation(),
+    },
+    true,
+    active && controller !== null,
+  );
+  useIncomingAnnouncements({
+    events: props.realtime.events,
+    chatId: conversation.id,
+    myId: props.user.id,
+    active,
+    senderOf: (message) =>
+      conversation.type === 'channel'
+        ? conversation.name
+        : isGroupType(conversation.type)
+          ? (message.fromDisplayName ?? conversation.name)
+          : conversation.name,
+  });
   const resolveUrl = useCallback(
     (path: string) => {
       try {
@@ -362,13 +398,21 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
               resolveUrl={resolveUrl}
               onOpenImage={openImage}
               onOpenFile={openFile}
+              focus={focus}
               onForward={onForward}
             />
           )}
           {controller ? <FloatingButtons controller={controller} /> : null}
         </div>
       </div>
-      {controller ? <ComposerArea controller={controller} resolveUrl={resolveUrl} /> : null}
+      {controller ? (
+        <ComposerArea
+          controller={controller}
+          resolveUrl={resolveUrl}
+          focus={focus}
+          focusOnOpen={focusOnOpen}
+        />
+      ) : null}
     </section>
   );
 }

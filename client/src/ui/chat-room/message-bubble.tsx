@@ -18,6 +18,7 @@ import { KorvelMessageSurface } from '../components';
 import { KorvelImage } from '../components/korvel-image';
 import { clockTime } from '../../state/chat-room/date-label';
 import { DELIVERY_LABELS, deliveryState, type DeliveryState } from './delivery-state';
+import { messageLabel } from '../../state/accessibility/announcements';
 import { ReactionsRow, ReplyQuote } from './message-extras-view';
 
 export type ResolveUrl = (path: string) => string;
@@ -126,6 +127,10 @@ export interface MessageBubbleProps {
   onOpenFile: OpenFile;
   /** Registers the bubble's element for the room's geometry. */
   boxRef: (id: string, element: HTMLElement | null) => void;
+  /** The other party of a direct chat, who signs its incoming messages for a screen reader. */
+  peerName?: string;
+  /** The one message of the timeline that takes Tab. */
+  tabStop?: boolean;
   /** The signed-in account: its reaction shows as chosen. */
   myId?: string;
   /** Lit up briefly after a jump to this message. */
@@ -146,6 +151,8 @@ export const MessageBubble = memo(function MessageBubble({
   onOpenImage,
   onOpenFile,
   boxRef,
+  peerName = '',
+  tabStop = false,
   myId = '',
   highlighted = false,
   onJumpToMessage = ignore,
@@ -164,13 +171,21 @@ export const MessageBubble = memo(function MessageBubble({
   }
   const text = message.text !== '' ? message.text : url ? null : 'Вложение';
   const sender = isGroup && !mine ? (channelName ?? message.fromDisplayName) : null;
+  const label = messageLabel({
+    sender: mine ? null : (sender ?? peerName),
+    time,
+    message,
+    delivery: state ? DELIVERY_LABELS[state] : null,
+  });
   return (
     <div
       className="chat-bubble-row"
+      role="article"
+      aria-label={label}
+      tabIndex={tabStop ? 0 : -1}
       data-mine={mine ? 'true' : 'false'}
       data-message-id={message.id}
       data-highlighted={highlighted ? 'true' : undefined}
-      tabIndex={-1}
       ref={(element) => boxRef(message.id, element)}
     >
       <KorvelMessageSurface outgoing={mine} className="chat-bubble">

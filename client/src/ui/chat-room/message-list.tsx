@@ -1,7 +1,17 @@
-import { useCallback, useLayoutEffect, useMemo, useRef, type KeyboardEvent } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type KeyboardEvent,
+} from 'react';
 import { useListenable, useListenableValue } from '../../lib/use-listenable';
 import type { ChatMessage } from '../../data/models';
-import { MessageMenu, openMessageMenuFromKey } from './message-menu';
+import { rovingTarget } from '../../state/accessibility/roving-focus';
+import type { RoomFocus } from '../accessibility/room-focus';
+import { MessageMenu, openMessageMenu, openMessageMenuFromKey } from './message-menu';
 import type { ChatRoomController } from '../../state/chat-room/chat-room-controller';
 import type { Box, ChatGeometryPort, ChatScrollPort } from '../../state/chat-room/chat-room-ports';
 import {
@@ -80,9 +90,13 @@ export interface MessageListProps {
   resolveUrl: ResolveUrl;
   onOpenImage: OpenImage;
   onOpenFile: OpenFile;
+  /** Moves the focus between the timeline and the composer. */
+  focus?: RoomFocus;
   /** The menu's "Переслать". */
   onForward?: (message: ChatMessage) => void;
 }
+
+const MESSAGE_ROW = '.chat-bubble-row';
 
 /** The timeline of the window: date separators and bubbles, reporting geometry back. */
 export function MessageList({
@@ -90,6 +104,7 @@ export function MessageList({
   resolveUrl,
   onOpenImage,
   onOpenFile,
+  focus,
   onForward,
 }: MessageListProps) {
   useListenable(controller);
@@ -135,6 +150,29 @@ export function MessageList({
   const onKeyDown = (event: KeyboardEvent) => {
     if (scrollRef.current && openMessageMenuFromKey(event, scrollRef.current)) return;
     if (SCROLL_KEYS.has(event.key)) userScroll();
+    if (event.defaultPrevented) return;
+    const target = event.target;
+    if (!(target instanceof HTMLElement)) return;
+    const row = target.closest<HTMLElement>(MESSAGE_ROW);
+    const id = row?.dataset.messageId;
+    if (!row || id === undefined) return;
+    const plain = !event.ctrlKey && !event.altKey && !event.metaKey && !event.shiftKey;
+    if (event.key === 'Escape' && plain) {
+      // Back to writing; the place in the timeline is kept for the next visit.
+      if (focus?.focusComposer()) event.preventDefault();
+      return;
+    }
+    // Keys of a button inside the bubble (an image, a retry) stay that button's.
+    if (target !== row || !plain) return;
+    if (event.key === 'Enter') {
+      // The same menu as a right click on the bubble; it gives the focus back to the row.
+      if (openMessageMenu(id, row.parentElement ?? document)) event.preventDefault();
+      return;
+    }
+    const next = rovingTarget(event.key, messageIds.indexOf(id), messageIds.length);
+    if (next === null) return;
+    event.preventDefault();
+    boxes.get(messageIds[next])?.focus();
   };
 
   const version = controller.windowVersion;
@@ -145,6 +183,29 @@ export function MessageList({
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [controller, version, hideLeadingDate],
   );
+  const messageIds = useMemo(
+    () => entries.flatMap((entry) => (entry.message ? [entry.message.id] : [])),
+    [entries],
+  );
+  // The message that takes Tab: the last one focused while it is in the window, else the latest.
+  const [activeId, setActiveId] = useState<string | null>(null);
+  const tabStopId =
+    activeId !== null && messageIds.includes(activeId) ? activeId : (messageIds.at(-1) ?? null);
+  const tabStop = useRef(tabStopId);
+  tabStop.current = tabStopId;
+  const lastId = useRef<string | null>(null);
+  lastId.current = messageIds.at(-1) ?? null;
+  useEffect(() => {
+    if (!focus) return;
+    return focus.registerTimeline(() => {
+      // At the bottom the composer leads to the newest message; scrolled up, to the one
+      // the reader was on.
+      const id = controller.nearBottom ? (lastId.current ?? tabStop.current) : tabStop.current;
+      const element = id === null ? undefined : boxes.get(id);
+      element?.focus();
+      return element !== undefined;
+    });
+  }, [focus, boxes, controller]);
   const myId = controller.myId;
   const isGroup = controller.isGroup;
   const conversation = controller.conversation;
@@ -170,7 +231,8 @@ export function MessageList({
       className="chat-message-list"
       role="log"
       aria-label="Сообщения"
-      tabIndex={0}
+      // New messages are announced once, by the application's live region.
+      aria-live="off"
       onScroll={() => controller.onScroll()}
       onWheel={userScroll}
       onTouchMove={userScroll}
@@ -179,6 +241,10 @@ export function MessageList({
         if (event.target === scrollRef.current) userScroll();
       }}
       onKeyDown={onKeyDown}
+      onFocus={(event) => {
+        const id = event.target instanceof HTMLElement ? event.target.dataset.messageId : undefined;
+        if (id !== undefined && event.target.matches(MESSAGE_ROW)) setActiveId(id);
+      }}
     >
       <MessageMenu controller={controller} onForward={onForward}>
         <div
@@ -203,6 +269,8 @@ export function MessageList({
                 highlighted={highlighted === entry.message.id}
                 onJumpToMessage={onJumpToMessage}
                 onToggleReaction={onToggleReaction}
+                peerName={conversation.name}
+                tabStop={entry.message.id === tabStopId}
               />
             ) : (
               <DateSeparator key={entry.key} label={entry.dateLabel ?? ''} />

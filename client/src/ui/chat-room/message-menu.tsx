@@ -294,7 +294,11 @@ export function MessageMenu({ controller, onForward, children }: MessageMenuProp
   );
 
   return (
-    <ContextMenu.Root modal>
+    <ContextMenu.Root
+      // Not modal: a modal menu hides the page from assistive tools while its controls
+      // stay focusable.
+      modal={false}
+    >
       <ContextMenu.Trigger asChild>
         <div className="chat-message-menu-area" onContextMenu={onContextMenu}>
           {children}

@@ -1,4 +1,12 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type RefObject,
+} from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { CloudOff, MessagesSquare, Pencil, Plus, RefreshCw } from 'lucide-react';
 import type { ChatFolder, Conversation } from '../../data/models';
@@ -15,6 +23,11 @@ import { openContactFlow, type OpenConversation } from './chat-flows';
 import { ConversationRow } from './conversation-tile';
 import { FolderDialog, type FolderDialogResult } from './folder-dialog';
 import { revealSelectedTab, scrollTabsByWheel } from './tab-scroll';
+import {
+  conversationListProps,
+  useRovingConversations,
+  type RovingConversations,
+} from './roving-conversations';
 import './chats-page.css';
 
 /** The parts of the conversation list controller the page draws from. */
@@ -258,7 +271,7 @@ interface ConversationListProps extends ChatsPageProps {
 const VIRTUALIZE_FROM = 80;
 
 function ConversationList(props: ConversationListProps) {
-  const { index, tab } = props;
+  const { index, tab, conversations } = props;
   // Held in state: the virtualizer needs the element once it exists, and a child's
   // effects run before a parent's ref is attached.
   const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
@@ -274,17 +287,36 @@ function ConversationList(props: ConversationListProps) {
     scroller.addEventListener('scroll', remember, { passive: true });
     return () => scroller.removeEventListener('scroll', remember);
   }, [scroller, positions, tab]);
+  const virtual = conversations.length >= VIRTUALIZE_FROM;
+  const revealRef = useRef<((index: number) => void) | null>(null);
+  const ids = useMemo(() => conversations.map((c) => c.id), [conversations]);
+  const names = useMemo(() => conversations.map((c) => c.name), [conversations]);
+  const roving = useRovingConversations(ids, names, props.selectedId, (i) =>
+    revealRef.current?.(i),
+  );
+  const rows = { ...props, roving };
 
   return (
-    <div ref={setScroller} className="korvel-chats-list" data-storage-key={`dialog-list:${tab}`}>
-      {props.conversations.length >= VIRTUALIZE_FROM ? (
+    <div
+      ref={setScroller}
+      className="korvel-chats-list"
+      data-storage-key={`dialog-list:${tab}`}
+      {...conversationListProps}
+      onKeyDown={roving.onKeyDown}
+    >
+      {virtual ? (
         scroller && (
-          <VirtualRows {...props} scroller={scroller} initialOffset={positions.get(tab) ?? 0} />
+          <VirtualRows
+            {...rows}
+            scroller={scroller}
+            initialOffset={positions.get(tab) ?? 0}
+            revealRef={revealRef}
+          />
         )
       ) : (
-        <ul className="korvel-chats-rows">
-          {props.conversations.map((conversation) => (
-            <li key={conversation.id}>{rowFor(props, conversation)}</li>
+        <ul className="korvel-chats-rows" aria-label="Диалоги">
+          {conversations.map((conversation) => (
+            <li key={conversation.id}>{rowFor(rows, conversation)}</li>
           ))}
         </ul>
       )}
@@ -292,11 +324,19 @@ function ConversationList(props: ConversationListProps) {
   );
 }
 
-function rowFor(props: ConversationListProps, conversation: Conversation) {
+interface RowsProps extends ConversationListProps {
+  roving: RovingConversations;
+}
+
+function rowFor(props: RowsProps, conversation: Conversation) {
+  const id = conversation.id;
   return (
     <ConversationRow
-      row={props.index.row(conversation.id)}
-      selected={conversation.id === props.selectedId}
+      row={props.index.row(id)}
+      selected={id === props.selectedId}
+      tabStop={id === props.roving.activeId}
+      focusNow={id === props.roving.focusId}
+      onRowFocus={props.roving.onRowFocus}
       resolveImage={props.resolveImage}
       onOpen={props.onOpen}
       onArchive={props.onArchive}
@@ -304,13 +344,15 @@ function rowFor(props: ConversationListProps, conversation: Conversation) {
   );
 }
 
-interface VirtualRowsProps extends ConversationListProps {
+interface VirtualRowsProps extends RowsProps {
   scroller: HTMLDivElement;
   initialOffset: number;
+  /** Set to a function that scrolls a row into view, so the keys can reach any row. */
+  revealRef: RefObject<((index: number) => void) | null>;
 }
 
 function VirtualRows(props: VirtualRowsProps) {
-  const { conversations } = props;
+  const { conversations, revealRef } = props;
   const virtualizer = useVirtualizer({
     count: conversations.length,
     getScrollElement: () => props.scroller,
@@ -319,10 +361,17 @@ function VirtualRows(props: VirtualRowsProps) {
     getItemKey: (i) => conversations[i].id,
     initialOffset: props.initialOffset,
   });
+  useLayoutEffect(() => {
+    revealRef.current = (index) => virtualizer.scrollToIndex(index, { align: 'auto' });
+    return () => {
+      revealRef.current = null;
+    };
+  }, [virtualizer, revealRef]);
   return (
     <ul
       style={{ height: virtualizer.getTotalSize() }}
       className="korvel-chats-rows korvel-chats-rows-virtual"
+      aria-label="Диалоги"
     >
       {virtualizer.getVirtualItems().map((item) => (
         <li

@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { DropdownMenu } from 'radix-ui';
 import { Archive, ArchiveRestore, EllipsisVertical } from 'lucide-react';
 import type { Conversation } from '../../data/models';
@@ -8,10 +8,16 @@ import { KorvelAvatar, KorvelPressGlow } from '../components';
 import { KorvelUnreadGlow, useActiveTheme } from '../effects';
 import { korvelEffectPresets } from '../theme';
 import { conversationSubtitle, rowLabel, timeLabel } from '../../state/chat-list/chats-filter';
+import { conversationRowProps } from './roving-conversations';
 
 export interface ConversationRowProps {
   row: ValueNotifier<Conversation>;
   selected: boolean;
+  /** The row that takes Tab in the list (one row at a time). */
+  tabStop: boolean;
+  /** Take the focus once drawn: the keys moved here while the row was out of view. */
+  focusNow: boolean;
+  onRowFocus: (conversationId: string) => void;
   resolveImage: (path: string | undefined) => string | null;
   onOpen: (conversation: Conversation) => void;
   onArchive: (conversation: Conversation, archived: boolean) => void;
@@ -22,9 +28,28 @@ export const ConversationRow = memo(function ConversationRow(props: Conversation
   const conversation = useListenableValue(props.row);
   const preset = korvelEffectPresets[useActiveTheme()];
   const archiveLabel = conversation.archived ? 'Вернуть в диалоги' : 'В архив';
+  const tile = useRef<HTMLButtonElement>(null);
+  const [menuOpen, setMenuOpen] = useState(false);
+  // A menu opened from the row's keys gives the focus back to the row, not to its button.
+  const menuFromRow = useRef(false);
+  const { focusNow } = props;
+  useLayoutEffect(() => {
+    if (focusNow) tile.current?.focus();
+  }, [focusNow]);
+  const openMenuFromRow = () => {
+    menuFromRow.current = true;
+    setMenuOpen(true);
+  };
+  const onTileKeyDown = (event: KeyboardEvent) => {
+    if (event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey)) {
+      event.preventDefault();
+      openMenuFromRow();
+    }
+  };
   return (
     <div
       className={props.selected ? 'korvel-chat-row korvel-chat-row-selected' : 'korvel-chat-row'}
+      {...conversationRowProps(conversation.id)}
     >
       <KorvelPressGlow radius={20} className="korvel-chat-tile-glow">
         <button
@@ -32,7 +57,15 @@ export const ConversationRow = memo(function ConversationRow(props: Conversation
           className="korvel-chat-tile"
           aria-label={rowLabel(conversation)}
           aria-current={props.selected ? 'true' : undefined}
+          tabIndex={props.tabStop ? 0 : -1}
+          ref={tile}
           onClick={() => props.onOpen(conversation)}
+          onFocus={() => props.onRowFocus(conversation.id)}
+          onKeyDown={onTileKeyDown}
+          onContextMenu={(event) => {
+            event.preventDefault();
+            openMenuFromRow();
+          }}
         >
           <KorvelAvatar
             name={conversation.name}
@@ -57,10 +90,18 @@ export const ConversationRow = memo(function ConversationRow(props: Conversation
           </span>
         </button>
       </KorvelPressGlow>
-      <DropdownMenu.Root>
+      <DropdownMenu.Root
+        modal={false}
+        open={menuOpen}
+        onOpenChange={(open) => {
+          if (open) menuFromRow.current = false;
+          setMenuOpen(open);
+        }}
+      >
         <DropdownMenu.Trigger asChild>
           <button
             type="button"
+            tabIndex={-1}
             className="korvel-button korvel-icon-button korvel-chat-tile-menu"
             aria-label="Действия с диалогом"
             title="Действия с диалогом"
@@ -69,7 +110,16 @@ export const ConversationRow = memo(function ConversationRow(props: Conversation
           </button>
         </DropdownMenu.Trigger>
         <DropdownMenu.Portal>
-          <DropdownMenu.Content className="korvel-menu" align="end">
+          <DropdownMenu.Content
+            className="korvel-menu"
+            align="end"
+            onCloseAutoFocus={(event) => {
+              if (!menuFromRow.current) return;
+              event.preventDefault();
+              menuFromRow.current = false;
+              tile.current?.focus();
+            }}
+          >
             <DropdownMenu.Item
               className="korvel-menu-item"
               onSelect={() => props.onArchive(conversation, !conversation.archived)}

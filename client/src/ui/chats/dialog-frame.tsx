@@ -1,5 +1,6 @@
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { Dialog } from 'radix-ui';
+import { createFocusReturn } from '../components/focus-return';
 
 export interface DialogFrameProps {
   title: string;
@@ -13,11 +14,15 @@ export interface DialogFrameProps {
 
 /** A rounded modal dialog with a title, a scrolling body and a row of actions. */
 export function DialogFrame(props: DialogFrameProps) {
+  // Opened from code, with no trigger: remember what had the focus to give it back.
+  const [focusReturn] = useState(createFocusReturn);
   return (
     <Dialog.Root open onOpenChange={(open) => !open && props.onDismiss()}>
       <Dialog.Portal>
         <Dialog.Overlay className="korvel-overlay" />
         <Dialog.Content
+          {...focusReturn.contentProps}
+          onCloseAutoFocus={focusReturn.onCloseAutoFocus}
           className="korvel-dialog korvel-chats-dialog"
           style={{ maxWidth: props.maxWidth, maxHeight: `min(${props.maxHeight}px, 92dvh)` }}
           aria-describedby={undefined}

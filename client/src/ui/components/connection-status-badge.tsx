@@ -32,8 +32,9 @@ export function ConnectionStatusBadge({
           ? 'korvel-connection korvel-connection-up'
           : 'korvel-connection korvel-connection-down'
       }
-      role={connected ? 'img' : 'status'}
-      aria-live={connected ? undefined : 'polite'}
+      // The change itself is announced once by the application's live region; several
+      // badges on screen would each say it again.
+      role="img"
       aria-label={label}
       title={label}
       style={{ fontSize: textSize, color }}

@@ -1,6 +1,7 @@
 import type { ReactElement, ReactNode } from 'react';
 import { DropdownMenu } from 'radix-ui';
 import { KorvelSounds } from '../../state/sounds/korvel-sounds';
+import { createFocusReturn } from './focus-return';
 import { overlayStore } from './overlay-store';
 
 export interface KorvelMenuItem {
@@ -51,7 +52,10 @@ export interface KorvelMenuProps {
 /** A pop-up menu under its trigger; opening it plays the tap cue. */
 export function KorvelMenu({ trigger, items, align = 'end' }: KorvelMenuProps) {
   return (
+    // Not modal: a modal menu hides the page from assistive tools while its controls stay
+    // focusable; Tab or a press outside closes this one instead.
     <DropdownMenu.Root
+      modal={false}
       onOpenChange={(open) => {
         if (open) void KorvelSounds.tap();
       }}
@@ -90,9 +94,12 @@ export function showKorvelMenu(
       overlayStore.close(id);
       item?.onSelect?.();
     };
+    // The menu's trigger is a point, not a control: the focus goes back where it was.
+    const focusReturn = createFocusReturn();
     try {
       id = overlayStore.add((open) => (
         <DropdownMenu.Root
+          modal={false}
           open={open}
           onOpenChange={(next) => {
             if (!next) finish(null);
@@ -106,6 +113,8 @@ export function showKorvelMenu(
           </DropdownMenu.Trigger>
           <DropdownMenu.Portal>
             <DropdownMenu.Content
+              {...focusReturn.contentProps}
+              onCloseAutoFocus={focusReturn.onCloseAutoFocus}
               className="korvel-menu"
               align="start"
               aria-label={label}

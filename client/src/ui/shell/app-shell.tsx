@@ -33,6 +33,7 @@ import { usePublishedCalls } from '../calls/use-published-calls';
 import type { NotificationSoundController } from '../../state/sounds/notification-sound-controller';
 import { useOwnedController } from '../components/use-owned-controller';
 import { ShellServices } from '../../state/shell/shell-services';
+import { useShellShortcuts } from './shell-shortcuts';
 import './app-shell.css';
 // Emoji appear only behind the sign-in: their many font faces load with the shell.
 import '@fontsource/noto-color-emoji/400.css';
@@ -136,6 +137,13 @@ function AppShellBody({
     }
     if (!shell.disposed) void shell.chatIndex.reload();
   };
+
+  useShellShortcuts({
+    shell,
+    overlays,
+    startDialogue: () => void handleCreate('contact'),
+    enabled: !fullPageOpen,
+  });
 
   if (!user) return null;
 

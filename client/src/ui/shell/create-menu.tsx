@@ -26,7 +26,7 @@ const OPENS_PAGE: ReadonlySet<CreateValue> = new Set(['agent', 'bot']);
 export function CreateMenu({ onCreate }: { onCreate: (value: CreateValue) => void }) {
   const keepFocusAway = useRef(false);
   return (
-    <DropdownMenu.Root onOpenChange={(open) => open && void KorvelSounds.tap()}>
+    <DropdownMenu.Root modal={false} onOpenChange={(open) => open && void KorvelSounds.tap()}>
       <DropdownMenu.Trigger asChild>
         <button
           type="button"

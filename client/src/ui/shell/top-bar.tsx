@@ -4,6 +4,7 @@ import { useListenable } from '../../lib/use-listenable';
 import type { AppShellController } from '../../state/shell/app-shell-controller';
 import { ConnectionStatusBadge } from '../components/connection-status-badge';
 import { CreateMenu, type CreateValue } from './create-menu';
+import { focusConversationList, openFirstConversation } from '../chats/roving-conversations';
 
 export interface TopBarProps {
   shell: AppShellController;
@@ -75,6 +76,12 @@ export function TopBar({ shell, connected, onCreate }: TopBarProps) {
                 onChange={(event) => (shell.searchText.value = event.target.value)}
                 onKeyDown={(event) => {
                   if (event.key === 'Escape') close();
+                  // From the query straight to the hits: ↓ walks them, Enter opens the first.
+                  else if (event.key === 'ArrowDown' && !event.altKey) {
+                    if (focusConversationList('first')) event.preventDefault();
+                  } else if (event.key === 'Enter' && search.value.trim() !== '') {
+                    if (openFirstConversation()) event.preventDefault();
+                  }
                 }}
               />
               {search.value !== '' ? (
