@@ -4,7 +4,6 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { launchBrowser } from '../../e2e/harness/browser.js';
 import type { Engine, EnginePlan } from './engine.js';
 import { EJABBERD_ERL, startEjabberd } from './ejabberd.js';
 import {
@@ -15,7 +14,7 @@ import {
   type Availability,
 } from './install.js';
 import { startKorvel } from './korvel.js';
-import { measurePage, type PageFigures } from './pages.js';
+import { launchLoopbackBrowser, measurePage, type PageFigures } from './pages.js';
 import { converseSite, korvelSite } from './page-sites.js';
 import { onCleanup, stopEverything, trackFolder } from './processes.js';
 import { PROSODY_BINARY, startProsody } from './prosody.js';
@@ -166,9 +165,8 @@ try {
   const chromium = ensureChromiumFor();
   if (!chromium.ok) pageProblems.push(chromium.reason);
   else {
-    process.env.CHROMIUM_PATH ??= chromium.path;
     console.log(`\n=== pages in Chromium (${settings.pageRounds} fresh contexts each)`);
-    const browser = await launchBrowser();
+    const browser = await launchLoopbackBrowser(chromium.path);
     onCleanup(() => browser.close());
     const sites = [
       { label: 'Korvel', open: () => korvelSite(root) },
@@ -189,7 +187,7 @@ try {
         const figures = await measurePage(browser, flow, settings.pageRounds);
         pages.set(site.label, figures);
         console.log(
-          `  ${site.label}: ${formatKiB(figures.bytes)} in ${figures.requests} requests, FCP ${formatMs(figures.firstContentfulPaint)}, sign-in → list ${formatMs(figures.signInToList)}`,
+          `  ${site.label}: ${formatKiB(figures.bytes)} in ${figures.requests} requests, first paint ${formatMs(figures.firstPaint)}, sign-in → list ${formatMs(figures.signInToList)}`,
         );
       } catch (error) {
         pageProblems.push(`${site.label}: ${message(error)}`);
@@ -302,6 +300,7 @@ try {
         format: formatKiB,
       },
       { label: 'requests', values: pageValue((f) => f.requests), format: formatCount },
+      { label: 'first paint', values: pageValue((f) => f.firstPaint), format: formatMs },
       {
         label: 'first contentful paint',
         values: pageValue((f) => f.firstContentfulPaint),
@@ -311,6 +310,15 @@ try {
       { label: 'sign-in → list shown', values: pageValue((f) => f.signInToList), format: formatMs },
     ],
     lateAfter,
+  );
+
+  for (const [label, figures] of pages)
+    if (figures.contentfulPaintRounds < figures.rounds)
+      console.log(
+        `  ${label}: Chromium reported a contentful paint in ${figures.contentfulPaintRounds} of ${figures.rounds} rounds; the median is of those.`,
+      );
+  console.log(
+    '  converse.js is served gzipped by a small static server; Korvel by its own service as it is.',
   );
 
   const problems = [

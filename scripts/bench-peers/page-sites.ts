@@ -58,6 +58,8 @@ function converseIndex(wsUrl: string): string {
     allow_registration: false,
     play_sounds: false,
     show_controlbox_by_default: true,
+    // Only the contact from the server counts as the list being shown.
+    show_self_in_roster: false,
     i18n: 'en',
     loglevel: 'error',
   };
@@ -68,10 +70,12 @@ function converseIndex(wsUrl: string): string {
     <meta name="viewport" content="width=device-width, initial-scale=1" />
     <title>converse.js</title>
     <link rel="stylesheet" href="/dist/converse.min.css" />
-    <script src="/dist/converse.min.js"></script>
+    <script type="module" src="/dist/converse.min.js"></script>
   </head>
   <body class="converse-fullscreen">
-    <script>converse.initialize(${JSON.stringify(options)});</script>
+    <script type="module">
+      converse.initialize(${JSON.stringify(options)});
+    </script>
   </body>
 </html>`;
 }

@@ -1,7 +1,26 @@
 // The sign-in page of a browser chat client in Chromium: bytes on the wire, first contentful
 // paint, the sign-in form shown, and sign-in → the list of conversations painted.
-import type { Browser, Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { percentile } from '../../server/bench/support/figures.js';
+
+/**
+ * Chromium that resolves no host name but loopback ones: a page asking for anything outside
+ * this machine (converse.js shows a sponsor's logo from its web site) fails at once.
+ */
+export function launchLoopbackBrowser(executablePath: string): Promise<Browser> {
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
+    ],
+  });
+}
 
 export interface PageFlow {
   readonly name: string;
@@ -17,6 +36,7 @@ export interface PageFlow {
 export interface PageResult {
   readonly bytes: number;
   readonly requests: number;
+  readonly firstPaint: number;
   readonly firstContentfulPaint: number;
   readonly formShown: number;
   readonly signInToList: number;
@@ -37,6 +57,10 @@ function probe(formSelector: string, listSelector: string): string {
       observer.observe(document, { childList: true, subtree: true });
     };
     painted(${JSON.stringify(formSelector)}, (at) => { window.__benchFormShown = at; });
+    window.__benchPaints = {};
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) window.__benchPaints[entry.name] = entry.startTime;
+    }).observe({ type: 'paint', buffered: true });
     window.__benchSignedIn = new Promise((resolve) => {
       document.addEventListener('click', () => {
         const clickedAt = performance.now();
@@ -67,25 +91,29 @@ async function once(browser: Browser, flow: PageFlow): Promise<PageResult> {
     await page.locator(flow.formSelector).first().waitFor();
     await page.waitForLoadState('networkidle', { timeout: 10_000 }).catch(() => undefined);
     const onWire = { bytes, requests };
-    const paint = (await page.evaluate(
-      `(() => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN)()`,
-    )) as number;
+    // Chromium does not always emit a contentful paint for a page whose text fades in
+    // (converse.js's does); such a round has none, and the first paint still counts.
+    const paints = (await page.evaluate('window.__benchPaints')) as Record<string, number>;
     const formShown = (await page.evaluate('window.__benchFormShown ?? NaN')) as number;
     await flow.fill(page);
     await flow.submit(page);
     const signInToList = (await page.evaluate('window.__benchSignedIn')) as number;
-    return { ...onWire, firstContentfulPaint: paint, formShown, signInToList };
+    return {
+      ...onWire,
+      firstPaint: paints['first-paint'] ?? Number.NaN,
+      firstContentfulPaint: paints['first-contentful-paint'] ?? Number.NaN,
+      formShown,
+      signInToList,
+    };
   } finally {
     await context.close();
   }
 }
 
-export interface PageFigures {
-  readonly bytes: number;
-  readonly requests: number;
-  readonly firstContentfulPaint: number;
-  readonly formShown: number;
-  readonly signInToList: number;
+export interface PageFigures extends PageResult {
+  readonly rounds: number;
+  /** Rounds in which Chromium reported a first contentful paint. */
+  readonly contentfulPaintRounds: number;
 }
 
 /** Medians over `rounds` fresh browser contexts (nothing cached between them). */
@@ -98,12 +126,18 @@ export async function measurePage(
   for (let i = 0; i < rounds; i++) results.push(await once(browser, flow));
   const median = (pick: (r: PageResult) => number) =>
     percentile(
-      results.map(pick).sort((a, b) => a - b),
+      results
+        .map(pick)
+        .filter((v) => Number.isFinite(v))
+        .sort((a, b) => a - b),
       50,
     );
   return {
+    rounds,
+    contentfulPaintRounds: results.filter((r) => Number.isFinite(r.firstContentfulPaint)).length,
     bytes: median((r) => r.bytes),
     requests: median((r) => r.requests),
+    firstPaint: median((r) => r.firstPaint),
     firstContentfulPaint: median((r) => r.firstContentfulPaint),
     formShown: median((r) => r.formShown),
     signInToList: median((r) => r.signInToList),
