@@ -1,27 +1,18 @@
-// ejabberd from Debian's package, on loopback with its own configuration and Mnesia folder.
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+// ejabberd from Debian's package, on loopback with its own configuration and data folder.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { sqliteDurability } from './sqlite-header.js';
 import { join } from 'node:path';
 import type { EnginePlan } from './engine.js';
 import { freePort, startProcess, stopProcess, waitUntilReady } from './processes.js';
 import { XMPP_DOMAIN, xmppEngine, type XmppEngine } from './xmpp-engine.js';
 import { XmppSocket } from './xmpp-socket.js';
-import { seedEjabberdArchive } from './ejabberd-archive.js';
+import { seedEjabberdArchive } from './archive-seed.js';
 import { historyText } from './workloads.js';
 
 export const EJABBERD_ERL = '/usr/bin/erl';
 const MNESIA =
   'Mnesia (disc copies; archive in disc_only_copies), transaction log without per-commit fsync';
 
-/**
- * ejabberd opens SQLite with only foreign keys switched on, so SQLite's defaults hold:
- * synchronous=FULL. The journal mode is read from the database file's header.
- */
-function sqliteDurability(database: string): string {
-  if (!existsSync(database)) return 'SQLite (the database file is missing)';
-  const header = readFileSync(database).subarray(0, 20);
-  const journal = header[18] === 2 ? 'WAL' : 'rollback journal';
-  return `SQLite (${journal}), synchronous=FULL (SQLite's default; ejabberd sets none)`;
-}
 const LIBS = '/usr/lib/x86_64-linux-gnu';
 
 export type EjabberdStorage = 'sql' | 'mnesia';
@@ -131,7 +122,7 @@ export async function startEjabberd(
           storage === 'sql'
             ? async (from, to, count) => seedEjabberdArchive(database, from, to, count, historyText)
             : undefined,
-        durability: () => (storage === 'sql' ? sqliteDurability(database) : MNESIA),
+        durability: () => (storage === 'sql' ? sqliteDurability(database, 'ejabberd') : MNESIA),
       },
       plan.accounts,
     );

@@ -1,13 +1,12 @@
 // Korvel's service in its own process (as the browser tests start it), with the run's
 // accounts and sessions written through its own storage modules before it starts.
 import { WebSocket } from 'ws';
-import { startService } from '../../e2e/harness/service.js';
 import { openDatabase } from '../../server/src/db/database.js';
 import { accountQueries } from '../../server/src/db/accounts.js';
 import { sessionQueries } from '../../server/src/db/sessions.js';
 import { createSessionToken, hashSessionToken } from '../../server/src/security/session-tokens.js';
 import type { Account, ChatLink, Engine, EnginePlan, IncomingMessage } from './engine.js';
-import { adoptProcess, childWithEnvironment, stopProcess } from './processes.js';
+import { startKorvelService } from './korvel-service.js';
 
 const SYNCHRONOUS = ['OFF', 'NORMAL', 'FULL', 'EXTRA'];
 
@@ -100,25 +99,13 @@ class KorvelLink implements ChatLink {
 
 export async function startKorvel(plan: EnginePlan): Promise<Engine> {
   const { accounts, synchronous } = seedAccounts(plan.dataDir, plan.accounts);
-  const service = await startService({
-    dataDir: plan.dataDir,
-    env: { KORVEL_AUTH_RATE_LIMIT: '1000000' },
-  });
-  const pid = childWithEnvironment(`KORVEL_DATA_DIR=${plan.dataDir}`);
-  if (pid === null) {
-    await service.stop();
-    throw new Error('the Korvel service process was not found among this process’s children');
-  }
-  adoptProcess('korvel', pid);
+  const service = await startKorvelService(plan.dataDir, { KORVEL_AUTH_RATE_LIMIT: '1000000' });
   return {
     name: 'Korvel',
-    pid,
+    pid: service.pid,
     durability: synchronous,
     accounts,
     connect: (account) => KorvelLink.open(service.url, service.wsUrl, account),
-    async stop() {
-      await service.stop();
-      await stopProcess(pid);
-    },
+    stop: () => service.stop(),
   };
 }

@@ -17,7 +17,7 @@ import { startKorvel } from './korvel.js';
 import { launchLoopbackBrowser, measurePage, type PageFigures } from './pages.js';
 import { converseSite, korvelSite } from './page-sites.js';
 import { onCleanup, stopEverything, trackFolder } from './processes.js';
-import { PROSODY_BINARY, startProsody } from './prosody.js';
+import { PROSODY_BINARY, PROSODY_DBD, startProsody } from './prosody.js';
 import {
   formatCount,
   formatCpu,
@@ -47,7 +47,7 @@ interface EngineResult {
   latency: LatencyResult[];
   history: HistoryResult | null;
   idle: IdleResult | null;
-  problem: string | null;
+  problems: string[];
 }
 
 const LABELS: Record<EngineName, string> = {
@@ -59,12 +59,17 @@ const settings = readSettings();
 const STARTERS: Record<EngineName, (plan: EnginePlan) => Promise<Engine>> = {
   korvel: startKorvel,
   ejabberd: (plan) => startEjabberd(plan, settings.ejabberdDb),
-  prosody: startProsody,
+  prosody: (plan) => startProsody(plan, settings.prosodyStorage),
 };
 
 function availability(name: EngineName): Availability {
   if (name === 'korvel') return { ok: true, path: process.execPath };
-  if (name === 'prosody') return ensureDebianTool('prosody', PROSODY_BINARY);
+  if (name === 'prosody') {
+    const prosody = ensureDebianTool('prosody', PROSODY_BINARY);
+    if (!prosody.ok || settings.prosodyStorage !== 'sql') return prosody;
+    // Prosody's SQLite driver is a package of its own.
+    return ensureDebianLibrary('lua-dbi-sqlite3', PROSODY_DBD, 'sqlite3');
+  }
   const ejabberd = ensureDebianTool('ejabberd', '/usr/sbin/ejabberdctl');
   if (!ejabberd.ok) return ejabberd;
   const erl = ensureDebianTool('erlang-base', EJABBERD_ERL);
@@ -78,6 +83,7 @@ const message = (error: unknown) => (error instanceof Error ? error.message : St
 const root = trackFolder(mkdtempSync(join(settings.dataRoot ?? tmpdir(), 'bench-peers-')));
 const lateAfter = `${settings.graceSeconds} s`;
 const results = new Map<EngineName, EngineResult>();
+const late = (value: number) => (Number.isFinite(value) ? formatMs(value) : `> ${lateAfter}`);
 
 console.log(
   `Side by side: ${settings.clients} clients at ${settings.rates.join(' and ')} msg/s ` +
@@ -95,13 +101,13 @@ try {
       latency: [],
       history: null,
       idle: null,
-      problem: null,
+      problems: [],
     };
     results.set(name, result);
     console.log(`\n=== ${result.label}`);
     const available = availability(name);
     if (!available.ok) {
-      result.problem = available.reason;
+      result.problems.push(available.reason);
       console.log(`  skipped: ${available.reason}`);
       continue;
     }
@@ -118,43 +124,65 @@ try {
       result.restRss = await settledRss(engine, 3000);
       console.log(`  resident memory at rest: ${formatMiB(result.restRss)}`);
 
-      const latency = await LatencyWorkload.connect(engine, settings.clients);
-      try {
-        for (const rate of settings.rates) {
-          const figures = await latency.run(
-            rate,
-            settings.warmUpSeconds,
-            settings.measureSeconds,
-            settings.graceSeconds,
-          );
-          result.latency.push(figures);
-          console.log(
-            `  ${rate} msg/s: delivered ${figures.delivered} of ${figures.sent}, p50 ${formatMs(figures.p50)}, p99 ${formatMs(figures.p99)}, CPU ${formatCpu(figures.cpu)}`,
-          );
+      const running = engine;
+      // Each workload stands alone: one that fails is reported and the others still run. The
+      // message rates come last, so a server that falls behind leaves no backlog under the rest.
+      const step = async (name: string, work: () => Promise<void>) => {
+        try {
+          await work();
+        } catch (error) {
+          result.problems.push(`${name}: ${message(error)}`);
+          console.log(`  ${name} not measured: ${message(error)}`);
         }
-      } finally {
-        latency.close();
-      }
-
-      const [from, to] = engine.accounts.slice(settings.clients, settings.clients + 2);
-      result.history = await historyWorkload(
-        engine,
-        from,
-        to,
-        settings.historyMessages,
-        settings.historyRounds,
-      );
-      console.log(
-        `  history: seeded ${formatCount(result.history.seeded)} in ${formatSeconds(result.history.seedSeconds)}; latest page median ${formatMs(result.history.latest.p50)}, before a random message ${formatMs(result.history.before.p50)}`,
-      );
-
-      result.idle = await idleWorkload(engine, engine.accounts.slice(settings.clients + 2));
-      console.log(
-        `  idle: ${result.idle.opened} sockets in ${formatSeconds(result.idle.connectSeconds)}, ${formatMiB(result.idle.rssBefore)} → ${formatMiB(result.idle.rssAfter)}`,
-      );
+      };
+      await step('history', async () => {
+        const [from, to] = running.accounts.slice(settings.clients, settings.clients + 2);
+        const history = await historyWorkload(
+          running,
+          from,
+          to,
+          settings.historyMessages,
+          settings.historyRounds,
+        );
+        result.history = history;
+        console.log(
+          `  history: seeded ${formatCount(history.seeded)} in ${formatSeconds(history.seedSeconds)}; latest page median ${formatMs(history.latest.p50)}, before a random message ${formatMs(history.before.p50)}`,
+        );
+      });
+      await step('idle sockets', async () => {
+        const idle = await idleWorkload(running, running.accounts.slice(settings.clients + 2));
+        result.idle = idle;
+        console.log(
+          `  idle: ${idle.opened} sockets in ${formatSeconds(idle.connectSeconds)}, ${formatMiB(idle.rssBefore)} → ${formatMiB(idle.rssAfter)}`,
+        );
+      });
+      await step('message rates', async () => {
+        const latency = await LatencyWorkload.connect(running, settings.clients);
+        try {
+          for (const [i, rate] of settings.rates.entries()) {
+            const last = i === settings.rates.length - 1;
+            const figures = await latency.run(rate, {
+              ...settings,
+              drainSeconds: last ? settings.graceSeconds : settings.drainSeconds,
+            });
+            result.latency.push(figures);
+            console.log(
+              `  ${rate} msg/s: ${figures.delivered} of ${figures.sent} delivered within ${lateAfter}, ` +
+                `p50 ${late(figures.p50)}, p99 ${late(figures.p99)}, CPU ${formatCpu(figures.cpu)}` +
+                (figures.caughtUpSeconds !== null
+                  ? ''
+                  : last
+                    ? '; behind when the run ended'
+                    : `; still behind ${settings.drainSeconds} s after the last send`),
+            );
+          }
+        } finally {
+          latency.close();
+        }
+      });
     } catch (error) {
-      result.problem = message(error);
-      console.log(`  stopped early: ${result.problem}`);
+      result.problems.push(message(error));
+      console.log(`  stopped early: ${message(error)}`);
     } finally {
       await engine?.stop();
     }
@@ -315,14 +343,15 @@ try {
   for (const [label, figures] of pages)
     if (figures.contentfulPaintRounds < figures.rounds)
       console.log(
-        `  ${label}: Chromium reported a contentful paint in ${figures.contentfulPaintRounds} of ${figures.rounds} rounds; the median is of those.`,
+        `  ${label}: Chromium reported a contentful paint in ${figures.contentfulPaintRounds} of ${figures.rounds} rounds` +
+          (figures.contentfulPaintRounds ? '; the median is of those.' : ' (its text fades in).'),
       );
   console.log(
     '  converse.js is served gzipped by a small static server; Korvel by its own service as it is.',
   );
 
   const problems = [
-    ...engines.filter((e) => e.problem).map((e) => `${e.label}: ${e.problem}`),
+    ...engines.flatMap((e) => e.problems.map((p) => `${e.label}: ${p}`)),
     ...pageProblems,
   ];
   if (problems.length) {

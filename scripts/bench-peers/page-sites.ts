@@ -4,9 +4,9 @@ import { existsSync, mkdtempSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { registerAccount, sendMessages } from '../../e2e/harness/chat-accounts.js';
-import { startService } from '../../e2e/harness/service.js';
+import { startKorvelService } from './korvel-service.js';
 import type { PageFlow } from './pages.js';
-import { adoptProcess, childWithEnvironment, onCleanup, trackFolder } from './processes.js';
+import { onCleanup, trackFolder } from './processes.js';
 import { startProsody } from './prosody.js';
 import { serveStatic } from './static-server.js';
 import { XMPP_DOMAIN, jidOf, XmppLink } from './xmpp-engine.js';
@@ -24,9 +24,7 @@ function ensureClientBuilt(): void {
 export async function korvelSite(dataRoot: string): Promise<PageFlow> {
   ensureClientBuilt();
   const dataDir = trackFolder(mkdtempSync(join(dataRoot, 'korvel-page-')));
-  const service = await startService({ dataDir, env: { KORVEL_AUTH_RATE_LIMIT: '1000000' } });
-  const pid = childWithEnvironment(`KORVEL_DATA_DIR=${dataDir}`);
-  if (pid !== null) adoptProcess('korvel page service', pid);
+  const service = await startKorvelService(dataDir, { KORVEL_AUTH_RATE_LIMIT: '1000000' });
   onCleanup(() => service.stop());
   const account = await registerAccount(service.url, 'page');
   const friend = await registerAccount(service.url, 'friend');
@@ -82,7 +80,7 @@ function converseIndex(wsUrl: string): string {
 
 export async function converseSite(distDir: string, dataRoot: string): Promise<PageFlow> {
   const dataDir = trackFolder(mkdtempSync(join(dataRoot, 'prosody-page-')));
-  const prosody = await startProsody({ accounts: 2, dataDir });
+  const prosody = await startProsody({ accounts: 2, dataDir }, 'internal');
   onCleanup(() => prosody.stop());
   const [account, friend] = prosody.accounts;
   // One roster contact, so the list has a row to show.

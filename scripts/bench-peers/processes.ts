@@ -4,7 +4,8 @@ import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process'
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 
-const running = new Map<number, { name: string; child: ChildProcess | null }>();
+const running = new Map<number, { name: string; child: ChildProcess }>();
+let stopping = false;
 const folders = new Set<string>();
 const cleanups: (() => Promise<void>)[] = [];
 
@@ -15,6 +16,8 @@ export function startProcess(
   args: readonly string[],
   options: SpawnOptions,
 ): { child: ChildProcess; output: () => string } {
+  // Once the run is being stopped nothing new may start, or it would outlive the bench.
+  if (stopping) throw new Error(`not starting ${name}: the bench is stopping`);
   const child = spawn(command, args, { ...options, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   const keep = (chunk: Buffer) => {
@@ -31,11 +34,6 @@ export function startProcess(
   return { child, output: () => output };
 }
 
-/** Tracks a process some other helper started, so it is stopped with the rest. */
-export function adoptProcess(name: string, pid: number): void {
-  if (!running.has(pid)) running.set(pid, { name, child: null });
-}
-
 /** A temporary folder removed at the end. */
 export function trackFolder(path: string): string {
   folders.add(path);
@@ -47,26 +45,14 @@ export function onCleanup(work: () => Promise<void>): void {
   cleanups.push(work);
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 export async function stopProcess(pid: number): Promise<void> {
   const entry = running.get(pid);
   if (!entry) return;
-  const exited = entry.child
-    ? new Promise<void>((resolve) => {
-        if (entry.child?.exitCode !== null || entry.child.signalCode !== null) resolve();
-        else entry.child.once('exit', () => resolve());
-      })
-    : (async () => {
-        while (alive(pid)) await new Promise((r) => setTimeout(r, 100));
-      })();
+  const { child } = entry;
+  const exited = new Promise<void>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    else child.once('exit', () => resolve());
+  });
   try {
     process.kill(pid, 'SIGTERM');
   } catch {
@@ -84,18 +70,28 @@ export async function stopProcess(pid: number): Promise<void> {
   running.delete(pid);
 }
 
+const CLEANUP_TIMEOUT_MS = 10_000;
+
 export async function stopEverything(): Promise<void> {
-  for (const work of cleanups.splice(0)) await work().catch(() => undefined);
+  stopping = true;
+  for (const work of cleanups.splice(0).reverse()) {
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      work().catch(() => undefined),
+      new Promise((resolve) => (timer = setTimeout(resolve, CLEANUP_TIMEOUT_MS))),
+    ]);
+    clearTimeout(timer);
+  }
   await Promise.all([...running.keys()].map((pid) => stopProcess(pid)));
   for (const folder of folders) rmSync(folder, { recursive: true, force: true });
   folders.clear();
 }
 
-let stopping = false;
+let interrupted = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
-    if (stopping) return;
-    stopping = true;
+    if (interrupted) return;
+    interrupted = true;
     console.log(`\n${signal}: stopping what the bench started…`);
     void stopEverything().finally(() => process.exit(130));
   });
@@ -153,19 +149,6 @@ export function treeCpuSeconds(pid: number): number {
     }
   }
   return ticks / TICKS_PER_SECOND;
-}
-
-/** Children of this process whose environment holds `marker` (KEY=value). */
-export function childWithEnvironment(marker: string): number | null {
-  for (const pid of processTree(process.pid).slice(1)) {
-    try {
-      const environ = readFileSync(`/proc/${pid}/environ`, 'utf8').split('\0');
-      if (environ.includes(marker)) return pid;
-    } catch {
-      // Not ours to read, or gone.
-    }
-  }
-  return null;
 }
 
 export function freePort(): Promise<number> {

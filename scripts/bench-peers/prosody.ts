@@ -5,10 +5,17 @@ import type { EnginePlan } from './engine.js';
 import { freePort, startProcess, stopProcess, waitUntilReady } from './processes.js';
 import { XMPP_DOMAIN, xmppEngine, type XmppEngine } from './xmpp-engine.js';
 import { XmppSocket } from './xmpp-socket.js';
+import { sqliteDurability } from './sqlite-header.js';
+import { seedProsodyArchive } from './archive-seed.js';
+import { historyText } from './workloads.js';
 
 export const PROSODY_BINARY = '/usr/bin/prosody';
+/** Where Debian's Lua 5.4 database drivers live (Prosody runs on Lua 5.4). */
+export const PROSODY_DBD = '/usr/lib/x86_64-linux-gnu/lua/5.4/dbd';
 
-function config(dataDir: string, port: number): string {
+export type ProsodyStorage = 'sql' | 'internal';
+
+function config(dataDir: string, port: number, storage: ProsodyStorage, database: string): string {
   return `-- Written by the side-by-side benchmark for one run.
 run_as_root = true
 pidfile = "${dataDir}/prosody.pid"
@@ -30,24 +37,27 @@ c2s_require_encryption = false
 allow_unencrypted_plain_auth = true
 consider_websocket_secure = true
 authentication = "internal_hashed"
-storage = "internal"
--- Accounts are made for the run by in-band registration, many from one address.
+${
+  storage === 'sql'
+    ? `-- SQLite, the storage Prosody recommends for archives of any size.\nstorage = "sql"\nsql = { driver = "SQLite3", database = "${database}" }\n`
+    : 'storage = "internal"\n'
+}-- Accounts are made for the run by in-band registration, many from one address.
 allow_registration = true
 -- Every chat message is archived and kept; the archive may hold the whole seeded dialogue.
 default_archive_policy = true
 archive_expires_after = "never"
-storage_archive_item_limit = 10000000
-max_archive_query_results = 100
+${storage === 'internal' ? '-- Flat files refuse more than 10,000 items unless told.\nstorage_archive_item_limit = 10000000\n' : ''}max_archive_query_results = 100
 VirtualHost "${XMPP_DOMAIN}"
 `;
 }
 
-export async function startProsody(plan: EnginePlan): Promise<XmppEngine> {
+export async function startProsody(plan: EnginePlan, storage: ProsodyStorage): Promise<XmppEngine> {
   const port = await freePort();
   for (const folder of ['data', 'certs'])
     mkdirSync(join(plan.dataDir, folder), { recursive: true });
   const configPath = join(plan.dataDir, 'prosody.cfg.lua');
-  writeFileSync(configPath, config(plan.dataDir, port));
+  const database = join(plan.dataDir, 'prosody.sqlite3');
+  writeFileSync(configPath, config(plan.dataDir, port, storage, database));
   const { child, output } = startProcess(
     'prosody',
     PROSODY_BINARY,
@@ -65,7 +75,14 @@ export async function startProsody(plan: EnginePlan): Promise<XmppEngine> {
         name: 'Prosody',
         pid,
         wsUrl,
-        durability: () => 'internal flat files (written and flushed, no fsync)',
+        seedDialogue:
+          storage === 'sql'
+            ? async (from, to, count) => seedProsodyArchive(database, from, to, count, historyText)
+            : undefined,
+        durability: () =>
+          storage === 'sql'
+            ? sqliteDurability(database, 'Prosody')
+            : 'internal flat files (written and flushed, no fsync)',
       },
       plan.accounts,
     );

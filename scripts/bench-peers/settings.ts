@@ -33,6 +33,8 @@ export interface Settings {
   readonly measureSeconds: number;
   /** How long after the last send a message may still arrive and count. */
   readonly graceSeconds: number;
+  /** How long a server that fell behind may take to catch up before the next workload. */
+  readonly drainSeconds: number;
   readonly idleSockets: number;
   readonly historyMessages: number;
   readonly historyRounds: number;
@@ -42,6 +44,8 @@ export interface Settings {
   readonly converseVersion: string;
   /** ejabberd's storage: SQLite (its recommended backend) or Mnesia. */
   readonly ejabberdDb: 'sql' | 'mnesia';
+  /** Prosody's storage: SQLite (what it recommends for archives) or its flat files. */
+  readonly prosodyStorage: 'sql' | 'internal';
 }
 
 export function readSettings(): Settings {
@@ -58,6 +62,7 @@ export function readSettings(): Settings {
     warmUpSeconds: integer('BENCH_PEERS_WARMUP_SECONDS', 2, 0),
     measureSeconds: integer('BENCH_PEERS_SECONDS', 10, 1),
     graceSeconds: integer('BENCH_PEERS_GRACE_SECONDS', 5, 1),
+    drainSeconds: integer('BENCH_PEERS_DRAIN_SECONDS', 60, 1),
     idleSockets: integer('BENCH_PEERS_IDLE_SOCKETS', 2000, 1),
     historyMessages: integer('BENCH_PEERS_HISTORY_MESSAGES', 100_000, 40),
     historyRounds: integer('BENCH_PEERS_HISTORY_ROUNDS', 200, 1),
@@ -65,6 +70,8 @@ export function readSettings(): Settings {
     dataRoot: process.env.BENCH_PEERS_DATA_DIR || null,
     // The browser client compared with Korvel's page; pinned so runs stay comparable.
     converseVersion: '14.0.0',
+    prosodyStorage: list('BENCH_PEERS_PROSODY_STORAGE', ['sql'], ['sql', 'internal'])[0] as
+      'sql' | 'internal',
     ejabberdDb: list('BENCH_PEERS_EJABBERD_DB', ['sql'], ['sql', 'mnesia'])[0] as 'sql' | 'mnesia',
   };
 }

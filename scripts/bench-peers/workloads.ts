@@ -42,10 +42,22 @@ export async function settledRss(engine: Engine, waitMs = 2000): Promise<number>
   return treeRss(engine.pid);
 }
 
+export interface LatencyTiming {
+  readonly warmUpSeconds: number;
+  readonly measureSeconds: number;
+  /** How long after the last send a measured message may still arrive and count. */
+  readonly graceSeconds: number;
+  /** How long to wait for a server that fell behind before the next workload. */
+  readonly drainSeconds: number;
+}
+
 export interface LatencyResult extends Percentiles {
   readonly rate: number;
   readonly sent: number;
+  /** Measured messages that arrived within the grace time. */
   readonly delivered: number;
+  /** When every message of the run had arrived, counted from the last send; null if never. */
+  readonly caughtUpSeconds: number | null;
   /** CPU seconds the server used per second of the measurement. */
   readonly cpu: number;
 }
@@ -66,29 +78,26 @@ export class LatencyWorkload {
 
   /**
    * Sends `rate` messages a second spread evenly over the clients; each body holds the time it
-   * was sent, and the recipient's arrival time gives the delivery latency.
+   * was sent, and the recipient's arrival time gives the delivery latency. Afterwards it waits
+   * (up to `drainSeconds`) for a server that fell behind to catch up, so the next workload
+   * does not measure its backlog.
    */
-  async run(
-    rate: number,
-    warmUpSeconds: number,
-    measureSeconds: number,
-    graceSeconds: number,
-  ): Promise<LatencyResult> {
+  async run(rate: number, timing: LatencyTiming): Promise<LatencyResult> {
     const run = `${rate}-${Date.now()}`;
     const samples: number[] = [];
     let delivered = 0;
-    const handlers = this._links.map(() => (body: string) => {
-      const [tag, phase, sentAt] = body.split(' ');
-      if (tag !== run || phase !== 'm') return;
-      samples.push(performance.now() - Number(sentAt));
-      delivered += 1;
-    });
+    let arrived = 0;
     let active = true;
-    this._links.forEach((link, i) =>
+    for (const link of this._links) {
       link.onMessage(({ body }) => {
-        if (active) handlers[i](body);
-      }),
-    );
+        const [tag, phase, sentAt] = body.split(' ');
+        if (!active || tag !== run) return;
+        arrived += 1;
+        if (phase !== 'm') return;
+        samples.push(performance.now() - Number(sentAt));
+        delivered += 1;
+      });
+    }
     let phase = 'w';
     let sequence = 0;
     let measured = 0;
@@ -106,24 +115,30 @@ export class LatencyWorkload {
         );
       }
     }, 1);
-    await sleep(warmUpSeconds * 1000);
+    await sleep(timing.warmUpSeconds * 1000);
     phase = 'm';
     const cpuBefore = treeCpuSeconds(this._pid);
     const measureStarted = performance.now();
-    await sleep(measureSeconds * 1000);
+    await sleep(timing.measureSeconds * 1000);
     const cpu =
       (treeCpuSeconds(this._pid) - cpuBefore) / ((performance.now() - measureStarted) / 1000);
     phase = 'done';
     clearInterval(timer);
-    const deadline = performance.now() + graceSeconds * 1000;
-    while (delivered < measured && performance.now() < deadline) await sleep(50);
+    const lastSent = performance.now();
+    const graceEnds = lastSent + timing.graceSeconds * 1000;
+    while (delivered < measured && performance.now() < graceEnds) await sleep(50);
+    const figures = percentilesWithLost(samples, measured - delivered);
+    const onTime = delivered;
+    const drainEnds = lastSent + timing.drainSeconds * 1000;
+    while (arrived < sequence && performance.now() < drainEnds) await sleep(100);
     active = false;
     return {
       rate,
       sent: measured,
-      delivered,
+      delivered: onTime,
+      caughtUpSeconds: arrived >= sequence ? (performance.now() - lastSent) / 1000 : null,
       cpu,
-      ...percentilesWithLost(samples, measured - delivered),
+      ...figures,
     };
   }
 

@@ -59,8 +59,8 @@ export class XmppLink implements ChatLink {
 
   onMessage(handler: (message: IncomingMessage) => void): void {
     this.socket.onMessage((stanza) => {
-      // Archive results arrive as messages too; only live chat messages are handed on.
-      if (child(stanza, 'result')) return;
+      // Archive results and bounces arrive as messages too; only chat messages are handed on.
+      if (child(stanza, 'result') || stanza.attrs.type === 'error') return;
       const message = incoming(stanza);
       if (message) handler(message);
     });
