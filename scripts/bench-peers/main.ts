@@ -59,7 +59,8 @@ const settings = readSettings();
 const STARTERS: Record<EngineName, (plan: EnginePlan) => Promise<Engine>> = {
   korvel: startKorvel,
   ejabberd: (plan) => startEjabberd(plan, settings.ejabberdDb),
-  prosody: (plan) => startProsody(plan, settings.prosodyStorage),
+  prosody: (plan) =>
+    startProsody(plan, { storage: settings.prosodyStorage, nagle: settings.prosodyNagle }),
 };
 
 function availability(name: EngineName): Availability {
@@ -125,8 +126,9 @@ try {
       console.log(`  resident memory at rest: ${formatMiB(result.restRss)}`);
 
       const running = engine;
-      // Each workload stands alone: one that fails is reported and the others still run. The
-      // message rates come last, so a server that falls behind leaves no backlog under the rest.
+      // Each workload stands alone: one that fails is reported and the others still run. Idle
+      // sockets come first, on a heap not yet grown by other work; the message rates come last,
+      // so a server that falls behind leaves no backlog under the rest.
       const step = async (name: string, work: () => Promise<void>) => {
         try {
           await work();
@@ -135,6 +137,13 @@ try {
           console.log(`  ${name} not measured: ${message(error)}`);
         }
       };
+      await step('idle sockets', async () => {
+        const idle = await idleWorkload(running, running.accounts.slice(settings.clients + 2));
+        result.idle = idle;
+        console.log(
+          `  idle: ${idle.opened} sockets in ${formatSeconds(idle.connectSeconds)}, ${formatMiB(idle.rssBefore)} → ${formatMiB(idle.rssAfter)}`,
+        );
+      });
       await step('history', async () => {
         const [from, to] = running.accounts.slice(settings.clients, settings.clients + 2);
         const history = await historyWorkload(
@@ -147,13 +156,6 @@ try {
         result.history = history;
         console.log(
           `  history: seeded ${formatCount(history.seeded)} in ${formatSeconds(history.seedSeconds)}; latest page median ${formatMs(history.latest.p50)}, before a random message ${formatMs(history.before.p50)}`,
-        );
-      });
-      await step('idle sockets', async () => {
-        const idle = await idleWorkload(running, running.accounts.slice(settings.clients + 2));
-        result.idle = idle;
-        console.log(
-          `  idle: ${idle.opened} sockets in ${formatSeconds(idle.connectSeconds)}, ${formatMiB(idle.rssBefore)} → ${formatMiB(idle.rssAfter)}`,
         );
       });
       await step('message rates', async () => {

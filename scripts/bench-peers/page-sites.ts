@@ -80,7 +80,10 @@ function converseIndex(wsUrl: string): string {
 
 export async function converseSite(distDir: string, dataRoot: string): Promise<PageFlow> {
   const dataDir = trackFolder(mkdtempSync(join(dataRoot, 'prosody-page-')));
-  const prosody = await startProsody({ accounts: 2, dataDir }, 'internal');
+  const prosody = await startProsody(
+    { accounts: 2, dataDir },
+    { storage: 'internal', nagle: true },
+  );
   onCleanup(() => prosody.stop());
   const [account, friend] = prosody.accounts;
   // One roster contact, so the list has a row to show.

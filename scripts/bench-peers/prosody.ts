@@ -15,7 +15,13 @@ export const PROSODY_DBD = '/usr/lib/x86_64-linux-gnu/lua/5.4/dbd';
 
 export type ProsodyStorage = 'sql' | 'internal';
 
-function config(dataDir: string, port: number, storage: ProsodyStorage, database: string): string {
+export interface ProsodyOptions {
+  readonly storage: ProsodyStorage;
+  readonly nagle: boolean;
+}
+
+function config(dataDir: string, port: number, options: ProsodyOptions, database: string): string {
+  const { storage } = options;
   return `-- Written by the side-by-side benchmark for one run.
 run_as_root = true
 pidfile = "${dataDir}/prosody.pid"
@@ -47,17 +53,18 @@ allow_registration = true
 default_archive_policy = true
 archive_expires_after = "never"
 ${storage === 'internal' ? '-- Flat files refuse more than 10,000 items unless told.\nstorage_archive_item_limit = 10000000\n' : ''}max_archive_query_results = 100
-VirtualHost "${XMPP_DOMAIN}"
+${options.nagle ? '' : 'network_settings = { nagle = false }\n'}VirtualHost "${XMPP_DOMAIN}"
 `;
 }
 
-export async function startProsody(plan: EnginePlan, storage: ProsodyStorage): Promise<XmppEngine> {
+export async function startProsody(plan: EnginePlan, options: ProsodyOptions): Promise<XmppEngine> {
+  const { storage } = options;
   const port = await freePort();
   for (const folder of ['data', 'certs'])
     mkdirSync(join(plan.dataDir, folder), { recursive: true });
   const configPath = join(plan.dataDir, 'prosody.cfg.lua');
   const database = join(plan.dataDir, 'prosody.sqlite3');
-  writeFileSync(configPath, config(plan.dataDir, port, storage, database));
+  writeFileSync(configPath, config(plan.dataDir, port, options, database));
   const { child, output } = startProcess(
     'prosody',
     PROSODY_BINARY,
@@ -80,9 +87,10 @@ export async function startProsody(plan: EnginePlan, storage: ProsodyStorage): P
             ? async (from, to, count) => seedProsodyArchive(database, from, to, count, historyText)
             : undefined,
         durability: () =>
-          storage === 'sql'
+          (options.nagle ? '' : 'Nagle off; ') +
+          (storage === 'sql'
             ? sqliteDurability(database, 'Prosody')
-            : 'internal flat files (written and flushed, no fsync)',
+            : 'internal flat files (written and flushed, no fsync)'),
       },
       plan.accounts,
     );

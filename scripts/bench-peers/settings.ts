@@ -46,6 +46,8 @@ export interface Settings {
   readonly ejabberdDb: 'sql' | 'mnesia';
   /** Prosody's storage: SQLite (what it recommends for archives) or its flat files. */
   readonly prosodyStorage: 'sql' | 'internal';
+  /** Prosody keeps Nagle's algorithm on unless told; its replies of many stanzas wait on it. */
+  readonly prosodyNagle: boolean;
 }
 
 export function readSettings(): Settings {
@@ -72,6 +74,7 @@ export function readSettings(): Settings {
     converseVersion: '14.0.0',
     prosodyStorage: list('BENCH_PEERS_PROSODY_STORAGE', ['sql'], ['sql', 'internal'])[0] as
       'sql' | 'internal',
+    prosodyNagle: list('BENCH_PEERS_PROSODY_NAGLE', ['on'], ['on', 'off'])[0] === 'on',
     ejabberdDb: list('BENCH_PEERS_EJABBERD_DB', ['sql'], ['sql', 'mnesia'])[0] as 'sql' | 'mnesia',
   };
 }
