@@ -122,7 +122,7 @@ try {
         `  started with ${formatCount(accountCount)} accounts in ${formatSeconds((performance.now() - started) / 1000)}; ${engine.durability}`,
       );
       result.durability = engine.durability;
-      result.restRss = await settledRss(engine, 3000);
+      result.restRss = await settledRss(engine);
       console.log(`  resident memory at rest: ${formatMiB(result.restRss)}`);
 
       const running = engine;

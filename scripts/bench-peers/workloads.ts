@@ -36,10 +36,25 @@ export function percentilesWithLost(samples: number[], lost: number): Percentile
   return { p50: percentile(all, 50), p99: percentile(all, 99) };
 }
 
-/** Resident memory once the process had a moment to settle. */
-export async function settledRss(engine: Engine, waitMs = 2000): Promise<number> {
-  await sleep(waitMs);
-  return treeRss(engine.pid);
+const SETTLE_STEP_MS = 1000;
+const SETTLE_LIMIT_MS = 20_000;
+
+/**
+ * Resident memory once it stopped moving: read every second until three readings in a row
+ * stay within 1 % (a garbage collector may hand memory back a while after the work), at most
+ * 20 s.
+ */
+export async function settledRss(engine: Engine): Promise<number> {
+  const deadline = performance.now() + SETTLE_LIMIT_MS;
+  let previous = treeRss(engine.pid);
+  let steady = 0;
+  while (steady < 3 && performance.now() < deadline) {
+    await sleep(SETTLE_STEP_MS);
+    const current = treeRss(engine.pid);
+    steady = Math.abs(current - previous) <= previous * 0.01 ? steady + 1 : 0;
+    previous = current;
+  }
+  return previous;
 }
 
 export interface LatencyTiming {
@@ -272,7 +287,7 @@ export async function idleWorkload(
   const connectSeconds = (performance.now() - started) / 1000;
   if (failed)
     console.log(`  ${engine.name}: ${failed} sockets failed, the first: ${String(firstError)}`);
-  const rssAfter = await settledRss(engine, 3000);
+  const rssAfter = await settledRss(engine);
   for (const link of links) link?.close();
   return { opened: links.length - failed, failed, connectSeconds, rssBefore, rssAfter };
 }
