@@ -1,6 +1,6 @@
 // Starts Korvel's service the way the browser tests do (its own process, built client
-// included) but keeps it for as long as the bench needs: the browser tests' starter ends the
-// process 30 s after it started, and runs here take minutes.
+// included), but as a process the bench tracks by pid: its memory and CPU are read from /proc,
+// and the end of the run or Ctrl+C stops it with the peers.
 import { join } from 'node:path';
 import { startProcess, stopProcess } from './processes.js';
 
