@@ -5,7 +5,7 @@ import { join } from 'node:path';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 /** What `npm start` runs: the compiled service. */
-const SERVICE_ENTRY = join(ROOT, 'server', 'dist', 'main.js');
+export const SERVICE_ENTRY = join(ROOT, 'server', 'dist', 'main.js');
 /**
  * The Node flags of `npm start` and `npm run serve` (package.json; a test keeps them equal): a
  * 1 MiB young generation keeps the resident memory at rest small, and its collections short.
