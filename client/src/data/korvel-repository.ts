@@ -47,6 +47,22 @@ function trimmedOrAbsent(text: string): string | undefined {
   return trimmed === '' ? undefined : trimmed;
 }
 
+export interface MessagesAround {
+  readonly messages: ChatMessage[];
+  readonly hasOlder: boolean;
+  readonly hasNewer: boolean;
+}
+
+export interface MessageSearchHit {
+  readonly conversationId: string;
+  readonly message: ChatMessage;
+}
+
+export interface MessageSearchPage {
+  readonly results: MessageSearchHit[];
+  readonly hasMore: boolean;
+}
+
 /** The client's REST interface: one operation per service endpoint. */
 export class KorvelRepository {
   readonly api: ApiClient;
@@ -167,6 +183,45 @@ export class KorvelRepository {
     if (options.after) query.after = options.after;
     const json = await this.api.get(path, { query });
     return _mapList(json.messages, ChatMessage.fromJson);
+  }
+
+  /** The page holding `messageId`, with older and newer messages around it. */
+  async messagesAround(
+    chatId: string,
+    isGroup: boolean,
+    messageId: string,
+  ): Promise<MessagesAround> {
+    const path = isGroup
+      ? `/api/groups/${segment(chatId)}/messages`
+      : `/api/messages/${segment(chatId)}`;
+    const json = await this.api.get(path, { query: { around: messageId, limit: '20' } });
+    return {
+      messages: _mapList(json.messages, ChatMessage.fromJson),
+      hasOlder: json.has_more === true,
+      hasNewer: json.has_more_after === true,
+    };
+  }
+
+  /**
+   * Messages of the user's conversations matching `query`, newest first; `peer` keeps to
+   * one conversation, `before` pages on from the last result's id.
+   */
+  async searchMessages(
+    query: string,
+    options: { peer?: string; before?: string; limit?: number } = {},
+  ): Promise<MessageSearchPage> {
+    const params: Record<string, string> = { q: query, limit: String(options.limit ?? 20) };
+    if (options.peer) params.peer = options.peer;
+    if (options.before) params.before = options.before;
+    const json = await this.api.get('/api/search/messages', { query: params });
+    const results: MessageSearchHit[] = [];
+    for (const raw of _rawList(json.results)) {
+      const conversationId = typeof raw.conversation_id === 'string' ? raw.conversation_id : '';
+      const message = asJsonObject(raw.message);
+      if (conversationId === '' || !message) continue;
+      results.push({ conversationId, message: ChatMessage.fromJson(message) });
+    }
+    return { results, hasMore: json.has_more === true };
   }
 
   async markGroupMessagesRead(groupId: string, messageIds: readonly string[]): Promise<void> {

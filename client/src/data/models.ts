@@ -32,6 +32,9 @@ export interface ChatMessageFields {
   readonly readAt?: string;
   readonly failed?: boolean;
   readonly clientMessageId?: string;
+  /** Voice messages: the recording's length and its loudness outline (0..100 values). */
+  readonly voiceDurationMs?: number;
+  readonly voiceWaveform?: readonly number[];
 }
 
 export interface ChatMessageChanges {
@@ -46,6 +49,22 @@ export interface ChatMessageChanges {
 
 // Parsed once per message; a WeakMap keeps no message alive.
 const parsedTimestamps = new WeakMap<ChatMessage, Date>();
+
+function voiceDurationOf(value: unknown): number | undefined {
+  const duration = jsonInt(value, -1);
+  return duration < 0 ? undefined : duration;
+}
+
+/** At most 128 loudness values, each clamped to 0..100; anything else is no outline. */
+function voiceWaveformOf(value: unknown): readonly number[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  const values: number[] = [];
+  for (const item of value.slice(0, 128)) {
+    const number = typeof item === 'number' && Number.isFinite(item) ? item : 0;
+    values.push(Math.round(Math.min(100, Math.max(0, number))));
+  }
+  return values;
+}
 
 export class ChatMessage {
   readonly id: string;
@@ -62,6 +81,8 @@ export class ChatMessage {
   readonly readAt: string | undefined;
   readonly failed: boolean;
   readonly clientMessageId: string | undefined;
+  readonly voiceDurationMs: number | undefined;
+  readonly voiceWaveform: readonly number[] | undefined;
 
   constructor(fields: ChatMessageFields) {
     this.id = fields.id;
@@ -78,6 +99,8 @@ export class ChatMessage {
     this.readAt = fields.readAt;
     this.failed = fields.failed ?? false;
     this.clientMessageId = fields.clientMessageId;
+    this.voiceDurationMs = fields.voiceDurationMs;
+    this.voiceWaveform = fields.voiceWaveform;
   }
 
   static fromJson(json: unknown): ChatMessage {
@@ -97,6 +120,8 @@ export class ChatMessage {
       readAt: jsonText(j.read_at),
       failed: jsonFlag(j.failed),
       clientMessageId: jsonTextOf(j, 'client_id', 'client_message_id'),
+      voiceDurationMs: voiceDurationOf(j.voice_duration_ms),
+      voiceWaveform: voiceWaveformOf(j.voice_waveform),
     });
   }
 
@@ -116,7 +141,15 @@ export class ChatMessage {
       read_at: this.readAt ?? null,
       failed: this.failed,
       client_id: this.clientMessageId ?? null,
+      // Written only for voice messages, so other stored messages keep their form.
+      ...(this.voiceDurationMs === undefined ? {} : { voice_duration_ms: this.voiceDurationMs }),
+      ...(this.voiceWaveform === undefined ? {} : { voice_waveform: [...this.voiceWaveform] }),
     };
+  }
+
+  /** A voice recording rather than an ordinary audio file. */
+  get isVoice(): boolean {
+    return this.voiceDurationMs !== undefined && this.hasAttachment;
   }
 
   /** A copy with the given fields replaced; an absent change keeps the old value. */

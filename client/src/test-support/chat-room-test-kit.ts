@@ -6,6 +6,7 @@ import { EventStream } from '../lib/event-stream';
 import { serverEvent } from './server-events';
 import type { JsonObject } from '../lib/json';
 import { ChatMessage } from '../data/models';
+import { ApiException } from '../core/api-exception';
 import { compareChatMessages } from '../data/chat-window-merge';
 import type { ChatRoomController } from '../state/chat-room/chat-room-controller';
 import type {
@@ -94,6 +95,25 @@ export class MemoryHistory implements ChatRoomRepository {
       return index < 0 ? [] : all.slice(index + 1, index + 21);
     }
     return all.slice(-20);
+  }
+
+  readonly aroundRequests: string[] = [];
+
+  /** Like the service: 10 older, the message, 9 newer; 404 when the message is unknown. */
+  async messagesAround(
+    _chatId: string,
+    _isGroup: boolean,
+    messageId: string,
+  ): Promise<{ messages: ChatMessage[]; hasOlder: boolean; hasNewer: boolean }> {
+    this.aroundRequests.push(messageId);
+    if (this.gate) await this.gate;
+    if (this.failing) throw new Error('offline');
+    const all = [...this.messagesList].sort(compareChatMessages);
+    const index = all.findIndex((m) => m.id === messageId);
+    if (index < 0) throw new ApiException('Сообщение не найдено', 404);
+    const start = Math.max(0, index - 10);
+    const end = Math.min(all.length, index + 10);
+    return { messages: all.slice(start, end), hasOlder: start > 0, hasNewer: end < all.length };
   }
 
   async markGroupMessagesRead(_groupId: string, messageIds: string[]): Promise<void> {

@@ -10,6 +10,7 @@ import { dispatchChatRoomEvent, type ChatRoomEventTarget } from './chat-room-eve
 import { HistoryPager } from './history-pager';
 import { LatestJump } from './latest-jump';
 import { MessageIntake } from './message-intake';
+import { MessageJump } from './message-jump';
 import { MessageWindow, LEADING_GAP } from './message-window';
 import { Outbox, type SendConfirmation } from './outbox';
 import { ReadReceipts } from './read-receipts';
@@ -35,6 +36,7 @@ export { DELIVERY_TIMEOUT_MS } from './outbox';
 export { ACTIVITY_INTERVAL_MS } from './room-presence';
 export { NEWER_BUFFER_LIMIT } from './message-window';
 export { LATEST_LOAD_FAILED } from './latest-jump';
+export { JUMP_HIGHLIGHT_MS, JUMP_LOAD_FAILED, JUMP_NOT_FOUND } from './message-jump';
 
 export interface ChatRoomInputs {
   readonly user: KorvelUser;
@@ -69,6 +71,7 @@ export class ChatRoomController extends ChangeNotifier {
   private readonly _position: ReadingPosition;
   private readonly _pager: HistoryPager;
   private readonly _jump: LatestJump;
+  private readonly _messageJump: MessageJump;
   private readonly _outbox: Outbox;
   private readonly _intake: MessageIntake;
   private readonly _receipts: ReadReceipts;
@@ -80,6 +83,8 @@ export class ChatRoomController extends ChangeNotifier {
   readonly headerTick = new ValueNotifier<number>(0);
   /** Bumped to redraw the floating buttons. */
   readonly indicatorTick = new ValueNotifier<number>(0);
+  /** The message highlighted after a jump to it; none once the highlight faded. */
+  readonly highlightedMessageId = new ValueNotifier<string | null>(null);
 
   private _unsubscribe: (() => void) | null = null;
   private _wallpaperId = 'none';
@@ -175,6 +180,14 @@ export class ChatRoomController extends ChangeNotifier {
       indicatorsChanged: bumpIndicators,
       scheduleVisibleRead,
       showNotice,
+    });
+    this._messageJump = new MessageJump(scope, this._window, this._position, this._pager, {
+      indicatorsChanged: bumpIndicators,
+      scheduleVisibleRead,
+      showNotice,
+      highlightChanged: () => {
+        if (!this._disposed) this.highlightedMessageId.value = this._messageJump.highlightedId;
+      },
     });
     this._intake = new MessageIntake(scope, this._window, this._position, {
       indicatorsChanged: bumpIndicators,
@@ -359,6 +372,8 @@ export class ChatRoomController extends ChangeNotifier {
     this._disposed = true;
     this._composer.dispose();
     this._receipts.dispose();
+    this._messageJump.dispose();
+    this.highlightedMessageId.dispose();
     this._outbox.cancelTimers();
     this._position.dispose();
     this.headerTick.dispose();
@@ -402,6 +417,14 @@ export class ChatRoomController extends ChangeNotifier {
   /** "Вернуться к месту чтения". */
   returnToReadingLocation(): void {
     this._jump.returnToReadingLocation();
+  }
+
+  /**
+   * Shows one message of the conversation, loading the page around it when the window does
+   * not hold it, and highlights it for a moment; false when it could not be shown.
+   */
+  jumpToMessage(messageId: string): Promise<boolean> {
+    return this._messageJump.jumpTo(messageId);
   }
 
   // ---- composing and sending ----

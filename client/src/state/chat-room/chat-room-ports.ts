@@ -49,6 +49,12 @@ export interface MessagePageCursor {
 
 export interface ChatRoomRepository {
   messages(chatId: string, isGroup: boolean, cursor?: MessagePageCursor): Promise<ChatMessage[]>;
+  /** The page holding the message; rejects with status 404 when it is not there. */
+  messagesAround(
+    chatId: string,
+    isGroup: boolean,
+    messageId: string,
+  ): Promise<{ messages: ChatMessage[]; hasOlder: boolean; hasNewer: boolean }>;
   markGroupMessagesRead(groupId: string, messageIds: string[]): Promise<void>;
   uploadAttachment(bytes: Uint8Array, fileName: string, mimeType: string): Promise<JsonObject>;
 }
