@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { ArrowDown, ArrowLeft, History, MoreVertical, Phone, Video } from 'lucide-react';
+import { ArrowDown, ArrowLeft, History, MoreVertical, Phone, Search, Video } from 'lucide-react';
 import { useListenable, useListenableValue } from '../../lib/use-listenable';
 import type { Conversation } from '../../data/models';
 import { ChatLocalStore } from '../../data/chat-cache/chat-local-store';
@@ -15,6 +15,8 @@ import { showSnackBar } from '../components/snackbar';
 import { openKorvelMediaViewer } from '../media';
 import { ConnectionStatusBadge } from '../components/connection-status-badge';
 import { ChatRoomController } from '../../state/chat-room/chat-room-controller';
+import { ChatSearchController } from '../../state/search/chat-search-controller';
+import { ChatSearchBar } from './chat-search-bar';
 import type { ChatRoomSounds } from '../../state/chat-room/chat-room-ports';
 import { ChatComposer } from './chat-composer';
 import { MessageList } from './message-list';
@@ -38,6 +40,8 @@ export interface ChatRoomScreenProps {
   active: boolean;
   /** The shell's calls; without them the call buttons stay disabled. */
   calls?: CallController;
+  /** A message to show once the room is open (a search hit, a notification); a new key jumps again. */
+  focusMessage?: { readonly messageId: string; readonly key: number } | null;
 }
 
 const sounds: ChatRoomSounds = {
@@ -76,9 +80,14 @@ function isGroupType(type: string): boolean {
   return type === 'group' || type === 'channel';
 }
 
-/** Creates the room's controller for one mount and disposes it with the mount. */
-function useChatRoomController(props: ChatRoomScreenProps): ChatRoomController | null {
-  const [controller, setController] = useState<ChatRoomController | null>(null);
+interface RoomControllers {
+  readonly room: ChatRoomController;
+  readonly search: ChatSearchController;
+}
+
+/** Creates the room's controllers for one mount and disposes them with the mount. */
+function useChatRoomController(props: ChatRoomScreenProps): RoomControllers | null {
+  const [controllers, setControllers] = useState<RoomControllers | null>(null);
   const latest = useRef(props);
   latest.current = props;
   useLayoutEffect(() => {
@@ -92,7 +101,12 @@ function useChatRoomController(props: ChatRoomScreenProps): ChatRoomController |
       },
     );
     room.start();
-    setController(room);
+    const search = new ChatSearchController({
+      source: latest.current.repository,
+      peerId: latest.current.conversation.id,
+      jumpTo: (messageId) => room.jumpToMessage(messageId),
+    });
+    setControllers({ room, search });
     const onVisibility = () => room.setAppResumed(document.visibilityState === 'visible');
     // A reload or a closed tab must not lose the draft or the place of the last moments.
     const onPageHide = () => room.flushPendingSaves();
@@ -102,14 +116,21 @@ function useChatRoomController(props: ChatRoomScreenProps): ChatRoomController |
     return () => {
       document.removeEventListener('visibilitychange', onVisibility);
       window.removeEventListener('pagehide', onPageHide);
+      search.dispose();
       room.dispose();
     };
   }, []);
   const { user, conversation, repository, realtime, active } = props;
+  const controller = controllers?.room ?? null;
   useEffect(() => {
     controller?.updateInputs({ user, conversation, repository, realtime, active });
   }, [controller, user, conversation, repository, realtime, active]);
-  return controller;
+  const focusKey = props.focusMessage?.key;
+  const focusId = props.focusMessage?.messageId;
+  useEffect(() => {
+    if (controller && focusId !== undefined) void controller.jumpToMessage(focusId);
+  }, [controller, focusId, focusKey]);
+  return controllers;
 }
 
 function PresenceLine({ controller }: { controller: ChatRoomController }) {
@@ -197,7 +218,9 @@ function ComposerArea({ controller }: { controller: ChatRoomController }) {
 
 /** The screen of one conversation: header, wallpaper, message list and composer. */
 export function ChatRoomScreen(props: ChatRoomScreenProps) {
-  const controller = useChatRoomController(props);
+  const controllers = useChatRoomController(props);
+  const controller = controllers?.room ?? null;
+  const search = controllers?.search ?? null;
   useListenable(controller);
   const { conversation, repository, onBack, onOpenProfile, calls } = props;
   const resolveUrl = useCallback(
@@ -316,6 +339,16 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
         <button
           type="button"
           className="chat-icon-button"
+          aria-label="Поиск по сообщениям"
+          title="Поиск по сообщениям"
+          disabled={search === null}
+          onClick={() => search?.open()}
+        >
+          <Search size={22} aria-hidden />
+        </button>
+        <button
+          type="button"
+          className="chat-icon-button"
           aria-label="Действия"
           title="Действия"
           onClick={() => void openActions()}
@@ -323,6 +356,7 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
           <MoreVertical size={22} aria-hidden />
         </button>
       </header>
+      {search ? <ChatSearchBar search={search} /> : null}
       <div
         className="chat-room-body"
         style={{ background: wallpaperBackground(controller?.wallpaperId ?? 'none') }}
@@ -335,6 +369,7 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
           ) : (
             <MessageList
               controller={controller}
+              search={search}
               resolveUrl={resolveUrl}
               onOpenImage={openImage}
               onOpenFile={openFile}

@@ -16,6 +16,7 @@ import type { ChatMessage } from '../../data/models';
 import { KorvelMessageSurface } from '../components';
 import { KorvelImage } from '../components/korvel-image';
 import { clockTime } from '../../state/chat-room/date-label';
+import { HighlightedText } from './chat-search-bar';
 import { DELIVERY_LABELS, deliveryState, type DeliveryState } from './delivery-state';
 
 export type ResolveUrl = (path: string) => string;
@@ -122,6 +123,10 @@ export interface MessageBubbleProps {
   onOpenFile: OpenFile;
   /** Registers the bubble's element for the room's geometry. */
   boxRef: (id: string, element: HTMLElement | null) => void;
+  /** The search words to mark in the text; none outside a search hit. */
+  highlight?: string | null;
+  /** The shown search hit, or the message just jumped to. */
+  spotlight?: boolean;
 }
 
 export const MessageBubble = memo(function MessageBubble({
@@ -134,6 +139,8 @@ export const MessageBubble = memo(function MessageBubble({
   onOpenImage,
   onOpenFile,
   boxRef,
+  highlight = null,
+  spotlight = false,
 }: MessageBubbleProps) {
   const state = mine ? deliveryState(message) : null;
   const url = message.attachmentUrl ? resolveUrl(message.attachmentUrl) : null;
@@ -153,12 +160,17 @@ export const MessageBubble = memo(function MessageBubble({
       className="chat-bubble-row"
       data-mine={mine ? 'true' : 'false'}
       data-message-id={message.id}
+      data-spotlight={spotlight ? 'true' : undefined}
       ref={(element) => boxRef(message.id, element)}
     >
       <KorvelMessageSurface outgoing={mine} className="chat-bubble">
         {sender ? <div className="chat-bubble-sender">{sender}</div> : null}
         {attachment}
-        {text !== null ? <div className="chat-bubble-text">{text}</div> : null}
+        {text !== null ? (
+          <div className="chat-bubble-text">
+            {highlight ? <HighlightedText text={text} query={highlight} /> : text}
+          </div>
+        ) : null}
         <div className="chat-bubble-footer">
           <span className="chat-bubble-time">{time}</span>
           {state ? (

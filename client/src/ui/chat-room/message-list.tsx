@@ -1,5 +1,6 @@
 import { useCallback, useLayoutEffect, useMemo, useRef, type KeyboardEvent } from 'react';
-import { useListenable } from '../../lib/use-listenable';
+import { useListenable, useListenableValue } from '../../lib/use-listenable';
+import type { ChatSearchController } from '../../state/search/chat-search-controller';
 import type { ChatRoomController } from '../../state/chat-room/chat-room-controller';
 import type { Box, ChatGeometryPort, ChatScrollPort } from '../../state/chat-room/chat-room-ports';
 import {
@@ -78,11 +79,23 @@ export interface MessageListProps {
   resolveUrl: ResolveUrl;
   onOpenImage: OpenImage;
   onOpenFile: OpenFile;
+  /** The chat's search: its hits are marked. */
+  search?: ChatSearchController | null;
 }
 
 /** The timeline of the window: date separators and bubbles, reporting geometry back. */
-export function MessageList({ controller, resolveUrl, onOpenImage, onOpenFile }: MessageListProps) {
+export function MessageList({
+  controller,
+  resolveUrl,
+  onOpenImage,
+  onOpenFile,
+  search = null,
+}: MessageListProps) {
   useListenable(controller);
+  useListenable(search);
+  const jumpedTo = useListenableValue(controller.highlightedMessageId);
+  const highlightQuery = search?.highlightQuery ?? '';
+  const currentHit = search?.isOpen ? search.currentId : null;
   const scrollRef = useRef<HTMLDivElement>(null);
   const contentRef = useRef<HTMLDivElement>(null);
   const boxes = useRef(new Map<string, HTMLElement>()).current;
@@ -177,6 +190,10 @@ export function MessageList({ controller, resolveUrl, onOpenImage, onOpenFile }:
               onOpenImage={onOpenImage}
               onOpenFile={onOpenFile}
               boxRef={boxRef}
+              highlight={
+                highlightQuery !== '' && search?.isMatch(entry.message.id) ? highlightQuery : null
+              }
+              spotlight={entry.message.id === jumpedTo || entry.message.id === currentHit}
             />
           ) : (
             <DateSeparator key={entry.key} label={entry.dateLabel ?? ''} />

@@ -15,6 +15,9 @@ import { openContactFlow, type OpenConversation } from './chat-flows';
 import { ConversationRow } from './conversation-tile';
 import { FolderDialog, type FolderDialogResult } from './folder-dialog';
 import { revealSelectedTab, scrollTabsByWheel } from './tab-scroll';
+import { SearchResultsPane } from './message-search-results';
+import type { GlobalMessageSearch } from '../../state/search/global-message-search';
+import type { MessageSearchHit } from '../../data/korvel-repository';
 import './chats-page.css';
 
 /** The parts of the conversation list controller the page draws from. */
@@ -44,6 +47,9 @@ export interface ChatsPageProps {
   selectedId: string | null;
   onOpen: OpenConversation;
   resolveImage: (path: string | undefined) => string | null;
+  /** Messages of all chats matching the search text, shown under the conversations. */
+  messageSearch?: GlobalMessageSearch;
+  onOpenMessage?: (hit: MessageSearchHit) => void;
 }
 
 const ROW_HEIGHT = 74;
@@ -57,6 +63,8 @@ export function ChatsPage(props: ChatsPageProps) {
   useListenable(index);
   useListenable(search);
   useListenable(index.connected);
+  const messageSearch = props.messageSearch ?? null;
+  useListenable(messageSearch);
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -197,7 +205,24 @@ export function ChatsPage(props: ChatsPageProps) {
           </button>
         )}
       </div>
-      {shownList.length > 0 ? (
+      {messageSearch?.active && props.onOpenMessage ? (
+        <SearchResultsPane
+          conversations={shownList}
+          known={index.conversations}
+          search={messageSearch}
+          resolveImage={props.resolveImage}
+          onOpenMessage={props.onOpenMessage}
+          renderRow={(conversation) => (
+            <ConversationRow
+              row={index.row(conversation.id)}
+              selected={conversation.id === props.selectedId}
+              resolveImage={props.resolveImage}
+              onOpen={open}
+              onArchive={(c, archived) => void archive(c, archived)}
+            />
+          )}
+        />
+      ) : shownList.length > 0 ? (
         <ConversationList
           key={tab}
           tab={tab}

@@ -307,6 +307,7 @@ function DialogueArea({
               onBack={shell.closeChat}
               onOpenProfile={shell.openProfile}
               calls={shell.calls}
+              focusMessage={shell.messageFocus?.chatId === current.id ? shell.messageFocus : null}
             />
           </div>
         )}
@@ -349,6 +350,8 @@ function ChatsPageHost({
       selectedId={shell.route.kind === 'chat' ? shell.route.peerId : null}
       onOpen={shell.openConversation}
       resolveImage={resolveImage}
+      messageSearch={shell.messageSearch}
+      onOpenMessage={shell.openMessage}
     />
   );
 }
