@@ -440,14 +440,23 @@ export class ChatRoomController extends ChangeNotifier {
     const outgoing = this._composer.outgoing();
     if (!outgoing) return;
     this._sounds.tap();
-    const message = this._outbox.compose(outgoing.text, outgoing.attachment);
+    this._composer.clearSent();
+    this._sendComposed(this._outbox.compose(outgoing.text, outgoing.attachment));
+  }
+
+  private _sendComposed(message: ChatMessage): void {
     this._intake.append(message, !this._window.hasNewer);
     this._outbox.transmit(message);
     // A queued message must survive a reload that comes before the debounced save.
     this._position.saveNow(true);
-    this._composer.clearSent();
     this.notifyListeners();
     if (this._window.hasNewer) void this._jump.scrollToLatest();
+  }
+
+  /** A recorded voice message, already uploaded: sent as an audio attachment with its outline. */
+  sendVoice(attachment: JsonObject, voice: { durationMs: number; waveform: readonly number[] }): void {
+    if (this._disposed) return;
+    this._sendComposed(this._outbox.compose('', attachment, voice));
   }
 
   /** The retry button of a failed message: the server sees the same client id again. */
