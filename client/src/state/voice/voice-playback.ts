@@ -44,6 +44,9 @@ export class VoicePlayback extends ChangeNotifier {
     super();
   }
 
+  get disposed(): boolean {
+    return this._disposed;
+  }
   get state(): VoicePlaybackState {
     return this._state;
   }

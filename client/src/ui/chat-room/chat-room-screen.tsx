@@ -17,6 +17,8 @@ import { ConnectionStatusBadge } from '../components/connection-status-badge';
 import { ChatRoomController } from '../../state/chat-room/chat-room-controller';
 import { ChatSearchController } from '../../state/search/chat-search-controller';
 import { ChatSearchBar } from './chat-search-bar';
+import { VoiceRecorder } from '../../state/voice/voice-recorder';
+import { BrowserAudioDecoding, BrowserVoiceCapture } from '../../platform/voice-capture';
 import type { ChatRoomSounds } from '../../state/chat-room/chat-room-ports';
 import { ChatComposer } from './chat-composer';
 import { MessageList } from './message-list';
@@ -83,7 +85,11 @@ function isGroupType(type: string): boolean {
 interface RoomControllers {
   readonly room: ChatRoomController;
   readonly search: ChatSearchController;
+  readonly voice: VoiceRecorder;
 }
+
+const voiceCapture = new BrowserVoiceCapture();
+const audioDecoding = new BrowserAudioDecoding();
 
 /** Creates the room's controllers for one mount and disposes them with the mount. */
 function useChatRoomController(props: ChatRoomScreenProps): RoomControllers | null {
@@ -106,7 +112,15 @@ function useChatRoomController(props: ChatRoomScreenProps): RoomControllers | nu
       peerId: latest.current.conversation.id,
       jumpTo: (messageId) => room.jumpToMessage(messageId),
     });
-    setControllers({ room, search });
+    const voice = new VoiceRecorder({
+      capture: voiceCapture,
+      decoding: audioDecoding,
+      upload: (bytes, fileName, mimeType) =>
+        latest.current.repository.uploadAttachment(bytes, fileName, mimeType),
+      send: (attachment, outline) => room.sendVoice(attachment, outline),
+      showNotice,
+    });
+    setControllers({ room, search, voice });
     const onVisibility = () => room.setAppResumed(document.visibilityState === 'visible');
     // A reload or a closed tab must not lose the draft or the place of the last moments.
     const onPageHide = () => room.flushPendingSaves();
@@ -116,6 +130,7 @@ function useChatRoomController(props: ChatRoomScreenProps): RoomControllers | nu
     return () => {
       document.removeEventListener('visibilitychange', onVisibility);
       window.removeEventListener('pagehide', onPageHide);
+      voice.dispose();
       search.dispose();
       room.dispose();
     };
@@ -188,7 +203,13 @@ function FloatingButtons({ controller }: { controller: ChatRoomController }) {
   );
 }
 
-function ComposerArea({ controller }: { controller: ChatRoomController }) {
+function ComposerArea({
+  controller,
+  voice,
+}: {
+  controller: ChatRoomController;
+  voice: VoiceRecorder;
+}) {
   useListenable(controller);
   useListenableValue(controller.composer);
   if (!controller.conversation.canSendMessages) {
@@ -212,6 +233,7 @@ function ComposerArea({ controller }: { controller: ChatRoomController }) {
       }}
       onClearAttachment={() => controller.clearAttachment()}
       onSend={() => controller.send()}
+      voice={voice}
     />
   );
 }
@@ -378,7 +400,9 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
           {controller ? <FloatingButtons controller={controller} /> : null}
         </div>
       </div>
-      {controller ? <ComposerArea controller={controller} /> : null}
+      {controllers ? (
+        <ComposerArea controller={controllers.room} voice={controllers.voice} />
+      ) : null}
     </section>
   );
 }

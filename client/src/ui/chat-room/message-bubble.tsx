@@ -17,6 +17,7 @@ import { KorvelMessageSurface } from '../components';
 import { KorvelImage } from '../components/korvel-image';
 import { clockTime } from '../../state/chat-room/date-label';
 import { HighlightedText } from './chat-search-bar';
+import { VoiceMessagePlayer } from './voice-message';
 import { DELIVERY_LABELS, deliveryState, type DeliveryState } from './delivery-state';
 
 export type ResolveUrl = (path: string) => string;
@@ -146,7 +147,9 @@ export const MessageBubble = memo(function MessageBubble({
   const url = message.attachmentUrl ? resolveUrl(message.attachmentUrl) : null;
   const time = message.createdAt ? clockTime(message.timestamp) : '';
   let attachment: ReactNode = null;
-  if (url && message.attachmentType === 'image') {
+  if (url && message.isVoice) {
+    attachment = <VoiceMessagePlayer message={message} url={url} />;
+  } else if (url && message.attachmentType === 'image') {
     attachment = (
       <ImageAttachment url={url} caption={message.attachmentName} onOpen={onOpenImage} />
     );
