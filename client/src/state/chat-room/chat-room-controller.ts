@@ -454,7 +454,10 @@ export class ChatRoomController extends ChangeNotifier {
   }
 
   /** A recorded voice message, already uploaded: sent as an audio attachment with its outline. */
-  sendVoice(attachment: JsonObject, voice: { durationMs: number; waveform: readonly number[] }): void {
+  sendVoice(
+    attachment: JsonObject,
+    voice: { durationMs: number; waveform: readonly number[] },
+  ): void {
     if (this._disposed) return;
     this._sendComposed(this._outbox.compose('', attachment, voice));
   }

@@ -64,7 +64,7 @@ function AppShellBody({
   callHost,
   pushPopHandler,
 }: AppShellProps) {
-  const { shell, updates, notificationSounds } = useOwnedController(
+  const { shell, updates, notificationSounds, notificationPermission } = useOwnedController(
     () => new ShellServices({ session, navigation, realtime }),
     (services) => services.start(),
   );
@@ -177,6 +177,7 @@ function AppShellBody({
                   onOpenSection={shell.openSection}
                   notificationSounds={notificationSounds}
                   updates={updates}
+                  notificationPermission={notificationPermission}
                   repository={session.repository}
                   onUpdateUser={(next) => session.updateUser(next)}
                   onSignOut={() => session.signOut()}
@@ -198,6 +199,7 @@ function AppShellBody({
                   onOpenSection={shell.openSection}
                   notificationSounds={notificationSounds}
                   updates={updates}
+                  notificationPermission={notificationPermission}
                   repository={session.repository}
                   onUpdateUser={(next) => session.updateUser(next)}
                   onSignOut={() => session.signOut()}
