@@ -22,7 +22,7 @@ export function VoiceMessagePlayer({ message, url }: { message: ChatMessage; url
       new VoicePlayback({
         durationMs: message.voiceDurationMs ?? 0,
         loadSource: async () => {
-          const bytes = await mediaServices().cache.load(url);
+          const bytes = await mediaServices().cache.load(url, 'audio');
           const blob = new Blob([bytes.slice()], { type: voiceMimeType(message.attachmentName) });
           return URL.createObjectURL(blob);
         },
