@@ -163,7 +163,9 @@ describe('MediaCache downloads', () => {
     const asImage = await cache.load(`${base}/voice`).catch((e: unknown) => e);
     expect((asImage as Error).message).toBe('Сервер не вернул изображение');
     expect(await cache.load(`${base}/voice`, 'audio')).toHaveLength(16);
-    const html = await newCache().load(`${base}/html`, 'audio').catch((e: unknown) => e);
+    const html = await newCache()
+      .load(`${base}/html`, 'audio')
+      .catch((e: unknown) => e);
     expect((html as Error).message).toBe('Сервер не вернул звукозапись');
   });
 

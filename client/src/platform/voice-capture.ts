@@ -131,6 +131,24 @@ class BrowserVoiceRecording implements VoiceRecording {
   }
 }
 
+/** An analyser on the stream for the live level; none without Web Audio (recording still works). */
+function levelMeter(stream: MediaStream): {
+  context: AudioContext | null;
+  analyser: AnalyserNode | null;
+} {
+  let context: AudioContext | null = null;
+  try {
+    context = new AudioContext();
+    const analyser = context.createAnalyser();
+    analyser.fftSize = 1024;
+    context.createMediaStreamSource(stream).connect(analyser);
+    return { context, analyser };
+  } catch {
+    void context?.close().catch(() => undefined);
+    return { context: null, analyser: null };
+  }
+}
+
 export class BrowserVoiceCapture implements VoiceCapture {
   get supported(): boolean {
     return (
@@ -155,18 +173,7 @@ export class BrowserVoiceCapture implements VoiceCapture {
       if (name === 'NotAllowedError' || name === 'SecurityError') throw new MicrophoneDeniedError();
       throw new MicrophoneUnavailableError(error instanceof Error ? error.message : String(error));
     }
-    let context: AudioContext | null = null;
-    let analyser: AnalyserNode | null = null;
-    try {
-      context = new AudioContext();
-      analyser = context.createAnalyser();
-      analyser.fftSize = 1024;
-      context.createMediaStreamSource(stream).connect(analyser);
-    } catch {
-      // Without Web Audio the recording still works; only the live level stays flat.
-      context = null;
-      analyser = null;
-    }
+    const { context, analyser } = levelMeter(stream);
     try {
       return new BrowserVoiceRecording(
         stream,

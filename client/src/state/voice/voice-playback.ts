@@ -29,7 +29,8 @@ export interface VoicePlaybackOptions {
 
 export type VoicePlaybackState = 'idle' | 'loading' | 'playing' | 'paused' | 'failed';
 
-let playingNow: VoicePlayback | null = null;
+// The one voice message playing now, whichever bubble it is in.
+const playing: { now: VoicePlayback | null } = { now: null };
 
 export class VoicePlayback extends ChangeNotifier {
   private _media: PlaybackMedia | null = null;
@@ -94,8 +95,8 @@ export class VoicePlayback extends ChangeNotifier {
   async play(): Promise<void> {
     const media = this._media;
     if (this._disposed || !media || this._state === 'loading') return;
-    if (playingNow !== null && playingNow !== this) playingNow.pause();
-    playingNow = this;
+    if (playing.now !== null && playing.now !== this) playing.now.pause();
+    playing.now = this;
     if (this._source === null) {
       this._setState('loading');
       const source = await this._load();
@@ -108,7 +109,7 @@ export class VoicePlayback extends ChangeNotifier {
       media.playbackRate = this._speed;
       media.currentTime = this._positionMs / 1000;
     }
-    if (playingNow !== this) {
+    if (playing.now !== this) {
       this._setState('paused');
       return;
     }
@@ -124,7 +125,7 @@ export class VoicePlayback extends ChangeNotifier {
   pause(): void {
     if (this._disposed) return;
     this._media?.pause();
-    if (playingNow === this) playingNow = null;
+    if (playing.now === this) playing.now = null;
     if (this._state === 'playing' || this._state === 'loading') this._setState('paused');
   }
 
@@ -157,7 +158,7 @@ export class VoicePlayback extends ChangeNotifier {
   /** The media played to its end: back to the start, ready to play again. */
   onEnded(): void {
     if (this._disposed) return;
-    if (playingNow === this) playingNow = null;
+    if (playing.now === this) playing.now = null;
     this._positionMs = 0;
     if (this._media) this._media.currentTime = 0;
     this._setState('idle');
@@ -166,7 +167,7 @@ export class VoicePlayback extends ChangeNotifier {
   override dispose(): void {
     if (this._disposed) return;
     this._media?.pause();
-    if (playingNow === this) playingNow = null;
+    if (playing.now === this) playing.now = null;
     this._disposed = true;
     this._media = null;
     if (this._source !== null) this._options.releaseSource?.(this._source);
