@@ -24,7 +24,15 @@ export const MIN_VOICE_MS = 700;
 export const MAX_VOICE_MS = 15 * 60 * 1000;
 export const LEVEL_INTERVAL_MS = 100;
 
-export type VoiceRecorderState = 'idle' | 'starting' | 'recording' | 'sending';
+export type VoiceRecorderState = 'idle' | 'starting' | 'recording' | 'sending' | 'failed';
+
+/** A finished recording whose upload failed: kept so that nothing recorded is lost. */
+interface UnsentVoice {
+  readonly bytes: Uint8Array;
+  readonly mimeType: string;
+  readonly fileName: string;
+  readonly outline: VoiceOutline;
+}
 
 export interface VoiceOutline {
   readonly durationMs: number;
@@ -54,6 +62,8 @@ export class VoiceRecorder extends ChangeNotifier {
   private _ticker: ReturnType<typeof setInterval> | null = null;
   private _session = 0;
   private _disposed = false;
+  private _unsent: UnsentVoice | null = null;
+  private _failure: string | null = null;
   /** The button was let go while the microphone was still being asked for. */
   private _releasedEarly = false;
 
@@ -75,6 +85,10 @@ export class VoiceRecorder extends ChangeNotifier {
   /** Recording by a click: it goes on without holding, until sent or cancelled. */
   get locked(): boolean {
     return this._locked;
+  }
+  /** Why the last recording is waiting to be sent again; none unless `state` is "failed". */
+  get failure(): string | null {
+    return this._failure;
   }
   /** The live levels so far (0..1), for the recording's meter. */
   get levels(): readonly number[] {
@@ -170,23 +184,48 @@ export class VoiceRecorder extends ChangeNotifier {
       this._options.showNotice(VOICE_TOO_SHORT);
       return;
     }
+    const extension = recorded.mimeType === 'audio/ogg' ? 'ogg' : 'webm';
+    await this._upload({
+      bytes: recorded.bytes,
+      mimeType: recorded.mimeType,
+      fileName: `voice-${new Date(this._now()).toISOString().replace(/[:.]/g, '-')}.${extension}`,
+      outline,
+    });
+  }
+
+  /** Sends a recording whose upload failed once more. */
+  async retry(): Promise<void> {
+    const unsent = this._unsent;
+    if (this._disposed || this._state !== 'failed' || !unsent) return;
+    this._setState('sending');
+    await this._upload(unsent);
+  }
+
+  /** Throws away a recording whose upload failed. */
+  discard(): void {
+    if (this._disposed || this._state !== 'failed') return;
+    this._unsent = null;
+    this._failure = null;
+    this._setState('idle');
+  }
+
+  private async _upload(voice: UnsentVoice): Promise<void> {
+    const session = this._session;
     let attachment: JsonObject;
     try {
-      const extension = recorded.mimeType === 'audio/ogg' ? 'ogg' : 'webm';
-      attachment = await this._options.upload(
-        recorded.bytes,
-        `voice-${new Date(this._now()).toISOString().replace(/[:.]/g, '-')}.${extension}`,
-        recorded.mimeType,
-      );
+      attachment = await this._options.upload(voice.bytes, voice.fileName, voice.mimeType);
     } catch (error) {
       if (this._disposed || session !== this._session) return;
-      done();
-      this._options.showNotice(`${VOICE_UPLOAD_FAILED}: ${errorText(error)}`);
+      this._unsent = voice;
+      this._failure = `${VOICE_UPLOAD_FAILED}: ${errorText(error)}`;
+      this._setState('failed');
       return;
     }
     if (this._disposed || session !== this._session) return;
-    done();
-    this._options.send(attachment, outline);
+    this._unsent = null;
+    this._failure = null;
+    this._setState('idle');
+    this._options.send(attachment, voice.outline);
   }
 
   override dispose(): void {

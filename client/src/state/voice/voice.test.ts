@@ -54,6 +54,7 @@ describe('recording a voice message', () => {
   afterEach(() => vi.useRealTimers());
 
   function recorder(options: { uploadFails?: boolean } = {}) {
+    let uploadFails = options.uploadFails === true;
     const capture = new MemoryVoiceCapture();
     const decoding = new MemoryAudioDecoding();
     const uploads: Array<{ size: number; name: string; type: string }> = [];
@@ -64,14 +65,15 @@ describe('recording a voice message', () => {
       decoding,
       upload: async (bytes, name, type) => {
         uploads.push({ size: bytes.length, name, type });
-        if (options.uploadFails) throw new Error('offline');
+        if (uploadFails) throw new Error('offline');
         return { attachment_url: '/api/attachments/v1', attachment_type: 'audio' };
       },
       send: (attachment, outline) => sent.push({ attachment, voice: outline }),
       showNotice: (text) => notices.push(text),
       now: () => now,
     });
-    return { capture, decoding, uploads, sent, notices, voice };
+    const setUploadFails = (fails: boolean) => (uploadFails = fails);
+    return { capture, decoding, uploads, sent, notices, voice, setUploadFails };
   }
 
   async function hold(voice: VoiceRecorder, ms: number) {
@@ -156,7 +158,7 @@ describe('recording a voice message', () => {
     expect(voice.state).toBe('idle');
   });
 
-  test('too short or failed uploads tell the user and send nothing', async () => {
+  test('too short is said; a failed upload keeps the recording to send again', async () => {
     const short = recorder();
     short.decoding.result = null;
     await hold(short.voice, 300);
@@ -167,9 +169,18 @@ describe('recording a voice message', () => {
     const failing = recorder({ uploadFails: true });
     await hold(failing.voice, 2_000);
     await failing.voice.release();
-    expect(failing.notices).toEqual([`${VOICE_UPLOAD_FAILED}: Exception: offline`]);
+    expect(failing.notices).toEqual([]);
     expect(failing.sent).toEqual([]);
+    expect(failing.voice.state).toBe('failed');
+    expect(failing.voice.failure).toBe(`${VOICE_UPLOAD_FAILED}: Exception: offline`);
+    // Nothing recorded is lost: the same recording goes again once the upload works.
+    failing.setUploadFails(false);
+    await failing.voice.retry();
+    expect(failing.uploads).toHaveLength(2);
+    expect(failing.uploads[1]).toEqual(failing.uploads[0]);
+    expect(failing.sent).toHaveLength(1);
     expect(failing.voice.state).toBe('idle');
+    expect(failing.voice.failure).toBeNull();
   });
 });
 

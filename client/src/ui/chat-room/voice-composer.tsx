@@ -1,5 +1,5 @@
 import { useEffect, useRef, type PointerEvent } from 'react';
-import { Mic, SendHorizontal, Trash2 } from 'lucide-react';
+import { Mic, RefreshCw, SendHorizontal, Trash2 } from 'lucide-react';
 import { useListenable } from '../../lib/use-listenable';
 import type { VoiceRecorder } from '../../state/voice/voice-recorder';
 import { voiceClock } from '../../state/voice/waveform';
@@ -26,6 +26,21 @@ export function VoiceRecordButton({ voice }: { voice: VoiceRecorder }) {
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
   }, [recording, voice]);
+
+  if (voice.state === 'failed') {
+    return (
+      <button
+        type="button"
+        className="chat-round-button"
+        data-primary="true"
+        aria-label="Отправить голосовое сообщение ещё раз"
+        title="Отправить голосовое сообщение ещё раз"
+        onClick={() => void voice.retry()}
+      >
+        <RefreshCw size={24} aria-hidden />
+      </button>
+    );
+  }
 
   if (voice.locked && voice.state === 'recording') {
     return (
@@ -99,6 +114,22 @@ export function VoiceRecordingBar({ voice }: { voice: VoiceRecorder }) {
   useListenable(voice);
   const levels = voice.levels.slice(-METER_BARS);
   const sending = voice.state === 'sending';
+  if (voice.state === 'failed') {
+    return (
+      <div className="chat-voice-recording" role="alert">
+        <button
+          type="button"
+          className="chat-icon-button"
+          aria-label="Удалить запись"
+          title="Удалить запись"
+          onClick={() => voice.discard()}
+        >
+          <Trash2 size={20} aria-hidden />
+        </button>
+        <span className="chat-voice-hint chat-voice-failure">{voice.failure}</span>
+      </div>
+    );
+  }
   return (
     <div className="chat-voice-recording" role="status" aria-live="polite">
       {voice.locked ? (
