@@ -138,6 +138,9 @@ describe('search', () => {
       expect(page.url()).toContain(`/chat/${b.id}`);
       // Opened at the hit, far from the latest messages.
       await page.getByRole('button', { name: 'К последнему сообщению' }).waitFor();
+      // The opening load of the latest messages does not come back over the jump.
+      await page.waitForTimeout(500);
+      expect(await bubble(page, 'Привет 119').count()).toBe(0);
     });
     expect(errors).toEqual([]);
     await page.context().close();

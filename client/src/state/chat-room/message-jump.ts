@@ -119,6 +119,8 @@ export class MessageJump {
     });
     if (!page.hasNewer) window.merge(window.takeNewerBuffer(), messageId);
     if (kept.length > 0) window.merge(kept, messageId);
+    // The opening load stops at its next step: this window is the settled one now.
+    window.initialLoading = false;
     this._scope.changed();
   }
 
