@@ -160,6 +160,41 @@ export function ChatsPage(props: ChatsPageProps) {
   const folderSelected = folders.find((f) => f.id === tab) ?? null;
   const shownList = filterConversations(index.conversations, tab, folders, search.value);
   const connected = index.connected.value;
+  const emptyView = (
+    <div className="korvel-chats-empty">
+      <GlassPanel padding={24} radius={20} className="korvel-chats-empty-panel">
+        {connected ? (
+          <MessagesSquare size={36} aria-hidden="true" />
+        ) : (
+          <CloudOff size={36} aria-hidden="true" />
+        )}
+        {(() => {
+          const state = emptyState(search.value, tab, connected, index.error != null);
+          return (
+            <>
+              <h2 className="korvel-title-large">{state.title}</h2>
+              <p className="korvel-secondary">{state.text}</p>
+            </>
+          );
+        })()}
+        <PrimaryButton
+          label="Новый диалог"
+          icon={<Plus size={18} />}
+          action={() => void newConversation()}
+        />
+      </GlassPanel>
+      {index.error != null && (
+        <button
+          type="button"
+          className="korvel-button korvel-button-text"
+          onClick={() => void index.reload()}
+        >
+          <RefreshCw size={18} aria-hidden="true" />
+          Повторить синхронизацию
+        </button>
+      )}
+    </div>
+  );
 
   return (
     <section className="korvel-chats-page" aria-label="Список диалогов">
@@ -212,6 +247,7 @@ export function ChatsPage(props: ChatsPageProps) {
           search={messageSearch}
           resolveImage={props.resolveImage}
           onOpenMessage={props.onOpenMessage}
+          empty={emptyView}
           renderRow={(conversation) => (
             <ConversationRow
               row={index.row(conversation.id)}
@@ -232,39 +268,7 @@ export function ChatsPage(props: ChatsPageProps) {
           onArchive={(c, archived) => void archive(c, archived)}
         />
       ) : (
-        <div className="korvel-chats-empty">
-          <GlassPanel padding={24} radius={20} className="korvel-chats-empty-panel">
-            {connected ? (
-              <MessagesSquare size={36} aria-hidden="true" />
-            ) : (
-              <CloudOff size={36} aria-hidden="true" />
-            )}
-            {(() => {
-              const state = emptyState(search.value, tab, connected, index.error != null);
-              return (
-                <>
-                  <h2 className="korvel-title-large">{state.title}</h2>
-                  <p className="korvel-secondary">{state.text}</p>
-                </>
-              );
-            })()}
-            <PrimaryButton
-              label="Новый диалог"
-              icon={<Plus size={18} />}
-              action={() => void newConversation()}
-            />
-          </GlassPanel>
-          {index.error != null && (
-            <button
-              type="button"
-              className="korvel-button korvel-button-text"
-              onClick={() => void index.reload()}
-            >
-              <RefreshCw size={18} aria-hidden="true" />
-              Повторить синхронизацию
-            </button>
-          )}
-        </div>
+        emptyView
       )}
     </section>
   );

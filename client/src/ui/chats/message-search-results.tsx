@@ -18,12 +18,21 @@ export interface SearchResultsPaneProps {
   known: readonly Conversation[];
   resolveImage: (path: string | undefined) => string | null;
   onOpenMessage: (hit: MessageSearchHit) => void;
+  /** Shown instead when neither a conversation nor a message matches. */
+  empty: ReactNode;
 }
 
 /** While searching: the matching conversations, then the matching messages of all chats. */
 export function SearchResultsPane(props: SearchResultsPaneProps) {
   const { conversations, renderRow, search } = props;
   useListenable(search);
+  const nothing =
+    conversations.length === 0 &&
+    !search.loading &&
+    search.error === null &&
+    search.hits.length === 0 &&
+    search.searchedFor !== '';
+  if (nothing) return <>{props.empty}</>;
   return (
     <div className="korvel-search-results">
       {conversations.length > 0 && (
