@@ -251,6 +251,11 @@ describe('notifications', () => {
       await page.goto(`${service.url}/settings`);
       await page.getByText('Уведомления и звуки').waitFor();
       expect(await page.getByText('Фоновая связь').count()).toBe(0);
+      // This service publishes no release: a manual check finds the installed one the latest.
+      await page.goto(`${service.url}/settings/updates`);
+      await page.getByRole('button', { name: 'Проверить обновления' }).click();
+      await page.getByText('Установлена последняя версия').first().waitFor();
+      expect(await page.getByText(/Не удалось проверить обновления/).count()).toBe(0);
       // The page goes to the background: another tab takes the focus and this one is hidden.
       await page.evaluate(() => {
         Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
