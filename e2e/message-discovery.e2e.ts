@@ -96,7 +96,9 @@ describe('search', () => {
       const second = hits.find((text) => text !== first) as string;
       await bubble(page, first).locator('mark').first().waitFor();
       // Far up in the history: the newest messages left the window.
-      expect(await bubble(page, 'Строка 299').count()).toBe(0);
+      expect(
+        await page.locator('.chat-bubble-text').getByText('Строка 299', { exact: true }).count(),
+      ).toBe(0);
       await page.getByRole('button', { name: 'Предыдущее совпадение' }).click();
       await status.filter({ hasText: '2 из 2' }).waitFor();
       await expect.poll(() => inView(page, second), { timeout: 10_000 }).toBe(true);
@@ -140,7 +142,9 @@ describe('search', () => {
       await page.getByRole('button', { name: 'К последнему сообщению' }).waitFor();
       // The opening load of the latest messages does not come back over the jump.
       await page.waitForTimeout(500);
-      expect(await bubble(page, 'Привет 119').count()).toBe(0);
+      expect(
+        await page.locator('.chat-bubble-text').getByText('Привет 119', { exact: true }).count(),
+      ).toBe(0);
     });
     expect(errors).toEqual([]);
     await page.context().close();
