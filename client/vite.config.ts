@@ -42,6 +42,8 @@ export default defineConfig({
           /^\/oauth\//,
         ],
         cleanupOutdatedCaches: true,
+        // Clicks on message notifications (the generated worker has no handler of its own).
+        importScripts: ['korvel-notifications-sw.js'],
         skipWaiting: false,
         // The first worker takes the page that installed it, so it works offline at once; an
         // update still waits for the next start.

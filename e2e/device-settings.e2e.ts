@@ -1,5 +1,5 @@
 // The device's own settings in the browser: notification sounds kept across a reload, an
-// incoming message sounding, the storage diagnostics, the background switch and the
+// incoming message sounding, the storage diagnostics, no background switch on the web, and the
 // update check against the service's announced release.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -136,7 +136,7 @@ describe('device settings', () => {
     await context.close();
   });
 
-  test('storage diagnostics, the background switch and an update check', async () => {
+  test('storage diagnostics, no background switch on the web, and an update check', async () => {
     const account = await registerAccount(service.url, 'device');
     const { context, page, errors } = await opened();
     await shot(page, 'settings-device', async () => {
@@ -150,19 +150,11 @@ describe('device settings', () => {
         .waitFor();
       await saveScreenshot(page, 'settings-storage');
 
-      await page.goto(`${service.url}/settings/background`);
-      const toggle = settings(page).getByRole('switch', { name: 'Постоянная связь в фоне' });
-      expect(await toggle.getAttribute('aria-checked')).toBe('true');
-      await toggle.click();
-      await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('false');
-      await page.reload();
-      await expect
-        .poll(() =>
-          settings(page)
-            .getByRole('switch', { name: 'Постоянная связь в фоне' })
-            .getAttribute('aria-checked'),
-        )
-        .toBe('false');
+      // A page cannot stay connected once its tab is gone: the web offers no background switch.
+      await page.goto(`${service.url}/settings`);
+      await settings(page).getByText('Хранилище', { exact: true }).waitFor();
+      expect(await settings(page).getByText('Фоновая связь', { exact: true }).count()).toBe(0);
+      expect(await page.getByRole('switch', { name: 'Постоянная связь в фоне' }).count()).toBe(0);
 
       await page.goto(`${service.url}/settings/updates`);
       const updates = settings(page);

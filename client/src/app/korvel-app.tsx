@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect } from 'react';
+import { useLayoutEffect } from 'react';
 import { useListenable } from '../lib/use-listenable';
 import { applyKorvelTheme, buildKorvelTheme } from '../ui/theme';
 import { KorvelAmbientLayer, KorvelMotionScope } from '../ui/effects';
@@ -23,10 +23,6 @@ export function KorvelApp({ state }: KorvelAppProps) {
   useLayoutEffect(() => {
     applyKorvelTheme(theme, document.documentElement, animate);
   }, [theme, animate]);
-
-  useEffect(() => {
-    document.title = 'Korvel';
-  }, []);
 
   return (
     <KorvelMotionScope>

@@ -167,8 +167,11 @@ describe('AppUpdateController.checkForUpdates', () => {
     await controller.start();
   });
 
-  it('reports the latest version when the release is not newer', async () => {
-    releases.release = { version: '1.2', download_url: 'https://korvel.example/k.apk' };
+  it.each<[string, JsonObject]>([
+    ['the release is not newer', { version: '1.2', download_url: 'https://korvel.example/k.apk' }],
+    ['no release is published (an empty answer)', {}],
+  ])('reports the latest version when %s', async (_name, release) => {
+    releases.release = release;
     await controller.checkForUpdates();
     expect(controller.message).toBe('Установлена последняя версия');
     expect(controller.status).toBe('none');

@@ -127,10 +127,12 @@ export class AppUpdateController extends ChangeNotifier {
       const release = await this._repository.latestRelease();
       const version = jsonText(release.version) ?? '';
       const url = jsonText(release.download_url) ?? '';
-      if (version === '' || url === '') {
+      // No release published (the service answers 204, an empty body): nothing newer exists.
+      const published = version !== '' || url !== '';
+      if (published && (version === '' || url === '')) {
         throw new IncompleteReleaseError('Сервер не вернул версию и ссылку на установщик');
       }
-      if (!isNewerVersion(version, this.installedVersion)) {
+      if (!published || !isNewerVersion(version, this.installedVersion)) {
         this.message = 'Установлена последняя версия';
         this.status = 'none';
         this.downloadVersion = null;

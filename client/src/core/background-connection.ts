@@ -36,6 +36,8 @@ export class BackgroundConnection extends ChangeNotifier {
 
   enabled = true;
   batteryUnrestricted = false;
+  /** The host can hold the connection once the app is in the background (a page cannot). */
+  keepsConnection = true;
   lastError: string | null = null;
   sessionActive = false;
   private _initialized = false;
@@ -141,6 +143,8 @@ export class BackgroundConnection extends ChangeNotifier {
     if (!state) throw new MissingHostStateError('Missing background service state');
     this.enabled = state.enabled === true;
     this.batteryUnrestricted = state.batteryUnrestricted === true;
+    // Hosts that do not say are native ones, which can.
+    this.keepsConnection = state.keepsConnection !== false;
   }
 }
 

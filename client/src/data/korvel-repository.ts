@@ -60,6 +60,22 @@ function trimmedOrAbsent(text: string): string | undefined {
   return trimmed === '' ? undefined : trimmed;
 }
 
+export interface MessagesAround {
+  readonly messages: ChatMessage[];
+  readonly hasOlder: boolean;
+  readonly hasNewer: boolean;
+}
+
+export interface MessageSearchHit {
+  readonly conversationId: string;
+  readonly message: ChatMessage;
+}
+
+export interface MessageSearchPage {
+  readonly results: MessageSearchHit[];
+  readonly hasMore: boolean;
+}
+
 /** The client's REST interface: one operation per service endpoint. */
 export class KorvelRepository {
   readonly api: ApiClient;
@@ -229,6 +245,28 @@ export class KorvelRepository {
   async pinnedMessages(chatId: string): Promise<ChatMessage[]> {
     const json = await this.api.get(`/api/pins/${segment(chatId)}`);
     return _mapList(json.messages, ChatMessage.fromJson);
+  }
+
+  /**
+   * Messages of the user's conversations matching `query`, newest first; `peer` keeps to
+   * one conversation, `before` pages on from the last result's id.
+   */
+  async searchMessages(
+    query: string,
+    options: { peer?: string; before?: string; limit?: number } = {},
+  ): Promise<MessageSearchPage> {
+    const params: Record<string, string> = { q: query, limit: String(options.limit ?? 20) };
+    if (options.peer) params.peer = options.peer;
+    if (options.before) params.before = options.before;
+    const json = await this.api.get('/api/search/messages', { query: params });
+    const results: MessageSearchHit[] = [];
+    for (const raw of _rawList(json.results)) {
+      const conversationId = typeof raw.conversation_id === 'string' ? raw.conversation_id : '';
+      const message = asJsonObject(raw.message);
+      if (conversationId === '' || !message) continue;
+      results.push({ conversationId, message: ChatMessage.fromJson(message) });
+    }
+    return { results, hasMore: json.has_more === true };
   }
 
   async markGroupMessagesRead(groupId: string, messageIds: readonly string[]): Promise<void> {

@@ -44,6 +44,10 @@ function handle(req: IncomingMessage, res: ServerResponse) {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
       res.end('<html></html>');
       return;
+    case '/voice':
+      res.writeHead(200, { 'content-type': 'audio/webm' });
+      res.end(Buffer.alloc(16, 6));
+      return;
     case '/no-type':
       res.writeHead(200);
       res.end(Buffer.alloc(8, 3));
@@ -152,6 +156,17 @@ describe('MediaCache downloads', () => {
     expect(cache.memoryStats).toEqual({ entries: 0, bytes: 0 });
     expect(await disk.read(await mediaCacheKey(url))).toBeUndefined();
     if (!url.startsWith(base)) expect(hits.size).toBe(0);
+  });
+
+  it('takes sounds only when asked for one, and images never as sounds', async () => {
+    const cache = newCache();
+    const asImage = await cache.load(`${base}/voice`).catch((e: unknown) => e);
+    expect((asImage as Error).message).toBe('Сервер не вернул изображение');
+    expect(await cache.load(`${base}/voice`, 'audio')).toHaveLength(16);
+    const html = await newCache()
+      .load(`${base}/html`, 'audio')
+      .catch((e: unknown) => e);
+    expect((html as Error).message).toBe('Сервер не вернул звукозапись');
   });
 
   it.each([

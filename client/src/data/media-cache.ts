@@ -23,6 +23,9 @@ export class MediaCacheException extends Error {
   }
 }
 
+/** What a download must be: an image, or a sound (voice messages). */
+export type MediaKind = 'image' | 'audio';
+
 export type MediaFetch = (url: string, init: { signal: AbortSignal }) => Promise<Response>;
 
 export interface MediaCacheOptions {
@@ -97,12 +100,13 @@ export class MediaCache {
     return bytes;
   }
 
-  load(url: string): Promise<Uint8Array> {
+  /** The bytes of an image (or, with `kind`, a sound) from memory, the disk or the network. */
+  load(url: string, kind: MediaKind = 'image'): Promise<Uint8Array> {
     const hit = this.peek(url);
     if (hit) return Promise.resolve(hit);
     const running = this._inFlight.get(url);
     if (running) return running;
-    const pending = this._load(url, this._generation.current());
+    const pending = this._load(url, this._generation.current(), kind);
     this._inFlight.set(url, pending);
     const forget = () => {
       if (this._inFlight.get(url) === pending) this._inFlight.delete(url);
@@ -137,7 +141,7 @@ export class MediaCache {
     return this._activeDownloads;
   }
 
-  private async _load(url: string, isCurrent: CurrentCheck): Promise<Uint8Array> {
+  private async _load(url: string, isCurrent: CurrentCheck, kind: MediaKind): Promise<Uint8Array> {
     const key = await this.cacheKey(url);
     let stored: Uint8Array | undefined;
     try {
@@ -149,7 +153,7 @@ export class MediaCache {
       if (isCurrent()) this._remember(url, stored);
       return stored;
     }
-    const bytes = await this._download(url);
+    const bytes = await this._download(url, kind);
     if (isCurrent()) {
       this._remember(url, bytes);
       this._disk.write(key, bytes).catch(() => undefined);
@@ -179,11 +183,11 @@ export class MediaCache {
     this._memoryTotal -= bytes.byteLength;
   }
 
-  private async _download(url: string): Promise<Uint8Array> {
+  private async _download(url: string, kind: MediaKind): Promise<Uint8Array> {
     const parsed = parseMediaUrl(url);
     await this._takeSlot();
     try {
-      return await this._fetchBytes(parsed.href);
+      return await this._fetchBytes(parsed.href, kind);
     } finally {
       this._releaseSlot();
     }
@@ -203,7 +207,7 @@ export class MediaCache {
     else this._activeDownloads -= 1;
   }
 
-  private async _fetchBytes(url: string): Promise<Uint8Array> {
+  private async _fetchBytes(url: string, kind: MediaKind): Promise<Uint8Array> {
     const abort = new AbortController();
     const abortOnTimeout = () => {
       const error = timeoutError();
@@ -217,7 +221,9 @@ export class MediaCache {
     );
     if (response.status !== 200) {
       discard(response);
-      throw new MediaCacheException('Изображение недоступно');
+      throw new MediaCacheException(
+        kind === 'audio' ? 'Запись недоступна' : 'Изображение недоступно',
+      );
     }
     const declared = Number.parseInt(response.headers.get('content-length') ?? '', 10);
     if (Number.isFinite(declared) && declared > MEDIA_DOWNLOAD_LIMIT) {
@@ -227,9 +233,11 @@ export class MediaCache {
     const type = response.headers.get('content-type');
     if (type !== null) {
       const lower = type.toLowerCase();
-      if (!lower.startsWith('image/') && !lower.startsWith('application/octet-stream')) {
+      if (!lower.startsWith(`${kind}/`) && !lower.startsWith('application/octet-stream')) {
         discard(response);
-        throw new MediaCacheException('Сервер не вернул изображение');
+        throw new MediaCacheException(
+          kind === 'audio' ? 'Сервер не вернул звукозапись' : 'Сервер не вернул изображение',
+        );
       }
     }
     const chunks: Uint8Array[] = [];

@@ -113,6 +113,28 @@ describe('ChatMessage.fromJson', () => {
     );
   });
 
+  it('keeps a voice message’s length and outline through the stored form and copies', () => {
+    const voice = ChatMessage.fromJson({
+      id: 'v1',
+      text: '',
+      attachment_url: '/api/attachments/a/voice.webm',
+      attachment_type: 'audio',
+      voice_duration_ms: 2400,
+      voice_waveform: [0, 55.4, 140, -3, 'x', ...Array(200).fill(10)],
+    });
+    expect(voice.isVoice).toBe(true);
+    expect(voice.voiceDurationMs).toBe(2400);
+    expect(voice.voiceWaveform).toHaveLength(128);
+    expect(voice.voiceWaveform?.slice(0, 5)).toEqual([0, 55, 100, 0, 0]);
+    const stored = ChatMessage.fromJson(JSON.parse(JSON.stringify(voice.toJson())));
+    expect(stored).toEqual(voice);
+    expect(voice.copyWith({ pending: false }).voiceWaveform).toEqual(voice.voiceWaveform);
+    // A message stored before voice messages existed reads as an ordinary one.
+    const old = ChatMessage.fromJson({ id: 'o1', text: 'hi', attachment_type: 'audio' });
+    expect(old.isVoice).toBe(false);
+    expect(Object.keys(old.toJson())).not.toContain('voice_duration_ms');
+  });
+
   it('copyWith replaces only what is given', () => {
     const original = ChatMessage.fromJson({ id: 'tmp', text: 't', pending: true, read_at: 'r' });
     const sent = original.copyWith({ id: 'm9', pending: false, delivered: true });

@@ -37,6 +37,9 @@ export interface ChatMessageFields {
   readonly replyTo?: ReplyPreview;
   readonly reactions?: readonly MessageReaction[];
   readonly pinned?: boolean;
+  /** Voice messages: the recording's length and its loudness outline (0..100 values). */
+  readonly voiceDurationMs?: number;
+  readonly voiceWaveform?: readonly number[];
 }
 
 export interface ChatMessageChanges {
@@ -51,6 +54,22 @@ export interface ChatMessageChanges {
 
 // Parsed once per message; a WeakMap keeps no message alive.
 const parsedTimestamps = new WeakMap<ChatMessage, Date>();
+
+function voiceDurationOf(value: unknown): number | undefined {
+  const duration = jsonInt(value, -1);
+  return duration < 0 ? undefined : duration;
+}
+
+/** At most 128 loudness values, each clamped to 0..100; anything else is no outline. */
+function voiceWaveformOf(value: unknown): readonly number[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  const values: number[] = [];
+  for (const item of value.slice(0, 128)) {
+    const number = typeof item === 'number' && Number.isFinite(item) ? item : 0;
+    values.push(Math.round(Math.min(100, Math.max(0, number))));
+  }
+  return values;
+}
 
 export class ChatMessage {
   readonly id: string;
@@ -73,6 +92,8 @@ export class ChatMessage {
   readonly replyTo: ReplyPreview | undefined;
   readonly reactions: readonly MessageReaction[];
   readonly pinned: boolean;
+  readonly voiceDurationMs: number | undefined;
+  readonly voiceWaveform: readonly number[] | undefined;
 
   constructor(fields: ChatMessageFields) {
     this.id = fields.id;
@@ -93,6 +114,8 @@ export class ChatMessage {
     this.replyTo = fields.replyTo;
     this.reactions = fields.reactions ?? [];
     this.pinned = fields.pinned ?? false;
+    this.voiceDurationMs = fields.voiceDurationMs;
+    this.voiceWaveform = fields.voiceWaveform;
   }
 
   static fromJson(json: unknown): ChatMessage {
@@ -116,6 +139,8 @@ export class ChatMessage {
       replyTo: ReplyPreview.fromJson(j.reply_to),
       reactions: readReactions(j.reactions),
       pinned: jsonFlag(j.pinned),
+      voiceDurationMs: voiceDurationOf(j.voice_duration_ms),
+      voiceWaveform: voiceWaveformOf(j.voice_waveform),
     });
   }
 
@@ -135,6 +160,9 @@ export class ChatMessage {
       read_at: this.readAt ?? null,
       failed: this.failed,
       client_id: this.clientMessageId ?? null,
+      // Written only for voice messages, so other stored messages keep their form.
+      ...(this.voiceDurationMs === undefined ? {} : { voice_duration_ms: this.voiceDurationMs }),
+      ...(this.voiceWaveform === undefined ? {} : { voice_waveform: [...this.voiceWaveform] }),
     };
     // Written only when present, so a plain message's stored form stays as it was.
     if (this.editedAt !== undefined) json.edited_at = this.editedAt;
@@ -162,6 +190,11 @@ export class ChatMessage {
   /** This message with the quote of a message that was changed or deleted brought up to date. */
   withReplyTo(replyTo: ReplyPreview): ChatMessage {
     return new ChatMessage({ ...this, replyTo });
+  }
+
+  /** A voice recording rather than an ordinary audio file. */
+  get isVoice(): boolean {
+    return this.voiceDurationMs !== undefined && this.hasAttachment;
   }
 
   /** A copy with the given fields replaced; an absent change keeps the old value. */

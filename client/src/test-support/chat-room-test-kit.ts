@@ -105,12 +105,14 @@ export class MemoryHistory implements ChatRoomRepository {
     return all.slice(-20);
   }
 
+  /** Like the service: 10 older, the message, 9 newer; 404 when the message is unknown. */
   async messagesAround(
     _chatId: string,
     _isGroup: boolean,
     messageId: string,
   ): Promise<MessagePageAround> {
     this.aroundRequests.push(messageId);
+    if (this.gate) await this.gate;
     if (this.failing) throw new Error('offline');
     const all = [...this.messagesList].sort(compareChatMessages);
     const index = all.findIndex((m) => m.id === messageId);

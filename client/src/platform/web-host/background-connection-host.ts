@@ -16,6 +16,8 @@ export interface BackgroundConnectionHostState {
   readonly enabled: boolean;
   readonly batteryUnrestricted: boolean;
   readonly active: boolean;
+  /** A page is stopped with its tab: it cannot stay connected in the background. */
+  readonly keepsConnection: boolean;
 }
 
 export class WebBackgroundConnectionHost {
@@ -44,7 +46,12 @@ export class WebBackgroundConnectionHost {
   });
 
   private _state(): BackgroundConnectionHostState {
-    return { enabled: this._readEnabled(), batteryUnrestricted: true, active: this._active };
+    return {
+      enabled: this._readEnabled(),
+      batteryUnrestricted: true,
+      active: this._active,
+      keepsConnection: false,
+    };
   }
 
   private _readEnabled(): boolean {

@@ -10,6 +10,7 @@ import { dispatchChatRoomEvent, type ChatRoomEventTarget } from './chat-room-eve
 import { HistoryPager } from './history-pager';
 import { LatestJump } from './latest-jump';
 import { MessageIntake } from './message-intake';
+import { MessageJump } from './message-jump';
 import { MessageWindow, LEADING_GAP } from './message-window';
 import { Outbox, type SendConfirmation } from './outbox';
 import { ReadReceipts } from './read-receipts';
@@ -36,6 +37,7 @@ export { DELIVERY_TIMEOUT_MS } from './outbox';
 export { ACTIVITY_INTERVAL_MS } from './room-presence';
 export { NEWER_BUFFER_LIMIT } from './message-window';
 export { LATEST_LOAD_FAILED } from './latest-jump';
+export { JUMP_HIGHLIGHT_MS, JUMP_LOAD_FAILED, JUMP_NOT_FOUND } from './message-jump';
 
 export interface ChatRoomInputs {
   readonly user: KorvelUser;
@@ -70,6 +72,7 @@ export class ChatRoomController extends ChangeNotifier {
   private readonly _position: ReadingPosition;
   private readonly _pager: HistoryPager;
   private readonly _jump: LatestJump;
+  private readonly _messageJump: MessageJump;
   private readonly _outbox: Outbox;
   private readonly _intake: MessageIntake;
   private readonly _receipts: ReadReceipts;
@@ -83,6 +86,8 @@ export class ChatRoomController extends ChangeNotifier {
   readonly headerTick = new ValueNotifier<number>(0);
   /** Bumped to redraw the floating buttons. */
   readonly indicatorTick = new ValueNotifier<number>(0);
+  /** The message highlighted after a jump to it; none once the highlight faded. */
+  readonly highlightedMessageId = new ValueNotifier<string | null>(null);
 
   private _unsubscribe: (() => void) | null = null;
   private _wallpaperId = 'none';
@@ -179,6 +184,14 @@ export class ChatRoomController extends ChangeNotifier {
       scheduleVisibleRead,
       showNotice,
     });
+    this._messageJump = new MessageJump(scope, this._window, this._position, this._pager, {
+      indicatorsChanged: bumpIndicators,
+      scheduleVisibleRead,
+      showNotice,
+      highlightChanged: () => {
+        if (!this._disposed) this.highlightedMessageId.value = this._messageJump.highlightedId;
+      },
+    });
     this._intake = new MessageIntake(scope, this._window, this._position, {
       indicatorsChanged: bumpIndicators,
       scheduleVisibleRead,
@@ -188,8 +201,8 @@ export class ChatRoomController extends ChangeNotifier {
       scope,
       this._window,
       this._position,
-      this._pager,
       this._composer,
+      { jumpTo: (id) => this._messageJump.jumpTo(id), highlighted: this.highlightedMessageId },
       {
         indicatorsChanged: bumpIndicators,
         scheduleVisibleRead,
@@ -378,6 +391,8 @@ export class ChatRoomController extends ChangeNotifier {
     this._composer.dispose();
     this.messageActions.dispose();
     this._receipts.dispose();
+    this._messageJump.dispose();
+    this.highlightedMessageId.dispose();
     this._outbox.cancelTimers();
     this._position.dispose();
     this.headerTick.dispose();
@@ -423,6 +438,14 @@ export class ChatRoomController extends ChangeNotifier {
     this._jump.returnToReadingLocation();
   }
 
+  /**
+   * Shows one message of the conversation, loading the page around it when the window does
+   * not hold it, and highlights it for a moment; false when it could not be shown.
+   */
+  jumpToMessage(messageId: string): Promise<boolean> {
+    return this._messageJump.jumpTo(messageId);
+  }
+
   // ---- composing and sending ----
 
   /** A user edit of the composer text. */
@@ -441,15 +464,28 @@ export class ChatRoomController extends ChangeNotifier {
     const outgoing = this._composer.outgoing();
     if (!outgoing) return;
     this._sounds.tap();
+    this._composer.clearSent();
     const message = this._outbox.compose(outgoing.text, outgoing.attachment, actions.reply);
     actions.replySent();
+    this._sendComposed(message);
+  }
+
+  private _sendComposed(message: ChatMessage): void {
     this._intake.append(message, !this._window.hasNewer);
     this._outbox.transmit(message);
     // A queued message must survive a reload that comes before the debounced save.
     this._position.saveNow(true);
-    this._composer.clearSent();
     this.notifyListeners();
     if (this._window.hasNewer) void this._jump.scrollToLatest();
+  }
+
+  /** A recorded voice message, already uploaded: sent as an audio attachment with its outline. */
+  sendVoice(
+    attachment: JsonObject,
+    voice: { durationMs: number; waveform: readonly number[] },
+  ): void {
+    if (this._disposed) return;
+    this._sendComposed(this._outbox.compose('', attachment, null, voice));
   }
 
   /** The retry button of a failed message: the server sees the same client id again. */

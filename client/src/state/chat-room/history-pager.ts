@@ -85,6 +85,8 @@ export class HistoryPager {
     const scope = this._scope;
     const window = this._window;
     const chatId = scope.chatId;
+    // A jump that replaced the window meanwhile owns it from then on.
+    const started = this._loadGeneration;
     let state = cachedState ?? null;
     if (!this._store.isChatLoaded(chatId)) {
       this._loadingFromCache = true;
@@ -96,6 +98,12 @@ export class HistoryPager {
         if (scope.disposed) return;
         state = this._store.scrollStateFor(chatId) ?? null;
         this._hooks.snapshotRead();
+        if (started !== this._loadGeneration) {
+          this._loadingFromCache = false;
+          scope.changed();
+          this._hooks.resumeQueued();
+          return;
+        }
         // Messages sent while the snapshot was being read stay in the window.
         const unsent = window.unsent();
         window.replace(this._store.messagesFor(chatId));
@@ -131,9 +139,9 @@ export class HistoryPager {
             ? messages[messages.length - 1].id
             : messages[Math.floor(messages.length / 2)].id;
       await scope.nextFrame();
-      if (scope.disposed) return;
+      if (scope.disposed || started !== this._loadGeneration) return;
       await this._position.restorePosition(state);
-      if (scope.disposed) return;
+      if (scope.disposed || started !== this._loadGeneration) return;
       window.initialLoading = false;
       scope.changed();
       this._position.refreshIndicators();

@@ -13,7 +13,7 @@ import {
   store,
   type Room,
 } from '../../test-support/chat-room-harness';
-import { HIGHLIGHT_MS } from './message-jump';
+import { JUMP_HIGHLIGHT_MS as HIGHLIGHT_MS, JUMP_NOT_FOUND } from './message-jump';
 import { CHANGE_WINDOW_MS, RoomMessageActions } from './message-actions';
 
 setUpChatRoomTests();
@@ -291,9 +291,10 @@ describe('jumping to a message', () => {
     expect(shown(room, 'm00050')).toBeDefined();
     expect(room.controller.hasNewer).toBe(true);
     expect(room.controller.messageActions.highlighted.value).toBe('m00050');
-    // A third down the viewport, so what led to it shows above.
+    // Under a third of the way down the viewport, so what led to it shows above.
     const box = room.view.messageBox('m00050');
-    expect((box?.top ?? 0) - room.view.viewportBox().top).toBeCloseTo(200, 0);
+    const viewport = room.view.viewportBox();
+    expect((box?.top ?? 0) - viewport.top).toBeCloseTo(Math.round(viewport.height * 0.3), 0);
     await settle(HIGHLIGHT_MS);
     expect(room.controller.messageActions.highlighted.value).toBeNull();
   });
@@ -307,7 +308,7 @@ describe('jumping to a message', () => {
     // Gone from the service meanwhile: its refusal is the notice, the window stays.
     const before = room.controller.window;
     await finish(room.controller.messageActions.jumpTo('m99999'));
-    expect(room.notices).toEqual(['Сообщение не найдено']);
+    expect(room.notices).toEqual([JUMP_NOT_FOUND]);
     expect(room.controller.window).toBe(before);
   });
 });

@@ -6,9 +6,7 @@ import type { ValueNotifier } from '../../lib/value-notifier';
 import type { ChatMessage } from '../../data/models';
 import { removeMessages, reviseMessage } from '../../data/message-revisions';
 import { ComposerTarget, type ComposerTargetValue, type ComposerTextPort } from './composer-target';
-import type { HistoryPager } from './history-pager';
 import { RoomMessageActions, type MessageActionSet } from './message-actions';
-import { MessageJump } from './message-jump';
 import type { MessageWindow } from './message-window';
 import { RoomPins } from './pins';
 import type { ReadingPosition } from './reading-position';
@@ -22,10 +20,15 @@ export interface MessageOperationsHooks {
   saved(): void;
 }
 
+/** The room's one way of jumping to a message and of lighting it up. */
+export interface MessageJumps {
+  jumpTo(messageId: string): Promise<unknown>;
+  readonly highlighted: ValueNotifier<string | null>;
+}
+
 export class MessageOperations {
   private readonly _actions: RoomMessageActions;
   private readonly _target: ComposerTarget;
-  private readonly _jump: MessageJump;
   /** The pinned messages for the bar under the header. */
   readonly pins: RoomPins;
 
@@ -33,8 +36,8 @@ export class MessageOperations {
     private readonly _scope: RoomScope,
     private readonly _window: MessageWindow,
     private readonly _position: ReadingPosition,
-    pager: HistoryPager,
     composer: ComposerTextPort,
+    private readonly _jump: MessageJumps,
     private readonly _hooks: MessageOperationsHooks,
     now: () => Date,
   ) {
@@ -49,7 +52,6 @@ export class MessageOperations {
       now,
     );
     this.pins = new RoomPins(_scope);
-    this._jump = new MessageJump(_scope, _window, _position, pager, _hooks);
   }
 
   /** The quoted or edited message above the composer. */
@@ -125,16 +127,16 @@ export class MessageOperations {
   }
 
   /** A quote's original or a pin: shown (loaded around it when needed) and lit up. */
-  jumpTo(messageId: string): Promise<void> {
-    return this._jump.jumpTo(messageId);
+  async jumpTo(messageId: string): Promise<void> {
+    await this._jump.jumpTo(messageId);
   }
 
   /** The pinned bar's click: to the shown pin, and the bar moves on to the next. */
-  jumpToPinned(): Promise<void> {
+  async jumpToPinned(): Promise<void> {
     const pin = this.pins.current;
-    if (!pin) return Promise.resolve();
+    if (!pin) return;
     this.pins.advance();
-    return this._jump.jumpTo(pin.id);
+    await this._jump.jumpTo(pin.id);
   }
 
   /** The service's new copy of a message (an answer or a realtime event). */
@@ -161,7 +163,6 @@ export class MessageOperations {
 
   dispose(): void {
     this._target.dispose();
-    this._jump.dispose();
     this.pins.dispose();
   }
 }

@@ -42,11 +42,12 @@ export class Outbox {
     private readonly _newClientMessageId: () => string,
   ) {}
 
-  /** A new queued message of mine with the text, the uploaded attachment and the quote. */
+  /** A new queued message of mine with the text, the uploaded attachment, the quote and a voice outline. */
   compose(
     text: string,
     attachment: JsonObject | null,
     replyTo: ChatMessage | null = null,
+    voice: { durationMs: number; waveform: readonly number[] } | null = null,
   ): ChatMessage {
     const scope = this._scope;
     const id = this._newClientMessageId();
@@ -79,6 +80,10 @@ export class Outbox {
         if (value !== undefined) json[key] = value;
       }
     }
+    if (voice) {
+      json.voice_duration_ms = voice.durationMs;
+      json.voice_waveform = [...voice.waveform];
+    }
     return ChatMessage.fromJson(json);
   }
 
@@ -93,6 +98,10 @@ export class Outbox {
       members.attachment_name = message.attachmentName ?? null;
     }
     if (message.replyToId) members.reply_to_id = message.replyToId;
+    if (message.voiceDurationMs !== undefined) {
+      members.voice_duration_ms = message.voiceDurationMs;
+      members.voice_waveform = [...(message.voiceWaveform ?? [])];
+    }
     const payload: ClientEvent = scope.isGroup
       ? { type: 'group_message', group_id: scope.chatId, ...members }
       : { type: 'message', to: scope.chatId, ...members };

@@ -12,6 +12,15 @@ import type { JsonObject } from '../../lib/json';
 import type { KorvelNavigation } from '../navigation/korvel-navigation';
 import { KorvelRoutePath, type KorvelRouteKind } from '../navigation/korvel-route-path';
 import { routeNotificationEvent, type ShellNotificationSounds } from './shell-notification-hooks';
+import { GlobalMessageSearch } from '../search/global-message-search';
+import type { MessageSearchHit } from '../../data/korvel-repository';
+
+/** A message the chat room shows once open; a new key asks again for the same message. */
+export interface MessageFocus {
+  readonly chatId: string;
+  readonly messageId: string;
+  readonly key: number;
+}
 
 /** What the shell reads of the session controller. */
 export interface ShellSession {
@@ -40,6 +49,13 @@ export class AppShellController extends ChangeNotifier {
   /** The dialogue search text, shared by the top bar and the chats page. */
   readonly searchText = new ValueNotifier('');
   searchOpen = false;
+  /** Raised by `focusSearch`: the top bar puts the focus into its search field. */
+  readonly searchFocusRequest = new ValueNotifier(0);
+  /** Messages of every conversation matching the search text. */
+  readonly messageSearch: GlobalMessageSearch;
+  /** The message the open chat is asked to show. */
+  messageFocus: MessageFocus | null = null;
+  private _focusKey = 0;
   readonly visited = new Set<KorvelRouteKind>(['chat']);
   currentConversation: Conversation | null = null;
   chatRoomKey = 'chat:';
@@ -72,6 +88,10 @@ export class AppShellController extends ChangeNotifier {
     this.calls.addListener(this._onCallStateChanged);
     this.chatIndex = new ChatListController(options.realtime, options.repository, this.accountId);
     this.chatIndex.addListener(this._refreshPeerFromIndex);
+    this.messageSearch = new GlobalMessageSearch({
+      source: options.repository,
+      query: this.searchText,
+    });
     this._navigation.addListener(this._onNavigation);
     this._syncNavigation();
     void this.chatIndex.initialize();
@@ -102,6 +122,25 @@ export class AppShellController extends ChangeNotifier {
 
   openConversation = (conversation: Conversation): void => {
     this._navigation.openChat(conversation);
+  };
+
+  /** A message search hit: its chat opens at the message. */
+  openMessage = (hit: MessageSearchHit): void => {
+    const known =
+      this.chatIndex.conversation(hit.conversationId) ??
+      this._navigation.openedConversation(hit.conversationId);
+    this._focusKey += 1;
+    this.messageFocus = {
+      chatId: hit.conversationId,
+      messageId: hit.message.id,
+      key: this._focusKey,
+    };
+    if (known) {
+      this._navigation.openChat(known);
+    } else {
+      this._navigation.go(KorvelRoutePath.chat(hit.conversationId));
+    }
+    this.notifyListeners();
   };
 
   /** A page's own back: one step without a new history entry, else the fallback. */
@@ -150,6 +189,14 @@ export class AppShellController extends ChangeNotifier {
     return true;
   }
 
+  /** A shortcut's way in: the dialogues with their search open and focused. */
+  focusSearch(): void {
+    if (this._disposed) return;
+    if (this.route.kind !== 'chat') this.goToDialogues();
+    this.openSearch();
+    this.searchFocusRequest.value += 1;
+  }
+
   closeSearch(): void {
     this.searchText.value = '';
     if (!this.searchOpen) return;
@@ -167,6 +214,8 @@ export class AppShellController extends ChangeNotifier {
     this._stopEvents?.();
     this._stopEvents = null;
     this._notificationSounds?.stopRinging();
+    this.messageSearch.dispose();
+    this.searchFocusRequest.dispose();
     this.searchText.dispose();
     super.dispose();
   }

@@ -8,11 +8,28 @@ import { WebCryptoSecureStore } from '../../platform/secure-store';
 import { LocalStoragePreferencesStore } from '../../platform/preferences-store';
 import { pageLifecycle } from '../../platform/app-lifecycle';
 import { AppShellController } from './app-shell-controller';
+import { ChatLocalStore } from '../../data/chat-cache/chat-local-store';
+import {
+  BrowserAppBadge,
+  BrowserNotificationHost,
+  BrowserPageAttention,
+  type AppBadgeHost,
+  type PageAttention,
+  type SystemNotificationHost,
+} from '../../platform/system-notifications';
+import { MessageNotifications } from '../notifications/message-notifications';
+import { NotificationPermissionController } from '../notifications/notification-permission';
+import { UnreadTitle } from '../notifications/unread-title';
+import { KorvelRoutePath } from '../navigation/korvel-route-path';
 
 export interface ShellServicesOptions {
   session: SessionController;
   navigation: KorvelNavigation;
   realtime: RealtimeClient;
+  /** The browser's by default. */
+  notificationHost?: SystemNotificationHost;
+  badge?: AppBadgeHost;
+  attention?: PageAttention;
 }
 
 /**
@@ -24,9 +41,26 @@ export class ShellServices {
   readonly updates: AppUpdateController;
   readonly notificationSounds: NotificationSoundController;
   readonly shell: AppShellController;
+  /** The "Системные уведомления" setting. */
+  readonly notificationPermission: NotificationPermissionController;
+  private readonly _realtime: RealtimeClient;
+  private readonly _navigation: KorvelNavigation;
+  private readonly _notificationHost: SystemNotificationHost;
+  private readonly _badge: AppBadgeHost;
+  private readonly _attention: PageAttention;
+  private _messageNotifications: MessageNotifications | null = null;
+  private _unreadTitle: UnreadTitle | null = null;
+  private _stopAttention: (() => void) | null = null;
   private _disposed = false;
 
-  constructor({ session, navigation, realtime }: ShellServicesOptions) {
+  constructor(options: ShellServicesOptions) {
+    const { session, navigation, realtime } = options;
+    this._notificationHost = options.notificationHost ?? new BrowserNotificationHost();
+    this._badge = options.badge ?? new BrowserAppBadge();
+    this._attention = options.attention ?? new BrowserPageAttention();
+    this.notificationPermission = new NotificationPermissionController(this._notificationHost);
+    this._realtime = realtime;
+    this._navigation = navigation;
     this.updates = new AppUpdateController(session.repository, { lifecycle: pageLifecycle() });
     const sounds = new NotificationSoundController(
       new WebCryptoSecureStore(),
@@ -54,6 +88,21 @@ export class ShellServices {
   start(): void {
     void this.updates.start();
     void this.notificationSounds.restore(this.shell.accountId);
+    const shell = this.shell;
+    const store = ChatLocalStore.instance;
+    this._messageNotifications = new MessageNotifications({
+      events: this._realtime.events,
+      host: this._notificationHost,
+      attention: this._attention,
+      accountId: shell.accountId,
+      sameAccount: () => !this._disposed && !shell.disposed,
+      isMuted: (chatId) => store.isConversationMuted(chatId),
+      conversation: (chatId) => shell.chatIndex.conversation(chatId),
+      openChat: (chatId) => this._navigation.go(KorvelRoutePath.chat(chatId)),
+    });
+    this._unreadTitle = new UnreadTitle(shell.chatIndex, this._badge);
+    // Coming back to the page is when a permission changed in the browser's settings shows.
+    this._stopAttention = this._attention.onChange(() => this.notificationPermission.refresh());
     if (typeof document !== 'undefined') {
       document.addEventListener('visibilitychange', this._onPageHidden);
       window.addEventListener('pagehide', this._onPageHidden);
@@ -74,6 +123,10 @@ export class ShellServices {
       document.removeEventListener('visibilitychange', this._onPageHidden);
       window.removeEventListener('pagehide', this._onPageHidden);
     }
+    this._stopAttention?.();
+    this._messageNotifications?.dispose();
+    this._unreadTitle?.dispose();
+    this.notificationPermission.dispose();
     this.shell.dispose();
     this.updates.dispose();
     this.notificationSounds.dispose();

@@ -2,11 +2,13 @@ import { useEffect, useLayoutEffect, useRef, type KeyboardEvent, type ReactNode 
 import type { RoomFocus } from '../accessibility/room-focus';
 import { Paperclip, SendHorizontal, Smile, X } from 'lucide-react';
 import { jsonText, type JsonObject } from '../../lib/json';
-import { useListenableValue } from '../../lib/use-listenable';
+import { useListenable, useListenableValue } from '../../lib/use-listenable';
 import type { ValueNotifier } from '../../lib/value-notifier';
 import { attachmentIcon, type ResolveUrl } from './message-bubble';
 import type { ComposerTargetValue } from '../../state/chat-room/composer-target';
 import { ComposerTargetBar } from './composer-target-bar';
+import type { VoiceRecorder } from '../../state/voice/voice-recorder';
+import { VoiceRecordButton, VoiceRecordingBar } from './voice-composer';
 
 function RoundComposerButton({
   tooltip,
@@ -81,6 +83,8 @@ export interface ChatComposerProps {
   onCancelTarget?: () => void;
   /** Up in an empty field: edit the last own message; true when it did. */
   onEditLast?: () => boolean;
+  /** Voice messages; the microphone replaces the send button while the composer is empty. */
+  voice?: VoiceRecorder | null;
 }
 
 /** The input bar: attach, a 1–5 line text box with the emoji button, send. */
@@ -99,8 +103,13 @@ export function ChatComposer({
   resolveUrl = (path) => path,
   onCancelTarget,
   onEditLast,
+  voice = null,
 }: ChatComposerProps) {
   const value = useListenableValue(text);
+  useListenable(voice);
+  const recording = voice !== null && voice.state !== 'idle';
+  const offerVoice =
+    voice !== null && voice.supported && value.trim() === '' && attachment === null && !uploading;
   const fieldRef = useRef<HTMLTextAreaElement>(null);
   const caret = useRef<number | null>(null);
   const canSend = value.trim() !== '' || attachment !== null;
@@ -199,38 +208,48 @@ export function ChatComposer({
         />
       ) : null}
       <div className="chat-composer-row">
-        <RoundComposerButton
-          tooltip="Прикрепить файл"
-          icon={<Paperclip size={24} aria-hidden />}
-          onPressed={uploading ? null : onPickAttachment}
-        />
-        <div className="chat-composer-field">
-          <textarea
-            ref={fieldRef}
-            rows={lines}
-            value={value}
-            placeholder="Сообщение"
-            aria-label="Сообщение"
-            enterKeyHint="enter"
-            onChange={(event) => onInput(event.target.value)}
-            onKeyDown={onKeyDown}
+        {recording && voice ? (
+          <VoiceRecordingBar voice={voice} />
+        ) : (
+          <>
+            <RoundComposerButton
+              tooltip="Прикрепить файл"
+              icon={<Paperclip size={24} aria-hidden />}
+              onPressed={uploading ? null : onPickAttachment}
+            />
+            <div className="chat-composer-field">
+              <textarea
+                ref={fieldRef}
+                rows={lines}
+                value={value}
+                placeholder="Сообщение"
+                aria-label="Сообщение"
+                enterKeyHint="enter"
+                onChange={(event) => onInput(event.target.value)}
+                onKeyDown={onKeyDown}
+              />
+              <button
+                type="button"
+                className="chat-icon-button"
+                aria-label="Эмодзи"
+                title="Эмодзи"
+                onClick={() => onEmoji(insert)}
+              >
+                <Smile size={22} aria-hidden />
+              </button>
+            </div>
+          </>
+        )}
+        {(offerVoice || recording) && voice ? (
+          <VoiceRecordButton voice={voice} />
+        ) : (
+          <RoundComposerButton
+            tooltip="Отправить"
+            icon={<SendHorizontal size={25} aria-hidden />}
+            onPressed={canSend && !uploading ? onSend : null}
+            primary
           />
-          <button
-            type="button"
-            className="chat-icon-button"
-            aria-label="Эмодзи"
-            title="Эмодзи"
-            onClick={() => onEmoji(insert)}
-          >
-            <Smile size={22} aria-hidden />
-          </button>
-        </div>
-        <RoundComposerButton
-          tooltip={target?.kind === 'edit' ? 'Сохранить' : 'Отправить'}
-          icon={<SendHorizontal size={25} aria-hidden />}
-          onPressed={canSend && !uploading ? send : null}
-          primary
-        />
+        )}
       </div>
     </div>
   );

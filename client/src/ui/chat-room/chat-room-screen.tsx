@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { ArrowDown, ArrowLeft, History, MoreVertical, Phone, Video } from 'lucide-react';
+import { ArrowDown, ArrowLeft, History, MoreVertical, Phone, Search, Video } from 'lucide-react';
 import { useListenable, useListenableValue } from '../../lib/use-listenable';
 import type { ChatMessage, Conversation } from '../../data/models';
 import { ChatLocalStore } from '../../data/chat-cache/chat-local-store';
@@ -15,6 +15,10 @@ import { showSnackBar } from '../components/snackbar';
 import { openKorvelMediaViewer } from '../media';
 import { ConnectionStatusBadge } from '../components/connection-status-badge';
 import { ChatRoomController } from '../../state/chat-room/chat-room-controller';
+import { ChatSearchController } from '../../state/search/chat-search-controller';
+import { ChatSearchBar } from './chat-search-bar';
+import { VoiceRecorder } from '../../state/voice/voice-recorder';
+import { BrowserAudioDecoding, BrowserVoiceCapture } from '../../platform/voice-capture';
 import type { ChatRoomSounds } from '../../state/chat-room/chat-room-ports';
 import { ChatComposer } from './chat-composer';
 import { MessageList } from './message-list';
@@ -48,6 +52,8 @@ export interface ChatRoomScreenProps {
   calls?: CallController;
   /** The message menu's "Переслать": opens the forward picker for the message. */
   onForward?: (message: ChatMessage) => void;
+  /** A message to show once the room is open (a search hit, a notification); a new key jumps again. */
+  focusMessage?: { readonly messageId: string; readonly key: number } | null;
 }
 
 const sounds: ChatRoomSounds = {
@@ -86,9 +92,18 @@ function isGroupType(type: string): boolean {
   return type === 'group' || type === 'channel';
 }
 
-/** Creates the room's controller for one mount and disposes it with the mount. */
-function useChatRoomController(props: ChatRoomScreenProps): ChatRoomController | null {
-  const [controller, setController] = useState<ChatRoomController | null>(null);
+interface RoomControllers {
+  readonly room: ChatRoomController;
+  readonly search: ChatSearchController;
+  readonly voice: VoiceRecorder;
+}
+
+const voiceCapture = new BrowserVoiceCapture();
+const audioDecoding = new BrowserAudioDecoding();
+
+/** Creates the room's controllers for one mount and disposes them with the mount. */
+function useChatRoomController(props: ChatRoomScreenProps): RoomControllers | null {
+  const [controllers, setControllers] = useState<RoomControllers | null>(null);
   const latest = useRef(props);
   latest.current = props;
   useLayoutEffect(() => {
@@ -102,7 +117,20 @@ function useChatRoomController(props: ChatRoomScreenProps): ChatRoomController |
       },
     );
     room.start();
-    setController(room);
+    const search = new ChatSearchController({
+      source: latest.current.repository,
+      peerId: latest.current.conversation.id,
+      jumpTo: (messageId) => room.jumpToMessage(messageId),
+    });
+    const voice = new VoiceRecorder({
+      capture: voiceCapture,
+      decoding: audioDecoding,
+      upload: (bytes, fileName, mimeType) =>
+        latest.current.repository.uploadAttachment(bytes, fileName, mimeType),
+      send: (attachment, outline) => room.sendVoice(attachment, outline),
+      showNotice,
+    });
+    setControllers({ room, search, voice });
     const onVisibility = () => room.setAppResumed(document.visibilityState === 'visible');
     // A reload or a closed tab must not lose the draft or the place of the last moments.
     const onPageHide = () => room.flushPendingSaves();
@@ -112,14 +140,22 @@ function useChatRoomController(props: ChatRoomScreenProps): ChatRoomController |
     return () => {
       document.removeEventListener('visibilitychange', onVisibility);
       window.removeEventListener('pagehide', onPageHide);
+      voice.dispose();
+      search.dispose();
       room.dispose();
     };
   }, []);
   const { user, conversation, repository, realtime, active } = props;
+  const controller = controllers?.room ?? null;
   useEffect(() => {
     controller?.updateInputs({ user, conversation, repository, realtime, active });
   }, [controller, user, conversation, repository, realtime, active]);
-  return controller;
+  const focusKey = props.focusMessage?.key;
+  const focusId = props.focusMessage?.messageId;
+  useEffect(() => {
+    if (controller && focusId !== undefined) void controller.jumpToMessage(focusId);
+  }, [controller, focusId, focusKey]);
+  return controllers;
 }
 
 function PresenceLine({ controller }: { controller: ChatRoomController }) {
@@ -182,11 +218,13 @@ function ComposerArea({
   resolveUrl,
   focus,
   focusOnOpen,
+  voice,
 }: {
   controller: ChatRoomController;
   resolveUrl: (path: string) => string;
   focus: RoomFocus;
   focusOnOpen: boolean;
+  voice: VoiceRecorder;
 }) {
   useListenable(controller);
   useListenableValue(controller.composer);
@@ -224,13 +262,16 @@ function ComposerArea({
       resolveUrl={resolveUrl}
       onCancelTarget={() => actions.cancelComposerTarget()}
       onEditLast={() => actions.editLastOwn()}
+      voice={voice}
     />
   );
 }
 
 /** The screen of one conversation: header, wallpaper, message list and composer. */
 export function ChatRoomScreen(props: ChatRoomScreenProps) {
-  const controller = useChatRoomController(props);
+  const controllers = useChatRoomController(props);
+  const controller = controllers?.room ?? null;
+  const search = controllers?.search ?? null;
   useListenable(controller);
   const { conversation, repository, onBack, onOpenProfile, calls, onForward, active } = props;
   const [focus] = useState(() => new RoomFocus());
@@ -375,6 +416,16 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
         <button
           type="button"
           className="chat-icon-button"
+          aria-label="Поиск по сообщениям"
+          title="Поиск по сообщениям"
+          disabled={search === null}
+          onClick={() => search?.open()}
+        >
+          <Search size={22} aria-hidden />
+        </button>
+        <button
+          type="button"
+          className="chat-icon-button"
           aria-label="Действия"
           title="Действия"
           onClick={() => void openActions()}
@@ -383,6 +434,7 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
         </button>
       </header>
       {controller ? <PinnedBar controller={controller} /> : null}
+      {search ? <ChatSearchBar search={search} /> : null}
       <div
         className="chat-room-body"
         style={{ background: wallpaperBackground(controller?.wallpaperId ?? 'none') }}
@@ -395,6 +447,7 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
           ) : (
             <MessageList
               controller={controller}
+              search={search}
               resolveUrl={resolveUrl}
               onOpenImage={openImage}
               onOpenFile={openFile}
@@ -405,12 +458,13 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
           {controller ? <FloatingButtons controller={controller} /> : null}
         </div>
       </div>
-      {controller ? (
+      {controllers ? (
         <ComposerArea
-          controller={controller}
+          controller={controllers.room}
           resolveUrl={resolveUrl}
           focus={focus}
           focusOnOpen={focusOnOpen}
+          voice={controllers.voice}
         />
       ) : null}
     </section>

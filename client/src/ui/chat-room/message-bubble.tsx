@@ -17,6 +17,8 @@ import type { ChatMessage } from '../../data/models';
 import { KorvelMessageSurface } from '../components';
 import { KorvelImage } from '../components/korvel-image';
 import { clockTime } from '../../state/chat-room/date-label';
+import { HighlightedText } from './chat-search-bar';
+import { VoiceMessagePlayer } from './voice-message';
 import { DELIVERY_LABELS, deliveryState, type DeliveryState } from './delivery-state';
 import { messageLabel } from '../../state/accessibility/announcements';
 import { ReactionsRow, ReplyQuote } from './message-extras-view';
@@ -139,6 +141,10 @@ export interface MessageBubbleProps {
   onJumpToMessage?: (messageId: string) => void;
   /** A tap on a reaction under the bubble. */
   onToggleReaction?: (message: ChatMessage, emoji: string) => void;
+  /** The search words to mark in the text; none outside a search hit. */
+  highlight?: string | null;
+  /** The shown search hit, or the message just jumped to. */
+  spotlight?: boolean;
 }
 
 export const MessageBubble = memo(function MessageBubble({
@@ -157,12 +163,16 @@ export const MessageBubble = memo(function MessageBubble({
   highlighted = false,
   onJumpToMessage = ignore,
   onToggleReaction = ignore,
+  highlight = null,
+  spotlight = false,
 }: MessageBubbleProps) {
   const state = mine ? deliveryState(message) : null;
   const url = message.attachmentUrl ? resolveUrl(message.attachmentUrl) : null;
   const time = message.createdAt ? clockTime(message.timestamp) : '';
   let attachment: ReactNode = null;
-  if (url && message.attachmentType === 'image') {
+  if (url && message.isVoice) {
+    attachment = <VoiceMessagePlayer message={message} url={url} />;
+  } else if (url && message.attachmentType === 'image') {
     attachment = (
       <ImageAttachment url={url} caption={message.attachmentName} onOpen={onOpenImage} />
     );
@@ -186,6 +196,7 @@ export const MessageBubble = memo(function MessageBubble({
       data-mine={mine ? 'true' : 'false'}
       data-message-id={message.id}
       data-highlighted={highlighted ? 'true' : undefined}
+      data-spotlight={spotlight ? 'true' : undefined}
       ref={(element) => boxRef(message.id, element)}
     >
       <KorvelMessageSurface outgoing={mine} className="chat-bubble">
@@ -194,7 +205,11 @@ export const MessageBubble = memo(function MessageBubble({
           <ReplyQuote quote={message.replyTo} resolveUrl={resolveUrl} onJump={onJumpToMessage} />
         ) : null}
         {attachment}
-        {text !== null ? <div className="chat-bubble-text">{text}</div> : null}
+        {text !== null ? (
+          <div className="chat-bubble-text">
+            {highlight ? <HighlightedText text={text} query={highlight} /> : text}
+          </div>
+        ) : null}
         <div className="chat-bubble-footer">
           {message.pinned ? (
             <span className="chat-bubble-pin" role="img" aria-label="Закреплено" title="Закреплено">

@@ -12,6 +12,7 @@ import type { ChatMessage } from '../../data/models';
 import { rovingTarget } from '../../state/accessibility/roving-focus';
 import type { RoomFocus } from '../accessibility/room-focus';
 import { MessageMenu, openMessageMenu, openMessageMenuFromKey } from './message-menu';
+import type { ChatSearchController } from '../../state/search/chat-search-controller';
 import type { ChatRoomController } from '../../state/chat-room/chat-room-controller';
 import type { Box, ChatGeometryPort, ChatScrollPort } from '../../state/chat-room/chat-room-ports';
 import {
@@ -94,6 +95,8 @@ export interface MessageListProps {
   focus?: RoomFocus;
   /** The menu's "Переслать". */
   onForward?: (message: ChatMessage) => void;
+  /** The chat's search: its hits are marked. */
+  search?: ChatSearchController | null;
 }
 
 const MESSAGE_ROW = '.chat-bubble-row';
@@ -106,9 +109,13 @@ export function MessageList({
   onOpenFile,
   focus,
   onForward,
+  search = null,
 }: MessageListProps) {
   useListenable(controller);
+  useListenable(search);
   const highlighted = useListenableValue(controller.messageActions.highlighted);
+  const highlightQuery = search?.highlightQuery ?? '';
+  const currentHit = search?.isOpen ? search.currentId : null;
   const scrollRef = useRef<HTMLDivElement>(null);
   const contentRef = useRef<HTMLDivElement>(null);
   const boxes = useRef(new Map<string, HTMLElement>()).current;
@@ -267,6 +274,10 @@ export function MessageList({
                 boxRef={boxRef}
                 myId={myId}
                 highlighted={highlighted === entry.message.id}
+                highlight={
+                  highlightQuery !== '' && search?.isMatch(entry.message.id) ? highlightQuery : null
+                }
+                spotlight={entry.message.id === currentHit}
                 onJumpToMessage={onJumpToMessage}
                 onToggleReaction={onToggleReaction}
                 peerName={conversation.name}

@@ -28,6 +28,9 @@ import {
   useRovingConversations,
   type RovingConversations,
 } from './roving-conversations';
+import { SearchResultsPane } from './message-search-results';
+import type { GlobalMessageSearch } from '../../state/search/global-message-search';
+import type { MessageSearchHit } from '../../data/korvel-repository';
 import './chats-page.css';
 
 /** The parts of the conversation list controller the page draws from. */
@@ -57,6 +60,9 @@ export interface ChatsPageProps {
   selectedId: string | null;
   onOpen: OpenConversation;
   resolveImage: (path: string | undefined) => string | null;
+  /** Messages of all chats matching the search text, shown under the conversations. */
+  messageSearch?: GlobalMessageSearch;
+  onOpenMessage?: (hit: MessageSearchHit) => void;
 }
 
 const ROW_HEIGHT = 74;
@@ -70,6 +76,8 @@ export function ChatsPage(props: ChatsPageProps) {
   useListenable(index);
   useListenable(search);
   useListenable(index.connected);
+  const messageSearch = props.messageSearch ?? null;
+  useListenable(messageSearch);
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -165,6 +173,41 @@ export function ChatsPage(props: ChatsPageProps) {
   const folderSelected = folders.find((f) => f.id === tab) ?? null;
   const shownList = filterConversations(index.conversations, tab, folders, search.value);
   const connected = index.connected.value;
+  const emptyView = (
+    <div className="korvel-chats-empty">
+      <GlassPanel padding={24} radius={20} className="korvel-chats-empty-panel">
+        {connected ? (
+          <MessagesSquare size={36} aria-hidden="true" />
+        ) : (
+          <CloudOff size={36} aria-hidden="true" />
+        )}
+        {(() => {
+          const state = emptyState(search.value, tab, connected, index.error != null);
+          return (
+            <>
+              <h2 className="korvel-title-large">{state.title}</h2>
+              <p className="korvel-secondary">{state.text}</p>
+            </>
+          );
+        })()}
+        <PrimaryButton
+          label="Новый диалог"
+          icon={<Plus size={18} />}
+          action={() => void newConversation()}
+        />
+      </GlassPanel>
+      {index.error != null && (
+        <button
+          type="button"
+          className="korvel-button korvel-button-text"
+          onClick={() => void index.reload()}
+        >
+          <RefreshCw size={18} aria-hidden="true" />
+          Повторить синхронизацию
+        </button>
+      )}
+    </div>
+  );
 
   return (
     <section className="korvel-chats-page" aria-label="Список диалогов">
@@ -210,7 +253,29 @@ export function ChatsPage(props: ChatsPageProps) {
           </button>
         )}
       </div>
-      {shownList.length > 0 ? (
+      {messageSearch?.active && props.onOpenMessage ? (
+        <SearchResultsPane
+          conversations={shownList}
+          known={index.conversations}
+          search={messageSearch}
+          resolveImage={props.resolveImage}
+          onOpenMessage={props.onOpenMessage}
+          empty={emptyView}
+          renderRow={(conversation) => (
+            <ConversationRow
+              row={index.row(conversation.id)}
+              selected={conversation.id === props.selectedId}
+              resolveImage={props.resolveImage}
+              onOpen={open}
+              onArchive={(c, archived) => void archive(c, archived)}
+              // Search results are a plain list: every row takes Tab.
+              tabStop
+              focusNow={false}
+              onRowFocus={() => undefined}
+            />
+          )}
+        />
+      ) : shownList.length > 0 ? (
         <ConversationList
           key={tab}
           tab={tab}
@@ -220,39 +285,7 @@ export function ChatsPage(props: ChatsPageProps) {
           onArchive={(c, archived) => void archive(c, archived)}
         />
       ) : (
-        <div className="korvel-chats-empty">
-          <GlassPanel padding={24} radius={20} className="korvel-chats-empty-panel">
-            {connected ? (
-              <MessagesSquare size={36} aria-hidden="true" />
-            ) : (
-              <CloudOff size={36} aria-hidden="true" />
-            )}
-            {(() => {
-              const state = emptyState(search.value, tab, connected, index.error != null);
-              return (
-                <>
-                  <h2 className="korvel-title-large">{state.title}</h2>
-                  <p className="korvel-secondary">{state.text}</p>
-                </>
-              );
-            })()}
-            <PrimaryButton
-              label="Новый диалог"
-              icon={<Plus size={18} />}
-              action={() => void newConversation()}
-            />
-          </GlassPanel>
-          {index.error != null && (
-            <button
-              type="button"
-              className="korvel-button korvel-button-text"
-              onClick={() => void index.reload()}
-            >
-              <RefreshCw size={18} aria-hidden="true" />
-              Повторить синхронизацию
-            </button>
-          )}
-        </div>
+        emptyView
       )}
     </section>
   );

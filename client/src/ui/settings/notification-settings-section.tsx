@@ -9,6 +9,8 @@ import { SettingsAction } from '../profile/settings-action';
 import { VolumeControl } from '../profile/volume-control';
 import { showContactNotificationPreferences } from './contact-notification-preferences';
 import { NotificationPreferencesPanel } from './notification-preferences-panel';
+import { NotificationPermissionRow } from './notification-permission-row';
+import type { NotificationPermissionController } from '../../state/notifications/notification-permission';
 import './settings.css';
 
 export interface NotificationSettingsSectionProps {
@@ -16,6 +18,8 @@ export interface NotificationSettingsSectionProps {
   /** Opens the system notification settings through the host. */
   updates: AppUpdateController;
   store?: ChatLocalStore;
+  /** The browser's permission for system notifications; none on hosts with their own settings. */
+  permission?: NotificationPermissionController | null;
 }
 
 /** The name of a contact as the cached conversation lists know it. */
@@ -32,6 +36,7 @@ export function NotificationSettingsSection({
   notificationSounds: sounds,
   updates,
   store = ChatLocalStore.instance,
+  permission = null,
 }: NotificationSettingsSectionProps) {
   useListenable(sounds);
   useListenable(store);
@@ -84,12 +89,16 @@ export function NotificationSettingsSection({
         )}
       </GlassPanel>
       <GlassPanel radius={18} padding={6}>
-        <SettingsAction
-          icon={Settings}
-          title="Системные уведомления Android"
-          subtitle="Разрешения и отображение уведомлений"
-          onPress={() => void updates.openNotificationSettings()}
-        />
+        {permission ? (
+          <NotificationPermissionRow permission={permission} />
+        ) : (
+          <SettingsAction
+            icon={Settings}
+            title="Системные уведомления Android"
+            subtitle="Разрешения и отображение уведомлений"
+            onPress={() => void updates.openNotificationSettings()}
+          />
+        )}
       </GlassPanel>
     </div>
   );

@@ -14,6 +14,11 @@ import { NotificationSoundController } from '../../state/sounds/notification-sou
 import { KorvelOverlayHost } from '../components';
 import { NotificationPreferencesPanel } from './notification-preferences-panel';
 import { NotificationSettingsSection } from './notification-settings-section';
+import {
+  NotificationPermissionController,
+  PERMISSION_TEXTS,
+} from '../../state/notifications/notification-permission';
+import { MemoryNotificationHost } from '../../test-support/memory-notification-host';
 
 class FailingSecureStore extends MemorySecureStore {
   fail = false;
@@ -98,13 +103,21 @@ describe('NotificationPreferencesPanel', () => {
 });
 
 describe('NotificationSettingsSection', () => {
-  function renderSection(store = new ChatLocalStore()) {
+  function renderSection(
+    store = new ChatLocalStore(),
+    permission: NotificationPermissionController | null = null,
+  ) {
     const updates = new AppUpdateController({ latestRelease: async () => ({}) });
     const openSettings = vi.spyOn(updates, 'openNotificationSettings').mockResolvedValue();
     render(
       <>
         <KorvelOverlayHost />
-        <NotificationSettingsSection notificationSounds={sounds} updates={updates} store={store} />
+        <NotificationSettingsSection
+          notificationSounds={sounds}
+          updates={updates}
+          store={store}
+          permission={permission}
+        />
       </>,
     );
     return { openSettings };
@@ -161,5 +174,18 @@ describe('NotificationSettingsSection', () => {
     expect(screen.getByText('Громкость вызовов · 30%')).toBeTruthy();
     await userEvent.click(screen.getByRole('button', { name: /Системные уведомления Android/ }));
     expect(openSettings).toHaveBeenCalledOnce();
+  });
+
+  it('on the web: the browser permission as it is, asked for on a press', async () => {
+    const host = new MemoryNotificationHost();
+    host.state = 'default';
+    host.answer = 'denied';
+    renderSection(new ChatLocalStore(), new NotificationPermissionController(host));
+    expect(screen.queryByText('Системные уведомления Android')).toBeNull();
+    const row = screen.getByRole('button', { name: /Системные уведомления/ });
+    expect(row.textContent).toContain(PERMISSION_TEXTS.default);
+    await userEvent.click(row);
+    await waitFor(() => expect(row.textContent).toContain(PERMISSION_TEXTS.denied));
+    expect(host.prompts).toHaveLength(1);
   });
 });

@@ -75,7 +75,7 @@ function AppShellBody({
   callHost,
   pushPopHandler,
 }: AppShellProps) {
-  const { shell, updates, notificationSounds } = useOwnedController(
+  const { shell, updates, notificationSounds, notificationPermission } = useOwnedController(
     () => new ShellServices({ session, navigation, realtime }),
     (services) => services.start(),
   );
@@ -197,6 +197,7 @@ function AppShellBody({
                   onOpenSection={shell.openSection}
                   notificationSounds={notificationSounds}
                   updates={updates}
+                  notificationPermission={notificationPermission}
                   repository={session.repository}
                   onUpdateUser={(next) => session.updateUser(next)}
                   onSignOut={() => session.signOut()}
@@ -218,6 +219,7 @@ function AppShellBody({
                   onOpenSection={shell.openSection}
                   notificationSounds={notificationSounds}
                   updates={updates}
+                  notificationPermission={notificationPermission}
                   repository={session.repository}
                   onUpdateUser={(next) => session.updateUser(next)}
                   onSignOut={() => session.signOut()}
@@ -327,6 +329,7 @@ function DialogueArea({
               onBack={shell.closeChat}
               onOpenProfile={shell.openProfile}
               calls={shell.calls}
+              focusMessage={shell.messageFocus?.chatId === current.id ? shell.messageFocus : null}
             />
           </div>
         )}
@@ -369,6 +372,8 @@ function ChatsPageHost({
       selectedId={shell.route.kind === 'chat' ? shell.route.peerId : null}
       onOpen={shell.openConversation}
       resolveImage={resolveImage}
+      messageSearch={shell.messageSearch}
+      onOpenMessage={shell.openMessage}
     />
   );
 }

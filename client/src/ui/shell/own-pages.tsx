@@ -6,6 +6,8 @@ import type { NotificationSoundController } from '../../state/sounds/notificatio
 import { KorvelThemeDetails } from '../../state/appearance/korvel-themes';
 import { clientConfig } from '../../core/config';
 import { useListenable } from '../../lib/use-listenable';
+import { BackgroundConnection } from '../../core/background-connection';
+import type { NotificationPermissionController } from '../../state/notifications/notification-permission';
 import { AiAdaptersSection, type AiAdaptersRepository } from '../ai-adapters';
 import { ProfilePage, type ProfilePageSections } from '../profile/profile-page';
 import type { ProfilePageRepository } from '../../state/profile/profile-page-state';
@@ -27,6 +29,8 @@ export interface OwnPageProps {
   /** The shell's per-account controllers; their sections are offered once they exist. */
   notificationSounds?: NotificationSoundController | null;
   updates?: AppUpdateController | null;
+  /** The browser's notification permission; none where the host has its own settings. */
+  notificationPermission?: NotificationPermissionController | null;
   resolveImage: (path: string | undefined) => string | null;
   onOpenSection: (section: string) => void;
   onUpdateUser: (user: KorvelUser) => void;
@@ -36,23 +40,39 @@ export interface OwnPageProps {
 /** The own profile and the settings pages inside one frame. */
 export function OwnPage(props: OwnPageProps) {
   const { appearance, onOpenSection, repository, notificationSounds, updates } = props;
+  const notificationPermission = props.notificationPermission ?? null;
   useListenable(appearance);
+  const background = useListenable(BackgroundConnection.instance);
+  const keepsConnection = background.keepsConnection;
   const sections = useMemo<ProfilePageSections>(() => {
     const own: Record<string, () => ReactNode> = {
       appearance: () => <AppearanceSection appearance={appearance} onOpenSection={onOpenSection} />,
       ai_adapters: () => <AiAdaptersSection repository={repository} />,
       storage: () => <StorageSettingsSection />,
-      background: () => <BackgroundSettingsSection />,
       licenses: () => <LicensesSection />,
     };
+    // Where the host cannot stay connected in the background there is nothing to switch.
+    if (keepsConnection) own.background = () => <BackgroundSettingsSection />;
     if (notificationSounds && updates) {
       own.notifications = () => (
-        <NotificationSettingsSection notificationSounds={notificationSounds} updates={updates} />
+        <NotificationSettingsSection
+          notificationSounds={notificationSounds}
+          updates={updates}
+          permission={notificationPermission}
+        />
       );
     }
     if (updates) own.updates = () => <UpdateSettingsSection updates={updates} />;
     return own;
-  }, [appearance, onOpenSection, repository, notificationSounds, updates]);
+  }, [
+    appearance,
+    onOpenSection,
+    repository,
+    notificationSounds,
+    updates,
+    notificationPermission,
+    keepsConnection,
+  ]);
   return (
     <ProfilePage
       section={props.section}

@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef } from 'react';
 import { Search, X } from 'lucide-react';
-import { useListenable } from '../../lib/use-listenable';
+import { useListenable, useListenableValue } from '../../lib/use-listenable';
 import type { AppShellController } from '../../state/shell/app-shell-controller';
 import { ConnectionStatusBadge } from '../components/connection-status-badge';
 import { CreateMenu, type CreateValue } from './create-menu';
@@ -15,6 +15,7 @@ export interface TopBarProps {
 /** "Korvel", the dialogue search (in the dialogues section) or the connection, the create menu. */
 export function TopBar({ shell, connected, onCreate }: TopBarProps) {
   const search = useListenable(shell.searchText);
+  const focusRequest = useListenableValue(shell.searchFocusRequest);
   const field = useRef<HTMLInputElement>(null);
   const inDialogues = shell.route.kind === 'chat';
   const open = inDialogues && shell.searchOpen;
@@ -23,7 +24,7 @@ export function TopBar({ shell, connected, onCreate }: TopBarProps) {
     if (!open) return;
     const frame = requestAnimationFrame(() => field.current?.focus());
     return () => cancelAnimationFrame(frame);
-  }, [open]);
+  }, [open, focusRequest]);
 
   const close = () => {
     field.current?.blur();
@@ -69,7 +70,7 @@ export function TopBar({ shell, connected, onCreate }: TopBarProps) {
                 ref={field}
                 className="korvel-input korvel-dialog-search-input"
                 type="search"
-                placeholder="Поиск диалогов"
+                placeholder="Поиск диалогов и сообщений"
                 aria-label="Поиск диалогов"
                 tabIndex={open ? undefined : -1}
                 value={search.value}
