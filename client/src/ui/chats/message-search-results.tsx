@@ -8,6 +8,7 @@ import { timeLabel } from '../../state/chat-list/chats-filter';
 import { KorvelAvatar } from '../components';
 import { HighlightedText } from '../chat-room/chat-search-bar';
 import './message-search-results.css';
+import { conversationListProps } from './roving-conversations';
 
 export interface SearchResultsPaneProps {
   /** The conversations whose names match, already filtered. */
@@ -36,7 +37,7 @@ export function SearchResultsPane(props: SearchResultsPaneProps) {
   return (
     <div className="korvel-search-results">
       {conversations.length > 0 && (
-        <ul className="korvel-chats-rows" aria-label="Диалоги">
+        <ul className="korvel-chats-rows" aria-label="Диалоги" {...conversationListProps}>
           {conversations.map((conversation) => (
             <li key={conversation.id}>{renderRow(conversation)}</li>
           ))}
