@@ -373,6 +373,8 @@ test.each([
     try {
       await signInByKeys(page);
       await page.goto(`${service.url}/settings/appearance`);
+      // The settings screens load on demand: Tab through the page once it is there.
+      await page.getByRole('button', { name: new RegExp(`^${title}\\.`) }).waitFor();
       await tabTo(page, new RegExp(`^${title}\\.`));
       await page.keyboard.press('Enter');
       if ((await page.getByRole('button', { name: 'Применить оформление' }).count()) > 0) {
