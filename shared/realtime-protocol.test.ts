@@ -90,7 +90,11 @@ describe('decodeServerEvent', () => {
     [{ type: 'read_self', peer: 'p', unread_count: '4' }, { unread_count: 4 }],
     [
       { type: 'group_read_ack', peer: 'g', unread_count: 2 },
-      { group_id: 'g', peer: 'g' },
+      { group_id: 'g', peer: 'g', unread_mentions: 0 },
+    ],
+    [
+      { type: 'group_read_ack', group_id: 'g', unread_count: 2, unread_mentions: '1' },
+      { peer: 'g', unread_mentions: 1 },
     ],
     [{ type: 'call_error', code: '409', message: 'занят' }, { code: 409 }],
     [
@@ -255,6 +259,11 @@ describe('conversationKeyOf', () => {
       'ann',
     ],
     ["the peer's edited message", { ...MESSAGE, type: 'message_updated' }, 'ann'],
+    [
+      'a reaction in a group',
+      { ...MESSAGE, type: 'message_updated', from_id: 'me', group_id: 'g' },
+      'g',
+    ],
     [
       'my messages deleted',
       { type: 'message_deleted', message_ids: ['1'], from_id: 'me', to_id: 'ann' },

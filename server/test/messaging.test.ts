@@ -338,6 +338,7 @@ describe('history and the list', () => {
       last_at: sent.created_at,
       last_seen: null,
       unread_count: 0,
+      unread_mentions: 0,
       online: false,
       pinned: false,
       muted: false,

@@ -10,9 +10,12 @@ export function conversationKeyOf(event: ServerEvent, myId: string): string | nu
     case 'presence':
     case 'profile_updated':
       return event.account_id;
+    case 'message_updated':
+      return (
+        nonEmpty(event.group_id) ?? nonEmpty(event.from_id === myId ? event.to_id : event.from_id)
+      );
     case 'message':
     case 'read':
-    case 'message_updated':
       // The user's own side (another device, or a receipt of their reading) names the peer in
       // "to_id"; the other party's side names it as the sender.
       return nonEmpty(event.from_id === myId ? event.to_id : event.from_id);

@@ -133,6 +133,8 @@ export type GroupReadAckEvent = {
   group_id: string;
   peer: string;
   unread_count: number;
+  /** Unread messages of the group that mention the reader (0 from services without mentions). */
+  unread_mentions: number;
 };
 /** A refused client event; "client_id" names the chat message it concerns, when one does. */
 export type ErrorEvent = {

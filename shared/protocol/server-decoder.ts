@@ -146,6 +146,7 @@ const serverReaders: Record<WireServerEvent['type'], Reader> = {
       group_id: groupId,
       peer: requiredText(raw.peer) ?? groupId,
       unread_count: count,
+      unread_mentions: integerOf(raw.unread_mentions) ?? 0,
     };
   },
   error: (raw) => {

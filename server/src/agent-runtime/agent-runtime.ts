@@ -178,7 +178,7 @@ export class AgentRuntime {
     const model = agent.model();
     const messages = messageQueries(this._ctx.db);
     const latest = message.group_id
-      ? messages.groupPage(message.group_id, { limit: HISTORY_LIMIT })
+      ? messages.groupPage(message.group_id, agent.id, { limit: HISTORY_LIMIT })
       : messages.dialogPage(agent.id, message.from_id, { limit: HISTORY_LIMIT });
     // The agent's own earlier answers count; what people wrote after this message waits its turn.
     const id = Number(message.id);

@@ -14,6 +14,8 @@ export interface AttachmentRow {
   size: number;
   url: string;
   created_at: string;
+  /** Set when the last message holding the file was deleted for everyone. */
+  revoked_at?: string | null;
 }
 
 export class AttachmentQueries {

@@ -11,6 +11,8 @@ interface ListRowBase {
   last_attachment_url: string | null;
   last_at: string;
   unread_count: number;
+  /** Unread messages naming the viewer (groups). */
+  unread_mentions: number;
   archived: number;
   muted: number;
   pinned: number;
@@ -52,7 +54,10 @@ export class ConversationQueries {
       `SELECT d.peer_id, a.username, a.display_name, a.avatar_url, a.type, a.last_seen,
          m.text AS last_text, m.attachment_url AS last_attachment_url, m.created_at AS last_at,
          (SELECT COUNT(*) FROM messages u
-           WHERE u.to_id = d.account_id AND u.from_id = d.peer_id AND u.read_at IS NULL) AS unread_count,
+           WHERE u.to_id = d.account_id AND u.from_id = d.peer_id AND u.read_at IS NULL
+             AND NOT EXISTS (SELECT 1 FROM hidden_messages h
+               WHERE h.account_id = d.account_id AND h.message_id = u.id)) AS unread_count,
+         0 AS unread_mentions,
          COALESCE(s.archived, 0) AS archived, COALESCE(s.muted, 0) AS muted, COALESCE(s.pinned, 0) AS pinned
        FROM dialogues d
        JOIN accounts a ON a.id = d.peer_id
@@ -65,12 +70,21 @@ export class ConversationQueries {
          m.text AS last_text, m.attachment_url AS last_attachment_url,
          COALESCE(m.created_at, g.created_at) AS last_at,
          (SELECT COUNT(*) FROM messages u
-           WHERE u.group_id = g.id AND u.id > gm.last_read_id AND u.from_id <> gm.account_id) AS unread_count,
+           WHERE u.group_id = g.id AND u.id > gm.last_read_id AND u.from_id <> gm.account_id
+             AND NOT EXISTS (SELECT 1 FROM hidden_messages h
+               WHERE h.account_id = gm.account_id AND h.message_id = u.id)) AS unread_count,
          (SELECT COUNT(*) FROM group_members c WHERE c.group_id = g.id) AS member_count,
+         (SELECT COUNT(*) FROM message_mentions mm
+           WHERE mm.account_id = gm.account_id AND mm.group_id = g.id AND mm.message_id > gm.last_read_id
+             AND NOT EXISTS (SELECT 1 FROM hidden_messages h
+               WHERE h.account_id = gm.account_id AND h.message_id = mm.message_id)) AS unread_mentions,
          COALESCE(s.archived, 0) AS archived, COALESCE(s.muted, 0) AS muted, COALESCE(s.pinned, 0) AS pinned
        FROM group_members gm
        JOIN groups g ON g.id = gm.group_id
-       LEFT JOIN messages m ON m.id = g.last_message_id
+       LEFT JOIN messages m ON m.id = (SELECT v.id FROM messages v
+         WHERE v.group_id = g.id AND NOT EXISTS (SELECT 1 FROM hidden_messages h
+           WHERE h.account_id = gm.account_id AND h.message_id = v.id)
+         ORDER BY v.id DESC LIMIT 1)
        LEFT JOIN conversation_state s ON s.account_id = gm.account_id AND s.conversation_id = g.id
        WHERE gm.account_id = ? AND COALESCE(s.archived, 0) = ?`,
     );

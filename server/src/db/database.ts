@@ -3,6 +3,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { runMigrations } from './migrate.js';
+import { registerSearchFunctions } from './search-text.js';
 
 export type Db = Database.Database;
 
@@ -20,6 +21,7 @@ export function openDatabase(dataDir: string): Db {
   db.function('korvel_fold', { deterministic: true }, (value: unknown) =>
     typeof value === 'string' ? value.toLocaleLowerCase('ru') : value,
   );
+  registerSearchFunctions(db);
   runMigrations(db);
   return db;
 }

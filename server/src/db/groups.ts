@@ -30,8 +30,10 @@ export class GroupQueries {
   private readonly _byId;
   private readonly _membership;
   private readonly _memberIds;
+  private readonly _groupIdsOf;
   private readonly _advanceRead;
   private readonly _unread;
+  private readonly _unreadMentions;
   private readonly _maxMessageIn;
   private readonly _createTx;
 
@@ -47,13 +49,23 @@ export class GroupQueries {
       'SELECT * FROM group_members WHERE group_id = ? AND account_id = ?',
     );
     this._memberIds = db.prepare('SELECT account_id FROM group_members WHERE group_id = ?');
+    this._groupIdsOf = db.prepare('SELECT group_id FROM group_members WHERE account_id = ?');
     this._advanceRead = db.prepare(
       `UPDATE group_members SET last_read_id = MAX(last_read_id, ?) WHERE group_id = ? AND account_id = ?`,
     );
     this._unread = db.prepare(
       `SELECT COUNT(*) AS n FROM messages m JOIN group_members gm
          ON gm.group_id = m.group_id AND gm.account_id = @account
-       WHERE m.group_id = @group AND m.id > gm.last_read_id AND m.from_id <> @account`,
+       WHERE m.group_id = @group AND m.id > gm.last_read_id AND m.from_id <> @account
+         AND NOT EXISTS (SELECT 1 FROM hidden_messages h
+           WHERE h.account_id = @account AND h.message_id = m.id)`,
+    );
+    this._unreadMentions = db.prepare(
+      `SELECT COUNT(*) AS n FROM message_mentions mm JOIN group_members gm
+         ON gm.group_id = mm.group_id AND gm.account_id = mm.account_id
+       WHERE mm.account_id = @account AND mm.group_id = @group AND mm.message_id > gm.last_read_id
+         AND NOT EXISTS (SELECT 1 FROM hidden_messages h
+           WHERE h.account_id = @account AND h.message_id = mm.message_id)`,
     );
     this._maxMessageIn = db.prepare(
       `SELECT MAX(id) AS id FROM messages WHERE group_id = ? AND id IN (SELECT value FROM json_each(?))`,
@@ -93,12 +105,21 @@ export class GroupQueries {
     return (this._memberIds.all(groupId) as { account_id: string }[]).map((row) => row.account_id);
   }
 
+  groupIdsOf(accountId: string): string[] {
+    return (this._groupIdsOf.all(accountId) as { group_id: string }[]).map((row) => row.group_id);
+  }
+
   /** Moves the member's read position up to the newest of the given ids that belong to the group. */
   markRead(groupId: string, accountId: string, messageIds: readonly number[]): void {
     const row = this._maxMessageIn.get(groupId, JSON.stringify(messageIds)) as {
       id: number | null;
     };
     if (row.id !== null) this._advanceRead.run(row.id, groupId, accountId);
+  }
+
+  /** Unread messages of the group that mention the member. */
+  unreadMentions(groupId: string, accountId: string): number {
+    return (this._unreadMentions.get({ group: groupId, account: accountId }) as { n: number }).n;
   }
 
   unreadCount(groupId: string, accountId: string): number {

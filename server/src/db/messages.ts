@@ -4,7 +4,8 @@ import type { Db } from './database.js';
 import { perDatabase } from './queries.js';
 import type { WireMessage } from '../../../shared/realtime-protocol.js';
 
-export interface MessageRow {
+/** The message's own columns, as the wire carries them. */
+export interface MessageBaseRow {
   id: number;
   from_id: string;
   from_username: string;
@@ -22,8 +23,28 @@ export interface MessageRow {
   client_id: string | null;
 }
 
+/** A selected message with what hangs off it (see `MESSAGE_EXTRA_COLUMNS`). */
+export interface MessageRow extends MessageBaseRow {
+  edited_at: string | null;
+  forwarded_from_id: string | null;
+  forwarded_from_name: string | null;
+  voice_duration_ms: number | null;
+  voice_waveform: string | null;
+  reply_id: number | null;
+  reply_from_id: string | null;
+  reply_from_name: string | null;
+  reply_text: string | null;
+  reply_attachment_url: string | null;
+  reply_attachment_type: string | null;
+  /** JSON [[emoji, account id, name], ...] in the order the reactions came. */
+  reactions_json: string | null;
+  pinned: number;
+  /** JSON [account id, ...]. */
+  mentions_json: string | null;
+}
+
 /** A message as it goes over the wire; ids are text, flags are booleans. */
-export type MessageJson = Omit<MessageRow, 'id' | 'delivered'> & {
+export type MessageJson = Omit<MessageBaseRow, 'id' | 'delivered'> & {
   id: string;
   delivered: boolean;
 } & MessageExtrasJson;
@@ -42,17 +63,66 @@ export type MessageExtrasJson = Pick<
   | 'voice_waveform'
 >;
 
-const NO_EXTRAS: MessageExtrasJson = {
-  edited_at: null,
-  reply_to: null,
-  forwarded_from_id: null,
-  forwarded_from_name: null,
-  reactions: [],
-  pinned: false,
-  mentions: [],
-  voice_duration_ms: null,
-  voice_waveform: null,
-};
+/**
+ * Columns every message select adds to the message's own, with `MESSAGE_EXTRA_JOINS`: the
+ * quoted message as it is now (none when it was deleted), reactions, pin, mentions.
+ */
+export const MESSAGE_EXTRA_COLUMNS = `m.edited_at, m.forwarded_from_id, m.forwarded_from_name,
+  m.voice_duration_ms, m.voice_waveform,
+  r.id AS reply_id, r.from_id AS reply_from_id, COALESCE(ra.display_name, ra.username) AS reply_from_name,
+  r.text AS reply_text, r.attachment_url AS reply_attachment_url, r.attachment_type AS reply_attachment_type,
+  (SELECT json_group_array(json_array(x.emoji, x.account_id, COALESCE(xa.display_name, xa.username))
+     ORDER BY x.created_at, x.account_id)
+   FROM message_reactions x JOIN accounts xa ON xa.id = x.account_id WHERE x.message_id = m.id) AS reactions_json,
+  EXISTS (SELECT 1 FROM message_pins p WHERE p.message_id = m.id) AS pinned,
+  (SELECT json_group_array(mm.account_id) FROM message_mentions mm WHERE mm.message_id = m.id) AS mentions_json`;
+
+export const MESSAGE_EXTRA_JOINS = `LEFT JOIN messages r ON r.id = CAST(m.reply_to_id AS INTEGER)
+  LEFT JOIN accounts ra ON ra.id = r.from_id`;
+
+/** Leaves out what the account hid for itself; the statement binds @viewer. */
+export const NOT_HIDDEN = `NOT EXISTS (SELECT 1 FROM hidden_messages h
+  WHERE h.account_id = @viewer AND h.message_id = m.id)`;
+
+function reactionsOf(json: string | null): MessageExtrasJson['reactions'] {
+  const reactions: MessageExtrasJson['reactions'] = [];
+  if (!json) return reactions;
+  const byEmoji = new Map<string, MessageExtrasJson['reactions'][number]>();
+  for (const [emoji, id, name] of JSON.parse(json) as [string, string, string][]) {
+    let reaction = byEmoji.get(emoji);
+    if (!reaction) {
+      reaction = { emoji, accounts: [] };
+      byEmoji.set(emoji, reaction);
+      reactions.push(reaction);
+    }
+    reaction.accounts.push({ id, name });
+  }
+  return reactions;
+}
+
+function replyPreviewOf(row: MessageRow): MessageExtrasJson['reply_to'] {
+  if (row.reply_to_id === null) return null;
+  if (row.reply_id === null) {
+    return {
+      id: row.reply_to_id,
+      from_id: null,
+      from_display_name: null,
+      text: '',
+      attachment_url: null,
+      attachment_type: null,
+      deleted: true,
+    };
+  }
+  return {
+    id: String(row.reply_id),
+    from_id: row.reply_from_id,
+    from_display_name: row.reply_from_name,
+    text: row.reply_text ?? '',
+    attachment_url: row.reply_attachment_url,
+    attachment_type: row.reply_attachment_type,
+    deleted: false,
+  };
+}
 
 export function messageJson(row: MessageRow): MessageJson {
   return {
@@ -71,7 +141,15 @@ export function messageJson(row: MessageRow): MessageJson {
     delivered: row.delivered === 1,
     read_at: row.read_at,
     client_id: row.client_id,
-    ...NO_EXTRAS,
+    edited_at: row.edited_at,
+    reply_to: replyPreviewOf(row),
+    forwarded_from_id: row.forwarded_from_id,
+    forwarded_from_name: row.forwarded_from_name,
+    reactions: reactionsOf(row.reactions_json),
+    pinned: row.pinned === 1,
+    mentions: row.mentions_json ? (JSON.parse(row.mentions_json) as string[]) : [],
+    voice_duration_ms: row.voice_duration_ms,
+    voice_waveform: row.voice_waveform ? (JSON.parse(row.voice_waveform) as number[]) : null,
   };
 }
 
@@ -85,6 +163,12 @@ export interface NewMessage {
   replyToId: string | null;
   clientId: string | null;
   delivered: boolean;
+  forwardedFromId: string | null;
+  forwardedFromName: string | null;
+  voiceDurationMs: number | null;
+  voiceWaveform: readonly number[] | null;
+  /** Group members named in the text; stored with the message. */
+  mentionIds: readonly string[];
 }
 
 export interface PageQuery {
@@ -93,14 +177,45 @@ export interface PageQuery {
   limit: number;
 }
 
+/** A page around one message: older ones, the message, newer ones, oldest first. */
+export interface AroundPage {
+  rows: MessageRow[];
+  /** False when the message is not in the conversation or hidden for the viewer. */
+  found: boolean;
+  hasOlder: boolean;
+  hasNewer: boolean;
+}
+
 export function dialogKey(a: string, b: string): string {
   return a < b ? `${a}|${b}` : `${b}|${a}`;
 }
 
-const SELECT = `SELECT m.id, m.from_id, a.username AS from_username, a.display_name AS from_display_name,
-  m.to_id, m.group_id, m.text, m.created_at, m.attachment_url, m.attachment_type, m.attachment_name,
-  m.reply_to_id, m.delivered, m.read_at, m.client_id
-  FROM messages m JOIN accounts a ON a.id = m.from_id`;
+/** The columns of a `MessageRow`, selected from messages m joined with its author a. */
+export const MESSAGE_COLUMNS = `m.id, m.from_id, a.username AS from_username,
+  a.display_name AS from_display_name, m.to_id, m.group_id, m.text, m.created_at, m.attachment_url,
+  m.attachment_type, m.attachment_name, m.reply_to_id, m.delivered, m.read_at, m.client_id,
+  ${MESSAGE_EXTRA_COLUMNS}`;
+
+const SELECT = `SELECT ${MESSAGE_COLUMNS}
+  FROM messages m JOIN accounts a ON a.id = m.from_id ${MESSAGE_EXTRA_JOINS}`;
+
+/** Latest, before and after statements of one conversation column, leaving out hidden ones. */
+function pageStatements(db: Db, column: 'dialog_key' | 'group_id'): PageStatements {
+  const where = `${SELECT} WHERE m.${column} = @key AND ${NOT_HIDDEN}`;
+  return {
+    latest: db.prepare(`${where} ORDER BY m.id DESC LIMIT @limit`),
+    before: db.prepare(`${where} AND m.id < @before ORDER BY m.id DESC LIMIT @limit`),
+    after: db.prepare(
+      `${where} AND m.id > @after AND m.id < @before ORDER BY m.id ASC LIMIT @limit`,
+    ),
+  };
+}
+
+interface PageStatements {
+  latest: Statement;
+  before: Statement;
+  after: Statement;
+}
 
 export class MessageQueries {
   private readonly _insert;
@@ -108,12 +223,9 @@ export class MessageQueries {
   private readonly _setGroupLast;
   private readonly _byId;
   private readonly _byClientId;
-  private readonly _dialogLatest;
-  private readonly _dialogBefore;
-  private readonly _dialogAfter;
-  private readonly _groupLatest;
-  private readonly _groupBefore;
-  private readonly _groupAfter;
+  private readonly _insertMention;
+  private readonly _dialogPages;
+  private readonly _groupPages;
   private readonly _markRead;
   private readonly _unreadFrom;
   private readonly _markDeliveredTo;
@@ -125,9 +237,11 @@ export class MessageQueries {
   constructor(db: Db) {
     this._insert = db.prepare(
       `INSERT INTO messages (from_id, to_id, group_id, dialog_key, text, created_at, attachment_url,
-         attachment_type, attachment_name, reply_to_id, delivered, client_id)
+         attachment_type, attachment_name, reply_to_id, delivered, client_id, forwarded_from_id,
+         forwarded_from_name, voice_duration_ms, voice_waveform)
        VALUES (@fromId, @toId, @groupId, @dialogKey, @text, @createdAt, @attachmentUrl,
-         @attachmentType, @attachmentName, @replyToId, @delivered, @clientId)`,
+         @attachmentType, @attachmentName, @replyToId, @delivered, @clientId, @forwardedFromId,
+         @forwardedFromName, @voiceDurationMs, @voiceWaveform)`,
     );
     this._upsertDialogue = db.prepare(
       `INSERT INTO dialogues (account_id, peer_id, last_message_id) VALUES (?, ?, ?)
@@ -136,26 +250,18 @@ export class MessageQueries {
     this._setGroupLast = db.prepare('UPDATE groups SET last_message_id = ? WHERE id = ?');
     this._byId = db.prepare(`${SELECT} WHERE m.id = ?`);
     this._byClientId = db.prepare(`${SELECT} WHERE m.from_id = ? AND m.client_id = ?`);
-    this._dialogLatest = db.prepare(`${SELECT} WHERE m.dialog_key = ? ORDER BY m.id DESC LIMIT ?`);
-    this._dialogBefore = db.prepare(
-      `${SELECT} WHERE m.dialog_key = ? AND m.id < ? ORDER BY m.id DESC LIMIT ?`,
-    );
-    this._dialogAfter = db.prepare(
-      `${SELECT} WHERE m.dialog_key = ? AND m.id > ? AND m.id < ? ORDER BY m.id ASC LIMIT ?`,
-    );
-    this._groupLatest = db.prepare(`${SELECT} WHERE m.group_id = ? ORDER BY m.id DESC LIMIT ?`);
-    this._groupBefore = db.prepare(
-      `${SELECT} WHERE m.group_id = ? AND m.id < ? ORDER BY m.id DESC LIMIT ?`,
-    );
-    this._groupAfter = db.prepare(
-      `${SELECT} WHERE m.group_id = ? AND m.id > ? AND m.id < ? ORDER BY m.id ASC LIMIT ?`,
+    this._dialogPages = pageStatements(db, 'dialog_key');
+    this._groupPages = pageStatements(db, 'group_id');
+    this._insertMention = db.prepare(
+      'INSERT OR IGNORE INTO message_mentions (account_id, group_id, message_id) VALUES (?, ?, ?)',
     );
     this._markRead = db.prepare(
       `UPDATE messages SET read_at = @at, delivered = 1
        WHERE id = @id AND to_id = @reader AND from_id = @author AND read_at IS NULL`,
     );
     this._unreadFrom = db.prepare(
-      'SELECT COUNT(*) AS n FROM messages WHERE to_id = ? AND from_id = ? AND read_at IS NULL',
+      `SELECT COUNT(*) AS n FROM messages m
+       WHERE m.to_id = @viewer AND m.from_id = @author AND m.read_at IS NULL AND ${NOT_HIDDEN}`,
     );
     this._markDeliveredTo = db.prepare(
       `UPDATE messages SET delivered = 1 WHERE to_id = ? AND delivered = 0
@@ -195,6 +301,7 @@ export class MessageQueries {
           .lastInsertRowid,
       );
       this._setGroupLast.run(id, groupId);
+      for (const accountId of message.mentionIds) this._insertMention.run(accountId, groupId, id);
       return id;
     });
   }
@@ -210,6 +317,10 @@ export class MessageQueries {
       replyToId: message.replyToId,
       delivered: message.delivered ? 1 : 0,
       clientId: message.clientId,
+      forwardedFromId: message.forwardedFromId,
+      forwardedFromName: message.forwardedFromName,
+      voiceDurationMs: message.voiceDurationMs,
+      voiceWaveform: message.voiceWaveform ? JSON.stringify(message.voiceWaveform) : null,
     };
   }
 
@@ -229,37 +340,58 @@ export class MessageQueries {
     return this._byClientId.get(fromId, clientId) as MessageRow | undefined;
   }
 
-  /** Up to `limit` messages of a dialogue, oldest first. */
+  /** Up to `limit` messages of a dialogue, oldest first, without those `a` hid. */
   dialogPage(a: string, b: string, page: PageQuery): MessageRow[] {
-    const key = dialogKey(a, b);
-    return this._page(key, page, this._dialogLatest, this._dialogBefore, this._dialogAfter);
+    return this._page(this._dialogPages, { key: dialogKey(a, b), viewer: a }, page);
   }
 
-  groupPage(groupId: string, page: PageQuery): MessageRow[] {
-    return this._page(groupId, page, this._groupLatest, this._groupBefore, this._groupAfter);
+  groupPage(groupId: string, viewerId: string, page: PageQuery): MessageRow[] {
+    return this._page(this._groupPages, { key: groupId, viewer: viewerId }, page);
   }
 
-  private _page(
-    key: string,
-    page: PageQuery,
-    latest: Statement,
-    before: Statement,
-    after: Statement,
-  ): MessageRow[] {
+  dialogAround(a: string, b: string, messageId: number, limit: number): AroundPage {
+    return this._around(this._dialogPages, { key: dialogKey(a, b), viewer: a }, messageId, limit);
+  }
+
+  groupAround(groupId: string, viewerId: string, messageId: number, limit: number): AroundPage {
+    return this._around(this._groupPages, { key: groupId, viewer: viewerId }, messageId, limit);
+  }
+
+  private _page(statements: PageStatements, scope: PageScope, page: PageQuery): MessageRow[] {
     if (page.after !== undefined) {
-      return after.all(
-        key,
-        page.after,
-        page.before ?? Number.MAX_SAFE_INTEGER,
-        page.limit,
-      ) as MessageRow[];
+      return statements.after.all({
+        ...scope,
+        after: page.after,
+        before: page.before ?? Number.MAX_SAFE_INTEGER,
+        limit: page.limit,
+      }) as MessageRow[];
     }
     const rows = (
       page.before !== undefined
-        ? before.all(key, page.before, page.limit)
-        : latest.all(key, page.limit)
+        ? statements.before.all({ ...scope, before: page.before, limit: page.limit })
+        : statements.latest.all({ ...scope, limit: page.limit })
     ) as MessageRow[];
     return rows.reverse();
+  }
+
+  private _around(
+    statements: PageStatements,
+    scope: PageScope,
+    messageId: number,
+    limit: number,
+  ): AroundPage {
+    const olderLimit = Math.floor(limit / 2);
+    const older = this._page(statements, scope, { before: messageId, limit: olderLimit });
+    const newer = this._page(statements, scope, {
+      after: messageId - 1,
+      limit: limit - olderLimit,
+    });
+    return {
+      rows: [...older, ...newer],
+      found: newer[0]?.id === messageId,
+      hasOlder: older.length === olderLimit,
+      hasNewer: newer.length === limit - olderLimit,
+    };
   }
 
   /** Marks the author's messages to the reader as read; returns the ids that changed. */
@@ -268,7 +400,7 @@ export class MessageQueries {
   }
 
   unreadFrom(readerId: string, authorId: string): number {
-    return (this._unreadFrom.get(readerId, authorId) as { n: number }).n;
+    return (this._unreadFrom.get({ viewer: readerId, author: authorId }) as { n: number }).n;
   }
 
   /** Marks everything waiting for the account as delivered; returns what changed. */
@@ -289,5 +421,10 @@ export class MessageQueries {
 }
 
 type Statement = Database.Statement<unknown[], unknown>;
+
+interface PageScope {
+  key: string;
+  viewer: string;
+}
 
 export const messageQueries = perDatabase((db) => new MessageQueries(db));

@@ -1,6 +1,14 @@
 // Files, media, voice notes and links of one direct dialogue, newest first.
 import type { Db } from './database.js';
-import { dialogKey, messageJson, type MessageJson, type MessageRow } from './messages.js';
+import {
+  dialogKey,
+  MESSAGE_EXTRA_COLUMNS,
+  MESSAGE_EXTRA_JOINS,
+  messageJson,
+  NOT_HIDDEN,
+  type MessageJson,
+  type MessageRow,
+} from './messages.js';
 import { perDatabase } from './queries.js';
 import { extractUrls, URL_CANDIDATE_SQL } from './links.js';
 
@@ -28,8 +36,8 @@ const FROM = `FROM messages m JOIN accounts a ON a.id = m.from_id
 
 const SELECT = `SELECT m.id, m.from_id, a.username AS from_username, a.display_name AS from_display_name,
   m.to_id, m.group_id, m.text, m.created_at, m.attachment_url, ${KIND} AS attachment_type,
-  m.attachment_name, m.reply_to_id, m.delivered, m.read_at, m.client_id,
-  f.mime AS mime_type, f.size AS size ${FROM}`;
+  m.attachment_name, m.reply_to_id, m.delivered, m.read_at, m.client_id, ${MESSAGE_EXTRA_COLUMNS},
+  f.mime AS mime_type, f.size AS size ${FROM} ${MESSAGE_EXTRA_JOINS}`;
 
 type SharedRow = MessageRow & { mime_type: string | null; size: number | null };
 
@@ -46,16 +54,17 @@ export class SharedItemQueries {
 
   constructor(db: Db) {
     this._attachments = db.prepare(
-      `${SELECT} WHERE m.dialog_key = @key AND m.attachment_url IS NOT NULL
+      `${SELECT} WHERE m.dialog_key = @key AND m.attachment_url IS NOT NULL AND ${NOT_HIDDEN}
          AND ${KIND} IN (SELECT value FROM json_each(@kinds))
        ORDER BY m.id DESC LIMIT @limit`,
     );
     this._linkCandidates = db.prepare(
-      `${SELECT} WHERE m.dialog_key = ? AND ${URL_CANDIDATE_SQL} ORDER BY m.id DESC`,
+      `${SELECT} WHERE m.dialog_key = @key AND ${NOT_HIDDEN} AND ${URL_CANDIDATE_SQL}
+       ORDER BY m.id DESC`,
     );
     this._attachmentCounts = db.prepare(
       `SELECT ${KIND} AS kind, COUNT(*) AS count ${FROM}
-       WHERE m.dialog_key = ? AND m.attachment_url IS NOT NULL GROUP BY 1`,
+       WHERE m.dialog_key = @key AND m.attachment_url IS NOT NULL AND ${NOT_HIDDEN} GROUP BY 1`,
     );
   }
 
@@ -64,13 +73,17 @@ export class SharedItemQueries {
     if (kind !== 'links') {
       const rows = this._attachments.all({
         key,
+        viewer: selfId,
         kinds: JSON.stringify(KINDS_OF[kind]),
         limit,
       }) as SharedRow[];
       return rows.map((row) => ({ ...messageJson(row), mime_type: row.mime_type, size: row.size }));
     }
     const items: SharedItem[] = [];
-    for (const row of this._linkCandidates.iterate(key) as Iterable<SharedRow>) {
+    for (const row of this._linkCandidates.iterate({
+      key,
+      viewer: selfId,
+    }) as Iterable<SharedRow>) {
       const urls = extractUrls(row.text);
       if (urls.length === 0) continue;
       items.push({ ...messageJson(row), urls });
@@ -82,12 +95,18 @@ export class SharedItemQueries {
   summary(selfId: string, peerId: string): SharedSummary {
     const key = dialogKey(selfId, peerId);
     const summary: SharedSummary = { media: 0, files: 0, links: 0, voice: 0 };
-    for (const row of this._attachmentCounts.all(key) as { kind: string; count: number }[]) {
+    for (const row of this._attachmentCounts.all({ key, viewer: selfId }) as {
+      kind: string;
+      count: number;
+    }[]) {
       if (row.kind === 'image' || row.kind === 'video') summary.media += row.count;
       else if (row.kind === 'audio') summary.voice += row.count;
       else summary.files += row.count;
     }
-    for (const row of this._linkCandidates.iterate(key) as Iterable<SharedRow>) {
+    for (const row of this._linkCandidates.iterate({
+      key,
+      viewer: selfId,
+    }) as Iterable<SharedRow>) {
       if (extractUrls(row.text).length > 0) summary.links += 1;
     }
     return summary;

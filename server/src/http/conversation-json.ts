@@ -20,6 +20,8 @@ export type ConversationJson = {
   last_at: string | null;
   last_seen: string | null;
   unread_count: number;
+  /** Unread messages that name the user with "@username" (groups; 0 in dialogues). */
+  unread_mentions: number;
   online: boolean;
   pinned: boolean;
   muted: boolean;
@@ -40,6 +42,7 @@ export const conversationSchema = {
     last_at: { type: ['string', 'null'] },
     last_seen: { type: ['string', 'null'] },
     unread_count: { type: 'integer' },
+    unread_mentions: { type: 'integer' },
     online: { type: 'boolean' },
     pinned: { type: 'boolean' },
     muted: { type: 'boolean' },
@@ -68,6 +71,7 @@ export function dialogueJson(
     last_at: row.last_at,
     last_seen: row.last_seen,
     unread_count: row.unread_count,
+    unread_mentions: row.unread_mentions,
     online: ctx.messaging.isOnline(row.peer_id),
     pinned: row.pinned === 1,
     muted: row.muted === 1,
@@ -87,6 +91,7 @@ export function groupJson(row: GroupListRow): ConversationJson {
     last_at: row.last_at,
     last_seen: null,
     unread_count: row.unread_count,
+    unread_mentions: row.unread_mentions,
     online: false,
     pinned: row.pinned === 1,
     muted: row.muted === 1,
@@ -108,6 +113,7 @@ export function newGroupJson(group: GroupRow, role: MemberRole): ConversationJso
     last_attachment_url: null,
     last_at: group.created_at,
     unread_count: 0,
+    unread_mentions: 0,
     archived: 0,
     muted: 0,
     pinned: 0,

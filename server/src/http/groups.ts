@@ -3,10 +3,10 @@ import type { ServiceContext } from '../context.js';
 import { HttpError } from '../errors.js';
 import { accountQueries } from '../db/accounts.js';
 import { groupQueries } from '../db/groups.js';
-import { messageJson, messageQueries } from '../db/messages.js';
+import { messageQueries } from '../db/messages.js';
 import type { Api } from './api.js';
 import { conversationSchema, maySendTo, newGroupJson } from './conversation-json.js';
-import { pageQuery, pageQuerystring, pageReply } from './message-json.js';
+import { historyReply, pageQuerystring, pageReply } from './message-json.js';
 import { idParams } from './schemas.js';
 
 const MAX_MEMBERS = 1000;
@@ -81,9 +81,12 @@ export async function registerGroupsRoutes(api: Api, ctx: ServiceContext): Promi
     async (request) => {
       const me = request.account;
       membershipOf(request.params.id, me.id);
-      const page = pageQuery(request.query);
-      const rows = messageQueries(ctx.db).groupPage(request.params.id, page);
-      return { messages: rows.map(messageJson), has_more: rows.length === page.limit };
+      const messages = messageQueries(ctx.db);
+      return historyReply(
+        request.query,
+        (page) => messages.groupPage(request.params.id, me.id, page),
+        (id, limit) => messages.groupAround(request.params.id, me.id, id, limit),
+      );
     },
   );
 
@@ -115,6 +118,7 @@ export async function registerGroupsRoutes(api: Api, ctx: ServiceContext): Promi
               ok: { type: 'boolean' },
               group_id: { type: 'string' },
               unread_count: { type: 'integer' },
+              unread_mentions: { type: 'integer' },
             },
           },
         },
@@ -125,7 +129,12 @@ export async function registerGroupsRoutes(api: Api, ctx: ServiceContext): Promi
       membershipOf(request.params.id, me.id);
       const ids = request.body.message_ids.map(Number);
       const unread = ctx.messaging.readGroup(me.id, request.params.id, ids);
-      return { ok: true, group_id: request.params.id, unread_count: unread };
+      return {
+        ok: true,
+        group_id: request.params.id,
+        unread_count: unread,
+        unread_mentions: groups.unreadMentions(request.params.id, me.id),
+      };
     },
   );
 }

@@ -1,5 +1,8 @@
 // Shared pieces of the history endpoints.
 import type { FromSchema } from 'json-schema-to-ts';
+import { HttpError } from '../errors.js';
+import { messageJson, type AroundPage, type MessageRow, type PageQuery } from '../db/messages.js';
+import { MESSAGE_NOT_FOUND } from '../messaging/message-access.js';
 
 export const PAGE_SIZE = 20;
 
@@ -65,6 +68,8 @@ export const pageQuerystring = {
     limit: { type: 'integer', minimum: 1, maximum: 1000, default: PAGE_SIZE },
     before: { type: 'string', pattern: '^[0-9]{1,15}$' },
     after: { type: 'string', pattern: '^[0-9]{1,15}$' },
+    /** A page holding this message, with older and newer ones around it. */
+    around: { type: 'string', pattern: '^[0-9]{1,15}$' },
   },
 } as const;
 
@@ -74,6 +79,8 @@ export const pageReply = {
     properties: {
       messages: { type: 'array', items: messageSchema },
       has_more: { type: 'boolean' },
+      /** Pages around a message: whether newer messages follow the page. */
+      has_more_after: { type: 'boolean' },
     },
   },
 } as const;
@@ -86,5 +93,25 @@ export function pageQuery(query: PageParams) {
     limit: Math.min(query.limit ?? PAGE_SIZE, PAGE_SIZE),
     ...(query.before !== undefined ? { before: Number(query.before) } : {}),
     ...(query.after !== undefined ? { after: Number(query.after) } : {}),
+  };
+}
+
+/** The history answer: a plain page, or the page around `around` (404 when it is not there). */
+export function historyReply(
+  query: PageParams,
+  plain: (page: PageQuery) => MessageRow[],
+  around: (messageId: number, limit: number) => AroundPage,
+) {
+  const page = pageQuery(query);
+  if (query.around === undefined) {
+    const rows = plain(page);
+    return { messages: rows.map(messageJson), has_more: rows.length === page.limit };
+  }
+  const found = around(Number(query.around), page.limit);
+  if (!found.found) throw new HttpError(404, MESSAGE_NOT_FOUND);
+  return {
+    messages: found.rows.map(messageJson),
+    has_more: found.hasOlder,
+    has_more_after: found.hasNewer,
   };
 }

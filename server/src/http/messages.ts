@@ -1,11 +1,13 @@
-// History of a direct dialogue. (Uploads and shared media live under the same prefix in the media
-// area; only GET /api/messages/:peer belongs here.)
+// History of a direct dialogue, and (in their own modules) what is done with messages and
+// message search. Uploads and shared media live under the same prefix in the media area.
 import type { ServiceContext } from '../context.js';
 import { HttpError } from '../errors.js';
 import { accountQueries } from '../db/accounts.js';
-import { messageJson, messageQueries } from '../db/messages.js';
+import { messageQueries } from '../db/messages.js';
 import type { Api } from './api.js';
-import { pageQuery, pageQuerystring, pageReply } from './message-json.js';
+import { historyReply, pageQuerystring, pageReply } from './message-json.js';
+import { registerMessageActionsRoutes } from './message-actions.js';
+import { registerSearchRoutes } from './search.js';
 
 export async function registerMessagesRoutes(api: Api, ctx: ServiceContext): Promise<void> {
   api.get(
@@ -25,9 +27,15 @@ export async function registerMessagesRoutes(api: Api, ctx: ServiceContext): Pro
       const me = request.account;
       const peer = accountQueries(ctx.db).byId(request.params.peer);
       if (!peer) throw new HttpError(404, 'Пользователь не найден');
-      const page = pageQuery(request.query);
-      const rows = messageQueries(ctx.db).dialogPage(me.id, peer.id, page);
-      return { messages: rows.map(messageJson), has_more: rows.length === page.limit };
+      const messages = messageQueries(ctx.db);
+      return historyReply(
+        request.query,
+        (page) => messages.dialogPage(me.id, peer.id, page),
+        (id, limit) => messages.dialogAround(me.id, peer.id, id, limit),
+      );
     },
   );
+
+  await registerMessageActionsRoutes(api, ctx);
+  await registerSearchRoutes(api, ctx);
 }

@@ -174,7 +174,7 @@ export class AttachmentStore {
   async find(id: string, name: string): Promise<StoredFile | undefined> {
     if (!isAttachmentId(id)) return undefined;
     const row = attachmentQueries(this._db).byId(id);
-    if (!row || row.name !== name) return undefined;
+    if (!row || row.name !== name || row.revoked_at) return undefined;
     const path = this.pathOf(id);
     try {
       const info = await stat(path);

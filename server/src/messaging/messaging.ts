@@ -2,13 +2,14 @@
 // agent and bot or agent integrations all send through here, so the rules hold for everyone.
 import type { GroupMessageEvent, ReadEvent } from '../../../shared/realtime-protocol.js';
 import type { Db } from '../db/database.js';
-import { accountQueries, type AccountRow } from '../db/accounts.js';
 import { conversationQueries } from '../db/conversations.js';
 import { groupQueries } from '../db/groups.js';
 import { messageJson, messageQueries, type MessageJson, type NewMessage } from '../db/messages.js';
 import { nowIso } from '../db/time.js';
 import { HttpError } from '../errors.js';
 import type { AccountEvents, Reachability } from './ports.js';
+import { mentionedMembers } from './mentions.js';
+import { checkReplyTo, directRecipient, groupForSender } from './send-rules.js';
 
 /** An outgoing chat message, read from a client's "message" or "group_message" event. */
 export interface OutgoingMessage {
@@ -18,6 +19,11 @@ export interface OutgoingMessage {
   attachmentType: string | null;
   attachmentName: string | null;
   replyToId: string | null;
+  /** A forwarded copy names the original author. */
+  forwardedFromId?: string | null;
+  forwardedFromName?: string | null;
+  voiceDurationMs?: number | null;
+  voiceWaveform?: readonly number[] | null;
 }
 
 export interface SendResult {
@@ -93,7 +99,12 @@ export class MessagingService implements Messaging {
     }
   }
 
-  private _newMessage(senderId: string, outgoing: OutgoingMessage, delivered: boolean): NewMessage {
+  private _newMessage(
+    senderId: string,
+    outgoing: OutgoingMessage,
+    delivered: boolean,
+    mentionIds: readonly string[] = [],
+  ): NewMessage {
     return {
       fromId: senderId,
       text: outgoing.text,
@@ -104,6 +115,11 @@ export class MessagingService implements Messaging {
       replyToId: outgoing.replyToId,
       clientId: outgoing.clientId,
       delivered,
+      forwardedFromId: outgoing.forwardedFromId ?? null,
+      forwardedFromName: outgoing.forwardedFromName ?? null,
+      voiceDurationMs: outgoing.voiceDurationMs ?? null,
+      voiceWaveform: outgoing.voiceWaveform ?? null,
+      mentionIds,
     };
   }
 
@@ -126,12 +142,10 @@ export class MessagingService implements Messaging {
       }
       return { message: repeated, duplicate: true };
     }
-    const accounts = accountQueries(this._db);
-    const recipient = toId ? accounts.byId(toId) : undefined;
-    if (!recipient) throw new HttpError(404, 'Получатель не найден');
-    if (recipient.id === senderId)
-      throw new HttpError(400, 'Нельзя отправить сообщение самому себе');
-    this._checkMayWrite(senderId, recipient);
+    const recipient = directRecipient(this._db, senderId, toId);
+    if (outgoing.replyToId !== null) {
+      checkReplyTo(this._db, senderId, { kind: 'direct', id: recipient.id }, outgoing.replyToId);
+    }
     const delivered = this._presence.isOnline(recipient.id);
     const firstContact = !conversationQueries(this._db).hasDialogue(senderId, recipient.id);
     const message = messageJson(
@@ -149,12 +163,6 @@ export class MessagingService implements Messaging {
     return { message, duplicate: false };
   }
 
-  private _checkMayWrite(senderId: string, recipient: AccountRow): void {
-    if (recipient.can_message !== 'contacts') return;
-    if (accountQueries(this._db).areContacts(recipient.id, senderId)) return;
-    throw new HttpError(403, 'Этот пользователь принимает сообщения только от контактов');
-  }
-
   sendGroup(
     senderId: string,
     groupId: string,
@@ -169,17 +177,19 @@ export class MessagingService implements Messaging {
       return { message: repeated, duplicate: true };
     }
     const groups = groupQueries(this._db);
-    const group = groupId ? groups.byId(groupId) : undefined;
-    const membership = group ? groups.membership(group.id, senderId) : undefined;
-    if (!group || !membership) throw new HttpError(404, 'Группа не найдена');
-    if (group.kind === 'channel' && membership.role !== 'admin') {
-      throw new HttpError(403, 'Публиковать в канале могут только администраторы');
+    const { group } = groupForSender(this._db, senderId, groupId);
+    if (outgoing.replyToId !== null) {
+      checkReplyTo(this._db, senderId, { kind: 'group', id: group.id }, outgoing.replyToId);
     }
+    // A forwarded text names people of another conversation: it mentions nobody here.
+    const mentionIds = outgoing.forwardedFromId
+      ? []
+      : mentionedMembers(this._db, group.id, senderId, outgoing.text);
     const memberIds = groups.memberIds(group.id);
     const delivered = memberIds.some((id) => id !== senderId && this._presence.isOnline(id));
     const message = messageJson(
       messageQueries(this._db).insertGroup(
-        this._newMessage(senderId, outgoing, delivered),
+        this._newMessage(senderId, outgoing, delivered, mentionIds),
         group.id,
       ),
     );
@@ -238,6 +248,7 @@ export class MessagingService implements Messaging {
       group_id: groupId,
       peer: groupId,
       unread_count: unread,
+      unread_mentions: groups.unreadMentions(groupId, readerId),
     });
     return unread;
   }

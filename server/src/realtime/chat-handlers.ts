@@ -8,6 +8,7 @@ import type { ClientSocket, Hub } from './hub.js';
 import type { OutgoingMessage, SendResult } from '../messaging/messaging.js';
 import { errorEvent } from './router.js';
 import { parseAttachmentPath } from '../media/attachment-store.js';
+import { registerTypingHandler } from './typing.js';
 
 /** A chat message as the service stores it; refuses empty ones and foreign attachments. */
 function outgoingOf(members: OutgoingChatMembers): OutgoingMessage {
@@ -20,6 +21,11 @@ function outgoingOf(members: OutgoingChatMembers): OutgoingMessage {
   if (members.text.trim() === '' && attachmentUrl === null) {
     throw new HttpError(400, 'Пустое сообщение');
   }
+  const voiceDurationMs = members.voice_duration_ms ?? null;
+  const voiceWaveform = members.voice_waveform ?? null;
+  if ((voiceDurationMs !== null || voiceWaveform !== null) && attachmentUrl === null) {
+    throw new HttpError(400, 'К голосовому сообщению не приложена запись');
+  }
   return {
     text: members.text,
     clientId: members.client_id === '' ? null : members.client_id,
@@ -27,6 +33,8 @@ function outgoingOf(members: OutgoingChatMembers): OutgoingMessage {
     attachmentType: members.attachment_type ?? null,
     attachmentName: members.attachment_name ?? null,
     replyToId: members.reply_to_id ?? null,
+    voiceDurationMs,
+    voiceWaveform,
   };
 }
 
@@ -85,6 +93,8 @@ export function registerChatHandlers(ctx: ServiceContext): void {
       messaging.readDirect(socket.accountId, event.peer, event.message_ids.map(Number), socket.id);
     }),
   );
+
+  registerTypingHandler(ctx);
 
   // The service answers every ping, so a client can tell a silent connection from a quiet one.
   realtime.on('ping', (socket) => socket.send({ type: 'pong' }));

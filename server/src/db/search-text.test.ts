@@ -1,0 +1,26 @@
+import { describe, expect, it } from 'vitest';
+import { searchBody, searchStems } from './search-text.js';
+
+describe('searchStems', () => {
+  it.each([
+    ['word forms of one noun', ['кошка', 'кошки', 'кошкой', 'КОШКУ'], 'кошк'],
+    ['"ё" and "е" and case', ['ёлка', 'елка', 'ЁЛКИ', 'Ёлку'], 'елк'],
+    ['verb forms', ['встречаемся', 'встречаться'], 'встреча'],
+    ['English plurals', ['Reports', 'report'], 'report'],
+  ])('%s share a stem', (_label, words, stem) => {
+    expect(words.map((word) => searchStems(word)[0])).toEqual(words.map(() => stem));
+  });
+
+  it('splits on anything but letters and digits, keeping numbers', () => {
+    expect(searchStems('Встреча в 10:30, ок? "цитата" (скобки)')).toEqual([
+      'встреч',
+      'в',
+      '10',
+      '30',
+      'ок',
+      'цитат',
+      'скобк',
+    ]);
+    expect(searchBody('  !!!  ')).toBe('');
+  });
+});

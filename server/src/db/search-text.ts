@@ -1,0 +1,71 @@
+// What message search indexes and looks for: words folded (lower case, "ё" as "е") and cut to
+// their stems, so "кошки" finds "кошка"; and the scope tokens that say whose a message is.
+import snowball from 'snowball-stemmers';
+import type { Db } from './database.js';
+
+const russian = snowball.newStemmer('russian');
+const english = snowball.newStemmer('english');
+
+const WORD = /[\p{L}\p{N}]+/gu;
+const CYRILLIC = /\p{Script=Cyrillic}/u;
+const LATIN = /\p{Script=Latin}/u;
+const MAX_WORD = 64;
+
+// Messages repeat words a lot; stemming is the costly part of indexing.
+const STEM_CACHE_LIMIT = 50_000;
+const stemCache = new Map<string, string>();
+
+function stemOf(word: string): string {
+  const cached = stemCache.get(word);
+  if (cached !== undefined) return cached;
+  let stem = word;
+  if (word.length > MAX_WORD) stem = word.slice(0, MAX_WORD);
+  else if (CYRILLIC.test(word)) stem = russian.stem(word);
+  else if (LATIN.test(word)) stem = english.stem(word);
+  if (stemCache.size >= STEM_CACHE_LIMIT) stemCache.clear();
+  stemCache.set(word, stem);
+  return stem;
+}
+
+/** The stems of a text's words, in order. */
+export function searchStems(text: string): string[] {
+  const folded = text.normalize('NFC').toLocaleLowerCase('ru').replaceAll('ё', 'е');
+  return Array.from(folded.matchAll(WORD), (match) => stemOf(match[0]));
+}
+
+/** The indexed form of a message text. */
+export function searchBody(text: string): string {
+  return searchStems(text).join(' ');
+}
+
+// Scope tokens: one per account on a dialogue's messages, one per group on a group's. Ids are
+// hex-encoded so any id makes one plain token.
+export function accountScope(accountId: string): string {
+  return `a${Buffer.from(accountId, 'utf8').toString('hex')}`;
+}
+
+export function groupScope(groupId: string): string {
+  return `g${Buffer.from(groupId, 'utf8').toString('hex')}`;
+}
+
+export function messageScope(fromId: string, toId: string | null, groupId: string | null): string {
+  if (groupId !== null) return groupScope(groupId);
+  return toId === null ? accountScope(fromId) : `${accountScope(fromId)} ${accountScope(toId)}`;
+}
+
+/** The SQL functions the search index's triggers call; needed before any message is written. */
+export function registerSearchFunctions(db: Db): void {
+  db.function('korvel_search_body', { deterministic: true }, (text: unknown) =>
+    typeof text === 'string' ? searchBody(text) : '',
+  );
+  db.function(
+    'korvel_search_scope',
+    { deterministic: true },
+    (fromId: unknown, toId: unknown, groupId: unknown) =>
+      messageScope(
+        String(fromId),
+        typeof toId === 'string' ? toId : null,
+        typeof groupId === 'string' ? groupId : null,
+      ),
+  );
+}

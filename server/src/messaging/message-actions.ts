@@ -1,0 +1,201 @@
+// What people do with a message after it was sent: edit, delete, react, pin, forward. Every
+// change reaches every socket of everyone who shares the conversation.
+import { rm } from 'node:fs/promises';
+import {
+  MAX_MESSAGE_TEXT,
+  type MessageDeletedEvent,
+  type MessageUpdatedEvent,
+} from '../../../shared/realtime-protocol.js';
+import type { Db } from '../db/database.js';
+import { messageJson, messageQueries, type MessageJson, type MessageRow } from '../db/messages.js';
+import { messageExtraQueries } from '../db/message-extras.js';
+import { nowIso } from '../db/time.js';
+import { HttpError } from '../errors.js';
+import { AttachmentStore } from '../media/attachment-store.js';
+import {
+  audienceOf,
+  conversationWith,
+  readableMessage,
+  type Conversation,
+  type ReadableMessage,
+} from './message-access.js';
+import { mentionedMembers } from './mentions.js';
+import type { Messaging } from './messaging.js';
+import type { AccountEvents } from './ports.js';
+import { sendTargetOf } from './send-rules.js';
+import { isReactionEmoji } from './reaction-emoji.js';
+
+/** Own messages can be edited and deleted for everyone this long after sending. */
+export const CHANGE_WINDOW_MS = 48 * 60 * 60 * 1000;
+export const MAX_FORWARD_TARGETS = 20;
+const MAX_PINS = 100;
+
+export const ACTION_TEXTS = {
+  editForeign: 'Изменять можно только свои сообщения',
+  editAttachment: 'Сообщение с вложением изменить нельзя',
+  editForwarded: 'Пересланное сообщение изменить нельзя',
+  editLate: 'Сообщение можно изменить только в течение 48 часов после отправки',
+  emptyText: 'Пустое сообщение',
+  longText: 'Сообщение слишком длинное',
+  deleteForeign: 'Удалить у всех можно только свои сообщения',
+  deleteLate: 'Удалить у всех можно только в течение 48 часов после отправки',
+  badEmoji: 'Реакция должна быть одним эмодзи',
+  pinAdmins: 'Закреплять сообщения могут только администраторы',
+  forwardNone: 'Выберите, куда переслать',
+  forwardTooMany: `Переслать можно не более чем в ${MAX_FORWARD_TARGETS} чатов за раз`,
+} as const;
+
+export type DeleteScope = 'me' | 'everyone';
+
+export class MessageActions {
+  constructor(
+    private readonly _db: Db,
+    private readonly _dataDir: string,
+    private readonly _events: AccountEvents,
+    private readonly _messaging: Messaging,
+    private readonly _now: () => number = Date.now,
+  ) {}
+
+  edit(accountId: string, messageId: string, text: string): MessageJson {
+    const { row, conversation } = readableMessage(this._db, accountId, messageId);
+    if (row.from_id !== accountId) throw new HttpError(403, ACTION_TEXTS.editForeign);
+    if (row.attachment_url !== null) throw new HttpError(403, ACTION_TEXTS.editAttachment);
+    if (row.forwarded_from_id !== null) throw new HttpError(403, ACTION_TEXTS.editForwarded);
+    if (!this._withinWindow(row)) throw new HttpError(403, ACTION_TEXTS.editLate);
+    if (text.trim() === '') throw new HttpError(400, ACTION_TEXTS.emptyText);
+    if (text.length > MAX_MESSAGE_TEXT) throw new HttpError(400, ACTION_TEXTS.longText);
+    if (text === row.text) return messageJson(row);
+    const mentions =
+      conversation.kind === 'group'
+        ? mentionedMembers(this._db, conversation.group.id, accountId, text)
+        : [];
+    messageExtraQueries(this._db).edit(row, text, nowIso(), mentions);
+    return this._announce(row.id, conversation);
+  }
+
+  async delete(accountId: string, messageId: string, scope: DeleteScope): Promise<void> {
+    const { row, conversation } = readableMessage(this._db, accountId, messageId);
+    const extras = messageExtraQueries(this._db);
+    const dialogKey = conversation.kind === 'dialogue' ? conversation.key : null;
+    const event: MessageDeletedEvent = {
+      type: 'message_deleted',
+      message_ids: [String(row.id)],
+      from_id: row.from_id,
+      to_id: row.to_id,
+      group_id: row.group_id,
+      for_everyone: scope === 'everyone',
+    };
+    if (scope === 'me') {
+      extras.hide(accountId, row, dialogKey);
+      this._events.sendToAccount(accountId, event);
+      return;
+    }
+    this._checkMayDeleteForEveryone(accountId, row, conversation);
+    const audience = audienceOf(this._db, conversation);
+    const { revokedAttachmentId } = extras.deleteForEveryone(row, dialogKey, nowIso());
+    for (const id of audience) this._events.sendToAccount(id, event);
+    if (revokedAttachmentId !== null) {
+      // The revoked row already stops serving; the bytes go too.
+      const store = new AttachmentStore(this._db, this._dataDir);
+      await rm(store.pathOf(revokedAttachmentId), { force: true });
+    }
+  }
+
+  private _checkMayDeleteForEveryone(
+    accountId: string,
+    row: MessageRow,
+    conversation: Conversation,
+  ): void {
+    if (conversation.kind === 'group' && conversation.role === 'admin') return;
+    if (row.from_id !== accountId) throw new HttpError(403, ACTION_TEXTS.deleteForeign);
+    if (!this._withinWindow(row)) throw new HttpError(403, ACTION_TEXTS.deleteLate);
+  }
+
+  react(accountId: string, messageId: string, emoji: string): MessageJson {
+    if (!isReactionEmoji(emoji)) throw new HttpError(400, ACTION_TEXTS.badEmoji);
+    const { row, conversation } = readableMessage(this._db, accountId, messageId);
+    const changed = messageExtraQueries(this._db).setReaction(row.id, accountId, emoji, nowIso());
+    return changed ? this._announce(row.id, conversation) : messageJson(row);
+  }
+
+  unreact(accountId: string, messageId: string): MessageJson {
+    const { row, conversation } = readableMessage(this._db, accountId, messageId);
+    const changed = messageExtraQueries(this._db).removeReaction(row.id, accountId);
+    return changed ? this._announce(row.id, conversation) : messageJson(row);
+  }
+
+  pin(accountId: string, messageId: string, pinned: boolean): MessageJson {
+    const { row, conversation } = this._pinnable(accountId, messageId);
+    const extras = messageExtraQueries(this._db);
+    const changed = pinned
+      ? extras.pin(row.id, conversation.key, accountId, nowIso())
+      : extras.unpin(row.id);
+    return changed ? this._announce(row.id, conversation) : messageJson(row);
+  }
+
+  private _pinnable(accountId: string, messageId: string): ReadableMessage {
+    const readable = readableMessage(this._db, accountId, messageId);
+    const { conversation } = readable;
+    if (conversation.kind === 'group' && conversation.role !== 'admin') {
+      throw new HttpError(403, ACTION_TEXTS.pinAdmins);
+    }
+    return readable;
+  }
+
+  /** Pinned messages of the viewer's conversation with a peer or group, newest pin first. */
+  pins(accountId: string, peer: string): MessageJson[] {
+    const conversation = conversationWith(this._db, accountId, peer);
+    const messages = messageQueries(this._db);
+    return messageExtraQueries(this._db)
+      .pinnedIds(conversation.key, accountId, MAX_PINS)
+      .map((id) => messages.byId(id))
+      .filter((row): row is MessageRow => row !== undefined)
+      .map(messageJson);
+  }
+
+  /**
+   * Copies the message to each target as the account's own message naming the original
+   * author; the attachment is shared, not uploaded again. Every target is checked before
+   * anything is sent, so a refusal sends nothing.
+   */
+  forward(accountId: string, messageId: string, targetIds: readonly string[]): MessageJson[] {
+    const { row } = readableMessage(this._db, accountId, messageId);
+    const unique = [...new Set(targetIds)];
+    if (unique.length === 0) throw new HttpError(400, ACTION_TEXTS.forwardNone);
+    if (unique.length > MAX_FORWARD_TARGETS) throw new HttpError(400, ACTION_TEXTS.forwardTooMany);
+    const targets = unique.map((id) => sendTargetOf(this._db, accountId, id));
+    const outgoing = {
+      text: row.text,
+      clientId: null,
+      attachmentUrl: row.attachment_url,
+      attachmentType: row.attachment_type,
+      attachmentName: row.attachment_name,
+      replyToId: null,
+      forwardedFromId: row.forwarded_from_id ?? row.from_id,
+      forwardedFromName: row.forwarded_from_name ?? row.from_display_name ?? row.from_username,
+      voiceDurationMs: row.voice_duration_ms,
+      voiceWaveform: row.voice_waveform ? (JSON.parse(row.voice_waveform) as number[]) : null,
+    };
+    return targets.map((target) =>
+      target.kind === 'group'
+        ? this._messaging.sendGroup(accountId, target.id, outgoing).message
+        : this._messaging.sendDirect(accountId, target.id, outgoing).message,
+    );
+  }
+
+  private _withinWindow(row: MessageRow): boolean {
+    return this._now() - Date.parse(row.created_at) <= CHANGE_WINDOW_MS;
+  }
+
+  /** Reads the message as it is now and tells everyone in the conversation. */
+  private _announce(id: number, conversation: Conversation): MessageJson {
+    const row = messageQueries(this._db).byId(id);
+    if (!row) throw new HttpError(404, 'Сообщение не найдено');
+    const message = messageJson(row);
+    const event: MessageUpdatedEvent = { type: 'message_updated', ...message };
+    for (const accountId of audienceOf(this._db, conversation)) {
+      this._events.sendToAccount(accountId, event);
+    }
+    return message;
+  }
+}
