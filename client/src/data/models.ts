@@ -32,6 +32,11 @@ export interface ChatMessageFields {
   readonly readAt?: string;
   readonly failed?: boolean;
   readonly clientMessageId?: string;
+  /** The original author of a forwarded copy. */
+  readonly forwardedFromId?: string;
+  readonly forwardedFromName?: string;
+  /** Account ids the text mentions (groups). */
+  readonly mentions?: readonly string[];
 }
 
 export interface ChatMessageChanges {
@@ -42,6 +47,14 @@ export interface ChatMessageChanges {
   readonly readAt?: string;
   readonly failed?: boolean;
   readonly clientMessageId?: string;
+}
+
+const NO_MENTIONS: readonly string[] = Object.freeze([]);
+
+function mentionsOf(value: unknown): readonly string[] {
+  if (!Array.isArray(value) || value.length === 0) return NO_MENTIONS;
+  const ids = value.map((item: unknown) => jsonText(item) ?? '').filter((id) => id !== '');
+  return ids.length === 0 ? NO_MENTIONS : Object.freeze(ids);
 }
 
 // Parsed once per message; a WeakMap keeps no message alive.
@@ -62,6 +75,9 @@ export class ChatMessage {
   readonly readAt: string | undefined;
   readonly failed: boolean;
   readonly clientMessageId: string | undefined;
+  readonly forwardedFromId: string | undefined;
+  readonly forwardedFromName: string | undefined;
+  readonly mentions: readonly string[];
 
   constructor(fields: ChatMessageFields) {
     this.id = fields.id;
@@ -78,6 +94,9 @@ export class ChatMessage {
     this.readAt = fields.readAt;
     this.failed = fields.failed ?? false;
     this.clientMessageId = fields.clientMessageId;
+    this.forwardedFromId = fields.forwardedFromId;
+    this.forwardedFromName = fields.forwardedFromName;
+    this.mentions = fields.mentions ?? NO_MENTIONS;
   }
 
   static fromJson(json: unknown): ChatMessage {
@@ -97,6 +116,9 @@ export class ChatMessage {
       readAt: jsonText(j.read_at),
       failed: jsonFlag(j.failed),
       clientMessageId: jsonTextOf(j, 'client_id', 'client_message_id'),
+      forwardedFromId: jsonText(j.forwarded_from_id),
+      forwardedFromName: jsonText(j.forwarded_from_name),
+      mentions: mentionsOf(j.mentions),
     });
   }
 
@@ -116,6 +138,12 @@ export class ChatMessage {
       read_at: this.readAt ?? null,
       failed: this.failed,
       client_id: this.clientMessageId ?? null,
+      // Written only when present, so a plain message's stored form stays as it was.
+      ...(this.forwardedFromId === undefined ? {} : { forwarded_from_id: this.forwardedFromId }),
+      ...(this.forwardedFromName === undefined
+        ? {}
+        : { forwarded_from_name: this.forwardedFromName }),
+      ...(this.mentions.length === 0 ? {} : { mentions: [...this.mentions] }),
     };
   }
 
@@ -151,6 +179,11 @@ export class ChatMessage {
   get hasAttachment(): boolean {
     return this.attachmentUrl !== undefined && this.attachmentUrl !== '';
   }
+
+  /** A copy forwarded from someone's message. */
+  get forwarded(): boolean {
+    return this.forwardedFromId !== undefined || this.forwardedFromName !== undefined;
+  }
 }
 
 export interface ConversationFields {
@@ -170,6 +203,8 @@ export interface ConversationFields {
   readonly canSendMessages?: boolean;
   /** Members of a group, subscribers of a channel; unknown for dialogues. */
   readonly memberCount?: number;
+  /** Unread messages of a group that mention the user. */
+  readonly unreadMentions?: number;
 }
 
 /** Conversation types whose messages come from the group endpoints. */
@@ -198,6 +233,7 @@ export class Conversation {
   readonly archived: boolean;
   readonly canSendMessages: boolean;
   readonly memberCount: number | undefined;
+  readonly unreadMentions: number;
 
   constructor(fields: ConversationFields) {
     this.id = fields.id;
@@ -215,6 +251,7 @@ export class Conversation {
     this.archived = fields.archived ?? false;
     this.canSendMessages = fields.canSendMessages ?? true;
     this.memberCount = fields.memberCount;
+    this.unreadMentions = fields.unreadMentions ?? 0;
   }
 
   static fromJson(json: unknown): Conversation {
@@ -235,6 +272,7 @@ export class Conversation {
       archived: jsonFlag(j.archived),
       canSendMessages: jsonFlagUnlessFalse(j.can_send_messages),
       memberCount: memberCountOf(j.member_count),
+      unreadMentions: Math.max(0, jsonInt(j.unread_mentions)),
     });
   }
 
@@ -256,6 +294,7 @@ export class Conversation {
       can_send_messages: this.canSendMessages,
       // Written only when known, so a dialogue's stored form stays as it was.
       ...(this.memberCount === undefined ? {} : { member_count: this.memberCount }),
+      ...(this.unreadMentions === 0 ? {} : { unread_mentions: this.unreadMentions }),
     };
   }
 
