@@ -25,13 +25,13 @@ export interface MembershipRow {
 }
 
 /** A member as the group's other members see it. */
-export interface MemberRow {
+export type MemberRow = {
   id: string;
   username: string;
   display_name: string | null;
   avatar_url: string | null;
   role: MemberRole;
-}
+};
 
 export class GroupQueries {
   private readonly _insertGroup;

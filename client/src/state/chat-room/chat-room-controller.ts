@@ -16,6 +16,8 @@ import { ReadReceipts } from './read-receipts';
 import { ReadingPosition, type AnchorCapture } from './reading-position';
 import { RoomComposer } from './room-composer';
 import { RoomPresence } from './room-presence';
+import { MentionJump } from './mention-jump';
+import { RoomSocial } from './room-social';
 import { defaultNextFrame, guardStore, type RoomScope } from './room-scope';
 import type {
   ChatGeometryPort,
@@ -75,6 +77,7 @@ export class ChatRoomController extends ChangeNotifier {
   private readonly _presence: RoomPresence;
   private readonly _composer: RoomComposer;
   private readonly _events: ChatRoomEventTarget;
+  private readonly _social: RoomSocial;
 
   /** Bumped to redraw the header's presence line. */
   readonly headerTick = new ValueNotifier<number>(0);
@@ -181,6 +184,11 @@ export class ChatRoomController extends ChangeNotifier {
       scheduleVisibleRead,
       followedToBottom: (message) => this._receipts.followed(message),
     });
+    this._social = new RoomSocial(
+      scope,
+      new MentionJump(scope, this._window, this._position, this._jump),
+      (groupId) => scope.repository.groupMembers(groupId),
+    );
     this._events = this._eventTarget();
   }
 
@@ -276,6 +284,10 @@ export class ChatRoomController extends ChangeNotifier {
   get canSend(): boolean {
     return this._composer.canSend;
   }
+  /** Typing, mention suggestions and the unread-mention jump. */
+  get social(): RoomSocial {
+    return this._social;
+  }
 
   /** The window with date separators; rebuilt only when the window or the leading date changed. */
   timeline(): Timeline {
@@ -364,6 +376,7 @@ export class ChatRoomController extends ChangeNotifier {
     this.headerTick.dispose();
     this.indicatorTick.dispose();
     this._presence.dispose();
+    this._social.dispose();
     this._unsubscribe?.();
     this._unsubscribe = null;
     super.dispose();
@@ -408,7 +421,9 @@ export class ChatRoomController extends ChangeNotifier {
 
   /** A user edit of the composer text. */
   onComposerInput(text: string): void {
+    const previous = this._composer.text.value;
     this._composer.input(text);
+    this._social.edited(previous, text);
   }
 
   /** The composer's send action. */
@@ -423,6 +438,7 @@ export class ChatRoomController extends ChangeNotifier {
     // A queued message must survive a reload that comes before the debounced save.
     this._position.saveNow(true);
     this._composer.clearSent();
+    this._social.sent();
     this.notifyListeners();
     if (this._window.hasNewer) void this._jump.scrollToLatest();
   }

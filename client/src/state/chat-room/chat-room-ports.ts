@@ -2,6 +2,7 @@ import type { ClientEvent, ServerEvent } from '../../../../shared/realtime-proto
 import type { EventStream } from '../../lib/event-stream';
 import type { JsonObject } from '../../lib/json';
 import type { ChatMessage } from '../../data/models';
+import type { GroupMember } from '../../data/group-member';
 import type { ChatScrollState } from '../../data/chat-scroll-state';
 
 // What the chat room needs from its surroundings, each as small as the room uses it, so
@@ -51,6 +52,7 @@ export interface ChatRoomRepository {
   messages(chatId: string, isGroup: boolean, cursor?: MessagePageCursor): Promise<ChatMessage[]>;
   markGroupMessagesRead(groupId: string, messageIds: string[]): Promise<void>;
   uploadAttachment(bytes: Uint8Array, fileName: string, mimeType: string): Promise<JsonObject>;
+  groupMembers(groupId: string): Promise<GroupMember[]>;
 }
 
 /** The chat cache operations the room uses (`ChatLocalStore.instance`). */
