@@ -203,6 +203,9 @@ export class ChatRoomController extends ChangeNotifier {
   get myId(): string {
     return this._inputs.user.id;
   }
+  get myUsername(): string {
+    return this._inputs.user.username;
+  }
   get conversation(): Conversation {
     return this._inputs.conversation;
   }

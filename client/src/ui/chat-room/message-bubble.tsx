@@ -17,6 +17,7 @@ import { KorvelMessageSurface } from '../components';
 import { KorvelImage } from '../components/korvel-image';
 import { clockTime } from '../../state/chat-room/date-label';
 import { DELIVERY_LABELS, deliveryState, type DeliveryState } from './delivery-state';
+import { MessageText, type OpenMention } from './message-text';
 
 export type ResolveUrl = (path: string) => string;
 export type OpenImage = (url: string, caption: string | undefined) => void;
@@ -122,6 +123,9 @@ export interface MessageBubbleProps {
   onOpenFile: OpenFile;
   /** Registers the bubble's element for the room's geometry. */
   boxRef: (id: string, element: HTMLElement | null) => void;
+  /** The user's login: mentions of it stand out. */
+  myUsername?: string;
+  onOpenMention?: OpenMention;
 }
 
 export const MessageBubble = memo(function MessageBubble({
@@ -134,6 +138,8 @@ export const MessageBubble = memo(function MessageBubble({
   onOpenImage,
   onOpenFile,
   boxRef,
+  myUsername,
+  onOpenMention,
 }: MessageBubbleProps) {
   const state = mine ? deliveryState(message) : null;
   const url = message.attachmentUrl ? resolveUrl(message.attachmentUrl) : null;
@@ -157,8 +163,19 @@ export const MessageBubble = memo(function MessageBubble({
     >
       <KorvelMessageSurface outgoing={mine} className="chat-bubble">
         {sender ? <div className="chat-bubble-sender">{sender}</div> : null}
+        {message.forwarded ? (
+          <div className="chat-bubble-forwarded">
+            {message.forwardedFromName
+              ? `Переслано от ${message.forwardedFromName}`
+              : 'Пересланное сообщение'}
+          </div>
+        ) : null}
         {attachment}
-        {text !== null ? <div className="chat-bubble-text">{text}</div> : null}
+        {text !== null ? (
+          <div className="chat-bubble-text">
+            <MessageText text={text} myUsername={myUsername} onOpenMention={onOpenMention} />
+          </div>
+        ) : null}
         <div className="chat-bubble-footer">
           <span className="chat-bubble-time">{time}</span>
           {state ? (

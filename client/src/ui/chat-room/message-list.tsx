@@ -1,6 +1,7 @@
 import { useCallback, useLayoutEffect, useMemo, useRef, type KeyboardEvent } from 'react';
 import { useListenable } from '../../lib/use-listenable';
 import type { ChatRoomController } from '../../state/chat-room/chat-room-controller';
+import type { OpenMention } from './message-text';
 import type { Box, ChatGeometryPort, ChatScrollPort } from '../../state/chat-room/chat-room-ports';
 import {
   DateSeparator,
@@ -78,10 +79,18 @@ export interface MessageListProps {
   resolveUrl: ResolveUrl;
   onOpenImage: OpenImage;
   onOpenFile: OpenFile;
+  /** A tap on an "@username" in a message. */
+  onOpenMention?: OpenMention;
 }
 
 /** The timeline of the window: date separators and bubbles, reporting geometry back. */
-export function MessageList({ controller, resolveUrl, onOpenImage, onOpenFile }: MessageListProps) {
+export function MessageList({
+  controller,
+  resolveUrl,
+  onOpenImage,
+  onOpenFile,
+  onOpenMention,
+}: MessageListProps) {
   useListenable(controller);
   const scrollRef = useRef<HTMLDivElement>(null);
   const contentRef = useRef<HTMLDivElement>(null);
@@ -134,6 +143,7 @@ export function MessageList({ controller, resolveUrl, onOpenImage, onOpenFile }:
     [controller, version, hideLeadingDate],
   );
   const myId = controller.myId;
+  const myUsername = controller.myUsername;
   const isGroup = controller.isGroup;
   const conversation = controller.conversation;
   const channelName = conversation.type === 'channel' ? conversation.name : null;
@@ -177,6 +187,8 @@ export function MessageList({ controller, resolveUrl, onOpenImage, onOpenFile }:
               onOpenImage={onOpenImage}
               onOpenFile={onOpenFile}
               boxRef={boxRef}
+              myUsername={myUsername}
+              onOpenMention={onOpenMention}
             />
           ) : (
             <DateSeparator key={entry.key} label={entry.dateLabel ?? ''} />

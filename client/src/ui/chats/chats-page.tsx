@@ -13,6 +13,7 @@ import { useOverlays } from '../components/shell-overlays';
 import { emptyState, filterConversations, FIXED_TABS } from '../../state/chat-list/chats-filter';
 import { openContactFlow, type OpenConversation } from './chat-flows';
 import { ConversationRow } from './conversation-tile';
+import type { ChatRowMarkers } from '../../state/chat-list/row-markers';
 import { FolderDialog, type FolderDialogResult } from './folder-dialog';
 import { revealSelectedTab, scrollTabsByWheel } from './tab-scroll';
 import './chats-page.css';
@@ -44,6 +45,8 @@ export interface ChatsPageProps {
   selectedId: string | null;
   onOpen: OpenConversation;
   resolveImage: (path: string | undefined) => string | null;
+  /** Typing lines and drafts of the rows. */
+  markers?: ChatRowMarkers;
 }
 
 const ROW_HEIGHT = 74;
@@ -300,6 +303,7 @@ function rowFor(props: ConversationListProps, conversation: Conversation) {
       resolveImage={props.resolveImage}
       onOpen={props.onOpen}
       onArchive={props.onArchive}
+      markers={props.markers}
     />
   );
 }

@@ -349,6 +349,7 @@ function ChatsPageHost({
       selectedId={shell.route.kind === 'chat' ? shell.route.peerId : null}
       onOpen={shell.openConversation}
       resolveImage={resolveImage}
+      markers={shell.rowMarkers}
     />
   );
 }
