@@ -1,6 +1,6 @@
 import { ApiException, type ApiClient, type UploadBytes } from '../core/api-client';
 import { KorvelUser } from '../core/session-store';
-import { asJsonObject, type JsonObject } from '../lib/json';
+import { asJsonObject, jsonFlag, type JsonObject } from '../lib/json';
 import {
   AgentAccount,
   AgentProvider,
@@ -41,6 +41,19 @@ function segment(id: string): string {
     throw new ApiException('Некорректный идентификатор');
   }
   return encodeURIComponent(id);
+}
+
+/** The "message" member of an answer; an answer without one is refused. */
+function _messageOf(json: JsonObject): ChatMessage {
+  const message = asJsonObject(json.message);
+  if (!message) throw new ApiException('Сервер не вернул сообщение');
+  return ChatMessage.fromJson(message);
+}
+
+export interface MessagePageAround {
+  readonly messages: ChatMessage[];
+  readonly hasOlder: boolean;
+  readonly hasNewer: boolean;
 }
 
 function trimmedOrAbsent(text: string): string | undefined {
@@ -167,6 +180,55 @@ export class KorvelRepository {
     if (options.before) query.before = options.before;
     if (options.after) query.after = options.after;
     const json = await this.api.get(path, { query });
+    return _mapList(json.messages, ChatMessage.fromJson);
+  }
+
+  /** The page holding `messageId` with its neighbours, and whether more lie beyond each end. */
+  async messagesAround(
+    chatId: string,
+    isGroup: boolean,
+    messageId: string,
+  ): Promise<MessagePageAround> {
+    const path = isGroup
+      ? `/api/groups/${segment(chatId)}/messages`
+      : `/api/messages/${segment(chatId)}`;
+    const json = await this.api.get(path, { query: { limit: '20', around: messageId } });
+    return {
+      messages: _mapList(json.messages, ChatMessage.fromJson),
+      hasOlder: jsonFlag(json.has_more),
+      hasNewer: jsonFlag(json.has_more_after),
+    };
+  }
+
+  // Changing sent messages.
+
+  async editMessage(messageId: string, text: string): Promise<ChatMessage> {
+    return _messageOf(await this.api.patch(`/api/messages/${segment(messageId)}`, { text }));
+  }
+
+  /** "me" hides it on this account's devices; "everyone" removes it for every side. */
+  async deleteMessage(messageId: string, scope: 'me' | 'everyone'): Promise<void> {
+    await this.api.delete(`/api/messages/${segment(messageId)}?for=${scope}`);
+  }
+
+  async setReaction(messageId: string, emoji: string): Promise<ChatMessage> {
+    return _messageOf(
+      await this.api.put(`/api/messages/${segment(messageId)}/reaction`, { emoji }),
+    );
+  }
+
+  async removeReaction(messageId: string): Promise<ChatMessage> {
+    return _messageOf(await this.api.delete(`/api/messages/${segment(messageId)}/reaction`));
+  }
+
+  async setPinned(messageId: string, pinned: boolean): Promise<ChatMessage> {
+    const path = `/api/messages/${segment(messageId)}/pin`;
+    return _messageOf(await (pinned ? this.api.put(path, {}) : this.api.delete(path)));
+  }
+
+  /** The pinned messages of a conversation, newest pin first. */
+  async pinnedMessages(chatId: string): Promise<ChatMessage[]> {
+    const json = await this.api.get(`/api/pins/${segment(chatId)}`);
     return _mapList(json.messages, ChatMessage.fromJson);
   }
 

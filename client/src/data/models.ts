@@ -12,6 +12,7 @@ import {
   type JsonObject,
 } from '../lib/json';
 import { displayNameOr } from '../lib/display-name';
+import { ReplyPreview, reactionsJson, readReactions, type MessageReaction } from './message-extras';
 
 function objectOf(json: unknown): JsonObject {
   return asJsonObject(json) ?? {};
@@ -37,6 +38,10 @@ export interface ChatMessageFields {
   readonly forwardedFromName?: string;
   /** Account ids the text mentions (groups). */
   readonly mentions?: readonly string[];
+  readonly editedAt?: string;
+  readonly replyTo?: ReplyPreview;
+  readonly reactions?: readonly MessageReaction[];
+  readonly pinned?: boolean;
 }
 
 export interface ChatMessageChanges {
@@ -78,6 +83,12 @@ export class ChatMessage {
   readonly forwardedFromId: string | undefined;
   readonly forwardedFromName: string | undefined;
   readonly mentions: readonly string[];
+  /** When the text was last changed; none for a message never edited. */
+  readonly editedAt: string | undefined;
+  /** The quoted message of a reply. */
+  readonly replyTo: ReplyPreview | undefined;
+  readonly reactions: readonly MessageReaction[];
+  readonly pinned: boolean;
 
   constructor(fields: ChatMessageFields) {
     this.id = fields.id;
@@ -97,6 +108,10 @@ export class ChatMessage {
     this.forwardedFromId = fields.forwardedFromId;
     this.forwardedFromName = fields.forwardedFromName;
     this.mentions = fields.mentions ?? NO_MENTIONS;
+    this.editedAt = fields.editedAt;
+    this.replyTo = fields.replyTo;
+    this.reactions = fields.reactions ?? [];
+    this.pinned = fields.pinned ?? false;
   }
 
   static fromJson(json: unknown): ChatMessage {
@@ -119,11 +134,15 @@ export class ChatMessage {
       forwardedFromId: jsonText(j.forwarded_from_id),
       forwardedFromName: jsonText(j.forwarded_from_name),
       mentions: mentionsOf(j.mentions),
+      editedAt: jsonText(j.edited_at),
+      replyTo: ReplyPreview.fromJson(j.reply_to),
+      reactions: readReactions(j.reactions),
+      pinned: jsonFlag(j.pinned),
     });
   }
 
   toJson(): JsonObject {
-    return {
+    const json: JsonObject = {
       id: this.id,
       from_id: this.fromId,
       text: this.text,
@@ -138,13 +157,36 @@ export class ChatMessage {
       read_at: this.readAt ?? null,
       failed: this.failed,
       client_id: this.clientMessageId ?? null,
-      // Written only when present, so a plain message's stored form stays as it was.
-      ...(this.forwardedFromId === undefined ? {} : { forwarded_from_id: this.forwardedFromId }),
-      ...(this.forwardedFromName === undefined
-        ? {}
-        : { forwarded_from_name: this.forwardedFromName }),
-      ...(this.mentions.length === 0 ? {} : { mentions: [...this.mentions] }),
     };
+    // Written only when present, so a plain message's stored form stays as it was.
+    if (this.editedAt !== undefined) json.edited_at = this.editedAt;
+    if (this.replyTo !== undefined) json.reply_to = this.replyTo.toJson();
+    if (this.reactions.length > 0) json.reactions = reactionsJson(this.reactions);
+    if (this.pinned) json.pinned = true;
+    if (this.forwardedFromId !== undefined) json.forwarded_from_id = this.forwardedFromId;
+    if (this.forwardedFromName !== undefined) json.forwarded_from_name = this.forwardedFromName;
+    if (this.mentions.length > 0) json.mentions = [...this.mentions];
+    return json;
+  }
+
+  /**
+   * The service's newer copy of this message (an edit, a reaction, a pin): its content wins,
+   * while delivery and the client id known here stay.
+   */
+  revisedBy(update: ChatMessage): ChatMessage {
+    return new ChatMessage({
+      ...update,
+      delivered: update.delivered || this.delivered,
+      readAt: update.readAt ?? this.readAt,
+      clientMessageId: update.clientMessageId ?? this.clientMessageId,
+      pending: this.pending,
+      failed: this.failed,
+    });
+  }
+
+  /** This message with the quote of a message that was changed or deleted brought up to date. */
+  withReplyTo(replyTo: ReplyPreview): ChatMessage {
+    return new ChatMessage({ ...this, replyTo });
   }
 
   /** A copy with the given fields replaced; an absent change keeps the old value. */
@@ -205,6 +247,8 @@ export interface ConversationFields {
   readonly memberCount?: number;
   /** Unread messages of a group that mention the user. */
   readonly unreadMentions?: number;
+  /** The user's role in a group or channel ("admin", "member"), when the service says it. */
+  readonly role?: string;
 }
 
 /** Conversation types whose messages come from the group endpoints. */
@@ -234,6 +278,7 @@ export class Conversation {
   readonly canSendMessages: boolean;
   readonly memberCount: number | undefined;
   readonly unreadMentions: number;
+  readonly role: string | undefined;
 
   constructor(fields: ConversationFields) {
     this.id = fields.id;
@@ -252,6 +297,7 @@ export class Conversation {
     this.canSendMessages = fields.canSendMessages ?? true;
     this.memberCount = fields.memberCount;
     this.unreadMentions = fields.unreadMentions ?? 0;
+    this.role = fields.role;
   }
 
   static fromJson(json: unknown): Conversation {
@@ -273,6 +319,7 @@ export class Conversation {
       canSendMessages: jsonFlagUnlessFalse(j.can_send_messages),
       memberCount: memberCountOf(j.member_count),
       unreadMentions: Math.max(0, jsonInt(j.unread_mentions)),
+      role: jsonText(j.role),
     });
   }
 
@@ -295,6 +342,7 @@ export class Conversation {
       // Written only when known, so a dialogue's stored form stays as it was.
       ...(this.memberCount === undefined ? {} : { member_count: this.memberCount }),
       ...(this.unreadMentions === 0 ? {} : { unread_mentions: this.unreadMentions }),
+      ...(this.role === undefined ? {} : { role: this.role }),
     };
   }
 

@@ -15,8 +15,10 @@ import type {
   ChatRoomRealtime,
   ChatRoomRepository,
   ChatScrollPort,
+  MessagePageAround,
   MessagePageCursor,
 } from '../state/chat-room/chat-room-ports';
+import { reactionsWithout, toggledReactions } from '../state/chat-room/message-actions';
 
 export class MemoryRealtime implements ChatRoomRealtime {
   connected = true;
@@ -72,6 +74,12 @@ export class MemoryHistory implements ChatRoomRepository {
   failGroupReads = false;
   /** While set, page requests wait for it. */
   gate: Promise<void> | null = null;
+  /** Who the message actions act as, and whether the service refuses them. */
+  actor = { id: 'me', name: 'Я' };
+  refusal: string | null = null;
+  readonly actions: string[] = [];
+  readonly aroundRequests: string[] = [];
+  private _pinOrder: string[] = [];
 
   constructor(count: number, from = 'peer') {
     this.messagesList = Array.from({ length: count }, (_, i) => historyMessage(i, from));
@@ -95,6 +103,73 @@ export class MemoryHistory implements ChatRoomRepository {
       return index < 0 ? [] : all.slice(index + 1, index + 21);
     }
     return all.slice(-20);
+  }
+
+  async messagesAround(
+    _chatId: string,
+    _isGroup: boolean,
+    messageId: string,
+  ): Promise<MessagePageAround> {
+    this.aroundRequests.push(messageId);
+    if (this.failing) throw new Error('offline');
+    const all = [...this.messagesList].sort(compareChatMessages);
+    const index = all.findIndex((m) => m.id === messageId);
+    if (index < 0) throw new Error('Сообщение не найдено');
+    const start = Math.max(0, index - 10);
+    const end = Math.min(all.length, index + 10);
+    return { messages: all.slice(start, end), hasOlder: start > 0, hasNewer: end < all.length };
+  }
+
+  /** One service-side change: refused while `refusal` is set, else stored and answered. */
+  private _change(id: string, action: string, change: (m: ChatMessage) => ChatMessage) {
+    this.actions.push(`${action} ${id}`);
+    if (this.refusal !== null) return Promise.reject(new Error(this.refusal));
+    const index = this.messagesList.findIndex((m) => m.id === id);
+    if (index < 0) return Promise.reject(new Error('Сообщение не найдено'));
+    const changed = change(this.messagesList[index]);
+    this.messagesList[index] = changed;
+    return Promise.resolve(changed);
+  }
+
+  editMessage(id: string, text: string): Promise<ChatMessage> {
+    return this._change(
+      id,
+      'edit',
+      (m) => new ChatMessage({ ...m, text, editedAt: new Date(HISTORY_START).toISOString() }),
+    );
+  }
+
+  async deleteMessage(id: string, scope: 'me' | 'everyone'): Promise<void> {
+    await this._change(id, `delete-${scope}`, (m) => m);
+    this.messagesList = this.messagesList.filter((m) => m.id !== id);
+  }
+
+  setReaction(id: string, emoji: string): Promise<ChatMessage> {
+    return this._change(id, `react ${emoji}`, (m) => {
+      const cleared = reactionsWithout(m.reactions, this.actor.id);
+      return new ChatMessage({ ...m, reactions: toggledReactions(cleared, this.actor, emoji) });
+    });
+  }
+
+  removeReaction(id: string): Promise<ChatMessage> {
+    return this._change(id, 'unreact', (m) => {
+      return new ChatMessage({ ...m, reactions: reactionsWithout(m.reactions, this.actor.id) });
+    });
+  }
+
+  setPinned(id: string, pinned: boolean): Promise<ChatMessage> {
+    return this._change(id, pinned ? 'pin' : 'unpin', (m) => {
+      this._pinOrder = this._pinOrder.filter((pin) => pin !== id);
+      if (pinned) this._pinOrder.unshift(id);
+      return new ChatMessage({ ...m, pinned });
+    });
+  }
+
+  async pinnedMessages(): Promise<ChatMessage[]> {
+    if (this.failing) throw new Error('offline');
+    return this._pinOrder
+      .map((id) => this.messagesList.find((m) => m.id === id))
+      .filter((m): m is ChatMessage => m !== undefined);
   }
 
   async markGroupMessagesRead(_groupId: string, messageIds: string[]): Promise<void> {

@@ -18,6 +18,7 @@ import { RoomComposer } from './room-composer';
 import { RoomPresence } from './room-presence';
 import { MentionJump } from './mention-jump';
 import { RoomSocial } from './room-social';
+import { MessageOperations } from './message-operations';
 import { defaultNextFrame, guardStore, type RoomScope } from './room-scope';
 import type {
   ChatGeometryPort,
@@ -78,6 +79,8 @@ export class ChatRoomController extends ChangeNotifier {
   private readonly _composer: RoomComposer;
   private readonly _events: ChatRoomEventTarget;
   private readonly _social: RoomSocial;
+  /** The menu of sent messages, the composer's quote or edit, pins and jumps to a message. */
+  readonly messageActions: MessageOperations;
 
   /** Bumped to redraw the header's presence line. */
   readonly headerTick = new ValueNotifier<number>(0);
@@ -188,6 +191,20 @@ export class ChatRoomController extends ChangeNotifier {
       scope,
       new MentionJump(scope, this._window, this._position, this._jump),
       (groupId) => scope.repository.groupMembers(groupId),
+    );
+    this.messageActions = new MessageOperations(
+      scope,
+      this._window,
+      this._position,
+      this._pager,
+      this._composer,
+      {
+        indicatorsChanged: bumpIndicators,
+        scheduleVisibleRead,
+        showNotice,
+        saved: () => sounds.tap(),
+      },
+      now,
     );
     this._events = this._eventTarget();
   }
@@ -322,6 +339,7 @@ export class ChatRoomController extends ChangeNotifier {
     });
     this._unsubscribe = this._inputs.realtime.events.listen((event) => this._onEvent(event));
     void this._pager.load(state);
+    void this.messageActions.pins.load();
     void this._scope.nextFrame().then(() => {
       if (!this._disposed) this._presence.update();
     });
@@ -373,6 +391,7 @@ export class ChatRoomController extends ChangeNotifier {
     this._composer.saveDraft();
     this._disposed = true;
     this._composer.dispose();
+    this.messageActions.dispose();
     this._receipts.dispose();
     this._outbox.cancelTimers();
     this._position.dispose();
@@ -432,10 +451,16 @@ export class ChatRoomController extends ChangeNotifier {
   /** The composer's send action. */
   send(): void {
     if (this._disposed) return;
+    const actions = this.messageActions;
+    if (actions.editing) {
+      void actions.saveEdit(this._composer.text.value);
+      return;
+    }
     const outgoing = this._composer.outgoing();
     if (!outgoing) return;
     this._sounds.tap();
-    const message = this._outbox.compose(outgoing.text, outgoing.attachment);
+    const message = this._outbox.compose(outgoing.text, outgoing.attachment, actions.reply);
+    actions.replySent();
     this._intake.append(message, !this._window.hasNewer);
     this._outbox.transmit(message);
     // A queued message must survive a reload that comes before the debounced save.
@@ -501,6 +526,8 @@ export class ChatRoomController extends ChangeNotifier {
       sendFailed: (clientId) => this._outbox.fail(clientId),
       receipt: (ids, readAt) => this._receipts.applyReceipt(ids, readAt),
       sendConfirmed: (confirmation: SendConfirmation) => this._outbox.confirm(confirmation),
+      messageUpdated: (message) => this.messageActions.applyUpdate(message),
+      messagesDeleted: (ids, forEveryone) => this.messageActions.applyRemoval(ids, forEveryone),
       messageArrived: (message, fromOthers) => {
         this._intake.append(message);
         if (fromOthers) this._receipts.scheduleVisibleRead();
@@ -513,6 +540,7 @@ export class ChatRoomController extends ChangeNotifier {
     if (this._presence.setConnected(true)) this.notifyListeners();
     if (this._presence.shouldBeActive) this._presence.open();
     this._outbox.resumeQueued();
+    void this.messageActions.pins.load();
     const window = this._window;
     if (window.initialLoading) return;
     const last = window.last;

@@ -23,6 +23,10 @@ export interface ChatRoomEventTarget {
   sendConfirmed(confirmation: SendConfirmation): void;
   /** A message of the chat arrived: from the other party, or mine from another device. */
   messageArrived(message: ChatMessage, fromOthers: boolean): void;
+  /** A message of the chat was edited, reacted to, pinned or unpinned: its whole new copy. */
+  messageUpdated(message: ChatMessage): void;
+  /** Messages left the chat: for everyone, or for this account on all its devices. */
+  messagesDeleted(messageIds: ReadonlySet<string>, forEveryone: boolean): void;
 }
 
 function confirmation(event: MessageSentEvent | GroupMessageSentEvent): SendConfirmation {
@@ -72,7 +76,11 @@ export function dispatchChatRoomEvent(event: ServerEvent, room: ChatRoomEventTar
       if (mine) room.messageArrived(ChatMessage.fromJson({ ...event, from_id: room.myId }), false);
       break;
     case 'message_updated':
+      if (mine) room.messageUpdated(ChatMessage.fromJson(event));
+      break;
     case 'message_deleted':
+      if (mine) room.messagesDeleted(new Set(event.message_ids), event.for_everyone);
+      break;
     case 'typing':
     case 'read_ack':
     case 'read_self':

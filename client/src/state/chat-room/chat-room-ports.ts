@@ -48,8 +48,27 @@ export interface MessagePageCursor {
   readonly after?: string;
 }
 
-export interface ChatRoomRepository {
+/** The page holding one message and whether more lie beyond each of its ends. */
+export interface MessagePageAround {
+  readonly messages: ChatMessage[];
+  readonly hasOlder: boolean;
+  readonly hasNewer: boolean;
+}
+
+/** What can be done to a sent message; each answer is the service's new copy of it. */
+export interface MessageActionsRepository {
+  editMessage(messageId: string, text: string): Promise<ChatMessage>;
+  deleteMessage(messageId: string, scope: 'me' | 'everyone'): Promise<void>;
+  setReaction(messageId: string, emoji: string): Promise<ChatMessage>;
+  removeReaction(messageId: string): Promise<ChatMessage>;
+  setPinned(messageId: string, pinned: boolean): Promise<ChatMessage>;
+  /** Newest pin first. */
+  pinnedMessages(chatId: string): Promise<ChatMessage[]>;
+}
+
+export interface ChatRoomRepository extends MessageActionsRepository {
   messages(chatId: string, isGroup: boolean, cursor?: MessagePageCursor): Promise<ChatMessage[]>;
+  messagesAround(chatId: string, isGroup: boolean, messageId: string): Promise<MessagePageAround>;
   markGroupMessagesRead(groupId: string, messageIds: string[]): Promise<void>;
   uploadAttachment(bytes: Uint8Array, fileName: string, mimeType: string): Promise<JsonObject>;
   groupMembers(groupId: string): Promise<GroupMember[]>;

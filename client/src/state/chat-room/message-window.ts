@@ -107,6 +107,21 @@ export class MessageWindow {
     this._version += 1;
   }
 
+  /**
+   * Applies a revision (an edit, a reaction, a deletion) to the window and to the waiting
+   * newer messages; true when anything changed. Untouched messages keep their identity.
+   */
+  revise(revision: (messages: readonly ChatMessage[]) => readonly ChatMessage[]): boolean {
+    const messages = revision(this._messages);
+    const buffer = revision(this._newerBuffer);
+    const bufferChanged = buffer !== this._newerBuffer;
+    if (bufferChanged) this._newerBuffer = [...buffer];
+    if (messages === this._messages) return bufferChanged;
+    this._messages = [...messages];
+    this._version += 1;
+    return true;
+  }
+
   /** A true edge flag of the merge sets the window's; a false one leaves it as it was. */
   merge(incoming: readonly ChatMessage[], anchorId: string | null, keepLatest = false): void {
     const result = mergeChatWindow(this._messages, incoming, anchorId, keepLatest);

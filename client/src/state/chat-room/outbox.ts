@@ -42,8 +42,12 @@ export class Outbox {
     private readonly _newClientMessageId: () => string,
   ) {}
 
-  /** A new queued message of mine with the text and the uploaded attachment. */
-  compose(text: string, attachment: JsonObject | null): ChatMessage {
+  /** A new queued message of mine with the text, the uploaded attachment and the quote. */
+  compose(
+    text: string,
+    attachment: JsonObject | null,
+    replyTo: ChatMessage | null = null,
+  ): ChatMessage {
     const scope = this._scope;
     const id = this._newClientMessageId();
     const json: JsonObject = {
@@ -57,6 +61,18 @@ export class Outbox {
       failed: false,
       client_id: id,
     };
+    if (replyTo) {
+      json.reply_to_id = replyTo.id;
+      json.reply_to = {
+        id: replyTo.id,
+        from_id: replyTo.fromId,
+        from_display_name: replyTo.fromDisplayName ?? null,
+        text: replyTo.text,
+        attachment_url: replyTo.attachmentUrl ?? null,
+        attachment_type: replyTo.attachmentType ?? null,
+        deleted: false,
+      };
+    }
     if (attachment) {
       for (const key of ['attachment_url', 'attachment_type', 'attachment_name'] as const) {
         const value = jsonText(attachment[key]);
