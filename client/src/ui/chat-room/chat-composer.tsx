@@ -1,9 +1,14 @@
 import { useLayoutEffect, useRef, type KeyboardEvent, type ReactNode } from 'react';
 import { Paperclip, SendHorizontal, Smile, X } from 'lucide-react';
 import { jsonText, type JsonObject } from '../../lib/json';
-import { useListenableValue } from '../../lib/use-listenable';
 import type { ValueNotifier } from '../../lib/value-notifier';
 import { attachmentIcon } from './message-bubble';
+import type { MentionSuggestions } from '../../state/chat-room/mentions';
+import { MENTION_LIST_ID, MentionList, mentionKey } from './mention-list';
+import { ChangeNotifier } from '../../lib/change-notifier';
+import { useListenable, useListenableValue } from '../../lib/use-listenable';
+
+const NO_MENTIONS = new ChangeNotifier();
 
 function RoundComposerButton({
   tooltip,
@@ -67,6 +72,8 @@ export interface ChatComposerProps {
   onEmoji: (insert: (emoji: string) => void) => void;
   onClearAttachment: () => void;
   onSend: () => void;
+  /** The members offered after "@" (groups). */
+  mentions?: MentionSuggestions | null;
 }
 
 /** The input bar: attach, a 1–5 line text box with the emoji button, send. */
@@ -79,8 +86,10 @@ export function ChatComposer({
   onEmoji,
   onClearAttachment,
   onSend,
+  mentions,
 }: ChatComposerProps) {
   const value = useListenableValue(text);
+  useListenable(mentions ?? NO_MENTIONS);
   const fieldRef = useRef<HTMLTextAreaElement>(null);
   const caret = useRef<number | null>(null);
   const canSend = value.trim() !== '' || attachment !== null;
@@ -105,7 +114,13 @@ export function ChatComposer({
     field?.focus();
   };
 
+  const applyMention = (result: { text: string; caret: number }) => {
+    caret.current = result.caret;
+    onInput(result.text);
+  };
+
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (mentionKey(mentions, event, applyMention)) return;
     if (event.key !== 'Enter') return;
     // Enter while an input method composes belongs to the input method.
     if (event.nativeEvent.isComposing || event.keyCode === 229) return;
@@ -127,6 +142,7 @@ export function ChatComposer({
           onRemove={onClearAttachment}
         />
       ) : null}
+      {mentions ? <MentionList mentions={mentions} apply={applyMention} /> : null}
       <div className="chat-composer-row">
         <RoundComposerButton
           tooltip="Прикрепить файл"
@@ -141,7 +157,17 @@ export function ChatComposer({
             placeholder="Сообщение"
             aria-label="Сообщение"
             enterKeyHint="enter"
-            onChange={(event) => onInput(event.target.value)}
+            onChange={(event) => {
+              onInput(event.target.value);
+              mentions?.update(event.target.value, event.target.selectionStart);
+            }}
+            onSelect={(event) =>
+              mentions?.update(event.currentTarget.value, event.currentTarget.selectionStart)
+            }
+            aria-controls={mentions?.open ? MENTION_LIST_ID : undefined}
+            aria-activedescendant={
+              mentions?.open ? `${MENTION_LIST_ID}-${mentions.selectedIndex}` : undefined
+            }
             onKeyDown={onKeyDown}
           />
           <button

@@ -24,6 +24,7 @@ import { openChatWallpaperSheet, wallpaperBackground } from './chat-wallpaper';
 import { openEmojiSheet } from './emoji-sheet';
 import './chat-room.css';
 import { groupHeaderText } from './group-header-text';
+import { MentionJumpButton, useForwardAndMentions } from './room-social-view';
 
 export interface ChatRoomScreenProps {
   user: KorvelUser;
@@ -38,6 +39,8 @@ export interface ChatRoomScreenProps {
   active: boolean;
   /** The shell's calls; without them the call buttons stay disabled. */
   calls?: CallController;
+  /** Opens another conversation (an "@username" tapped in a message). */
+  onOpenChat?: (conversation: Conversation) => void;
 }
 
 const sounds: ChatRoomSounds = {
@@ -115,16 +118,22 @@ function useChatRoomController(props: ChatRoomScreenProps): ChatRoomController |
 function PresenceLine({ controller }: { controller: ChatRoomController }) {
   useListenable(controller.headerTick);
   useListenable(controller);
+  useListenable(controller.social.typists);
   const group = controller.isGroup;
   const online = !group && controller.peerOnline;
+  const typing = controller.social.typingText;
   return (
     <span className="chat-header-presence" data-online={online ? 'true' : 'false'}>
       <ConnectionStatusBadge connected={controller.connected} showLabel={false} />
-      <span>
-        {group
-          ? groupHeaderText(controller.conversation)
-          : presenceLabel(controller.peerOnline, controller.peerLastSeen)}
-      </span>
+      {typing !== null ? (
+        <span className="chat-header-typing">{typing}</span>
+      ) : (
+        <span>
+          {group
+            ? groupHeaderText(controller.conversation)
+            : presenceLabel(controller.peerOnline, controller.peerLastSeen)}
+        </span>
+      )}
     </span>
   );
 }
@@ -136,6 +145,7 @@ function FloatingButtons({ controller }: { controller: ChatRoomController }) {
   const jumping = controller.jumpingToLatest;
   return (
     <div className="chat-floating-buttons">
+      <MentionJumpButton jump={controller.social.mentionJump} />
       {controller.hasReadingLocation ? (
         <button
           type="button"
@@ -191,6 +201,7 @@ function ComposerArea({ controller }: { controller: ChatRoomController }) {
       }}
       onClearAttachment={() => controller.clearAttachment()}
       onSend={() => controller.send()}
+      mentions={controller.social.mentions}
     />
   );
 }
@@ -199,7 +210,7 @@ function ComposerArea({ controller }: { controller: ChatRoomController }) {
 export function ChatRoomScreen(props: ChatRoomScreenProps) {
   const controller = useChatRoomController(props);
   useListenable(controller);
-  const { conversation, repository, onBack, onOpenProfile, calls } = props;
+  const { conversation, repository, onBack, onOpenProfile, calls, onOpenChat } = props;
   const resolveUrl = useCallback(
     (path: string) => {
       try {
@@ -210,6 +221,8 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
     },
     [repository],
   );
+
+  const social = useForwardAndMentions(repository, resolveUrl, onOpenChat);
 
   const openProfileOrInfo = () => {
     if (isGroupType(conversation.type)) {
@@ -338,6 +351,7 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
               resolveUrl={resolveUrl}
               onOpenImage={openImage}
               onOpenFile={openFile}
+              onOpenMention={social.openMention}
             />
           )}
           {controller ? <FloatingButtons controller={controller} /> : null}

@@ -18,6 +18,7 @@ import { KorvelImage } from '../components/korvel-image';
 import { clockTime } from '../../state/chat-room/date-label';
 import { DELIVERY_LABELS, deliveryState, type DeliveryState } from './delivery-state';
 import { MessageText, type OpenMention } from './message-text';
+import './social.css';
 
 export type ResolveUrl = (path: string) => string;
 export type OpenImage = (url: string, caption: string | undefined) => void;

@@ -307,6 +307,7 @@ function DialogueArea({
               onBack={shell.closeChat}
               onOpenProfile={shell.openProfile}
               calls={shell.calls}
+              onOpenChat={shell.openConversation}
             />
           </div>
         )}
