@@ -32,12 +32,14 @@ function ForwardRow({
     <li>
       <label className="chat-forward-row" data-chosen={chosen ? 'true' : 'false'}>
         <input type="checkbox" checked={chosen} disabled={disabled} onChange={onToggle} />
-        <KorvelAvatar
-          name={conversation.name}
-          imageUrl={imageUrl}
-          type={conversation.type}
-          size={36}
-        />
+        <span aria-hidden="true">
+          <KorvelAvatar
+            name={conversation.name}
+            imageUrl={imageUrl}
+            type={conversation.type}
+            size={36}
+          />
+        </span>
         <span className="chat-forward-name">{conversation.name}</span>
       </label>
     </li>

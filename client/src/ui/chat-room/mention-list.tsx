@@ -68,7 +68,9 @@ export function MentionList({
             if (result) apply(result);
           }}
         >
-          <KorvelAvatar name={member.name} imageUrl={null} type="human" size={28} />
+          <span aria-hidden="true">
+            <KorvelAvatar name={member.name} imageUrl={null} type="human" size={28} />
+          </span>
           <span>{member.name}</span>
           <span className="chat-mention-login">@{member.username}</span>
         </li>
