@@ -40,11 +40,7 @@ describe('linkTokens', () => {
     ],
     ['a scheme glued to a word is not a link', 'xhttps://a.org', [text('xhttps://a.org')]],
     ['a scheme with no host is not a link', 'https:// и всё', [text('https:// и всё')]],
-    [
-      'an @ inside a link belongs to the link',
-      'https://t.me/@anna',
-      [url('https://t.me/@anna')],
-    ],
+    ['an @ inside a link belongs to the link', 'https://t.me/@anna', [url('https://t.me/@anna')]],
     [
       'mentions at the start, after a space and before punctuation',
       '@anna, привет! и @Boris_2?',
@@ -62,7 +58,13 @@ describe('linkTokens', () => {
     [
       'all three in one text, in order',
       '@anna https://a.org b@c.io',
-      [mention('@anna'), text(' '), url('https://a.org', 'https://a.org/'), text(' '), email('b@c.io')],
+      [
+        mention('@anna'),
+        text(' '),
+        url('https://a.org', 'https://a.org/'),
+        text(' '),
+        email('b@c.io'),
+      ],
     ],
   ])('%s', (_name, input, expected) => {
     const tokens = linkTokens(input);

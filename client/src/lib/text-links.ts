@@ -90,7 +90,6 @@ export function linkTokens(text: string): TextToken[] {
 /** Whether the text has anything `linkTokens` would turn into a link. */
 export function hasLinks(text: string): boolean {
   return (
-    (text.includes('@') || text.includes('http')) &&
-    linkTokens(text).some((t) => t.kind !== 'text')
+    (text.includes('@') || text.includes('http')) && linkTokens(text).some((t) => t.kind !== 'text')
   );
 }

@@ -115,10 +115,7 @@ describe('the composer offers members after "@"', () => {
     await userEvent.type(field, 'привет @an');
     const list = await screen.findByRole('listbox', { name: 'Участники' });
     const options = within(list).getAllByRole('option');
-    expect(options.map((o) => within(o).getByText(/^@/).textContent)).toEqual([
-      '@anna',
-      '@anton',
-    ]);
+    expect(options.map((o) => within(o).getByText(/^@/).textContent)).toEqual(['@anna', '@anton']);
     expect(options[0].getAttribute('aria-selected')).toBe('true');
     await userEvent.keyboard('{ArrowDown}');
     expect(within(list).getAllByRole('option')[1].getAttribute('aria-selected')).toBe('true');
