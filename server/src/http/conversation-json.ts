@@ -28,6 +28,8 @@ export type ConversationJson = {
   archived: boolean;
   can_send_messages: boolean;
   member_count?: number;
+  /** The viewer's role in a group or channel ("admin", "member"); dialogues have none. */
+  role?: string;
 };
 
 export const conversationSchema = {
@@ -49,6 +51,7 @@ export const conversationSchema = {
     archived: { type: 'boolean' },
     can_send_messages: { type: 'boolean' },
     member_count: { type: 'integer' },
+    role: { type: 'string' },
   },
 } as const;
 
@@ -97,6 +100,7 @@ export function groupJson(row: GroupListRow): ConversationJson {
     muted: row.muted === 1,
     archived: row.archived === 1,
     can_send_messages: row.kind === 'group' || row.role === 'admin',
+    role: row.role,
     ...(row.member_count === undefined ? {} : { member_count: Number(row.member_count) }),
   };
 }

@@ -188,6 +188,15 @@ export class ChatLocalStore extends ChangeNotifier {
     return this._chats.cacheRecentMessages(chatId, accountId, hasOlder, messages, options);
   }
 
+  /** An edit, a reaction or a deletion reaches the chat's stored snapshot. */
+  reviseMessages(
+    chatId: string,
+    accountId: string | null | undefined,
+    revision: (messages: readonly ChatMessage[]) => readonly ChatMessage[],
+  ): Promise<void> {
+    return this._chats.reviseMessages(chatId, accountId, revision);
+  }
+
   draftFor(chatId: string): string {
     return this._drafts.draftFor(chatId);
   }

@@ -186,9 +186,40 @@ export class ChatSnapshots {
     if (merge.timeline === null || merge.state === null) return;
     await this.saveChat(chatId, account, merge.timeline, merge.state);
 
+    if (!retainInMemory && !wasLoaded) this._releaseIfIdle(chatId, generation, account);
+  }
+
+  /**
+   * Applies a revision (an edit, a reaction, a deletion) to a stored chat: its window and its
+   * latest messages. Chats without a snapshot are left alone; a chat read only for this is
+   * let go again afterwards.
+   */
+  async reviseMessages(
+    chatId: string,
+    accountId: string | null | undefined,
+    revision: (messages: readonly ChatMessage[]) => readonly ChatMessage[],
+  ): Promise<void> {
+    if (!this._account.accepts(accountId) || chatId === '') return;
+    if (!this._loadedChats.has(chatId) && !this._persistedChats.has(chatId)) return;
+    const generation = this._account.generation;
+    const account = this._account.accountId;
+    const wasLoaded = this._loadedChats.has(chatId);
+    await this.ensureChatLoaded(chatId, accountId);
+    if (account === null || !this._account.active(generation, account)) return;
+    const messages = this._messages.get(chatId) ?? [];
+    const latest = this._latest.get(chatId) ?? [];
+    const state = this._scrollStates.get(chatId);
+    const revisedMessages = revision(messages);
+    const revisedLatest = revision(latest);
+    if (state && (revisedMessages !== messages || revisedLatest !== latest)) {
+      this._latest.set(chatId, [...revisedLatest]);
+      await this.saveChat(chatId, account, revisedMessages, state);
+    }
+    if (!wasLoaded) this._releaseIfIdle(chatId, generation, account);
+  }
+
+  private _releaseIfIdle(chatId: string, generation: number, account: string): void {
     if (
-      !retainInMemory &&
-      !wasLoaded &&
       this._account.active(generation, account) &&
       chatId !== this._drafts.currentChatId &&
       !this._chatLoads.has(chatId) &&

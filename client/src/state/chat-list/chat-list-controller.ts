@@ -10,6 +10,7 @@ import {
   type ServerEventOf,
 } from '../../../../shared/realtime-protocol';
 import { ChatLocalStore } from '../../data/chat-cache/chat-local-store';
+import { revisionOf, rowChangesAfterUpdate, type MessageRevision } from './message-changes';
 import { ChatMessage, isGroupType, type ChatFolder, type Conversation } from '../../data/models';
 import { ChangeNotifier } from '../../lib/change-notifier';
 import { GenerationGuard } from '../../lib/generation-guard';
@@ -57,6 +58,8 @@ type BatchedEvent = ServerEventOf<
   | 'group_read_ack'
   | 'message_sent'
   | 'group_message_sent'
+  | 'message_updated'
+  | 'message_deleted'
 >;
 
 function nowIso(): string {
@@ -222,6 +225,8 @@ export class ChatListController extends ChangeNotifier {
       case 'message_sent':
       case 'group_message_sent':
       case 'profile_updated':
+      case 'message_updated':
+      case 'message_deleted':
         this._pendingEvents.push(event);
         this._flushTimer ??= setTimeout(() => this._flushEvents(), FLUSH_DELAY_MS);
         return;
@@ -229,8 +234,6 @@ export class ChatListController extends ChangeNotifier {
       case 'message_delivered':
       case 'error':
       case 'pong':
-      case 'message_updated':
-      case 'message_deleted':
       case 'typing':
       case 'incoming_call':
       case 'call_ringing':
@@ -369,6 +372,18 @@ export class ChatListController extends ChangeNotifier {
       case 'message_echo':
       case 'group_message':
         return this._applyMessage(key, event);
+      case 'message_updated': {
+        this._reviseCache(key, revisionOf(event));
+        const row = this._rows.get(key);
+        const changes = row ? rowChangesAfterUpdate(row.value, event) : null;
+        if (changes) this._update(key, changes);
+        return changes !== null;
+      }
+      case 'message_deleted':
+        this._reviseCache(key, revisionOf(event));
+        // The service knows the new last message and unread count; one reload for the batch.
+        if (this._rows.has(key)) this._reloadAfterFlush = true;
+        return false;
       default:
         unhandledEvent(event);
         return false;
@@ -459,6 +474,13 @@ export class ChatListController extends ChangeNotifier {
     this._store
       .cacheRecentMessages(chatId, this.accountId, false, [message], { retainInMemory })
       .catch((error: unknown) => this._record('Сохранение входящего сообщения', error));
+  }
+
+  private _reviseCache(chatId: string, revision: MessageRevision): void {
+    if (this._closed || !this._serves()) return;
+    this._store
+      .reviseMessages(chatId, this.accountId, revision)
+      .catch((error: unknown) => this._record('Изменение сохранённого сообщения', error));
   }
 
   private _record(label: string, error: unknown): void {

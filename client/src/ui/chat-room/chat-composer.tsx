@@ -1,8 +1,10 @@
-import { useLayoutEffect, useRef, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, type KeyboardEvent, type ReactNode } from 'react';
 import { Paperclip, SendHorizontal, Smile, X } from 'lucide-react';
 import { jsonText, type JsonObject } from '../../lib/json';
 import type { ValueNotifier } from '../../lib/value-notifier';
-import { attachmentIcon } from './message-bubble';
+import { attachmentIcon, type ResolveUrl } from './message-bubble';
+import type { ComposerTargetValue } from '../../state/chat-room/composer-target';
+import { ComposerTargetBar } from './composer-target-bar';
 import type { MentionSuggestions } from '../../state/chat-room/mentions';
 import { MENTION_LIST_ID, MentionList, mentionKey } from './mention-list';
 import { ChangeNotifier } from '../../lib/change-notifier';
@@ -74,6 +76,13 @@ export interface ChatComposerProps {
   onSend: () => void;
   /** The members offered after "@" (groups). */
   mentions?: MentionSuggestions | null;
+  /** The quoted or edited message, shown above the field. */
+  target?: ComposerTargetValue | null;
+  resolveUrl?: ResolveUrl;
+  /** The target's close button and Escape. */
+  onCancelTarget?: () => void;
+  /** Up in an empty field: edit the last own message; true when it did. */
+  onEditLast?: () => boolean;
 }
 
 /** The input bar: attach, a 1–5 line text box with the emoji button, send. */
@@ -87,6 +96,10 @@ export function ChatComposer({
   onClearAttachment,
   onSend,
   mentions,
+  target = null,
+  resolveUrl = (path) => path,
+  onCancelTarget,
+  onEditLast,
 }: ChatComposerProps) {
   const value = useListenableValue(text);
   useListenable(mentions ?? NO_MENTIONS);
@@ -101,6 +114,15 @@ export function ChatComposer({
       caret.current = null;
     }
   });
+
+  // A new quote or edit: the field takes the focus, the caret at the end of the text.
+  const targetId = target ? `${target.kind}:${target.message.id}` : null;
+  useEffect(() => {
+    const field = fieldRef.current;
+    if (targetId === null || !field) return;
+    field.focus();
+    field.setSelectionRange(field.value.length, field.value.length);
+  }, [targetId]);
 
   /** Replaces the selection (or appends) and puts the caret after the insertion. */
   const insert = (insertion: string) => {
@@ -121,6 +143,15 @@ export function ChatComposer({
 
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
     if (mentionKey(mentions, event, applyMention)) return;
+    if (event.key === 'Escape' && target && onCancelTarget) {
+      event.preventDefault();
+      onCancelTarget();
+      return;
+    }
+    if (event.key === 'ArrowUp' && value === '' && attachment === null && onEditLast) {
+      if (onEditLast()) event.preventDefault();
+      return;
+    }
     if (event.key !== 'Enter') return;
     // Enter while an input method composes belongs to the input method.
     if (event.nativeEvent.isComposing || event.keyCode === 229) return;
@@ -134,6 +165,9 @@ export function ChatComposer({
     <div className="chat-composer">
       {uploading ? (
         <div className="chat-upload-progress" role="progressbar" aria-label="Загрузка файла" />
+      ) : null}
+      {target && onCancelTarget ? (
+        <ComposerTargetBar target={target} resolveUrl={resolveUrl} onCancel={onCancelTarget} />
       ) : null}
       {attachment ? (
         <AttachmentChip
@@ -181,7 +215,7 @@ export function ChatComposer({
           </button>
         </div>
         <RoundComposerButton
-          tooltip="Отправить"
+          tooltip={target?.kind === 'edit' ? 'Сохранить' : 'Отправить'}
           icon={<SendHorizontal size={25} aria-hidden />}
           onPressed={canSend && !uploading ? onSend : null}
           primary

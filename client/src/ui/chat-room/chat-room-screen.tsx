@@ -23,8 +23,10 @@ import { browserFilePicker } from './browser-file-picker';
 import { openChatWallpaperSheet, wallpaperBackground } from './chat-wallpaper';
 import { openEmojiSheet } from './emoji-sheet';
 import './chat-room.css';
+import './message-actions.css';
 import { groupHeaderText } from './group-header-text';
 import { MentionJumpButton, useForwardAndMentions } from './room-social-view';
+import { PinnedBar } from './pinned-bar';
 
 export interface ChatRoomScreenProps {
   user: KorvelUser;
@@ -177,9 +179,17 @@ function FloatingButtons({ controller }: { controller: ChatRoomController }) {
   );
 }
 
-function ComposerArea({ controller }: { controller: ChatRoomController }) {
+function ComposerArea({
+  controller,
+  resolveUrl,
+}: {
+  controller: ChatRoomController;
+  resolveUrl: (path: string) => string;
+}) {
   useListenable(controller);
   useListenableValue(controller.composer);
+  const actions = controller.messageActions;
+  const target = useListenableValue(actions.composerTarget);
   if (!controller.conversation.canSendMessages) {
     return (
       <div className="chat-admin-bar">Публиковать в этом канале могут только администраторы.</div>
@@ -202,6 +212,10 @@ function ComposerArea({ controller }: { controller: ChatRoomController }) {
       onClearAttachment={() => controller.clearAttachment()}
       onSend={() => controller.send()}
       mentions={controller.social.mentions}
+      target={target}
+      resolveUrl={resolveUrl}
+      onCancelTarget={() => actions.cancelComposerTarget()}
+      onEditLast={() => actions.editLastOwn()}
     />
   );
 }
@@ -336,6 +350,7 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
           <MoreVertical size={22} aria-hidden />
         </button>
       </header>
+      {controller ? <PinnedBar controller={controller} /> : null}
       <div
         className="chat-room-body"
         style={{ background: wallpaperBackground(controller?.wallpaperId ?? 'none') }}
@@ -352,12 +367,13 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
               onOpenImage={openImage}
               onOpenFile={openFile}
               onOpenMention={social.openMention}
+              onForward={social.forward}
             />
           )}
           {controller ? <FloatingButtons controller={controller} /> : null}
         </div>
       </div>
-      {controller ? <ComposerArea controller={controller} /> : null}
+      {controller ? <ComposerArea controller={controller} resolveUrl={resolveUrl} /> : null}
     </section>
   );
 }

@@ -10,6 +10,7 @@ import {
   Film,
   Image as ImageIcon,
   ImageOff,
+  Pin,
   RefreshCw,
 } from 'lucide-react';
 import type { ChatMessage } from '../../data/models';
@@ -19,6 +20,7 @@ import { clockTime } from '../../state/chat-room/date-label';
 import { DELIVERY_LABELS, deliveryState, type DeliveryState } from './delivery-state';
 import { MessageText, type OpenMention } from './message-text';
 import './social.css';
+import { ReactionsRow, ReplyQuote } from './message-extras-view';
 
 export type ResolveUrl = (path: string) => string;
 export type OpenImage = (url: string, caption: string | undefined) => void;
@@ -112,6 +114,8 @@ function FileAttachment({
   );
 }
 
+function ignore(): void {}
+
 export interface MessageBubbleProps {
   message: ChatMessage;
   mine: boolean;
@@ -127,6 +131,14 @@ export interface MessageBubbleProps {
   /** The user's login: mentions of it stand out. */
   myUsername?: string;
   onOpenMention?: OpenMention;
+  /** The signed-in account: its reaction shows as chosen. */
+  myId?: string;
+  /** Lit up briefly after a jump to this message. */
+  highlighted?: boolean;
+  /** A quote's click: to the original. */
+  onJumpToMessage?: (messageId: string) => void;
+  /** A tap on a reaction under the bubble. */
+  onToggleReaction?: (message: ChatMessage, emoji: string) => void;
 }
 
 export const MessageBubble = memo(function MessageBubble({
@@ -141,6 +153,10 @@ export const MessageBubble = memo(function MessageBubble({
   boxRef,
   myUsername,
   onOpenMention,
+  myId = '',
+  highlighted = false,
+  onJumpToMessage = ignore,
+  onToggleReaction = ignore,
 }: MessageBubbleProps) {
   const state = mine ? deliveryState(message) : null;
   const url = message.attachmentUrl ? resolveUrl(message.attachmentUrl) : null;
@@ -160,6 +176,8 @@ export const MessageBubble = memo(function MessageBubble({
       className="chat-bubble-row"
       data-mine={mine ? 'true' : 'false'}
       data-message-id={message.id}
+      data-highlighted={highlighted ? 'true' : undefined}
+      tabIndex={-1}
       ref={(element) => boxRef(message.id, element)}
     >
       <KorvelMessageSurface outgoing={mine} className="chat-bubble">
@@ -171,6 +189,9 @@ export const MessageBubble = memo(function MessageBubble({
               : 'Пересланное сообщение'}
           </div>
         ) : null}
+        {message.replyTo ? (
+          <ReplyQuote quote={message.replyTo} resolveUrl={resolveUrl} onJump={onJumpToMessage} />
+        ) : null}
         {attachment}
         {text !== null ? (
           <div className="chat-bubble-text">
@@ -178,6 +199,12 @@ export const MessageBubble = memo(function MessageBubble({
           </div>
         ) : null}
         <div className="chat-bubble-footer">
+          {message.pinned ? (
+            <span className="chat-bubble-pin" role="img" aria-label="Закреплено" title="Закреплено">
+              <Pin size={13} aria-hidden />
+            </span>
+          ) : null}
+          {message.editedAt ? <span className="chat-bubble-edited">изменено</span> : null}
           <span className="chat-bubble-time">{time}</span>
           {state ? (
             <span
@@ -198,6 +225,11 @@ export const MessageBubble = memo(function MessageBubble({
           </button>
         ) : null}
       </KorvelMessageSurface>
+      <ReactionsRow
+        reactions={message.reactions}
+        myId={myId}
+        onToggle={(emoji) => onToggleReaction(message, emoji)}
+      />
     </div>
   );
 });

@@ -1,5 +1,7 @@
 import { useCallback, useLayoutEffect, useMemo, useRef, type KeyboardEvent } from 'react';
-import { useListenable } from '../../lib/use-listenable';
+import { useListenable, useListenableValue } from '../../lib/use-listenable';
+import type { ChatMessage } from '../../data/models';
+import { MessageMenu, openMessageMenuFromKey } from './message-menu';
 import type { ChatRoomController } from '../../state/chat-room/chat-room-controller';
 import type { OpenMention } from './message-text';
 import type { Box, ChatGeometryPort, ChatScrollPort } from '../../state/chat-room/chat-room-ports';
@@ -81,6 +83,8 @@ export interface MessageListProps {
   onOpenFile: OpenFile;
   /** A tap on an "@username" in a message. */
   onOpenMention?: OpenMention;
+  /** The menu's "Переслать". */
+  onForward?: (message: ChatMessage) => void;
 }
 
 /** The timeline of the window: date separators and bubbles, reporting geometry back. */
@@ -90,8 +94,10 @@ export function MessageList({
   onOpenImage,
   onOpenFile,
   onOpenMention,
+  onForward,
 }: MessageListProps) {
   useListenable(controller);
+  const highlighted = useListenableValue(controller.messageActions.highlighted);
   const scrollRef = useRef<HTMLDivElement>(null);
   const contentRef = useRef<HTMLDivElement>(null);
   const boxes = useRef(new Map<string, HTMLElement>()).current;
@@ -131,6 +137,7 @@ export function MessageList({
   }, [controller]);
 
   const onKeyDown = (event: KeyboardEvent) => {
+    if (scrollRef.current && openMessageMenuFromKey(event, scrollRef.current)) return;
     if (SCROLL_KEYS.has(event.key)) userScroll();
   };
 
@@ -152,6 +159,15 @@ export function MessageList({
       controller.retryMessage(message),
     [controller],
   );
+  const onJumpToMessage = useCallback(
+    (messageId: string) => void controller.messageActions.jumpTo(messageId),
+    [controller],
+  );
+  const onToggleReaction = useCallback(
+    (message: ChatMessage, emoji: string) =>
+      void controller.messageActions.toggleReaction(message, emoji),
+    [controller],
+  );
 
   return (
     <div
@@ -169,32 +185,38 @@ export function MessageList({
       }}
       onKeyDown={onKeyDown}
     >
-      <div
-        ref={contentRef}
-        className="chat-message-content"
-        style={{ paddingTop: controller.leadingGap }}
-      >
-        {entries.map((entry) =>
-          entry.message ? (
-            <MessageBubble
-              key={entry.key}
-              message={entry.message}
-              mine={entry.message.fromId === myId}
-              isGroup={isGroup}
-              channelName={channelName}
-              resolveUrl={resolveUrl}
-              onRetry={onRetry}
-              onOpenImage={onOpenImage}
-              onOpenFile={onOpenFile}
-              boxRef={boxRef}
-              myUsername={myUsername}
-              onOpenMention={onOpenMention}
-            />
-          ) : (
-            <DateSeparator key={entry.key} label={entry.dateLabel ?? ''} />
-          ),
-        )}
-      </div>
+      <MessageMenu controller={controller} onForward={onForward}>
+        <div
+          ref={contentRef}
+          className="chat-message-content"
+          style={{ paddingTop: controller.leadingGap }}
+        >
+          {entries.map((entry) =>
+            entry.message ? (
+              <MessageBubble
+                key={entry.key}
+                message={entry.message}
+                mine={entry.message.fromId === myId}
+                isGroup={isGroup}
+                channelName={channelName}
+                resolveUrl={resolveUrl}
+                onRetry={onRetry}
+                onOpenImage={onOpenImage}
+                onOpenFile={onOpenFile}
+                boxRef={boxRef}
+                myId={myId}
+                highlighted={highlighted === entry.message.id}
+                onJumpToMessage={onJumpToMessage}
+                onToggleReaction={onToggleReaction}
+                myUsername={myUsername}
+                onOpenMention={onOpenMention}
+              />
+            ) : (
+              <DateSeparator key={entry.key} label={entry.dateLabel ?? ''} />
+            ),
+          )}
+        </div>
+      </MessageMenu>
     </div>
   );
 }

@@ -1,0 +1,298 @@
+// The message menu in the browser against the real service, two people in two contexts:
+// reactions, replies, edits, pins and deletion show live on the other side and survive a
+// reload of both, in a dialogue and in a group.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, newContext, saveScreenshot, watchErrors } from './harness/browser.js';
+import { registerAccount, signInPage, type Account } from './harness/chat-accounts.js';
+import { startService, type RunningService } from './harness/service.js';
+import { expectNoErrors } from './support/app.js';
+
+let service: RunningService;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  service = await startService();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  for (const context of contexts) await context.close().catch(() => undefined);
+  await browser?.close();
+  await service?.dispose();
+});
+
+async function rest(account: Account, method: string, path: string, body?: unknown) {
+  const answer = await fetch(`${service.url}${path}`, {
+    method,
+    headers: {
+      authorization: `Bearer ${account.token}`,
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  expect(answer.status, `${method} ${path}`).toBe(200);
+  return (await answer.json()) as Record<string, unknown>;
+}
+
+async function person(name: string, displayName: string): Promise<Account> {
+  const account = await registerAccount(service.url, name);
+  await rest(account, 'PATCH', '/api/me', { display_name: displayName });
+  return account;
+}
+
+async function signedIn(account: Account): Promise<{ page: Page; errors: string[] }> {
+  const context = await newContext(browser, 1300, 860);
+  contexts.push(context);
+  const page = await context.newPage();
+  const errors = watchErrors(page);
+  await signInPage(page, service.url, account);
+  return { page, errors };
+}
+
+async function openConversation(page: Page, name: string): Promise<void> {
+  await page
+    .getByRole('region', { name: 'Список диалогов' })
+    .getByRole('button', { name: new RegExp(`^${name}`) })
+    .first()
+    .click();
+  await page.getByPlaceholder('Сообщение').waitFor();
+}
+
+function log(page: Page) {
+  return page.getByRole('log', { name: 'Сообщения' });
+}
+
+function bubble(page: Page, text: string) {
+  return log(page)
+    .locator('.chat-bubble-row')
+    .filter({ has: page.locator('.chat-bubble-text', { hasText: text }) });
+}
+
+async function write(page: Page, text: string): Promise<void> {
+  const field = page.getByPlaceholder('Сообщение');
+  await field.fill(text);
+  await field.press('Enter');
+  await bubble(page, text).waitFor();
+}
+
+/** A right click on the bubble, then the menu item. */
+async function choose(page: Page, text: string, item: string): Promise<void> {
+  await bubble(page, text).locator('.chat-bubble').click({ button: 'right' });
+  const menu = page.getByRole('menu', { name: 'Действия с сообщением' });
+  await menu.waitFor();
+  await menu.getByRole('menuitem', { name: item, exact: true }).click();
+}
+
+async function confirmDeletion(page: Page): Promise<void> {
+  const dialog = page.getByRole('alertdialog');
+  await dialog.getByRole('button', { name: 'Удалить' }).click();
+}
+
+function pinnedBar(page: Page, text: string) {
+  return page.getByRole('button', { name: new RegExp(`^Закреплённое сообщение.*: ${text}`) });
+}
+
+async function gone(page: Page, text: string): Promise<void> {
+  await expect.poll(() => bubble(page, text).count(), { timeout: 10_000 }).toBe(0);
+}
+
+async function shotOnFailure(pages: Page[], name: string, run: () => Promise<void>) {
+  try {
+    await run();
+  } catch (error) {
+    for (const [i, page] of pages.entries()) {
+      await saveScreenshot(page, `${name}-${i + 1}`).catch(() => undefined);
+    }
+    throw error;
+  }
+}
+
+describe('the message menu', () => {
+  test('in a dialogue: react, reply, edit, pin and delete, live on both sides and after a reload', async () => {
+    const anna = await person('anna', 'Анна');
+    const boris = await person('boris', 'Борис');
+    const a = await signedIn(anna);
+    await a.page.goto(`${service.url}/chat/${encodeURIComponent(boris.id)}`);
+    await a.page.getByPlaceholder('Сообщение').waitFor();
+    await write(a.page, 'Первое сообщение');
+    const b = await signedIn(boris);
+    await openConversation(b.page, 'Анна');
+    const pages = [a.page, b.page];
+
+    await shotOnFailure(pages, 'message-actions-dialogue', async () => {
+      // A reaction from the palette; the other side sees who reacted.
+      await choose(b.page, 'Первое сообщение', 'Реакция 👍');
+      await bubble(a.page, 'Первое сообщение')
+        .getByRole('button', { name: '👍 1: Борис' })
+        .waitFor();
+
+      // A reply: the composer quotes, the bubble quotes, the quote leads to the original.
+      await choose(b.page, 'Первое сообщение', 'Ответить');
+      await b.page.getByRole('group', { name: 'Ответ Анна' }).waitFor();
+      await write(b.page, 'Это ответ');
+      expect(await b.page.getByRole('group', { name: 'Ответ Анна' }).count()).toBe(0);
+      const quote = bubble(a.page, 'Это ответ').locator('.chat-reply-quote');
+      await quote.filter({ hasText: 'Первое сообщение' }).waitFor();
+      await quote.click();
+      await bubble(a.page, 'Первое сообщение')
+        .and(a.page.locator('[data-highlighted="true"]'))
+        .waitFor();
+
+      // A heart on the reply, from the other side.
+      await choose(a.page, 'Это ответ', 'Реакция \u2764\uFE0F');
+      await bubble(b.page, 'Это ответ')
+        .getByRole('button', { name: '\u2764\uFE0F 1: Анна' })
+        .waitFor();
+
+      // An edit from the menu: the bubble says so, and the quote of it follows.
+      await choose(a.page, 'Первое сообщение', 'Изменить');
+      const fieldA = a.page.getByPlaceholder('Сообщение');
+      expect(await fieldA.inputValue()).toBe('Первое сообщение');
+      await fieldA.fill('Первое, исправленное');
+      await fieldA.press('Enter');
+      await bubble(b.page, 'Первое, исправленное').getByText('изменено').waitFor();
+      await bubble(b.page, 'Это ответ')
+        .locator('.chat-reply-quote', { hasText: 'Первое, исправленное' })
+        .waitFor();
+
+      // Up in the empty composer edits the newest own message; the list's last text follows.
+      await write(a.page, 'Опечтка');
+      await bubble(b.page, 'Опечтка').waitFor();
+      await fieldA.press('ArrowUp');
+      await a.page.getByRole('group', { name: 'Изменение сообщения' }).waitFor();
+      await fieldA.fill('Опечатка');
+      await fieldA.press('Enter');
+      await bubble(b.page, 'Опечатка').getByText('изменено').waitFor();
+      await b.page
+        .getByRole('region', { name: 'Список диалогов' })
+        .getByText('Опечатка', { exact: true })
+        .waitFor();
+
+      // A pin shows in the bar on both sides.
+      await choose(a.page, 'Первое, исправленное', 'Закрепить');
+      await pinnedBar(a.page, 'Первое, исправленное').waitFor();
+      await pinnedBar(b.page, 'Первое, исправленное').waitFor();
+
+      // Deleted for everyone: gone on both sides, and the list shows the message before it.
+      await choose(a.page, 'Опечатка', 'Удалить у всех');
+      await confirmDeletion(a.page);
+      await gone(a.page, 'Опечатка');
+      await gone(b.page, 'Опечатка');
+      await b.page
+        .getByRole('region', { name: 'Список диалогов' })
+        .getByText('Это ответ', { exact: true })
+        .waitFor();
+
+      // Deleted for me: gone only on this side.
+      await write(b.page, 'Только для меня');
+      await bubble(a.page, 'Только для меня').waitFor();
+      await choose(b.page, 'Только для меня', 'Удалить у меня');
+      await confirmDeletion(b.page);
+      await gone(b.page, 'Только для меня');
+      expect(await bubble(a.page, 'Только для меня').count()).toBe(1);
+
+      // From the keyboard: Shift+F10 on the focused bubble puts the focus on the first palette
+      // emoji, the one already chosen, so Enter takes it back.
+      await bubble(b.page, 'Первое, исправленное').focus();
+      await b.page.keyboard.press('Shift+F10');
+      await b.page.getByRole('menu', { name: 'Действия с сообщением' }).waitFor();
+      await expect
+        .poll(() => b.page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
+        .toBe('Убрать реакцию 👍');
+      await b.page.keyboard.press('Enter');
+      await expect
+        .poll(() => bubble(a.page, 'Первое, исправленное').locator('.chat-reaction').count())
+        .toBe(0);
+
+      // Everything holds after a reload of both.
+      await Promise.all([a.page.reload(), b.page.reload()]);
+      for (const page of pages) {
+        await bubble(page, 'Первое, исправленное').getByText('изменено').waitFor();
+        await pinnedBar(page, 'Первое, исправленное').waitFor();
+        expect(await bubble(page, 'Опечатка').count()).toBe(0);
+        expect(await bubble(page, 'Первое, исправленное').locator('.chat-reaction').count()).toBe(
+          0,
+        );
+      }
+      await bubble(b.page, 'Это ответ')
+        .getByRole('button', { name: '\u2764\uFE0F 1: Анна' })
+        .waitFor();
+      await bubble(a.page, 'Это ответ')
+        .locator('.chat-reply-quote', { hasText: 'Первое, исправленное' })
+        .waitFor();
+      await bubble(a.page, 'Только для меня').waitFor();
+      expect(await bubble(b.page, 'Только для меня').count()).toBe(0);
+      await bubble(b.page, 'Это ответ').locator('.chat-bubble').click({ button: 'right' });
+      await b.page.getByRole('menu', { name: 'Действия с сообщением' }).waitFor();
+      await saveScreenshot(b.page, 'message-actions-menu');
+      await b.page.keyboard.press('Escape');
+    });
+    expectNoErrors(a.errors);
+    expectNoErrors(b.errors);
+  });
+
+  test('in a group: members react, reply and edit; the administrator pins and deletes', async () => {
+    const olga = await person('olga', 'Ольга');
+    const pavel = await person('pavel', 'Павел');
+    await rest(olga, 'POST', '/api/groups', {
+      name: 'Команда',
+      member_ids: [pavel.id],
+      kind: 'group',
+    });
+    const admin = await signedIn(olga);
+    const member = await signedIn(pavel);
+    await openConversation(admin.page, 'Команда');
+    await write(admin.page, 'Всем привет');
+    await openConversation(member.page, 'Команда');
+    const pages = [admin.page, member.page];
+
+    await shotOnFailure(pages, 'message-actions-group', async () => {
+      await choose(member.page, 'Всем привет', 'Реакция 🙏');
+      await bubble(admin.page, 'Всем привет')
+        .getByRole('button', { name: '🙏 1: Павел' })
+        .waitFor();
+
+      await choose(member.page, 'Всем привет', 'Ответить');
+      await write(member.page, 'Привет от Павла');
+      await bubble(admin.page, 'Привет от Павла')
+        .locator('.chat-reply-quote', { hasText: 'Всем привет' })
+        .waitFor();
+
+      await choose(member.page, 'Привет от Павла', 'Изменить');
+      const field = member.page.getByPlaceholder('Сообщение');
+      await field.fill('Привет от Павла!');
+      await field.press('Enter');
+      await bubble(admin.page, 'Привет от Павла!').getByText('изменено').waitFor();
+
+      // Only administrators pin in groups; the member's menu does not offer it.
+      await bubble(member.page, 'Всем привет').locator('.chat-bubble').click({ button: 'right' });
+      const memberMenu = member.page.getByRole('menu', { name: 'Действия с сообщением' });
+      await memberMenu.getByRole('menuitem', { name: 'Ответить' }).waitFor();
+      expect(await memberMenu.getByRole('menuitem', { name: 'Закрепить' }).count()).toBe(0);
+      await member.page.keyboard.press('Escape');
+
+      await choose(admin.page, 'Всем привет', 'Закрепить');
+      await pinnedBar(member.page, 'Всем привет').waitFor();
+
+      // The administrator removes a member's message for everyone.
+      await write(member.page, 'Лишнее сообщение');
+      await bubble(admin.page, 'Лишнее сообщение').waitFor();
+      await choose(admin.page, 'Лишнее сообщение', 'Удалить у всех');
+      await confirmDeletion(admin.page);
+      await gone(member.page, 'Лишнее сообщение');
+      await gone(admin.page, 'Лишнее сообщение');
+
+      await Promise.all(pages.map((page) => page.reload()));
+      for (const page of pages) {
+        await pinnedBar(page, 'Всем привет').waitFor();
+        await bubble(page, 'Всем привет').getByRole('button', { name: '🙏 1: Павел' }).waitFor();
+        await bubble(page, 'Привет от Павла!').getByText('изменено').waitFor();
+        expect(await bubble(page, 'Лишнее сообщение').count()).toBe(0);
+      }
+    });
+    expectNoErrors(admin.errors);
+    expectNoErrors(member.errors);
+  });
+});
