@@ -77,7 +77,7 @@ describe('replies', () => {
     }
   });
 
-  test('a reply must quote a readable message of the same conversation', async () => {
+  test('a reply must quote a readable message of the same conversation; a quote holds the start of a long text', async () => {
     const [alice, bob, carol, dave] = await people('alice', 'bob', 'carol', 'dave');
     const [a1, c1] = [await service.connect(alice), await service.connect(carol)];
     const elsewhere = await sendDirect(a1, carol, 'другой чат');
@@ -93,6 +93,12 @@ describe('replies', () => {
       ).toBe('Сообщение, на которое вы отвечаете, не найдено');
     }
     expect((await history(service, bob, direct(alice))).messages).toEqual([]);
+
+    const long = await sendDirect(a1, bob, 'а'.repeat(1000));
+    const b1 = await service.connect(bob);
+    const reply = await sendDirect(b1, alice, 'да', { reply_to_id: long });
+    const page = (await history(service, alice, direct(bob))).messages;
+    expect(page.find((m) => m.id === reply)?.reply_to).toMatchObject({ text: 'а'.repeat(300) });
   });
 });
 

@@ -63,6 +63,9 @@ export type MessageExtrasJson = Pick<
   | 'voice_waveform'
 >;
 
+/** A quote shows the start of the quoted text; the whole is a jump away. */
+export const REPLY_PREVIEW_CHARS = 300;
+
 /**
  * Columns every message select adds to the message's own, with `MESSAGE_EXTRA_JOINS`: the
  * quoted message as it is now (none when it was deleted), reactions, pin, mentions.
@@ -70,7 +73,7 @@ export type MessageExtrasJson = Pick<
 export const MESSAGE_EXTRA_COLUMNS = `m.edited_at, m.forwarded_from_id, m.forwarded_from_name,
   m.voice_duration_ms, m.voice_waveform,
   r.id AS reply_id, r.from_id AS reply_from_id, COALESCE(ra.display_name, ra.username) AS reply_from_name,
-  r.text AS reply_text, r.attachment_url AS reply_attachment_url, r.attachment_type AS reply_attachment_type,
+  substr(r.text, 1, ${REPLY_PREVIEW_CHARS}) AS reply_text, r.attachment_url AS reply_attachment_url, r.attachment_type AS reply_attachment_type,
   (SELECT json_group_array(json_array(x.emoji, x.account_id, COALESCE(xa.display_name, xa.username))
      ORDER BY x.created_at, x.account_id)
    FROM message_reactions x JOIN accounts xa ON xa.id = x.account_id WHERE x.message_id = m.id) AS reactions_json,
