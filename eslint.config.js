@@ -79,7 +79,14 @@ const layerBlocks = layers.flatMap((layer) => {
 
 export default tseslint.config(
   {
-    ignores: ['**/node_modules/**', 'client/dist/**', 'data/**', 'test-results/**', 'dev-dist/**'],
+    ignores: [
+      '**/node_modules/**',
+      'client/dist/**',
+      'server/dist/**',
+      'data/**',
+      'test-results/**',
+      'dev-dist/**',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,

@@ -43,7 +43,9 @@ export default defineConfig({
         ],
         cleanupOutdatedCaches: true,
         skipWaiting: false,
-        clientsClaim: false,
+        // The first worker takes the page that installed it, so it works offline at once; an
+        // update still waits for the next start.
+        clientsClaim: true,
         runtimeCaching: [
           {
             // The service's settings script: fresh when online, the last copy when not.

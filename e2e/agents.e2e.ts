@@ -1,22 +1,33 @@
 // The agents page in the browser: an invite link, a managed agent connected by API token, and
-// one connected through the OAuth flow approved by its owner on the service's page in a new tab.
+// one connected through the OAuth flow approved by its owner on the service's page in a new tab,
+// then signed in at the provider (a local stand-in) which issues the agent's key.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newContext, saveScreenshot, watchErrors } from './harness/browser.js';
 import { registerAccount, signInPage } from './harness/chat-accounts.js';
 import { startService, type RunningService } from './harness/service.js';
+import { startModelStandIn, type ModelStandIn } from '../server/test/model-stand-in.js';
 
 let service: RunningService;
 let browser: Browser;
+let provider: ModelStandIn;
 
 beforeAll(async () => {
-  service = await startService();
+  provider = await startModelStandIn();
+  service = await startService({
+    env: {
+      KORVEL_OAUTH_OPENROUTER_AUTHORIZE_URL: `${provider.url}/auth`,
+      KORVEL_OAUTH_OPENROUTER_KEYS_URL: `${provider.url}/oauth/keys`,
+      KORVEL_PROVIDER_OPENROUTER_URL: `${provider.url}/openrouter/v1`,
+    },
+  });
   browser = await launchBrowser();
 }, 60_000);
 
 afterAll(async () => {
   await browser?.close();
   await service?.dispose();
+  await provider?.close();
 });
 
 async function createAgent(page: Page, name: string) {
@@ -95,6 +106,8 @@ describe('agents page', () => {
       await approval.getByLabel('Телефон или имя пользователя').fill(owner.username);
       await approval.getByLabel('Пароль').fill(owner.password);
       await approval.getByRole('button', { name: 'Подтвердить' }).click();
+      await approval.getByRole('heading', { name: 'Осталось войти в OpenRouter' }).waitFor();
+      await approval.getByRole('link', { name: 'Продолжить в OpenRouter' }).click();
       await approval.getByRole('heading', { name: 'Подключение подтверждено' }).waitFor();
       await approval.close();
 

@@ -95,6 +95,12 @@ describe('two people in a conversation', () => {
       await openChat(pageA, b);
       await write(pageA, 'До отключения');
       await bubble(pageA, 'До отключения').getByTitle('Отправлено на сервер').waitFor();
+      // A reload without the service is answered by the service worker once it controls the page.
+      await expect
+        .poll(() => pageA.evaluate(() => navigator.serviceWorker?.controller !== null), {
+          timeout: 15000,
+        })
+        .toBe(true);
 
       await service.stop();
       try {

@@ -5,12 +5,15 @@ import { spawnSync } from 'node:child_process';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ensureChromium } from './find-chromium.mjs';
+import { buildServer, serverBuildIsStale } from './build-server.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const folders = ['server/bench', 'client/bench', 'e2e/bench'];
 const only = process.argv[2];
 const env = { ...process.env };
 let failed = 0;
+// Benchmarks that start the service run the compiled one, as `npm start` does.
+if (serverBuildIsStale()) await buildServer();
 
 for (const folder of folders) {
   const dir = join(root, folder);

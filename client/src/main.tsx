@@ -3,25 +3,52 @@ import { createRoot } from 'react-dom/client';
 import { KorvelPerformance } from './state/performance/korvel-performance';
 import { KorvelSounds } from './state/sounds/korvel-sounds';
 import { KorvelApp } from './app/korvel-app';
-import { applyEmojiRendering } from './ui/theme';
 import { KorvelAppState } from './app/korvel-app-state';
 import { registerServiceWorker } from './app/service-worker';
-import { installWebChatStorageHost } from './platform/web-host/chat-storage-host';
+import { CHAT_STORAGE_CHANNEL, UPDATES_CHANNEL } from './platform/host-channels';
+import {
+  deferredHost,
+  setMethodChannelHost,
+  type MethodChannelHost,
+} from './platform/method-channel';
 import { installBackgroundConnectionHost } from './platform/web-host/background-connection-host';
-import { installWebUpdatesHost } from './platform/web-host/updates-host';
 import { pageLifecycle } from './platform/app-lifecycle';
 import { BackgroundConnection } from './core/background-connection';
 import { version } from '../../package.json';
 
 void KorvelPerformance.instance;
-// The chat cache's storage channel is answered by IndexedDB in the browser.
-installWebChatStorageHost();
+
+// The chat cache's storage channel is answered by IndexedDB in the browser; the sign-in page
+// never reads the cache, so the host loads with the first read.
+setMethodChannelHost(
+  CHAT_STORAGE_CHANNEL,
+  deferredHost(() =>
+    import('./platform/web-host/chat-storage-host').then((m) => m.installWebChatStorageHost()),
+  ),
+);
+
 // The background connection is a page-level switch on the web.
 installBackgroundConnectionHost();
 // The client side hears when the page comes back to the foreground.
 BackgroundConnection.instance.useLifecycle(pageLifecycle());
-// Updates on the web are new builds of the service worker.
-const updates = installWebUpdatesHost(version);
+
+// Updates on the web are new builds of the service worker. The worker registers at once (it
+// is what keeps the application on the device); the updates host that watches it loads once
+// the page has loaded, or earlier when something asks for updates.
+const worker = registerServiceWorker();
+let updatesLoading: Promise<MethodChannelHost> | undefined;
+const loadUpdatesHost = () =>
+  (updatesLoading ??= import('./platform/web-host/updates-host').then(
+    ({ installWebUpdatesHost }) => {
+      const updates = installWebUpdatesHost(version);
+      updates.attach(worker);
+      return updates.host;
+    },
+  ));
+setMethodChannelHost(UPDATES_CHANNEL, deferredHost(loadUpdatesHost));
+if (document.readyState === 'complete') void loadUpdatesHost();
+else window.addEventListener('load', () => void loadUpdatesHost(), { once: true });
+
 void KorvelSounds.preload();
 
 const state = new KorvelAppState();
@@ -32,6 +59,3 @@ createRoot(root).render(
     <KorvelApp state={state} />
   </StrictMode>,
 );
-updates.attach(registerServiceWorker());
-// After the first render, so the probe's font load does not delay the page.
-requestAnimationFrame(() => void applyEmojiRendering());

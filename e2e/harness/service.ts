@@ -1,15 +1,24 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const ROOT = join(import.meta.dirname, '..', '..');
+/** What `npm start` runs: the compiled service. */
+const SERVICE_ENTRY = join(ROOT, 'server', 'dist', 'main.js');
+/**
+ * The Node flags of `npm start` and `npm run serve` (package.json; a test keeps them equal): a
+ * 1 MiB young generation keeps the resident memory at rest small, and its collections short.
+ */
+export const SERVICE_NODE_FLAGS: readonly string[] = ['--max-semi-space-size=1'];
 
 export interface RunningService {
   readonly url: string;
   /** The realtime endpoint, "/ws" on the same host. */
   readonly wsUrl: string;
   readonly dataDir: string;
+  /** The service process, for benchmarks that read its memory. */
+  readonly pid: number;
   /** Stops the process; the data directory stays so the service can be started again on it. */
   stop(): Promise<void>;
   /** Stops the process and removes the data directory. */
@@ -23,12 +32,15 @@ export interface ServiceOptions {
 }
 
 /**
- * Starts the real service in a process of its own (built client included) and waits for its
- * listening line. Browser tests and the service benchmarks share it.
+ * Starts the real service in a process of its own, compiled as `npm start` runs it (built client
+ * included), and waits for its listening line. Browser tests and the service benchmarks share it.
  */
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
+  if (!existsSync(SERVICE_ENTRY)) {
+    throw new Error('The service is not compiled: run npm run build');
+  }
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'korvel-e2e-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  const child = spawn(process.execPath, [...SERVICE_NODE_FLAGS, SERVICE_ENTRY], {
     cwd: ROOT,
     env: {
       ...process.env,
@@ -52,6 +64,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     url,
     wsUrl: `${url.replace(/^http/, 'ws')}/ws`,
     dataDir,
+    pid: child.pid ?? 0,
     stop,
     async dispose() {
       await stop();
@@ -86,6 +99,7 @@ function waitForAddress(child: ChildProcess): Promise<string> {
       // A service that never printed its address would otherwise outlive the test run.
       child.kill('SIGKILL');
       reject(new Error(`service did not start in 30 s:\n${output}`));
-    }, 30000).unref();
+    }, 30000);
+    startTimer.unref();
   });
 }

@@ -21,6 +21,7 @@ import { apiScope, pageScope } from './http/api.js';
 import { installErrorHandler } from './http/error-handler.js';
 import { limitConnectionsPerAddress } from './http/connection-limit.js';
 import { registerClientApp } from './http/client-app.js';
+import { registerJsonCompression } from './http/json-compression.js';
 import { registerAuthRoutes } from './http/auth.js';
 import { registerMeRoutes } from './http/me.js';
 import { registerUsersRoutes } from './http/users.js';
@@ -32,6 +33,7 @@ import { registerAvatarFiles, registerMediaRoutes } from './http/media.js';
 import { registerBotsRoutes } from './http/bots.js';
 import { registerAgentInvitePage, registerAgentsRoutes } from './http/agents.js';
 import { registerAgentOAuthPages } from './http/agent-oauth.js';
+import { registerProviderSignInPages } from './http/provider-sign-in.js';
 import { registerAiAdaptersRoutes } from './http/ai-adapters.js';
 import { registerReleasesRoutes } from './http/releases.js';
 import { registerCallHandlers } from './realtime/calls.js';
@@ -122,6 +124,7 @@ export async function buildService(
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
     crossOriginEmbedderPolicy: false,
   });
+  registerJsonCompression(app);
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: () =>
@@ -153,6 +156,7 @@ export async function buildService(
     const pages = pageScope(scope);
     await registerAgentInvitePage(pages, ctx);
     await registerAgentOAuthPages(pages, ctx);
+    await registerProviderSignInPages(pages, ctx);
     await registerAvatarFiles(pages, ctx);
   });
   const calls = registerCallHandlers(ctx);

@@ -24,6 +24,9 @@ describe('loadConfig', () => {
         '["stun:a.example", {"urls": ["turn:b.example"], "username": "u", "credential": "c"}]',
       KORVEL_UPLOAD_LIMIT_BYTES: '1000',
       KORVEL_OAUTH_PROVIDERS: '[{"id": "x", "model": "m"}]',
+      KORVEL_OAUTH_X_AUTHORIZE_URL: 'https://x.example/auth',
+      KORVEL_OAUTH_X_KEYS_URL: 'https://x.example/api/keys/',
+      KORVEL_PROVIDER_X_URL: 'https://x.example/api/v1',
     });
     expect(config).toMatchObject({
       host: '0.0.0.0',
@@ -35,7 +38,11 @@ describe('loadConfig', () => {
         { urls: ['turn:b.example'], username: 'u', credential: 'c' },
       ],
       oauthProviders: [{ id: 'x', label: 'x', default_model: 'm' }],
+      oauthSignIn: {
+        x: { authorizeUrl: 'https://x.example/auth', keysUrl: 'https://x.example/api/keys' },
+      },
     });
+    expect(config.agentRuntime.providerUrls.x).toBe('https://x.example/api/v1');
   });
 
   test.each([
@@ -48,6 +55,9 @@ describe('loadConfig', () => {
     ['KORVEL_UPLOAD_LIMIT_BYTES', '0'],
     ['KORVEL_CONNECTIONS_PER_ADDRESS', '0'],
     ['KORVEL_REQUEST_TIMEOUT_MS', '10'],
+    // An OAuth provider without its sign-in and API addresses could never answer.
+    ['KORVEL_OAUTH_PROVIDERS', '[{"id": "acme"}]'],
+    ['KORVEL_OAUTH_OPENROUTER_KEYS_URL', 'file:///etc/passwd'],
   ])('refuses %s=%s with a clear message', (name, value) => {
     expect(() => loadConfig({ [name]: value })).toThrow(ConfigError);
   });

@@ -13,6 +13,14 @@ export interface ProviderSetting {
   readonly default_model?: string;
 }
 
+/** How an owner signs in at a provider so that it issues a key for the agent (OAuth PKCE). */
+export interface OAuthSignIn {
+  /** The provider's page the owner is sent to, with the callback and the code challenge. */
+  readonly authorizeUrl: string;
+  /** Where the code the owner comes back with is exchanged for the API key. */
+  readonly keysUrl: string;
+}
+
 export interface BotApiSettings {
   /** Webhooks may target this machine and private networks (tests, closed installations). */
   readonly allowPrivateWebhooks: boolean;
@@ -47,6 +55,8 @@ export interface ServiceConfig {
   readonly callRingTimeoutMs: number;
   readonly agentProviders: readonly ProviderSetting[];
   readonly oauthProviders: readonly ProviderSetting[];
+  /** Each OAuth provider's sign-in addresses, by provider id. */
+  readonly oauthSignIn: Readonly<Record<string, OAuthSignIn>>;
   /** Folder of the built client served at "/". */
   readonly clientDir: string;
   /** Login and registration attempts allowed per address and minute. */
@@ -91,6 +101,14 @@ const DEFAULT_PROVIDER_URLS: Readonly<Record<string, string>> = {
 const DEFAULT_OAUTH_PROVIDERS: readonly ProviderSetting[] = [
   { id: 'openrouter', label: 'OpenRouter', default_model: 'openrouter/auto' },
 ];
+
+/** Each overridden by KORVEL_OAUTH_<ID>_AUTHORIZE_URL and KORVEL_OAUTH_<ID>_KEYS_URL. */
+const DEFAULT_OAUTH_SIGN_IN: Readonly<Record<string, OAuthSignIn>> = {
+  openrouter: {
+    authorizeUrl: 'https://openrouter.ai/auth',
+    keysUrl: 'https://openrouter.ai/api/v1/auth/keys',
+  },
+};
 
 export class ConfigError extends Error {}
 
@@ -204,18 +222,46 @@ function providerUrls(
     const name = `KORVEL_PROVIDER_${id.toUpperCase().replace(/[^A-Z0-9]/g, '_')}_URL`;
     const raw = text(env[name]) ?? DEFAULT_PROVIDER_URLS[id];
     if (raw === undefined) continue;
-    let url: URL;
-    try {
-      url = new URL(raw);
-    } catch {
-      throw new ConfigError(`${name} is not a URL: "${raw}"`);
-    }
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-      throw new ConfigError(`${name} must be an http or https address`);
-    }
-    urls[id] = raw.replace(/\/+$/, '');
+    urls[id] = httpUrl(name, raw);
   }
   return urls;
+}
+
+function httpUrl(name: string, raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(`${name} is not a URL: "${raw}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new ConfigError(`${name} must be an http or https address`);
+  }
+  return raw.replace(/\/+$/, '');
+}
+
+/** Every OAuth provider needs its sign-in addresses and an API address its key answers on. */
+function oauthSignIn(
+  env: NodeJS.ProcessEnv,
+  providers: readonly ProviderSetting[],
+  apiUrls: Readonly<Record<string, string>>,
+): Readonly<Record<string, OAuthSignIn>> {
+  const result: Record<string, OAuthSignIn> = {};
+  for (const { id } of providers) {
+    const prefix = `KORVEL_OAUTH_${id.toUpperCase().replace(/[^A-Z0-9]/g, '_')}`;
+    const fallback = DEFAULT_OAUTH_SIGN_IN[id];
+    const authorize = text(env[`${prefix}_AUTHORIZE_URL`]) ?? fallback?.authorizeUrl;
+    const keys = text(env[`${prefix}_KEYS_URL`]) ?? fallback?.keysUrl;
+    if (!authorize || !keys) {
+      throw new ConfigError(`OAuth provider "${id}" needs ${prefix}_AUTHORIZE_URL and _KEYS_URL`);
+    }
+    if (!apiUrls[id]) throw new ConfigError(`OAuth provider "${id}" needs its API address`);
+    result[id] = {
+      authorizeUrl: httpUrl(`${prefix}_AUTHORIZE_URL`, authorize),
+      keysUrl: httpUrl(`${prefix}_KEYS_URL`, keys),
+    };
+  }
+  return result;
 }
 
 function publicUrl(value: string | undefined): string | null {
@@ -241,6 +287,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     env.KORVEL_AGENT_PROVIDERS,
     DEFAULT_AGENT_PROVIDERS,
   );
+  const oauthProviders = providers(
+    'KORVEL_OAUTH_PROVIDERS',
+    env.KORVEL_OAUTH_PROVIDERS,
+    DEFAULT_OAUTH_PROVIDERS,
+  );
+  const apiUrls = providerUrls(
+    env,
+    [...agentProviders, ...oauthProviders].map(({ id }) => id),
+  );
   return {
     host: text(env.KORVEL_HOST) ?? '127.0.0.1',
     port,
@@ -262,21 +317,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
       1,
     ),
     agentProviders,
-    oauthProviders: providers(
-      'KORVEL_OAUTH_PROVIDERS',
-      env.KORVEL_OAUTH_PROVIDERS,
-      DEFAULT_OAUTH_PROVIDERS,
-    ),
+    oauthProviders,
+    oauthSignIn: oauthSignIn(env, oauthProviders, apiUrls),
     clientDir: resolve(
       text(env.KORVEL_CLIENT_DIR) ?? resolve(import.meta.dirname, '../../client/dist'),
     ),
     authRateLimitPerMinute: integer('KORVEL_AUTH_RATE_LIMIT', env.KORVEL_AUTH_RATE_LIMIT, 30, 1),
     botApi: botApiSettings(env),
     agentRuntime: {
-      providerUrls: providerUrls(
-        env,
-        agentProviders.map((provider) => provider.id),
-      ),
+      providerUrls: apiUrls,
       modelTimeoutMs: integer('KORVEL_AGENT_TIMEOUT_MS', env.KORVEL_AGENT_TIMEOUT_MS, 60000, 1),
       dailyRequestsPerOwner: integer(
         'KORVEL_AGENT_DAILY_REQUESTS',

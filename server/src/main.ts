@@ -1,4 +1,5 @@
-// Start of the service: settings, database, HTTP and realtime; clean shutdown on SIGINT/SIGTERM.
+// Start of the service: settings, database, HTTP and realtime; clean shutdown on SIGINT, SIGTERM
+// and SIGHUP (the terminal closed).
 import { ConfigError, loadConfig } from './config.js';
 import { buildService } from './app.js';
 
@@ -28,6 +29,7 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+  process.on('SIGHUP', () => stop('SIGHUP'));
 }
 
 main().catch((error: unknown) => {

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { FAILURE_NOTICES, FAILURE_STATUS } from '../src/agent-runtime/chat-model.js';
 import { loadConfig } from '../src/config.js';
 import { startTestService, type RegisteredUser, type TestService } from './harness.js';
-import { KEYS, startModelStandIn, type ModelStandIn } from './model-stand-in.js';
+import { KEYS, longAnswer, startModelStandIn, type ModelStandIn } from './model-stand-in.js';
 import type { TestSocket } from './socket-client.js';
 
 type Json = Record<string, unknown>;
@@ -14,7 +14,10 @@ let standIn: ModelStandIn;
 let service: TestService;
 let counter = 0;
 
-async function serviceWith(dailyRequestsPerOwner = 100): Promise<TestService> {
+async function serviceWith(
+  dailyRequestsPerOwner = 100,
+  modelTimeoutMs = 400,
+): Promise<TestService> {
   const config = loadConfig({});
   return startTestService({
     agentRuntime: {
@@ -23,7 +26,7 @@ async function serviceWith(dailyRequestsPerOwner = 100): Promise<TestService> {
         openai: `${standIn.url}/openai/v1`,
         anthropic: `${standIn.url}/anthropic/v1`,
       },
-      modelTimeoutMs: 400,
+      modelTimeoutMs,
       dailyRequestsPerOwner,
     },
   });
@@ -73,6 +76,34 @@ function say(socket: TestSocket, to: string, text: string): void {
 
 const fromAgent = (agentId: string) => (event: Json) => event.from_id === agentId;
 
+/**
+ * The agent's next answer once it has grown to the expected text: the message it starts as,
+ * then its updates, each a longer beginning of the answer and none marked as edited. Returns
+ * the message with its final text and every text it was shown with.
+ */
+async function grownAnswer(
+  socket: TestSocket,
+  agentId: string,
+  expected: string | ((text: string) => boolean),
+  type: 'message' | 'group_message' = 'message',
+  timeoutMs = 5000,
+): Promise<Json & { text: string; shown: string[] }> {
+  const done = typeof expected === 'string' ? (text: string) => text === expected : expected;
+  const first = await socket.next(type, fromAgent(agentId), timeoutMs);
+  const shown = [String(first.text)];
+  while (!done(shown[shown.length - 1])) {
+    const update = await socket.next(
+      'message_updated',
+      (event) => event.id === first.id,
+      timeoutMs,
+    );
+    expect(update.edited_at).toBeNull();
+    expect(String(update.text).startsWith(shown[shown.length - 1])).toBe(true);
+    shown.push(String(update.text));
+  }
+  return { ...first, text: shown[shown.length - 1], shown };
+}
+
 describe('answers', () => {
   test.each([
     ['openai', KEYS.good, '/openai/v1/chat/completions'],
@@ -89,12 +120,11 @@ describe('answers', () => {
         by: agentId,
         message_ids: [sent.message_id],
       });
-      const first = await socket.next('message', fromAgent(agentId));
+      const first = await grownAnswer(socket, agentId, 'Ответ модели: Привет');
       expect(first).toMatchObject({ text: 'Ответ модели: Привет', reply_to_id: sent.message_id });
 
       say(socket, agentId, 'Как дела?');
-      const second = await socket.next('message', fromAgent(agentId));
-      expect(second.text).toBe('Ответ модели: Как дела?');
+      await grownAnswer(socket, agentId, 'Ответ модели: Как дела?');
 
       const request = standIn.seen.filter((item) => item.path === path).pop();
       expect(request?.body).toMatchObject({ model: 'test-model', stream: true });
@@ -124,10 +154,9 @@ describe('answers', () => {
     const { socket, agentId } = await managedAgent('openai', KEYS.slowGood);
     const before = standIn.maxInFlight();
     for (const text of ['раз', 'два', 'три']) say(socket, agentId, text);
-    const answers: unknown[] = [];
-    for (let i = 0; i < 3; i++)
-      answers.push((await socket.next('message', fromAgent(agentId))).text);
-    expect(answers).toEqual(['Ответ модели: раз', 'Ответ модели: два', 'Ответ модели: три']);
+    for (const text of ['раз', 'два', 'три']) {
+      await grownAnswer(socket, agentId, `Ответ модели: ${text}`);
+    }
     expect(Math.max(before, standIn.maxInFlight())).toBe(1);
   });
 
@@ -146,7 +175,12 @@ describe('answers', () => {
       text: `@${username} подскажи`,
       client_id: 'g-2',
     });
-    const answer = await socket.next('group_message', fromAgent(agentId));
+    const answer = await grownAnswer(
+      socket,
+      agentId,
+      (text) => text.endsWith(`@${username} подскажи`),
+      'group_message',
+    );
     expect(answer.group_id).toBe(groupId);
     // In a group each line of the context names its author.
     expect(String(answer.text)).toMatch(/^Ответ модели: /);
@@ -196,9 +230,7 @@ describe('failures', () => {
       });
       say(socket, agentId, 'Теперь?');
       // The unanswered question is still in the context (the notice is not), so both are asked.
-      expect((await socket.next('message', fromAgent(agentId))).text).toBe(
-        'Ответ модели: Ответь\n\nТеперь?',
-      );
+      await grownAnswer(socket, agentId, 'Ответ модели: Ответь\n\nТеперь?');
       const after = await service.request('GET', `/api/agents/${agentId}/connection`, {
         token: owner.token,
       });
@@ -209,7 +241,7 @@ describe('failures', () => {
     },
   );
 
-  test('an agent without a model says so; a switched-off connection too', async () => {
+  test('an agent without a model says so; one signed in without a key asks for a new sign-in', async () => {
     counter += 1;
     const owner = await service.register(`model_owner_${counter}`);
     const created = await service.request('POST', '/api/agents/create', {
@@ -222,6 +254,23 @@ describe('failures', () => {
     expect((await socket.next('message', fromAgent(agentId))).text).toBe(
       FAILURE_NOTICES.no_connection,
     );
+
+    // A subscription sign-in saved before providers issued keys: the owner is told to redo it.
+    service.ctx.db
+      .prepare(
+        `INSERT INTO agent_connections (agent_id, provider, model, method, api_key_box, enabled, updated_at)
+         VALUES (?, 'openai', 'test-model', 'oauth', NULL, 1, ?)`,
+      )
+      .run(agentId, new Date().toISOString());
+    say(socket, agentId, 'А теперь?');
+    expect((await socket.next('message', fromAgent(agentId))).text).toBe(FAILURE_NOTICES.no_key);
+    const card = await service.request('GET', `/api/agents/${agentId}/connection`, {
+      token: owner.token,
+    });
+    expect(card.body.connection).toMatchObject({
+      method: 'oauth',
+      last_error_message: FAILURE_STATUS.no_key,
+    });
   });
 
   test('past the owner daily budget the agent answers with the notice, without calling the model', async () => {
@@ -229,7 +278,7 @@ describe('failures', () => {
     try {
       const { socket, agentId } = await managedAgent('openai', KEYS.good, strict);
       say(socket, agentId, 'первый');
-      expect((await socket.next('message', fromAgent(agentId))).text).toBe('Ответ модели: первый');
+      await grownAnswer(socket, agentId, 'Ответ модели: первый');
       const requests = standIn.seen.length;
       say(socket, agentId, 'второй');
       expect((await socket.next('message', fromAgent(agentId))).text).toBe(FAILURE_NOTICES.budget);
@@ -279,7 +328,7 @@ describe('AI adapters as the model connection', () => {
     });
     const socket = await service.connect(owner);
     say(socket, agentId, 'Кто ты?');
-    expect((await socket.next('message', fromAgent(agentId))).text).toBe('Ответ модели: Кто ты?');
+    await grownAnswer(socket, agentId, 'Ответ модели: Кто ты?');
     const request = standIn.seen[standIn.seen.length - 1];
     expect(request.path).toBe('/anthropic/v1/messages');
     expect(request.headers['x-api-key']).toBe(KEYS.good);
@@ -301,5 +350,66 @@ describe('AI adapters as the model connection', () => {
     expect((await socket.next('message', fromAgent(agentId))).text).toBe(
       FAILURE_NOTICES.no_connection,
     );
+  });
+});
+
+describe('a streamed answer', () => {
+  let patient: TestService;
+  beforeAll(async () => {
+    patient = await serviceWith(100, 20_000);
+  });
+  afterAll(() => patient.close());
+
+  test('grows in one message on every device of the person, with typing while it is written', async () => {
+    const { owner, socket, agentId } = await managedAgent('anthropic', KEYS.slowStream, patient);
+    const otherDevice = await patient.connect(owner);
+    say(socket, agentId, 'Расскажи');
+    const expected = longAnswer('Расскажи');
+    const [answer, mirrored] = await Promise.all([
+      grownAnswer(socket, agentId, expected, 'message', 8000),
+      grownAnswer(otherDevice, agentId, expected, 'message', 8000),
+    ]);
+    expect(mirrored.id).toBe(answer.id);
+    // Pieces came every 110 ms for about 3.5 s; the message changed at most twice a second.
+    expect(answer.shown.length).toBeGreaterThanOrEqual(3);
+    expect(answer.shown.length).toBeLessThanOrEqual(10);
+    const typing = socket.all('typing').filter(fromAgent(agentId));
+    expect(typing.length).toBeGreaterThanOrEqual(2);
+    expect(typing[0]).toMatchObject({
+      from_display_name: 'Помощник',
+      to_id: owner.user.id,
+      group_id: null,
+    });
+
+    // The stored message is the whole answer, not marked as edited.
+    const history = await patient.request('GET', `/api/messages/${agentId}?limit=5`, {
+      token: owner.token,
+    });
+    const stored = (history.body.messages as Json[]).find((item) => item.id === answer.id);
+    expect(stored).toMatchObject({ text: expected, edited_at: null });
+
+    // Typing ends with the answer: nothing more comes once the interval has passed.
+    await new Promise((resolve) => setTimeout(resolve, 3300));
+    expect(socket.all('typing').filter(fromAgent(agentId)).length).toBe(typing.length);
+    expect(JSON.stringify([socket.events, otherDevice.events])).not.toContain(KEYS.slowStream);
+  });
+
+  test('cut off midway, it keeps what came and the notice follows', async () => {
+    const { owner, socket, agentId } = await managedAgent('openai', KEYS.cutOff, patient);
+    say(socket, agentId, 'Начни');
+    const partial = await socket.next('message', fromAgent(agentId), 8000);
+    const notice = await socket.next(
+      'message',
+      (event) => fromAgent(agentId)(event) && event.id !== partial.id,
+      8000,
+    );
+    expect(notice.text).toBe(FAILURE_NOTICES.unavailable);
+    expect(longAnswer('Начни').startsWith(String(partial.text))).toBe(true);
+    expect(String(partial.text).length).toBeLessThan(longAnswer('Начни').length);
+    const card = await patient.request('GET', `/api/agents/${agentId}/connection`, {
+      token: owner.token,
+    });
+    expect(card.body.connection).toMatchObject({ last_error_message: FAILURE_STATUS.unavailable });
+    expect(JSON.stringify([socket.events, card.body])).not.toContain(KEYS.cutOff);
   });
 });

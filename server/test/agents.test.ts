@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { loadConfig } from '../src/config.js';
+import { KEYS, startModelStandIn, type ModelStandIn } from './model-stand-in.js';
 import {
   startTestService,
   TEST_PASSWORD,
@@ -14,11 +16,21 @@ describe('agents', () => {
   let owner: RegisteredUser;
   let stranger: RegisteredUser;
   let agentId: string;
+  let standIn: ModelStandIn;
 
   beforeAll(async () => {
+    standIn = await startModelStandIn();
+    const defaults = loadConfig({});
     service = await startTestService({
       agentProviders: PROVIDERS,
       oauthProviders: OAUTH_PROVIDERS,
+      oauthSignIn: {
+        acme: { authorizeUrl: `${standIn.url}/auth`, keysUrl: `${standIn.url}/oauth/keys` },
+      },
+      agentRuntime: {
+        ...defaults.agentRuntime,
+        providerUrls: { openai: `${standIn.url}/openai/v1`, acme: `${standIn.url}/acme/v1` },
+      },
     });
     [owner, stranger] = await Promise.all([
       service.register('agent_owner'),
@@ -41,7 +53,10 @@ describe('agents', () => {
     expect(created.status).toBe(200);
     agentId = String(created.body.id);
   });
-  afterAll(() => service.close());
+  afterAll(async () => {
+    await service.close();
+    await standIn.close();
+  });
 
   const page = async (path: string, init?: RequestInit) => {
     const response = await fetch(service.url + path, init);
@@ -190,7 +205,24 @@ describe('agents', () => {
         body: new URLSearchParams({ flow: flowId, login, password, decision }),
       });
 
-    test('the owner approves on the confirmation page and the flow turns connected', async () => {
+    /** Approves on our page; the provider address it links to, split into its parts. */
+    const approve = async (flowId: string) => {
+      const approved = await confirm(flowId, 'agent_owner', TEST_PASSWORD, 'approve');
+      expect(approved.status).toBe(200);
+      expect(approved.text).toContain('Продолжить в Acme Plus');
+      const href = /href="([^"]+)"/.exec(approved.text)?.[1].replaceAll('&amp;', '&') ?? '';
+      const address = new URL(href);
+      expect(address.origin + address.pathname).toBe(`${standIn.url}/auth`);
+      expect(address.searchParams.get('code_challenge_method')).toBe('S256');
+      return {
+        callback: String(address.searchParams.get('callback_url')),
+        challenge: String(address.searchParams.get('code_challenge')),
+      };
+    };
+    const back = (callback: string, code?: string) =>
+      page(new URL(callback).pathname + (code === undefined ? '' : `?code=${code}`));
+
+    test('the owner approves, signs in at the provider, and the agent answers with the key it issued', async () => {
       const flow = await start();
       expect(flow.verification_uri).toBe(`${service.url}/oauth/agent?flow=${flow.flow_id}`);
       expect(flow.user_code).toMatch(/^[A-Z0-9]{4}-[A-Z0-9]{4}$/);
@@ -211,8 +243,20 @@ describe('agents', () => {
       );
       expect(await status(flow.flow_id)).toMatchObject({ status: 'pending' });
 
-      const approved = await confirm(flow.flow_id, 'agent_owner', TEST_PASSWORD, 'approve');
-      expect(approved.status).toBe(200);
+      const { callback, challenge } = await approve(flow.flow_id);
+      expect(callback).toBe(`${service.url}/oauth/agent/callback/${flow.flow_id}`);
+      // Approved here, not yet at the provider: still waiting, still no connection.
+      expect(await status(flow.flow_id)).toMatchObject({ status: 'pending' });
+
+      // A code bound to another challenge buys nothing; the flow keeps waiting.
+      const forged = await back(callback, standIn.issueCode('another-challenge', KEYS.good));
+      expect(forged.status).toBe(502);
+      expect(await status(flow.flow_id)).toMatchObject({ status: 'pending' });
+
+      const returned = await back(callback, standIn.issueCode(challenge, KEYS.good));
+      expect(returned.status).toBe(200);
+      expect(returned.text).toContain('Подключение подтверждено');
+      expect(returned.text).not.toContain(KEYS.good);
       expect(await status(flow.flow_id)).toMatchObject({ status: 'connected' });
       const connection = await service.request('GET', `/api/agents/${agentId}/connection`, {
         token: owner.token,
@@ -223,7 +267,30 @@ describe('agents', () => {
         method: 'oauth',
         enabled: true,
       });
+      expect(JSON.stringify(connection.body)).not.toContain(KEYS.good);
+      const row = service.ctx.db
+        .prepare('SELECT api_key_box FROM agent_connections WHERE agent_id = ?')
+        .get(agentId) as { api_key_box: string };
+      expect(service.ctx.secrets.decrypt(row.api_key_box)).toBe(KEYS.good);
       expect((await confirm(flow.flow_id, 'agent_owner', TEST_PASSWORD, 'deny')).status).toBe(410);
+      expect((await back(callback, standIn.issueCode(challenge, KEYS.good))).status).toBe(410);
+
+      const socket = await service.connect(owner);
+      socket.send({ type: 'message', to: agentId, text: 'Привет', client_id: 'oauth-1' });
+      const answer = await socket.next('message', (event) => event.from_id === agentId);
+      let text = String(answer.text);
+      while (text !== 'Ответ модели: Привет') {
+        text = String((await socket.next('message_updated', (e) => e.id === answer.id)).text);
+      }
+      const request = standIn.seen.filter((item) => item.path === '/acme/v1/chat/completions');
+      expect(request.pop()?.headers.authorization).toBe(`Bearer ${KEYS.good}`);
+    });
+
+    test('coming back from the provider without a code denies the flow', async () => {
+      const flow = await start();
+      const { callback } = await approve(flow.flow_id);
+      expect((await back(callback)).status).toBe(400);
+      expect(await status(flow.flow_id)).toMatchObject({ status: 'denied' });
     });
 
     test('a denied flow reports denied with a reason; the page also takes a session token', async () => {

@@ -106,7 +106,8 @@ describe('event limits', () => {
     await new Promise((resolve) => setTimeout(resolve, 3000));
     again.send({ type: 'message', to: calm.user.id, text: 'x', client_id: 'again' });
     expect((await answers(again, ['again'])).get('again')?.type).toBe('message_sent');
-  });
+    // Hundreds of refusals and a 3 s pause: a loaded machine needs more than the default.
+  }, 60_000);
 
   test('a big read report weighs more than a small event', async () => {
     const [reader, author] = await pair();

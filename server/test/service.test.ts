@@ -2,9 +2,45 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import { get } from 'node:http';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestService, TEST_PASSWORD, type TestService } from './harness.js';
 import { TestSocket, type Event } from './socket-client.js';
+
+/** A GET whose body comes back as sent, not decoded as fetch() would. */
+function rawGet(
+  url: string,
+  headers: Record<string, string>,
+): Promise<{
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}> {
+  return new Promise((resolve, reject) => {
+    get(url, { headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('end', () =>
+        resolve({
+          status: response.statusCode ?? 0,
+          headers: response.headers,
+          body: Buffer.concat(chunks),
+        }),
+      );
+      response.on('error', reject);
+    }).on('error', reject);
+  });
+}
+
+function decoded(encoding: unknown, body: Buffer): string {
+  if (encoding === 'br') return brotliDecompressSync(body).toString();
+  if (encoding === 'gzip') return gunzipSync(body).toString();
+  return body.toString();
+}
+
+const LOGIN_SCRIPT = `export const login = ${JSON.stringify('вход '.repeat(400))};\n`;
+const THEME_CSS = `.korvel-login { color: #fff; }\n`.repeat(60);
 
 describe('the served client', () => {
   let service: TestService;
@@ -18,6 +54,15 @@ describe('the served client', () => {
       '<!doctype html><title>Korvel</title><script src="/config.js"></script>',
     );
     writeFileSync(join(clientDir, 'assets', 'app-B3x9Qk_w.js'), 'console.log(1)');
+    // As the build leaves them: a bundle with both compressed copies, a style sheet with gzip only.
+    writeFileSync(join(clientDir, 'assets', 'login-Dk3mQ9a_.js'), LOGIN_SCRIPT);
+    writeFileSync(
+      join(clientDir, 'assets', 'login-Dk3mQ9a_.js.br'),
+      brotliCompressSync(LOGIN_SCRIPT),
+    );
+    writeFileSync(join(clientDir, 'assets', 'login-Dk3mQ9a_.js.gz'), gzipSync(LOGIN_SCRIPT));
+    writeFileSync(join(clientDir, 'assets', 'theme-Q1w2E3r4.css'), THEME_CSS);
+    writeFileSync(join(clientDir, 'assets', 'theme-Q1w2E3r4.css.gz'), gzipSync(THEME_CSS));
     mkdirSync(join(clientDir, 'assets', 'sounds'));
     writeFileSync(join(clientDir, 'assets', 'sounds', 'aurora_tap.wav'), 'RIFF');
     service = await startTestService({
@@ -53,6 +98,61 @@ describe('the served client', () => {
     const sound = await fetch(`${service.url}/assets/sounds/aurora_tap.wav`);
     expect(sound.status).toBe(200);
     expect(sound.headers.get('cache-control')).toBe('no-cache');
+  });
+
+  test.each([
+    ['br, gzip, deflate', '/assets/login-Dk3mQ9a_.js', 'br'],
+    ['gzip;q=1, br;q=0.5', '/assets/login-Dk3mQ9a_.js', 'gzip'],
+    ['gzip', '/assets/login-Dk3mQ9a_.js', 'gzip'],
+    ['identity', '/assets/login-Dk3mQ9a_.js', null],
+    ['br, gzip', '/assets/theme-Q1w2E3r4.css', 'gzip'],
+    ['br', '/assets/theme-Q1w2E3r4.css', null],
+  ])('Accept-Encoding "%s" for %s is answered with %s', async (accept, path, encoding) => {
+    const response = await rawGet(service.url + path, { 'accept-encoding': accept });
+    expect(response.status).toBe(200);
+    expect(response.headers['content-encoding']).toBe(encoding ?? undefined);
+    expect(String(response.headers.vary).toLowerCase()).toContain('accept-encoding');
+    expect(response.headers['content-type']).toMatch(
+      path.endsWith('.js') ? /^(text|application)\/javascript/ : /^text\/css/,
+    );
+    expect(response.headers['cache-control']).toContain('immutable');
+    expect(decoded(encoding, response.body)).toBe(path.endsWith('.js') ? LOGIN_SCRIPT : THEME_CSS);
+  });
+
+  test('the page itself stays revalidated and says it varies by encoding', async () => {
+    const response = await fetch(`${service.url}/chat/1`, { headers: { 'accept-encoding': 'br' } });
+    expect(response.headers.get('cache-control')).toBe('no-cache');
+    expect(response.headers.get('vary')?.toLowerCase()).toContain('accept-encoding');
+  });
+
+  test('a JSON answer over the threshold is compressed as asked, a small one goes out plain', async () => {
+    const owner = await service.register('zipper_0');
+    for (let i = 1; i < 16; i++) await service.register(`zipper_${i}`);
+    const auth = { authorization: `Bearer ${owner.token}` };
+    const list = `${service.url}/api/users/search?q=zipper&limit=50`;
+    const plain = await rawGet(list, { ...auth, 'accept-encoding': 'identity' });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body.length).toBeGreaterThan(1024);
+    const users = (JSON.parse(plain.body.toString()) as { users: unknown[] }).users;
+    expect(users.length).toBeGreaterThanOrEqual(15);
+
+    for (const [accept, encoding] of [
+      ['gzip, deflate, br', 'br'],
+      ['gzip', 'gzip'],
+    ] as const) {
+      const answer = await rawGet(list, { ...auth, 'accept-encoding': accept });
+      expect(answer.headers['content-encoding']).toBe(encoding);
+      expect(String(answer.headers.vary).toLowerCase()).toContain('accept-encoding');
+      expect(Number(answer.headers['content-length'])).toBe(answer.body.length);
+      expect(answer.body.length).toBeLessThan(plain.body.length);
+      expect(decoded(encoding, answer.body)).toBe(plain.body.toString());
+    }
+
+    const me = await rawGet(`${service.url}/api/me`, { ...auth, 'accept-encoding': 'br' });
+    expect(me.status).toBe(200);
+    expect(me.body.length).toBeLessThan(1024);
+    expect(me.headers['content-encoding']).toBeUndefined();
+    expect(JSON.parse(me.body.toString())).toMatchObject({ username: 'zipper_0' });
   });
 
   test('/config.js sets window.KORVEL_CONFIG from the settings', async () => {

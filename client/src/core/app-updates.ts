@@ -1,8 +1,8 @@
 import { ChangeNotifier } from '../lib/change-notifier';
 import { asJsonObject, jsonText, type JsonObject } from '../lib/json';
+import { UPDATES_CHANNEL } from '../platform/host-channels';
 import { MethodChannel } from '../platform/method-channel';
 import type { AppLifecycle } from '../platform/app-lifecycle';
-import { UPDATES_CHANNEL } from '../platform/host-channels';
 
 export const UPDATE_CHECK_INTERVAL_MS = 6 * 60 * 60 * 1000;
 export const DOWNLOAD_POLL_MS = 2000;

@@ -2,4 +2,6 @@
 
 export const CHAT_STORAGE_CHANNEL = 'com.korvel.app/chat_storage';
 export const BACKGROUND_CONNECTION_CHANNEL = 'com.korvel.app/background_connection';
+
+/** The updates channel: release checks, downloads and installs of new builds. */
 export const UPDATES_CHANNEL = 'com.korvel.app/updates';

@@ -50,6 +50,27 @@ export function methodHost(handlers: Readonly<Record<string, MethodHandler>>): M
   };
 }
 
+/**
+ * A host whose implementation loads on the first call (or when `load` is called earlier);
+ * calls made meanwhile wait for it. A failed load is tried again by the next call.
+ */
+export function deferredHost(load: () => Promise<MethodChannelHost>): MethodChannelHost {
+  let loading: Promise<MethodChannelHost> | undefined;
+  return {
+    async handleMethodCall(method, args) {
+      loading ??= load();
+      let host: MethodChannelHost;
+      try {
+        host = await loading;
+      } catch (error) {
+        loading = undefined;
+        throw error;
+      }
+      return host.handleMethodCall(method, args);
+    },
+  };
+}
+
 const hosts = new Map<string, MethodChannelHost>();
 
 /** Registers (or with none, removes) the host of a channel. */

@@ -1,8 +1,9 @@
 // The agent runtime: when a person writes to an agent that answers here (the built-in «Эхо», a
 // managed agent with a model connection), the agent reads the message, asks its model with its
-// description as the system prompt and the conversation as context, and sends the answer
-// through the message domain service. One answer at a time per conversation; a failure becomes
-// a short notice in the chat and a status on the agent's card.
+// description as the system prompt and the conversation as context, and writes the answer
+// through the message domain service as one message that grows while the model streams, with
+// "typing" shown meanwhile. One answer at a time per conversation; a failure becomes a short
+// notice in the chat and a status on the agent's card.
 import type { AgentRuntimeConfig } from '../config.js';
 import type { ServiceContext } from '../context.js';
 import { accountQueries } from '../db/accounts.js';
@@ -14,6 +15,9 @@ import { nowIso } from '../db/time.js';
 import { FAILURE_NOTICES, FAILURE_STATUS, ModelFailure, type ChatModel } from './chat-model.js';
 import { conversationTurns } from './conversation-context.js';
 import { connectedModel } from './model-connection.js';
+import { GrowingAnswer } from './growing-answer.js';
+import { typingWhile } from './typing-while.js';
+import { MessageActions } from '../messaging/message-actions.js';
 
 const HISTORY_LIMIT = 60;
 const RESTART_BACKLOG = 50;
@@ -26,6 +30,7 @@ export interface AgentRuntimeSettings extends AgentRuntimeConfig {
 interface RuntimeAgent {
   readonly id: string;
   readonly username: string;
+  readonly displayName: string;
   readonly system: string;
   /** Built-in agents have no owner and no budget. */
   readonly ownerId: string | null;
@@ -36,12 +41,14 @@ export class AgentRuntime {
   private readonly _builtIn = new Map<string, ChatModel>();
   private readonly _chains = new Map<string, Promise<void>>();
   private readonly _stop = new AbortController();
+  private readonly _actions: MessageActions;
 
   constructor(
     private readonly _ctx: ServiceContext,
     private readonly _settings: AgentRuntimeSettings,
     private readonly _log: { warn(detail: object, message: string): void },
   ) {
+    this._actions = new MessageActions(_ctx.db, _ctx.config.dataDir, _ctx.hub, _ctx.messaging);
     _ctx.messaging.onMessage((message) => this._receive(message));
   }
 
@@ -75,6 +82,7 @@ export class AgentRuntime {
       return {
         id: account.id,
         username: account.username,
+        displayName: name,
         system,
         ownerId: null,
         model: () => builtIn,
@@ -85,6 +93,7 @@ export class AgentRuntime {
     return {
       id: account.id,
       username: account.username,
+      displayName: name,
       system,
       ownerId: agent.owner_id,
       model: () => connectedModel(this._ctx, this._settings.providerUrls, account.id),
@@ -140,10 +149,21 @@ export class AgentRuntime {
     if (message.group_id) messaging.readGroup(agent.id, message.group_id, [Number(message.id)]);
     else messaging.readDirect(agent.id, message.from_id, [Number(message.id)]);
 
-    let text: string;
-    let failed = false;
+    const answer = new GrowingAnswer({
+      post: (text) => this._send(agent, message, text, `answer-${message.id}`),
+      grow: (id, text) => this._actions.grow(agent.id, id, text),
+    });
+    const stopTyping = typingWhile(this._ctx, {
+      agentId: agent.id,
+      displayName: agent.displayName,
+      toId: message.group_id ? null : message.from_id,
+      groupId: message.group_id,
+    });
     try {
-      text = await this._ask(agent, message);
+      const text = await this._ask(agent, message, (soFar) => answer.update(soFar));
+      if (this._stop.signal.aborted) return;
+      answer.finish(text);
+      agentRuntimeQueries(this._ctx.db).answered(agent.id, nowIso());
     } catch (error) {
       if (this._stop.signal.aborted) return;
       const failure =
@@ -151,29 +171,47 @@ export class AgentRuntime {
       // Only the kind and the agent: provider answers may quote the key.
       this._log.warn({ agent: agent.id, kind: failure.kind }, 'agent model call failed');
       agentRuntimeQueries(this._ctx.db).failed(agent.id, nowIso(), FAILURE_STATUS[failure.kind]);
-      text = FAILURE_NOTICES[failure.kind];
-      failed = true;
+      // What was already streamed stays; the notice follows it as a message of its own.
+      answer.breakOff();
+      this._send(agent, message, FAILURE_NOTICES[failure.kind], `notice-${message.id}`);
+    } finally {
+      answer.cancel();
+      stopTyping();
     }
-    if (this._stop.signal.aborted) return;
+  }
+
+  /** Sends as the agent in reply to `message`; null when the person or group is gone. */
+  private _send(
+    agent: RuntimeAgent,
+    message: MessageJson,
+    text: string,
+    clientId: string,
+  ): string | null {
     const outgoing = {
       text,
-      clientId: `answer-${message.id}`,
+      clientId,
       attachmentUrl: null,
       attachmentType: null,
       attachmentName: null,
       replyToId: message.id,
     };
+    const messaging = this._ctx.messaging;
     try {
-      if (message.group_id) messaging.sendGroup(agent.id, message.group_id, outgoing);
-      else messaging.sendDirect(agent.id, message.from_id, outgoing);
+      const sent = message.group_id
+        ? messaging.sendGroup(agent.id, message.group_id, outgoing)
+        : messaging.sendDirect(agent.id, message.from_id, outgoing);
+      return sent.message.id;
     } catch {
       // The person or the group may be gone meanwhile; nobody is left to answer.
-      return;
+      return null;
     }
-    if (!failed) agentRuntimeQueries(this._ctx.db).answered(agent.id, nowIso());
   }
 
-  private async _ask(agent: RuntimeAgent, message: MessageJson): Promise<string> {
+  private async _ask(
+    agent: RuntimeAgent,
+    message: MessageJson,
+    onText: (soFar: string) => void,
+  ): Promise<string> {
     if (agent.ownerId !== null) this._spendBudget(agent.ownerId);
     const model = agent.model();
     const messages = messageQueries(this._ctx.db);
@@ -189,7 +227,7 @@ export class AgentRuntime {
       AbortSignal.timeout(this._settings.modelTimeoutMs),
     ]);
     const answer = (
-      await model.complete({ system: agent.system, turns, signal, trigger: message })
+      await model.complete({ system: agent.system, turns, signal, onText, trigger: message })
     ).trim();
     if (!answer) throw new ModelFailure('empty', 'empty answer');
     return answer;

@@ -10,6 +10,8 @@ export interface ChatRequest {
   readonly system: string;
   readonly turns: readonly ChatTurn[];
   readonly signal: AbortSignal;
+  /** Told the answer so far each time a streamed answer grows. */
+  readonly onText?: (soFar: string) => void;
   /** The message being answered, as stored. */
   readonly trigger: {
     readonly text: string;
@@ -24,7 +26,7 @@ export interface ChatModel {
 
 /** Why a model gave no answer; each kind becomes its own notice in the chat. */
 export type ModelFailureKind =
-  'auth' | 'quota' | 'timeout' | 'unavailable' | 'no_connection' | 'budget' | 'empty';
+  'auth' | 'quota' | 'timeout' | 'unavailable' | 'no_connection' | 'no_key' | 'budget' | 'empty';
 
 export class ModelFailure extends Error {
   constructor(
@@ -51,7 +53,10 @@ export const FAILURE_NOTICES: Record<ModelFailureKind, string> = {
   quota: 'Не могу ответить: у модели исчерпана квота или слишком много запросов. Попробуйте позже.',
   timeout: 'Не могу ответить: модель не ответила за 60 секунд. Попробуйте ещё раз.',
   unavailable: 'Не могу ответить: сервис модели сейчас недоступен. Попробуйте позже.',
-  no_connection: 'Не могу ответить: у агента не подключена модель.',
+  no_connection:
+    'Не могу ответить: у агента не подключена модель. Владелец может подключить её на странице агентов: API-ключ провайдера, подписка или свой AI-адаптер.',
+  no_key:
+    'Не могу ответить: подписка подключена без ключа модели. Владельцу агента нужно подключить её заново или указать API-ключ либо свой AI-адаптер.',
   budget: 'Не могу ответить: дневной лимит ответов агентов владельца исчерпан. Напишите завтра.',
   empty: 'Не могу ответить: модель вернула пустой ответ.',
 };
@@ -63,6 +68,7 @@ export const FAILURE_STATUS: Record<ModelFailureKind, string> = {
   timeout: 'модель не ответила за 60 с',
   unavailable: 'сервис модели недоступен',
   no_connection: 'модель не подключена',
+  no_key: 'подписка без ключа модели: подключите заново',
   budget: 'дневной лимит ответов исчерпан',
   empty: 'модель вернула пустой ответ',
 };

@@ -27,10 +27,11 @@ export function connectedModel(
   const adapter = usesAdapter(connection)
     ? agentRuntimeQueries(ctx.db).adapterLink(agentId)
     : undefined;
+  // A pasted key, or the key the provider issued when the owner signed in there (OAuth).
   const source = adapter ?? connection;
-  // A subscription sign-in confirms the owner here but carries no provider credential.
-  if (!adapter && connection.method !== 'api_key') {
-    throw new ModelFailure('no_connection', 'connection has no API key');
+  // Sign-ins from before the provider issued keys confirmed the owner and nothing more.
+  if (!adapter && connection.method === 'oauth' && !connection.api_key_box) {
+    throw new ModelFailure('no_key', 'subscription sign-in without a key');
   }
   if (!source.api_key_box) throw new ModelFailure('no_connection', 'connection has no API key');
   const baseUrl = providerUrls[source.provider];

@@ -56,7 +56,7 @@ function aborted(signal: AbortSignal): ModelFailure | undefined {
 /** Reads the answer, streamed or whole, turning a cut stream into the right failure. */
 async function collect(
   response: Response,
-  signal: AbortSignal,
+  { signal, onText }: Pick<ChatRequest, 'signal' | 'onText'>,
   whole: (json: Record<string, unknown>) => string,
   streamed: (event: string, json: Record<string, unknown>) => string | 'done',
 ): Promise<string> {
@@ -70,7 +70,9 @@ async function collect(
       if (event.data === '[DONE]') break;
       const piece = streamed(event.event, parse(event.data));
       if (piece === 'done') break;
+      if (!piece) continue;
       text += piece;
+      onText?.(text);
     }
     return text;
   } catch (error) {
@@ -91,7 +93,7 @@ function streamError(json: Record<string, unknown>): ModelFailure | undefined {
 export class OpenAiChatModel implements ChatModel {
   constructor(private readonly _endpoint: ProviderEndpoint) {}
 
-  async complete({ system, turns, signal }: ChatRequest): Promise<string> {
+  async complete({ system, turns, signal, onText }: ChatRequest): Promise<string> {
     const { baseUrl, apiKey, model } = this._endpoint;
     const response = await post(
       `${baseUrl.replace(/\/+$/, '')}/chat/completions`,
@@ -106,7 +108,7 @@ export class OpenAiChatModel implements ChatModel {
     );
     return collect(
       response,
-      signal,
+      { signal, onText },
       (json) => {
         const failure = streamError(json);
         if (failure) throw failure;
@@ -129,7 +131,7 @@ export const ANTHROPIC_VERSION = '2023-06-01';
 export class AnthropicMessagesModel implements ChatModel {
   constructor(private readonly _endpoint: ProviderEndpoint) {}
 
-  async complete({ system, turns, signal }: ChatRequest): Promise<string> {
+  async complete({ system, turns, signal, onText }: ChatRequest): Promise<string> {
     const { baseUrl, apiKey, model } = this._endpoint;
     const response = await post(
       `${baseUrl.replace(/\/+$/, '')}/messages`,
@@ -145,7 +147,7 @@ export class AnthropicMessagesModel implements ChatModel {
     );
     return collect(
       response,
-      signal,
+      { signal, onText },
       (json) => {
         const failure = streamError(json);
         if (failure) throw failure;

@@ -45,6 +45,8 @@ export interface OAuthFlowRow {
   created_at: string;
   expires_at: string;
   decided_at: string | null;
+  /** The encrypted PKCE verifier, once the owner approved and went on to the provider. */
+  verifier_box: string | null;
 }
 
 const SELECT = `SELECT a.id, a.username, a.display_name, a.bio, a.avatar_url, g.owner_id,
@@ -63,6 +65,7 @@ export class AgentQueries {
   private readonly _insertFlow;
   private readonly _flow;
   private readonly _decideFlow;
+  private readonly _setFlowVerifier;
 
   constructor(db: Db) {
     this._insert = db.prepare(
@@ -96,6 +99,10 @@ export class AgentQueries {
     this._flow = db.prepare('SELECT * FROM agent_oauth_flows WHERE id = ?');
     this._decideFlow = db.prepare(
       `UPDATE agent_oauth_flows SET status = @status, decided_at = @now
+       WHERE id = @id AND status = 'pending' AND expires_at > @now`,
+    );
+    this._setFlowVerifier = db.prepare(
+      `UPDATE agent_oauth_flows SET verifier_box = @box
        WHERE id = @id AND status = 'pending' AND expires_at > @now`,
     );
   }
@@ -144,7 +151,12 @@ export class AgentQueries {
     return this._useInvite.run({ code_hash: codeHash, agent_id: agentId, now }).changes > 0;
   }
 
-  insertFlow(row: Omit<OAuthFlowRow, 'status' | 'decided_at'>): void {
+  /** Keeps the verifier of the owner's sign-in at the provider; false once the flow is over. */
+  setFlowVerifier(id: string, box: string, now: string): boolean {
+    return this._setFlowVerifier.run({ id, box, now }).changes > 0;
+  }
+
+  insertFlow(row: Omit<OAuthFlowRow, 'status' | 'decided_at' | 'verifier_box'>): void {
     this._insertFlow.run(row);
   }
 

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, expect, test } from 'vitest';
+import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { openDatabase, type Db } from './database.js';
 import { Durability } from './durability.js';
 import { GroupCommit } from './group-commit.js';
@@ -57,6 +57,6 @@ test('one turn is one transaction, acknowledged only after the sync that follows
   await new Promise((resolve) => setTimeout(resolve, 5));
   expect(releases).toHaveLength(1);
   releases[0]();
-  await new Promise((resolve) => setTimeout(resolve, 5));
-  expect(acknowledged).toEqual(['one', 'two']);
+  // The sync itself runs off the main thread; a loaded machine may take a while.
+  await vi.waitFor(() => expect(acknowledged).toEqual(['one', 'two']), { timeout: 5000 });
 });

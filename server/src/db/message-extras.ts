@@ -87,7 +87,7 @@ export class MessageExtraQueries {
        RETURNING id`,
     );
     this._editTx = db.transaction(
-      (message: MessageRef, text: string, at: string, mentionIds: readonly string[]) => {
+      (message: MessageRef, text: string, at: string | null, mentionIds: readonly string[]) => {
         this._edit.run(text, at, message.id);
         if (message.group_id === null) return;
         this._clearMentions.run(message.id);
@@ -119,9 +119,17 @@ export class MessageExtraQueries {
     );
   }
 
-  /** New text; in a group the mentions are replaced by those of the new text. */
-  edit(message: MessageRef, text: string, at: string, mentionIds: readonly string[]): void {
-    this._editTx(message, text, at, mentionIds);
+  /**
+   * New text; in a group the mentions are replaced by those of the new text. `editedAt` is
+   * null when the text grows as it is written (a streamed answer), not edited afterwards.
+   */
+  edit(
+    message: MessageRef,
+    text: string,
+    editedAt: string | null,
+    mentionIds: readonly string[],
+  ): void {
+    this._editTx(message, text, editedAt, mentionIds);
   }
 
   /** Sets or replaces the account's reaction; false when it was already this emoji. */

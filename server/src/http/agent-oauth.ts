@@ -13,6 +13,7 @@ import { pageScope, type Api, type Pages } from './api.js';
 import { html, sendPage, type Html } from './html-page.js';
 import { looksLikePhone, normalizePhone } from './phone.js';
 import { publicBase } from './public-base.js';
+import { providerSignInAddress } from './provider-sign-in.js';
 import { idParams } from './schemas.js';
 
 const FLOW_LIFETIME_MS = 10 * 60 * 1000;
@@ -136,8 +137,9 @@ export async function registerAgentOAuthPages(pages: Pages, ctx: ServiceContext)
     const label = providerOf(ctx, flow.provider)?.label ?? flow.provider;
     return html` <h1>Подключение агента @${agent?.username ?? ''}</h1>
       <p>
-        Агент получит доступ к модели через подписку
-        ${label}${flow.model ? html` (модель ${flow.model})` : ''}.
+        Агент будет отвечать через ваш аккаунт
+        ${label}${flow.model ? html` (модель ${flow.model})` : ''}: после подтверждения вы войдёте в
+        ${label}, и он выдаст ключ для этого агента.
       </p>
       <p class="muted">Код подтверждения — он должен совпадать с кодом в приложении Korvel:</p>
       <p class="code">${flow.user_code}</p>`;
@@ -224,20 +226,22 @@ export async function registerAgentOAuthPages(pages: Pages, ctx: ServiceContext)
     };
   };
 
-  const approve = ctx.db.transaction((flow: OAuthFlowRow): boolean => {
-    const now = nowIso();
-    if (!agents.decideFlow(flow.id, 'connected', now)) return false;
-    agents.saveConnection({
-      agent_id: flow.agent_id,
-      provider: flow.provider,
-      model: flow.model,
-      method: 'oauth',
-      api_key_box: null,
-      enabled: 1,
-      updated_at: now,
-    });
-    return true;
-  });
+  // Approval sends the owner on to the provider, which issues the agent's key; the flow turns
+  // connected when they come back with it.
+  const goToProvider = (reply: FastifyReply, flow: OAuthFlowRow, address: string) => {
+    const label = providerOf(ctx, flow.provider)?.label ?? flow.provider;
+    return sendPage(
+      reply,
+      200,
+      'Вход у провайдера',
+      html`<h1>Осталось войти в ${label}</h1>
+        <p>
+          ${label} выдаст ключ модели для этого агента. Korvel хранит его в зашифрованном виде;
+          отозвать ключ можно в настройках ${label}.
+        </p>
+        <p><a class="primary link-button" href="${address}">Продолжить в ${label}</a></p>`,
+    );
+  };
 
   await pages.register(async (scope) => {
     scope.addContentTypeParser(
@@ -266,18 +270,20 @@ export async function registerAgentOAuthPages(pages: Pages, ctx: ServiceContext)
         if (!agent || agent.owner_id !== who.id) {
           return confirmForm(reply, 403, flow, 'Подтвердить может только владелец этого агента');
         }
-        const done =
-          decision === 'approve' ? approve(flow) : agents.decideFlow(flow.id, 'denied', nowIso());
-        if (!done) return finished(reply, flowStatus(agents.flow(flow.id) ?? flow));
+        if (decision === 'approve') {
+          const address = providerSignInAddress(ctx, request, flow);
+          if (!address) return finished(reply, flowStatus(agents.flow(flow.id) ?? flow));
+          return goToProvider(reply, flow, address);
+        }
+        if (!agents.decideFlow(flow.id, 'denied', nowIso())) {
+          return finished(reply, flowStatus(agents.flow(flow.id) ?? flow));
+        }
         return sendPage(
           reply,
           200,
           'Готово',
-          decision === 'approve'
-            ? html`<h1>Подключение подтверждено</h1>
-                <p>Агент @${agent.username} подключён. Можно вернуться в Korvel.</p>`
-            : html`<h1>Подключение отклонено</h1>
-                <p>Агент @${agent.username} не получил доступ. Можно закрыть эту страницу.</p>`,
+          html`<h1>Подключение отклонено</h1>
+            <p>Агент @${agent.username} не получил доступ. Можно закрыть эту страницу.</p>`,
         );
       },
     );

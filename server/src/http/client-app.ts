@@ -30,8 +30,8 @@ export function isServicePath(url: string): boolean {
   return /^\/(api|ws|avatars|bot)(\/|$|\?)/.test(url);
 }
 
-/** A build output named by its content hash, such as assets/index-9huuDvHI.css. */
-const HASHED_BUNDLE = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+/** A build output named by its content hash, such as assets/index-9huuDvHI.css (or its .br/.gz). */
+const HASHED_BUNDLE = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+(\.br|\.gz)?$/;
 
 export async function registerClientApp(
   app: FastifyInstance,
@@ -49,6 +49,9 @@ export async function registerClientApp(
       prefix: '/',
       wildcard: true,
       index: ['index.html'],
+      // The build writes .br and .gz beside each text file; the request's Accept-Encoding
+      // picks one (Vary: Accept-Encoding is set), the plain file is the fallback.
+      preCompressed: true,
       setHeaders(res, path) {
         // Hashed bundles never change; everything else (the page, the service worker, sounds
         // and licence texts kept under their own names) must always be revalidated.

@@ -44,6 +44,7 @@ const STYLE = `
   .actions { display: flex; gap: 12px; margin-top: 18px; }
   button { flex: 1; padding: 12px; border: 0; border-radius: 12px; font-size: 15px; font-weight: 600; cursor: pointer; }
   .primary { background: #4f8cff; color: #fff; }
+  a.link-button { display: block; text-align: center; text-decoration: none; padding: 12px; border-radius: 12px; font-weight: 600; }
   .secondary { background: #2a3040; color: #e9ecf4; }
   .error { color: #ff7a7a; }
 `;

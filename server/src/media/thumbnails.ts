@@ -3,10 +3,20 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import sharp from 'sharp';
+import type { Sharp, SharpOptions } from 'sharp';
 import { isAttachmentId, readHead, type AttachmentStore } from './attachment-store.js';
 import { detectFileType } from './file-type.js';
 import { TaskQueue } from './task-queue.js';
+
+type SharpFactory = (input: string, options?: SharpOptions) => Sharp;
+let sharpLoading: Promise<SharpFactory> | undefined;
+
+/** Image processing is a large native module: loaded on the first resize, not at start. */
+function loadSharp(): Promise<SharpFactory> {
+  sharpLoading ??= import('sharp').then((module) => module.default);
+  sharpLoading.catch(() => (sharpLoading = undefined));
+  return sharpLoading;
+}
 
 export const THUMBNAIL_STEPS = [64, 128, 256, 384, 512, 768, 1024, 1600] as const;
 
@@ -165,6 +175,7 @@ export class ThumbnailService {
     const temp = `${target}.${randomBytes(6).toString('hex')}.part`;
     try {
       // The header alone tells the size, before anything is decoded.
+      const sharp = await loadSharp();
       const { width: sourceWidth = 0, height: sourceHeight = 0 } = await sharp(original).metadata();
       if (sourceWidth * sourceHeight > MAX_SOURCE_PIXELS) {
         throw new ThumbnailError(413, 'Изображение слишком большое для превью');

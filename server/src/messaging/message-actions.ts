@@ -62,6 +62,26 @@ export class MessageActions {
     if (row.attachment_url !== null) throw new HttpError(403, ACTION_TEXTS.editAttachment);
     if (row.forwarded_from_id !== null) throw new HttpError(403, ACTION_TEXTS.editForwarded);
     if (!this._withinWindow(row)) throw new HttpError(403, ACTION_TEXTS.editLate);
+    return this._replaceText(accountId, row, conversation, text, nowIso());
+  }
+
+  /**
+   * A streamed answer growing in place as its author writes it: not an edit, so it keeps
+   * "edited_at" as it was; everyone in the conversation sees "message_updated".
+   */
+  grow(accountId: string, messageId: string, text: string): MessageJson {
+    const { row, conversation } = readableMessage(this._db, accountId, messageId);
+    if (row.from_id !== accountId) throw new HttpError(403, ACTION_TEXTS.editForeign);
+    return this._replaceText(accountId, row, conversation, text, row.edited_at);
+  }
+
+  private _replaceText(
+    accountId: string,
+    row: MessageRow,
+    conversation: Conversation,
+    text: string,
+    editedAt: string | null,
+  ): MessageJson {
     if (text.trim() === '') throw new HttpError(400, ACTION_TEXTS.emptyText);
     if (text.length > MAX_MESSAGE_TEXT) throw new HttpError(400, ACTION_TEXTS.longText);
     if (text === row.text) return messageJson(row);
@@ -69,7 +89,7 @@ export class MessageActions {
       conversation.kind === 'group'
         ? mentionedMembers(this._db, conversation.group.id, accountId, text)
         : [];
-    messageExtraQueries(this._db).edit(row, text, nowIso(), mentions);
+    messageExtraQueries(this._db).edit(row, text, editedAt, mentions);
     return this._announce(row.id, conversation);
   }
 

@@ -1,7 +1,9 @@
 // The agents page's controllers against the real service: the list, invite links, creating an
-// agent, its status, an API-token connection and the OAuth flow approved on the service's page.
+// agent, its status, an API-token connection and the OAuth flow approved on the service's page
+// and finished at the provider (a local stand-in).
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestService, type TestService } from '../../../../server/test/harness';
+import { startModelStandIn, type ModelStandIn } from '../../../../server/test/model-stand-in';
 import { ApiClient } from '../../core/api-client';
 import { KorvelSounds } from '../sounds/korvel-sounds';
 import { KorvelRepository } from '../../data/korvel-repository';
@@ -17,6 +19,7 @@ import { CreateAgentController } from './create-agent-controller';
 const PUBLIC_SITE = 'https://korvel.example';
 
 let service: TestService;
+let provider: ModelStandIn;
 let serial = 0;
 
 interface Owner {
@@ -42,7 +45,10 @@ function cues() {
   return { played, success: () => played.push('success'), error: () => played.push('error') };
 }
 
-/** The owner's decision on the service's confirmation page, as its form sends it. */
+/**
+ * The owner's decision on the service's confirmation page, as its form sends it; an approval
+ * goes on to the provider's sign-in, which sends the owner back with the code.
+ */
 async function decide(target: TestService, flowId: string, token: string, decision: string) {
   const response = await fetch(`${target.url}/oauth/agent`, {
     method: 'POST',
@@ -50,6 +56,10 @@ async function decide(target: TestService, flowId: string, token: string, decisi
     body: new URLSearchParams({ flow: flowId, token, decision }).toString(),
   });
   expect(response.status).toBe(200);
+  if (decision !== 'approve') return;
+  const href = /href="([^"]+)"/.exec(await response.text())?.[1].replaceAll('&amp;', '&');
+  const back = await fetch(href ?? '');
+  expect(back.status).toBe(200);
 }
 
 type ConnectRepository = ConstructorParameters<typeof AgentConnectController>[0]['repository'];
@@ -72,11 +82,17 @@ async function settled(page: AgentsPageController) {
 
 beforeAll(async () => {
   KorvelSounds.setEnabled(false);
-  service = await startTestService();
+  provider = await startModelStandIn();
+  service = await startTestService({
+    oauthSignIn: {
+      openrouter: { authorizeUrl: `${provider.url}/auth`, keysUrl: `${provider.url}/oauth/keys` },
+    },
+  });
 }, 60_000);
 
 afterAll(async () => {
   await service?.close();
+  await provider?.close();
 });
 
 afterEach(() => {

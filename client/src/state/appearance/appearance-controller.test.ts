@@ -21,6 +21,22 @@ describe('AppearanceController', () => {
   beforeEach(resetGlobals);
   afterEach(resetGlobals);
 
+  it('keeps a picked theme until it is applied, and picking the applied one clears it', async () => {
+    const controller = new AppearanceController(new MemorySecureStore());
+    await controller.restore();
+    controller.pickTheme('daylight');
+    expect([controller.theme, controller.pickedTheme]).toEqual(['aurora', 'daylight']);
+    controller.pickTheme('aurora');
+    expect(controller.pickedTheme).toBe('aurora');
+    controller.pickTheme('singularity');
+    await controller.applyTheme('singularity');
+    expect([controller.theme, controller.pickedTheme]).toEqual(['singularity', 'singularity']);
+    controller.pickTheme('daylight');
+    await controller.applyTheme('daylight');
+    controller.pickTheme('daylight');
+    expect(controller.pickedTheme).toBe('daylight');
+  });
+
   it('a fresh installation restores the defaults', async () => {
     const controller = new AppearanceController(new MemorySecureStore());
     let notified = 0;

@@ -27,6 +27,8 @@ function parseVolume(text: string | null): number {
 /** The user's appearance preferences, kept in the secure store and pushed to theme, sounds and effects. */
 export class AppearanceController extends ChangeNotifier {
   private _theme: KorvelThemeId = 'aurora';
+  /** A theme card the user picked but has not applied yet; it outlives the settings section. */
+  private _pickedTheme: KorvelThemeId | null = null;
   private _soundsEnabled = true;
   private _effectsEnabled = true;
   private _reduceMotion = false;
@@ -39,6 +41,10 @@ export class AppearanceController extends ChangeNotifier {
 
   get theme(): KorvelThemeId {
     return this._theme;
+  }
+  /** The theme the appearance section shows as chosen: the picked one, else the applied one. */
+  get pickedTheme(): KorvelThemeId {
+    return this._pickedTheme ?? this._theme;
   }
   get soundsEnabled(): boolean {
     return this._soundsEnabled;
@@ -73,8 +79,16 @@ export class AppearanceController extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  pickTheme(theme: KorvelThemeId): void {
+    const picked = theme === this._theme ? null : theme;
+    if (picked === this._pickedTheme) return;
+    this._pickedTheme = picked;
+    this.notifyListeners();
+  }
+
   async applyTheme(theme: KorvelThemeId): Promise<void> {
     this._theme = theme;
+    this._pickedTheme = null;
     KorvelActiveTheme.current = theme;
     this.notifyListeners();
     await this._persist(appearanceKeys.theme, KorvelThemeDetails.of(theme).storedValue);

@@ -2,7 +2,7 @@
 // account's chat cache, connects the realtime client, and tears it all down on sign-out.
 import { ApiException, type ApiClient } from '../../core/api-client';
 import type { KorvelUser, SessionStore } from '../../core/session-store';
-import { ChatLocalStore } from '../../data/chat-cache/chat-local-store';
+import type { ChatLocalStore } from '../../data/chat-cache/chat-local-store';
 import { KorvelRepository } from '../../data/korvel-repository';
 import {
   imageCacheRegistry,
@@ -56,7 +56,9 @@ export class SessionController extends ChangeNotifier {
   private _writes: Promise<void> = Promise.resolve();
   private _teardown: Promise<void> = Promise.resolve();
   private _endings: Promise<void> = Promise.resolve();
-  private readonly _store: ChatLocalStore;
+  // The chat cache loads with the first session, not with the sign-in page.
+  private readonly _loadStore: () => Promise<ChatLocalStore>;
+  private _store: ChatLocalStore | null = null;
   private readonly _mediaCache: MediaCachePort;
   private readonly _imageCache: ImageCachePort;
   private readonly _stopEvents: () => void;
@@ -72,7 +74,11 @@ export class SessionController extends ChangeNotifier {
     this.realtime = realtime;
     this.sessionStore = sessionStore;
     this.repository = new KorvelRepository(api);
-    this._store = options.store ?? ChatLocalStore.instance;
+    const given = options.store;
+    this._loadStore = given
+      ? () => Promise.resolve(given)
+      : () =>
+          import('../../data/chat-cache/chat-local-store').then((m) => m.ChatLocalStore.instance);
     this._mediaCache = options.mediaCache ?? mediaCacheRegistry;
     this._imageCache = options.imageCache ?? imageCacheRegistry;
     this._stopEvents = realtime.events.listen((event) => {
@@ -182,7 +188,7 @@ export class SessionController extends ChangeNotifier {
     if (this._isDisposed) return;
     this._isDisposed = true;
     this._generation.invalidate();
-    this._store.clearMemory();
+    this._store?.clearMemory();
     this._stopEvents();
     if (this.api.onUnauthorized) this.api.onUnauthorized = null;
     this.api.close();
@@ -246,7 +252,7 @@ export class SessionController extends ChangeNotifier {
       if (!active()) return;
       this.user = null;
       this.api.token = null;
-      this._store.clearMemory();
+      this._store?.clearMemory();
       await this._writeGuarded(isCurrent, () => this.sessionStore.clear()).catch(() => undefined);
       throw error;
     }
@@ -278,16 +284,25 @@ export class SessionController extends ChangeNotifier {
 
   private async _preloadChatState(userId: string, isCurrent: CurrentCheck): Promise<void> {
     if (!this._active(isCurrent)) return;
+    let store: ChatLocalStore;
     try {
-      await this._store.preload(userId);
-      if (!this._active(isCurrent) || this._store.accountId !== userId) return;
+      store = this._store ??= await this._loadStore();
+    } catch (error) {
+      // Without the cache module the session still works, only without a cache.
+      console.error('Korvel chat cache did not load', error);
+      return;
+    }
+    if (!this._active(isCurrent)) return;
+    try {
+      await store.preload(userId);
+      if (!this._active(isCurrent) || store.accountId !== userId) return;
     } catch (error) {
       if (this._active(isCurrent)) {
-        this._store.recordFailure('Восстановление сессии: кэш', error);
+        store.recordFailure('Восстановление сессии: кэш', error);
       }
       return;
     }
-    this.api.clientId = this._store.clientId;
+    this.api.clientId = store.clientId;
   }
 
   private async _clearSession(): Promise<void> {
@@ -296,7 +311,7 @@ export class SessionController extends ChangeNotifier {
     this.api.clientId = null;
     this.user = null;
     this.restoring = false;
-    this._store.clearMemory();
+    this._store?.clearMemory();
     try {
       this._imageCache.clear();
     } catch (error) {

@@ -1,16 +1,21 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CallController } from '../../state/calls/call-controller';
 import type { JsonObject } from '../../lib/json';
 import { MemoryWebRtc } from '../../test-support/memory-webrtc';
 import { MemoryCallSignalling, settleCalls } from '../../test-support/memory-call-signalling';
 import { CallHostNotifier } from '../../state/calls/call-host-notifier';
-import { GlobalCallLayer } from './global-call-layer';
+import { GlobalCallLayer, loadCallViews } from './global-call-layer';
 
 let signalling: MemoryCallSignalling;
 let webrtc: MemoryWebRtc;
 let call: CallController;
 let host: CallHostNotifier;
+
+// The call views load on demand; fetched once here, they render within the first act().
+beforeAll(async () => {
+  await loadCallViews();
+});
 
 beforeEach(() => {
   signalling = new MemoryCallSignalling();

@@ -1,10 +1,14 @@
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { ChevronDown, Mic, MicOff, Phone, PhoneOff, Video } from 'lucide-react';
+import { lazy, Suspense, useState, type ReactNode } from 'react';
 import { useListenable, useListenableValue } from '../../lib/use-listenable';
 import type { CallController } from '../../state/calls/call-controller';
 import type { CallHostNotifier } from '../../state/calls/call-host-notifier';
-import { CallOverlay } from './call-overlay';
 import './calls.css';
+
+// The call screens (video views, controls) load with the first call; they are prefetched after
+// sign-in so an incoming call does not wait for them.
+export const loadCallViews = () => import('./call-views');
+const FullCallView = lazy(() => loadCallViews().then((m) => ({ default: m.FullCallView })));
+const MinimisedCallBar = lazy(() => loadCallViews().then((m) => ({ default: m.MinimisedCallBar })));
 
 export interface GlobalCallLayerProps {
   host: CallHostNotifier;
@@ -31,71 +35,10 @@ export function GlobalCallLayer({ host, children }: GlobalCallLayerProps) {
       <div className="korvel-call-layer-child" inert={fullView}>
         {children}
       </div>
-      {fullView && call && <FullCallView call={call} onMinimise={() => setMinimised(true)} />}
-      {bar && call && <MinimisedCallBar call={call} onExpand={() => setMinimised(false)} />}
+      <Suspense fallback={null}>
+        {fullView && call && <FullCallView call={call} onMinimise={() => setMinimised(true)} />}
+        {bar && call && <MinimisedCallBar call={call} onExpand={() => setMinimised(false)} />}
+      </Suspense>
     </>
-  );
-}
-
-function FullCallView({ call, onMinimise }: { call: CallController; onMinimise: () => void }) {
-  const scope = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => {
-    // Take the focus from whatever is now hidden under the call.
-    if (!scope.current?.contains(document.activeElement)) scope.current?.focus();
-  }, []);
-  return (
-    <div
-      ref={scope}
-      className="korvel-call-route"
-      role="dialog"
-      aria-modal="true"
-      aria-label="Вызов"
-      tabIndex={-1}
-    >
-      <CallOverlay call={call} />
-      {call.state !== 'incoming' && (
-        <button
-          type="button"
-          className="korvel-button korvel-icon-button korvel-call-minimise"
-          aria-label="Свернуть вызов"
-          title="Свернуть вызов"
-          onClick={onMinimise}
-        >
-          <ChevronDown size={26} aria-hidden />
-        </button>
-      )}
-    </div>
-  );
-}
-
-function MinimisedCallBar({ call, onExpand }: { call: CallController; onExpand: () => void }) {
-  const status = call.state === 'connected' ? 'На связи' : 'Соединение…';
-  return (
-    <div className="korvel-call-bar" role="region" aria-label="Вызов">
-      <span className="korvel-call-bar-icon" aria-hidden>
-        {call.isVideo ? <Video size={20} /> : <Phone size={20} />}
-      </span>
-      <button type="button" className="korvel-call-bar-text" onClick={onExpand}>
-        {call.peerName} · {status}
-      </button>
-      <button
-        type="button"
-        className="korvel-button korvel-icon-button"
-        aria-label={call.muted ? 'Включить микрофон' : 'Выключить микрофон'}
-        title={call.muted ? 'Включить микрофон' : 'Выключить микрофон'}
-        onClick={() => call.toggleMute()}
-      >
-        {call.muted ? <MicOff size={20} aria-hidden /> : <Mic size={20} aria-hidden />}
-      </button>
-      <button
-        type="button"
-        className="korvel-button korvel-icon-button korvel-call-bar-end"
-        aria-label="Завершить вызов"
-        title="Завершить вызов"
-        onClick={() => void call.hangUp()}
-      >
-        <PhoneOff size={20} aria-hidden />
-      </button>
-    </div>
   );
 }

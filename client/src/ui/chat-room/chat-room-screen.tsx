@@ -21,7 +21,9 @@ import { MessageList } from './message-list';
 import { presenceLabel } from '../../state/contact/presence-label';
 import { browserFilePicker } from './browser-file-picker';
 import { openChatWallpaperSheet, wallpaperBackground } from './chat-wallpaper';
-import { openEmojiSheet } from './emoji-sheet';
+
+// The emoji sheet and its data load when the sheet is first opened.
+export const loadEmojiSheet = () => import('./emoji-sheet');
 import './chat-room.css';
 import './message-actions.css';
 import { groupHeaderText } from './group-header-text';
@@ -203,11 +205,16 @@ function ComposerArea({
       onInput={(text) => controller.onComposerInput(text)}
       onPickAttachment={() => void controller.pickAttachment()}
       onEmoji={(insert) => {
-        void openEmojiSheet().then((emoji) => {
-          if (!emoji || controller.disposed) return;
-          sounds.select();
-          insert(emoji);
-        });
+        void loadEmojiSheet()
+          .then((sheet) => sheet.openEmojiSheet())
+          .then(
+            (emoji) => {
+              if (!emoji || controller.disposed) return;
+              sounds.select();
+              insert(emoji);
+            },
+            () => void showSnackBar('Не удалось открыть эмодзи: нет связи с сервером'),
+          );
       }}
       onClearAttachment={() => controller.clearAttachment()}
       onSend={() => controller.send()}

@@ -29,7 +29,7 @@ export {
 export type { CloseDialog, ConfirmActionOptions, KorvelDialogOptions } from './dialogs';
 export { showKorvelSheet } from './sheets';
 export type { CloseSheet, KorvelSheetOptions } from './sheets';
-export { showSnackBar } from './snackbar';
-export type { SnackBarOptions } from './snackbar';
+export { showSnackBar } from './snack-bar-queue';
+export type { SnackBarOptions } from './snack-bar-queue';
 export { KorvelMenu, showKorvelMenu } from './menus';
 export type { KorvelMenuItem, KorvelMenuProps, MenuAnchor } from './menus';

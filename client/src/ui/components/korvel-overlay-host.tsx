@@ -1,6 +1,12 @@
-import { Fragment, useEffect, useSyncExternalStore } from 'react';
+import { Fragment, lazy, Suspense, useEffect, useSyncExternalStore } from 'react';
 import { overlayStore } from './overlay-store';
-import { KorvelSnackBarHost, snackBarHosts } from './snackbar';
+import { snackBarHosts, snacksShown, subscribeSnacks } from './snack-bar-queue';
+
+// The toast primitives load with the first snack bar, not with the first screen.
+export const loadSnackBarHost = () => import('./snackbar');
+const KorvelSnackBarHost = lazy(() =>
+  loadSnackBarHost().then((module) => ({ default: module.KorvelSnackBarHost })),
+);
 
 /**
  * Draws the dialogs, sheets, menus and snack bars opened through the
@@ -16,12 +22,17 @@ export function KorvelOverlayHost() {
     };
   }, []);
   const entries = useSyncExternalStore(overlayStore.subscribe, overlayStore.snapshot);
+  const withSnacks = useSyncExternalStore(subscribeSnacks, snacksShown);
   return (
     <>
       {entries.map((entry) => (
         <Fragment key={entry.id}>{entry.render(entry.open)}</Fragment>
       ))}
-      <KorvelSnackBarHost />
+      {withSnacks && (
+        <Suspense fallback={null}>
+          <KorvelSnackBarHost />
+        </Suspense>
+      )}
     </>
   );
 }

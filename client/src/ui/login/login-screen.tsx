@@ -15,7 +15,14 @@ import {
   type LucideIcon,
 } from 'lucide-react';
 import { useListenable } from '../../lib/use-listenable';
-import { AppBackdrop, BrandMark, Eyebrow, GlassPanel, PrimaryButton } from '../components';
+// Straight from the modules, not the components index: the index also brings the dialog,
+// sheet and menu primitives, which the sign-in page never opens.
+import { AppBackdrop } from '../components/app-backdrop';
+import { BrandMark } from '../components/brand-mark';
+import { Eyebrow } from '../components/eyebrow';
+import { GlassPanel } from '../components/glass-panel';
+import { PrimaryButton } from '../components/primary-button';
+import '../components/korvel-components.css';
 import { useWindowWidth } from '../components/use-width';
 import {
   LoginFormController,

@@ -3,6 +3,7 @@ import { useListenable } from '../../lib/use-listenable';
 import { KorvelPerformance } from '../../state/performance/korvel-performance';
 import type { ApiClient } from '../../core/api-client';
 import type { RealtimeClient } from '../../core/realtime-client';
+import type { SessionStore } from '../../core/session-store';
 import type { SessionController } from '../../state/session/session-controller';
 import type { AppearanceController } from '../../state/appearance/appearance-controller';
 import type { CallHostNotifier } from '../../state/calls/call-host-notifier';
@@ -23,6 +24,7 @@ export interface KorvelRouterServices {
   readonly appearance: AppearanceController;
   readonly router: KorvelRouterDelegate;
   readonly callHost: CallHostNotifier;
+  readonly sessionStore: Pick<SessionStore, 'readToken'>;
 }
 
 /** The one top-level page: splash while restoring, login when signed out, else the shell. */
@@ -36,8 +38,28 @@ export function KorvelRouter({ state }: { state: KorvelRouterServices }) {
 
   useEffect(() => {
     if (page.kind !== 'splash') void KorvelPerformance.instance;
-    // A stored session usually ends in the shell: fetch it while the session restores.
-    if (page.kind === 'splash') void loadShell().catch(() => undefined);
+    if (page.kind !== 'splash') return;
+    // A stored session usually ends in the shell: fetch it while the session restores. With
+    // none, the sign-in page follows and the shell waits for the sign-in.
+    state.sessionStore
+      .readToken()
+      .then((token) => (token ? loadShell() : undefined))
+      .catch(() => undefined);
+  }, [page.kind, state.sessionStore]);
+
+  useEffect(() => {
+    if (page.kind !== 'login') return;
+    // Someone starting to fill the form is about to sign in: the shell starts loading then, so
+    // the sign-in answer does not wait for it, while a page merely opened stays small.
+    const events = ['pointerdown', 'keydown', 'focusin'] as const;
+    const prefetch = () => {
+      for (const type of events) document.removeEventListener(type, prefetch, true);
+      void loadShell().catch(() => undefined);
+    };
+    for (const type of events) document.addEventListener(type, prefetch, true);
+    return () => {
+      for (const type of events) document.removeEventListener(type, prefetch, true);
+    };
   }, [page.kind]);
 
   switch (page.kind) {

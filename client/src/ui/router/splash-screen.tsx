@@ -1,4 +1,6 @@
-import { AppBackdrop, BrandMark } from '../components';
+import { AppBackdrop } from '../components/app-backdrop';
+import { BrandMark } from '../components/brand-mark';
+import '../components/korvel-components.css';
 import './splash-screen.css';
 
 /** Shown while the stored session is being restored. */

@@ -10,16 +10,19 @@ import type { KorvelNavigation } from '../../state/navigation/korvel-navigation'
 import type { PopHandler } from '../../state/navigation/korvel-router-delegate';
 import { AppBackdrop, BrandMark } from '../components';
 import { ChatsPage } from '../chats/chats-page';
-import { BotsPage } from '../bots';
-import { AgentsPage } from '../agents';
 import { clientConfig } from '../../core/config';
-import { openContactFlow, openGroupFlow } from '../chats/chat-flows';
 import { AppShellController } from '../../state/shell/app-shell-controller';
-import { ChatRoomScreen } from '../chat-room/chat-room-screen';
 import type { KorvelUser } from '../../core/session-store';
-import { ContactProfileSlot } from './contact-profile-slot';
 import type { CreateValue } from './create-menu';
-import { OwnPage } from './own-pages';
+import {
+  AgentsPage,
+  BotsPage,
+  ChatRoomScreen,
+  ContactProfileSlot,
+  OwnPage,
+  prefetchShellScreens,
+} from './lazy-screens';
+import { openContactFlow, openGroupFlow } from '../chats/chat-flows';
 import { ShellNavigation } from './shell-navigation';
 import { ShellOverlays, useOverlays } from '../components/shell-overlays';
 import { dialogueLayout, shellLayout } from '../../state/shell/shell-layout';
@@ -31,6 +34,9 @@ import type { NotificationSoundController } from '../../state/sounds/notificatio
 import { useOwnedController } from '../components/use-owned-controller';
 import { ShellServices } from '../../state/shell/shell-services';
 import './app-shell.css';
+// Emoji appear only behind the sign-in: their many font faces load with the shell.
+import '@fontsource/noto-color-emoji/400.css';
+import { applyEmojiRendering } from '../theme/emoji-rendering';
 
 export interface AppShellProps {
   session: SessionController;
@@ -46,6 +52,10 @@ export interface AppShellProps {
 
 /** The signed-in account's main screen; its services live and die with it. */
 export function AppShell(props: AppShellProps) {
+  // Emoji appear only past sign-in: the probe runs once the colour font is declared.
+  useEffect(() => {
+    void applyEmojiRendering();
+  }, []);
   return (
     <ShellOverlays>
       <AppShellBody {...props} />
@@ -84,6 +94,8 @@ function AppShellBody({
       return true;
     });
   }, [fullPageOpen, pushPopHandler]);
+  // Signed in: the screens opened on demand are fetched while nothing else happens.
+  useEffect(() => prefetchShellScreens(), []);
   const fullPageBack = useRef<HTMLButtonElement>(null);
   useEffect(() => {
     if (!fullPageOpen) return;

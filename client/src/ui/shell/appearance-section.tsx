@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Slider, Switch } from 'radix-ui';
 import {
   AudioLines,
@@ -30,21 +30,15 @@ export interface AppearanceSectionProps {
 /** Themes, the default chat wallpaper, interface sounds, effects and motion. */
 export function AppearanceSection({ appearance, onOpenSection }: AppearanceSectionProps) {
   useListenable(appearance);
-  const [draft, setDraft] = useState<KorvelThemeId>(appearance.theme);
-  const [picked, setPicked] = useState(false);
   const [applying, setApplying] = useState(false);
   const [wallpaper, setWallpaper] = useState(() => ChatLocalStore.instance.defaultWallpaperId);
   const theme = appearance.theme;
-  // Until the user picks a card, the draft follows the applied theme.
-  useEffect(() => {
-    if (!picked) setDraft(theme);
-  }, [theme, picked]);
+  const draft = appearance.pickedTheme;
 
   const apply = async () => {
     setApplying(true);
     await appearance.applyTheme(draft);
     setApplying(false);
-    setPicked(false);
   };
   const soundName = KorvelThemeDetails.of(draft).soundName;
 
@@ -66,8 +60,7 @@ export function AppearanceSection({ appearance, onOpenSection }: AppearanceSecti
             active={id === theme}
             onTap={() => {
               void KorvelSounds.tap();
-              setDraft(id);
-              setPicked(true);
+              appearance.pickTheme(id);
             }}
           />
         ))}

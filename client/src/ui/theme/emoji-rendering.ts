@@ -34,7 +34,9 @@ export function paintedEmojiPixels(doc: Document, fontFamily: string, emoji = PR
 export async function detectEmojiRendering(doc: Document): Promise<EmojiRendering> {
   const family = "'Noto Color Emoji'";
   try {
-    await doc.fonts.load(`${PROBE_SIZE}px ${family}`, PROBE_EMOJI);
+    // No face loaded (none declared, or the file failed) means the colour font cannot be used.
+    const faces = await doc.fonts.load(`${PROBE_SIZE}px ${family}`, PROBE_EMOJI);
+    if (faces.length === 0) return 'outline';
   } catch {
     return 'outline';
   }

@@ -21,4 +21,3 @@ export type {
 export { applyKorvelTheme, buildKorvelTheme, registerFontLicences } from './build-korvel-theme';
 export type { KorvelTheme } from './build-korvel-theme';
 export { useKorvelTheme } from './use-korvel-theme';
-export { applyEmojiRendering } from './emoji-rendering';
