@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hasLinks, linkTokens, type TextToken } from './text-links';
+import { linkTokens, type TextToken } from './text-links';
 
 const text = (t: string): TextToken => ({ kind: 'text', text: t });
 const url = (t: string, href = t): TextToken => ({ kind: 'url', text: t, href });
@@ -70,11 +70,5 @@ describe('linkTokens', () => {
     const tokens = linkTokens(input);
     expect(tokens).toEqual(expected);
     expect(tokens.map((t) => t.text).join('')).toBe(input);
-  });
-
-  it('hasLinks agrees with the tokens', () => {
-    expect(hasLinks('нет ссылок, только @ и http')).toBe(false);
-    expect(hasLinks('есть http://a.org')).toBe(true);
-    expect(hasLinks('есть @anna')).toBe(true);
   });
 });

@@ -86,10 +86,3 @@ export function linkTokens(text: string): TextToken[] {
   flush();
   return tokens;
 }
-
-/** Whether the text has anything `linkTokens` would turn into a link. */
-export function hasLinks(text: string): boolean {
-  return (
-    (text.includes('@') || text.includes('http')) && linkTokens(text).some((t) => t.kind !== 'text')
-  );
-}

@@ -445,7 +445,8 @@ export class ChatRoomController extends ChangeNotifier {
   onComposerInput(text: string): void {
     const previous = this._composer.text.value;
     this._composer.input(text);
-    this._social.edited(previous, text);
+    // Changing a sent message is not writing a new one.
+    if (!this.messageActions.editing) this._social.edited(previous, text);
   }
 
   /** The composer's send action. */
