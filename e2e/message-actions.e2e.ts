@@ -131,6 +131,9 @@ describe('the message menu', () => {
       // A reply: the composer quotes, the bubble quotes, the quote leads to the original.
       await choose(b.page, 'Первое сообщение', 'Ответить');
       await b.page.getByRole('group', { name: 'Ответ Анна' }).waitFor();
+      await expect
+        .poll(() => b.page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
+        .toBe('Сообщение');
       await write(b.page, 'Это ответ');
       expect(await b.page.getByRole('group', { name: 'Ответ Анна' }).count()).toBe(0);
       const quote = bubble(a.page, 'Это ответ').locator('.chat-reply-quote');
@@ -206,15 +209,16 @@ describe('the message menu', () => {
         .poll(() => bubble(a.page, 'Первое, исправленное').locator('.chat-reaction').count())
         .toBe(0);
 
-      // Everything holds after a reload of both.
+      // Everything holds after a reload of both. A change of the last moments may not have
+      // reached the device store before the page went; the service's copy settles it.
       await Promise.all([a.page.reload(), b.page.reload()]);
       for (const page of pages) {
         await bubble(page, 'Первое, исправленное').getByText('изменено').waitFor();
         await pinnedBar(page, 'Первое, исправленное').waitFor();
-        expect(await bubble(page, 'Опечатка').count()).toBe(0);
-        expect(await bubble(page, 'Первое, исправленное').locator('.chat-reaction').count()).toBe(
-          0,
-        );
+        await gone(page, 'Опечатка');
+        await expect
+          .poll(() => bubble(page, 'Первое, исправленное').locator('.chat-reaction').count())
+          .toBe(0);
       }
       await bubble(b.page, 'Это ответ')
         .getByRole('button', { name: '\u2764\uFE0F 1: Анна' })

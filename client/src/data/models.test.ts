@@ -10,6 +10,7 @@ import {
   Conversation,
   UserSession,
 } from './models';
+import { ReplyPreview } from './message-extras';
 
 describe('ChatMessage.fromJson', () => {
   it.each<[string, object, Partial<ChatMessage>]>([
@@ -82,6 +83,57 @@ describe('ChatMessage.fromJson', () => {
     expect(plain.forwarded).toBe(false);
     expect(plain.mentions).toEqual([]);
     expect(Object.keys(plain.toJson())).not.toContain('mentions');
+  });
+
+  it.each<[string, object, Partial<ChatMessage>]>([
+    [
+      'an edit time, a pin and reactions without empty ones',
+      {
+        edited_at: '2026-01-02T10:00:00Z',
+        pinned: true,
+        reactions: [
+          { emoji: '👍', accounts: [{ id: 'u2', name: 'Анна' }, { id: '' }, 'x'] },
+          { emoji: '', accounts: [{ id: 'u3', name: 'Борис' }] },
+          { emoji: '🔥', accounts: [] },
+          null,
+        ],
+      },
+      {
+        editedAt: '2026-01-02T10:00:00Z',
+        pinned: true,
+        reactions: [{ emoji: '👍', accounts: [{ id: 'u2', name: 'Анна' }] }],
+      },
+    ],
+    [
+      'a quote of a deleted message',
+      { reply_to: { id: 7, from_id: 'u2', text: '', deleted: true } },
+      { replyTo: new ReplyPreview('7', 'u2', undefined, '', undefined, undefined, true) },
+    ],
+    [
+      'no quote from a quote without an id, nor from garbage',
+      { reply_to: { text: 'без id' }, reactions: 'много', pinned: 'yes' },
+      { replyTo: undefined, reactions: [], pinned: false },
+    ],
+  ])('extras: %s', (_name, json, expected) => {
+    expect(ChatMessage.fromJson(json)).toMatchObject(expected);
+  });
+
+  it('writes the extras only when present and reads them back equal', () => {
+    const message = ChatMessage.fromJson({
+      id: 'm2',
+      from_id: 'u1',
+      text: 'ответ',
+      edited_at: '2026-01-02T10:00:00Z',
+      reply_to: { id: 'm1', from_id: 'u2', from_display_name: 'Анна', text: 'вопрос' },
+      reactions: [{ emoji: '👍', accounts: [{ id: 'u2', name: 'Анна' }] }],
+      pinned: true,
+    });
+    const json = message.toJson();
+    expect(Object.keys(json).slice(14)).toEqual(['edited_at', 'reply_to', 'reactions', 'pinned']);
+    expect(ChatMessage.fromJson(JSON.parse(JSON.stringify(json)))).toEqual(message);
+    expect(Object.keys(ChatMessage.fromJson({ id: 'm3', pinned: false }).toJson())).toHaveLength(
+      14,
+    );
   });
 
   it('copyWith replaces only what is given', () => {

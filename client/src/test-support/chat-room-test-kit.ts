@@ -7,6 +7,7 @@ import { serverEvent } from './server-events';
 import type { JsonObject } from '../lib/json';
 import { ChatMessage } from '../data/models';
 import type { GroupMember } from '../data/group-member';
+import { ApiException } from '../core/api-exception';
 import { compareChatMessages } from '../data/chat-window-merge';
 import type { ChatRoomController } from '../state/chat-room/chat-room-controller';
 import type {
@@ -114,7 +115,7 @@ export class MemoryHistory implements ChatRoomRepository {
     if (this.failing) throw new Error('offline');
     const all = [...this.messagesList].sort(compareChatMessages);
     const index = all.findIndex((m) => m.id === messageId);
-    if (index < 0) throw new Error('Сообщение не найдено');
+    if (index < 0) throw new ApiException('Сообщение не найдено', 404);
     const start = Math.max(0, index - 10);
     const end = Math.min(all.length, index + 10);
     return { messages: all.slice(start, end), hasOlder: start > 0, hasNewer: end < all.length };
@@ -123,9 +124,9 @@ export class MemoryHistory implements ChatRoomRepository {
   /** One service-side change: refused while `refusal` is set, else stored and answered. */
   private _change(id: string, action: string, change: (m: ChatMessage) => ChatMessage) {
     this.actions.push(`${action} ${id}`);
-    if (this.refusal !== null) return Promise.reject(new Error(this.refusal));
+    if (this.refusal !== null) return Promise.reject(new ApiException(this.refusal, 403));
     const index = this.messagesList.findIndex((m) => m.id === id);
-    if (index < 0) return Promise.reject(new Error('Сообщение не найдено'));
+    if (index < 0) return Promise.reject(new ApiException('Сообщение не найдено', 404));
     const changed = change(this.messagesList[index]);
     this.messagesList[index] = changed;
     return Promise.resolve(changed);

@@ -92,4 +92,30 @@ describe('chat snapshot format', () => {
     expect(store.scrollStateFor('c/1')).toEqual(position);
     expect(store.persistedSummary).toBe('Сохранено диалогов: 0 · сообщений: 3');
   });
+
+  it('opens a snapshot of earlier builds with none of the message extras, and keeps new ones', async () => {
+    fx.host.entries.set(chatKey, EARLIER_BUILD_SNAPSHOT);
+    const store = await openStore();
+    await store.ensureChatLoaded('c/1');
+    for (const message of store.messagesFor('c/1')) {
+      expect(message).toMatchObject({
+        editedAt: undefined,
+        replyTo: undefined,
+        reactions: [],
+        pinned: false,
+      });
+    }
+    const edited = ChatMessage.fromJson({
+      ...greeting,
+      text: 'Привет!',
+      edited_at: '2024-01-01T10:05:00.000Z',
+      reactions: [{ emoji: '👍', accounts: [{ id: 'u1', name: 'Я' }] }],
+      pinned: true,
+    });
+    const [, photoRow, unsentRow] = store.messagesFor('c/1');
+    await store.saveChat('c/1', 'u1', [edited, photoRow, unsentRow], position);
+    const reopened = await openStore();
+    await reopened.ensureChatLoaded('c/1');
+    expect(reopened.messagesFor('c/1')[0]).toEqual(edited);
+  });
 });

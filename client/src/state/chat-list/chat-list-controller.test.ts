@@ -476,3 +476,54 @@ describe('ChatListController disposal', () => {
     expect(repository.messageCalls).toEqual([]);
   });
 });
+
+describe('ChatListController changed and deleted messages', () => {
+  const at = '2024-02-01T00:00:00Z';
+  const updated = (id: string, text: string, createdAt: string) => ({
+    ...message('b', id, { created_at: createdAt, text, edited_at: '2024-02-02T00:00:00Z' }),
+    type: 'message_updated',
+  });
+
+  it('an edit of the last message is the row text; an edit of an older one changes nothing', async () => {
+    const controller = await started([conv('b', at, { last_text: 'последнее' })]);
+    await deliver(updated('m0', 'старое, исправленное', '2024-01-15T00:00:00Z'));
+    await vi.advanceTimersByTimeAsync(70);
+    expect(controller.row('b').value.lastText).toBe('последнее');
+    await deliver(updated('m1', 'последнее, исправленное', at));
+    await vi.advanceTimersByTimeAsync(70);
+    expect(controller.row('b').value).toMatchObject({
+      lastText: 'последнее, исправленное',
+      lastAt: at,
+      unreadCount: 0,
+    });
+    controller.dispose();
+  });
+
+  it('edits and deletions reach the chat cache; a deletion asks the service for the row', async () => {
+    const controller = await started([conv('b', at)]);
+    await deliver(message('b', 'm1', { created_at: at }));
+    await vi.advanceTimersByTimeAsync(70);
+    await vi.waitFor(() => expect(store.latestMessagesFor('b')).toHaveLength(1));
+    await deliver(updated('m1', 'исправлено', at));
+    await vi.advanceTimersByTimeAsync(70);
+    await vi.waitFor(() =>
+      expect(store.latestMessagesFor('b').map((m) => m.text)).toEqual(['исправлено']),
+    );
+    expect(store.latestMessagesFor('b')[0].editedAt).toBe('2024-02-02T00:00:00Z');
+    const reloads = repository.reloads;
+    repository.active = [conv('b', '2024-01-31T00:00:00Z', { last_text: 'предыдущее' })];
+    await deliver({
+      type: 'message_deleted',
+      message_ids: ['m1'],
+      from_id: 'b',
+      to_id: 'me',
+      group_id: null,
+      for_everyone: true,
+    });
+    await vi.advanceTimersByTimeAsync(70);
+    await vi.waitFor(() => expect(store.latestMessagesFor('b')).toEqual([]));
+    expect(repository.reloads).toBe(reloads + 1);
+    await vi.waitFor(() => expect(controller.row('b').value.lastText).toBe('предыдущее'));
+    controller.dispose();
+  });
+});

@@ -32,6 +32,15 @@ export interface EmojiGroup {
 /** Skin tones and hair styles on their own: they only modify other emoji. */
 const COMPONENT_GROUP = 2;
 
+/**
+ * The data set writes some emoji with a presentation selector they do not need ("👍" + U+FE0F);
+ * the palette's form without it must be the same reaction, so it goes.
+ */
+export function canonicalEmoji(value: string): string {
+  const bare = value.endsWith('\uFE0F') ? value.slice(0, -1) : value;
+  return bare !== value && /^\p{Emoji_Presentation}$/u.test(bare) ? bare : value;
+}
+
 function capitalised(text: string): string {
   return text === '' ? text : text[0].toLocaleUpperCase('ru') + text.slice(1);
 }
@@ -56,7 +65,11 @@ export function buildEmojiCatalogue(
     const list = byGroup.get(group) ?? [];
     list.push({
       order: typeof order === 'number' ? order : Number.MAX_SAFE_INTEGER,
-      item: { emoji: unicode, label: name, words: foldYo([name, ...tags].join(' ')) },
+      item: {
+        emoji: canonicalEmoji(unicode),
+        label: name,
+        words: foldYo([name, ...tags].join(' ')),
+      },
     });
     byGroup.set(group, list);
   }

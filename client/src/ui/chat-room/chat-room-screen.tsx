@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ArrowDown, ArrowLeft, History, MoreVertical, Phone, Video } from 'lucide-react';
 import { useListenable, useListenableValue } from '../../lib/use-listenable';
-import type { Conversation } from '../../data/models';
+import type { ChatMessage, Conversation } from '../../data/models';
 import { ChatLocalStore } from '../../data/chat-cache/chat-local-store';
 import type { KorvelRepository } from '../../data/korvel-repository';
 import type { RealtimeClient } from '../../core/realtime-client';
@@ -45,6 +45,8 @@ export interface ChatRoomScreenProps {
   calls?: CallController;
   /** Opens another conversation (an "@username" tapped in a message). */
   onOpenChat?: (conversation: Conversation) => void;
+  /** The message menu's "Переслать"; the forward picker unless given. */
+  onForward?: (message: ChatMessage) => void;
 }
 
 const sounds: ChatRoomSounds = {
@@ -231,7 +233,7 @@ function ComposerArea({
 export function ChatRoomScreen(props: ChatRoomScreenProps) {
   const controller = useChatRoomController(props);
   useListenable(controller);
-  const { conversation, repository, onBack, onOpenProfile, calls, onOpenChat } = props;
+  const { conversation, repository, onBack, onOpenProfile, calls, onOpenChat, onForward } = props;
   const resolveUrl = useCallback(
     (path: string) => {
       try {
@@ -374,7 +376,7 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
               onOpenImage={openImage}
               onOpenFile={openFile}
               onOpenMention={social.openMention}
-              onForward={social.forward}
+              onForward={onForward ?? social.forward}
             />
           )}
           {controller ? <FloatingButtons controller={controller} /> : null}

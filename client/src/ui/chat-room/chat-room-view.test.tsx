@@ -1,6 +1,7 @@
 import { describe, expect, test, vi } from 'vitest';
-import { fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { ChatMessage } from '../../data/models';
+import { ReplyPreview } from '../../data/message-extras';
 import { ValueNotifier } from '../../lib/value-notifier';
 import type { JsonObject } from '../../lib/json';
 import { ChatComposer } from './chat-composer';
@@ -202,5 +203,37 @@ describe('MessageBubble', () => {
     fireEvent.click(screen.getByRole('button', { name: /Договор\.pdf/ }));
     expect(opened).toEqual(['https://korvel.test/api/attachments/abc']);
     expect(screen.getAllByText('Не удалось открыть вложение').length).toBeGreaterThan(0);
+  });
+});
+
+describe('MessageBubble quotes', () => {
+  test('a quote names the sender and first line with a picture thumbnail; a deleted one says so', () => {
+    bubble(
+      new ChatMessage({
+        ...base,
+        replyTo: new ReplyPreview(
+          '7',
+          'u2',
+          'Анна',
+          'Смотри\nвторая строка',
+          '/api/attachments/p.jpg',
+          'image',
+          false,
+        ),
+      }),
+    );
+    const quote = screen.getByRole('button', { name: /^Ответ на сообщение Анна: Смотри\./ });
+    expect(quote.textContent).toContain('Смотри');
+    expect(quote.textContent).not.toContain('вторая строка');
+    expect(quote.querySelector('.chat-quote-thumbnail')).not.toBeNull();
+    cleanup();
+    bubble(
+      new ChatMessage({
+        ...base,
+        replyTo: new ReplyPreview('7', 'u2', 'Анна', '', undefined, undefined, true),
+      }),
+    );
+    expect(screen.getByText('Сообщение удалено')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /^Ответ на сообщение/ })).toBeNull();
   });
 });

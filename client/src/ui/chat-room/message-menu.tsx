@@ -1,4 +1,11 @@
-import { useCallback, useState, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
+import {
+  useCallback,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type MouseEvent,
+  type ReactNode,
+} from 'react';
 import { ContextMenu } from 'radix-ui';
 import { Copy, Forward, Pencil, Pin, PinOff, Plus, Reply, Trash2 } from 'lucide-react';
 import type { ChatMessage } from '../../data/models';
@@ -137,6 +144,14 @@ function MenuContent({
 }) {
   const actions = controller.messageActions;
   const allowed = actions.actionsFor(message);
+  // A reply or an edit continues in the composer: the focus goes there, not back to the bubble.
+  const toComposer = useRef(false);
+  const onCloseAutoFocus = (event: Event) => {
+    if (!toComposer.current) return;
+    toComposer.current = false;
+    event.preventDefault();
+    document.querySelector<HTMLTextAreaElement>('.chat-composer textarea')?.focus();
+  };
   const mine = reactionOf(message.reactions, controller.myId);
   const react = (emoji: string) => {
     void KorvelSounds.select();
@@ -144,6 +159,7 @@ function MenuContent({
   };
   return (
     <ContextMenu.Content
+      onCloseAutoFocus={onCloseAutoFocus}
       className="korvel-menu chat-message-menu"
       aria-label="Действия с сообщением"
       collisionPadding={8}
@@ -180,14 +196,20 @@ function MenuContent({
         <MenuItem
           icon={<Reply size={18} />}
           label="Ответить"
-          onSelect={() => actions.replyTo(message)}
+          onSelect={() => {
+            toComposer.current = true;
+            actions.replyTo(message);
+          }}
         />
       ) : null}
       {allowed.edit ? (
         <MenuItem
           icon={<Pencil size={18} />}
           label="Изменить"
-          onSelect={() => actions.startEdit(message)}
+          onSelect={() => {
+            toComposer.current = true;
+            actions.startEdit(message);
+          }}
         />
       ) : null}
       {allowed.copy ? (
@@ -251,6 +273,7 @@ export interface MessageMenuProps {
  */
 export function MessageMenu({ controller, onForward, children }: MessageMenuProps) {
   const [messageId, setMessageId] = useState<string | null>(null);
+  // Read from the window at every render: the menu shows the message as it is now.
   const message =
     messageId === null ? undefined : controller.window.find((m) => m.id === messageId);
 
@@ -271,12 +294,7 @@ export function MessageMenu({ controller, onForward, children }: MessageMenuProp
   );
 
   return (
-    <ContextMenu.Root
-      modal
-      onOpenChange={(open) => {
-        if (!open) setMessageId(null);
-      }}
-    >
+    <ContextMenu.Root modal>
       <ContextMenu.Trigger asChild>
         <div className="chat-message-menu-area" onContextMenu={onContextMenu}>
           {children}
