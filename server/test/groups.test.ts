@@ -184,6 +184,23 @@ describe('groups', () => {
     expect(await listed(owner, groupId)).toMatchObject({ member_count: 3 });
   });
 
+  test('members see who is in the group, administrators first; outsiders get 404', async () => {
+    const [owner, member, outsider] = await trio();
+    const groupId = String((await create(owner, 'group', [member.user.id])).id);
+    const answer = await service.request('GET', `/api/groups/${groupId}/members`, {
+      token: member.token,
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.body.members).toEqual([
+      expect.objectContaining({ id: owner.user.id, username: owner.user.username, role: 'admin' }),
+      expect.objectContaining({ id: member.user.id, role: 'member' }),
+    ]);
+    const refused = await service.request('GET', `/api/groups/${groupId}/members`, {
+      token: outsider.token,
+    });
+    expect(refused.status).toBe(404);
+  });
+
   test('in a channel only admins post; others get "error" with their client id', async () => {
     const [owner, member] = await trio();
     const channelId = String((await create(owner, 'channel', [member.user.id])).id);

@@ -11,6 +11,7 @@ import {
   Conversation,
   UserSession,
 } from './models';
+import { GroupMember } from './group-member';
 
 /** Elements of a JSON array that are objects, copied, in order; anything else gives []. */
 function _rawList(value: unknown): JsonObject[] {
@@ -294,12 +295,25 @@ export class KorvelRepository {
     return this.api.get(`/api/messages/${segment(peerId)}/media`, { query: { summary: '1' } });
   }
 
+  /** Copies a message into each conversation named; attachments travel without re-upload. */
+  async forwardMessage(messageId: string, to: readonly string[]): Promise<ChatMessage[]> {
+    const json = await this.api.post(`/api/messages/${segment(messageId)}/forward`, {
+      body: { to: [...to] },
+    });
+    return _mapList(json.messages, ChatMessage.fromJson);
+  }
+
   // Groups and folders.
 
   async createGroup(kind: string, memberIds: readonly string[], name: string): Promise<JsonObject> {
     return this.api.post('/api/groups', {
       body: { name: name.trim(), member_ids: [...memberIds], kind },
     });
+  }
+
+  async groupMembers(groupId: string): Promise<GroupMember[]> {
+    const json = await this.api.get(`/api/groups/${segment(groupId)}/members`);
+    return _mapList(json.members, GroupMember.fromJson).filter((member) => member.id !== '');
   }
 
   async chatFolders(): Promise<ChatFolder[]> {

@@ -62,6 +62,29 @@ describe('ChatMessage.fromJson', () => {
     expect(ChatMessage.fromJson(JSON.parse(JSON.stringify(json)))).toEqual(message);
   });
 
+  it('keeps a forward and mentions through toJson; a plain message writes neither', () => {
+    const forwarded = ChatMessage.fromJson({
+      id: 'm2',
+      from_id: 'u1',
+      text: 'смотри @ann',
+      forwarded_from_id: 'u7',
+      forwarded_from_name: 'Борис',
+      mentions: ['a1', 5, null],
+    });
+    expect(forwarded).toMatchObject({
+      forwarded: true,
+      forwardedFromName: 'Борис',
+      mentions: ['a1', '5'],
+    });
+    const back = ChatMessage.fromJson(JSON.parse(JSON.stringify(forwarded.toJson())));
+    expect(back).toEqual(forwarded);
+    expect(back.copyWith({ pending: false })).toMatchObject({ forwardedFromId: 'u7' });
+    const plain = ChatMessage.fromJson({ id: 'm3', text: 'x', mentions: 'a1' });
+    expect(plain.forwarded).toBe(false);
+    expect(plain.mentions).toEqual([]);
+    expect(Object.keys(plain.toJson())).not.toContain('mentions');
+  });
+
   it.each<[string, object, Partial<ChatMessage>]>([
     [
       'an edit time, a pin and reactions without empty ones',
@@ -216,6 +239,10 @@ describe('Conversation.fromJson', () => {
     const channel = Conversation.fromJson({ id: 'ch', username: 'n', member_count: 5 });
     expect(channel.toJson().member_count).toBe(5);
     expect(Conversation.fromJson(channel.toJson())).toEqual(channel);
+    const mentioned = Conversation.fromJson({ id: 'g', username: 'g', unread_mentions: '2' });
+    expect(mentioned.unreadMentions).toBe(2);
+    expect(Conversation.fromJson(mentioned.toJson())).toEqual(mentioned);
+    expect(mentioned.patched({ unread_mentions: 0 }).unreadMentions).toBe(0);
     const patched = conversation.patched({ unread_count: 0, last_text: 'new' });
     expect(patched).toMatchObject({ id: 'c', unreadCount: 0, lastText: 'new' });
   });

@@ -33,6 +33,11 @@ export interface ChatMessageFields {
   readonly readAt?: string;
   readonly failed?: boolean;
   readonly clientMessageId?: string;
+  /** The original author of a forwarded copy. */
+  readonly forwardedFromId?: string;
+  readonly forwardedFromName?: string;
+  /** Account ids the text mentions (groups). */
+  readonly mentions?: readonly string[];
   readonly editedAt?: string;
   readonly replyTo?: ReplyPreview;
   readonly reactions?: readonly MessageReaction[];
@@ -50,6 +55,14 @@ export interface ChatMessageChanges {
   readonly readAt?: string;
   readonly failed?: boolean;
   readonly clientMessageId?: string;
+}
+
+const NO_MENTIONS: readonly string[] = Object.freeze([]);
+
+function mentionsOf(value: unknown): readonly string[] {
+  if (!Array.isArray(value) || value.length === 0) return NO_MENTIONS;
+  const ids = value.map((item: unknown) => jsonText(item) ?? '').filter((id) => id !== '');
+  return ids.length === 0 ? NO_MENTIONS : Object.freeze(ids);
 }
 
 // Parsed once per message; a WeakMap keeps no message alive.
@@ -86,6 +99,9 @@ export class ChatMessage {
   readonly readAt: string | undefined;
   readonly failed: boolean;
   readonly clientMessageId: string | undefined;
+  readonly forwardedFromId: string | undefined;
+  readonly forwardedFromName: string | undefined;
+  readonly mentions: readonly string[];
   /** When the text was last changed; none for a message never edited. */
   readonly editedAt: string | undefined;
   /** The quoted message of a reply. */
@@ -110,6 +126,9 @@ export class ChatMessage {
     this.readAt = fields.readAt;
     this.failed = fields.failed ?? false;
     this.clientMessageId = fields.clientMessageId;
+    this.forwardedFromId = fields.forwardedFromId;
+    this.forwardedFromName = fields.forwardedFromName;
+    this.mentions = fields.mentions ?? NO_MENTIONS;
     this.editedAt = fields.editedAt;
     this.replyTo = fields.replyTo;
     this.reactions = fields.reactions ?? [];
@@ -135,6 +154,9 @@ export class ChatMessage {
       readAt: jsonText(j.read_at),
       failed: jsonFlag(j.failed),
       clientMessageId: jsonTextOf(j, 'client_id', 'client_message_id'),
+      forwardedFromId: jsonText(j.forwarded_from_id),
+      forwardedFromName: jsonText(j.forwarded_from_name),
+      mentions: mentionsOf(j.mentions),
       editedAt: jsonText(j.edited_at),
       replyTo: ReplyPreview.fromJson(j.reply_to),
       reactions: readReactions(j.reactions),
@@ -169,6 +191,9 @@ export class ChatMessage {
     if (this.replyTo !== undefined) json.reply_to = this.replyTo.toJson();
     if (this.reactions.length > 0) json.reactions = reactionsJson(this.reactions);
     if (this.pinned) json.pinned = true;
+    if (this.forwardedFromId !== undefined) json.forwarded_from_id = this.forwardedFromId;
+    if (this.forwardedFromName !== undefined) json.forwarded_from_name = this.forwardedFromName;
+    if (this.mentions.length > 0) json.mentions = [...this.mentions];
     return json;
   }
 
@@ -229,6 +254,11 @@ export class ChatMessage {
   get hasAttachment(): boolean {
     return this.attachmentUrl !== undefined && this.attachmentUrl !== '';
   }
+
+  /** A copy forwarded from someone's message. */
+  get forwarded(): boolean {
+    return this.forwardedFromId !== undefined || this.forwardedFromName !== undefined;
+  }
 }
 
 export interface ConversationFields {
@@ -248,6 +278,8 @@ export interface ConversationFields {
   readonly canSendMessages?: boolean;
   /** Members of a group, subscribers of a channel; unknown for dialogues. */
   readonly memberCount?: number;
+  /** Unread messages of a group that mention the user. */
+  readonly unreadMentions?: number;
   /** The user's role in a group or channel ("admin", "member"), when the service says it. */
   readonly role?: string;
 }
@@ -278,6 +310,7 @@ export class Conversation {
   readonly archived: boolean;
   readonly canSendMessages: boolean;
   readonly memberCount: number | undefined;
+  readonly unreadMentions: number;
   readonly role: string | undefined;
 
   constructor(fields: ConversationFields) {
@@ -296,6 +329,7 @@ export class Conversation {
     this.archived = fields.archived ?? false;
     this.canSendMessages = fields.canSendMessages ?? true;
     this.memberCount = fields.memberCount;
+    this.unreadMentions = fields.unreadMentions ?? 0;
     this.role = fields.role;
   }
 
@@ -317,6 +351,7 @@ export class Conversation {
       archived: jsonFlag(j.archived),
       canSendMessages: jsonFlagUnlessFalse(j.can_send_messages),
       memberCount: memberCountOf(j.member_count),
+      unreadMentions: Math.max(0, jsonInt(j.unread_mentions)),
       role: jsonText(j.role),
     });
   }
@@ -339,6 +374,7 @@ export class Conversation {
       can_send_messages: this.canSendMessages,
       // Written only when known, so a dialogue's stored form stays as it was.
       ...(this.memberCount === undefined ? {} : { member_count: this.memberCount }),
+      ...(this.unreadMentions === 0 ? {} : { unread_mentions: this.unreadMentions }),
       ...(this.role === undefined ? {} : { role: this.role }),
     };
   }

@@ -6,6 +6,7 @@ import { EventStream } from '../lib/event-stream';
 import { serverEvent } from './server-events';
 import type { JsonObject } from '../lib/json';
 import { ChatMessage } from '../data/models';
+import type { GroupMember } from '../data/group-member';
 import { ApiException } from '../core/api-exception';
 import { compareChatMessages } from '../data/chat-window-merge';
 import type { ChatRoomController } from '../state/chat-room/chat-room-controller';
@@ -177,6 +178,12 @@ export class MemoryHistory implements ChatRoomRepository {
   async markGroupMessagesRead(_groupId: string, messageIds: string[]): Promise<void> {
     this.groupReads.push([...messageIds]);
     if (this.failGroupReads) throw new Error('offline');
+  }
+
+  members: GroupMember[] = [];
+
+  async groupMembers(): Promise<GroupMember[]> {
+    return this.members;
   }
 
   async uploadAttachment(

@@ -73,7 +73,6 @@ export class ConversationQueries {
            WHERE u.group_id = g.id AND u.id > gm.last_read_id AND u.from_id <> gm.account_id
              AND NOT EXISTS (SELECT 1 FROM hidden_messages h
                WHERE h.account_id = gm.account_id AND h.message_id = u.id)) AS unread_count,
-         (SELECT COUNT(*) FROM group_members c WHERE c.group_id = g.id) AS member_count,
          (SELECT COUNT(*) FROM message_mentions mm
            WHERE mm.account_id = gm.account_id AND mm.group_id = g.id AND mm.message_id > gm.last_read_id
              AND NOT EXISTS (SELECT 1 FROM hidden_messages h

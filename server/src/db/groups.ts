@@ -24,12 +24,22 @@ export interface MembershipRow {
   last_read_id: number;
 }
 
+/** A member as the group's other members see it. */
+export type MemberRow = {
+  id: string;
+  username: string;
+  display_name: string | null;
+  avatar_url: string | null;
+  role: MemberRole;
+};
+
 export class GroupQueries {
   private readonly _insertGroup;
   private readonly _insertMember;
   private readonly _byId;
   private readonly _membership;
   private readonly _memberIds;
+  private readonly _members;
   private readonly _groupIdsOf;
   private readonly _advanceRead;
   private readonly _unread;
@@ -49,6 +59,11 @@ export class GroupQueries {
       'SELECT * FROM group_members WHERE group_id = ? AND account_id = ?',
     );
     this._memberIds = db.prepare('SELECT account_id FROM group_members WHERE group_id = ?');
+    this._members = db.prepare(
+      `SELECT a.id, a.username, a.display_name, a.avatar_url, gm.role
+       FROM group_members gm JOIN accounts a ON a.id = gm.account_id
+       WHERE gm.group_id = ? ORDER BY gm.role = 'admin' DESC, a.username LIMIT ?`,
+    );
     this._groupIdsOf = db.prepare('SELECT group_id FROM group_members WHERE account_id = ?');
     this._advanceRead = db.prepare(
       `UPDATE group_members SET last_read_id = MAX(last_read_id, ?) WHERE group_id = ? AND account_id = ?`,
@@ -103,6 +118,11 @@ export class GroupQueries {
 
   memberIds(groupId: string): string[] {
     return (this._memberIds.all(groupId) as { account_id: string }[]).map((row) => row.account_id);
+  }
+
+  /** The members with their names, administrators first. */
+  members(groupId: string, limit: number): MemberRow[] {
+    return this._members.all(groupId, limit) as MemberRow[];
   }
 
   groupIdsOf(accountId: string): string[] {

@@ -90,6 +90,40 @@ export async function registerGroupsRoutes(api: Api, ctx: ServiceContext): Promi
     },
   );
 
+  // Members only: the list names who is in the group, for mentions and the group's card.
+  api.get(
+    '/groups/:id/members',
+    {
+      schema: {
+        params: idParams,
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              members: {
+                type: 'array',
+                items: {
+                  type: 'object',
+                  properties: {
+                    id: { type: 'string' },
+                    username: { type: 'string' },
+                    display_name: { type: ['string', 'null'] },
+                    avatar_url: { type: ['string', 'null'] },
+                    role: { type: 'string' },
+                  },
+                },
+              },
+            },
+          },
+        },
+      },
+    },
+    async (request) => {
+      membershipOf(request.params.id, request.account.id);
+      return { members: groups.members(request.params.id, MAX_MEMBERS + 1) };
+    },
+  );
+
   api.post(
     '/groups/:id/read',
     {

@@ -205,6 +205,14 @@ export class ChatLocalStore extends ChangeNotifier {
     return this._drafts.saveDraft(chatId, text, accountId);
   }
 
+  onDraftChanged(listener: (chatId: string) => void): () => void {
+    return this._drafts.onDraftChanged(listener);
+  }
+
+  loadDrafts(chatIds: readonly string[], accountId?: string | null): Promise<void> {
+    return this._drafts.loadDrafts(chatIds, accountId);
+  }
+
   rememberCurrentChat(chatId: string, accountId?: string | null): Promise<void> {
     return this._drafts.rememberCurrentChat(chatId, accountId);
   }

@@ -18,6 +18,24 @@ describe('ChatLocalStore drafts and the open chat', () => {
     expect(fx.host.value(`${P}current_chat`)).toBe('c1');
   });
 
+  it('reads the drafts of unopened chats for the list, telling each change once', async () => {
+    const first = await openStore();
+    await first.saveDraft('c1', 'недописанное');
+    await first.saveDraft('c2', '');
+    const store = await openStore();
+    const changed: string[] = [];
+    const stop = store.onDraftChanged((chatId) => changed.push(chatId));
+    await store.loadDrafts(['c1', 'c2', 'never']);
+    expect(store.draftFor('c1')).toBe('недописанное');
+    expect(changed).toEqual(['c1']);
+    await store.saveDraft('c1', 'недописанное');
+    await store.saveDraft('c1', 'дописал');
+    expect(changed).toEqual(['c1', 'c1']);
+    stop();
+    await store.saveDraft('c1', '');
+    expect(changed).toHaveLength(2);
+  });
+
   it('does nothing before an account is open', async () => {
     const store = new ChatLocalStore();
     await store.saveDraft('c1', 'text');

@@ -2,8 +2,11 @@
 import type { DeviceChatStorage } from '../device-chat-storage';
 import type { AccountCache } from './account-cache';
 
+export type DraftListener = (chatId: string) => void;
+
 export class ChatDrafts {
   private readonly _drafts = new Map<string, string>();
+  private readonly _listeners = new Set<DraftListener>();
   private _currentChatId: string | null = null;
 
   constructor(private readonly _account: AccountCache) {}
@@ -17,6 +20,41 @@ export class ChatDrafts {
     return this._drafts.get(chatId) ?? '';
   }
 
+  /** Hears the chat id of every draft that changed or was read from the device. */
+  onDraftChanged(listener: DraftListener): () => void {
+    const entry: DraftListener = (chatId) => listener(chatId);
+    this._listeners.add(entry);
+    return () => this._listeners.delete(entry);
+  }
+
+  private _set(chatId: string, text: string): void {
+    const before = this._drafts.get(chatId) ?? '';
+    this._drafts.set(chatId, text);
+    if (before === text) return;
+    for (const listener of [...this._listeners]) {
+      try {
+        listener(chatId);
+      } catch (error) {
+        console.error('Korvel draft listener failed', error);
+      }
+    }
+  }
+
+  /** Reads the stored drafts of chats whose snapshot is not open yet (for the list's markers). */
+  async loadDrafts(chatIds: readonly string[], accountId?: string | null): Promise<void> {
+    const storage = this._account.storage;
+    if (!storage || !this._account.isReady || !this._account.accepts(accountId)) return;
+    const generation = this._account.generation;
+    const account = this._account.accountId as string;
+    const wanted = chatIds.filter(
+      (id) => id !== '' && !this._drafts.has(id) && storage.knows(this.draftKey(id)),
+    );
+    if (wanted.length === 0) return;
+    await storage.ensureKeysLoaded(wanted.map((id) => this.draftKey(id)));
+    if (!this._account.active(generation, account)) return;
+    for (const chatId of wanted) this.adoptStored(chatId, storage, this.draftKey(chatId));
+  }
+
   draftKey(chatId: string): string {
     return this._account.idKey('draft', chatId);
   }
@@ -24,7 +62,7 @@ export class ChatDrafts {
   /** Takes the draft read with a chat's snapshot unless one was typed meanwhile. */
   adoptStored(chatId: string, storage: DeviceChatStorage, draftKey: string): void {
     if (storage.readFailed(draftKey) || this._drafts.has(chatId)) return;
-    this._drafts.set(chatId, storage.getString(draftKey) ?? '');
+    this._set(chatId, storage.getString(draftKey) ?? '');
   }
 
   forget(chatId: string): void {
@@ -35,7 +73,7 @@ export class ChatDrafts {
   async saveDraft(chatId: string, text: string, accountId?: string | null): Promise<void> {
     if (!this._account.isReady || !this._account.accepts(accountId) || chatId === '') return;
     const storage = this._account.requireStorage();
-    this._drafts.set(chatId, text);
+    this._set(chatId, text);
     await storage.setString(this.draftKey(chatId), text);
   }
 

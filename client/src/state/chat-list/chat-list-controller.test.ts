@@ -183,6 +183,24 @@ describe('ChatListController batches', () => {
       expected: { name: 'Борис', displayName: 'Борис', unreadCount: 1, lastText: 'text m1' },
     },
     {
+      name: 'a group message mentioning me counts a mention; my own and others’ do not',
+      events: [
+        { type: 'group_message', id: 'g1', group_id: 'b', from_id: 'x', mentions: ['me'] },
+        { type: 'group_message', id: 'g2', group_id: 'b', from_id: 'x', mentions: ['y'] },
+        { type: 'group_message', id: 'g3', group_id: 'b', from_id: 'me', mentions: ['me'] },
+      ],
+      expected: { unreadCount: 2, unreadMentions: 1 },
+    },
+    {
+      name: 'group_read_ack takes the service’s counts of unread messages and mentions',
+      events: [
+        { type: 'group_message', id: 'g1', group_id: 'b', from_id: 'x', mentions: ['me'] },
+        { type: 'group_message', id: 'g2', group_id: 'b', from_id: 'x', mentions: ['me'] },
+        { type: 'group_read_ack', group_id: 'b', peer: 'b', unread_count: 1, unread_mentions: 1 },
+      ],
+      expected: { unreadCount: 1, unreadMentions: 1 },
+    },
+    {
       name: 'a read by the other party leaves the count',
       events: [message('b', 'm1'), { type: 'read', from_id: 'b', reader_id: 'b' }],
       expected: { unreadCount: 1 },

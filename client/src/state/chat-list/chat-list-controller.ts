@@ -343,9 +343,15 @@ export class ChatListController extends ChangeNotifier {
         return true;
       case 'read_ack':
       case 'read_self':
-      case 'group_read_ack':
         if (!this._rows.has(key)) return false;
         this._update(key, { unread_count: Math.max(0, event.unread_count) });
+        return true;
+      case 'group_read_ack':
+        if (!this._rows.has(key)) return false;
+        this._update(key, {
+          unread_count: Math.max(0, event.unread_count),
+          unread_mentions: Math.max(0, event.unread_mentions),
+        });
         return true;
       case 'message_sent':
       case 'group_message_sent':
@@ -360,7 +366,7 @@ export class ChatListController extends ChangeNotifier {
         if (event.reader_id !== this.accountId && event.account_id !== this.accountId) {
           return false;
         }
-        this._update(key, { unread_count: 0 });
+        this._update(key, { unread_count: 0, unread_mentions: 0 });
         return true;
       case 'message':
       case 'message_echo':
@@ -420,6 +426,10 @@ export class ChatListController extends ChangeNotifier {
       last_text: event.text !== '' || !hasAttachment ? event.text : ATTACHMENT_TEXT,
       last_at: event.created_at ?? nowIso(),
       unread_count: own ? current.unreadCount : current.unreadCount + 1,
+      unread_mentions:
+        !own && event.mentions.includes(this.accountId)
+          ? current.unreadMentions + 1
+          : current.unreadMentions,
     });
     return true;
   }

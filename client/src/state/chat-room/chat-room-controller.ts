@@ -17,6 +17,8 @@ import { ReadReceipts } from './read-receipts';
 import { ReadingPosition, type AnchorCapture } from './reading-position';
 import { RoomComposer } from './room-composer';
 import { RoomPresence } from './room-presence';
+import { MentionJump } from './mention-jump';
+import { RoomSocial } from './room-social';
 import { MessageOperations } from './message-operations';
 import { defaultNextFrame, guardStore, type RoomScope } from './room-scope';
 import type {
@@ -79,6 +81,7 @@ export class ChatRoomController extends ChangeNotifier {
   private readonly _presence: RoomPresence;
   private readonly _composer: RoomComposer;
   private readonly _events: ChatRoomEventTarget;
+  private readonly _social: RoomSocial;
   /** The menu of sent messages, the composer's quote or edit, pins and jumps to a message. */
   readonly messageActions: MessageOperations;
 
@@ -197,6 +200,11 @@ export class ChatRoomController extends ChangeNotifier {
       scheduleVisibleRead,
       followedToBottom: (message) => this._receipts.followed(message),
     });
+    this._social = new RoomSocial(
+      scope,
+      new MentionJump(scope, this._window, this._position, this._jump),
+      (groupId) => scope.repository.groupMembers(groupId),
+    );
     this.messageActions = new MessageOperations(
       scope,
       this._window,
@@ -224,6 +232,9 @@ export class ChatRoomController extends ChangeNotifier {
   }
   get myId(): string {
     return this._inputs.user.id;
+  }
+  get myUsername(): string {
+    return this._inputs.user.username;
   }
   get conversation(): Conversation {
     return this._inputs.conversation;
@@ -305,6 +316,10 @@ export class ChatRoomController extends ChangeNotifier {
   }
   get canSend(): boolean {
     return this._composer.canSend;
+  }
+  /** Typing, mention suggestions and the unread-mention jump. */
+  get social(): RoomSocial {
+    return this._social;
   }
 
   /** The window with date separators; rebuilt only when the window or the leading date changed. */
@@ -398,6 +413,7 @@ export class ChatRoomController extends ChangeNotifier {
     this.headerTick.dispose();
     this.indicatorTick.dispose();
     this._presence.dispose();
+    this._social.dispose();
     this._unsubscribe?.();
     this._unsubscribe = null;
     super.dispose();
@@ -450,7 +466,10 @@ export class ChatRoomController extends ChangeNotifier {
 
   /** A user edit of the composer text. */
   onComposerInput(text: string): void {
+    const previous = this._composer.text.value;
     this._composer.input(text);
+    // Changing a sent message is not writing a new one.
+    if (!this.messageActions.editing) this._social.edited(previous, text);
   }
 
   /** The composer's send action. */
@@ -475,6 +494,7 @@ export class ChatRoomController extends ChangeNotifier {
     this._outbox.transmit(message);
     // A queued message must survive a reload that comes before the debounced save.
     this._position.saveNow(true);
+    this._social.sent();
     this.notifyListeners();
     if (this._window.hasNewer) void this._jump.scrollToLatest();
   }

@@ -2,6 +2,7 @@ import type { ClientEvent, ServerEvent } from '../../../../shared/realtime-proto
 import type { EventStream } from '../../lib/event-stream';
 import type { JsonObject } from '../../lib/json';
 import type { ChatMessage } from '../../data/models';
+import type { GroupMember } from '../../data/group-member';
 import type { ChatScrollState } from '../../data/chat-scroll-state';
 
 // What the chat room needs from its surroundings, each as small as the room uses it, so
@@ -70,6 +71,7 @@ export interface ChatRoomRepository extends MessageActionsRepository {
   messagesAround(chatId: string, isGroup: boolean, messageId: string): Promise<MessagePageAround>;
   markGroupMessagesRead(groupId: string, messageIds: string[]): Promise<void>;
   uploadAttachment(bytes: Uint8Array, fileName: string, mimeType: string): Promise<JsonObject>;
+  groupMembers(groupId: string): Promise<GroupMember[]>;
 }
 
 /** The chat cache operations the room uses (`ChatLocalStore.instance`). */

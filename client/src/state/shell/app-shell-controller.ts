@@ -6,6 +6,7 @@ import type { KorvelRepository } from '../../data/korvel-repository';
 import type { RealtimeClient } from '../../core/realtime-client';
 import { KorvelSounds } from '../sounds/korvel-sounds';
 import { ChatListController } from '../chat-list/chat-list-controller';
+import { ChatRowMarkers } from '../chat-list/row-markers';
 import { CallController } from '../calls/call-controller';
 import type { WebRtcPlatform } from '../../platform/webrtc';
 import type { JsonObject } from '../../lib/json';
@@ -44,6 +45,8 @@ export interface AppShellControllerOptions {
 export class AppShellController extends ChangeNotifier {
   readonly accountId: string;
   readonly chatIndex: ChatListController;
+  /** Typing lines and drafts of the list's rows. */
+  readonly rowMarkers: ChatRowMarkers;
   /** Published to the global call layer by the view; disposed by it after the shell's last frame. */
   readonly calls: CallController;
   /** The dialogue search text, shared by the top bar and the chats page. */
@@ -92,6 +95,12 @@ export class AppShellController extends ChangeNotifier {
       source: options.repository,
       query: this.searchText,
     });
+    this.rowMarkers = new ChatRowMarkers(
+      options.realtime.events,
+      this.accountId,
+      this._store,
+      this.chatIndex,
+    );
     this._navigation.addListener(this._onNavigation);
     this._syncNavigation();
     void this.chatIndex.initialize();
@@ -210,6 +219,7 @@ export class AppShellController extends ChangeNotifier {
     this.calls.removeListener(this._onCallStateChanged);
     this._navigation.removeListener(this._onNavigation);
     this.chatIndex.removeListener(this._refreshPeerFromIndex);
+    this.rowMarkers.dispose();
     this.chatIndex.dispose();
     this._stopEvents?.();
     this._stopEvents = null;

@@ -9,6 +9,11 @@ import type { ComposerTargetValue } from '../../state/chat-room/composer-target'
 import { ComposerTargetBar } from './composer-target-bar';
 import type { VoiceRecorder } from '../../state/voice/voice-recorder';
 import { VoiceRecordButton, VoiceRecordingBar } from './voice-composer';
+import type { MentionSuggestions } from '../../state/chat-room/mentions';
+import { MENTION_LIST_ID, MentionList, mentionKey } from './mention-list';
+import { ChangeNotifier } from '../../lib/change-notifier';
+
+const NO_MENTIONS = new ChangeNotifier();
 
 function RoundComposerButton({
   tooltip,
@@ -76,6 +81,8 @@ export interface ChatComposerProps {
   focus?: RoomFocus;
   /** Take the focus when the chat opens (desktop widths; a phone would pop its keyboard up). */
   focusOnOpen?: boolean;
+  /** The members offered after "@" (groups). */
+  mentions?: MentionSuggestions | null;
   /** The quoted or edited message, shown above the field. */
   target?: ComposerTargetValue | null;
   resolveUrl?: ResolveUrl;
@@ -99,6 +106,7 @@ export function ChatComposer({
   onSend,
   focus,
   focusOnOpen = false,
+  mentions,
   target = null,
   resolveUrl = (path) => path,
   onCancelTarget,
@@ -110,6 +118,7 @@ export function ChatComposer({
   const recording = voice !== null && voice.state !== 'idle';
   const offerVoice =
     voice !== null && voice.supported && value.trim() === '' && attachment === null && !uploading;
+  useListenable(mentions ?? NO_MENTIONS);
   const fieldRef = useRef<HTMLTextAreaElement>(null);
   const caret = useRef<number | null>(null);
   const canSend = value.trim() !== '' || attachment !== null;
@@ -160,7 +169,13 @@ export function ChatComposer({
     field?.focus();
   };
 
+  const applyMention = (result: { text: string; caret: number }) => {
+    caret.current = result.caret;
+    onInput(result.text);
+  };
+
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (mentionKey(mentions, event, applyMention)) return;
     if (event.key === 'Escape' && target && onCancelTarget) {
       event.preventDefault();
       onCancelTarget();
@@ -207,6 +222,7 @@ export function ChatComposer({
           onRemove={onClearAttachment}
         />
       ) : null}
+      {mentions ? <MentionList mentions={mentions} apply={applyMention} /> : null}
       <div className="chat-composer-row">
         {recording && voice ? (
           <VoiceRecordingBar voice={voice} />
@@ -225,7 +241,17 @@ export function ChatComposer({
                 placeholder="Сообщение"
                 aria-label="Сообщение"
                 enterKeyHint="enter"
-                onChange={(event) => onInput(event.target.value)}
+                onChange={(event) => {
+                  onInput(event.target.value);
+                  mentions?.update(event.target.value, event.target.selectionStart);
+                }}
+                onSelect={(event) =>
+                  mentions?.update(event.currentTarget.value, event.currentTarget.selectionStart)
+                }
+                aria-controls={mentions?.open ? MENTION_LIST_ID : undefined}
+                aria-activedescendant={
+                  mentions?.open ? `${MENTION_LIST_ID}-${mentions.selectedIndex}` : undefined
+                }
                 onKeyDown={onKeyDown}
               />
               <button
@@ -244,7 +270,7 @@ export function ChatComposer({
           <VoiceRecordButton voice={voice} />
         ) : (
           <RoundComposerButton
-            tooltip="Отправить"
+            tooltip={target?.kind === 'edit' ? 'Сохранить' : 'Отправить'}
             icon={<SendHorizontal size={25} aria-hidden />}
             onPressed={canSend && !uploading ? onSend : null}
             primary

@@ -35,6 +35,7 @@ import { RoomFocus } from '../accessibility/room-focus';
 import { useGlobalShortcuts } from '../accessibility/use-global-shortcuts';
 import { useIncomingAnnouncements } from '../accessibility/use-announcements';
 import { WIDE_SHELL } from '../../state/shell/shell-layout';
+import { MentionJumpButton, useForwardAndMentions } from './room-social-view';
 import { PinnedBar } from './pinned-bar';
 
 export interface ChatRoomScreenProps {
@@ -50,7 +51,9 @@ export interface ChatRoomScreenProps {
   active: boolean;
   /** The shell's calls; without them the call buttons stay disabled. */
   calls?: CallController;
-  /** The message menu's "Переслать": opens the forward picker for the message. */
+  /** Opens another conversation (an "@username" tapped in a message). */
+  onOpenChat?: (conversation: Conversation) => void;
+  /** The message menu's "Переслать"; the forward picker unless given. */
   onForward?: (message: ChatMessage) => void;
   /** A message to show once the room is open (a search hit, a notification); a new key jumps again. */
   focusMessage?: { readonly messageId: string; readonly key: number } | null;
@@ -161,16 +164,22 @@ function useChatRoomController(props: ChatRoomScreenProps): RoomControllers | nu
 function PresenceLine({ controller }: { controller: ChatRoomController }) {
   useListenable(controller.headerTick);
   useListenable(controller);
+  useListenable(controller.social.typists);
   const group = controller.isGroup;
   const online = !group && controller.peerOnline;
+  const typing = controller.social.typingText;
   return (
     <span className="chat-header-presence" data-online={online ? 'true' : 'false'}>
       <ConnectionStatusBadge connected={controller.connected} showLabel={false} />
-      <span>
-        {group
-          ? groupHeaderText(controller.conversation)
-          : presenceLabel(controller.peerOnline, controller.peerLastSeen)}
-      </span>
+      {typing !== null ? (
+        <span className="chat-header-typing">{typing}</span>
+      ) : (
+        <span>
+          {group
+            ? groupHeaderText(controller.conversation)
+            : presenceLabel(controller.peerOnline, controller.peerLastSeen)}
+        </span>
+      )}
     </span>
   );
 }
@@ -182,6 +191,7 @@ function FloatingButtons({ controller }: { controller: ChatRoomController }) {
   const jumping = controller.jumpingToLatest;
   return (
     <div className="chat-floating-buttons">
+      <MentionJumpButton jump={controller.social.mentionJump} />
       {controller.hasReadingLocation ? (
         <button
           type="button"
@@ -258,6 +268,7 @@ function ComposerArea({
       onSend={() => controller.send()}
       focus={focus}
       focusOnOpen={focusOnOpen}
+      mentions={controller.social.mentions}
       target={target}
       resolveUrl={resolveUrl}
       onCancelTarget={() => actions.cancelComposerTarget()}
@@ -273,7 +284,8 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
   const controller = controllers?.room ?? null;
   const search = controllers?.search ?? null;
   useListenable(controller);
-  const { conversation, repository, onBack, onOpenProfile, calls, onForward, active } = props;
+  const { conversation, repository, onBack, onOpenProfile, calls, onOpenChat, onForward, active } =
+    props;
   const [focus] = useState(() => new RoomFocus());
   // Opening a chat on a desktop width puts the caret in the composer; a phone would pop up
   // its keyboard over the messages, so there the focus stays put.
@@ -310,6 +322,8 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
     },
     [repository],
   );
+
+  const social = useForwardAndMentions(repository, resolveUrl, onOpenChat);
 
   const openProfileOrInfo = () => {
     if (isGroupType(conversation.type)) {
@@ -452,7 +466,8 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
               onOpenImage={openImage}
               onOpenFile={openFile}
               focus={focus}
-              onForward={onForward}
+              onOpenMention={social.openMention}
+              onForward={onForward ?? social.forward}
             />
           )}
           {controller ? <FloatingButtons controller={controller} /> : null}

@@ -21,6 +21,8 @@ import { HighlightedText } from './chat-search-bar';
 import { VoiceMessagePlayer } from './voice-message';
 import { DELIVERY_LABELS, deliveryState, type DeliveryState } from './delivery-state';
 import { messageLabel } from '../../state/accessibility/announcements';
+import { MessageText, type OpenMention } from './message-text';
+import './social.css';
 import { ReactionsRow, ReplyQuote } from './message-extras-view';
 
 export type ResolveUrl = (path: string) => string;
@@ -133,6 +135,9 @@ export interface MessageBubbleProps {
   peerName?: string;
   /** The one message of the timeline that takes Tab. */
   tabStop?: boolean;
+  /** The user's login: mentions of it stand out. */
+  myUsername?: string;
+  onOpenMention?: OpenMention;
   /** The signed-in account: its reaction shows as chosen. */
   myId?: string;
   /** Lit up briefly after a jump to this message. */
@@ -159,6 +164,8 @@ export const MessageBubble = memo(function MessageBubble({
   boxRef,
   peerName = '',
   tabStop = false,
+  myUsername,
+  onOpenMention,
   myId = '',
   highlighted = false,
   onJumpToMessage = ignore,
@@ -201,13 +208,24 @@ export const MessageBubble = memo(function MessageBubble({
     >
       <KorvelMessageSurface outgoing={mine} className="chat-bubble">
         {sender ? <div className="chat-bubble-sender">{sender}</div> : null}
+        {message.forwarded ? (
+          <div className="chat-bubble-forwarded">
+            {message.forwardedFromName
+              ? `Переслано от ${message.forwardedFromName}`
+              : 'Пересланное сообщение'}
+          </div>
+        ) : null}
         {message.replyTo ? (
           <ReplyQuote quote={message.replyTo} resolveUrl={resolveUrl} onJump={onJumpToMessage} />
         ) : null}
         {attachment}
         {text !== null ? (
           <div className="chat-bubble-text">
-            {highlight ? <HighlightedText text={text} query={highlight} /> : text}
+            {highlight ? (
+              <HighlightedText text={text} query={highlight} />
+            ) : (
+              <MessageText text={text} myUsername={myUsername} onOpenMention={onOpenMention} />
+            )}
           </div>
         ) : null}
         <div className="chat-bubble-footer">

@@ -14,6 +14,7 @@ import type { RoomFocus } from '../accessibility/room-focus';
 import { MessageMenu, openMessageMenu, openMessageMenuFromKey } from './message-menu';
 import type { ChatSearchController } from '../../state/search/chat-search-controller';
 import type { ChatRoomController } from '../../state/chat-room/chat-room-controller';
+import type { OpenMention } from './message-text';
 import type { Box, ChatGeometryPort, ChatScrollPort } from '../../state/chat-room/chat-room-ports';
 import {
   DateSeparator,
@@ -93,6 +94,8 @@ export interface MessageListProps {
   onOpenFile: OpenFile;
   /** Moves the focus between the timeline and the composer. */
   focus?: RoomFocus;
+  /** A tap on an "@username" in a message. */
+  onOpenMention?: OpenMention;
   /** The menu's "Переслать". */
   onForward?: (message: ChatMessage) => void;
   /** The chat's search: its hits are marked. */
@@ -108,6 +111,7 @@ export function MessageList({
   onOpenImage,
   onOpenFile,
   focus,
+  onOpenMention,
   onForward,
   search = null,
 }: MessageListProps) {
@@ -214,6 +218,7 @@ export function MessageList({
     });
   }, [focus, boxes, controller]);
   const myId = controller.myId;
+  const myUsername = controller.myUsername;
   const isGroup = controller.isGroup;
   const conversation = controller.conversation;
   const channelName = conversation.type === 'channel' ? conversation.name : null;
@@ -282,6 +287,8 @@ export function MessageList({
                 onToggleReaction={onToggleReaction}
                 peerName={conversation.name}
                 tabStop={entry.message.id === tabStopId}
+                myUsername={myUsername}
+                onOpenMention={onOpenMention}
               />
             ) : (
               <DateSeparator key={entry.key} label={entry.dateLabel ?? ''} />

@@ -21,6 +21,7 @@ import { useOverlays } from '../components/shell-overlays';
 import { emptyState, filterConversations, FIXED_TABS } from '../../state/chat-list/chats-filter';
 import { openContactFlow, type OpenConversation } from './chat-flows';
 import { ConversationRow } from './conversation-tile';
+import type { ChatRowMarkers } from '../../state/chat-list/row-markers';
 import { FolderDialog, type FolderDialogResult } from './folder-dialog';
 import { revealSelectedTab, scrollTabsByWheel } from './tab-scroll';
 import {
@@ -63,6 +64,8 @@ export interface ChatsPageProps {
   /** Messages of all chats matching the search text, shown under the conversations. */
   messageSearch?: GlobalMessageSearch;
   onOpenMessage?: (hit: MessageSearchHit) => void;
+  /** Typing lines and drafts of the rows. */
+  markers?: ChatRowMarkers;
 }
 
 const ROW_HEIGHT = 74;
@@ -373,6 +376,7 @@ function rowFor(props: RowsProps, conversation: Conversation) {
       resolveImage={props.resolveImage}
       onOpen={props.onOpen}
       onArchive={props.onArchive}
+      markers={props.markers}
     />
   );
 }

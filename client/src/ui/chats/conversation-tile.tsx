@@ -7,8 +7,10 @@ import { useListenableValue } from '../../lib/use-listenable';
 import { KorvelAvatar, KorvelPressGlow } from '../components';
 import { KorvelUnreadGlow, useActiveTheme } from '../effects';
 import { korvelEffectPresets } from '../theme';
-import { conversationSubtitle, rowLabel, timeLabel } from '../../state/chat-list/chats-filter';
+import { rowLabel, timeLabel } from '../../state/chat-list/chats-filter';
 import { conversationRowProps } from './roving-conversations';
+import type { ChatRowMarkers } from '../../state/chat-list/row-markers';
+import { MentionBadge, MutedMark, RowLastLine, useRowMarkers } from './row-markers';
 
 export interface ConversationRowProps {
   row: ValueNotifier<Conversation>;
@@ -21,6 +23,8 @@ export interface ConversationRowProps {
   resolveImage: (path: string | undefined) => string | null;
   onOpen: (conversation: Conversation) => void;
   onArchive: (conversation: Conversation, archived: boolean) => void;
+  /** Typing lines and drafts; none draws the last message only. */
+  markers?: ChatRowMarkers;
 }
 
 /** One conversation of the list; redraws only when its own row changes. */
@@ -46,6 +50,8 @@ export const ConversationRow = memo(function ConversationRow(props: Conversation
       openMenuFromRow();
     }
   };
+  const marks = useRowMarkers(props.markers, conversation, props.selected);
+  const label = [rowLabel(conversation), marks.label].filter((part) => part !== '').join(', ');
   return (
     <div
       className={props.selected ? 'korvel-chat-row korvel-chat-row-selected' : 'korvel-chat-row'}
@@ -55,7 +61,7 @@ export const ConversationRow = memo(function ConversationRow(props: Conversation
         <button
           type="button"
           className="korvel-chat-tile"
-          aria-label={rowLabel(conversation)}
+          aria-label={label}
           aria-current={props.selected ? 'true' : undefined}
           tabIndex={props.tabStop ? 0 : -1}
           ref={tile}
@@ -77,10 +83,12 @@ export const ConversationRow = memo(function ConversationRow(props: Conversation
           <span className="korvel-chat-tile-text" aria-hidden="true">
             <span className="korvel-chat-tile-line">
               <span className="korvel-chat-tile-name">{conversation.name}</span>
+              <MutedMark conversation={conversation} />
               <span className="korvel-chat-tile-time">{timeLabel(conversation.lastAt)}</span>
             </span>
             <span className="korvel-chat-tile-line">
-              <span className="korvel-chat-tile-last">{conversationSubtitle(conversation)}</span>
+              <RowLastLine conversation={conversation} line={marks.line} />
+              <MentionBadge conversation={conversation} />
               {conversation.unreadCount > 0 && (
                 <KorvelUnreadGlow preset={preset}>
                   <span className="korvel-chat-tile-unread">{conversation.unreadCount}</span>

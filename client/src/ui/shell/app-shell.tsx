@@ -330,6 +330,7 @@ function DialogueArea({
               onOpenProfile={shell.openProfile}
               calls={shell.calls}
               focusMessage={shell.messageFocus?.chatId === current.id ? shell.messageFocus : null}
+              onOpenChat={shell.openConversation}
             />
           </div>
         )}
@@ -374,6 +375,7 @@ function ChatsPageHost({
       resolveImage={resolveImage}
       messageSearch={shell.messageSearch}
       onOpenMessage={shell.openMessage}
+      markers={shell.rowMarkers}
     />
   );
 }

@@ -1,0 +1,64 @@
+// What the room shows of the people in it beyond their messages: who is typing, the members
+// offered after "@", and the jump to unread mentions; and what it tells them while typing.
+import type { GroupMember } from '../../data/group-member';
+import type { ValueNotifier } from '../../lib/value-notifier';
+import { TypingState, typingText, type Typist } from '../chat-list/typing-state';
+import { MentionSuggestions } from './mentions';
+import type { MentionJump } from './mention-jump';
+import type { RoomScope } from './room-scope';
+import { TypingSender } from './typing';
+
+type SocialScope = Pick<RoomScope, 'disposed' | 'chatId' | 'myId' | 'isGroup' | 'realtime'>;
+
+export class RoomSocial {
+  private readonly _typing: TypingState;
+  private readonly _sender: TypingSender;
+  /** The typists of this chat. */
+  readonly typists: ValueNotifier<readonly Typist[]>;
+  /** The members offered after "@"; groups only (channels have no composer for members). */
+  readonly mentions: MentionSuggestions | null;
+
+  constructor(
+    private readonly _scope: SocialScope,
+    readonly mentionJump: MentionJump,
+    loadMembers: ((groupId: string) => Promise<GroupMember[]>) | null,
+  ) {
+    this._typing = new TypingState(_scope.realtime.events, _scope.myId);
+    this.typists = this._typing.line(_scope.chatId);
+    this._sender = new TypingSender(
+      {
+        get connected() {
+          return _scope.realtime.connected;
+        },
+        send: (e) => _scope.realtime.send(e),
+      },
+      () => _scope.chatId,
+    );
+    this.mentions =
+      _scope.isGroup && loadMembers
+        ? new MentionSuggestions(() => loadMembers(_scope.chatId), _scope.myId)
+        : null;
+  }
+
+  /** The header's typing line; none while nobody types. */
+  get typingText(): string | null {
+    return typingText(this.typists.value, this._scope.isGroup);
+  }
+
+  /** A user edit of the composer text. */
+  edited(previous: string, next: string): void {
+    if (this._scope.disposed) return;
+    this._sender.edited(previous, next);
+  }
+
+  /** A message went out. */
+  sent(): void {
+    this._sender.sent();
+  }
+
+  dispose(): void {
+    this._typing.dispose();
+    this.mentions?.dispose();
+    this.mentionJump.dispose();
+  }
+}

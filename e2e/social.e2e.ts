@@ -1,0 +1,266 @@
+// Typing, forwards, mentions, list markers and links in the browser against the real service,
+// each person in a context of their own.
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, newContext, saveScreenshot, watchErrors } from './harness/browser.js';
+import {
+  registerAccount,
+  sendMessages,
+  signInPage,
+  type Account,
+} from './harness/chat-accounts.js';
+import { startService, type RunningService } from './harness/service.js';
+import { expectNoErrors } from './support/app.js';
+
+let service: RunningService;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  service = await startService();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  for (const context of contexts) await context.close().catch(() => undefined);
+  await browser?.close();
+  await service?.dispose();
+});
+
+async function rest(account: Account, method: string, path: string, body?: unknown) {
+  const answer = await fetch(`${service.url}${path}`, {
+    method,
+    headers: {
+      authorization: `Bearer ${account.token}`,
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  expect(answer.status, `${method} ${path}`).toBe(200);
+  return (await answer.json()) as Record<string, unknown>;
+}
+
+async function person(name: string, displayName: string): Promise<Account> {
+  const account = await registerAccount(service.url, name);
+  await rest(account, 'PATCH', '/api/me', { display_name: displayName });
+  return account;
+}
+
+async function signedIn(account: Account): Promise<{ page: Page; errors: string[] }> {
+  const context = await newContext(browser, 1300, 860);
+  contexts.push(context);
+  const page = await context.newPage();
+  const errors = watchErrors(page);
+  await signInPage(page, service.url, account);
+  return { page, errors };
+}
+
+function listRow(page: Page, name: string) {
+  return page
+    .getByRole('region', { name: 'Список диалогов' })
+    .getByRole('button', { name: new RegExp(`^${name}`) })
+    .first();
+}
+
+async function openConversation(page: Page, name: string): Promise<void> {
+  await listRow(page, name).click();
+  await page.getByPlaceholder('Сообщение').waitFor();
+}
+
+function log(page: Page) {
+  return page.getByRole('log', { name: 'Сообщения' });
+}
+
+function bubble(page: Page, text: string) {
+  return log(page)
+    .locator('.chat-bubble-row')
+    .filter({ has: page.locator('.chat-bubble-text', { hasText: text }) });
+}
+
+function header(page: Page) {
+  return page.locator('.chat-room-header');
+}
+
+async function shotOnFailure(pages: Page[], name: string, run: () => Promise<void>) {
+  try {
+    await run();
+  } catch (error) {
+    for (const [i, page] of pages.entries()) {
+      await saveScreenshot(page, `${name}-${i + 1}`).catch(() => undefined);
+    }
+    throw error;
+  }
+}
+
+describe('people in a conversation', () => {
+  test('typing shows in the header and the list on the other side only, and goes away', async () => {
+    const anna = await person('anna', 'Анна');
+    const boris = await person('boris', 'Борис');
+    await sendMessages(service.url, boris, anna, 1, () => 'Привет, Анна');
+    const a = await signedIn(anna);
+    const b = await signedIn(boris);
+    await openConversation(a.page, 'Борис');
+    await openConversation(b.page, 'Анна');
+    const pages = [a.page, b.page];
+    await shotOnFailure(pages, 'social-typing', async () => {
+      await a.page.getByPlaceholder('Сообщение').pressSequentially('Сейчас напишу', { delay: 30 });
+      await header(b.page).getByText('печатает…').waitFor();
+      await listRow(b.page, 'Анна').getByText('печатает…').waitFor();
+      await saveScreenshot(b.page, 'social-typing');
+      expect(await header(a.page).getByText('печатает…').count()).toBe(0);
+      // Six seconds after the last notice it is gone by itself.
+      await expect
+        .poll(() => header(b.page).getByText('печатает…').count(), { timeout: 12_000 })
+        .toBe(0);
+      await listRow(b.page, 'Анна').getByText('Привет, Анна').waitFor();
+      // A message that arrives ends the notice at once.
+      await a.page.getByPlaceholder('Сообщение').pressSequentially(' сейчас', { delay: 30 });
+      await header(b.page).getByText('печатает…').waitFor();
+      await a.page.getByPlaceholder('Сообщение').press('Enter');
+      await bubble(b.page, 'Сейчас напишу сейчас').waitFor();
+      expect(await header(b.page).getByText('печатает…').count()).toBe(0);
+    });
+    expectNoErrors(a.errors);
+    expectNoErrors(b.errors);
+  });
+
+  test('a forward to two chats arrives with "Переслано от …" and its attachment', async () => {
+    const anna = await person('anna', 'Анна');
+    const boris = await person('boris', 'Борис');
+    const vera = await person('vera', 'Вера');
+    const upload = await fetch(`${service.url}/api/messages/upload`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${boris.token}` },
+      body: (() => {
+        const form = new FormData();
+        form.append('file', new Blob(['отчёт за год'], { type: 'text/plain' }), 'отчёт.txt');
+        return form;
+      })(),
+    });
+    expect(upload.status).toBe(200);
+    const file = (await upload.json()) as Record<string, string>;
+    await sendMessages(
+      service.url,
+      boris,
+      anna,
+      1,
+      () => 'Годовой отчёт',
+      () => ({
+        attachment_url: file.attachment_url,
+        attachment_type: file.attachment_type,
+        attachment_name: file.attachment_name,
+      }),
+    );
+    await sendMessages(service.url, vera, anna, 1, () => 'Привет от Веры');
+    await rest(anna, 'POST', '/api/groups', {
+      name: 'Отдел',
+      member_ids: [vera.id],
+      kind: 'group',
+    });
+    const a = await signedIn(anna);
+    const v = await signedIn(vera);
+    await openConversation(a.page, 'Борис');
+    await shotOnFailure([a.page, v.page], 'social-forward', async () => {
+      await bubble(a.page, 'Годовой отчёт').locator('.chat-bubble').click({ button: 'right' });
+      await a.page
+        .getByRole('menu', { name: 'Действия с сообщением' })
+        .getByRole('menuitem', { name: 'Переслать' })
+        .click();
+      const picker = a.page.getByRole('dialog', { name: 'Переслать сообщение' });
+      await picker.getByRole('textbox', { name: 'Поиск чатов' }).fill('вер');
+      await picker.getByRole('checkbox', { name: 'Вера' }).check();
+      await picker.getByRole('textbox', { name: 'Поиск чатов' }).fill('');
+      await picker.getByRole('checkbox', { name: 'Отдел' }).check();
+      await saveScreenshot(a.page, 'social-forward-picker');
+      await picker.getByRole('button', { name: 'Переслать (2)' }).click();
+      await a.page.getByText('Сообщение переслано в 2 чата').first().waitFor();
+
+      await openConversation(v.page, 'Анна');
+      const copy = bubble(v.page, 'Годовой отчёт');
+      await copy.getByText('Переслано от Борис').waitFor();
+      await copy.getByText('отчёт.txt').waitFor();
+      await openConversation(v.page, 'Отдел');
+      await bubble(v.page, 'Годовой отчёт').getByText('Переслано от Борис').waitFor();
+      await v.page.reload();
+      await bubble(v.page, 'Годовой отчёт').getByText('Переслано от Борис').waitFor();
+    });
+    expectNoErrors(a.errors);
+    expectNoErrors(v.errors);
+  });
+
+  test('a mention picked after "@" gives the "@" badge until read and stands out', async () => {
+    const olga = await person('olga', 'Ольга');
+    const pavel = await person('pavel', 'Павел');
+    await rest(olga, 'POST', '/api/groups', {
+      name: 'Команда',
+      member_ids: [pavel.id],
+      kind: 'group',
+    });
+    const o = await signedIn(olga);
+    const p = await signedIn(pavel);
+    await openConversation(p.page, 'Команда');
+    await shotOnFailure([o.page, p.page], 'social-mention', async () => {
+      const field = p.page.getByPlaceholder('Сообщение');
+      await field.pressSequentially('Вопрос к @Ол');
+      const options = p.page.getByRole('listbox', { name: 'Участники' });
+      await options.getByRole('option', { name: /Ольга/ }).waitFor();
+      await saveScreenshot(p.page, 'social-mention-list');
+      await field.press('Enter');
+      expect(await field.inputValue()).toBe(`Вопрос к @${olga.username} `);
+      await field.pressSequentially('посмотри https://example.org/очень/длинная/ссылка');
+      await field.press('Enter');
+      await bubble(p.page, 'Вопрос к').waitFor();
+
+      const row = listRow(o.page, 'Команда');
+      await row.locator('.korvel-chat-tile-mention').waitFor();
+      expect(await row.getAttribute('aria-label')).toContain('вас упомянули');
+      await o.page.reload();
+      await listRow(o.page, 'Команда').locator('.korvel-chat-tile-mention').waitFor();
+
+      await openConversation(o.page, 'Команда');
+      const mine = bubble(o.page, 'Вопрос к').getByRole('button', { name: `@${olga.username}` });
+      expect(await mine.getAttribute('data-me')).toBe('true');
+      const link = bubble(o.page, 'Вопрос к').getByRole('link');
+      expect(await link.getAttribute('rel')).toBe('noopener noreferrer');
+      expect(await link.getAttribute('href')).toMatch(/^https:\/\/example\.org\//);
+      await expect
+        .poll(() => listRow(o.page, 'Команда').locator('.korvel-chat-tile-mention').count(), {
+          timeout: 10_000,
+        })
+        .toBe(0);
+      // A tap on a login in a message opens the dialogue with that person.
+      await bubble(p.page, 'Вопрос к')
+        .getByRole('button', { name: `@${olga.username}` })
+        .click();
+      await header(p.page).getByText('Ольга', { exact: true }).waitFor();
+    });
+    expectNoErrors(o.errors);
+    expectNoErrors(p.errors);
+  });
+
+  test('the list marks a draft left in a chat, muted chats, and keeps the draft after a reload', async () => {
+    const anna = await person('anna', 'Анна');
+    const boris = await person('boris', 'Борис');
+    const vera = await person('vera', 'Вера');
+    await sendMessages(service.url, boris, anna, 1, () => 'Как дела?');
+    await sendMessages(service.url, vera, anna, 1, () => 'Привет');
+    await rest(anna, 'POST', `/api/conversations/${vera.id}/mute`);
+    const a = await signedIn(anna);
+    await shotOnFailure([a.page], 'social-draft', async () => {
+      await openConversation(a.page, 'Борис');
+      await a.page.getByPlaceholder('Сообщение').fill('Неплохо, а у тебя');
+      await openConversation(a.page, 'Вера');
+      const row = listRow(a.page, 'Борис');
+      await row.getByText('Черновик:').waitFor();
+      await row.getByText('Неплохо, а у тебя').waitFor();
+      await saveScreenshot(a.page, 'social-list-markers');
+      expect(await listRow(a.page, 'Вера').getAttribute('aria-label')).toContain('без звука');
+      await listRow(a.page, 'Вера').locator('[data-muted="true"]').waitFor();
+      await a.page.reload();
+      await listRow(a.page, 'Борис').getByText('Черновик:').waitFor();
+      await openConversation(a.page, 'Борис');
+      expect(await a.page.getByPlaceholder('Сообщение').inputValue()).toBe('Неплохо, а у тебя');
+    });
+    expectNoErrors(a.errors);
+  });
+});
