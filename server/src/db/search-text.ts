@@ -1,7 +1,7 @@
 // What message search indexes and looks for: words folded (lower case, "ё" as "е") and cut to
 // their stems, so "кошки" finds "кошка"; and the scope tokens that say whose a message is.
 import snowball from 'snowball-stemmers';
-import type { Db } from './database.js';
+import type Database from 'better-sqlite3';
 
 const russian = snowball.newStemmer('russian');
 const english = snowball.newStemmer('english');
@@ -54,7 +54,7 @@ export function messageScope(fromId: string, toId: string | null, groupId: strin
 }
 
 /** The SQL functions the search index's triggers call; needed before any message is written. */
-export function registerSearchFunctions(db: Db): void {
+export function registerSearchFunctions(db: Database.Database): void {
   db.function('korvel_search_body', { deterministic: true }, (text: unknown) =>
     typeof text === 'string' ? searchBody(text) : '',
   );
