@@ -20,8 +20,13 @@ export class MessageSearchQueries {
   }
 
   /** Messages matching an FTS5 query the caller built, older than `before`, newest first. */
-  search(match: string, viewerId: string, before: number, limit: number): MessageRow[] {
-    return this._search.all({ match, viewer: viewerId, before, limit }) as MessageRow[];
+  async search(
+    match: string,
+    viewerId: string,
+    before: number,
+    limit: number,
+  ): Promise<MessageRow[]> {
+    return (await this._search.all({ match, viewer: viewerId, before, limit })) as MessageRow[];
   }
 }
 

@@ -55,7 +55,7 @@ export class SharedItemQueries {
   constructor(db: Db) {
     this._attachments = db.prepare(
       `${SELECT} WHERE m.dialog_key = @key AND m.attachment_url IS NOT NULL AND ${NOT_HIDDEN}
-         AND ${KIND} IN (SELECT value FROM json_each(@kinds))
+         AND ${KIND} IN (${db.dialect.jsonValues('@kinds', 'text')})
        ORDER BY m.id DESC LIMIT @limit`,
     );
     this._linkCandidates = db.prepare(
@@ -68,22 +68,27 @@ export class SharedItemQueries {
     );
   }
 
-  list(selfId: string, peerId: string, kind: SharedKind, limit: number): SharedItem[] {
+  async list(
+    selfId: string,
+    peerId: string,
+    kind: SharedKind,
+    limit: number,
+  ): Promise<SharedItem[]> {
     const key = dialogKey(selfId, peerId);
     if (kind !== 'links') {
-      const rows = this._attachments.all({
+      const rows = (await this._attachments.all({
         key,
         viewer: selfId,
         kinds: JSON.stringify(KINDS_OF[kind]),
         limit,
-      }) as SharedRow[];
+      })) as SharedRow[];
       return rows.map((row) => ({ ...messageJson(row), mime_type: row.mime_type, size: row.size }));
     }
     const items: SharedItem[] = [];
-    for (const row of this._linkCandidates.iterate({
+    for (const row of await this._linkCandidates.all<SharedRow>({
       key,
       viewer: selfId,
-    }) as Iterable<SharedRow>) {
+    })) {
       const urls = extractUrls(row.text);
       if (urls.length === 0) continue;
       items.push({ ...messageJson(row), urls });
@@ -92,10 +97,10 @@ export class SharedItemQueries {
     return items;
   }
 
-  summary(selfId: string, peerId: string): SharedSummary {
+  async summary(selfId: string, peerId: string): Promise<SharedSummary> {
     const key = dialogKey(selfId, peerId);
     const summary: SharedSummary = { media: 0, files: 0, links: 0, voice: 0 };
-    for (const row of this._attachmentCounts.all({ key, viewer: selfId }) as {
+    for (const row of (await this._attachmentCounts.all({ key, viewer: selfId })) as {
       kind: string;
       count: number;
     }[]) {
@@ -103,10 +108,10 @@ export class SharedItemQueries {
       else if (row.kind === 'audio') summary.voice += row.count;
       else summary.files += row.count;
     }
-    for (const row of this._linkCandidates.iterate({
+    for (const row of await this._linkCandidates.all<SharedRow>({
       key,
       viewer: selfId,
-    }) as Iterable<SharedRow>) {
+    })) {
       if (extractUrls(row.text).length > 0) summary.links += 1;
     }
     return summary;

@@ -33,6 +33,8 @@ export interface Dialect {
   jsonArray(...values: string[]): string;
   /** Text compared without letter case, for ASCII names such as usernames. */
   caseless(expression: string): string;
+  /** The values of a JSON array bound at `placeholder`, as a one-column subquery. */
+  jsonValues(placeholder: string, type: 'integer' | 'text'): string;
   /** An integer read from a text column holding one. */
   integerOf(expression: string): string;
 }

@@ -19,6 +19,7 @@ export const sqliteDialect: Dialect = {
     `json_group_array(${value}${orderBy ? ` ORDER BY ${orderBy}` : ''})`,
   jsonArray: (...values) => `json_array(${values.join(', ')})`,
   caseless: (expression) => `${expression} COLLATE NOCASE`,
+  jsonValues: (placeholder) => `SELECT value FROM json_each(${placeholder})`,
   integerOf: (expression) => `CAST(${expression} AS INTEGER)`,
 };
 
