@@ -54,7 +54,10 @@ export class AccountQueries {
        VALUES (@id, @username, @display_name, @phone, @bio, @avatar_url, @type, @password_hash, @created_at)`,
     );
     this._byId = db.prepare('SELECT * FROM accounts WHERE id = ?');
-    this._byUsername = db.prepare('SELECT * FROM accounts WHERE username = ?');
+    const { caseless, like } = db.dialect;
+    this._byUsername = db.prepare(
+      `SELECT * FROM accounts WHERE ${caseless('username')} = ${caseless('?')}`,
+    );
     this._byPhone = db.prepare('SELECT * FROM accounts WHERE phone = ?');
     this._updateProfile = db.prepare('UPDATE accounts SET display_name = ?, bio = ? WHERE id = ?');
     this._updatePrivacy = db.prepare(
@@ -66,9 +69,10 @@ export class AccountQueries {
     this._search = db.prepare(
       `SELECT * FROM accounts
        WHERE id <> @self
-         AND (username LIKE @prefix ESCAPE '\\' OR korvel_fold(display_name) LIKE @infix ESCAPE '\\'
+         AND (username ${like} @prefix ESCAPE '\\' OR korvel_fold(display_name) LIKE @infix ESCAPE '\\'
               OR (@phone IS NOT NULL AND phone = @phone))
-       ORDER BY CASE WHEN username = @exact THEN 0 WHEN username LIKE @prefix ESCAPE '\\' THEN 1 ELSE 2 END,
+       ORDER BY CASE WHEN ${caseless('username')} = ${caseless('@exact')} THEN 0
+                     WHEN username ${like} @prefix ESCAPE '\\' THEN 1 ELSE 2 END,
                 username
        LIMIT @limit`,
     );
@@ -169,7 +173,9 @@ export class AccountQueries {
    */
   async acceptsFrom(row: AccountRow, otherId: string): Promise<boolean> {
     return (
-      row.can_message !== 'contacts' || row.id === otherId || this.areContacts(row.id, otherId)
+      row.can_message !== 'contacts' ||
+      row.id === otherId ||
+      (await this.areContacts(row.id, otherId))
     );
   }
 }

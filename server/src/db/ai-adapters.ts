@@ -24,7 +24,8 @@ export class AiAdapterQueries {
        VALUES (@id, @account_id, @name, @provider, @model, @api_key_box, @created_at)`,
     );
     this._ofAccount = db.prepare(
-      'SELECT * FROM ai_adapters WHERE account_id = ? ORDER BY created_at, rowid',
+      `SELECT * FROM ai_adapters WHERE account_id = ?
+       ORDER BY created_at, ${db.dialect.insertionOrder}`,
     );
     this._byId = db.prepare('SELECT * FROM ai_adapters WHERE id = ?');
     this._delete = db.prepare('DELETE FROM ai_adapters WHERE id = ? AND account_id = ?');

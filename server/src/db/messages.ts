@@ -2,7 +2,7 @@
 
 import type { Db } from './database.js';
 import { perDatabase } from './queries.js';
-import type { Statement } from './sql.js';
+import type { Dialect, Statement } from './sql.js';
 import type { WireMessage } from '../../../shared/realtime-protocol.js';
 
 /** The message's own columns, as the wire carries them. */
@@ -24,7 +24,7 @@ export interface MessageBaseRow {
   client_id: string | null;
 }
 
-/** A selected message with what hangs off it (see `MESSAGE_EXTRA_COLUMNS`). */
+/** A selected message with what hangs off it (see `messageExtraColumns`). */
 export interface MessageRow extends MessageBaseRow {
   edited_at: string | null;
   forwarded_from_id: string | null;
@@ -68,21 +68,29 @@ export type MessageExtrasJson = Pick<
 export const REPLY_PREVIEW_CHARS = 300;
 
 /**
- * Columns every message select adds to the message's own, with `MESSAGE_EXTRA_JOINS`: the
+ * Columns every message select adds to the message's own, with `messageExtraJoins`: the
  * quoted message as it is now (none when it was deleted), reactions, pin, mentions.
  */
-export const MESSAGE_EXTRA_COLUMNS = `m.edited_at, m.forwarded_from_id, m.forwarded_from_name,
+export function messageExtraColumns(dialect: Dialect): string {
+  const reaction = dialect.jsonArray(
+    'x.emoji',
+    'x.account_id',
+    'COALESCE(xa.display_name, xa.username)',
+  );
+  return `m.edited_at, m.forwarded_from_id, m.forwarded_from_name,
   m.voice_duration_ms, m.voice_waveform,
   r.id AS reply_id, r.from_id AS reply_from_id, COALESCE(ra.display_name, ra.username) AS reply_from_name,
   substr(r.text, 1, ${REPLY_PREVIEW_CHARS}) AS reply_text, r.attachment_url AS reply_attachment_url, r.attachment_type AS reply_attachment_type,
-  (SELECT json_group_array(json_array(x.emoji, x.account_id, COALESCE(xa.display_name, xa.username))
-     ORDER BY x.created_at, x.account_id)
+  (SELECT ${dialect.jsonArrayAgg(reaction, 'x.created_at, x.account_id')}
    FROM message_reactions x JOIN accounts xa ON xa.id = x.account_id WHERE x.message_id = m.id) AS reactions_json,
-  EXISTS (SELECT 1 FROM message_pins p WHERE p.message_id = m.id) AS pinned,
-  (SELECT json_group_array(mm.account_id) FROM message_mentions mm WHERE mm.message_id = m.id) AS mentions_json`;
+  CASE WHEN EXISTS (SELECT 1 FROM message_pins p WHERE p.message_id = m.id) THEN 1 ELSE 0 END AS pinned,
+  (SELECT ${dialect.jsonArrayAgg('mm.account_id')} FROM message_mentions mm WHERE mm.message_id = m.id) AS mentions_json`;
+}
 
-export const MESSAGE_EXTRA_JOINS = `LEFT JOIN messages r ON r.id = CAST(m.reply_to_id AS INTEGER)
+export function messageExtraJoins(dialect: Dialect): string {
+  return `LEFT JOIN messages r ON r.id = ${dialect.integerOf('m.reply_to_id')}
   LEFT JOIN accounts ra ON ra.id = r.from_id`;
+}
 
 /** Leaves out what the account hid for itself; the statement binds @viewer. */
 export const NOT_HIDDEN = `NOT EXISTS (SELECT 1 FROM hidden_messages h
@@ -201,17 +209,21 @@ export function dialogKey(a: string, b: string): string {
 }
 
 /** The columns of a `MessageRow`, selected from messages m joined with its author a. */
-export const MESSAGE_COLUMNS = `m.id, m.from_id, a.username AS from_username,
+export function messageColumns(dialect: Dialect): string {
+  return `m.id, m.from_id, a.username AS from_username,
   a.display_name AS from_display_name, m.to_id, m.group_id, m.text, m.created_at, m.attachment_url,
   m.attachment_type, m.attachment_name, m.reply_to_id, m.delivered, m.read_at, m.client_id,
-  ${MESSAGE_EXTRA_COLUMNS}`;
+  ${messageExtraColumns(dialect)}`;
+}
 
-const SELECT = `SELECT ${MESSAGE_COLUMNS}
-  FROM messages m JOIN accounts a ON a.id = m.from_id ${MESSAGE_EXTRA_JOINS}`;
+function selectOf(dialect: Dialect): string {
+  return `SELECT ${messageColumns(dialect)}
+  FROM messages m JOIN accounts a ON a.id = m.from_id ${messageExtraJoins(dialect)}`;
+}
 
 /** Latest, before and after statements of one conversation column, leaving out hidden ones. */
 function pageStatements(db: Db, column: 'dialog_key' | 'group_id'): PageStatements {
-  const where = `${SELECT} WHERE m.${column} = @key AND ${NOT_HIDDEN}`;
+  const where = `${selectOf(db.dialect)} WHERE m.${column} = @key AND ${NOT_HIDDEN}`;
   return {
     latest: db.prepare(`${where} ORDER BY m.id DESC LIMIT @limit`),
     before: db.prepare(`${where} AND m.id < @before ORDER BY m.id DESC LIMIT @limit`),
@@ -243,6 +255,7 @@ export class MessageQueries {
 
   constructor(private readonly _db: Db) {
     const db = _db;
+    const SELECT = selectOf(db.dialect);
     this._insert = db.prepare(
       `INSERT INTO messages (from_id, to_id, group_id, dialog_key, text, created_at, attachment_url,
          attachment_type, attachment_name, reply_to_id, delivered, client_id, forwarded_from_id,

@@ -27,10 +27,15 @@ function stemOf(word: string): string {
   return stem;
 }
 
+/** A text's words, folded: lower case, "ё" as "е". */
+export function searchWords(text: string): string[] {
+  const folded = text.normalize('NFC').toLocaleLowerCase('ru').replaceAll('ё', 'е');
+  return Array.from(folded.matchAll(WORD), (match) => match[0]);
+}
+
 /** The stems of a text's words, in order. */
 export function searchStems(text: string): string[] {
-  const folded = text.normalize('NFC').toLocaleLowerCase('ru').replaceAll('ё', 'е');
-  return Array.from(folded.matchAll(WORD), (match) => stemOf(match[0]));
+  return searchWords(text).map(stemOf);
 }
 
 /** The indexed form of a message text. */

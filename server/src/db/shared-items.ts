@@ -2,14 +2,15 @@
 import type { Db } from './database.js';
 import {
   dialogKey,
-  MESSAGE_EXTRA_COLUMNS,
-  MESSAGE_EXTRA_JOINS,
+  messageExtraColumns,
+  messageExtraJoins,
   messageJson,
   NOT_HIDDEN,
   type MessageJson,
   type MessageRow,
 } from './messages.js';
 import { perDatabase } from './queries.js';
+import type { Dialect } from './sql.js';
 import { extractUrls, URL_CANDIDATE_SQL } from './links.js';
 
 export type SharedKind = 'media' | 'files' | 'links' | 'voice';
@@ -34,10 +35,12 @@ const KIND = `COALESCE(f.kind, CASE
 const FROM = `FROM messages m JOIN accounts a ON a.id = m.from_id
   LEFT JOIN attachments f ON f.url = m.attachment_url`;
 
-const SELECT = `SELECT m.id, m.from_id, a.username AS from_username, a.display_name AS from_display_name,
+function selectOf(dialect: Dialect): string {
+  return `SELECT m.id, m.from_id, a.username AS from_username, a.display_name AS from_display_name,
   m.to_id, m.group_id, m.text, m.created_at, m.attachment_url, ${KIND} AS attachment_type,
-  m.attachment_name, m.reply_to_id, m.delivered, m.read_at, m.client_id, ${MESSAGE_EXTRA_COLUMNS},
-  f.mime AS mime_type, f.size AS size ${FROM} ${MESSAGE_EXTRA_JOINS}`;
+  m.attachment_name, m.reply_to_id, m.delivered, m.read_at, m.client_id, ${messageExtraColumns(dialect)},
+  f.mime AS mime_type, f.size AS size ${FROM} ${messageExtraJoins(dialect)}`;
+}
 
 type SharedRow = MessageRow & { mime_type: string | null; size: number | null };
 
@@ -53,6 +56,7 @@ export class SharedItemQueries {
   private readonly _attachmentCounts;
 
   constructor(db: Db) {
+    const SELECT = selectOf(db.dialect);
     this._attachments = db.prepare(
       `${SELECT} WHERE m.dialog_key = @key AND m.attachment_url IS NOT NULL AND ${NOT_HIDDEN}
          AND ${KIND} IN (${db.dialect.jsonValues('@kinds', 'text')})

@@ -35,6 +35,10 @@ export interface Dialect {
   caseless(expression: string): string;
   /** The values of a JSON array bound at `placeholder`, as a one-column subquery. */
   jsonValues(placeholder: string, type: 'integer' | 'text'): string;
+  /** LIKE that ignores the letter case of ASCII letters, as SQLite's own LIKE does. */
+  readonly like: string;
+  /** The column that orders a table's rows as they were inserted. */
+  readonly insertionOrder: string;
   /** An integer read from a text column holding one. */
   integerOf(expression: string): string;
 }
@@ -67,6 +71,16 @@ export function paramsOf(params: readonly unknown[]): SqlParams {
 
 function isValue(value: object): boolean {
   return value instanceof Date || Buffer.isBuffer(value) || value instanceof Uint8Array;
+}
+
+/** A unique or primary key constraint refused the write (either engine's error). */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return (
+    code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    code === 'SQLITE_CONSTRAINT_PRIMARYKEY' ||
+    code === '23505'
+  );
 }
 
 export function statementOf(db: SqlExecutor, sql: string): Statement {

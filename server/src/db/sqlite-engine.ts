@@ -19,6 +19,8 @@ export const sqliteDialect: Dialect = {
     `json_group_array(${value}${orderBy ? ` ORDER BY ${orderBy}` : ''})`,
   jsonArray: (...values) => `json_array(${values.join(', ')})`,
   caseless: (expression) => `${expression} COLLATE NOCASE`,
+  like: 'LIKE',
+  insertionOrder: 'rowid',
   jsonValues: (placeholder) => `SELECT value FROM json_each(${placeholder})`,
   integerOf: (expression) => `CAST(${expression} AS INTEGER)`,
 };
@@ -132,8 +134,10 @@ export class SqliteDatabase implements SqlDatabase {
   }
 
   async close(): Promise<void> {
-    await this._acquire({});
+    const release = await this._acquire({});
     this.raw.close();
+    // Later statements fail at once: the connection is closed.
+    release();
   }
 
   private async _savepoint<T>(scope: Scope, work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
