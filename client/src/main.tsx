@@ -50,6 +50,14 @@ if (document.readyState === 'complete') void loadUpdatesHost();
 else window.addEventListener('load', () => void loadUpdatesHost(), { once: true });
 
 void KorvelSounds.preload();
+// The first press or key is a user gesture, so the audio output may start then, ahead of the
+// click whose tap cue would otherwise create it (and wait for it).
+const gestures = ['pointerdown', 'keydown'] as const;
+const prepareAudio = () => {
+  for (const type of gestures) document.removeEventListener(type, prepareAudio, true);
+  KorvelSounds.prepareOutput();
+};
+for (const type of gestures) document.addEventListener(type, prepareAudio, true);
 
 const state = new KorvelAppState();
 const root = document.getElementById('root');

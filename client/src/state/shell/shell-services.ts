@@ -8,6 +8,7 @@ import { WebCryptoSecureStore } from '../../platform/secure-store';
 import { LocalStoragePreferencesStore } from '../../platform/preferences-store';
 import { pageLifecycle } from '../../platform/app-lifecycle';
 import { AppShellController } from './app-shell-controller';
+import { markStage } from '../../lib/stage-marks';
 
 export interface ShellServicesOptions {
   session: SessionController;
@@ -27,6 +28,7 @@ export class ShellServices {
   private _disposed = false;
 
   constructor({ session, navigation, realtime }: ShellServicesOptions) {
+    markStage('shell:created');
     this.updates = new AppUpdateController(session.repository, { lifecycle: pageLifecycle() });
     const sounds = new NotificationSoundController(
       new WebCryptoSecureStore(),

@@ -1,4 +1,4 @@
-import { lazy, Suspense, useCallback, useEffect } from 'react';
+import { Suspense, useCallback, useEffect } from 'react';
 import { useListenable } from '../../lib/use-listenable';
 import { KorvelPerformance } from '../../state/performance/korvel-performance';
 import type { ApiClient } from '../../core/api-client';
@@ -10,11 +10,13 @@ import type { CallHostNotifier } from '../../state/calls/call-host-notifier';
 import type { KorvelRouterDelegate } from '../../state/navigation/korvel-router-delegate';
 import { LoginScreen } from '../login/login-screen';
 import { SplashScreen } from './splash-screen';
+import { readyLazy } from '../components/ready-lazy';
 import type { PopHandler } from '../../state/navigation/korvel-router-delegate';
 
 // The shell and everything behind it load apart from the login route.
-const loadShell = () => import('../shell/app-shell');
-const AppShell = lazy(() => loadShell().then((m) => ({ default: m.AppShell })));
+const { Component: AppShell, load: loadShell } = readyLazy(() =>
+  import('../shell/app-shell').then((m) => m.AppShell),
+);
 
 /** The long-lived services the routes are built from (the application state gives them). */
 export interface KorvelRouterServices {
