@@ -15,6 +15,7 @@ import { installBackgroundConnectionHost } from './platform/web-host/background-
 import { pageLifecycle } from './platform/app-lifecycle';
 import { BackgroundConnection } from './core/background-connection';
 import { version } from '../../package.json';
+import { markStage } from './lib/stage-marks';
 
 void KorvelPerformance.instance;
 
@@ -59,6 +60,7 @@ const prepareAudio = () => {
 };
 for (const type of gestures) document.addEventListener(type, prepareAudio, true);
 
+markStage('app:started');
 const state = new KorvelAppState();
 const root = document.getElementById('root');
 if (!root) throw new Error('The page has no #root element');

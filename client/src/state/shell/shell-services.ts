@@ -4,7 +4,7 @@ import type { KorvelNavigation } from '../navigation/korvel-navigation';
 import { clientConfig } from '../../core/config';
 import { AppUpdateController } from '../../core/app-updates';
 import { NotificationSoundController } from '../sounds/notification-sound-controller';
-import { WebCryptoSecureStore } from '../../platform/secure-store';
+import type { SecureStore } from '../../platform/secure-store';
 import { LocalStoragePreferencesStore } from '../../platform/preferences-store';
 import { pageLifecycle } from '../../platform/app-lifecycle';
 import { AppShellController } from './app-shell-controller';
@@ -14,6 +14,8 @@ export interface ShellServicesOptions {
   session: SessionController;
   navigation: KorvelNavigation;
   realtime: RealtimeClient;
+  /** Where the notification sound settings are kept: the page's secure store. */
+  secureStore: SecureStore;
 }
 
 /**
@@ -27,13 +29,10 @@ export class ShellServices {
   readonly shell: AppShellController;
   private _disposed = false;
 
-  constructor({ session, navigation, realtime }: ShellServicesOptions) {
+  constructor({ session, navigation, realtime, secureStore }: ShellServicesOptions) {
     markStage('shell:created');
     this.updates = new AppUpdateController(session.repository, { lifecycle: pageLifecycle() });
-    const sounds = new NotificationSoundController(
-      new WebCryptoSecureStore(),
-      new LocalStoragePreferencesStore(),
-    );
+    const sounds = new NotificationSoundController(secureStore, new LocalStoragePreferencesStore());
     this.notificationSounds = sounds;
     this.shell = new AppShellController({
       session,

@@ -1,12 +1,11 @@
 import { memo } from 'react';
-import { DropdownMenu } from 'radix-ui';
-import { Archive, ArchiveRestore, EllipsisVertical } from 'lucide-react';
 import type { Conversation } from '../../data/models';
 import type { ValueNotifier } from '../../lib/value-notifier';
 import { useListenableValue } from '../../lib/use-listenable';
 import { KorvelAvatar, KorvelPressGlow } from '../components';
 import { KorvelUnreadGlow, useActiveTheme } from '../effects';
 import { korvelEffectPresets } from '../theme';
+import { ConversationMenu } from './conversation-menu';
 import { conversationSubtitle, rowLabel, timeLabel } from '../../state/chat-list/chats-filter';
 
 export interface ConversationRowProps {
@@ -21,7 +20,6 @@ export interface ConversationRowProps {
 export const ConversationRow = memo(function ConversationRow(props: ConversationRowProps) {
   const conversation = useListenableValue(props.row);
   const preset = korvelEffectPresets[useActiveTheme()];
-  const archiveLabel = conversation.archived ? 'Вернуть в диалоги' : 'В архив';
   return (
     <div
       className={props.selected ? 'korvel-chat-row korvel-chat-row-selected' : 'korvel-chat-row'}
@@ -57,29 +55,10 @@ export const ConversationRow = memo(function ConversationRow(props: Conversation
           </span>
         </button>
       </KorvelPressGlow>
-      <DropdownMenu.Root>
-        <DropdownMenu.Trigger asChild>
-          <button
-            type="button"
-            className="korvel-button korvel-icon-button korvel-chat-tile-menu"
-            aria-label="Действия с диалогом"
-            title="Действия с диалогом"
-          >
-            <EllipsisVertical size={18} />
-          </button>
-        </DropdownMenu.Trigger>
-        <DropdownMenu.Portal>
-          <DropdownMenu.Content className="korvel-menu" align="end">
-            <DropdownMenu.Item
-              className="korvel-menu-item"
-              onSelect={() => props.onArchive(conversation, !conversation.archived)}
-            >
-              {conversation.archived ? <ArchiveRestore size={18} /> : <Archive size={18} />}
-              {archiveLabel}
-            </DropdownMenu.Item>
-          </DropdownMenu.Content>
-        </DropdownMenu.Portal>
-      </DropdownMenu.Root>
+      <ConversationMenu
+        archived={conversation.archived}
+        onArchive={() => props.onArchive(conversation, !conversation.archived)}
+      />
     </div>
   );
 });

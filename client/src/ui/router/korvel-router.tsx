@@ -4,6 +4,7 @@ import { KorvelPerformance } from '../../state/performance/korvel-performance';
 import type { ApiClient } from '../../core/api-client';
 import type { RealtimeClient } from '../../core/realtime-client';
 import type { SessionStore } from '../../core/session-store';
+import type { SecureStore } from '../../platform/secure-store';
 import type { SessionController } from '../../state/session/session-controller';
 import type { AppearanceController } from '../../state/appearance/appearance-controller';
 import type { CallHostNotifier } from '../../state/calls/call-host-notifier';
@@ -27,6 +28,7 @@ export interface KorvelRouterServices {
   readonly router: KorvelRouterDelegate;
   readonly callHost: CallHostNotifier;
   readonly sessionStore: Pick<SessionStore, 'readToken'>;
+  readonly secureStore: SecureStore;
 }
 
 /** The one top-level page: splash while restoring, login when signed out, else the shell. */
@@ -79,6 +81,7 @@ export function KorvelRouter({ state }: { state: KorvelRouterServices }) {
             api={state.api}
             realtime={state.realtime}
             callHost={state.callHost}
+            secureStore={state.secureStore}
             pushPopHandler={pushPopHandler}
           />
         </Suspense>
