@@ -5,6 +5,7 @@ import { launchBrowser } from '../harness/browser.js';
 import { startService } from '../harness/service.js';
 import { registerAccount, sendMessages } from '../harness/chat-accounts.js';
 import {
+  CACHE_TO_SHELL_STAGES,
   markStage,
   median,
   PAINT_PROBE,
@@ -82,12 +83,7 @@ try {
     requestStage('/api/me', '/api/me answer', clickOf),
     markStage('session:user', 'user read'),
     markStage('session:user-saved', 'user in the secure store'),
-    markStage('cache:module', 'chat cache module loaded'),
-    markStage('cache:storage-open', 'device storage open'),
-    markStage('cache:preloaded', 'chat cache preloaded'),
-    markStage('session:ready', 'session ready (socket opens)'),
-    markStage('shell:created', 'shell created'),
-    markStage('list:cached', 'list read from the cache'),
+    ...CACHE_TO_SHELL_STAGES,
     markStage('realtime:open', 'socket open'),
     markStage('list:requested', 'list asked of the service'),
     markStage('list:server-answer', 'list answered by the service'),

@@ -30,6 +30,8 @@ export interface Request {
 export interface Timeline {
   readonly marks: ReadonlyMap<string, number>;
   readonly requests: readonly Request[];
+  /** The page's own answer (navigation timing), 0 when unknown. */
+  readonly pageAnsweredAt: number;
   readonly rowsAt: number;
   readonly paintedAt: number;
 }
@@ -56,6 +58,9 @@ export async function readTimeline(page: Page): Promise<Timeline> {
           };
         },
       ),
+      pageAnsweredAt:
+        (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)
+          ?.responseEnd ?? 0,
       rowsAt: w.__korvelRowsAt,
       paintedAt: w.__korvelListPainted,
     };
@@ -64,7 +69,7 @@ export async function readTimeline(page: Page): Promise<Timeline> {
   for (const [name, at] of raw.marks) {
     if (name.startsWith('korvel:') && !marks.has(name)) marks.set(name.slice(7), at);
   }
-  return { marks, requests: raw.requests, rowsAt: raw.rowsAt, paintedAt: raw.paintedAt };
+  return { ...raw, marks };
 }
 
 export function median(values: readonly number[]): number {
@@ -91,6 +96,16 @@ export const requestStage = (prefix: string, label: string, from: (t: Timeline) 
   at: (timeline: Timeline) =>
     timeline.requests.find((r) => r.path.startsWith(prefix) && r.start >= from(timeline))?.end,
 });
+
+/** From the chat cache's code to the shell's first list, as start-up and sign-in share them. */
+export const CACHE_TO_SHELL_STAGES: readonly Stage[] = [
+  markStage('cache:module', 'chat cache module loaded'),
+  markStage('cache:storage-open', 'device storage open'),
+  markStage('cache:preloaded', 'chat cache preloaded'),
+  markStage('session:ready', 'session ready (socket opens)'),
+  markStage('shell:created', 'shell created'),
+  markStage('list:cached', 'list read from the cache'),
+];
 
 export const rowsStage: Stage = { label: 'rows in the document', at: (t) => t.rowsAt };
 export const paintStage: Stage = { label: 'list painted', at: (t) => t.paintedAt };
