@@ -12,6 +12,7 @@ import {
   type JsonObject,
 } from '../lib/json';
 import { displayNameOr } from '../lib/display-name';
+import { messageSummary } from '../../../shared/realtime-protocol';
 import { ReplyPreview, reactionsJson, readReactions, type MessageReaction } from './message-extras';
 
 function objectOf(json: unknown): JsonObject {
@@ -253,6 +254,15 @@ export class ChatMessage {
 
   get hasAttachment(): boolean {
     return this.attachmentUrl !== undefined && this.attachmentUrl !== '';
+  }
+
+  /** The conversation list's line for this message. */
+  get summary(): string {
+    return messageSummary({
+      text: this.text,
+      attachmentUrl: this.attachmentUrl ?? null,
+      voiceDurationMs: this.voiceDurationMs ?? null,
+    });
   }
 
   /** A copy forwarded from someone's message. */

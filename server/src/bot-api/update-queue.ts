@@ -13,18 +13,18 @@ export const UPDATE_LIFETIME_MS = 24 * 60 * 60 * 1000;
 export const SILENCE_NOTICE = 'Бот пока не отвечает';
 const SWEEP_INTERVAL_MS = 60 * 1000;
 
-export interface BotUpdate {
-  update_id: number;
-  message: BotMessage;
-}
+/** A new message, or a message its author changed (with "edit_date"), as bots know them. */
+export type UpdateKind = 'message' | 'edited_message';
+type UpdatePayload = { message: BotMessage } | { edited_message: BotMessage };
+export type BotUpdate = { update_id: number } & UpdatePayload;
 
 /** Stored payloads keep attachment addresses relative; the reader's origin is added on the way out. */
 export function updateJson(row: BotUpdateRow, origin: string): BotUpdate {
-  const payload = JSON.parse(row.payload) as { message: BotMessage };
-  const message = payload.message;
+  const payload = JSON.parse(row.payload) as UpdatePayload;
+  const message = 'edited_message' in payload ? payload.edited_message : payload.message;
   if (message.document) message.document.file_url = origin + message.document.file_url;
   for (const photo of message.photo ?? []) photo.file_url = origin + photo.file_url;
-  return { update_id: row.update_id, message };
+  return { update_id: row.update_id, ...payload };
 }
 
 type Waiter = () => void;
@@ -43,7 +43,8 @@ export class UpdateQueue {
     private readonly _onExpired: (accountId: string, count: number) => void,
   ) {
     this._queries = botApiQueries(_ctx.db);
-    _ctx.messaging.onMessage((message) => this._receive(message));
+    _ctx.messaging.onMessage((message) => this._receive(message, 'message'));
+    _ctx.messaging.onEdited((message) => this._receive(message, 'edited_message'));
     this.sweep();
     this._sweeper = setInterval(() => this.sweep(), SWEEP_INTERVAL_MS);
     this._sweeper.unref();
@@ -57,11 +58,13 @@ export class UpdateQueue {
     }
   }
 
-  private _receive(message: MessageJson): void {
+  private _receive(message: MessageJson, kind: UpdateKind): void {
     if (this._stopped) return;
     if (message.to_id) {
       const bot = this._queries.accountById(message.to_id);
-      if (bot) this._direct(bot, message);
+      if (!bot) return;
+      if (kind === 'message') this._direct(bot, message);
+      else if (bot.enabled === 1) this._store(bot.id, message, kind);
       return;
     }
     if (!message.group_id) return;
@@ -71,17 +74,17 @@ export class UpdateQueue {
     for (const memberId of groupQueries(this._ctx.db).memberIds(message.group_id)) {
       if (memberId === message.from_id) continue;
       const bot = this._queries.accountById(memberId);
-      if (bot && bot.enabled === 1) this._store(bot.id, message);
+      if (bot && bot.enabled === 1) this._store(bot.id, message, kind);
     }
   }
 
   private _direct(bot: BotApiAccountRow, message: MessageJson): void {
-    if (bot.enabled === 1) this._store(bot.id, message);
+    if (bot.enabled === 1) this._store(bot.id, message, 'message');
     if (!this._isAnswered(bot)) this._noticeOnce(bot, message.from_id);
   }
 
-  private _store(accountId: string, message: MessageJson): void {
-    const payload = JSON.stringify({ message: botMessage(this._ctx.db, message, accountId, '') });
+  private _store(accountId: string, message: MessageJson, kind: UpdateKind): void {
+    const payload = JSON.stringify({ [kind]: botMessage(this._ctx.db, message, accountId, '') });
     this._queries.insertUpdate(accountId, payload, nowIso());
     for (const wake of this._waiters.get(accountId) ?? []) wake();
     this._onStored(accountId);

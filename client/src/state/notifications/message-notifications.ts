@@ -2,6 +2,7 @@
 // per conversation; a click on one opens its conversation.
 import {
   conversationKeyOf,
+  messageSummary,
   type ServerEvent,
   type ServerEventOf,
 } from '../../../../shared/realtime-protocol';
@@ -15,8 +16,6 @@ import type {
 import { KorvelRoutePath } from '../navigation/korvel-route-path';
 
 export const NEW_MESSAGE_TITLE = 'Korvel · Новое сообщение';
-export const ATTACHMENT_BODY = 'Вложение';
-export const VOICE_BODY = 'Голосовое сообщение';
 const BODY_LIMIT = 180;
 
 export interface MessageNotificationsOptions {
@@ -56,13 +55,13 @@ export function messageNotification(
   }
   const text = event.text.trim();
   const body =
-    text !== ''
-      ? text.length > BODY_LIMIT
-        ? `${text.slice(0, BODY_LIMIT - 1)}…`
-        : text
-      : event.voice_duration_ms !== null && event.attachment_url
-        ? VOICE_BODY
-        : ATTACHMENT_BODY;
+    text.length > BODY_LIMIT
+      ? `${text.slice(0, BODY_LIMIT - 1)}…`
+      : messageSummary({
+          text,
+          attachmentUrl: event.attachment_url,
+          voiceDurationMs: event.voice_duration_ms,
+        });
   return {
     title: title === '' ? NEW_MESSAGE_TITLE : title,
     body,

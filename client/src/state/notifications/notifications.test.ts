@@ -1,5 +1,9 @@
 import { describe, expect, test } from 'vitest';
-import type { ServerEvent } from '../../../../shared/realtime-protocol';
+import {
+  ATTACHMENT_SUMMARY,
+  VOICE_SUMMARY,
+  type ServerEvent,
+} from '../../../../shared/realtime-protocol';
 import { ChangeNotifier } from '../../lib/change-notifier';
 import { EventStream } from '../../lib/event-stream';
 import type { JsonObject } from '../../lib/json';
@@ -10,12 +14,7 @@ import {
   MemoryPageAttention,
 } from '../../test-support/memory-notification-host';
 import { serverEvent } from '../../test-support/server-events';
-import {
-  ATTACHMENT_BODY,
-  MessageNotifications,
-  NEW_MESSAGE_TITLE,
-  VOICE_BODY,
-} from './message-notifications';
+import { MessageNotifications, NEW_MESSAGE_TITLE } from './message-notifications';
 import { NotificationPermissionController, PERMISSION_TEXTS } from './notification-permission';
 import { UnreadTitle } from './unread-title';
 
@@ -99,7 +98,7 @@ describe('system notifications of new messages', () => {
     [
       'an attachment without text',
       message({ text: '', attachment_url: '/api/attachments/a/b.png', attachment_type: 'image' }),
-      { title: 'Анна', body: ATTACHMENT_BODY, tag: 'korvel-chat-anna', url: '/chat/anna' },
+      { title: 'Анна', body: ATTACHMENT_SUMMARY, tag: 'korvel-chat-anna', url: '/chat/anna' },
     ],
     [
       'a voice message',
@@ -110,7 +109,7 @@ describe('system notifications of new messages', () => {
         voice_duration_ms: 2100,
         voice_waveform: [1, 50, 100],
       }),
-      { title: 'Анна', body: VOICE_BODY, tag: 'korvel-chat-anna', url: '/chat/anna' },
+      { title: 'Анна', body: VOICE_SUMMARY, tag: 'korvel-chat-anna', url: '/chat/anna' },
     ],
     [
       'a sender without a name',
