@@ -89,7 +89,9 @@ export async function openRoom(
     viewportHeight?: number;
   } = {},
 ): Promise<Room> {
+  // By default the service holds what the device saved of it.
   const history = options.history ?? new MemoryHistory(0);
+  if (!options.history && options.cached) history.messagesList = [...options.cached];
   if (options.cached) {
     await store.saveChat(
       PEER,
