@@ -14,3 +14,10 @@ export {
   messageSummary,
   type SummarisedMessage,
 } from './protocol/message-summary.js';
+export {
+  MAX_WAVEFORM_POINTS,
+  reactionsOf,
+  replyPreviewOf,
+  voiceDurationOf,
+  waveformOf,
+} from './protocol/message-readers.js';
