@@ -124,6 +124,59 @@ describe('people in a conversation', () => {
     expectNoErrors(b.errors);
   });
 
+  test('in a group of three: "Имя печатает…", then "Несколько человек печатают…", never to the typist', async () => {
+    const olga = await person('olga', 'Ольга');
+    const pavel = await person('pavel', 'Павел');
+    const rita = await person('rita', 'Рита');
+    await rest(olga, 'POST', '/api/groups', {
+      name: 'Трое',
+      member_ids: [pavel.id, rita.id],
+      kind: 'group',
+    });
+    const o = await signedIn(olga);
+    const p = await signedIn(pavel);
+    const r = await signedIn(rita);
+    // The reader keeps the list beside another chat; the typists are in the group.
+    await sendMessages(service.url, rita, olga, 1, () => 'Личное');
+    await openConversation(o.page, 'Рита');
+    await openConversation(p.page, 'Трое');
+    await openConversation(r.page, 'Трое');
+    const pages = [o.page, p.page, r.page];
+    await shotOnFailure(pages, 'social-typing-group', async () => {
+      await p.page.getByPlaceholder('Сообщение').pressSequentially('Я за', { delay: 30 });
+      const row = listRow(o.page, 'Трое');
+      await row.getByText('Павел печатает…').waitFor();
+      await header(r.page).getByText('Павел печатает…').waitFor();
+      expect(
+        await header(p.page)
+          .getByText(/печата/)
+          .count(),
+      ).toBe(0);
+      await r.page.getByPlaceholder('Сообщение').pressSequentially('А я', { delay: 30 });
+      await row.getByText('Несколько человек печатают…').waitFor();
+      // Each typist sees only the other one.
+      await header(p.page).getByText('Рита печатает…').waitFor();
+      await header(r.page).getByText('Павел печатает…').waitFor();
+      // The group opened meanwhile: its header says at once what the row said.
+      await openConversation(o.page, 'Трое');
+      await header(o.page).getByText('Несколько человек печатают…').waitFor();
+      // A message from one of them ends that one's notice at once.
+      await p.page.getByPlaceholder('Сообщение').press('Enter');
+      await bubble(o.page, 'Я за').waitFor();
+      await header(o.page).getByText('Рита печатает…').waitFor();
+      await expect
+        .poll(
+          () =>
+            header(o.page)
+              .getByText(/печата/)
+              .count(),
+          { timeout: 12_000 },
+        )
+        .toBe(0);
+    });
+    for (const person of [o, p, r]) expectNoErrors(person.errors);
+  });
+
   test('a forward to two chats arrives with "Переслано от …" and its attachment', async () => {
     const anna = await person('anna', 'Анна');
     const boris = await person('boris', 'Борис');

@@ -18,7 +18,7 @@ import { ReadingPosition, type AnchorCapture } from './reading-position';
 import { RoomComposer } from './room-composer';
 import { RoomPresence } from './room-presence';
 import { MentionJump } from './mention-jump';
-import { RoomSocial } from './room-social';
+import { RoomSocial, type TypingLines } from './room-social';
 import { MessageOperations } from './message-operations';
 import { WindowSync } from './window-sync';
 import { defaultNextFrame, guardStore, type RoomScope } from './room-scope';
@@ -48,6 +48,8 @@ export interface ChatRoomInputs {
   readonly repository: ChatRoomRepository;
   readonly realtime: ChatRoomRealtime;
   readonly active: boolean;
+  /** The conversation list's typists, when the list runs beside the room. */
+  readonly typing?: TypingLines;
 }
 
 export interface ChatRoomServices {
@@ -206,6 +208,7 @@ export class ChatRoomController extends ChangeNotifier {
       scope,
       new MentionJump(scope, this._window, this._position, this._jump),
       (groupId) => scope.repository.groupMembers(groupId),
+      inputs.typing ?? null,
     );
     this.messageActions = new MessageOperations(
       scope,
