@@ -224,13 +224,19 @@ describe('the message menu', () => {
         .getByText('Это ответ', { exact: true })
         .waitFor();
 
-      // Deleted for me: gone only on this side.
+      // Deleted for me: gone only on this side, on every device of it.
+      const phone = await signedIn(boris);
+      await openConversation(phone.page, 'Анна');
       await write(b.page, 'Только для меня');
       await bubble(a.page, 'Только для меня').waitFor();
+      await bubble(phone.page, 'Только для меня').waitFor();
       await choose(b.page, 'Только для меня', 'Удалить у меня');
       await confirmDeletion(b.page);
       await gone(b.page, 'Только для меня');
+      await gone(phone.page, 'Только для меня');
       expect(await bubble(a.page, 'Только для меня').count()).toBe(1);
+      await phone.page.context().close();
+      expectNoErrors(phone.errors);
 
       // From the keyboard: Shift+F10 on the focused bubble puts the focus on the first palette
       // emoji, the one already chosen, so Enter takes it back.
@@ -315,21 +321,40 @@ describe('the message menu', () => {
 
       await choose(admin.page, 'Всем привет', 'Закрепить');
       await pinnedBar(member.page, 'Всем привет').waitFor();
+      // A second pin: the bar counts them and a click moves on to the other one.
+      await choose(admin.page, 'Привет от Павла!', 'Закрепить');
+      await member.page
+        .getByRole('button', { name: /^Закреплённое сообщение 1 из 2: Привет от Павла!/ })
+        .click();
+      await member.page
+        .getByRole('button', { name: /^Закреплённое сообщение 2 из 2: Всем привет/ })
+        .waitFor();
 
-      // The administrator removes a member's message for everyone.
+      // The administrator removes a member's message for everyone; a reply to it says so.
       await write(member.page, 'Лишнее сообщение');
       await bubble(admin.page, 'Лишнее сообщение').waitFor();
+      await choose(member.page, 'Лишнее сообщение', 'Ответить');
+      await write(member.page, 'Ответ на лишнее');
+      await bubble(admin.page, 'Ответ на лишнее').waitFor();
       await choose(admin.page, 'Лишнее сообщение', 'Удалить у всех');
       await confirmDeletion(admin.page);
       await gone(member.page, 'Лишнее сообщение');
       await gone(admin.page, 'Лишнее сообщение');
+      for (const page of pages) {
+        await bubble(page, 'Ответ на лишнее')
+          .locator('.chat-reply-quote', { hasText: 'Сообщение удалено' })
+          .waitFor();
+      }
 
       await Promise.all(pages.map((page) => page.reload()));
       for (const page of pages) {
-        await pinnedBar(page, 'Всем привет').waitFor();
+        await page.getByRole('button', { name: /^Закреплённое сообщение \d из 2/ }).waitFor();
         await bubble(page, 'Всем привет').getByRole('button', { name: '🙏 1: Павел' }).waitFor();
         await bubble(page, 'Привет от Павла!').getByText('изменено').waitFor();
         expect(await bubble(page, 'Лишнее сообщение').count()).toBe(0);
+        await bubble(page, 'Ответ на лишнее')
+          .locator('.chat-reply-quote', { hasText: 'Сообщение удалено' })
+          .waitFor();
       }
     });
     expectNoErrors(admin.errors);

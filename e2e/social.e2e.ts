@@ -77,6 +77,18 @@ function bubble(page: Page, text: string) {
     .filter({ has: page.locator('.chat-bubble-text', { hasText: text }) });
 }
 
+/** Whether the row lies inside the message list's viewport. */
+async function inView(row: ReturnType<typeof bubble>): Promise<boolean> {
+  if ((await row.count()) === 0) return false;
+  return row.first().evaluate((element) => {
+    const list = element.closest('[role="log"]');
+    if (!list) return false;
+    const a = element.getBoundingClientRect();
+    const b = list.getBoundingClientRect();
+    return a.bottom > b.top && a.top < b.bottom;
+  });
+}
+
 function header(page: Page) {
   return page.locator('.chat-room-header');
 }
@@ -244,11 +256,12 @@ describe('people in a conversation', () => {
   test('a mention picked after "@" gives the "@" badge until read and stands out', async () => {
     const olga = await person('olga', 'Ольга');
     const pavel = await person('pavel', 'Павел');
-    await rest(olga, 'POST', '/api/groups', {
+    const group = await rest(olga, 'POST', '/api/groups', {
       name: 'Команда',
       member_ids: [pavel.id],
       kind: 'group',
     });
+    const groupId = String(group.id);
     const o = await signedIn(olga);
     const p = await signedIn(pavel);
     await openConversation(p.page, 'Команда');
@@ -281,6 +294,30 @@ describe('people in a conversation', () => {
           timeout: 10_000,
         })
         .toBe(0);
+      // Far up in the history when the next mention comes: the "@" button leads down to it.
+      await sendMessages(service.url, pavel, { groupId }, 60, (i) => `Обсуждение ${i}`);
+      await bubble(o.page, 'Обсуждение 59').waitFor();
+      await log(o.page).hover();
+      const last = bubble(o.page, 'Обсуждение 59');
+      for (let i = 0; i < 20 && (await last.isVisible()) && (await inView(last)); i += 1) {
+        await o.page.mouse.wheel(0, -1500);
+        await o.page.waitForTimeout(100);
+      }
+      expect(await inView(last)).toBe(false);
+      await sendMessages(
+        service.url,
+        pavel,
+        { groupId },
+        1,
+        () => `@${olga.username} ответь, пожалуйста`,
+      );
+      const jump = o.page.getByRole('button', { name: 'К непрочитанному упоминанию (1)' });
+      await jump.click();
+      await bubble(o.page, 'ответь, пожалуйста')
+        .and(o.page.locator('[data-highlighted="true"]'))
+        .waitFor();
+      await expect.poll(() => jump.count(), { timeout: 10_000 }).toBe(0);
+
       // A tap on a login in a message opens the dialogue with that person.
       await bubble(p.page, 'Вопрос к')
         .getByRole('button', { name: `@${olga.username}` })

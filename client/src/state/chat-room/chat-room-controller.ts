@@ -206,7 +206,7 @@ export class ChatRoomController extends ChangeNotifier {
     });
     this._social = new RoomSocial(
       scope,
-      new MentionJump(scope, this._window, this._position, this._jump),
+      new MentionJump(scope, this._window, this._jump, (id) => this._messageJump.jumpTo(id)),
       (groupId) => scope.repository.groupMembers(groupId),
       inputs.typing ?? null,
     );
