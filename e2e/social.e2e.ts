@@ -105,7 +105,7 @@ async function shotOnFailure(pages: Page[], name: string, run: () => Promise<voi
 }
 
 describe('people in a conversation', () => {
-  test('typing shows in the header and the list on the other side only, and goes away', async () => {
+  test('in a dialogue: typing shows on the other side only and goes away; links become links', async () => {
     const anna = await person('anna', 'Анна');
     const boris = await person('boris', 'Борис');
     await sendMessages(service.url, boris, anna, 1, () => 'Привет, Анна');
@@ -131,6 +131,29 @@ describe('people in a conversation', () => {
       await a.page.getByPlaceholder('Сообщение').press('Enter');
       await bubble(b.page, 'Сейчас напишу сейчас').waitFor();
       expect(await header(b.page).getByText('печатает…').count()).toBe(0);
+
+      // Links, addresses and logins in a dialogue; a long link breaks inside the bubble.
+      const long = `https://example.org/${'очень-длинный-путь/'.repeat(12)}конец`;
+      const field = a.page.getByPlaceholder('Сообщение');
+      await field.fill(`Пиши на anna@example.org, @${boris.username} и смотри ${long}`);
+      await field.press('Enter');
+      const links = bubble(b.page, 'Пиши на');
+      await links.waitFor();
+      const web = links.getByRole('link', { name: /^https:\/\/example\.org\// });
+      expect(await web.getAttribute('rel')).toBe('noopener noreferrer');
+      expect(await web.getAttribute('target')).toBe('_blank');
+      expect(await links.getByRole('link', { name: 'anna@example.org' }).getAttribute('href')).toBe(
+        'mailto:anna@example.org',
+      );
+      await links.getByRole('button', { name: `@${boris.username}` }).waitFor();
+      const fits = await links.evaluate((row) => {
+        const bubbleBox = row.querySelector('.chat-bubble')?.getBoundingClientRect();
+        const list = row.closest('[role="log"]')?.getBoundingClientRect();
+        return (
+          !!bubbleBox && !!list && bubbleBox.right <= list.right && bubbleBox.width < list.width
+        );
+      });
+      expect(fits).toBe(true);
     });
     expectNoErrors(a.errors);
     expectNoErrors(b.errors);
@@ -335,6 +358,13 @@ describe('people in a conversation', () => {
     await sendMessages(service.url, boris, anna, 1, () => 'Как дела?');
     await sendMessages(service.url, vera, anna, 1, () => 'Привет');
     await rest(anna, 'POST', `/api/conversations/${vera.id}/mute`);
+    const group = await rest(boris, 'POST', '/api/groups', {
+      name: 'Дача',
+      member_ids: [anna.id],
+      kind: 'group',
+    });
+    await sendMessages(service.url, boris, { groupId: String(group.id) }, 1, () => 'Едем?');
+    await rest(anna, 'POST', `/api/conversations/${String(group.id)}/mute`);
     const a = await signedIn(anna);
     await shotOnFailure([a.page], 'social-draft', async () => {
       await openConversation(a.page, 'Борис');
@@ -346,8 +376,15 @@ describe('people in a conversation', () => {
       await saveScreenshot(a.page, 'social-list-markers');
       expect(await listRow(a.page, 'Вера').getAttribute('aria-label')).toContain('без звука');
       await listRow(a.page, 'Вера').locator('[data-muted="true"]').waitFor();
+      // The same in a group: a muted group, and a draft left in it.
+      await listRow(a.page, 'Дача').locator('[data-muted="true"]').waitFor();
+      await openConversation(a.page, 'Дача');
+      await a.page.getByPlaceholder('Сообщение').fill('Да, в субботу');
+      await openConversation(a.page, 'Вера');
+      await listRow(a.page, 'Дача').getByText('Да, в субботу').waitFor();
       await a.page.reload();
       await listRow(a.page, 'Борис').getByText('Черновик:').waitFor();
+      await listRow(a.page, 'Дача').getByText('Черновик:').waitFor();
       await openConversation(a.page, 'Борис');
       expect(await a.page.getByPlaceholder('Сообщение').inputValue()).toBe('Неплохо, а у тебя');
     });
