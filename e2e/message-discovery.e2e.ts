@@ -317,7 +317,6 @@ describe('notifications', () => {
   test('the title counts unread messages; a hidden page shows a system notification, from a dialogue and a group', async () => {
     const a = await registerAccount(service.url, 'vlada');
     const b = await registerAccount(service.url, 'gleb');
-    const group = await createGroup(b, 'Соседи', [a]);
     const context = await newContext(browser);
     await context.grantPermissions(['notifications'], { origin: service.url });
     const page = await signedIn(a, context);
@@ -377,7 +376,9 @@ describe('notifications', () => {
       await bubble(page, 'Ты где?').waitFor();
       expect(page.url()).toContain(`/chat/${b.id}`);
 
-      // A group's message names its sender and the group, under the group's own tag.
+      // A group's message names its sender and the group, under the group's own tag, also
+      // when the user was added just now and the list learns of the group only then.
+      const group = await createGroup(b, 'Соседи', [a]);
       await sendMessages(service.url, b, { groupId: group }, 1, () => 'Собрание в семь');
       const fromGroup = await page.evaluate(async (tag) => {
         const registration = await navigator.serviceWorker.ready;

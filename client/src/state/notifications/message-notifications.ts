@@ -6,6 +6,7 @@ import {
   type ServerEvent,
   type ServerEventOf,
 } from '../../../../shared/realtime-protocol';
+import type { Listenable } from '../../lib/change-notifier';
 import type { EventStream } from '../../lib/event-stream';
 import type { Conversation } from '../../data/models';
 import type {
@@ -17,6 +18,8 @@ import { KorvelRoutePath } from '../navigation/korvel-route-path';
 
 export const NEW_MESSAGE_TITLE = 'Korvel · Новое сообщение';
 const BODY_LIMIT = 180;
+/** How long a message of a group the list does not know yet waits for the group's name. */
+export const UNKNOWN_GROUP_WAIT_MS = 3000;
 
 export interface MessageNotificationsOptions {
   readonly events: EventStream<ServerEvent>;
@@ -27,6 +30,8 @@ export interface MessageNotificationsOptions {
   readonly sameAccount: () => boolean;
   readonly isMuted: (chatId: string) => boolean;
   readonly conversation: (chatId: string) => Conversation | null;
+  /** Tells when the conversations `conversation` knows have changed. */
+  readonly conversations: Listenable;
   /** A clicked notification's conversation. */
   readonly openChat: (chatId: string) => void;
 }
@@ -95,8 +100,35 @@ export class MessageNotifications {
     if (options.host.permission() !== 'granted') return;
     const chatId = conversationKeyOf(event, options.accountId);
     if (chatId === null || options.isMuted(chatId)) return;
+    if (event.type === 'group_message' && options.conversation(chatId) === null) {
+      this._showOnceKnown(event, chatId);
+      return;
+    }
+    this._show(event, chatId);
+  }
+
+  private _show(event: IncomingMessage, chatId: string): void {
+    const options = this._options;
     const notification = messageNotification(event, chatId, options.conversation(chatId));
     options.host.show(notification).catch(() => undefined);
+  }
+
+  /** The user was just added to the group: the list's reload brings its name, or time runs out. */
+  private _showOnceKnown(event: IncomingMessage, chatId: string): void {
+    const options = this._options;
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      options.conversations.removeListener(check);
+      clearTimeout(timer);
+      if (!this._disposed && options.sameAccount()) this._show(event, chatId);
+    };
+    const check = () => {
+      if (this._disposed || options.conversation(chatId) !== null) finish();
+    };
+    const timer = setTimeout(finish, UNKNOWN_GROUP_WAIT_MS);
+    options.conversations.addListener(check);
   }
 
   /** Only the application's own chat addresses (paths of this origin) are followed. */

@@ -1,4 +1,4 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import {
   ATTACHMENT_SUMMARY,
   VOICE_SUMMARY,
@@ -14,7 +14,11 @@ import {
   MemoryPageAttention,
 } from '../../test-support/memory-notification-host';
 import { serverEvent } from '../../test-support/server-events';
-import { MessageNotifications, NEW_MESSAGE_TITLE } from './message-notifications';
+import {
+  MessageNotifications,
+  NEW_MESSAGE_TITLE,
+  UNKNOWN_GROUP_WAIT_MS,
+} from './message-notifications';
 import { NotificationPermissionController, PERMISSION_TEXTS } from './notification-permission';
 import { UnreadTitle } from './unread-title';
 
@@ -63,6 +67,7 @@ function setUp() {
     ],
   ]);
   let sameAccount = true;
+  const list = new ChangeNotifier();
   const notifications = new MessageNotifications({
     events,
     host,
@@ -71,6 +76,7 @@ function setUp() {
     sameAccount: () => sameAccount,
     isMuted: (id) => muted.has(id),
     conversation: (id) => conversations.get(id) ?? null,
+    conversations: list,
     openChat: (id) => opened.push(id),
   });
   const emit = async (raw: JsonObject) => {
@@ -84,6 +90,11 @@ function setUp() {
     opened,
     notifications,
     emit,
+    /** The list learnt of a conversation. */
+    listed: (conversation: Conversation) => {
+      conversations.set(conversation.id, conversation);
+      list.notifyListeners();
+    },
     switchAccount: () => (sameAccount = false),
   };
 }
@@ -148,6 +159,40 @@ describe('system notifications of new messages', () => {
     switchAccount();
     await emit(message({}));
     expect(host.shown).toEqual([]);
+    notifications.dispose();
+  });
+
+  test('a group the list does not know yet waits for its name, for 3 s at most', async () => {
+    const { host, emit, listed, notifications } = setUp();
+    const groupMessage = (groupId: string) => ({
+      ...message({ to_id: null }),
+      type: 'group_message',
+      group_id: groupId,
+    });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      // Just added to "Дача": the list's reload brings the group and its name.
+      let pending = emit(groupMessage('dacha'));
+      await vi.advanceTimersByTimeAsync(0);
+      await pending;
+      expect(host.shown).toEqual([]);
+      listed(
+        Conversation.fromJson({
+          id: 'dacha',
+          username: 'dacha',
+          display_name: 'Дача',
+          type: 'group',
+        }),
+      );
+      expect(host.shown.map((n) => n.title)).toEqual(['Анна · Дача']);
+      // A group that never shows up in the list still gets its notification.
+      pending = emit(groupMessage('ghost'));
+      await vi.advanceTimersByTimeAsync(UNKNOWN_GROUP_WAIT_MS);
+      await pending;
+      expect(host.shown.map((n) => n.title)).toEqual(['Анна · Дача', 'Анна']);
+    } finally {
+      vi.useRealTimers();
+    }
     notifications.dispose();
   });
 
