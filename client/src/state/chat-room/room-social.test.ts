@@ -13,6 +13,14 @@ import {
 
 setUpChatRoomTests();
 
+const annaTypes = {
+  type: 'typing',
+  from_id: PEER,
+  from_display_name: 'Анна',
+  to_id: ME,
+  group_id: null,
+};
+
 class NoConversations extends ChangeNotifier {
   readonly conversations = [];
 }
@@ -21,13 +29,7 @@ describe('the header of a room opened while someone types', () => {
   test('shows the typist the list already knew of, and drops it with the list', async () => {
     const realtime = new MemoryRealtime();
     const markers = new ChatRowMarkers(realtime.events, ME, store, new NoConversations());
-    realtime.emit({
-      type: 'typing',
-      from_id: PEER,
-      from_display_name: 'Анна',
-      to_id: ME,
-      group_id: null,
-    });
+    realtime.emit(annaTypes);
     await new Promise((resolve) => setTimeout(resolve, 0));
     const room = await openRoom({ realtime, typing: markers });
     expect(room.controller.social.typingText).toBe('печатает…');
@@ -36,13 +38,7 @@ describe('the header of a room opened while someone types', () => {
     expect(room.controller.social.typingText).toBeNull();
     room.controller.dispose();
     // The room does not own the list's typists: they go on after it closed.
-    realtime.emit({
-      type: 'typing',
-      from_id: PEER,
-      from_display_name: 'Анна',
-      to_id: ME,
-      group_id: null,
-    });
+    realtime.emit(annaTypes);
     await settle();
     expect(markers.typists(PEER).value.map((typist) => typist.name)).toEqual(['Анна']);
     markers.dispose();
