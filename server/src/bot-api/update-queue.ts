@@ -13,18 +13,18 @@ export const UPDATE_LIFETIME_MS = 24 * 60 * 60 * 1000;
 export const SILENCE_NOTICE = 'Бот пока не отвечает';
 const SWEEP_INTERVAL_MS = 60 * 1000;
 
-export interface BotUpdate {
-  update_id: number;
-  message: BotMessage;
-}
+/** A new message, or a message its author changed (with "edit_date"), as bots know them. */
+export type UpdateKind = 'message' | 'edited_message';
+type UpdatePayload = { message: BotMessage } | { edited_message: BotMessage };
+export type BotUpdate = { update_id: number } & UpdatePayload;
 
 /** Stored payloads keep attachment addresses relative; the reader's origin is added on the way out. */
 export function updateJson(row: BotUpdateRow, origin: string): BotUpdate {
-  const payload = JSON.parse(row.payload) as { message: BotMessage };
-  const message = payload.message;
+  const payload = JSON.parse(row.payload) as UpdatePayload;
+  const message = 'edited_message' in payload ? payload.edited_message : payload.message;
   if (message.document) message.document.file_url = origin + message.document.file_url;
   for (const photo of message.photo ?? []) photo.file_url = origin + photo.file_url;
-  return { update_id: row.update_id, message };
+  return { update_id: row.update_id, ...payload };
 }
 
 type Waiter = () => void;
@@ -44,7 +44,8 @@ export class UpdateQueue {
     log: { error(detail: unknown, message: string): void },
   ) {
     this._queries = botApiQueries(_ctx.db);
-    _ctx.messaging.onMessage((message) => this._receive(message));
+    _ctx.messaging.onMessage((message) => this._receive(message, 'message'));
+    _ctx.messaging.onEdited((message) => this._receive(message, 'edited_message'));
     // A failed sweep leaves the updates for the next one.
     const sweep = () =>
       void this.sweep().catch((error: unknown) => log.error(error, 'sweeping bot updates failed'));
@@ -61,11 +62,13 @@ export class UpdateQueue {
     }
   }
 
-  private async _receive(message: MessageJson): Promise<void> {
+  private async _receive(message: MessageJson, kind: UpdateKind): Promise<void> {
     if (this._stopped) return;
     if (message.to_id) {
       const bot = await this._queries.accountById(message.to_id);
-      if (bot) await this._direct(bot, message);
+      if (!bot) return;
+      if (kind === 'message') await this._direct(bot, message);
+      else if (bot.enabled === 1) await this._store(bot.id, message, kind);
       return;
     }
     if (!message.group_id) return;
@@ -75,18 +78,18 @@ export class UpdateQueue {
     for (const memberId of await groupQueries(this._ctx.db).memberIds(message.group_id)) {
       if (memberId === message.from_id) continue;
       const bot = await this._queries.accountById(memberId);
-      if (bot && bot.enabled === 1) await this._store(bot.id, message);
+      if (bot && bot.enabled === 1) await this._store(bot.id, message, kind);
     }
   }
 
   private async _direct(bot: BotApiAccountRow, message: MessageJson): Promise<void> {
-    if (bot.enabled === 1) await this._store(bot.id, message);
+    if (bot.enabled === 1) await this._store(bot.id, message, 'message');
     if (!(await this._isAnswered(bot))) await this._noticeOnce(bot, message.from_id);
   }
 
-  private async _store(accountId: string, message: MessageJson): Promise<void> {
+  private async _store(accountId: string, message: MessageJson, kind: UpdateKind): Promise<void> {
     const payload = JSON.stringify({
-      message: await botMessage(this._ctx.db, message, accountId, ''),
+      [kind]: await botMessage(this._ctx.db, message, accountId, ''),
     });
     await this._queries.insertUpdate(accountId, payload, nowIso());
     for (const wake of this._waiters.get(accountId) ?? []) wake();
