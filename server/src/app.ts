@@ -127,6 +127,7 @@ export async function buildService(
     config,
     db,
     hub,
+    bus,
     realtime: router,
     secrets: SecretBox.open(config.dataDir),
     messaging,
@@ -151,6 +152,9 @@ export async function buildService(
   registerJsonCompression(app);
   await app.register(rateLimit, {
     global: false,
+    // Counted where every instance sees them; a store that fails refuses rather than lets in.
+    ...bus.httpRateLimitStore(),
+    skipOnError: false,
     errorResponseBuilder: () =>
       new HttpError(429, 'Слишком много попыток. Попробуйте через минуту'),
   });

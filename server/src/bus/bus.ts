@@ -47,6 +47,9 @@ export interface Bus {
    */
   takeTokens(key: string, perSecond: number, burst: number, cost: number): MaybePromise<number>;
 
+  /** Options of @fastify/rate-limit that keep its counters where every instance sees them. */
+  httpRateLimitStore(): { redis?: unknown; nameSpace?: string };
+
   /** Rejects when the bus cannot be used (for readiness). */
   check(): Promise<void>;
   close(): Promise<void>;

@@ -160,6 +160,11 @@ export class InProcessBus implements Bus {
     return bucket.take(cost, now);
   }
 
+  httpRateLimitStore(): Record<string, never> {
+    // The plugin's own memory store.
+    return {};
+  }
+
   async check(): Promise<void> {
     if (this._closed) throw new Error('bus closed');
   }

@@ -2,7 +2,7 @@
 // else as commands and Lua scripts on another. Every message carries the publishing instance's
 // id, so an instance never handles its own message twice.
 import { Redis } from 'ioredis';
-import type { Bus, ChannelHandler } from './bus.js';
+import { busNames, type Bus, type ChannelHandler } from './bus.js';
 import { REDIS_SCRIPTS, type RedisScriptName } from './redis-scripts.js';
 
 export interface RedisBusLog {
@@ -149,6 +149,10 @@ export class RedisBus implements Bus {
 
   async takeTokens(key: string, perSecond: number, burst: number, cost: number): Promise<number> {
     return Number(await this._scripts.takeTokens(1, key, perSecond, burst, cost));
+  }
+
+  httpRateLimitStore(): { redis: Redis; nameSpace: string } {
+    return { redis: this.client, nameSpace: busNames.httpLimits };
   }
 
   async check(): Promise<void> {
