@@ -85,9 +85,11 @@ export class UpdateQueue {
     const payload = JSON.stringify({ message: botMessage(this._ctx.db, message, accountId, '') });
     this._queries.insertUpdate(accountId, payload, nowIso());
     this._wake(accountId);
-    // Its long polls may wait on other instances.
+    // Its long polls may wait on other instances; they can read the update once it is committed.
     const channel = busNames.botChannel(accountId);
-    if (this._ctx.bus.mayHaveListeners(channel)) this._ctx.bus.publish(channel, '');
+    if (this._ctx.bus.mayHaveListeners(channel)) {
+      this._ctx.commits.afterDurable(() => this._ctx.bus.publish(channel, ''));
+    }
     this._onStored(accountId);
   }
 
