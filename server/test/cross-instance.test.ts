@@ -363,4 +363,16 @@ describe.skipIf(skip !== null)('instances sharing one folder and one Redis', () 
     ).toHaveLength(1);
     expect(e.url).not.toBe(d.url);
   }, 60_000);
+  // Last: it stops Redis.
+  test('/readyz reports the bus; a stopping instance closes its bus connections and exits', async () => {
+    const probe = async (on: ServiceProcess) => {
+      const response = await fetch(`${on.url}/readyz`);
+      return { status: response.status, body: (await response.json()) as Json };
+    };
+    expect(await probe(a)).toEqual({ status: 200, body: { ok: true } });
+    b.signal('SIGTERM');
+    expect(await b.exited).toBe(0);
+    await redis.stop();
+    expect(await probe(a)).toEqual({ status: 503, body: { ok: false, reason: 'bus unreachable' } });
+  }, 30_000);
 });
