@@ -41,7 +41,7 @@ export interface CallSwitchboardOptions {
 
 export interface CallSharing {
   bus: Bus;
-  /** Whether the account has a socket on any instance. */
+  /** Whether the account has a socket on any instance (the echo agent has none). */
   reachable(accountId: string): Promise<boolean>;
   log: { warn(detail: unknown, message: string): void };
 }

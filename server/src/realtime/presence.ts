@@ -63,6 +63,13 @@ export class Presence {
     return online;
   }
 
+  /** Whether some instance holds a socket of the account (always-online accounts have none). */
+  async hasSockets(accountId: string): Promise<boolean> {
+    if (this._hub.isOnline(accountId)) return true;
+    const [count] = await this._bus.liveCounts([busNames.online(accountId)]);
+    return (count ?? 0) > 0;
+  }
+
   /**
    * A message waits for an account not online here: when another instance holds its sockets,
    * `onlineElsewhere` marks it delivered there.
