@@ -37,8 +37,8 @@ export interface Bus {
   join(set: string, member: string, ttlMs: number, index?: string): Promise<number>;
   /** Removes `member` (and the set from `index`); answers how many live members are left. */
   leave(set: string, member: string, index?: string): Promise<number>;
-  /** Refreshes many (set, member) entries at once. */
-  refresh(entries: readonly (readonly [string, string])[], ttlMs: number): Promise<void>;
+  /** Joins (refreshes) `member` in many sets at once, as `join` does. */
+  refresh(sets: readonly string[], member: string, ttlMs: number, index?: string): Promise<void>;
   /** How many live members each set has. */
   liveCounts(sets: readonly string[]): Promise<number[]>;
   /** Removes the lapsed members of a live set and answers them; each goes to one caller only. */

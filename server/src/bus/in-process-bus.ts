@@ -153,8 +153,13 @@ export class InProcessBus implements Bus {
     return this._network.liveCount(set);
   }
 
-  async refresh(entries: readonly (readonly [string, string])[], ttlMs: number): Promise<void> {
-    for (const [set, member] of entries) await this.join(set, member, ttlMs);
+  async refresh(
+    sets: readonly string[],
+    member: string,
+    ttlMs: number,
+    index?: string,
+  ): Promise<void> {
+    for (const set of sets) await this.join(set, member, ttlMs, index);
   }
 
   async liveCounts(sets: readonly string[]): Promise<number[]> {

@@ -128,19 +128,17 @@ export class RedisBus implements Bus {
     return Number(await this._scripts.leave(keys.length, ...keys, member));
   }
 
-  async refresh(entries: readonly (readonly [string, string])[], ttlMs: number): Promise<void> {
-    // Grouped by member: this instance refreshes its own entries, all with one member.
-    const byMember = new Map<string, string[]>();
-    for (const [set, member] of entries) {
-      const sets = byMember.get(member) ?? [];
-      sets.push(set);
-      byMember.set(member, sets);
-    }
-    for (const [member, sets] of byMember) {
-      for (let start = 0; start < sets.length; start += REFRESH_BATCH) {
-        const batch = sets.slice(start, start + REFRESH_BATCH);
-        await this._scripts.join(batch.length, ...batch, member, ttlMs, '0');
-      }
+  async refresh(
+    sets: readonly string[],
+    member: string,
+    ttlMs: number,
+    index?: string,
+  ): Promise<void> {
+    const indexed = index === undefined ? '0' : '1';
+    for (let start = 0; start < sets.length; start += REFRESH_BATCH) {
+      const keys = sets.slice(start, start + REFRESH_BATCH);
+      if (index !== undefined) keys.push(index);
+      await this._scripts.join(keys.length, ...keys, member, ttlMs, indexed);
     }
   }
 

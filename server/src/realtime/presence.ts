@@ -170,10 +170,12 @@ export class Presence {
   /** Keeps this instance's entries alive while its sockets are; cleans up after dead ones. */
   private _refresh(): void {
     this._beat();
-    const entries = [...this._hub.accountIds()].map(
-      (id) => [busNames.online(id), this._bus.instanceId] as const,
-    );
-    const work = entries.length === 0 ? Promise.resolve() : this._bus.refresh(entries, this._ttlMs);
+    // With the index: an instance taken for dead while it stalled is swept properly next time.
+    const sets = [...this._hub.accountIds()].map(busNames.online);
+    const work =
+      sets.length === 0
+        ? Promise.resolve()
+        : this._bus.refresh(sets, this._bus.instanceId, this._ttlMs, this._index);
     work
       .then(() => this._sweep())
       .catch((error: unknown) =>
