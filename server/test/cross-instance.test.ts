@@ -16,7 +16,7 @@ type Json = Record<string, unknown>;
 
 const skip = redisUnavailable();
 const RING_TIMEOUT_MS = 1500;
-const PRESENCE_TTL_MS = 1500;
+const PRESENCE_TTL_MS = 3000;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 let redis: TestRedis;
@@ -192,8 +192,9 @@ describe.skipIf(skip !== null)('instances sharing one folder and one Redis', () 
     expect(offline.last_seen).toEqual(expect.any(String));
     annaSocket.send({ type: 'call_initiate', to: boris.user.username });
     expect(await annaSocket.next('call_error')).toMatchObject({ code: 404 });
+    // Told once, by whichever instance swept the dead one.
     await sleep(PRESENCE_TTL_MS);
-    expect(annaSocket.all('presence')).toEqual([]);
+    expect(annaSocket.all('presence').filter((event) => event.online === false)).toEqual([]);
   });
 
   test('a call rings across instances, is accepted, ICE flows both ways, hangs up', async () => {

@@ -15,8 +15,11 @@ export interface Bus {
   publish(channel: string, message: string): void;
   /** False when nobody elsewhere can be listening, so the message need not even be built. */
   mayHaveListeners(channel: string): boolean;
-  /** One handler per channel and instance; a second subscribe replaces the first. */
-  subscribe(channel: string, handler: ChannelHandler): void;
+  /**
+   * One handler per channel and instance; a second subscribe replaces the first. Resolves once
+   * messages published from then on are sure to arrive.
+   */
+  subscribe(channel: string, handler: ChannelHandler): Promise<void>;
   unsubscribe(channel: string): void;
 
   /** Sets `key` unless it exists; it lapses after `ttlMs`. True when this call set it. */

@@ -84,7 +84,7 @@ export class InProcessBus implements Bus {
     return subscribers.size > (subscribers.has(this.instanceId) ? 1 : 0);
   }
 
-  subscribe(channel: string, handler: ChannelHandler): void {
+  async subscribe(channel: string, handler: ChannelHandler): Promise<void> {
     if (this._closed) return;
     let subscribers = this._network.channels.get(channel);
     if (!subscribers) {

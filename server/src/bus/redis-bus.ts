@@ -84,12 +84,16 @@ export class RedisBus implements Bus {
     return true;
   }
 
-  subscribe(channel: string, handler: ChannelHandler): void {
+  async subscribe(channel: string, handler: ChannelHandler): Promise<void> {
     if (this._closed) return;
     const known = this._handlers.has(channel);
     this._handlers.set(channel, handler);
-    if (!known)
-      this._subscriber.subscribe(channel).catch((error: unknown) => this._logError(error));
+    if (known) return;
+    try {
+      await this._subscriber.subscribe(channel);
+    } catch (error) {
+      this._logError(error);
+    }
   }
 
   unsubscribe(channel: string): void {

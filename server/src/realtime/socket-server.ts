@@ -147,9 +147,11 @@ export class SocketServer {
       this._router.socketClosed(socket);
     });
     const first = this._hub.add(socket);
+    // Others learn the account is online only once events they send can reach it here.
     const told = first
-      ? this._presence
-          .cameOnline(socket.accountId, socket)
+      ? this._hub
+          .listening(socket.accountId)
+          .then(() => this._presence.cameOnline(socket.accountId, socket))
           .then(() => this._hooks.accountOnline(socket))
       : this._presence.tellOnlineContacts(socket.accountId, socket);
     told.catch((error: unknown) => this._log.error(error, 'presence update failed'));
