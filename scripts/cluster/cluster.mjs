@@ -12,8 +12,8 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startPostgres } from '../engines/postgres.mjs';
-import { startRedis } from '../engines/redis.mjs';
+import { ensurePostgresInstalled, startPostgres } from '../engines/postgres.mjs';
+import { ensureRedisInstalled, startRedis } from '../engines/redis.mjs';
 import { freePort } from '../engines/shared.mjs';
 import { startBalancer } from './balancer.mjs';
 import { SERVICE_ENTRY, startInstance } from './instance.mjs';
@@ -33,6 +33,27 @@ export function serviceEngines() {
     postgres: code.includes('KORVEL_DATABASE_URL'),
     redis: code.includes('KORVEL_REDIS_URL'),
   };
+}
+
+/**
+ * Why a cluster on PostgreSQL and Redis cannot run here (the service lacks the engines, or they
+ * cannot be installed), or null when it can.
+ * @returns {string | null}
+ */
+export function sharedEnginesUnavailable() {
+  const supported = serviceEngines();
+  const missing = [
+    !supported.postgres && 'PostgreSQL storage (KORVEL_DATABASE_URL)',
+    !supported.redis && 'Redis bus (KORVEL_REDIS_URL)',
+  ].filter(Boolean);
+  if (missing.length) return `the compiled service (server/dist) has no ${missing.join(' and ')}`;
+  try {
+    ensurePostgresInstalled();
+    ensureRedisInstalled();
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error);
+  }
+  return null;
 }
 
 /**

@@ -1,9 +1,7 @@
 // Clusters for the tests: the compiled service as instances on PostgreSQL and Redis (or on one
 // SQLite folder) behind the balancer `npm run cluster` uses, and small clients of its REST API.
-import { ensurePostgresInstalled } from '../../../scripts/engines/postgres.mjs';
-import { ensureRedisInstalled } from '../../../scripts/engines/redis.mjs';
 import {
-  serviceEngines,
+  sharedEnginesUnavailable,
   startCluster,
   type Cluster,
   type ClusterOptions,
@@ -27,22 +25,7 @@ export const TEST_ENV: Record<string, string> = {
  * printed, so a skipped pass is never silent.
  */
 export function sharedEnginesMissing(what: string): string | null {
-  const supported = serviceEngines();
-  const missing = [
-    !supported.postgres && 'PostgreSQL storage (KORVEL_DATABASE_URL)',
-    !supported.redis && 'Redis bus (KORVEL_REDIS_URL)',
-  ].filter(Boolean);
-  let reason: string | null = missing.length
-    ? `the compiled service (server/dist) has no ${missing.join(' and ')}`
-    : null;
-  if (!reason) {
-    try {
-      ensurePostgresInstalled();
-      ensureRedisInstalled();
-    } catch (error) {
-      reason = (error as Error).message;
-    }
-  }
+  const reason = sharedEnginesUnavailable();
   if (reason) console.warn(`Skipping ${what}: ${reason}.`);
   return reason;
 }
