@@ -42,6 +42,8 @@ import { registerReleasesRoutes } from './http/releases.js';
 import { registerCallHandlers } from './realtime/calls.js';
 import { registerBotApi } from './bot-api/index.js';
 import { startAgentRuntime } from './agent-runtime/index.js';
+import type { Bus } from './bus/bus.js';
+import { openBus } from './bus/open-bus.js';
 
 export interface Service {
   app: FastifyInstance;
@@ -81,6 +83,8 @@ export interface ServiceOptions {
   logLevel?: string;
   /** Where log lines go (standard output by default). */
   logStream?: Writable;
+  /** The bus to the other instances; by default the one the settings name. */
+  bus?: Bus;
 }
 
 export async function buildService(
@@ -114,14 +118,16 @@ export async function buildService(
   const checkpointer = new Checkpointer(db);
   const durability = new Durability(`${db.name}-wal`, app.log);
   const realtimeLog = app.log.child({ component: 'realtime' });
-  const hub = new LocalHub();
+  const bus = options.bus ?? (await openBus(config, app.log.child({ component: 'bus' })));
+  const hub = new LocalHub(bus);
   const router = new LocalRealtimeRouter(realtimeLog);
-  const presence = new Presence(db, hub);
+  const presence = new Presence(db, hub, bus, realtimeLog, config.presenceTtlMs);
   const messaging = new MessagingService(db, hub, presence, app.log);
   const ctx: ServiceContext = {
     config,
     db,
     hub,
+    bus,
     realtime: router,
     secrets: SecretBox.open(config.dataDir),
     messaging,
@@ -130,6 +136,11 @@ export async function buildService(
 
   const readiness = new Readiness(app.log);
   readiness.add({ name: 'database', check: () => db.prepare('SELECT 1').get() });
+  readiness.add({ name: 'bus', check: () => bus.check() });
+  // A message for an account online on another instance reaches it there: it is delivered,
+  // and its sender learns so once the message itself is acknowledged.
+  presence.onlineElsewhere = (accountId) =>
+    ctx.commits.afterDurable(() => deliverWaiting(ctx, hub, accountId));
 
   installErrorHandler(app);
   closeConnectionsWhileStopping(app, () => readiness.isStopping);
@@ -141,6 +152,9 @@ export async function buildService(
   registerJsonCompression(app);
   await app.register(rateLimit, {
     global: false,
+    // Counted where every instance sees them; a store that fails refuses rather than lets in.
+    ...bus.httpRateLimitStore(),
+    skipOnError: false,
     errorResponseBuilder: () =>
       new HttpError(429, 'Слишком много попыток. Попробуйте через минуту'),
   });
@@ -173,7 +187,11 @@ export async function buildService(
     await registerProviderSignInPages(pages, ctx);
     await registerAvatarFiles(pages, ctx);
   });
-  const calls = registerCallHandlers(ctx);
+  const calls = registerCallHandlers(ctx, {
+    bus,
+    reachable: async (accountId) => (await presence.onlineAmong([accountId])).has(accountId),
+    log: realtimeLog,
+  });
 
   registerChatHandlers(ctx);
   // The Bot API sits outside /api: bots authenticate with the token in the path.
@@ -188,6 +206,7 @@ export async function buildService(
     router,
     presence,
     { accountOnline: (socket) => deliverWaiting(ctx, hub, socket.accountId) },
+    bus,
     realtimeLog,
   );
   sockets.attach(app.server);
@@ -204,7 +223,10 @@ export async function buildService(
       await agents.stop();
       calls.dispose();
       await realtime;
+      presence.dispose();
       await http;
+      // A bus given by the caller is the caller's to close.
+      if (!options.bus) await bus.close();
       await checkpointer.stop();
       await durability.close();
       db.close();

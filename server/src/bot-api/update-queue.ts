@@ -8,6 +8,7 @@ import { groupQueries } from '../db/groups.js';
 import type { MessageJson } from '../db/messages.js';
 import { nowIso } from '../db/time.js';
 import { botMessage, type BotMessage } from './wire.js';
+import { busNames } from '../bus/bus.js';
 
 export const UPDATE_LIFETIME_MS = 24 * 60 * 60 * 1000;
 export const SILENCE_NOTICE = 'Бот пока не отвечает';
@@ -83,8 +84,17 @@ export class UpdateQueue {
   private _store(accountId: string, message: MessageJson): void {
     const payload = JSON.stringify({ message: botMessage(this._ctx.db, message, accountId, '') });
     this._queries.insertUpdate(accountId, payload, nowIso());
-    for (const wake of this._waiters.get(accountId) ?? []) wake();
+    this._wake(accountId);
+    // Its long polls may wait on other instances; they can read the update once it is committed.
+    const channel = busNames.botChannel(accountId);
+    if (this._ctx.bus.mayHaveListeners(channel)) {
+      this._ctx.commits.afterDurable(() => this._ctx.bus.publish(channel, ''));
+    }
     this._onStored(accountId);
+  }
+
+  private _wake(accountId: string): void {
+    for (const wake of [...(this._waiters.get(accountId) ?? [])]) wake();
   }
 
   /** Someone reads this bot's updates: a webhook, a poll within 24 hours, or an open socket. */
@@ -136,16 +146,25 @@ export class UpdateQueue {
   wait(accountId: string, timeoutMs: number): { done: Promise<void>; cancel: () => void } {
     let cancel = () => undefined as void;
     const done = new Promise<void>((resolve) => {
-      const set = this._waiters.get(accountId) ?? new Set<Waiter>();
-      this._waiters.set(accountId, set);
+      const channel = busNames.botChannel(accountId);
+      let set = this._waiters.get(accountId);
+      if (!set) {
+        set = new Set<Waiter>();
+        this._waiters.set(accountId, set);
+        this._ctx.bus.subscribe(channel, () => this._wake(accountId));
+      }
+      const waiting = set;
       const finish = () => {
         clearTimeout(timer);
-        set.delete(finish);
-        if (set.size === 0 && this._waiters.get(accountId) === set) this._waiters.delete(accountId);
+        waiting.delete(finish);
+        if (waiting.size === 0 && this._waiters.get(accountId) === waiting) {
+          this._waiters.delete(accountId);
+          this._ctx.bus.unsubscribe(channel);
+        }
         resolve();
       };
       const timer = setTimeout(finish, timeoutMs);
-      set.add(finish);
+      waiting.add(finish);
       cancel = finish;
     });
     if (this._stopped) cancel();

@@ -156,6 +156,7 @@ export class MessagingService implements Messaging {
     );
     this._hub.sendToAccount(recipient.id, { type: 'message', ...message });
     this._hub.sendToAccount(senderId, { type: 'message_echo', ...message }, originSocketId);
+    if (!delivered) this._presence.checkReach(recipient.id);
     // A new dialogue makes them contacts: each learns whether the other is online.
     if (firstContact) this._presence.introduce(senderId, recipient.id);
     this._notify(this._listeners.get(recipient.id) ?? [], message);

@@ -15,6 +15,7 @@ import type { LocalHub, ManagedSocket } from './hub.js';
 import type { Presence } from './presence.js';
 import { errorEvent, type LocalRealtimeRouter } from './router.js';
 import { eventCost, EventLimits } from './event-limits.js';
+import type { Bus } from '../bus/bus.js';
 
 /** Frames above this size are refused by ws itself (the connection is closed with 1009). */
 const MAX_FRAME_BYTES = 256 * 1024;
@@ -91,13 +92,14 @@ export class SocketServer {
     private readonly _router: LocalRealtimeRouter,
     private readonly _presence: Presence,
     private readonly _hooks: SocketServerHooks,
+    bus: Bus,
     private readonly _log: {
       error(detail: unknown, message: string): void;
       warn(detail: unknown, message: string): void;
       info(detail: unknown, message: string): void;
     },
   ) {
-    this._limits = new EventLimits(_ctx.config);
+    this._limits = new EventLimits(_ctx.config, bus);
   }
 
   attach(server: Server): void {
@@ -137,16 +139,20 @@ export class SocketServer {
     ws.on('message', (data, isBinary) => this._onFrame(socket, data, isBinary));
     ws.once('close', () => {
       this._limits.socketClosed(socket.id);
-      if (this._hub.remove(socket)) this._presence.wentOffline(socket.accountId);
+      if (this._hub.remove(socket)) {
+        this._presence
+          .wentOffline(socket.accountId)
+          .catch((error: unknown) => this._log.error(error, 'presence update failed'));
+      }
       this._router.socketClosed(socket);
     });
     const first = this._hub.add(socket);
-    if (first) {
-      this._presence.cameOnline(socket.accountId, socket);
-      this._hooks.accountOnline(socket);
-    } else {
-      this._presence.tellOnlineContacts(socket.accountId, socket);
-    }
+    const told = first
+      ? this._presence
+          .cameOnline(socket.accountId, socket)
+          .then(() => this._hooks.accountOnline(socket))
+      : this._presence.tellOnlineContacts(socket.accountId, socket);
+    told.catch((error: unknown) => this._log.error(error, 'presence update failed'));
   }
 
   private _onFrame(socket: WsClientSocket, data: WebSocket.RawData, isBinary: boolean): void {
@@ -163,12 +169,14 @@ export class SocketServer {
       socket.send(errorEvent('Некорректный JSON'));
       return;
     }
+    const failed = (error: unknown) => this._log.error(error, 'realtime dispatch failed');
     try {
-      this._router.dispatch(socket, frame, (event, clientId) =>
+      const done = this._router.dispatch(socket, frame, (event, clientId) =>
         this._admit(socket, event, clientId),
       );
+      if (done instanceof Promise) done.catch(failed);
     } catch (error) {
-      this._log.error(error, 'realtime dispatch failed');
+      failed(error);
     }
   }
 
@@ -177,9 +185,19 @@ export class SocketServer {
    * with "retry_after". Keep-alives stay free, so a limited client still learns its connection
    * is alive.
    */
-  private _admit(socket: WsClientSocket, event: ClientEvent, clientId: string | null): boolean {
+  private _admit(
+    socket: WsClientSocket,
+    event: ClientEvent,
+    clientId: string | null,
+  ): boolean | Promise<boolean> {
     if (event.type === 'ping') return true;
     const wait = this._limits.take(socket.id, socket.accountId, eventCost(event));
+    return typeof wait === 'number'
+      ? this._admitted(socket, wait, clientId)
+      : wait.then((seconds) => this._admitted(socket, seconds, clientId));
+  }
+
+  private _admitted(socket: WsClientSocket, wait: number, clientId: string | null): boolean {
     if (wait <= 0) {
       socket.refusalsInARow = 0;
       return true;
