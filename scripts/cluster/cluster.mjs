@@ -36,24 +36,44 @@ export function serviceEngines() {
 }
 
 /**
- * Why a cluster on PostgreSQL and Redis cannot run here (the service lacks the engines, or they
- * cannot be installed), or null when it can.
+ * Why each shared engine cannot run here (the compiled service lacks it, or it cannot be
+ * installed), null for one that can.
+ * @returns {{ postgres: string | null, redis: string | null }}
+ */
+export function engineGaps() {
+  const supported = serviceEngines();
+  /**
+   * @param {boolean} known
+   * @param {string} what
+   * @param {() => string} ensure
+   */
+  const gap = (known, what, ensure) => {
+    if (!known) return `the compiled service (server/dist) has no ${what}`;
+    try {
+      ensure();
+      return null;
+    } catch (error) {
+      return error instanceof Error ? error.message : String(error);
+    }
+  };
+  return {
+    postgres: gap(
+      supported.postgres,
+      'PostgreSQL storage (KORVEL_DATABASE_URL)',
+      ensurePostgresInstalled,
+    ),
+    redis: gap(supported.redis, 'Redis bus (KORVEL_REDIS_URL)', ensureRedisInstalled),
+  };
+}
+
+/**
+ * Why a cluster on PostgreSQL and Redis cannot run here, or null when it can.
  * @returns {string | null}
  */
 export function sharedEnginesUnavailable() {
-  const supported = serviceEngines();
-  const missing = [
-    !supported.postgres && 'PostgreSQL storage (KORVEL_DATABASE_URL)',
-    !supported.redis && 'Redis bus (KORVEL_REDIS_URL)',
-  ].filter(Boolean);
-  if (missing.length) return `the compiled service (server/dist) has no ${missing.join(' and ')}`;
-  try {
-    ensurePostgresInstalled();
-    ensureRedisInstalled();
-  } catch (error) {
-    return error instanceof Error ? error.message : String(error);
-  }
-  return null;
+  const gaps = engineGaps();
+  const reasons = [gaps.postgres, gaps.redis].filter(Boolean);
+  return reasons.length ? reasons.join('; ') : null;
 }
 
 /**

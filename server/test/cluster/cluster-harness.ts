@@ -1,7 +1,7 @@
 // Clusters for the tests: the compiled service as instances on PostgreSQL and Redis (or on one
 // SQLite folder) behind the balancer `npm run cluster` uses, and small clients of its REST API.
 import {
-  sharedEnginesUnavailable,
+  engineGaps,
   startCluster,
   type Cluster,
   type ClusterOptions,
@@ -20,14 +20,31 @@ export const TEST_ENV: Record<string, string> = {
   KORVEL_ICE_SERVERS: JSON.stringify([{ urls: 'stun:stun.test.invalid:3478' }]),
 };
 
-/**
- * Why the PostgreSQL and Redis cluster cannot run here, or null when it can. The reason is
- * printed, so a skipped pass is never silent.
- */
-export function sharedEnginesMissing(what: string): string | null {
-  const reason = sharedEnginesUnavailable();
-  if (reason) console.warn(`Skipping ${what}: ${reason}.`);
+/** Why PostgreSQL cannot run here, or null when it can; the reason is printed. */
+export function postgresMissing(what: string): string | null {
+  const reason = engineGaps().postgres;
+  if (reason) console.warn(`Skipping ${what} on PostgreSQL: ${reason}.`);
   return reason;
+}
+
+/**
+ * Instances sharing realtime state through Redis, on PostgreSQL where the service has it, else
+ * on one SQLite folder; null (the reason printed) without Redis.
+ */
+export function realtimeLayout(what: string): { name: string; options: ClusterOptions } | null {
+  const gaps = engineGaps();
+  if (gaps.redis) {
+    console.warn(`Skipping ${what}: ${gaps.redis}.`);
+    return null;
+  }
+  if (gaps.postgres) {
+    console.warn(`${what} run on one SQLite folder and Redis: ${gaps.postgres}.`);
+    return {
+      name: 'on one SQLite folder and Redis',
+      options: { database: 'sqlite', bus: 'redis' },
+    };
+  }
+  return { name: 'on PostgreSQL and Redis', options: { database: 'postgres', bus: 'redis' } };
 }
 
 export function startTestCluster(options: ClusterOptions = {}): Promise<Cluster> {

@@ -15,7 +15,8 @@ import {
   TEST_ENV,
   register,
   request,
-  sharedEnginesMissing,
+  postgresMissing,
+  realtimeLayout,
   sleep,
   startTestCluster,
   wholeDialogue,
@@ -23,7 +24,8 @@ import {
 } from './cluster-harness.js';
 import type { ClusterOptions } from '../../../scripts/cluster/cluster.mjs';
 
-const missing = sharedEnginesMissing('the failover and migration tests on PostgreSQL and Redis');
+const missing = postgresMissing('the migration test');
+const shared = realtimeLayout('the failover test with shared realtime state');
 const ACK_TIMEOUT_MS = 3000;
 
 /** Sends numbered messages one after another; a lost socket or ack is retried, same client id. */
@@ -73,10 +75,10 @@ class RetryingSender {
   }
 }
 
-// The shared SQLite folder runs everywhere; PostgreSQL and Redis where the service has them.
+// The shared SQLite folder runs everywhere; Redis (and PostgreSQL) where the service has them.
 const layouts: { name: string; options: ClusterOptions }[] = [
   { name: 'on one SQLite folder', options: { database: 'sqlite', bus: 'memory' } },
-  ...(missing ? [] : [{ name: 'on PostgreSQL and Redis', options: {} }]),
+  ...(shared ? [shared] : []),
 ];
 
 describe.each(layouts)(
