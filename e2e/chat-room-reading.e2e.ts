@@ -147,7 +147,9 @@ describe('reading a conversation', () => {
           timeout: 10_000,
         })
         .toBeGreaterThan(200);
-      expect(await page.locator('.chat-bubble-row').count()).toBeGreaterThan(40);
+      // Older pages joined the first one (20) by themselves; how many depends on when the
+      // window was measured, so only that more than the first page came is asked.
+      expect(await page.locator('.chat-bubble-row').count()).toBeGreaterThan(20);
     });
     await context.close();
   });

@@ -92,6 +92,9 @@ describe('two people in a conversation', () => {
     const contextA = await newContext(browser);
     const pageA = await signIn(contextA, a);
     await withFailureShot(pageA, 'chat-room-offline', async () => {
+      // The chat page is loaded once the service worker is active, so the worker controls it
+      // and answers the offline reload below.
+      await pageA.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
       await openChat(pageA, b);
       await write(pageA, 'До отключения');
       await bubble(pageA, 'До отключения').getByTitle('Отправлено на сервер').waitFor();

@@ -5,7 +5,7 @@ import { ChatLocalStore } from '../src/data/chat-cache/chat-local-store';
 import { ChatFolder, ChatMessage, Conversation } from '../src/data/models';
 import { EventStream } from '../src/lib/event-stream';
 import { MemoryChatStorageHost } from '../src/test-support/memory-host';
-import { ChatListController } from '../src/state/chat-list-controller';
+import { ChatListController } from '../src/state/chat-list/chat-list-controller';
 
 const CONVERSATIONS = 1_000;
 const EVENTS = 10_000;
@@ -38,9 +38,14 @@ async function main(): Promise<void> {
     messages: async (): Promise<ChatMessage[]> => [],
   };
   const events = new EventStream<ServerEvent>();
-  const controller = new ChatListController({ events, connected: true }, repository, 'me', {
-    store,
-  });
+  const controller = new ChatListController(
+    { events, connected: true, connecting: false },
+    repository,
+    'me',
+    {
+      store,
+    },
+  );
   await controller.initialize();
   const flush = (controller as unknown as { _flushEvents(): void })._flushEvents.bind(controller);
 

@@ -15,6 +15,7 @@ import { installBackgroundConnectionHost } from './platform/web-host/background-
 import { pageLifecycle } from './platform/app-lifecycle';
 import { BackgroundConnection } from './core/background-connection';
 import { version } from '../../package.json';
+import { markStage } from './lib/stage-marks';
 
 void KorvelPerformance.instance;
 
@@ -50,7 +51,16 @@ if (document.readyState === 'complete') void loadUpdatesHost();
 else window.addEventListener('load', () => void loadUpdatesHost(), { once: true });
 
 void KorvelSounds.preload();
+// The first press or key is a user gesture, so the audio output may start then, ahead of the
+// click whose tap cue would otherwise create it (and wait for it).
+const gestures = ['pointerdown', 'keydown'] as const;
+const prepareAudio = () => {
+  for (const type of gestures) document.removeEventListener(type, prepareAudio, true);
+  KorvelSounds.prepareOutput();
+};
+for (const type of gestures) document.addEventListener(type, prepareAudio, true);
 
+markStage('app:started');
 const state = new KorvelAppState();
 const root = document.getElementById('root');
 if (!root) throw new Error('The page has no #root element');

@@ -8,9 +8,21 @@ import type { BrowserContext, CDPSession, Route } from 'playwright-core';
 import { launchBrowser } from '../harness/browser.js';
 import { startService } from '../harness/service.js';
 import { freshAccount, register, waitForShell } from '../support/app.js';
+import {
+  CACHE_TO_SHELL_STAGES,
+  markStage,
+  median,
+  PAINT_PROBE,
+  paintStage,
+  printBreakdown,
+  readTimeline,
+  ROW,
+  rowsStage,
+  waitForPaint,
+  type Timeline,
+} from './support/timeline.js';
 
 const COUNT = 1000;
-const ROW = '.korvel-chat-row';
 
 function conversations(): object[] {
   const now = Date.now();
@@ -48,18 +60,6 @@ async function answerList(context: BrowserContext, delayMs: number): Promise<voi
     route.fulfill({ contentType: 'application/json', body: '{"messages":[]}' }),
   );
 }
-
-// Notes when the first conversation row is in the document and the frame after it ran.
-const PAINT_PROBE = `(() => {
-  const mark = () => {
-    if (document.querySelector('${ROW}')) {
-      observer.disconnect();
-      requestAnimationFrame(() => setTimeout(() => { window.__korvelListPainted = performance.now(); }, 0));
-    }
-  };
-  const observer = new MutationObserver(mark);
-  observer.observe(document, { childList: true, subtree: true });
-})();`;
 
 async function scriptMs(cdp: CDPSession): Promise<number> {
   const { metrics } = await cdp.send('Performance.getMetrics');
@@ -118,35 +118,42 @@ try {
   // so what appears first comes from the device.
   await answerList(context, 3000);
   await context.addInitScript(PAINT_PROBE);
-  const runs: number[] = [];
+  const runs: Timeline[] = [];
   const scripts: number[] = [];
-  for (let run = 0; run < 5; run += 1) {
+  for (let run = 0; run < 10; run += 1) {
     const cold = await context.newPage();
     const cdp = await context.newCDPSession(cold);
     await cdp.send('Performance.enable');
     await cold.goto(service.url);
-    await cold.waitForFunction(
-      () => 'korvelListPainted' in window || '__korvelListPainted' in window,
-      null,
-      {
-        timeout: 20000,
-      },
-    );
-    const painted = await cold.evaluate(
-      () => (window as unknown as { __korvelListPainted: number }).__korvelListPainted,
-    );
-    runs.push(painted);
+    await waitForPaint(cold);
+    runs.push(await readTimeline(cold));
     scripts.push(await scriptMs(cdp));
     await cdp.detach();
     await cold.close();
   }
-  runs.sort((a, b) => a - b);
-  scripts.sort((a, b) => a - b);
-  console.log(`Cold start with ${COUNT} cached conversations (5 runs)`);
+  const painted = runs.map((run) => run.paintedAt);
+  console.log(`Cold start with ${COUNT} cached conversations (${runs.length} runs)`);
   console.log(
-    `  navigation start → list painted: median ${runs[2].toFixed(0)} ms, best ${runs[0].toFixed(0)} ms (target ≤ 300 ms)`,
+    `  navigation start → list painted: median ${median(painted).toFixed(0)} ms, best ${Math.min(...painted).toFixed(0)} ms (target ≤ 250 ms)`,
   );
-  console.log(`  script time until then (and a little after): median ${scripts[2].toFixed(0)} ms`);
+  console.log(
+    `  script time until then (and a little after): median ${median(scripts).toFixed(0)} ms`,
+  );
+  console.log('  where the time goes (median from navigation start; step from the line above):');
+  const script = (prefix: string, label: string) => ({
+    label,
+    at: (t: Timeline) => t.requests.find((r) => r.path.startsWith(`/assets/${prefix}`))?.end,
+  });
+  printBreakdown(runs, () => 0, [
+    { label: 'page answered', at: (t) => t.pageAnsweredAt || undefined },
+    script('index-', 'main script fetched'),
+    script('app-shell-', 'shell script fetched'),
+    script('chat-local-store-', 'chat cache script fetched'),
+    markStage('app:started', 'application started'),
+    ...CACHE_TO_SHELL_STAGES,
+    rowsStage,
+    paintStage,
+  ]);
 
   // 1,000 realtime messages, one per conversation, while the list is shown.
   await answerList(context, 0);

@@ -24,6 +24,8 @@ export class KorvelAppState {
   readonly api: ApiClient;
   readonly realtime: RealtimeClient;
   readonly sessionStore: SessionStore;
+  /** The one secure store of the page; the shell's parts keep their settings in it too. */
+  readonly secureStore: SecureStore;
   readonly session: SessionController;
   readonly appearance: AppearanceController;
   readonly router: KorvelRouterDelegate;
@@ -34,6 +36,7 @@ export class KorvelAppState {
   constructor(options: KorvelAppStateOptions = {}) {
     const config = options.config ?? clientConfig();
     const secureStore = options.secureStore ?? new WebCryptoSecureStore();
+    this.secureStore = secureStore;
     this.api = new ApiClient(config.apiOrigin);
     this.realtime = new RealtimeClient({ endpoint: config.webSocketUrl, webSocket: WebSocket });
     this.sessionStore = new SessionStore(secureStore);

@@ -1,3 +1,4 @@
+import { markStage } from '../lib/stage-marks';
 import {
   CLOSE_SERVICE_RESTART,
   CLOSE_SESSION_ENDED,
@@ -123,6 +124,11 @@ export class RealtimeClient {
     return this._connected;
   }
 
+  /** A connection attempt is under way: "transport_connected" or "…_disconnected" follows. */
+  get connecting(): boolean {
+    return this._connecting;
+  }
+
   get token(): string | null {
     return this._token;
   }
@@ -206,6 +212,7 @@ export class RealtimeClient {
       }
       this._backoffSeconds = 1;
       this._connected = true;
+      markStage('realtime:open');
       this._emit({ type: 'transport_connected' });
       this._restartPing();
       this._listen(socket, attempt);

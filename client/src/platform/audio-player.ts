@@ -14,6 +14,8 @@ export interface AudioPlatform {
   createPlayer(): AudioPlayer;
   /** Fetches and decodes an asset ahead of its first play. */
   load(assetPath: string): Promise<void>;
+  /** Creates the audio output ahead of the first play; call it from a user gesture. */
+  prepareOutput(): void;
 }
 
 const clampVolume = (v: number): number => (Number.isFinite(v) ? Math.min(1, Math.max(0, v)) : 0);
@@ -32,6 +34,16 @@ export class WebAudioPlatform implements AudioPlatform {
 
   async load(assetPath: string): Promise<void> {
     await this.buffer(assetPath);
+  }
+
+  // Creating the context takes tens of milliseconds: done inside the press whose sound it
+  // plays, it held that press's own work (a sign-in request, say) back.
+  prepareOutput(): void {
+    try {
+      this.context();
+    } catch {
+      // No audio output: the first play reports it.
+    }
   }
 
   /**
@@ -174,6 +186,13 @@ export class MemoryAudioPlatform implements AudioPlatform {
   async load(assetPath: string): Promise<void> {
     if (this.missing.has(assetPath)) throw new Error(`no asset ${assetPath}`);
     this.loaded.push(assetPath);
+  }
+
+  /** How often the output was prepared. */
+  outputsPrepared = 0;
+
+  prepareOutput(): void {
+    this.outputsPrepared += 1;
   }
 
   get plays(): MemoryPlay[] {

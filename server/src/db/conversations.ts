@@ -77,6 +77,7 @@ export class ConversationQueries {
            WHERE mm.account_id = gm.account_id AND mm.group_id = g.id AND mm.message_id > gm.last_read_id
              AND NOT EXISTS (SELECT 1 FROM hidden_messages h
                WHERE h.account_id = gm.account_id AND h.message_id = mm.message_id)) AS unread_mentions,
+         (SELECT COUNT(*) FROM group_members c WHERE c.group_id = g.id) AS member_count,
          COALESCE(s.archived, 0) AS archived, COALESCE(s.muted, 0) AS muted, COALESCE(s.pinned, 0) AS pinned
        FROM group_members gm
        JOIN groups g ON g.id = gm.group_id

@@ -5,6 +5,7 @@
 import { EmptyIdError } from '../storage-errors';
 import { ChangeNotifier } from '../../lib/change-notifier';
 import type { JsonObject } from '../../lib/json';
+import { markStage } from '../../lib/stage-marks';
 import { ChatScrollState } from '../chat-scroll-state';
 import { DeviceChatStorage, type StorageFailureReporter } from '../device-chat-storage';
 import type { ChatFolder, ChatMessage, Conversation } from '../models';
@@ -330,6 +331,7 @@ export class ChatLocalStore extends ChangeNotifier {
     const storage = await this._openStorage((label, error) => {
       if (active()) this.recordFailure(label, error);
     }, accountId);
+    markStage('cache:storage-open');
     if (!active()) return;
     const prefix = storage.keyPrefix;
     if (!storage.knows(`${prefix}conversations`) || !storage.knows(`${prefix}archived`)) {

@@ -6,7 +6,12 @@ import { EventStream } from '../../lib/event-stream';
 import type { JsonObject } from '../../lib/json';
 import { serverEvent } from '../../test-support/server-events';
 import { MemoryChatStorageHost } from '../../test-support/memory-host';
-import { CACHE_CHUNK, ChatListController, type ChatListRepository } from './chat-list-controller';
+import {
+  CACHE_CHUNK,
+  ChatListController,
+  FIRST_CONNECTION_WAIT_MS,
+  type ChatListRepository,
+} from './chat-list-controller';
 
 interface Deferred<T> {
   promise: Promise<T>;
@@ -82,9 +87,14 @@ afterEach(() => {
 
 async function started(conversations: Conversation[]): Promise<ChatListController> {
   repository.active = conversations;
-  const controller = new ChatListController({ events, connected: true }, repository, 'me', {
-    store,
-  });
+  const controller = new ChatListController(
+    { events, connected: true, connecting: false },
+    repository,
+    'me',
+    {
+      store,
+    },
+  );
   const init = controller.initialize();
   await vi.advanceTimersByTimeAsync(0);
   await init;
@@ -386,12 +396,67 @@ describe('ChatListController reloads', () => {
     expect(repository.reloads).toBe(before + 1);
   });
 
+  describe('asks for the list once when the first connection is still opening', () => {
+    const cases: {
+      name: string;
+      events: JsonObject[];
+      waitMs: number;
+      reloads: number;
+    }[] = [
+      { name: 'opens', events: [{ type: 'transport_connected' }], waitMs: 0, reloads: 1 },
+      { name: 'fails', events: [{ type: 'transport_disconnected' }], waitMs: 0, reloads: 1 },
+      { name: 'hangs', events: [], waitMs: FIRST_CONNECTION_WAIT_MS, reloads: 1 },
+      {
+        name: 'opens after the wait',
+        events: [{ type: 'transport_connected' }],
+        waitMs: FIRST_CONNECTION_WAIT_MS,
+        reloads: 2,
+      },
+    ];
+    it.each(cases)('the attempt $name', async ({ events: later, waitMs, reloads }) => {
+      repository.active = [conv('a', '2024-01-01T00:00:00Z')];
+      const controller = new ChatListController(
+        { events, connected: false, connecting: true },
+        repository,
+        'me',
+        { store },
+      );
+      await controller.initialize();
+      expect(repository.reloads).toBe(0);
+      await vi.advanceTimersByTimeAsync(waitMs);
+      await deliver(...later);
+      await vi.advanceTimersByTimeAsync(FIRST_CONNECTION_WAIT_MS);
+      expect(repository.reloads).toBe(reloads);
+      expect(controller.conversations.map((c) => c.id)).toEqual(['a']);
+      controller.dispose();
+    });
+
+    it('a connection that opened while the cache was read', async () => {
+      const controller = new ChatListController(
+        { events, connected: false, connecting: true },
+        repository,
+        'me',
+        { store },
+      );
+      events.add(serverEvent({ type: 'transport_connected' }));
+      await controller.initialize();
+      await vi.advanceTimersByTimeAsync(FIRST_CONNECTION_WAIT_MS);
+      expect(repository.reloads).toBe(1);
+      controller.dispose();
+    });
+  });
+
   it('shows the cached list of the account before the server answers', async () => {
     await store.saveConversations([conv('cached', '2024-01-01T00:00:00Z')], false, 'me');
     repository.hold = deferred();
-    const controller = new ChatListController({ events, connected: false }, repository, 'me', {
-      store,
-    });
+    const controller = new ChatListController(
+      { events, connected: false, connecting: false },
+      repository,
+      'me',
+      {
+        store,
+      },
+    );
     expect(controller.conversations.map((c) => c.id)).toEqual(['cached']);
     void controller.initialize();
     await vi.advanceTimersByTimeAsync(0);
@@ -403,9 +468,14 @@ describe('ChatListController reloads', () => {
 describe('ChatListController warming', () => {
   it('warms changed conversations 24 ms apart and skips unchanged ones', async () => {
     repository.active = [conv('a', '2024-01-02T00:00:00Z'), conv('b', '2024-01-01T00:00:00Z')];
-    const controller = new ChatListController({ events, connected: true }, repository, 'me', {
-      store,
-    });
+    const controller = new ChatListController(
+      { events, connected: true, connecting: false },
+      repository,
+      'me',
+      {
+        store,
+      },
+    );
     const times: number[] = [];
     const original = repository.messages.bind(repository);
     repository.messages = async (chatId) => {

@@ -17,11 +17,14 @@ import { GenerationGuard } from '../../lib/generation-guard';
 import type { EventStream } from '../../lib/event-stream';
 import type { JsonObject } from '../../lib/json';
 import { ValueNotifier } from '../../lib/value-notifier';
+import { markStage } from '../../lib/stage-marks';
 
 /** What the list needs of the realtime client. */
 export interface ChatListRealtime {
   readonly events: EventStream<ServerEvent>;
   readonly connected: boolean;
+  /** An attempt is under way, so a "transport_connected" or "…_disconnected" is coming. */
+  readonly connecting: boolean;
 }
 
 /** What the list needs of the repository. */
@@ -40,6 +43,8 @@ export const SAVE_DELAY_MS = 400;
 export const UNKNOWN_RELOAD_DELAY_MS = 350;
 export const WARM_START_DELAY_MS = 60;
 export const WARM_PAUSE_MS = 24;
+/** How long the first list load waits for a connection attempt that is under way. */
+export const FIRST_CONNECTION_WAIT_MS = 1_500;
 const SEEN_LIMIT = 512;
 const PAGE_SIZE = 20;
 const ATTACHMENT_TEXT = 'Вложение';
@@ -108,9 +113,12 @@ export class ChatListController extends ChangeNotifier {
   /** A batch confirmed a message to a conversation the list does not know. */
   private _reloadAfterFlush = false;
   private _warmTimer: Timer | null = null;
+  private _firstLoadTimer: Timer | null = null;
   private readonly _cacheQueue: QueuedCache[] = [];
   private _cacheTimer: Timer | null = null;
   private _warming = false;
+  /** The list has been asked of the service at least once. */
+  private _requested = false;
   private _closed = false;
   private readonly _unsubscribe: () => void;
 
@@ -151,26 +159,43 @@ export class ChatListController extends ChangeNotifier {
       await this._store.preload(this.accountId);
       if (this._closed || !this._serves()) return;
       this._readLocal();
+      markStage('list:cached');
       this.notifyListeners();
     } catch (error) {
       this._store.recordFailure('Открытие списка: кэш', error);
     }
-    if (!this._closed) await this.reload();
+    if (this._closed || this._requested) return;
+    // A connection opening now reloads the list once it is up (a list fetched before it
+    // could miss what arrived in between), and a failed attempt reloads it too: asking now
+    // as well would fetch the same list twice. A socket that hangs does not hold it long.
+    if (!this.connected.value && this._realtime.connecting) {
+      this._firstLoadTimer = setTimeout(() => {
+        this._firstLoadTimer = null;
+        if (!this._requested) void this.reload();
+      }, FIRST_CONNECTION_WAIT_MS);
+      return;
+    }
+    await this.reload();
   }
 
   async reload(): Promise<void> {
     if (this._closed || !this._serves()) return;
     const isCurrent = this._reloads.begin();
+    this._requested = true;
+    if (this._firstLoadTimer !== null) clearTimeout(this._firstLoadTimer);
+    this._firstLoadTimer = null;
     const startRevision = this._revisionCounter;
     this.error = null;
     this.notifyListeners();
     const current = () => isCurrent() && !this._closed;
+    markStage('list:requested');
     try {
       const [active, archived, folders] = await Promise.all([
         this._repository.conversations({ archived: false }),
         this._repository.conversations({ archived: true }),
         this._repository.chatFolders(),
       ]);
+      markStage('list:server-answer');
       if (!current()) return;
       if (!this._serves()) {
         this.notifyListeners();
@@ -210,7 +235,8 @@ export class ChatListController extends ChangeNotifier {
       case 'transport_disconnected': {
         const wasConnected = this.connected.value;
         this.connected.value = event.type === 'transport_connected';
-        if (!wasConnected && this.connected.value) void this.reload();
+        // Back online, or the first attempt failed before the list was ever asked for.
+        if ((!wasConnected && this.connected.value) || !this._requested) void this.reload();
         return;
       }
       case 'presence':
@@ -261,10 +287,11 @@ export class ChatListController extends ChangeNotifier {
       this._warmTimer,
       this._saveTimer,
       this._cacheTimer,
+      this._firstLoadTimer,
     ];
     for (const timer of timers) if (timer !== null) clearTimeout(timer);
     this._flushTimer = this._reloadTimer = this._warmTimer = this._saveTimer = null;
-    this._cacheTimer = null;
+    this._cacheTimer = this._firstLoadTimer = null;
     this._cacheQueue.length = 0;
     this._warmQueue.length = 0;
     this._warmQueued.clear();

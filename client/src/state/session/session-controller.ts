@@ -13,6 +13,7 @@ import {
 import { ChangeNotifier } from '../../lib/change-notifier';
 import { GenerationGuard, type CurrentCheck } from '../../lib/generation-guard';
 import { jsonText, type JsonObject } from '../../lib/json';
+import { markStage } from '../../lib/stage-marks';
 import type { ServerEvent } from '../../../../shared/realtime-protocol';
 
 /** What the session needs of the realtime client. */
@@ -119,6 +120,7 @@ export class SessionController extends ChangeNotifier {
       if (!active()) return;
       await this._teardown;
       if (!active()) return;
+      markStage('session:ready');
       this.realtime.connect(token);
       this.restoring = false;
       this.notifyListeners();
@@ -220,6 +222,7 @@ export class SessionController extends ChangeNotifier {
     this.notifyListeners();
     try {
       const response = await call();
+      markStage('sign-in:answer');
       if (!this._active(isCurrent)) return;
       const token = jsonText(response.token) ?? '';
       if (token === '') throw new ApiException(MISSING_TOKEN_MESSAGE);
@@ -238,13 +241,16 @@ export class SessionController extends ChangeNotifier {
     await this._teardown;
     if (!active()) return;
     await this._writeGuarded(isCurrent, () => this.sessionStore.saveToken(token));
+    markStage('session:token-saved');
     if (!active()) return;
     this.api.token = token;
     try {
       const user = await this.repository.currentUser();
+      markStage('session:user');
       if (!active()) return;
       this.user = user;
       await this._writeGuarded(isCurrent, () => this.sessionStore.saveUser(user));
+      markStage('session:user-saved');
       if (!active()) return;
       await this._preloadChatState(user.id, isCurrent);
       if (!active()) return;
@@ -256,6 +262,7 @@ export class SessionController extends ChangeNotifier {
       await this._writeGuarded(isCurrent, () => this.sessionStore.clear()).catch(() => undefined);
       throw error;
     }
+    markStage('session:ready');
     this.realtime.connect(token);
     this.restoring = false;
     this.notifyListeners();
@@ -287,6 +294,7 @@ export class SessionController extends ChangeNotifier {
     let store: ChatLocalStore;
     try {
       store = this._store ??= await this._loadStore();
+      markStage('cache:module');
     } catch (error) {
       // Without the cache module the session still works, only without a cache.
       console.error('Korvel chat cache did not load', error);
@@ -295,6 +303,7 @@ export class SessionController extends ChangeNotifier {
     if (!this._active(isCurrent)) return;
     try {
       await store.preload(userId);
+      markStage('cache:preloaded');
       if (!this._active(isCurrent) || store.accountId !== userId) return;
     } catch (error) {
       if (this._active(isCurrent)) {

@@ -120,4 +120,43 @@ describe('AppShellController against the service', () => {
     expect(navigation.configuration.uri).toBe(`/chat/${ben.id}`);
     shell.dispose();
   }, 60_000);
+
+  it('keeps a conversation muted on the service silent once the list shows it', async () => {
+    const suffix = String((Date.now() + 1) % 100_000).padStart(5, '0');
+    const cat = await account(`cat_${suffix}`, `+7903${suffix}01`);
+    const dan = await account(`dan_${suffix}`, `+7903${suffix}02`);
+    cat.realtime.connect(cat.token);
+    dan.realtime.connect(dan.token);
+    await vi.waitFor(() => expect(cat.realtime.connected && dan.realtime.connected).toBe(true), {
+      timeout: 20_000,
+    });
+    dan.realtime.send({ type: 'message', client_id: `m1-${suffix}`, to: cat.id, text: 'Раз' });
+    await vi.waitFor(async () => expect(await cat.repository.conversations()).toHaveLength(1));
+    await cat.repository.setConversationMuted(dan.id, true);
+
+    const store = new ChatLocalStore({ idleDelayMs: 3_600_000 });
+    await store.preload(cat.id);
+    // The device copy of the list lags behind what is shown; here it never catches up.
+    store.saveConversations = async () => undefined;
+    const played: Array<string | null> = [];
+    const shell = new AppShellController({
+      session: { user: { id: cat.id } },
+      navigation: new KorvelNavigation(),
+      realtime: cat.realtime,
+      repository: cat.repository,
+      notificationSounds: {
+        playMessage: (sender) => played.push(sender),
+        startRinging: () => undefined,
+        stopRinging: () => undefined,
+      },
+      store,
+    });
+    await vi.waitFor(() => expect(shell.chatIndex.conversation(dan.id)?.muted).toBe(true), {
+      timeout: 5_000,
+    });
+    dan.realtime.send({ type: 'message', client_id: `m2-${suffix}`, to: cat.id, text: 'Два' });
+    await vi.waitFor(() => expect(shell.chatIndex.conversation(dan.id)?.lastText).toBe('Два'));
+    expect(played).toEqual([]);
+    shell.dispose();
+  }, 60_000);
 });

@@ -113,7 +113,9 @@ export class AppShellController extends ChangeNotifier {
           {
             accountId: this.accountId,
             sameAccount: () => this._sameAccount(),
-            isMuted: (chatId) => this._store.isConversationMuted(chatId),
+            // The shown list first: the device copy is saved a moment after it changes.
+            isMuted: (chatId) =>
+              this.chatIndex.conversation(chatId)?.muted ?? this._store.isConversationMuted(chatId),
           },
           sounds,
         ),

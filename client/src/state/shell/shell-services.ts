@@ -4,7 +4,7 @@ import type { KorvelNavigation } from '../navigation/korvel-navigation';
 import { clientConfig } from '../../core/config';
 import { AppUpdateController } from '../../core/app-updates';
 import { NotificationSoundController } from '../sounds/notification-sound-controller';
-import { WebCryptoSecureStore } from '../../platform/secure-store';
+import type { SecureStore } from '../../platform/secure-store';
 import { LocalStoragePreferencesStore } from '../../platform/preferences-store';
 import { pageLifecycle } from '../../platform/app-lifecycle';
 import { AppShellController } from './app-shell-controller';
@@ -21,6 +21,7 @@ import { MessageNotifications } from '../notifications/message-notifications';
 import { NotificationPermissionController } from '../notifications/notification-permission';
 import { UnreadTitle } from '../notifications/unread-title';
 import { KorvelRoutePath } from '../navigation/korvel-route-path';
+import { markStage } from '../../lib/stage-marks';
 
 export interface ShellServicesOptions {
   session: SessionController;
@@ -30,6 +31,8 @@ export interface ShellServicesOptions {
   notificationHost?: SystemNotificationHost;
   badge?: AppBadgeHost;
   attention?: PageAttention;
+  /** Where the notification sound settings are kept: the page's secure store. */
+  secureStore: SecureStore;
 }
 
 /**
@@ -54,7 +57,8 @@ export class ShellServices {
   private _disposed = false;
 
   constructor(options: ShellServicesOptions) {
-    const { session, navigation, realtime } = options;
+    const { session, navigation, realtime, secureStore } = options;
+    markStage('shell:created');
     this._notificationHost = options.notificationHost ?? new BrowserNotificationHost();
     this._badge = options.badge ?? new BrowserAppBadge();
     this._attention = options.attention ?? new BrowserPageAttention();
@@ -62,10 +66,7 @@ export class ShellServices {
     this._realtime = realtime;
     this._navigation = navigation;
     this.updates = new AppUpdateController(session.repository, { lifecycle: pageLifecycle() });
-    const sounds = new NotificationSoundController(
-      new WebCryptoSecureStore(),
-      new LocalStoragePreferencesStore(),
-    );
+    const sounds = new NotificationSoundController(secureStore, new LocalStoragePreferencesStore());
     this.notificationSounds = sounds;
     this.shell = new AppShellController({
       session,

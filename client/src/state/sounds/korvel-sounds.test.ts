@@ -122,6 +122,20 @@ describe('KorvelSounds', () => {
     expect(paths()).toEqual(['sounds/aurora_tap.wav', 'sounds/aurora_select.wav']);
   });
 
+  const outputCases: [string, () => void, number][] = [
+    ['sounds on', () => undefined, 1],
+    ['sounds off', () => KorvelSounds.setEnabled(false), 0],
+    ['volume at zero', () => KorvelSounds.setInterfaceVolume(0), 0],
+  ];
+  it.each(outputCases)(
+    'prepares the audio output ahead of a cue with %s',
+    (_name, setUp, prepared) => {
+      setUp();
+      KorvelSounds.prepareOutput();
+      expect(audio.outputsPrepared).toBe(prepared);
+    },
+  );
+
   it('plays at gain × interface volume', async () => {
     KorvelSounds.setInterfaceVolume(0.5);
     await KorvelSounds.success();

@@ -115,6 +115,12 @@ export class KorvelSounds {
     if (KorvelSounds._volume === 0) KorvelSounds._stop();
   }
 
+  /** Readies the audio output for the cues; the page calls it on the first press or key. */
+  static prepareOutput(): void {
+    if (!KorvelSounds._enabled || KorvelSounds._volume === 0) return;
+    KorvelSounds._audio().prepareOutput();
+  }
+
   static preload(): Promise<void> {
     KorvelSounds._preload ??= KorvelSounds._preloadAssets();
     return KorvelSounds._preload;

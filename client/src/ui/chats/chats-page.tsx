@@ -170,7 +170,14 @@ export function ChatsPage(props: ChatsPageProps) {
 
   const folders = index.folders;
   const folderCount = folders.length;
+  const tabsShown = useRef(false);
   useLayoutEffect(() => {
+    // At mount the first tab is chosen and the row unscrolled: measuring would only lay the
+    // page out one extra time.
+    if (!tabsShown.current) {
+      tabsShown.current = true;
+      return;
+    }
     if (tabList.current) revealSelectedTab(tabList.current);
   }, [tab, folderCount]);
   const folderSelected = folders.find((f) => f.id === tab) ?? null;
@@ -318,7 +325,9 @@ function ConversationList(props: ConversationListProps) {
   }, [index]);
   useLayoutEffect(() => {
     if (!scroller) return;
-    scroller.scrollTop = positions.get(tab) ?? 0;
+    // A new list starts at the top; writing 0 would still lay the page out.
+    const saved = positions.get(tab);
+    if (saved) scroller.scrollTop = saved;
     const remember = () => positions.set(tab, scroller.scrollTop);
     scroller.addEventListener('scroll', remember, { passive: true });
     return () => scroller.removeEventListener('scroll', remember);
@@ -381,6 +390,19 @@ function rowFor(props: RowsProps, conversation: Conversation) {
   );
 }
 
+/**
+ * A row's height as its resize observation gives it. A row just attached takes the height
+ * last seen instead of being measured: measuring each one forced a layout per row while
+ * the list was being drawn, and the observation follows right after the layout anyway.
+ */
+function measureRow(element: Element, entry: ResizeObserverEntry | undefined): number {
+  const box = entry?.borderBoxSize?.[0];
+  if (box) lastRowHeight = Math.round(box.blockSize);
+  return lastRowHeight;
+}
+
+let lastRowHeight = ROW_HEIGHT;
+
 interface VirtualRowsProps extends RowsProps {
   scroller: HTMLDivElement;
   initialOffset: number;
@@ -393,10 +415,11 @@ function VirtualRows(props: VirtualRowsProps) {
   const virtualizer = useVirtualizer({
     count: conversations.length,
     getScrollElement: () => props.scroller,
-    estimateSize: () => ROW_HEIGHT,
+    estimateSize: () => lastRowHeight,
     overscan: Math.ceil(280 / ROW_HEIGHT),
     getItemKey: (i) => conversations[i].id,
     initialOffset: props.initialOffset,
+    measureElement: measureRow,
   });
   useLayoutEffect(() => {
     revealRef.current = (index) => virtualizer.scrollToIndex(index, { align: 'auto' });

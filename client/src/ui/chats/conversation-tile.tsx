@@ -1,6 +1,4 @@
 import { memo, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
-import { DropdownMenu } from 'radix-ui';
-import { Archive, ArchiveRestore, EllipsisVertical } from 'lucide-react';
 import type { Conversation } from '../../data/models';
 import type { ValueNotifier } from '../../lib/value-notifier';
 import { useListenableValue } from '../../lib/use-listenable';
@@ -11,6 +9,7 @@ import { rowLabel, timeLabel } from '../../state/chat-list/chats-filter';
 import { conversationRowProps } from './roving-conversations';
 import type { ChatRowMarkers } from '../../state/chat-list/row-markers';
 import { MentionBadge, MutedMark, RowLastLine, useRowMarkers } from './row-markers';
+import { ConversationMenu } from './conversation-menu';
 
 export interface ConversationRowProps {
   row: ValueNotifier<Conversation>;
@@ -31,19 +30,13 @@ export interface ConversationRowProps {
 export const ConversationRow = memo(function ConversationRow(props: ConversationRowProps) {
   const conversation = useListenableValue(props.row);
   const preset = korvelEffectPresets[useActiveTheme()];
-  const archiveLabel = conversation.archived ? 'Вернуть в диалоги' : 'В архив';
   const tile = useRef<HTMLButtonElement>(null);
-  const [menuOpen, setMenuOpen] = useState(false);
-  // A menu opened from the row's keys gives the focus back to the row, not to its button.
-  const menuFromRow = useRef(false);
+  const [menuRequests, setMenuRequests] = useState(0);
   const { focusNow } = props;
   useLayoutEffect(() => {
     if (focusNow) tile.current?.focus();
   }, [focusNow]);
-  const openMenuFromRow = () => {
-    menuFromRow.current = true;
-    setMenuOpen(true);
-  };
+  const openMenuFromRow = () => setMenuRequests((count) => count + 1);
   const onTileKeyDown = (event: KeyboardEvent) => {
     if (event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey)) {
       event.preventDefault();
@@ -98,46 +91,12 @@ export const ConversationRow = memo(function ConversationRow(props: Conversation
           </span>
         </button>
       </KorvelPressGlow>
-      <DropdownMenu.Root
-        modal={false}
-        open={menuOpen}
-        onOpenChange={(open) => {
-          if (open) menuFromRow.current = false;
-          setMenuOpen(open);
-        }}
-      >
-        <DropdownMenu.Trigger asChild>
-          <button
-            type="button"
-            tabIndex={-1}
-            className="korvel-button korvel-icon-button korvel-chat-tile-menu"
-            aria-label="Действия с диалогом"
-            title="Действия с диалогом"
-          >
-            <EllipsisVertical size={18} />
-          </button>
-        </DropdownMenu.Trigger>
-        <DropdownMenu.Portal>
-          <DropdownMenu.Content
-            className="korvel-menu"
-            align="end"
-            onCloseAutoFocus={(event) => {
-              if (!menuFromRow.current) return;
-              event.preventDefault();
-              menuFromRow.current = false;
-              tile.current?.focus();
-            }}
-          >
-            <DropdownMenu.Item
-              className="korvel-menu-item"
-              onSelect={() => props.onArchive(conversation, !conversation.archived)}
-            >
-              {conversation.archived ? <ArchiveRestore size={18} /> : <Archive size={18} />}
-              {archiveLabel}
-            </DropdownMenu.Item>
-          </DropdownMenu.Content>
-        </DropdownMenu.Portal>
-      </DropdownMenu.Root>
+      <ConversationMenu
+        archived={conversation.archived}
+        onArchive={() => props.onArchive(conversation, !conversation.archived)}
+        openFromRow={menuRequests}
+        focusRow={() => tile.current?.focus()}
+      />
     </div>
   );
 });

@@ -1,4 +1,5 @@
 import { useLayoutEffect, useState, useSyncExternalStore, type RefObject } from 'react';
+import { flushSync } from 'react-dom';
 
 function subscribeResize(onChange: () => void): () => void {
   window.addEventListener('resize', onChange);
@@ -14,17 +15,26 @@ export function useWindowWidth(): number {
   );
 }
 
-/** The laid-out width of an element, following its size changes. */
+/**
+ * The laid-out width of an element (its border box), following its size changes. Until the
+ * first layout it is `fallback`. The width is not read at mount: that would lay the page out
+ * once more in the middle of the commit. The observer's first report comes after the first
+ * layout and before the first paint, and is drawn at once, so no frame shows the fallback.
+ */
 export function useElementWidth(ref: RefObject<HTMLElement | null>, fallback: number): number {
   const [width, setWidth] = useState(fallback);
   useLayoutEffect(() => {
     const element = ref.current;
-    if (!element) return;
-    setWidth(element.getBoundingClientRect().width || fallback);
-    if (typeof ResizeObserver === 'undefined') return;
+    if (!element || typeof ResizeObserver === 'undefined') return;
+    let first = true;
     const observer = new ResizeObserver((entries) => {
       const entry = entries[entries.length - 1];
-      if (entry) setWidth(entry.contentRect.width);
+      if (!entry) return;
+      const measured = entry.borderBoxSize?.[0]?.inlineSize ?? entry.contentRect.width;
+      const next = first && measured === 0 ? fallback : measured;
+      if (first) flushSync(() => setWidth(next));
+      else setWidth(next);
+      first = false;
     });
     observer.observe(element);
     return () => observer.disconnect();

@@ -1,20 +1,23 @@
-import { lazy, Suspense, useCallback, useEffect } from 'react';
+import { Suspense, useCallback, useEffect } from 'react';
 import { useListenable } from '../../lib/use-listenable';
 import { KorvelPerformance } from '../../state/performance/korvel-performance';
 import type { ApiClient } from '../../core/api-client';
 import type { RealtimeClient } from '../../core/realtime-client';
 import type { SessionStore } from '../../core/session-store';
+import type { SecureStore } from '../../platform/secure-store';
 import type { SessionController } from '../../state/session/session-controller';
 import type { AppearanceController } from '../../state/appearance/appearance-controller';
 import type { CallHostNotifier } from '../../state/calls/call-host-notifier';
 import type { KorvelRouterDelegate } from '../../state/navigation/korvel-router-delegate';
 import { LoginScreen } from '../login/login-screen';
 import { SplashScreen } from './splash-screen';
+import { readyLazy } from '../components/ready-lazy';
 import type { PopHandler } from '../../state/navigation/korvel-router-delegate';
 
 // The shell and everything behind it load apart from the login route.
-const loadShell = () => import('../shell/app-shell');
-const AppShell = lazy(() => loadShell().then((m) => ({ default: m.AppShell })));
+const { Component: AppShell, load: loadShell } = readyLazy(() =>
+  import('../shell/app-shell').then((m) => m.AppShell),
+);
 
 /** The long-lived services the routes are built from (the application state gives them). */
 export interface KorvelRouterServices {
@@ -25,6 +28,7 @@ export interface KorvelRouterServices {
   readonly router: KorvelRouterDelegate;
   readonly callHost: CallHostNotifier;
   readonly sessionStore: Pick<SessionStore, 'readToken'>;
+  readonly secureStore: SecureStore;
 }
 
 /** The one top-level page: splash while restoring, login when signed out, else the shell. */
@@ -77,6 +81,7 @@ export function KorvelRouter({ state }: { state: KorvelRouterServices }) {
             api={state.api}
             realtime={state.realtime}
             callHost={state.callHost}
+            secureStore={state.secureStore}
             pushPopHandler={pushPopHandler}
           />
         </Suspense>

@@ -34,10 +34,12 @@ import type { NotificationSoundController } from '../../state/sounds/notificatio
 import { useOwnedController } from '../components/use-owned-controller';
 import { ShellServices } from '../../state/shell/shell-services';
 import { useShellShortcuts } from './shell-shortcuts';
+import type { SecureStore } from '../../platform/secure-store';
 import './app-shell.css';
 // Emoji appear only behind the sign-in: their many font faces load with the shell.
 import '@fontsource/noto-color-emoji/400.css';
 import { applyEmojiRendering } from '../theme/emoji-rendering';
+import { whenIdle } from '../components/when-idle';
 
 export interface AppShellProps {
   session: SessionController;
@@ -47,16 +49,17 @@ export interface AppShellProps {
   realtime: RealtimeClient;
   /** The root's holder through which the global call layer finds this shell's calls. */
   callHost: CallHostNotifier;
+  /** The page's secure store (opening a second one would repeat its start-up work). */
+  secureStore: SecureStore;
   /** Lets a layer of the shell (a pushed full page) take the back button first. */
   pushPopHandler?: (handler: PopHandler) => () => void;
 }
 
 /** The signed-in account's main screen; its services live and die with it. */
 export function AppShell(props: AppShellProps) {
-  // Emoji appear only past sign-in: the probe runs once the colour font is declared.
-  useEffect(() => {
-    void applyEmojiRendering();
-  }, []);
+  // Emoji appear only past sign-in: the probe runs once the colour font is declared, when
+  // the page is idle, so its font load and canvas work stay off the list's first paint.
+  useEffect(() => whenIdle(() => void applyEmojiRendering()), []);
   return (
     <ShellOverlays>
       <AppShellBody {...props} />
@@ -73,10 +76,11 @@ function AppShellBody({
   api,
   realtime,
   callHost,
+  secureStore,
   pushPopHandler,
 }: AppShellProps) {
   const { shell, updates, notificationSounds, notificationPermission } = useOwnedController(
-    () => new ShellServices({ session, navigation, realtime }),
+    () => new ShellServices({ session, navigation, realtime, secureStore }),
     (services) => services.start(),
   );
   usePublishedCalls(callHost, shell.calls);
