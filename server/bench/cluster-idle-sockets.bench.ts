@@ -11,7 +11,6 @@ import type { Cluster } from '../../scripts/cluster/cluster.mjs';
 import { mib } from './support/figures.js';
 import {
   POSTGRES_REDIS_TRIPLE,
-  SQLITE_SINGLE,
   residentBytes,
   runnable,
   startLayout,
@@ -115,10 +114,7 @@ async function hold(cluster: Cluster, tokens: string[]) {
 }
 
 async function measure(layout: Layout): Promise<void> {
-  const cluster = await startLayout({
-    ...layout,
-    options: { ...layout.options, instances: 3 },
-  });
+  const cluster = await startLayout(layout);
   try {
     const tokens = seed(cluster, SOCKETS);
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
@@ -129,11 +125,8 @@ async function measure(layout: Layout): Promise<void> {
     const seconds = (performance.now() - started) / 1000;
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
     const after = rss();
-    const name = layout.shared
-      ? '3 instances on PostgreSQL+Redis'
-      : '3 instances on one SQLite folder';
     console.log(
-      `${name}: ${sockets.opened} sockets open (failed ${sockets.failed}) in ${seconds.toFixed(1)} s; ` +
+      `${layout.name}: ${sockets.opened} sockets open (failed ${sockets.failed}) in ${seconds.toFixed(1)} s; ` +
         `instances' resident memory ${mib(before)} before, ${mib(after)} after; ` +
         `per socket ${((after - before) / sockets.opened / 1024).toFixed(1)} KiB (target <= 8 KiB)`,
     );
@@ -144,4 +137,10 @@ async function measure(layout: Layout): Promise<void> {
 }
 
 console.log(`${SOCKETS} idle authenticated sockets across 3 instances`);
-for (const layout of runnable([POSTGRES_REDIS_TRIPLE, SQLITE_SINGLE])) await measure(layout);
+// Without a bus, on one SQLite folder: what the shared engines add per socket.
+const SQLITE_TRIPLE: Layout = {
+  name: '3 instances on one SQLite folder, no bus',
+  options: { instances: 3, database: 'sqlite', bus: 'memory' },
+  needs: [],
+};
+for (const layout of runnable([POSTGRES_REDIS_TRIPLE, SQLITE_TRIPLE])) await measure(layout);

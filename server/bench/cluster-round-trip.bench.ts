@@ -9,10 +9,8 @@ const CLIENTS = 100;
 const RATE = 1000;
 const WARM_MS = 2000;
 const MEASURE_MS = 10_000;
-const TARGETS: Record<string, number> = {
-  [SQLITE_SINGLE.name]: 10,
-  [POSTGRES_REDIS_TRIPLE.name]: 25,
-};
+/** p99 targets: one process on SQLite, several instances on shared engines. */
+const targetOf = (instances: number) => (instances > 1 ? 25 : 10);
 
 function line(name: string, figures: RunFigures, target: number): string {
   return (
@@ -36,7 +34,7 @@ for (const layout of runnable([SQLITE_SINGLE, POSTGRES_REDIS_TRIPLE])) {
       cluster.instances.map((instance) => instance.wsUrl),
       1,
     );
-    const target = TARGETS[layout.name];
+    const target = targetOf(cluster.instances.length);
     console.log(line(layout.name, await direct.run(RATE, WARM_MS, MEASURE_MS), target));
     await direct.close();
     if (cluster.instances.length > 1) {

@@ -71,24 +71,23 @@ async function highestRate(layout: Layout): Promise<RunFigures | null> {
   }
 }
 
-const results = new Map<string, RunFigures | null>();
+const results: { layout: Layout; best: RunFigures | null }[] = [];
 for (const layout of runnable([SQLITE_SINGLE, POSTGRES_SINGLE, POSTGRES_REDIS_TRIPLE])) {
-  results.set(layout.name, await highestRate(layout));
+  results.push({ layout, best: await highestRate(layout) });
 }
 console.log(`highest rate with p99 <= ${P99_LIMIT_MS} ms, ${CLIENTS} clients:`);
-for (const [name, figures] of results) {
+for (const { layout, best } of results) {
   console.log(
-    figures
-      ? `${name}: ${figures.rate} msg/s (p50 ${latency(figures.p50)}, p99 ${latency(figures.p99)})`
-      : `${name}: none of the rates tried held`,
+    best
+      ? `${layout.name}: ${best.rate} msg/s (p50 ${latency(best.p50)}, p99 ${latency(best.p99)})`
+      : `${layout.name}: none of the rates tried held`,
   );
 }
-const triple = results.get(POSTGRES_REDIS_TRIPLE.name);
-for (const single of [SQLITE_SINGLE, POSTGRES_SINGLE]) {
-  const base = results.get(single.name);
-  if (triple && base) {
+const triple = results.find(({ layout }) => (layout.options.instances ?? 1) > 1);
+for (const single of results.filter(({ layout }) => layout.options.instances === 1)) {
+  if (triple?.best && single.best) {
     console.log(
-      `${POSTGRES_REDIS_TRIPLE.name} / ${single.name}: ${(triple.rate / base.rate).toFixed(2)}x (target >= 2.5x)`,
+      `${triple.layout.name} / ${single.layout.name}: ${(triple.best.rate / single.best.rate).toFixed(2)}x (target >= 2.5x)`,
     );
   }
 }
