@@ -19,7 +19,8 @@ const MEASURE_MS = 5000;
 const PAUSE_MS = 2000;
 const P99_LIMIT_MS = 100;
 const LADDER = [
-  1000, 2000, 3000, 4000, 5000, 6000, 7000, 8000, 10_000, 12_000, 14_000, 17_000, 20_000, 24_000,
+  250, 500, 1000, 2000, 3000, 4000, 5000, 6000, 7000, 8000, 10_000, 12_000, 14_000, 17_000, 20_000,
+  24_000,
 ];
 
 /** Held: p99 within the limit, and nearly everything offered was answered. */
