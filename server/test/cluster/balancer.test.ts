@@ -1,7 +1,6 @@
 // The cluster `npm run cluster` starts, on what every machine has: instances sharing one SQLite
 // folder behind the balancer. Storage and realtime across instances on PostgreSQL and Redis are
 // tested in the other files here.
-import Database from 'better-sqlite3';
 import { readdirSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
@@ -10,6 +9,7 @@ import { startBalancer } from '../../../scripts/cluster/balancer.mjs';
 import { TestSocket } from '../socket-client.js';
 import {
   eventually,
+  queryDatabase,
   register,
   request,
   startTestCluster,
@@ -44,18 +44,14 @@ describe('three instances on one SQLite folder behind the balancer', { timeout: 
 
   it('all start at once on the empty folder, and each migration is applied once', () => {
     expect(cluster.instances.map((instance) => instance.running())).toEqual([true, true, true]);
-    const db = new Database(join(cluster.env.KORVEL_DATA_DIR, 'korvel.sqlite3'), {
-      readonly: true,
-    });
-    try {
-      const versions = db.prepare('SELECT version FROM schema_migrations ORDER BY version').pluck();
-      const files = readdirSync(MIGRATIONS).filter((name) => /^\d{3}-.+\.sql$/.test(name));
-      expect(versions.all()).toEqual(
-        files.map((name) => Number(name.slice(0, 3))).sort((a, b) => a - b),
-      );
-    } finally {
-      db.close();
-    }
+    const versions = queryDatabase(
+      cluster,
+      'SELECT version FROM schema_migrations ORDER BY version',
+    );
+    const files = readdirSync(MIGRATIONS).filter((name) => /^\d{3}-.+\.sql$/.test(name));
+    expect(versions.map(([version]) => Number(version))).toEqual(
+      files.map((name) => Number(name.slice(0, 3))).sort((a, b) => a - b),
+    );
   });
 
   it('spreads requests round-robin, skips an instance killed with SIGKILL, takes it back once ready', async () => {

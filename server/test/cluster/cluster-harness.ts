@@ -1,5 +1,9 @@
 // Clusters for the tests: the compiled service as instances on PostgreSQL and Redis (or on one
 // SQLite folder) behind the balancer `npm run cluster` uses, and small clients of its REST API.
+import Database from 'better-sqlite3';
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import { ensurePostgresInstalled } from '../../../scripts/engines/postgres.mjs';
 import {
   engineGaps,
   startCluster,
@@ -114,6 +118,31 @@ export async function wholeDialogue(
     before = String(page[0].id);
   }
   return pages.flat();
+}
+
+/** Rows of a read-only query on the cluster's database (PostgreSQL or the shared SQLite file). */
+export function queryDatabase(cluster: Cluster, sql: string): string[][] {
+  if (cluster.databaseUrl) {
+    const psql = join(ensurePostgresInstalled(), 'psql');
+    const result = spawnSync(psql, [cluster.databaseUrl, '-tA', '-F', '\t', '-c', sql], {
+      encoding: 'utf8',
+    });
+    if (result.status !== 0) throw new Error(`psql: ${result.stderr}`);
+    return result.stdout
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => line.split('\t'));
+  }
+  const db = new Database(join(cluster.env.KORVEL_DATA_DIR, 'korvel.sqlite3'), { readonly: true });
+  try {
+    return db
+      .prepare(sql)
+      .raw()
+      .all()
+      .map((row) => (row as unknown[]).map(String));
+  } finally {
+    db.close();
+  }
 }
 
 export function sleep(ms: number): Promise<void> {

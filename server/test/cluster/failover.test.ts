@@ -16,6 +16,7 @@ import {
   register,
   request,
   postgresMissing,
+  queryDatabase,
   realtimeLayout,
   sleep,
   startTestCluster,
@@ -128,6 +129,9 @@ describe.each(layouts)(
             acked.map((a) => [a.clientId, a.messageId]),
           );
         }
+        // Ids come from the database's sequence: history order is their order.
+        const ids = views[0].map((m) => Number(m.id));
+        expect(ids).toEqual([...ids].sort((x, y) => x - y));
         const list = await request(live[0].url, 'GET', '/api/conversations', {
           token: reader.token,
         });
@@ -136,6 +140,20 @@ describe.each(layouts)(
         );
         expect(row?.unread_count).toBe(acked.length);
       }
+      // Straight in the database: one row per sender and client id, none without an ack.
+      const senderIds = pairs.map(([sender]) => `'${sender.user.id}'`).join(', ');
+      expect(
+        queryDatabase(
+          cluster,
+          `SELECT from_id, client_id FROM messages WHERE from_id IN (${senderIds})
+           GROUP BY from_id, client_id HAVING count(*) > 1`,
+        ),
+      ).toEqual([]);
+      const stored = queryDatabase(
+        cluster,
+        `SELECT count(*) FROM messages WHERE from_id IN (${senderIds})`,
+      );
+      expect(Number(stored[0][0])).toBe(senders.reduce((sum, s) => sum + s.acked.length, 0));
     });
   },
 );
