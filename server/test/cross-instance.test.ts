@@ -16,6 +16,7 @@ type Json = Record<string, unknown>;
 
 const skip = redisUnavailable();
 const RING_TIMEOUT_MS = 1500;
+const PRESENCE_TTL_MS = 1500;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 let redis: TestRedis;
@@ -30,6 +31,7 @@ async function instance(name: string): Promise<ServiceProcess> {
     KORVEL_REDIS_URL: redis.url,
     KORVEL_INSTANCE_ID: name,
     KORVEL_CALL_RING_TIMEOUT_MS: String(RING_TIMEOUT_MS),
+    KORVEL_PRESENCE_TTL_MS: String(PRESENCE_TTL_MS),
     KORVEL_WEBHOOK_ALLOW_PRIVATE: '1',
     KORVEL_WEBHOOK_RETRY_BASE_MS: '100',
     KORVEL_WEBHOOK_TIMEOUT_MS: '1000',
@@ -166,6 +168,31 @@ describe.skipIf(skip !== null)('instances sharing one folder and one Redis', () 
     // Only once: his laptop leaving first did not count (he was still on b).
     await sleep(200);
     expect(annaSocket.all('presence').filter((event) => event.online === false)).toEqual([]);
+  });
+
+  test('the users of an instance that was killed go offline once its presence lapses', async () => {
+    const anna = await person(a, 'anna');
+    const boris = await person(a, 'boris');
+    const annaSocket = await connect(a, anna);
+    const doomed = await instance('bus-killed');
+    const borisSocket = await connect(doomed, boris);
+    await say(borisSocket, anna, 'я на другом');
+    await annaSocket.next(
+      'presence',
+      (event) => event.account_id === boris.user.id && event.online === true,
+    );
+    doomed.signal('SIGKILL');
+    await doomed.exited;
+    const offline = await annaSocket.next(
+      'presence',
+      (event) => event.account_id === boris.user.id && event.online === false,
+      PRESENCE_TTL_MS * 4,
+    );
+    expect(offline.last_seen).toEqual(expect.any(String));
+    annaSocket.send({ type: 'call_initiate', to: boris.user.username });
+    expect(await annaSocket.next('call_error')).toMatchObject({ code: 404 });
+    await sleep(PRESENCE_TTL_MS);
+    expect(annaSocket.all('presence')).toEqual([]);
   });
 
   test('a call rings across instances, is accepted, ICE flows both ways, hangs up', async () => {
@@ -320,9 +347,9 @@ describe.skipIf(skip !== null)('instances sharing one folder and one Redis', () 
     await say(socket, echoUser, 'эхо, ты тут?');
     doomed.signal('SIGKILL');
     await doomed.exited;
-    const [d, e] = await Promise.all([instance('bus-d'), instance('bus-e')]);
     // Anna watches from a third instance: she sees the agent type, and answer, once.
     const watcher = await connect(b, anna);
+    const [d, e] = await Promise.all([instance('bus-d'), instance('bus-e')]);
     const answers = async () => {
       const page = await api(d, 'GET', `/api/messages/${echoUser.user.id}`, anna.token);
       return (page.body.messages as Json[]).filter((row) => row.from_id === echoUser.user.id);
@@ -336,4 +363,16 @@ describe.skipIf(skip !== null)('instances sharing one folder and one Redis', () 
     ).toHaveLength(1);
     expect(e.url).not.toBe(d.url);
   }, 60_000);
+  // Last: it stops Redis.
+  test('/readyz reports the bus; a stopping instance closes its bus connections and exits', async () => {
+    const probe = async (on: ServiceProcess) => {
+      const response = await fetch(`${on.url}/readyz`);
+      return { status: response.status, body: (await response.json()) as Json };
+    };
+    expect(await probe(a)).toEqual({ status: 200, body: { ok: true } });
+    b.signal('SIGTERM');
+    expect(await b.exited).toBe(0);
+    await redis.stop();
+    expect(await probe(a)).toEqual({ status: 503, body: { ok: false, reason: 'bus unreachable' } });
+  }, 30_000);
 });

@@ -96,6 +96,22 @@ function contract(name: string, open: () => Promise<Pair>, skip: string | null):
       expect(await a.liveCounts([set])).toEqual([0]);
     });
 
+    test('lapsed members are taken once; an index names the sets a member joined', async () => {
+      const [live, index] = [unique('instances'), unique('index')];
+      const [s1, s2] = [unique('online'), unique('online')];
+      await a.join(live, 'dead', 200);
+      await a.join(live, 'alive', 10_000);
+      await a.join(s1, 'dead', 200, index);
+      await a.join(s2, 'dead', 200, index);
+      await a.leave(s2, 'dead', index);
+      await sleep(300);
+      const [first, second] = await Promise.all([a.takeLapsed(live), b.takeLapsed(live)]);
+      expect([...first, ...second]).toEqual(['dead']);
+      expect(await b.liveCounts([live])).toEqual([1]);
+      expect(await b.drainIndex(index, 10)).toEqual([s1]);
+      expect(await a.drainIndex(index, 10)).toEqual([]);
+    });
+
     test('a token bucket takes its burst, then says how long to wait, charging nothing', async () => {
       const key = unique('bucket');
       for (let i = 0; i < 5; i++) expect(await a.takeTokens(key, 2, 5, 1)).toBe(0);

@@ -31,15 +31,20 @@ export interface Bus {
 
   /**
    * Adds `member` to the live set `set` for `ttlMs` (or refreshes it); answers how many other
-   * live members the set has.
+   * live members the set has. With `index`, the set's name is also kept in that index (the
+   * sets one member is in), for whoever cleans up after the member.
    */
-  join(set: string, member: string, ttlMs: number): Promise<number>;
-  /** Removes `member`; answers how many live members are left. */
-  leave(set: string, member: string): Promise<number>;
+  join(set: string, member: string, ttlMs: number, index?: string): Promise<number>;
+  /** Removes `member` (and the set from `index`); answers how many live members are left. */
+  leave(set: string, member: string, index?: string): Promise<number>;
   /** Refreshes many (set, member) entries at once. */
   refresh(entries: readonly (readonly [string, string])[], ttlMs: number): Promise<void>;
   /** How many live members each set has. */
   liveCounts(sets: readonly string[]): Promise<number[]>;
+  /** Removes the lapsed members of a live set and answers them; each goes to one caller only. */
+  takeLapsed(set: string): Promise<string[]>;
+  /** Removes up to `count` names from an index and answers them; each goes to one caller only. */
+  drainIndex(index: string, count: number): Promise<string[]>;
 
   /**
    * Takes `cost` from a token bucket refilling at `perSecond` up to `burst`; answers the seconds
@@ -65,6 +70,10 @@ export const busNames = {
   botChannel: (botId: string) => `korvel:bot:${botId}`,
   /** Live set of the instances holding sockets of an account. */
   online: (accountId: string) => `korvel:online:${accountId}`,
+  /** Live set of the instances that hold sockets. */
+  instances: 'korvel:instances',
+  /** Index of the online sets one instance is in. */
+  instanceAccounts: (instanceId: string) => `korvel:instance-accounts:${instanceId}`,
   /** The call an account takes part in. */
   busy: (accountId: string) => `korvel:busy:${accountId}`,
   /** The event bucket of all sockets of an account. */

@@ -16,6 +16,7 @@ export class InProcessNetwork {
   readonly keys = new Map<string, Held>();
   readonly sets = new Map<string, Map<string, number>>();
   readonly buckets = new Map<string, TokenBucket>();
+  readonly indexes = new Map<string, Set<string>>();
 
   constructor(readonly now: () => number = Date.now) {}
 
@@ -35,17 +36,23 @@ export class InProcessNetwork {
     this.keys.set(key, { value, expiresAt: this.now() + ttlMs });
   }
 
-  /** The live members of a set; lapsed ones are dropped on the way. */
-  live(name: string): Map<string, number> | undefined {
-    const set = this.sets.get(name);
-    if (!set) return undefined;
-    const now = this.now();
-    for (const [member, expiresAt] of set) if (expiresAt <= now) set.delete(member);
-    if (set.size === 0) {
-      this.sets.delete(name);
-      return undefined;
+  index(name: string): Set<string> {
+    let names = this.indexes.get(name);
+    if (!names) {
+      names = new Set();
+      this.indexes.set(name, names);
     }
-    return set;
+    return names;
+  }
+
+  /** How many members of a set are live. */
+  liveCount(name: string): number {
+    const set = this.sets.get(name);
+    if (!set) return 0;
+    const now = this.now();
+    let count = 0;
+    for (const expiresAt of set.values()) if (expiresAt > now) count += 1;
+    return count;
   }
 }
 
@@ -123,19 +130,27 @@ export class InProcessBus implements Bus {
     return this._network.held(key)?.value ?? null;
   }
 
-  async join(set: string, member: string, ttlMs: number): Promise<number> {
-    const live = this._network.live(set) ?? new Map<string, number>();
-    live.set(member, this._network.now() + ttlMs);
-    this._network.sets.set(set, live);
-    return live.size - 1;
+  async join(set: string, member: string, ttlMs: number, index?: string): Promise<number> {
+    let members = this._network.sets.get(set);
+    if (!members) {
+      members = new Map();
+      this._network.sets.set(set, members);
+    }
+    members.set(member, this._network.now() + ttlMs);
+    if (index !== undefined) this._network.index(index).add(set);
+    return this._network.liveCount(set) - 1;
   }
 
-  async leave(set: string, member: string): Promise<number> {
-    const live = this._network.live(set);
-    if (!live) return 0;
-    live.delete(member);
-    if (live.size === 0) this._network.sets.delete(set);
-    return live.size;
+  async leave(set: string, member: string, index?: string): Promise<number> {
+    if (index !== undefined) {
+      const names = this._network.indexes.get(index);
+      names?.delete(set);
+      if (names?.size === 0) this._network.indexes.delete(index);
+    }
+    const members = this._network.sets.get(set);
+    members?.delete(member);
+    if (members?.size === 0) this._network.sets.delete(set);
+    return this._network.liveCount(set);
   }
 
   async refresh(entries: readonly (readonly [string, string])[], ttlMs: number): Promise<void> {
@@ -143,7 +158,26 @@ export class InProcessBus implements Bus {
   }
 
   async liveCounts(sets: readonly string[]): Promise<number[]> {
-    return sets.map((set) => this._network.live(set)?.size ?? 0);
+    return sets.map((set) => this._network.liveCount(set));
+  }
+
+  async takeLapsed(set: string): Promise<string[]> {
+    const members = this._network.sets.get(set);
+    if (!members) return [];
+    const now = this._network.now();
+    const lapsed = [...members].filter(([, expiresAt]) => expiresAt <= now).map(([m]) => m);
+    for (const member of lapsed) members.delete(member);
+    if (members.size === 0) this._network.sets.delete(set);
+    return lapsed;
+  }
+
+  async drainIndex(index: string, count: number): Promise<string[]> {
+    const names = this._network.indexes.get(index);
+    if (!names) return [];
+    const taken = [...names].slice(0, count);
+    for (const name of taken) names.delete(name);
+    if (names.size === 0) this._network.indexes.delete(index);
+    return taken;
   }
 
   takeTokens(key: string, perSecond: number, burst: number, cost: number): number {

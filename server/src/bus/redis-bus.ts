@@ -117,12 +117,15 @@ export class RedisBus implements Bus {
     return this.client.get(key);
   }
 
-  async join(set: string, member: string, ttlMs: number): Promise<number> {
-    return Number(await this._scripts.join(1, set, member, ttlMs));
+  async join(set: string, member: string, ttlMs: number, index?: string): Promise<number> {
+    const keys = index === undefined ? [set] : [set, index];
+    const indexed = index === undefined ? '0' : '1';
+    return Number(await this._scripts.join(keys.length, ...keys, member, ttlMs, indexed));
   }
 
-  async leave(set: string, member: string): Promise<number> {
-    return Number(await this._scripts.leave(1, set, member));
+  async leave(set: string, member: string, index?: string): Promise<number> {
+    const keys = index === undefined ? [set] : [set, index];
+    return Number(await this._scripts.leave(keys.length, ...keys, member));
   }
 
   async refresh(entries: readonly (readonly [string, string])[], ttlMs: number): Promise<void> {
@@ -136,9 +139,18 @@ export class RedisBus implements Bus {
     for (const [member, sets] of byMember) {
       for (let start = 0; start < sets.length; start += REFRESH_BATCH) {
         const batch = sets.slice(start, start + REFRESH_BATCH);
-        await this._scripts.join(batch.length, ...batch, member, ttlMs);
+        await this._scripts.join(batch.length, ...batch, member, ttlMs, '0');
       }
     }
+  }
+
+  async takeLapsed(set: string): Promise<string[]> {
+    const lapsed = await this._scripts.takeLapsed(1, set);
+    return Array.isArray(lapsed) ? lapsed.map(String) : [];
+  }
+
+  async drainIndex(index: string, count: number): Promise<string[]> {
+    return this.client.spop(index, count);
   }
 
   async liveCounts(sets: readonly string[]): Promise<number[]> {

@@ -28,21 +28,32 @@ for _, key in ipairs(KEYS) do
 end
 return all`,
 
-  /** KEYS: the live sets; ARGV: member, ttl ms. The other live members of the first set. */
+  /**
+   * KEYS: the live sets, then (with ARGV[3] = '1') an index last; ARGV: member, ttl ms, indexed.
+   * The other live members of the first set. Lapsed members stay until someone takes them.
+   */
   join: `${NOW}
 local ttl = tonumber(ARGV[2])
-for _, key in ipairs(KEYS) do
-  redis.call('ZREMRANGEBYSCORE', key, '-inf', now)
-  redis.call('ZADD', key, now + ttl, ARGV[1])
-  redis.call('PEXPIRE', key, ttl)
+local sets = #KEYS
+if ARGV[3] == '1' then sets = sets - 1 end
+for i = 1, sets do
+  redis.call('ZADD', KEYS[i], now + ttl, ARGV[1])
+  if redis.call('PTTL', KEYS[i]) < ttl then redis.call('PEXPIRE', KEYS[i], ttl) end
+  if ARGV[3] == '1' then redis.call('SADD', KEYS[#KEYS], KEYS[i]) end
 end
-return redis.call('ZCARD', KEYS[1]) - 1`,
+return redis.call('ZCOUNT', KEYS[1], '(' .. now, '+inf') - 1`,
 
-  /** KEYS: the live set; ARGV: member. The live members left. */
+  /** KEYS: the live set (and an index); ARGV: member. The live members left. */
   leave: `${NOW}
 redis.call('ZREM', KEYS[1], ARGV[1])
-redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', now)
-return redis.call('ZCARD', KEYS[1])`,
+if KEYS[2] then redis.call('SREM', KEYS[2], KEYS[1]) end
+return redis.call('ZCOUNT', KEYS[1], '(' .. now, '+inf')`,
+
+  /** KEYS: a live set. Its lapsed members, removed. */
+  takeLapsed: `${NOW}
+local lapsed = redis.call('ZRANGEBYSCORE', KEYS[1], '-inf', now)
+if #lapsed > 0 then redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', now) end
+return lapsed`,
 
   /** KEYS: live sets. Each one's live members. */
   liveCounts: `${NOW}

@@ -1,7 +1,8 @@
 // Who is online, told to every account that shares a conversation with them. An account is
 // online while some instance holds a socket of it: each such instance is a live member of the
-// account's online set on the bus and refreshes it while the sockets live, so the accounts of an
-// instance that died go offline once the entries lapse.
+// account's online set on the bus and refreshes it while the sockets live. An instance that
+// died stops refreshing: its entries lapse, and the first instance to notice tells the contacts
+// of the accounts it leaves offline.
 import type { PresenceEvent } from '../../../shared/realtime-protocol.js';
 import type { Db } from '../db/database.js';
 import { accountQueries } from '../db/accounts.js';
@@ -10,6 +11,9 @@ import { busNames, type Bus } from '../bus/bus.js';
 import type { ClientSocket, Hub } from './hub.js';
 
 export const PRESENCE_TTL_MS = 30_000;
+/** The online sets of a dead instance are cleaned up this many at a time. */
+const SWEEP_BATCH = 500;
+const ONLINE_PREFIX = busNames.online('');
 
 export interface PresenceLog {
   warn(detail: unknown, message: string): void;
@@ -30,6 +34,11 @@ export class Presence {
   ) {
     this._refresher = setInterval(() => this._refresh(), Math.max(1, Math.floor(_ttlMs / 3)));
     this._refresher.unref();
+    this._beat();
+  }
+
+  private get _index(): string {
+    return busNames.instanceAccounts(this._bus.instanceId);
   }
 
   /** Built-in accounts that answer without a socket (the echo agent). */
@@ -81,6 +90,7 @@ export class Presence {
       busNames.online(accountId),
       this._bus.instanceId,
       this._ttlMs,
+      this._index,
     );
     if (others === 0) {
       const accounts = accountQueries(this._db);
@@ -130,9 +140,17 @@ export class Presence {
    * last-seen time is stored and its contacts are told.
    */
   async wentOffline(accountId: string): Promise<void> {
-    const left = await this._bus.leave(busNames.online(accountId), this._bus.instanceId);
+    const left = await this._bus.leave(
+      busNames.online(accountId),
+      this._bus.instanceId,
+      this._index,
+    );
     // Back meanwhile, here or elsewhere: still online.
     if (left > 0 || this._hub.isOnline(accountId)) return;
+    this._announceOffline(accountId);
+  }
+
+  private _announceOffline(accountId: string): void {
     const accounts = accountQueries(this._db);
     const at = nowIso();
     accounts.touchLastSeen(accountId, at);
@@ -142,17 +160,42 @@ export class Presence {
     }
   }
 
-  /** Keeps this instance's entries alive while its sockets are. */
+  /** Keeps this instance's entries alive while its sockets are; cleans up after dead ones. */
   private _refresh(): void {
+    this._beat();
     const entries = [...this._hub.accountIds()].map(
       (id) => [busNames.online(id), this._bus.instanceId] as const,
     );
-    if (entries.length === 0) return;
-    this._bus
-      .refresh(entries, this._ttlMs)
+    const work = entries.length === 0 ? Promise.resolve() : this._bus.refresh(entries, this._ttlMs);
+    work
+      .then(() => this._sweep())
       .catch((error: unknown) =>
         this._log.warn({ error: String(error) }, 'presence refresh failed'),
       );
+  }
+
+  private _beat(): void {
+    this._bus
+      .join(busNames.instances, this._bus.instanceId, this._ttlMs)
+      .catch((error: unknown) =>
+        this._log.warn({ error: String(error) }, 'presence refresh failed'),
+      );
+  }
+
+  /** The accounts of instances that stopped refreshing: offline unless online elsewhere. */
+  private async _sweep(): Promise<void> {
+    for (const dead of await this._bus.takeLapsed(busNames.instances)) {
+      if (dead === this._bus.instanceId) continue;
+      for (;;) {
+        const sets = await this._bus.drainIndex(busNames.instanceAccounts(dead), SWEEP_BATCH);
+        if (sets.length === 0) break;
+        for (const set of sets) {
+          const accountId = set.slice(ONLINE_PREFIX.length);
+          const left = await this._bus.leave(set, dead);
+          if (left === 0 && !this._hub.isOnline(accountId)) this._announceOffline(accountId);
+        }
+      }
+    }
   }
 
   dispose(): void {
