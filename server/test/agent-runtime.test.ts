@@ -256,7 +256,7 @@ describe('failures', () => {
     );
 
     // A subscription sign-in saved before providers issued keys: the owner is told to redo it.
-    service.ctx.db
+    await service.ctx.db
       .prepare(
         `INSERT INTO agent_connections (agent_id, provider, model, method, api_key_box, enabled, updated_at)
          VALUES (?, 'openai', 'test-model', 'oauth', NULL, 1, ?)`,

@@ -9,6 +9,9 @@ import { TestSocket } from './socket-client.js';
 
 export const TEST_PASSWORD = 'correct-horse-1';
 
+/** The suite runs on SQLite unless KORVEL_TEST_DATABASE=postgres names the second engine. */
+export const usesPostgres = process.env.KORVEL_TEST_DATABASE === 'postgres';
+
 export interface RegisteredUser {
   token: string;
   user: { id: string; username: string; phone: string; [member: string]: unknown };

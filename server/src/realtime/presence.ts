@@ -94,8 +94,9 @@ export class Presence {
     );
     if (others === 0) {
       const accounts = accountQueries(this._db);
-      const announcement = this.event(accountId, true, accounts.byId(accountId)?.last_seen ?? null);
-      for (const contactId of accounts.contactsOf(accountId)) {
+      const lastSeen = (await accounts.byId(accountId))?.last_seen ?? null;
+      const announcement = this.event(accountId, true, lastSeen);
+      for (const contactId of await accounts.contactsOf(accountId)) {
         this._hub.sendToAccount(contactId, announcement);
       }
     }
@@ -105,34 +106,36 @@ export class Presence {
   /** Tells a socket which of the account's contacts are online. */
   async tellOnlineContacts(accountId: string, socket: ClientSocket): Promise<void> {
     const accounts = accountQueries(this._db);
-    const contacts = accounts.contactsOf(accountId);
+    const contacts = await accounts.contactsOf(accountId);
     const online = await this.onlineAmong(contacts);
     for (const contactId of contacts) {
       if (online.has(contactId)) {
-        socket.send(this.event(contactId, true, accounts.byId(contactId)?.last_seen ?? null));
+        socket.send(
+          this.event(contactId, true, (await accounts.byId(contactId))?.last_seen ?? null),
+        );
       }
     }
   }
 
   /** Two accounts just started sharing a conversation: each is told the other's state. */
-  introduce(a: string, b: string): void {
-    this.onlineAmong([a, b]).then(
-      (online) => {
-        const accounts = accountQueries(this._db);
-        for (const [viewer, subject] of [
-          [a, b],
-          [b, a],
-        ]) {
-          if (online.has(viewer) && online.has(subject)) {
-            this._hub.sendToAccount(
-              viewer,
-              this.event(subject, true, accounts.byId(subject)?.last_seen ?? null),
-            );
-          }
+  async introduce(a: string, b: string): Promise<void> {
+    try {
+      const online = await this.onlineAmong([a, b]);
+      const accounts = accountQueries(this._db);
+      for (const [viewer, subject] of [
+        [a, b],
+        [b, a],
+      ]) {
+        if (online.has(viewer) && online.has(subject)) {
+          this._hub.sendToAccount(
+            viewer,
+            this.event(subject, true, (await accounts.byId(subject))?.last_seen ?? null),
+          );
         }
-      },
-      (error: unknown) => this._log.warn({ error: String(error) }, 'presence lookup failed'),
-    );
+      }
+    } catch (error) {
+      this._log.warn({ error: String(error) }, 'presence lookup failed');
+    }
   }
 
   /**
@@ -147,15 +150,15 @@ export class Presence {
     );
     // Back meanwhile, here or elsewhere: still online.
     if (left > 0 || this._hub.isOnline(accountId)) return;
-    this._announceOffline(accountId);
+    await this._announceOffline(accountId);
   }
 
-  private _announceOffline(accountId: string): void {
+  private async _announceOffline(accountId: string): Promise<void> {
     const accounts = accountQueries(this._db);
     const at = nowIso();
-    accounts.touchLastSeen(accountId, at);
+    await accounts.touchLastSeen(accountId, at);
     const announcement = this.event(accountId, false, at);
-    for (const contactId of accounts.contactsOf(accountId)) {
+    for (const contactId of await accounts.contactsOf(accountId)) {
       this._hub.sendToAccount(contactId, announcement);
     }
   }
@@ -192,7 +195,7 @@ export class Presence {
         for (const set of sets) {
           const accountId = set.slice(ONLINE_PREFIX.length);
           const left = await this._bus.leave(set, dead);
-          if (left === 0 && !this._hub.isOnline(accountId)) this._announceOffline(accountId);
+          if (left === 0 && !this._hub.isOnline(accountId)) await this._announceOffline(accountId);
         }
       }
     }

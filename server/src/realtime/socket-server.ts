@@ -76,7 +76,7 @@ class WsClientSocket implements ManagedSocket {
 
 export interface SocketServerHooks {
   /** The account's first socket opened (after presence was announced). */
-  accountOnline(socket: ManagedSocket): void;
+  accountOnline(socket: ManagedSocket): Promise<void> | void;
 }
 
 export class SocketServer {
@@ -114,17 +114,28 @@ export class SocketServer {
         socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n');
         return;
       }
-      this._wss.handleUpgrade(request, socket, head, (ws) => this._accept(ws, request, url));
+      this._wss.handleUpgrade(request, socket, head, (ws) => {
+        // Frames sent before the session is looked up wait in the socket, not in the void.
+        ws.pause();
+        ws.on('error', () => ws.terminate());
+        this._accept(ws, request, url).catch((error: unknown) => {
+          this._log.error(error, 'realtime connection failed');
+          ws.terminate();
+        });
+      });
     });
   }
 
-  private _accept(ws: WebSocket, request: IncomingMessage, url: URL): void {
-    const account = accountForToken(
+  private async _accept(ws: WebSocket, request: IncomingMessage, url: URL): Promise<void> {
+    const account = await accountForToken(
       this._ctx,
       url.searchParams.get('token') ?? '',
       request.socket.remoteAddress ?? null,
     );
+    // The client may have gone while the session was looked up.
+    if (ws.readyState !== WebSocket.OPEN) return;
     if (!account) {
+      ws.resume();
       ws.close(CLOSE_UNAUTHORIZED, 'unauthorized');
       return;
     }
@@ -135,24 +146,29 @@ export class SocketServer {
         'realtime socket closed: it stopped reading',
       );
     });
-    ws.on('error', () => ws.terminate());
     ws.on('message', (data, isBinary) => this._onFrame(socket, data, isBinary));
     ws.once('close', () => {
       this._limits.socketClosed(socket.id);
-      if (this._hub.remove(socket)) {
+      const last = this._hub.remove(socket);
+      this._router.socketClosed(socket);
+      if (last) {
         this._presence
           .wentOffline(socket.accountId)
-          .catch((error: unknown) => this._log.error(error, 'presence update failed'));
+          .catch((error: unknown) => this._log.error(error, 'going offline failed'));
       }
-      this._router.socketClosed(socket);
     });
     const first = this._hub.add(socket);
-    const told = first
-      ? this._presence
-          .cameOnline(socket.accountId, socket)
-          .then(() => this._hooks.accountOnline(socket))
-      : this._presence.tellOnlineContacts(socket.accountId, socket);
-    told.catch((error: unknown) => this._log.error(error, 'presence update failed'));
+    try {
+      if (first) {
+        await this._presence.cameOnline(socket.accountId, socket);
+        await this._hooks.accountOnline(socket);
+      } else {
+        await this._presence.tellOnlineContacts(socket.accountId, socket);
+      }
+    } finally {
+      // The client's own events come after what it is told on arrival.
+      ws.resume();
+    }
   }
 
   private _onFrame(socket: WsClientSocket, data: WebSocket.RawData, isBinary: boolean): void {
