@@ -176,9 +176,10 @@ export class AgentRuntime {
     try {
       const text = await this._ask(agent, message, (soFar) => answer.update(soFar));
       if (this._stop.signal.aborted) return;
+      // Recorded before the last text goes out: whoever sees the answer finds it on the card.
+      await agentRuntimeQueries(this._ctx.db).answered(agent.id, nowIso());
       answer.finish(text);
       await answer.settled();
-      await agentRuntimeQueries(this._ctx.db).answered(agent.id, nowIso());
     } catch (error) {
       if (this._stop.signal.aborted) return;
       const failure =

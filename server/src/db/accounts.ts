@@ -70,7 +70,7 @@ export class AccountQueries {
       `SELECT * FROM accounts
        WHERE id <> @self
          AND (username ${like} @prefix ESCAPE '\\' OR korvel_fold(display_name) LIKE @infix ESCAPE '\\'
-              OR (@phone IS NOT NULL AND phone = @phone))
+              OR (CAST(@phone AS TEXT) IS NOT NULL AND phone = @phone))
        ORDER BY CASE WHEN ${caseless('username')} = ${caseless('@exact')} THEN 0
                      WHEN username ${like} @prefix ESCAPE '\\' THEN 1 ELSE 2 END,
                 username

@@ -79,7 +79,7 @@ export class AgentRuntimeQueries {
     );
     this._count = db.prepare(
       `INSERT INTO agent_usage (owner_id, day, requests) VALUES (?, ?, 1)
-       ON CONFLICT (owner_id, day) DO UPDATE SET requests = requests + 1`,
+       ON CONFLICT (owner_id, day) DO UPDATE SET requests = agent_usage.requests + 1`,
     );
   }
 

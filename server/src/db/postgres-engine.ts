@@ -64,6 +64,7 @@ export class PostgresDatabase implements SqlDatabase {
   readonly dialect = postgresDialect;
   private readonly _scope = new AsyncLocalStorage<Scope>();
   private readonly _translated = new Map<string, Positional>();
+  private _closed = false;
 
   constructor(readonly pool: pg.Pool) {}
 
@@ -105,6 +106,8 @@ export class PostgresDatabase implements SqlDatabase {
   }
 
   async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
     await this.pool.end();
   }
 

@@ -86,6 +86,9 @@ export class SocketServer {
   /** Sockets closed because they stopped reading while events piled up for them. */
   tooSlowClosed = 0;
 
+  /** Accounts going offline whose last seen is still being written. */
+  private readonly _offline = new Set<Promise<void>>();
+
   constructor(
     private readonly _ctx: Pick<ServiceContext, 'db' | 'config'>,
     private readonly _hub: LocalHub,
@@ -114,31 +117,43 @@ export class SocketServer {
         socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n');
         return;
       }
-      this._wss.handleUpgrade(request, socket, head, (ws) => {
-        // Frames sent before the session is looked up wait in the socket, not in the void.
-        ws.pause();
-        ws.on('error', () => ws.terminate());
-        this._accept(ws, request, url).catch((error: unknown) => {
-          this._log.error(error, 'realtime connection failed');
-          ws.terminate();
-        });
-      });
+      // The session is looked up before the upgrade completes: once the client sees the
+      // connection open, its socket is in the hub and can be reached.
+      socket.on('error', () => socket.destroy());
+      accountForToken(
+        this._ctx,
+        url.searchParams.get('token') ?? '',
+        request.socket.remoteAddress ?? null,
+      ).then(
+        (account) => {
+          if (socket.destroyed) return;
+          if (this._closing) {
+            socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n');
+            return;
+          }
+          this._wss.handleUpgrade(request, socket, head, (ws) => {
+            if (!account) {
+              ws.close(CLOSE_UNAUTHORIZED, 'unauthorized');
+              return;
+            }
+            this._accept(ws, account).catch((error: unknown) => {
+              this._log.error(error, 'realtime connection failed');
+              ws.terminate();
+            });
+          });
+        },
+        (error: unknown) => {
+          this._log.error(error, 'realtime session lookup failed');
+          socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n');
+        },
+      );
     });
   }
 
-  private async _accept(ws: WebSocket, request: IncomingMessage, url: URL): Promise<void> {
-    const account = await accountForToken(
-      this._ctx,
-      url.searchParams.get('token') ?? '',
-      request.socket.remoteAddress ?? null,
-    );
-    // The client may have gone while the session was looked up.
-    if (ws.readyState !== WebSocket.OPEN) return;
-    if (!account) {
-      ws.resume();
-      ws.close(CLOSE_UNAUTHORIZED, 'unauthorized');
-      return;
-    }
+  private async _accept(ws: WebSocket, account: AuthedAccount): Promise<void> {
+    // What the client sends while it is told who is online waits in the socket.
+    ws.pause();
+    ws.on('error', () => ws.terminate());
     const socket = new WsClientSocket(account, ws, this._ctx.config.socketSendBufferBytes, () => {
       this.tooSlowClosed += 1;
       this._log.warn(
@@ -152,9 +167,11 @@ export class SocketServer {
       const last = this._hub.remove(socket);
       this._router.socketClosed(socket);
       if (last) {
-        this._presence
+        const offline = this._presence
           .wentOffline(socket.accountId)
-          .catch((error: unknown) => this._log.error(error, 'going offline failed'));
+          .catch((error: unknown) => this._log.error(error, 'going offline failed'))
+          .finally(() => this._offline.delete(offline));
+        this._offline.add(offline);
       }
     });
     const first = this._hub.add(socket);
@@ -246,5 +263,7 @@ export class SocketServer {
     }
     for (const client of this._wss.clients) client.terminate();
     await new Promise<void>((resolve) => this._wss.close(() => resolve()));
+    // Last seen is written before the database closes.
+    await Promise.all(this._offline);
   }
 }
