@@ -185,7 +185,7 @@ export async function buildService(
   });
   const calls = registerCallHandlers(ctx, {
     bus,
-    reachable: async (accountId) => (await presence.onlineAmong([accountId])).has(accountId),
+    reachable: (accountId) => presence.hasSockets(accountId),
     log: realtimeLog,
   });
 

@@ -16,7 +16,7 @@ type Json = Record<string, unknown>;
 
 const skip = redisUnavailable();
 const RING_TIMEOUT_MS = 1500;
-const PRESENCE_TTL_MS = 1500;
+const PRESENCE_TTL_MS = 3000;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 let redis: TestRedis;
@@ -25,7 +25,7 @@ const started: ServiceProcess[] = [];
 let counter = 0;
 
 /** An instance of the service on the shared folder and Redis. */
-async function instance(name: string): Promise<ServiceProcess> {
+async function instance(name: string, env: Record<string, string> = {}): Promise<ServiceProcess> {
   const service = await startServiceProcess({
     KORVEL_DATA_DIR: dataDir,
     KORVEL_REDIS_URL: redis.url,
@@ -35,6 +35,7 @@ async function instance(name: string): Promise<ServiceProcess> {
     KORVEL_WEBHOOK_ALLOW_PRIVATE: '1',
     KORVEL_WEBHOOK_RETRY_BASE_MS: '100',
     KORVEL_WEBHOOK_TIMEOUT_MS: '1000',
+    ...env,
   });
   started.push(service);
   return service;
@@ -191,8 +192,9 @@ describe.skipIf(skip !== null)('instances sharing one folder and one Redis', () 
     expect(offline.last_seen).toEqual(expect.any(String));
     annaSocket.send({ type: 'call_initiate', to: boris.user.username });
     expect(await annaSocket.next('call_error')).toMatchObject({ code: 404 });
+    // Told once, by whichever instance swept the dead one.
     await sleep(PRESENCE_TTL_MS);
-    expect(annaSocket.all('presence')).toEqual([]);
+    expect(annaSocket.all('presence').filter((event) => event.online === false)).toEqual([]);
   });
 
   test('a call rings across instances, is accepted, ICE flows both ways, hangs up', async () => {
@@ -363,6 +365,49 @@ describe.skipIf(skip !== null)('instances sharing one folder and one Redis', () 
     ).toHaveLength(1);
     expect(e.url).not.toBe(d.url);
   }, 60_000);
+  test('login attempts and an account’s realtime events are counted across instances', async () => {
+    const limited = { KORVEL_AUTH_RATE_LIMIT: '4', KORVEL_ACCOUNT_EVENT_BURST: '10' };
+    const [x, y] = await Promise.all([
+      instance('bus-limits-x', { ...limited, KORVEL_ACCOUNT_EVENTS_PER_SECOND: '1' }),
+      instance('bus-limits-y', { ...limited, KORVEL_ACCOUNT_EVENTS_PER_SECOND: '1' }),
+    ]);
+    const statuses: number[] = [];
+    for (const on of [x, y, x, y, x, y]) {
+      const response = await fetch(`${on.url}/api/auth/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ phone: '+70000000000', password: 'wrong-password-1' }),
+      });
+      statuses.push(response.status);
+    }
+    // Four attempts per minute in all, whichever instance is asked.
+    expect(statuses).toEqual([401, 401, 401, 401, 429, 429]);
+
+    const flooder = await person(a, 'flooder');
+    const calm = await person(a, 'calm');
+    const sockets = [await connect(x, flooder), await connect(y, flooder)];
+    const ids = sockets.map((_, n) => Array.from({ length: 10 }, (_, i) => `burst-${n}-${i}`));
+    sockets.forEach((socket, n) => {
+      for (const id of ids[n]) {
+        socket.send({ type: 'message', to: calm.user.id, text: 'x', client_id: id });
+      }
+    });
+    const answered = (socket: TestSocket, wanted: string[]) =>
+      socket.events.filter(
+        (event) =>
+          (event.type === 'message_sent' || event.type === 'error') &&
+          wanted.includes(String(event.client_id)),
+      );
+    await until(() => sockets.every((socket, n) => answered(socket, ids[n]).length === 10));
+    const taken = sockets.flatMap((socket, n) =>
+      answered(socket, ids[n]).filter((event) => event.type === 'message_sent'),
+    );
+    // One burst of 10 for the account, shared by its sockets on both instances (a token or
+    // two may flow in meanwhile).
+    expect(taken.length).toBeGreaterThanOrEqual(10);
+    expect(taken.length).toBeLessThanOrEqual(12);
+  }, 60_000);
+
   // Last: it stops Redis.
   test('/readyz reports the bus; a stopping instance closes its bus connections and exits', async () => {
     const probe = async (on: ServiceProcess) => {

@@ -157,7 +157,7 @@ export class UpdateQueue {
       if (!set) {
         set = new Set<Waiter>();
         this._waiters.set(accountId, set);
-        this._ctx.bus.subscribe(channel, () => this._wake(accountId));
+        void this._ctx.bus.subscribe(channel, () => this._wake(accountId));
       }
       const waiting = set;
       const finish = () => {

@@ -88,7 +88,7 @@ function contract(name: string, open: () => Promise<Pair>, skip: string | null):
       expect(await a.liveCounts([set, other])).toEqual([2, 0]);
       for (let i = 0; i < 4; i++) {
         await sleep(120);
-        await a.refresh([[set, 'instance-a']], 300);
+        await a.refresh([set], 'instance-a', 300);
       }
       // b stopped refreshing (its instance died): only a is left.
       expect(await b.liveCounts([set])).toEqual([1]);

@@ -15,8 +15,11 @@ export interface Bus {
   publish(channel: string, message: string): void;
   /** False when nobody elsewhere can be listening, so the message need not even be built. */
   mayHaveListeners(channel: string): boolean;
-  /** One handler per channel and instance; a second subscribe replaces the first. */
-  subscribe(channel: string, handler: ChannelHandler): void;
+  /**
+   * One handler per channel and instance; a second subscribe replaces the first. Resolves once
+   * messages published from then on are sure to arrive.
+   */
+  subscribe(channel: string, handler: ChannelHandler): Promise<void>;
   unsubscribe(channel: string): void;
 
   /** Sets `key` unless it exists; it lapses after `ttlMs`. True when this call set it. */
@@ -37,8 +40,8 @@ export interface Bus {
   join(set: string, member: string, ttlMs: number, index?: string): Promise<number>;
   /** Removes `member` (and the set from `index`); answers how many live members are left. */
   leave(set: string, member: string, index?: string): Promise<number>;
-  /** Refreshes many (set, member) entries at once. */
-  refresh(entries: readonly (readonly [string, string])[], ttlMs: number): Promise<void>;
+  /** Joins (refreshes) `member` in many sets at once, as `join` does. */
+  refresh(sets: readonly string[], member: string, ttlMs: number, index?: string): Promise<void>;
   /** How many live members each set has. */
   liveCounts(sets: readonly string[]): Promise<number[]>;
   /** Removes the lapsed members of a live set and answers them; each goes to one caller only. */

@@ -84,7 +84,7 @@ export class InProcessBus implements Bus {
     return subscribers.size > (subscribers.has(this.instanceId) ? 1 : 0);
   }
 
-  subscribe(channel: string, handler: ChannelHandler): void {
+  async subscribe(channel: string, handler: ChannelHandler): Promise<void> {
     if (this._closed) return;
     let subscribers = this._network.channels.get(channel);
     if (!subscribers) {
@@ -153,8 +153,13 @@ export class InProcessBus implements Bus {
     return this._network.liveCount(set);
   }
 
-  async refresh(entries: readonly (readonly [string, string])[], ttlMs: number): Promise<void> {
-    for (const [set, member] of entries) await this.join(set, member, ttlMs);
+  async refresh(
+    sets: readonly string[],
+    member: string,
+    ttlMs: number,
+    index?: string,
+  ): Promise<void> {
+    for (const set of sets) await this.join(set, member, ttlMs, index);
   }
 
   async liveCounts(sets: readonly string[]): Promise<number[]> {

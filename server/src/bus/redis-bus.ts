@@ -84,12 +84,16 @@ export class RedisBus implements Bus {
     return true;
   }
 
-  subscribe(channel: string, handler: ChannelHandler): void {
+  async subscribe(channel: string, handler: ChannelHandler): Promise<void> {
     if (this._closed) return;
     const known = this._handlers.has(channel);
     this._handlers.set(channel, handler);
-    if (!known)
-      this._subscriber.subscribe(channel).catch((error: unknown) => this._logError(error));
+    if (known) return;
+    try {
+      await this._subscriber.subscribe(channel);
+    } catch (error) {
+      this._logError(error);
+    }
   }
 
   unsubscribe(channel: string): void {
@@ -128,19 +132,17 @@ export class RedisBus implements Bus {
     return Number(await this._scripts.leave(keys.length, ...keys, member));
   }
 
-  async refresh(entries: readonly (readonly [string, string])[], ttlMs: number): Promise<void> {
-    // Grouped by member: this instance refreshes its own entries, all with one member.
-    const byMember = new Map<string, string[]>();
-    for (const [set, member] of entries) {
-      const sets = byMember.get(member) ?? [];
-      sets.push(set);
-      byMember.set(member, sets);
-    }
-    for (const [member, sets] of byMember) {
-      for (let start = 0; start < sets.length; start += REFRESH_BATCH) {
-        const batch = sets.slice(start, start + REFRESH_BATCH);
-        await this._scripts.join(batch.length, ...batch, member, ttlMs, '0');
-      }
+  async refresh(
+    sets: readonly string[],
+    member: string,
+    ttlMs: number,
+    index?: string,
+  ): Promise<void> {
+    const indexed = index === undefined ? '0' : '1';
+    for (let start = 0; start < sets.length; start += REFRESH_BATCH) {
+      const keys = sets.slice(start, start + REFRESH_BATCH);
+      if (index !== undefined) keys.push(index);
+      await this._scripts.join(keys.length, ...keys, member, ttlMs, indexed);
     }
   }
 

@@ -41,7 +41,7 @@ export interface CallSwitchboardOptions {
 
 export interface CallSharing {
   bus: Bus;
-  /** Whether the account has a socket on any instance. */
+  /** Whether the account has a socket on any instance (the echo agent has none). */
   reachable(accountId: string): Promise<boolean>;
   log: { warn(detail: unknown, message: string): void };
 }
@@ -143,7 +143,8 @@ export class CallSwitchboard {
       this._error(socket, 409, 'Собеседник занят или уже разговаривает');
       return;
     }
-    sharing.bus.subscribe(busNames.callChannel(id), (message) => this._forwarded(message));
+    // Listening before the callee is rung: an answer could come back at once.
+    await sharing.bus.subscribe(busNames.callChannel(id), (message) => this._forwarded(message));
     this._place(socket, caller, callee, event, true, id);
   }
 

@@ -35,6 +35,8 @@ const ACCOUNT_CHANNEL = busNames.accountChannel('');
 /** The sockets of this instance, grouped by account, and the bus to the other instances. */
 export class LocalHub implements Hub {
   private readonly _byAccount = new Map<string, ManagedSocket[]>();
+  /** Subscriptions of accounts that just came here, until the bus confirms them. */
+  private readonly _subscribing = new Map<string, Promise<void>>();
   private readonly _onChannel = (message: string, channel: string) =>
     this._received(channel.slice(ACCOUNT_CHANNEL.length), message);
 
@@ -48,8 +50,19 @@ export class LocalHub implements Hub {
       return false;
     }
     this._byAccount.set(socket.accountId, [socket]);
-    this._bus.subscribe(busNames.accountChannel(socket.accountId), this._onChannel);
+    const accountId = socket.accountId;
+    const subscribed = this._bus
+      .subscribe(busNames.accountChannel(accountId), this._onChannel)
+      .finally(() => {
+        if (this._subscribing.get(accountId) === subscribed) this._subscribing.delete(accountId);
+      });
+    this._subscribing.set(accountId, subscribed);
     return true;
+  }
+
+  /** Resolves once events other instances send to the account reach its sockets here. */
+  listening(accountId: string): Promise<void> {
+    return this._subscribing.get(accountId) ?? Promise.resolve();
   }
 
   /** Removes a socket; true when it was the account's last one here. */

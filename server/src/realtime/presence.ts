@@ -63,6 +63,13 @@ export class Presence {
     return online;
   }
 
+  /** Whether some instance holds a socket of the account (always-online accounts have none). */
+  async hasSockets(accountId: string): Promise<boolean> {
+    if (this._hub.isOnline(accountId)) return true;
+    const [count] = await this._bus.liveCounts([busNames.online(accountId)]);
+    return (count ?? 0) > 0;
+  }
+
   /**
    * A message waits for an account not online here: when another instance holds its sockets,
    * `onlineElsewhere` marks it delivered there.
@@ -166,10 +173,12 @@ export class Presence {
   /** Keeps this instance's entries alive while its sockets are; cleans up after dead ones. */
   private _refresh(): void {
     this._beat();
-    const entries = [...this._hub.accountIds()].map(
-      (id) => [busNames.online(id), this._bus.instanceId] as const,
-    );
-    const work = entries.length === 0 ? Promise.resolve() : this._bus.refresh(entries, this._ttlMs);
+    // With the index: an instance taken for dead while it stalled is swept properly next time.
+    const sets = [...this._hub.accountIds()].map(busNames.online);
+    const work =
+      sets.length === 0
+        ? Promise.resolve()
+        : this._bus.refresh(sets, this._bus.instanceId, this._ttlMs, this._index);
     work
       .then(() => this._sweep())
       .catch((error: unknown) =>

@@ -177,6 +177,8 @@ export class SocketServer {
     const first = this._hub.add(socket);
     try {
       if (first) {
+        // Others learn the account is online only once events they send can reach it here.
+        await this._hub.listening(socket.accountId);
         await this._presence.cameOnline(socket.accountId, socket);
         await this._hooks.accountOnline(socket);
       } else {
