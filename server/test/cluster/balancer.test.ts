@@ -19,8 +19,18 @@ import {
 
 const MIGRATIONS = join(import.meta.dirname, '..', '..', 'src', 'db', 'migrations');
 
-/** How many requests for `path` each instance logged. */
-function servedBy(cluster: Cluster, path: string): number[] {
+/** How many requests for `path` each instance logged, once `total` lines have come in. */
+async function servedBy(cluster: Cluster, path: string, total: number): Promise<number[]> {
+  const counts = () => countServed(cluster, path);
+  // A log line can reach us after the answer it belongs to.
+  await eventually(
+    `${total} logged requests for ${path}`,
+    () => counts().reduce((sum, n) => sum + n, 0) >= total,
+  );
+  return counts();
+}
+
+function countServed(cluster: Cluster, path: string): number[] {
   return cluster.instances.map(
     (instance) =>
       instance.lines.filter((line) => {
@@ -58,7 +68,7 @@ describe('three instances on one SQLite folder behind the balancer', { timeout: 
     for (let i = 0; i < 9; i++) {
       expect((await request(cluster.url, 'GET', '/healthz?round=1')).status).toBe(200);
     }
-    expect(servedBy(cluster, '/healthz?round=1')).toEqual([3, 3, 3]);
+    expect(await servedBy(cluster, '/healthz?round=1', 9)).toEqual([3, 3, 3]);
 
     const victim = cluster.instances[1];
     victim.signal('SIGKILL');
@@ -71,7 +81,7 @@ describe('three instances on one SQLite folder behind the balancer', { timeout: 
     for (let i = 0; i < 10; i++)
       answers.push((await request(cluster.url, 'GET', '/healthz?round=2')).status);
     expect(answers).toEqual(Array(10).fill(200));
-    const [first, , third] = servedBy(cluster, '/healthz?round=2');
+    const [first, , third] = await servedBy(cluster, '/healthz?round=2', 10);
     expect([first, third]).toEqual([5, 5]);
 
     const back = await cluster.restart(1);
@@ -79,7 +89,7 @@ describe('three instances on one SQLite folder behind the balancer', { timeout: 
       cluster.balancer.ready().includes(back.url),
     );
     for (let i = 0; i < 6; i++) await request(cluster.url, 'GET', '/healthz?round=3');
-    expect(servedBy(cluster, '/healthz?round=3')).toEqual([2, 2, 2]);
+    expect(await servedBy(cluster, '/healthz?round=3', 6)).toEqual([2, 2, 2]);
   });
 
   it('carries the realtime WebSocket both ways, and every instance reads what one stored', async () => {
