@@ -12,8 +12,8 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startPostgres } from '../engines/postgres.mjs';
-import { startRedis } from '../engines/redis.mjs';
+import { ensurePostgresInstalled, startPostgres } from '../engines/postgres.mjs';
+import { ensureRedisInstalled, startRedis } from '../engines/redis.mjs';
 import { freePort } from '../engines/shared.mjs';
 import { startBalancer } from './balancer.mjs';
 import { SERVICE_ENTRY, startInstance } from './instance.mjs';
@@ -33,6 +33,47 @@ export function serviceEngines() {
     postgres: code.includes('KORVEL_DATABASE_URL'),
     redis: code.includes('KORVEL_REDIS_URL'),
   };
+}
+
+/**
+ * Why each shared engine cannot run here (the compiled service lacks it, or it cannot be
+ * installed), null for one that can.
+ * @returns {{ postgres: string | null, redis: string | null }}
+ */
+export function engineGaps() {
+  const supported = serviceEngines();
+  /**
+   * @param {boolean} known
+   * @param {string} what
+   * @param {() => string} ensure
+   */
+  const gap = (known, what, ensure) => {
+    if (!known) return `the compiled service (server/dist) has no ${what}`;
+    try {
+      ensure();
+      return null;
+    } catch (error) {
+      return error instanceof Error ? error.message : String(error);
+    }
+  };
+  return {
+    postgres: gap(
+      supported.postgres,
+      'PostgreSQL storage (KORVEL_DATABASE_URL)',
+      ensurePostgresInstalled,
+    ),
+    redis: gap(supported.redis, 'Redis bus (KORVEL_REDIS_URL)', ensureRedisInstalled),
+  };
+}
+
+/**
+ * Why a cluster on PostgreSQL and Redis cannot run here, or null when it can.
+ * @returns {string | null}
+ */
+export function sharedEnginesUnavailable() {
+  const gaps = engineGaps();
+  const reasons = [gaps.postgres, gaps.redis].filter(Boolean);
+  return reasons.length ? reasons.join('; ') : null;
 }
 
 /**

@@ -7,7 +7,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { RegisteredUser } from './harness.js';
+import { usesPostgres, type RegisteredUser } from './harness.js';
+import { testDatabase, type TestDatabase } from './support/postgres-databases.js';
 import { redisUnavailable, startTestRedis, type TestRedis } from './redis-engine.js';
 import { startServiceProcess, type ServiceProcess } from './service-process.js';
 import { TestSocket, type Event } from './socket-client.js';
@@ -21,6 +22,8 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 let redis: TestRedis;
 let dataDir: string;
+/** On the PostgreSQL pass: the one database every instance shares, as they share the folder. */
+let database: TestDatabase | null = null;
 const started: ServiceProcess[] = [];
 let counter = 0;
 
@@ -28,6 +31,7 @@ let counter = 0;
 async function instance(name: string, env: Record<string, string> = {}): Promise<ServiceProcess> {
   const service = await startServiceProcess({
     KORVEL_DATA_DIR: dataDir,
+    ...(database ? { KORVEL_DATABASE_URL: database.url } : {}),
     KORVEL_REDIS_URL: redis.url,
     KORVEL_INSTANCE_ID: name,
     KORVEL_CALL_RING_TIMEOUT_MS: String(RING_TIMEOUT_MS),
@@ -94,6 +98,7 @@ describe.skipIf(skip !== null)('instances sharing one folder and one Redis', () 
   beforeAll(async () => {
     redis = await startTestRedis();
     dataDir = mkdtempSync(join(tmpdir(), 'korvel-cluster-'));
+    database = usesPostgres ? await testDatabase() : null;
     a = await instance('bus-a');
     b = await instance('bus-b');
   }, 60_000);
@@ -102,6 +107,7 @@ describe.skipIf(skip !== null)('instances sharing one folder and one Redis', () 
     await Promise.all(sockets.map((socket) => socket.close()));
     await Promise.all(started.map((service) => service.dispose()));
     await redis?.stop();
+    await database?.drop();
     if (dataDir) rmSync(dataDir, { recursive: true, force: true });
   });
 
