@@ -189,6 +189,18 @@ export interface StoredMessage {
   stored: boolean;
 }
 
+/** What a direct send checks before it stores, read in one query. */
+export interface DirectSendCheck {
+  /** Null when the recipient does not exist. */
+  recipient_id: string | null;
+  /** 1 when the recipient takes messages from everyone or shares a conversation with the sender. */
+  may_write: number;
+  /** 1 when the sender already has a dialogue with the recipient. */
+  has_dialogue: number;
+  /** The sender's message stored before under this client id. */
+  repeat_id: number | null;
+}
+
 export interface PageQuery {
   before?: number;
   after?: number;
@@ -241,6 +253,8 @@ interface PageStatements {
 
 export class MessageQueries {
   private readonly _insert;
+  private readonly _insertDirectAtOnce;
+  private readonly _sendCheck;
   private readonly _upsertDialogue;
   private readonly _setGroupLast;
   private readonly _byId;
@@ -256,21 +270,52 @@ export class MessageQueries {
   constructor(private readonly _db: Db) {
     const db = _db;
     const SELECT = selectOf(db.dialect);
-    this._insert = db.prepare(
-      `INSERT INTO messages (from_id, to_id, group_id, dialog_key, text, created_at, attachment_url,
-         attachment_type, attachment_name, reply_to_id, delivered, client_id, forwarded_from_id,
-         forwarded_from_name, voice_duration_ms, voice_waveform)
+    const insertSql = `INSERT INTO messages (from_id, to_id, group_id, dialog_key, text, created_at,
+         attachment_url, attachment_type, attachment_name, reply_to_id, delivered, client_id,
+         forwarded_from_id, forwarded_from_name, voice_duration_ms, voice_waveform)
        VALUES (@fromId, @toId, @groupId, @dialogKey, @text, @createdAt, @attachmentUrl,
          @attachmentType, @attachmentName, @replyToId, @delivered, @clientId, @forwardedFromId,
          @forwardedFromName, @voiceDurationMs, @voiceWaveform)
-       ON CONFLICT (from_id, client_id) WHERE client_id IS NOT NULL DO NOTHING
-       RETURNING id`,
-    );
+       ON CONFLICT (from_id, client_id) WHERE client_id IS NOT NULL DO NOTHING`;
+    this._insert = db.prepare(`${insertSql} RETURNING id`);
+    const moveLastForward = `ON CONFLICT (account_id, peer_id) DO UPDATE SET last_message_id = CASE
+         WHEN excluded.last_message_id > dialogues.last_message_id THEN excluded.last_message_id
+         ELSE dialogues.last_message_id END`;
     this._upsertDialogue = db.prepare(
       `INSERT INTO dialogues (account_id, peer_id, last_message_id) VALUES (?, ?, ?)
-       ON CONFLICT (account_id, peer_id) DO UPDATE SET last_message_id = CASE
-         WHEN excluded.last_message_id > dialogues.last_message_id THEN excluded.last_message_id
-         ELSE dialogues.last_message_id END`,
+       ${moveLastForward}`,
+    );
+    // PostgreSQL stores a direct message, moves both dialogues and reads the stored row back in
+    // one statement (one round trip, atomic without a transaction). The dialogue rows are
+    // written in one fixed order so two opposite sends cannot deadlock on them. No row comes
+    // back when the client id was stored before.
+    this._insertDirectAtOnce =
+      db.dialect.engine === 'postgres'
+        ? db.prepare(
+            `WITH m AS (${insertSql} RETURNING *),
+             d AS (INSERT INTO dialogues (account_id, peer_id, last_message_id)
+               SELECT v.account_id, v.peer_id, m.id FROM m
+               CROSS JOIN (VALUES (@first::text, @second::text, 1), (@second::text, @first::text, 2))
+                 AS v (account_id, peer_id, n)
+               ORDER BY v.n
+               ${moveLastForward})
+             SELECT ${messageColumns(db.dialect)}
+             FROM m JOIN accounts a ON a.id = m.from_id ${messageExtraJoins(db.dialect)}`,
+          )
+        : null;
+    this._sendCheck = db.prepare(
+      `SELECT a.id AS recipient_id, a.can_message,
+         CASE WHEN a.can_message <> 'contacts' THEN 1
+           WHEN EXISTS (SELECT 1 FROM dialogues WHERE account_id = @to AND peer_id = @sender)
+           OR EXISTS (SELECT 1 FROM group_members mine
+             JOIN group_members other ON other.group_id = mine.group_id AND other.account_id = @sender
+             WHERE mine.account_id = @to)
+           THEN 1 ELSE 0 END AS may_write,
+         CASE WHEN EXISTS (SELECT 1 FROM dialogues WHERE account_id = @sender AND peer_id = @to)
+           THEN 1 ELSE 0 END AS has_dialogue,
+         (SELECT r.id FROM messages r WHERE r.from_id = @sender AND r.client_id = @clientId)
+           AS repeat_id
+       FROM (SELECT 1 AS one) o LEFT JOIN accounts a ON a.id = @to`,
     );
     // Writers on several connections may commit out of order: the latest id wins.
     this._setGroupLast = db.prepare(
@@ -325,6 +370,20 @@ export class MessageQueries {
    * by this or another instance, the stored message comes back with `stored` false.
    */
   async insertDirect(message: NewMessage, toId: string): Promise<StoredMessage> {
+    if (this._insertDirectAtOnce) {
+      const [first, second] =
+        message.fromId < toId ? [message.fromId, toId] : [toId, message.fromId];
+      const row = await this._insertDirectAtOnce.get<MessageRow>({
+        ...this._params(message),
+        toId,
+        groupId: null,
+        dialogKey: dialogKey(message.fromId, toId),
+        first,
+        second,
+      });
+      if (row) return { row, stored: true };
+      return this._stored(null, message);
+    }
     const id = await this._db.transaction(async () => {
       const inserted = await this._insert.get<{ id: number }>({
         ...this._params(message),
@@ -366,6 +425,15 @@ export class MessageQueries {
         : await this.byClientId(message.fromId, message.clientId);
     if (!row) throw new Error('message neither stored nor found');
     return { row, stored: false };
+  }
+
+  /** Recipient, its privacy, contact and dialogue state and a repeated client id, at once. */
+  async directSendCheck(
+    senderId: string,
+    toId: string,
+    clientId: string | null,
+  ): Promise<DirectSendCheck> {
+    return (await this._sendCheck.get({ sender: senderId, to: toId, clientId })) as DirectSendCheck;
   }
 
   async byId(id: number): Promise<MessageRow | undefined> {
