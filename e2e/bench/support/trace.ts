@@ -8,7 +8,7 @@ interface TraceEvent {
   readonly pid: number;
   readonly tid: number;
   readonly dur?: number;
-  readonly args?: { name?: string };
+  readonly args?: { name?: string; data?: object };
 }
 
 interface TaskEvent extends TraceEvent {
@@ -19,6 +19,32 @@ export interface MainThreadTime {
   /** All tasks of the page's main thread, in ms. */
   readonly totalMs: number;
   readonly longestMs: number;
+  /** "pid:tid" of that thread. */
+  readonly thread: string;
+}
+
+/**
+ * Tasks that ran a DevTools command: the bench's own page evaluations and waits, which
+ * are not the page's work.
+ */
+function benchDriven(events: readonly TraceEvent[]): Set<TraceEvent> {
+  const commands = (events as readonly TaskEvent[]).filter(
+    (e) => e.ph === 'X' && e.name === 'DevToolsSession::DispatchProtocolCommand',
+  );
+  const driven = new Set<TraceEvent>();
+  if (commands.length === 0) return driven;
+  for (const task of events as readonly TaskEvent[]) {
+    if (task.ph !== 'X' || task.name !== 'RunTask') continue;
+    const end = task.ts + (task.dur ?? 0);
+    if (
+      commands.some(
+        (c) => c.pid === task.pid && c.tid === task.tid && c.ts >= task.ts && c.ts <= end,
+      )
+    ) {
+      driven.add(task);
+    }
+  }
+  return driven;
 }
 
 /** The renderer main thread that ran the most (the live page's), summed and its longest task. */
@@ -29,16 +55,22 @@ export function mainThreadTime(events: readonly TraceEvent[]): MainThreadTime {
       .map((e) => `${e.pid}:${e.tid}`),
   );
   const busy = new Map<string, { total: number; longest: number }>();
+  const driven = benchDriven(events);
   for (const e of events) {
     const thread = `${e.pid}:${e.tid}`;
     if (e.ph !== 'X' || e.name !== 'RunTask' || !mainThreads.has(thread)) continue;
+    if (driven.has(e)) continue;
     const entry = busy.get(thread) ?? { total: 0, longest: 0 };
     entry.total += e.dur ?? 0;
     entry.longest = Math.max(entry.longest, e.dur ?? 0);
     busy.set(thread, entry);
   }
-  const page = [...busy.values()].sort((a, b) => b.total - a.total)[0];
-  return { totalMs: (page?.total ?? 0) / 1000, longestMs: (page?.longest ?? 0) / 1000 };
+  const page = [...busy.entries()].sort((a, b) => b[1].total - a[1].total)[0];
+  return {
+    totalMs: (page?.[1].total ?? 0) / 1000,
+    longestMs: (page?.[1].longest ?? 0) / 1000,
+    thread: page?.[0] ?? '',
+  };
 }
 
 /** Traces the page's tasks while `run` runs. */
@@ -51,7 +83,7 @@ export async function traceTasks(
     events.push(...(data.value as unknown as TraceEvent[]));
   };
   cdp.on('Tracing.dataCollected', collect);
-  const profiling = Boolean(process.env.TRACE_LONGEST);
+  const profiling = Boolean(process.env.TRACE_PROFILE);
   if (profiling) {
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
@@ -71,7 +103,7 @@ export async function traceTasks(
     await done;
     cdp.off('Tracing.dataCollected', collect);
   }
-  if (profile) printLongest(events as TaskEvent[], profile);
+  if (process.env.TRACE_LONGEST) printLongest(events as TaskEvent[], profile);
   return mainThreadTime(events);
 }
 
@@ -111,8 +143,12 @@ function functionsBetween(profile: CpuProfile, from: number, to: number): Map<st
 }
 
 /** What the longest task spent its time on (a debugging aid). */
-function printLongest(events: readonly TaskEvent[], profile: CpuProfile): void {
-  const tasks = events.filter((e) => e.ph === 'X' && e.name === 'RunTask');
+function printLongest(events: readonly TaskEvent[], profile: CpuProfile | null): void {
+  const driven = benchDriven(events);
+  const { thread } = mainThreadTime(events);
+  const tasks = events.filter(
+    (e) => e.ph === 'X' && e.name === 'RunTask' && !driven.has(e) && `${e.pid}:${e.tid}` === thread,
+  );
   const longest = tasks.sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))[0];
   if (!longest) return;
   const inside = events.filter(
@@ -129,9 +165,20 @@ function printLongest(events: readonly TaskEvent[], profile: CpuProfile): void {
   for (const [name, ms] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 12)) {
     console.log(`  ${ms.toFixed(1).padStart(7)} ${name}`);
   }
+  for (const call of inside.filter((e) => e.name === 'FunctionCall' || e.name === 'TimerFire')) {
+    const data = (
+      call.args as { data?: { functionName?: string; url?: string; lineNumber?: number } }
+    )?.data;
+    console.log(
+      `  call ${((call.dur ?? 0) / 1000).toFixed(1)} ms ${data?.functionName ?? ''} ${data?.url?.split('/').pop() ?? ''}:${data?.lineNumber ?? ''}`,
+    );
+  }
+  if (!profile) return;
   const functions = functionsBetween(profile, longest.ts, longest.ts + (longest.dur ?? 0));
   console.log('  functions (inclusive):');
-  for (const [name, ms] of [...functions].sort((a, b) => b[1] - a[1]).slice(0, 40)) {
+  for (const [name, ms] of [...functions]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, Number(process.env.TRACE_TOP ?? 40))) {
     console.log(`  ${ms.toFixed(1).padStart(7)} ${name}`);
   }
 }
