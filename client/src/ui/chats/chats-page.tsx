@@ -188,10 +188,14 @@ export function ChatsPage(props: ChatsPageProps) {
     if (tabList.current) revealSelectedTab(tabList.current);
   }, [tab, folderCount]);
   const folderSelected = folders.find((f) => f.id === tab) ?? null;
-  // A burst of realtime messages re-sorts the list at every batch: the rows are drawn in a
-  // deferred render that React splits into short slices, so the page keeps its frames.
-  const shownList = useDeferredValue(
-    filterConversations(index.conversations, tab, folders, search.value),
+  // A burst of realtime messages re-sorts the list at every batch: those rows are drawn in a
+  // deferred render that React splits into short slices, so the page keeps its frames. What
+  // the user does (the search text, the tab) is drawn at once.
+  const listed = useDeferredValue(index.conversations);
+  const query = search.value;
+  const shownList = useMemo(
+    () => filterConversations(listed, tab, folders, query),
+    [listed, tab, folders, query],
   );
   const connected = index.connected.value;
   const emptyView = (
