@@ -42,6 +42,9 @@ export async function buildServer() {
   });
   // The bundle sits in server/dist, so the migrations it reads by path sit beside it.
   cpSync(join(source, 'db', 'migrations'), join(out, 'migrations'), { recursive: true });
+  cpSync(join(source, 'db', 'migrations-postgres'), join(out, 'migrations-postgres'), {
+    recursive: true,
+  });
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

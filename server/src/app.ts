@@ -7,10 +7,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { ServiceConfig } from './config.js';
 import type { ServiceContext } from './context.js';
 import { HttpError } from './errors.js';
-import { openDatabase } from './db/database.js';
-import { Checkpointer } from './db/checkpointer.js';
-import { Durability } from './db/durability.js';
-import { GroupCommit } from './db/group-commit.js';
+import { openStorage } from './db/database.js';
 import { SecretBox } from './security/secret-box.js';
 import { LocalHub } from './realtime/hub.js';
 import { LocalRealtimeRouter } from './realtime/router.js';
@@ -110,9 +107,8 @@ export async function buildService(
     },
   });
   limitConnectionsPerAddress(app.server, config.connectionsPerAddress);
-  const db = openDatabase(config.dataDir);
-  const checkpointer = new Checkpointer(db);
-  const durability = new Durability(`${db.name}-wal`, app.log);
+  const storage = await openStorage(config, app.log);
+  const { db } = storage;
   const realtimeLog = app.log.child({ component: 'realtime' });
   const hub = new LocalHub();
   const router = new LocalRealtimeRouter(realtimeLog);
@@ -125,11 +121,11 @@ export async function buildService(
     realtime: router,
     secrets: SecretBox.open(config.dataDir),
     messaging,
-    commits: new GroupCommit(db, durability, app.log),
+    commits: storage.commits,
   };
 
   const readiness = new Readiness(app.log);
-  readiness.add({ name: 'database', check: () => db.prepare('SELECT 1').get() });
+  readiness.add({ name: 'database', check: () => db.ping() });
 
   installErrorHandler(app);
   closeConnectionsWhileStopping(app, () => readiness.isStopping);
@@ -178,7 +174,7 @@ export async function buildService(
   registerChatHandlers(ctx);
   // The Bot API sits outside /api: bots authenticate with the token in the path.
   const botApi = await registerBotApi(app, ctx);
-  const agents = startAgentRuntime(ctx, presence, app.log.child({ component: 'agents' }));
+  const agents = await startAgentRuntime(ctx, presence, app.log.child({ component: 'agents' }));
 
   await registerClientApp(app, config);
 
@@ -205,9 +201,7 @@ export async function buildService(
       calls.dispose();
       await realtime;
       await http;
-      await checkpointer.stop();
-      await durability.close();
-      db.close();
+      await storage.close();
     })());
 
   return { app, ctx, close };

@@ -47,6 +47,8 @@ export interface ServiceConfig {
   /** 0 lets the system pick a free port. */
   readonly port: number;
   readonly dataDir: string;
+  /** A postgres:// address selects PostgreSQL; null keeps the embedded SQLite in dataDir. */
+  readonly databaseUrl: string | null;
   /** Uploads, thumbnails and avatars: a folder every instance of the service mounts. */
   readonly mediaDir: string;
   /** Names this process on every log line. */
@@ -300,6 +302,15 @@ export function instanceIdOf(env: NodeJS.ProcessEnv = process.env): string {
   return raw;
 }
 
+function databaseUrlOf(raw: string | undefined): string | null {
+  const url = text(raw);
+  if (url === null) return null;
+  if (!/^postgres(ql)?:\/\//.test(url)) {
+    throw new ConfigError('KORVEL_DATABASE_URL must be a postgres:// address');
+  }
+  return url;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
   const port = integer('KORVEL_PORT', env.KORVEL_PORT, 8080, 0);
   if (port > 65535) throw new ConfigError('KORVEL_PORT must be at most 65535');
@@ -322,6 +333,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     host: text(env.KORVEL_HOST) ?? '127.0.0.1',
     port,
     dataDir,
+    databaseUrl: databaseUrlOf(env.KORVEL_DATABASE_URL),
     // The files have always lived in the data folder; that stays the default.
     mediaDir: resolve(text(env.KORVEL_MEDIA_DIR) ?? dataDir),
     instanceId: instanceIdOf(env),

@@ -268,8 +268,12 @@ describe('files', () => {
     const { user, socket } = await person();
     const { bot, token } = await newBot(user);
     await greet(token, socket, bot.id, 'пришли картинку');
-    const attachments = () =>
-      (service.ctx.db.prepare('SELECT COUNT(*) AS n FROM attachments').get() as { n: number }).n;
+    const attachments = async () =>
+      (
+        (await service.ctx.db.prepare('SELECT COUNT(*) AS n FROM attachments').get()) as {
+          n: number;
+        }
+      ).n;
 
     const photo = await upload(
       token,
@@ -296,7 +300,7 @@ describe('files', () => {
     const file = await fetch(`${service.url}${String(live.attachment_url)}`);
     expect(Buffer.from(await file.arrayBuffer())).toEqual(PNG);
 
-    const before = attachments();
+    const before = await attachments();
     const notImage = await upload(
       token,
       'sendPhoto',
@@ -304,7 +308,7 @@ describe('files', () => {
       { field: 'photo', name: 'a.png', type: 'image/png', bytes: Buffer.from('not an image') },
     );
     expect(notImage.status).toBe(400);
-    expect(attachments()).toBe(before);
+    expect(await attachments()).toBe(before);
 
     const refused = await upload(
       token,
@@ -313,7 +317,7 @@ describe('files', () => {
       { field: 'document', name: 'notes.txt', type: 'text/plain', bytes: Buffer.from('hi') },
     );
     expect(refused.status).toBe(400);
-    expect(attachments()).toBe(before);
+    expect(await attachments()).toBe(before);
 
     const doc = await upload(
       token,
@@ -506,7 +510,7 @@ describe('webhooks', () => {
       const { user } = await person();
       const { bot, token } = await newBot(user);
       const old = new Date(Date.now() - 25 * 60 * 60 * 1000).toISOString();
-      service.ctx.db
+      await service.ctx.db
         .prepare('INSERT INTO bot_updates (account_id, payload, created_at) VALUES (?, ?, ?)')
         .run(bot.id, JSON.stringify({ message: { message_id: 1, text: 'давнее' } }), old);
       hook.plan.push(500);

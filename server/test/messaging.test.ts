@@ -1,8 +1,14 @@
 // Direct messages between accounts with several sockets each: fan-out, exactly-once, delivery,
 // read receipts, unread counters, presence, history pages and the conversation list.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startTestService, type RegisteredUser, type TestService } from './harness.js';
+import {
+  startTestService,
+  usesPostgres,
+  type RegisteredUser,
+  type TestService,
+} from './harness.js';
 import { TestSocket, type Event } from './socket-client.js';
+import { GroupCommit } from '../src/db/group-commit.js';
 
 let service: TestService;
 let counter = 0;
@@ -57,10 +63,11 @@ const MESSAGE_MEMBERS = [
   'voice_waveform',
 ];
 
-test('"message_sent" waits until the message is synced to disk', async () => {
+// PostgreSQL's commit is itself durable: there is no sync of our own to hold.
+test.skipIf(usesPostgres)('"message_sent" waits until the message is synced to disk', async () => {
   const [alice, bob] = await pair();
   const a1 = await open(alice);
-  const durability = service.ctx.commits.durability;
+  const durability = (service.ctx.commits as GroupCommit).durability;
   const sync = durability.sync.bind(durability);
   let release!: () => void;
   const held = new Promise<void>((resolve) => (release = resolve));

@@ -33,16 +33,19 @@ export class EchoModel implements ChatModel {
 }
 
 /** The echo account, created on first start. */
-export function echoAccount(ctx: Pick<ServiceContext, 'db'>, presence: Presence): string {
+export async function echoAccount(
+  ctx: Pick<ServiceContext, 'db'>,
+  presence: Presence,
+): Promise<string> {
   const accounts = accountQueries(ctx.db);
   const account =
-    accounts.byUsername(ECHO_USERNAME) ??
-    accounts.create({
+    (await accounts.byUsername(ECHO_USERNAME)) ??
+    (await accounts.create({
       username: ECHO_USERNAME,
       displayName: 'Эхо',
       type: 'agent',
       bio: 'Встроенный агент Korvel: отвечает на каждое сообщение.',
-    });
+    }));
   presence.markAlwaysOnline(account.id);
   return account.id;
 }

@@ -102,30 +102,30 @@ export class ConversationQueries {
     this._hasDialogue = db.prepare('SELECT 1 FROM dialogues WHERE account_id = ? AND peer_id = ?');
   }
 
-  dialogues(accountId: string, archived: boolean): DialogueListRow[] {
-    return this._dialogues.all(accountId, archived ? 1 : 0) as DialogueListRow[];
+  async dialogues(accountId: string, archived: boolean): Promise<DialogueListRow[]> {
+    return (await this._dialogues.all(accountId, archived ? 1 : 0)) as DialogueListRow[];
   }
 
-  groups(accountId: string, archived: boolean): GroupListRow[] {
-    return this._groups.all(accountId, archived ? 1 : 0) as GroupListRow[];
+  async groups(accountId: string, archived: boolean): Promise<GroupListRow[]> {
+    return (await this._groups.all(accountId, archived ? 1 : 0)) as GroupListRow[];
   }
 
-  flags(accountId: string, conversationId: string): ConversationFlags {
-    const row = this._flags.get(accountId, conversationId) as
+  async flags(accountId: string, conversationId: string): Promise<ConversationFlags> {
+    const row = (await this._flags.get(accountId, conversationId)) as
       { archived: number; muted: number; pinned: number } | undefined;
     return { archived: row?.archived === 1, muted: row?.muted === 1, pinned: row?.pinned === 1 };
   }
 
-  setArchived(accountId: string, conversationId: string, archived: boolean): void {
-    this._setArchived.run(accountId, conversationId, archived ? 1 : 0);
+  async setArchived(accountId: string, conversationId: string, archived: boolean): Promise<void> {
+    await this._setArchived.run(accountId, conversationId, archived ? 1 : 0);
   }
 
-  setMuted(accountId: string, conversationId: string, muted: boolean): void {
-    this._setMuted.run(accountId, conversationId, muted ? 1 : 0);
+  async setMuted(accountId: string, conversationId: string, muted: boolean): Promise<void> {
+    await this._setMuted.run(accountId, conversationId, muted ? 1 : 0);
   }
 
-  hasDialogue(accountId: string, peerId: string): boolean {
-    return this._hasDialogue.get(accountId, peerId) !== undefined;
+  async hasDialogue(accountId: string, peerId: string): Promise<boolean> {
+    return (await this._hasDialogue.get(accountId, peerId)) !== undefined;
   }
 }
 

@@ -125,24 +125,26 @@ export function newGroupJson(group: GroupRow, role: MemberRole): ConversationJso
 }
 
 /** May the viewer start or continue a dialogue with this account? */
-export function maySendTo(
+export async function maySendTo(
   ctx: Pick<ServiceContext, 'db'>,
   viewerId: string,
   row: AccountRow,
-): boolean {
+): Promise<boolean> {
   if (row.id === viewerId) return false;
-  return row.can_message === 'everyone' || accountQueries(ctx.db).areContacts(row.id, viewerId);
+  return (
+    row.can_message === 'everyone' || (await accountQueries(ctx.db).areContacts(row.id, viewerId))
+  );
 }
 
-export function conversationList(
+export async function conversationList(
   ctx: Pick<ServiceContext, 'db' | 'messaging'>,
   accountId: string,
   archived: boolean,
-): ConversationJson[] {
+): Promise<ConversationJson[]> {
   const queries = conversationQueries(ctx.db);
   const list = [
-    ...queries.dialogues(accountId, archived).map((row) => dialogueJson(ctx, row)),
-    ...queries.groups(accountId, archived).map(groupJson),
+    ...(await queries.dialogues(accountId, archived)).map((row) => dialogueJson(ctx, row)),
+    ...(await queries.groups(accountId, archived)).map(groupJson),
   ];
   return list.sort(
     (a, b) =>

@@ -97,17 +97,17 @@ export function pageQuery(query: PageParams) {
 }
 
 /** The history answer: a plain page, or the page around `around` (404 when it is not there). */
-export function historyReply(
+export async function historyReply(
   query: PageParams,
-  plain: (page: PageQuery) => MessageRow[],
-  around: (messageId: number, limit: number) => AroundPage,
+  plain: (page: PageQuery) => Promise<MessageRow[]>,
+  around: (messageId: number, limit: number) => Promise<AroundPage>,
 ) {
   const page = pageQuery(query);
   if (query.around === undefined) {
-    const rows = plain(page);
+    const rows = await plain(page);
     return { messages: rows.map(messageJson), has_more: rows.length === page.limit };
   }
-  const found = around(Number(query.around), page.limit);
+  const found = await around(Number(query.around), page.limit);
   if (!found.found) throw new HttpError(404, MESSAGE_NOT_FOUND);
   return {
     messages: found.rows.map(messageJson),

@@ -25,10 +25,10 @@ export interface CallSwitchboardOptions {
   iceServers: readonly IceServer[];
   ringTimeoutMs: number;
   /** The account behind a username (any letter case), or none. */
-  findByUsername(username: string): CallParty | undefined;
-  findById(id: string): CallParty | undefined;
+  findByUsername(username: string): Promise<CallParty | undefined> | CallParty | undefined;
+  findById(id: string): Promise<CallParty | undefined> | CallParty | undefined;
   /** Whether the callee takes calls from the caller (the same rule as for messages). */
-  mayCall(callerId: string, calleeId: string): boolean;
+  mayCall(callerId: string, calleeId: string): Promise<boolean> | boolean;
 }
 
 interface Call {
@@ -55,10 +55,10 @@ export class CallSwitchboard {
     return this._calls.size;
   }
 
-  initiate(socket: ClientSocket, event: CallInitiateEvent): void {
+  async initiate(socket: ClientSocket, event: CallInitiateEvent): Promise<void> {
     const to = event.to;
-    const caller = this._options.findById(socket.accountId);
-    const callee = to ? this._options.findByUsername(to) : undefined;
+    const caller = await this._options.findById(socket.accountId);
+    const callee = to ? await this._options.findByUsername(to) : undefined;
     if (!caller || !callee) {
       this._error(socket, 404, 'Пользователь не найден');
       return;
@@ -72,7 +72,7 @@ export class CallSwitchboard {
       return;
     }
     // Before anything that depends on the callee's state: a refused caller learns nothing of it.
-    if (!this._options.mayCall(caller.id, callee.id)) {
+    if (!(await this._options.mayCall(caller.id, callee.id))) {
       this._error(socket, 403, 'Этот пользователь принимает звонки только от контактов');
       return;
     }
@@ -272,22 +272,21 @@ function toParty(row: AccountRow | undefined): CallParty | undefined {
 
 /** Wires the switchboard to the realtime router; returns it so the service can dispose it. */
 export function registerCallHandlers(ctx: ServiceContext): CallSwitchboard {
-  const byUsername = ctx.db.prepare<[string], AccountRow>(
-    'SELECT id, username, display_name, type FROM accounts WHERE username = ? COLLATE NOCASE',
+  const byUsername = ctx.db.prepare(
+    `SELECT id, username, display_name, type FROM accounts
+     WHERE ${ctx.db.dialect.caseless('username')} = ${ctx.db.dialect.caseless('?')}`,
   );
-  const byId = ctx.db.prepare<[string], AccountRow>(
-    'SELECT id, username, display_name, type FROM accounts WHERE id = ?',
-  );
+  const byId = ctx.db.prepare('SELECT id, username, display_name, type FROM accounts WHERE id = ?');
   const switchboard = new CallSwitchboard({
     hub: ctx.hub,
     iceServers: ctx.config.iceServers,
     ringTimeoutMs: ctx.config.callRingTimeoutMs,
-    findByUsername: (username) => toParty(byUsername.get(username)),
-    findById: (id) => toParty(byId.get(id)),
-    mayCall: (callerId, calleeId) => {
+    findByUsername: async (username) => toParty(await byUsername.get<AccountRow>(username)),
+    findById: async (id) => toParty(await byId.get<AccountRow>(id)),
+    mayCall: async (callerId, calleeId) => {
       const accounts = accountQueries(ctx.db);
-      const callee = accounts.byId(calleeId);
-      return callee !== undefined && accounts.acceptsFrom(callee, callerId);
+      const callee = await accounts.byId(calleeId);
+      return callee !== undefined && (await accounts.acceptsFrom(callee, callerId));
     },
   });
   ctx.realtime.on('call_initiate', (socket, event) => switchboard.initiate(socket, event));

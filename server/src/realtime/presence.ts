@@ -27,30 +27,34 @@ export class Presence {
   }
 
   /** The account's first socket opened: tell its contacts, and tell the socket who is online. */
-  cameOnline(accountId: string, socket: ClientSocket): void {
+  async cameOnline(accountId: string, socket: ClientSocket): Promise<void> {
     const accounts = accountQueries(this._db);
-    const lastSeen = accounts.byId(accountId)?.last_seen ?? null;
+    const lastSeen = (await accounts.byId(accountId))?.last_seen ?? null;
     const announcement = this.event(accountId, true, lastSeen);
-    for (const contactId of accounts.contactsOf(accountId)) {
+    for (const contactId of await accounts.contactsOf(accountId)) {
       if (this._hub.isOnline(contactId)) this._hub.sendToAccount(contactId, announcement);
       if (this.isOnline(contactId)) {
-        socket.send(this.event(contactId, true, accounts.byId(contactId)?.last_seen ?? null));
+        socket.send(
+          this.event(contactId, true, (await accounts.byId(contactId))?.last_seen ?? null),
+        );
       }
     }
   }
 
   /** A further socket of an account already online: it still needs to know who is online. */
-  tellOnlineContacts(accountId: string, socket: ClientSocket): void {
+  async tellOnlineContacts(accountId: string, socket: ClientSocket): Promise<void> {
     const accounts = accountQueries(this._db);
-    for (const contactId of accounts.contactsOf(accountId)) {
+    for (const contactId of await accounts.contactsOf(accountId)) {
       if (this.isOnline(contactId)) {
-        socket.send(this.event(contactId, true, accounts.byId(contactId)?.last_seen ?? null));
+        socket.send(
+          this.event(contactId, true, (await accounts.byId(contactId))?.last_seen ?? null),
+        );
       }
     }
   }
 
   /** Two accounts just started sharing a conversation: each is told the other's state. */
-  introduce(a: string, b: string): void {
+  async introduce(a: string, b: string): Promise<void> {
     const accounts = accountQueries(this._db);
     for (const [viewer, subject] of [
       [a, b],
@@ -59,19 +63,19 @@ export class Presence {
       if (this._hub.isOnline(viewer) && this.isOnline(subject)) {
         this._hub.sendToAccount(
           viewer,
-          this.event(subject, true, accounts.byId(subject)?.last_seen ?? null),
+          this.event(subject, true, (await accounts.byId(subject))?.last_seen ?? null),
         );
       }
     }
   }
 
   /** The account's last socket closed. */
-  wentOffline(accountId: string): void {
+  async wentOffline(accountId: string): Promise<void> {
     const accounts = accountQueries(this._db);
     const at = nowIso();
-    accounts.touchLastSeen(accountId, at);
+    await accounts.touchLastSeen(accountId, at);
     const announcement = this.event(accountId, false, at);
-    for (const contactId of accounts.contactsOf(accountId)) {
+    for (const contactId of await accounts.contactsOf(accountId)) {
       this._hub.sendToAccount(contactId, announcement);
     }
   }

@@ -28,6 +28,8 @@ type HandlerTable = { [T in ClientEventType]?: RealtimeHandler<T> };
 export class LocalRealtimeRouter implements RealtimeRouter {
   private readonly _handlers: HandlerTable = {};
   private readonly _closedHandlers: ((socket: ClientSocket) => void)[] = [];
+  /** The last handler queued for each socket: a socket's events are handled in arrival order. */
+  private readonly _tails = new WeakMap<ClientSocket, Promise<void>>();
 
   constructor(private readonly _log: RouterLog) {}
 
@@ -66,12 +68,19 @@ export class LocalRealtimeRouter implements RealtimeRouter {
       this._log.error(error, `realtime handler "${event.type}" failed`);
       socket.send(errorEvent('Не удалось обработать событие', clientId));
     };
-    try {
-      const result = handler(socket, event);
-      if (result instanceof Promise) result.catch(fail);
-    } catch (error) {
-      fail(error);
-    }
+    const run = async () => {
+      try {
+        await handler(socket, event);
+      } catch (error) {
+        fail(error);
+      }
+    };
+    const previous = this._tails.get(socket);
+    const tail = previous ? previous.then(run) : run();
+    this._tails.set(socket, tail);
+    void tail.then(() => {
+      if (this._tails.get(socket) === tail) this._tails.delete(socket);
+    });
   }
 
   socketClosed(socket: ClientSocket): void {

@@ -75,7 +75,7 @@ class WsClientSocket implements ManagedSocket {
 
 export interface SocketServerHooks {
   /** The account's first socket opened (after presence was announced). */
-  accountOnline(socket: ManagedSocket): void;
+  accountOnline(socket: ManagedSocket): Promise<void> | void;
 }
 
 export class SocketServer {
@@ -84,6 +84,9 @@ export class SocketServer {
   private _closing = false;
   /** Sockets closed because they stopped reading while events piled up for them. */
   tooSlowClosed = 0;
+
+  /** Accounts going offline whose last seen is still being written. */
+  private readonly _offline = new Set<Promise<void>>();
 
   constructor(
     private readonly _ctx: Pick<ServiceContext, 'db' | 'config'>,
@@ -112,20 +115,43 @@ export class SocketServer {
         socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n');
         return;
       }
-      this._wss.handleUpgrade(request, socket, head, (ws) => this._accept(ws, request, url));
+      // The session is looked up before the upgrade completes: once the client sees the
+      // connection open, its socket is in the hub and can be reached.
+      socket.on('error', () => socket.destroy());
+      accountForToken(
+        this._ctx,
+        url.searchParams.get('token') ?? '',
+        request.socket.remoteAddress ?? null,
+      ).then(
+        (account) => {
+          if (socket.destroyed) return;
+          if (this._closing) {
+            socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n');
+            return;
+          }
+          this._wss.handleUpgrade(request, socket, head, (ws) => {
+            if (!account) {
+              ws.close(CLOSE_UNAUTHORIZED, 'unauthorized');
+              return;
+            }
+            this._accept(ws, account).catch((error: unknown) => {
+              this._log.error(error, 'realtime connection failed');
+              ws.terminate();
+            });
+          });
+        },
+        (error: unknown) => {
+          this._log.error(error, 'realtime session lookup failed');
+          socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n');
+        },
+      );
     });
   }
 
-  private _accept(ws: WebSocket, request: IncomingMessage, url: URL): void {
-    const account = accountForToken(
-      this._ctx,
-      url.searchParams.get('token') ?? '',
-      request.socket.remoteAddress ?? null,
-    );
-    if (!account) {
-      ws.close(CLOSE_UNAUTHORIZED, 'unauthorized');
-      return;
-    }
+  private async _accept(ws: WebSocket, account: AuthedAccount): Promise<void> {
+    // What the client sends while it is told who is online waits in the socket.
+    ws.pause();
+    ws.on('error', () => ws.terminate());
     const socket = new WsClientSocket(account, ws, this._ctx.config.socketSendBufferBytes, () => {
       this.tooSlowClosed += 1;
       this._log.warn(
@@ -133,19 +159,30 @@ export class SocketServer {
         'realtime socket closed: it stopped reading',
       );
     });
-    ws.on('error', () => ws.terminate());
     ws.on('message', (data, isBinary) => this._onFrame(socket, data, isBinary));
     ws.once('close', () => {
       this._limits.socketClosed(socket.id);
-      if (this._hub.remove(socket)) this._presence.wentOffline(socket.accountId);
+      const last = this._hub.remove(socket);
       this._router.socketClosed(socket);
+      if (last) {
+        const offline = this._presence
+          .wentOffline(socket.accountId)
+          .catch((error: unknown) => this._log.error(error, 'going offline failed'))
+          .finally(() => this._offline.delete(offline));
+        this._offline.add(offline);
+      }
     });
     const first = this._hub.add(socket);
-    if (first) {
-      this._presence.cameOnline(socket.accountId, socket);
-      this._hooks.accountOnline(socket);
-    } else {
-      this._presence.tellOnlineContacts(socket.accountId, socket);
+    try {
+      if (first) {
+        await this._presence.cameOnline(socket.accountId, socket);
+        await this._hooks.accountOnline(socket);
+      } else {
+        await this._presence.tellOnlineContacts(socket.accountId, socket);
+      }
+    } finally {
+      // The client's own events come after what it is told on arrival.
+      ws.resume();
     }
   }
 
@@ -212,5 +249,7 @@ export class SocketServer {
     }
     for (const client of this._wss.clients) client.terminate();
     await new Promise<void>((resolve) => this._wss.close(() => resolve()));
+    // Last seen is written before the database closes.
+    await Promise.all(this._offline);
   }
 }
