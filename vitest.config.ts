@@ -10,8 +10,9 @@ const postgresProject = postgresUrl
         test: {
           name: 'server-postgres',
           include: ['server/test/**/*.test.ts'],
-          // The write-ahead log of SQLite has no counterpart there.
-          exclude: ['server/test/storage.test.ts'],
+          // The write-ahead log of SQLite has no counterpart there; the cluster tests choose
+          // their engines themselves and run in the first pass.
+          exclude: ['server/test/storage.test.ts', 'server/test/cluster/**'],
           environment: 'node',
           testTimeout: 20000,
           env: { KORVEL_TEST_DATABASE: 'postgres', KORVEL_TEST_POSTGRES_URL: postgresUrl },

@@ -12,6 +12,7 @@ const source = join(root, 'server', 'src');
 const out = join(root, 'server', 'dist');
 const entry = join(out, 'main.js');
 
+/** @param {string} dir @returns {number} */
 function newestSource(dir) {
   let newest = 0;
   for (const item of readdirSync(dir, { withFileTypes: true })) {

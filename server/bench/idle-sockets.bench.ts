@@ -18,7 +18,8 @@ function settledRss(): number {
   return process.memoryUsage().rss;
 }
 
-const service = await startTestService();
+// With KORVEL_REDIS_URL set, the same on the Redis bus (what each instance of a cluster holds).
+const service = await startTestService({ redisUrl: process.env.KORVEL_REDIS_URL ?? null });
 try {
   // Accounts and sessions straight into the database: 10,000 scrypt hashes would only test scrypt.
   const accounts = accountQueries(service.ctx.db);

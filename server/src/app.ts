@@ -39,6 +39,8 @@ import { registerReleasesRoutes } from './http/releases.js';
 import { registerCallHandlers } from './realtime/calls.js';
 import { registerBotApi } from './bot-api/index.js';
 import { startAgentRuntime } from './agent-runtime/index.js';
+import type { Bus } from './bus/bus.js';
+import { openBus } from './bus/open-bus.js';
 
 export interface Service {
   app: FastifyInstance;
@@ -78,6 +80,8 @@ export interface ServiceOptions {
   logLevel?: string;
   /** Where log lines go (standard output by default). */
   logStream?: Writable;
+  /** The bus to the other instances; by default the one the settings name. */
+  bus?: Bus;
 }
 
 export async function buildService(
@@ -110,14 +114,16 @@ export async function buildService(
   const storage = await openStorage(config, app.log);
   const { db } = storage;
   const realtimeLog = app.log.child({ component: 'realtime' });
-  const hub = new LocalHub();
+  const bus = options.bus ?? (await openBus(config, app.log.child({ component: 'bus' })));
+  const hub = new LocalHub(bus);
   const router = new LocalRealtimeRouter(realtimeLog);
-  const presence = new Presence(db, hub);
+  const presence = new Presence(db, hub, bus, realtimeLog, config.presenceTtlMs);
   const messaging = new MessagingService(db, hub, presence, app.log);
   const ctx: ServiceContext = {
     config,
     db,
     hub,
+    bus,
     realtime: router,
     secrets: SecretBox.open(config.dataDir),
     messaging,
@@ -126,6 +132,11 @@ export async function buildService(
 
   const readiness = new Readiness(app.log);
   readiness.add({ name: 'database', check: () => db.ping() });
+  readiness.add({ name: 'bus', check: () => bus.check() });
+  // A message for an account online on another instance reaches it there: it is delivered,
+  // and its sender learns so once the message itself is acknowledged.
+  presence.onlineElsewhere = (accountId) =>
+    ctx.commits.afterDurable(() => deliverWaiting(ctx, hub, accountId));
 
   installErrorHandler(app);
   closeConnectionsWhileStopping(app, () => readiness.isStopping);
@@ -137,6 +148,9 @@ export async function buildService(
   registerJsonCompression(app);
   await app.register(rateLimit, {
     global: false,
+    // Counted where every instance sees them; a store that fails refuses rather than lets in.
+    ...bus.httpRateLimitStore(),
+    skipOnError: false,
     errorResponseBuilder: () =>
       new HttpError(429, 'Слишком много попыток. Попробуйте через минуту'),
   });
@@ -169,7 +183,11 @@ export async function buildService(
     await registerProviderSignInPages(pages, ctx);
     await registerAvatarFiles(pages, ctx);
   });
-  const calls = registerCallHandlers(ctx);
+  const calls = registerCallHandlers(ctx, {
+    bus,
+    reachable: (accountId) => presence.hasSockets(accountId),
+    log: realtimeLog,
+  });
 
   registerChatHandlers(ctx);
   // The Bot API sits outside /api: bots authenticate with the token in the path.
@@ -184,6 +202,7 @@ export async function buildService(
     router,
     presence,
     { accountOnline: (socket) => deliverWaiting(ctx, hub, socket.accountId) },
+    bus,
     realtimeLog,
   );
   sockets.attach(app.server);
@@ -200,7 +219,10 @@ export async function buildService(
       await agents.stop();
       calls.dispose();
       await realtime;
+      presence.dispose();
       await http;
+      // A bus given by the caller is the caller's to close.
+      if (!options.bus) await bus.close();
       await storage.close();
     })());
 

@@ -4,6 +4,7 @@ import type { Db } from './db/database.js';
 import type { Commits } from './db/group-commit.js';
 import { accountQueries } from './db/accounts.js';
 import { sessionQueries } from './db/sessions.js';
+import type { Bus } from './bus/bus.js';
 import type { Hub } from './realtime/hub.js';
 import type { Messaging } from './messaging/messaging.js';
 import type { RealtimeRouter } from './realtime/router.js';
@@ -14,6 +15,8 @@ export interface ServiceContext {
   config: ServiceConfig;
   db: Db;
   hub: Hub;
+  /** What the instances of the service share. */
+  bus: Bus;
   realtime: RealtimeRouter;
   secrets: SecretBox;
   /** Storing and fanning out direct messages, for people, bots and agents alike. */

@@ -240,6 +240,62 @@ describe('polling and sending', () => {
     });
     expect((await call(token, 'sendMessage', { chat_id: otherId, text: 'x' })).status).toBe(403);
   });
+
+  test('a person changing a message the bot has gets "edited_message", in a dialogue and a group', async () => {
+    const { user, socket } = await person();
+    const { bot, token } = await newBot(user);
+    const [first] = await greet(token, socket, bot.id, 'Сколько стоит?');
+    const firstId = (first.message as { message_id: number }).message_id;
+    const group = await service.request('POST', '/api/groups', {
+      token: user.token,
+      body: { name: 'Заказы', member_ids: [bot.id] },
+    });
+    const groupId = ((group.body.group ?? group.body) as Json).id as string;
+    socket.send({ type: 'group_message', group_id: groupId, text: 'Нужно два', client_id: 'e1' });
+    const sent = await socket.next('group_message_sent', (event) => event.client_id === 'e1');
+    const [inGroup] = await result<{ update_id: number }[]>(token, 'getUpdates', { timeout: 5 });
+    await result(token, 'getUpdates', { offset: inGroup.update_id + 1 });
+
+    for (const [id, text] of [
+      [String(firstId), 'Сколько стоит доставка?'],
+      [String(sent.message_id), 'Нужно три'],
+    ]) {
+      const edited = await service.request('PATCH', `/api/messages/${id}`, {
+        token: user.token,
+        body: { text },
+      });
+      expect(edited.status).toBe(200);
+    }
+    // Saving the same text again changes nothing and tells nobody.
+    await service.request('PATCH', `/api/messages/${sent.message_id}`, {
+      token: user.token,
+      body: { text: 'Нужно три' },
+    });
+    const updates = await result<Json[]>(token, 'getUpdates', { timeout: 5 });
+    expect(updates).toEqual([
+      {
+        update_id: expect.any(Number),
+        edited_message: expect.objectContaining({
+          message_id: firstId,
+          text: 'Сколько стоит доставка?',
+          chat: expect.objectContaining({ id: user.user.id, type: 'private' }),
+          from: expect.objectContaining({ id: user.user.id }),
+          date: expect.any(Number),
+          edit_date: expect.any(Number),
+        }),
+      },
+      {
+        update_id: expect.any(Number),
+        edited_message: expect.objectContaining({
+          message_id: Number(sent.message_id),
+          text: 'Нужно три',
+          chat: expect.objectContaining({ id: groupId, type: 'group' }),
+        }),
+      },
+    ]);
+    const edit = updates[0].edited_message as { date: number; edit_date: number };
+    expect(edit.edit_date).toBeGreaterThanOrEqual(edit.date);
+  });
 });
 
 describe('files', () => {

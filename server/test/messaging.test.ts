@@ -300,7 +300,7 @@ describe('delivery and receipts', () => {
 });
 
 describe('history and the list', () => {
-  test('pages hold at most 20 messages, oldest first, before/after by id', async () => {
+  test('pages hold at most 20 messages, oldest first, before/after by id; spans between two ids more', async () => {
     const [alice, bob] = await pair();
     const a1 = await open(alice);
     const ids: string[] = [];
@@ -322,6 +322,9 @@ describe('history and the list', () => {
     expect(await page(`limit=20&before=${ids[5]}`)).toEqual(range(0, 5));
     expect(await page(`limit=20&after=${ids[4]}`)).toEqual(range(5, 25));
     expect(await page(`limit=5&after=${ids[43]}`)).toEqual(['m44']);
+    // Between two ids (a client catching up on its window) the span comes whole, up to 400.
+    expect(await page(`limit=100&after=${ids[2]}&before=${ids[44]}`)).toEqual(range(3, 44));
+    expect(await page(`limit=30&after=${ids[2]}&before=${ids[44]}`)).toEqual(range(3, 33));
     const bad = await service.request('GET', `/api/messages/${bob.user.id}?before=abc`, {
       token: alice.token,
     });

@@ -18,9 +18,15 @@ import { connectedModel } from './model-connection.js';
 import { GrowingAnswer } from './growing-answer.js';
 import { typingWhile } from './typing-while.js';
 import { MessageActions } from '../messaging/message-actions.js';
+import { busNames } from '../bus/bus.js';
 
 const HISTORY_LIMIT = 60;
 const RESTART_BACKLOG = 50;
+/**
+ * Long enough to outlast every other instance's catch-up that could still see the message
+ * unread: the one that claimed it marks it read right after.
+ */
+const ANSWER_CLAIM_MS = 10 * 60 * 1000;
 
 export interface AgentRuntimeSettings extends AgentRuntimeConfig {
   /** Pause before the agent marks a message read, as a person would. */
@@ -144,6 +150,11 @@ export class AgentRuntime {
 
   private async _answer(agent: RuntimeAgent, message: MessageJson): Promise<void> {
     await this._pause(this._settings.readDelayMs);
+    if (this._stop.signal.aborted) return;
+    // Several instances may see the same message (each catches up on start): one answers.
+    const bus = this._ctx.bus;
+    const key = busNames.agentAnswer(agent.id, message.id);
+    if (!(await bus.claim(key, bus.instanceId, ANSWER_CLAIM_MS))) return;
     if (this._stop.signal.aborted) return;
     const messaging = this._ctx.messaging;
     if (message.group_id)

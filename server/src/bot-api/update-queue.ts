@@ -8,23 +8,24 @@ import { groupQueries } from '../db/groups.js';
 import type { MessageJson } from '../db/messages.js';
 import { nowIso } from '../db/time.js';
 import { botMessage, type BotMessage } from './wire.js';
+import { busNames } from '../bus/bus.js';
 
 export const UPDATE_LIFETIME_MS = 24 * 60 * 60 * 1000;
 export const SILENCE_NOTICE = 'Бот пока не отвечает';
 const SWEEP_INTERVAL_MS = 60 * 1000;
 
-export interface BotUpdate {
-  update_id: number;
-  message: BotMessage;
-}
+/** A new message, or a message its author changed (with "edit_date"), as bots know them. */
+export type UpdateKind = 'message' | 'edited_message';
+type UpdatePayload = { message: BotMessage } | { edited_message: BotMessage };
+export type BotUpdate = { update_id: number } & UpdatePayload;
 
 /** Stored payloads keep attachment addresses relative; the reader's origin is added on the way out. */
 export function updateJson(row: BotUpdateRow, origin: string): BotUpdate {
-  const payload = JSON.parse(row.payload) as { message: BotMessage };
-  const message = payload.message;
+  const payload = JSON.parse(row.payload) as UpdatePayload;
+  const message = 'edited_message' in payload ? payload.edited_message : payload.message;
   if (message.document) message.document.file_url = origin + message.document.file_url;
   for (const photo of message.photo ?? []) photo.file_url = origin + photo.file_url;
-  return { update_id: row.update_id, message };
+  return { update_id: row.update_id, ...payload };
 }
 
 type Waiter = () => void;
@@ -44,7 +45,8 @@ export class UpdateQueue {
     log: { error(detail: unknown, message: string): void },
   ) {
     this._queries = botApiQueries(_ctx.db);
-    _ctx.messaging.onMessage((message) => this._receive(message));
+    _ctx.messaging.onMessage((message) => this._receive(message, 'message'));
+    _ctx.messaging.onEdited((message) => this._receive(message, 'edited_message'));
     // A failed sweep leaves the updates for the next one.
     const sweep = () =>
       void this.sweep().catch((error: unknown) => log.error(error, 'sweeping bot updates failed'));
@@ -61,11 +63,13 @@ export class UpdateQueue {
     }
   }
 
-  private async _receive(message: MessageJson): Promise<void> {
+  private async _receive(message: MessageJson, kind: UpdateKind): Promise<void> {
     if (this._stopped) return;
     if (message.to_id) {
       const bot = await this._queries.accountById(message.to_id);
-      if (bot) await this._direct(bot, message);
+      if (!bot) return;
+      if (kind === 'message') await this._direct(bot, message);
+      else if (bot.enabled === 1) await this._store(bot.id, message, kind);
       return;
     }
     if (!message.group_id) return;
@@ -75,22 +79,31 @@ export class UpdateQueue {
     for (const memberId of await groupQueries(this._ctx.db).memberIds(message.group_id)) {
       if (memberId === message.from_id) continue;
       const bot = await this._queries.accountById(memberId);
-      if (bot && bot.enabled === 1) await this._store(bot.id, message);
+      if (bot && bot.enabled === 1) await this._store(bot.id, message, kind);
     }
   }
 
   private async _direct(bot: BotApiAccountRow, message: MessageJson): Promise<void> {
-    if (bot.enabled === 1) await this._store(bot.id, message);
+    if (bot.enabled === 1) await this._store(bot.id, message, 'message');
     if (!(await this._isAnswered(bot))) await this._noticeOnce(bot, message.from_id);
   }
 
-  private async _store(accountId: string, message: MessageJson): Promise<void> {
+  private async _store(accountId: string, message: MessageJson, kind: UpdateKind): Promise<void> {
     const payload = JSON.stringify({
-      message: await botMessage(this._ctx.db, message, accountId, ''),
+      [kind]: await botMessage(this._ctx.db, message, accountId, ''),
     });
     await this._queries.insertUpdate(accountId, payload, nowIso());
-    for (const wake of this._waiters.get(accountId) ?? []) wake();
+    this._wake(accountId);
+    // Its long polls may wait on other instances; they can read the update once it is committed.
+    const channel = busNames.botChannel(accountId);
+    if (this._ctx.bus.mayHaveListeners(channel)) {
+      this._ctx.commits.afterDurable(() => this._ctx.bus.publish(channel, ''));
+    }
     this._onStored(accountId);
+  }
+
+  private _wake(accountId: string): void {
+    for (const wake of [...(this._waiters.get(accountId) ?? [])]) wake();
   }
 
   /** Someone reads this bot's updates: a webhook, a poll within 24 hours, or an open socket. */
@@ -142,16 +155,25 @@ export class UpdateQueue {
   wait(accountId: string, timeoutMs: number): { done: Promise<void>; cancel: () => void } {
     let cancel = () => undefined as void;
     const done = new Promise<void>((resolve) => {
-      const set = this._waiters.get(accountId) ?? new Set<Waiter>();
-      this._waiters.set(accountId, set);
+      const channel = busNames.botChannel(accountId);
+      let set = this._waiters.get(accountId);
+      if (!set) {
+        set = new Set<Waiter>();
+        this._waiters.set(accountId, set);
+        void this._ctx.bus.subscribe(channel, () => this._wake(accountId));
+      }
+      const waiting = set;
       const finish = () => {
         clearTimeout(timer);
-        set.delete(finish);
-        if (set.size === 0 && this._waiters.get(accountId) === set) this._waiters.delete(accountId);
+        waiting.delete(finish);
+        if (waiting.size === 0 && this._waiters.get(accountId) === waiting) {
+          this._waiters.delete(accountId);
+          this._ctx.bus.unsubscribe(channel);
+        }
         resolve();
       };
       const timer = setTimeout(finish, timeoutMs);
-      set.add(finish);
+      waiting.add(finish);
       cancel = finish;
     });
     if (this._stopped) cancel();

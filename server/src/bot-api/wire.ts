@@ -44,6 +44,8 @@ export interface BotMessage {
   from: BotUser;
   chat: BotChat;
   date: number;
+  /** When the author last changed the text, in seconds, as "date". */
+  edit_date?: number;
   text?: string;
   caption?: string;
   document?: BotFile;
@@ -115,6 +117,7 @@ export async function botMessage(
     chat,
     date: Math.floor(Date.parse(message.created_at) / 1000),
   };
+  if (message.edited_at) result.edit_date = Math.floor(Date.parse(message.edited_at) / 1000);
   const file = fileOf(message, origin);
   if (file) {
     if (message.text) result.caption = message.text;

@@ -147,7 +147,7 @@ export async function registerAuthRoutes(api: Api, ctx: ServiceContext): Promise
   api.post('/auth/logout', { schema: { response: { 200: okReply } } }, async (request) => {
     const me = request.account;
     await sessionQueries(ctx.db).revoke(me.id, me.sessionId);
-    ctx.hub.disconnectSessions([me.sessionId]);
+    ctx.hub.disconnectSessions(me.id, [me.sessionId]);
     return { ok: true };
   });
 }

@@ -1,4 +1,5 @@
 // Conversation rows as the client's list reads them.
+import { messageSummary } from '../../../shared/realtime-protocol.js';
 import type { ServiceContext } from '../context.js';
 import type { AccountRow } from '../db/accounts.js';
 import { accountQueries } from '../db/accounts.js';
@@ -55,9 +56,13 @@ export const conversationSchema = {
   },
 } as const;
 
-function lastText(text: string | null, attachmentUrl: string | null): string | null {
-  if (text) return text;
-  return attachmentUrl ? 'Вложение' : text;
+function lastText(row: DialogueListRow | GroupListRow): string | null {
+  if (row.last_text === null) return null;
+  return messageSummary({
+    text: row.last_text,
+    attachmentUrl: row.last_attachment_url,
+    voiceDurationMs: row.last_voice_duration_ms,
+  });
 }
 
 export function dialogueJson(
@@ -70,7 +75,7 @@ export function dialogueJson(
     display_name: row.display_name,
     avatar_url: row.avatar_url,
     type: row.type,
-    last_text: lastText(row.last_text, row.last_attachment_url),
+    last_text: lastText(row),
     last_at: row.last_at,
     last_seen: row.last_seen,
     unread_count: row.unread_count,
@@ -90,7 +95,7 @@ export function groupJson(row: GroupListRow): ConversationJson {
     display_name: row.name,
     avatar_url: row.avatar_url,
     type: row.kind,
-    last_text: lastText(row.last_text, row.last_attachment_url),
+    last_text: lastText(row),
     last_at: row.last_at,
     last_seen: null,
     unread_count: row.unread_count,
@@ -115,6 +120,7 @@ export function newGroupJson(group: GroupRow, role: MemberRole): ConversationJso
     role,
     last_text: null,
     last_attachment_url: null,
+    last_voice_duration_ms: null,
     last_at: group.created_at,
     unread_count: 0,
     unread_mentions: 0,

@@ -108,7 +108,7 @@ export async function registerMeRoutes(api: Api, ctx: ServiceContext): Promise<v
         throw new HttpError(400, 'Новый пароль должен быть не короче 8 символов');
       }
       await accounts.updatePassword(row.id, await hashPassword(request.body.new_password));
-      ctx.hub.disconnectSessions(await sessions.revokeAll(row.id));
+      ctx.hub.disconnectSessions(row.id, await sessions.revokeAll(row.id));
       return { ok: true };
     },
   );
@@ -172,7 +172,7 @@ export async function registerMeRoutes(api: Api, ctx: ServiceContext): Promise<v
       if (!(await sessions.revoke(me.id, request.body.session_id))) {
         throw new HttpError(404, 'Сессия не найдена');
       }
-      ctx.hub.disconnectSessions([request.body.session_id]);
+      ctx.hub.disconnectSessions(me.id, [request.body.session_id]);
       return { ok: true };
     },
   );

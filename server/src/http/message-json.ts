@@ -87,10 +87,14 @@ export const pageReply = {
 
 export type PageParams = FromSchema<typeof pageQuerystring>;
 
-/** At most 20 per page, whatever the client asks. */
+/** A span between two ids (a client catching up on what it shows) may hold this many. */
+export const SPAN_LIMIT = 400;
+
+/** At most 20 per page, whatever the client asks; a span between two ids up to 400. */
 export function pageQuery(query: PageParams) {
+  const span = query.before !== undefined && query.after !== undefined;
   return {
-    limit: Math.min(query.limit ?? PAGE_SIZE, PAGE_SIZE),
+    limit: Math.min(query.limit ?? PAGE_SIZE, span ? SPAN_LIMIT : PAGE_SIZE),
     ...(query.before !== undefined ? { before: Number(query.before) } : {}),
     ...(query.after !== undefined ? { after: Number(query.after) } : {}),
   };

@@ -62,7 +62,9 @@ export class MessageActions {
     if (row.attachment_url !== null) throw new HttpError(403, ACTION_TEXTS.editAttachment);
     if (row.forwarded_from_id !== null) throw new HttpError(403, ACTION_TEXTS.editForwarded);
     if (!this._withinWindow(row)) throw new HttpError(403, ACTION_TEXTS.editLate);
-    return this._replaceText(accountId, row, conversation, text, nowIso());
+    const edited = await this._replaceText(accountId, row, conversation, text, nowIso());
+    if (edited.text !== row.text) this._messaging.edited(edited);
+    return edited;
   }
 
   /**

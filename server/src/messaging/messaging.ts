@@ -61,12 +61,17 @@ export interface Messaging {
   /** Called for every new direct message addressed to the account (bots, agents, echo). */
   onDirectMessage(accountId: string, listener: DirectMessageListener): void;
   onMessage(listener: MessageListener): void;
+  /** Told of every message whose author changed its text, with its new copy. */
+  onEdited(listener: MessageListener): void;
+  /** An author's edit was stored and announced: the edit listeners hear of it. */
+  edited(message: MessageJson): void;
   isOnline(accountId: string): boolean;
 }
 
 export class MessagingService implements Messaging {
   private readonly _listeners = new Map<string, DirectMessageListener[]>();
   private readonly _messageListeners: MessageListener[] = [];
+  private readonly _editListeners: MessageListener[] = [];
 
   constructor(
     private readonly _db: Db,
@@ -87,6 +92,14 @@ export class MessagingService implements Messaging {
 
   onMessage(listener: MessageListener): void {
     this._messageListeners.push(listener);
+  }
+
+  onEdited(listener: MessageListener): void {
+    this._editListeners.push(listener);
+  }
+
+  edited(message: MessageJson): void {
+    this._notify(this._editListeners, message);
   }
 
   private _notify(listeners: readonly MessageListener[], message: MessageJson): void {
@@ -167,6 +180,7 @@ export class MessagingService implements Messaging {
     if (!stored.stored) return this._repeated(message, { toId: recipient.id });
     this._hub.sendToAccount(recipient.id, { type: 'message', ...message });
     this._hub.sendToAccount(senderId, { type: 'message_echo', ...message }, originSocketId);
+    if (!delivered) this._presence.checkReach(recipient.id);
     // A new dialogue makes them contacts: each learns whether the other is online.
     if (firstContact) this._presence.introduce(senderId, recipient.id);
     this._notify(this._listeners.get(recipient.id) ?? [], message);

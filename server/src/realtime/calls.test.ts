@@ -39,6 +39,11 @@ class SocketTable implements Hub {
     for (const socket of this.socketsOf(accountId))
       if (socket.id !== exceptSocketId) socket.send(event);
   }
+  sendToSocket(accountId: string, socketId: string, event: WireServerEvent): void {
+    this.socketsOf(accountId)
+      .find((socket) => socket.id === socketId)
+      ?.send(event);
+  }
   socketsOf(accountId: string): readonly ClientSocket[] {
     return this.sockets.filter((socket) => socket.accountId === accountId);
   }

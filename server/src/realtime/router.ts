@@ -49,8 +49,8 @@ export class LocalRealtimeRouter implements RealtimeRouter {
   dispatch(
     socket: ClientSocket,
     frame: unknown,
-    admit?: (event: ClientEvent, clientId: string | null) => boolean,
-  ): void {
+    admit?: (event: ClientEvent, clientId: string | null) => boolean | Promise<boolean>,
+  ): void | Promise<void> {
     const decoded = decodeClientEvent(frame);
     if (!decoded.ok) {
       socket.send(errorEvent(decoded.error, decoded.clientId));
@@ -58,7 +58,16 @@ export class LocalRealtimeRouter implements RealtimeRouter {
     }
     const event = decoded.event;
     const clientId = decoded.clientId;
-    if (admit && !admit(event, clientId)) return;
+    const admitted = admit ? admit(event, clientId) : true;
+    if (admitted instanceof Promise) {
+      return admitted.then((yes) => {
+        if (yes) this._run(socket, event, clientId);
+      });
+    }
+    if (admitted) this._run(socket, event, clientId);
+  }
+
+  private _run(socket: ClientSocket, event: ClientEvent, clientId: string | null): void {
     const handler = this._handlers[event.type] as RealtimeHandler<typeof event.type> | undefined;
     if (!handler) {
       socket.send(errorEvent('Неизвестный тип события', clientId));

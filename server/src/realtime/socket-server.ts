@@ -15,6 +15,7 @@ import type { LocalHub, ManagedSocket } from './hub.js';
 import type { Presence } from './presence.js';
 import { errorEvent, type LocalRealtimeRouter } from './router.js';
 import { eventCost, EventLimits } from './event-limits.js';
+import type { Bus } from '../bus/bus.js';
 
 /** Frames above this size are refused by ws itself (the connection is closed with 1009). */
 const MAX_FRAME_BYTES = 256 * 1024;
@@ -94,13 +95,14 @@ export class SocketServer {
     private readonly _router: LocalRealtimeRouter,
     private readonly _presence: Presence,
     private readonly _hooks: SocketServerHooks,
+    bus: Bus,
     private readonly _log: {
       error(detail: unknown, message: string): void;
       warn(detail: unknown, message: string): void;
       info(detail: unknown, message: string): void;
     },
   ) {
-    this._limits = new EventLimits(_ctx.config);
+    this._limits = new EventLimits(_ctx.config, bus);
   }
 
   attach(server: Server): void {
@@ -175,6 +177,8 @@ export class SocketServer {
     const first = this._hub.add(socket);
     try {
       if (first) {
+        // Others learn the account is online only once events they send can reach it here.
+        await this._hub.listening(socket.accountId);
         await this._presence.cameOnline(socket.accountId, socket);
         await this._hooks.accountOnline(socket);
       } else {
@@ -200,12 +204,14 @@ export class SocketServer {
       socket.send(errorEvent('Некорректный JSON'));
       return;
     }
+    const failed = (error: unknown) => this._log.error(error, 'realtime dispatch failed');
     try {
-      this._router.dispatch(socket, frame, (event, clientId) =>
+      const done = this._router.dispatch(socket, frame, (event, clientId) =>
         this._admit(socket, event, clientId),
       );
+      if (done instanceof Promise) done.catch(failed);
     } catch (error) {
-      this._log.error(error, 'realtime dispatch failed');
+      failed(error);
     }
   }
 
@@ -214,9 +220,19 @@ export class SocketServer {
    * with "retry_after". Keep-alives stay free, so a limited client still learns its connection
    * is alive.
    */
-  private _admit(socket: WsClientSocket, event: ClientEvent, clientId: string | null): boolean {
+  private _admit(
+    socket: WsClientSocket,
+    event: ClientEvent,
+    clientId: string | null,
+  ): boolean | Promise<boolean> {
     if (event.type === 'ping') return true;
     const wait = this._limits.take(socket.id, socket.accountId, eventCost(event));
+    return typeof wait === 'number'
+      ? this._admitted(socket, wait, clientId)
+      : wait.then((seconds) => this._admitted(socket, seconds, clientId));
+  }
+
+  private _admitted(socket: WsClientSocket, wait: number, clientId: string | null): boolean {
     if (wait <= 0) {
       socket.refusalsInARow = 0;
       return true;
