@@ -201,6 +201,18 @@ export interface DirectSendCheck {
   repeat_id: number | null;
 }
 
+/** What a group send checks before it stores, read in one query. */
+export interface GroupSendCheck {
+  /** Null when the group does not exist. */
+  group_id: string | null;
+  kind: string | null;
+  /** The sender's role; null when the sender is not a member. */
+  role: string | null;
+  /** JSON [account id, ...] of the group's members. */
+  member_ids_json: string | null;
+  repeat_id: number | null;
+}
+
 export interface PageQuery {
   before?: number;
   after?: number;
@@ -255,6 +267,9 @@ export class MessageQueries {
   private readonly _insert;
   private readonly _insertDirectAtOnce;
   private readonly _sendCheck;
+  private readonly _groupSendCheck;
+  private readonly _insertGroupAtOnce;
+  private readonly _advanceSenderRead;
   private readonly _upsertDialogue;
   private readonly _setGroupLast;
   private readonly _byId;
@@ -303,6 +318,43 @@ export class MessageQueries {
              FROM m JOIN accounts a ON a.id = m.from_id ${messageExtraJoins(db.dialect)}`,
           )
         : null;
+    // The sender's own position moves past its message, so it never counts as unread for them.
+    const advanceSenderRead = (id: string, from = '') => `UPDATE group_members
+       SET last_read_id = ${id} ${from}
+       WHERE group_members.group_id = @groupId AND group_members.account_id = @fromId
+         AND group_members.last_read_id < ${id}`;
+    this._advanceSenderRead = db.prepare(advanceSenderRead('@id'));
+    // Writers on several connections may commit out of order: the latest id wins.
+    const setGroupLast = (id: string, from = '') => `UPDATE groups
+       SET last_message_id = ${id} ${from}
+       WHERE groups.id = @groupId
+         AND (groups.last_message_id IS NULL OR groups.last_message_id < ${id})`;
+    this._setGroupLast = db.prepare(setGroupLast('@id'));
+    // As for direct messages: one statement on PostgreSQL. Its own mentions are not visible to
+    // the final select, so the caller fills them in from what it stored.
+    this._insertGroupAtOnce =
+      db.dialect.engine === 'postgres'
+        ? db.prepare(
+            `WITH m AS (${insertSql} RETURNING *),
+             g AS (${setGroupLast('m.id', 'FROM m')}),
+             r AS (${advanceSenderRead('m.id', 'FROM m')}),
+             x AS (INSERT INTO message_mentions (account_id, group_id, message_id)
+               SELECT v.value, @groupId, m.id FROM m
+               CROSS JOIN json_array_elements_text(@mentionIds::json) AS v
+               ON CONFLICT DO NOTHING)
+             SELECT ${messageColumns(db.dialect)}
+             FROM m JOIN accounts a ON a.id = m.from_id ${messageExtraJoins(db.dialect)}`,
+          )
+        : null;
+    this._groupSendCheck = db.prepare(
+      `SELECT g.id AS group_id, g.kind, gm.role,
+         (SELECT ${db.dialect.jsonArrayAgg('x.account_id')} FROM group_members x
+           WHERE x.group_id = g.id) AS member_ids_json,
+         (SELECT r.id FROM messages r WHERE r.from_id = @sender AND r.client_id = @clientId)
+           AS repeat_id
+       FROM (SELECT 1 AS one) o LEFT JOIN groups g ON g.id = @groupId
+       LEFT JOIN group_members gm ON gm.group_id = g.id AND gm.account_id = @sender`,
+    );
     this._sendCheck = db.prepare(
       `SELECT a.id AS recipient_id, a.can_message,
          CASE WHEN a.can_message <> 'contacts' THEN 1
@@ -316,11 +368,6 @@ export class MessageQueries {
          (SELECT r.id FROM messages r WHERE r.from_id = @sender AND r.client_id = @clientId)
            AS repeat_id
        FROM (SELECT 1 AS one) o LEFT JOIN accounts a ON a.id = @to`,
-    );
-    // Writers on several connections may commit out of order: the latest id wins.
-    this._setGroupLast = db.prepare(
-      `UPDATE groups SET last_message_id = @id
-       WHERE id = @groupId AND (last_message_id IS NULL OR last_message_id < @id)`,
     );
     this._byId = db.prepare(`${SELECT} WHERE m.id = ?`);
     this._byClientId = db.prepare(`${SELECT} WHERE m.from_id = ? AND m.client_id = ?`);
@@ -399,7 +446,20 @@ export class MessageQueries {
     return this._stored(id, message);
   }
 
+  /** Stores a group message once per (sender, client id), moving the sender's read position. */
   async insertGroup(message: NewMessage, groupId: string): Promise<StoredMessage> {
+    if (this._insertGroupAtOnce) {
+      const row = await this._insertGroupAtOnce.get<MessageRow>({
+        ...this._params(message),
+        toId: null,
+        groupId,
+        dialogKey: null,
+        mentionIds: JSON.stringify(message.mentionIds),
+      });
+      if (!row) return this._stored(null, message);
+      row.mentions_json = message.mentionIds.length > 0 ? JSON.stringify(message.mentionIds) : null;
+      return { row, stored: true };
+    }
     const id = await this._db.transaction(async () => {
       const inserted = await this._insert.get<{ id: number }>({
         ...this._params(message),
@@ -412,6 +472,7 @@ export class MessageQueries {
       for (const accountId of message.mentionIds) {
         await this._insertMention.run(accountId, groupId, inserted.id);
       }
+      await this._advanceSenderRead.run({ id: inserted.id, groupId, fromId: message.fromId });
       return inserted.id;
     });
     return this._stored(id, message);
@@ -434,6 +495,19 @@ export class MessageQueries {
     clientId: string | null,
   ): Promise<DirectSendCheck> {
     return (await this._sendCheck.get({ sender: senderId, to: toId, clientId })) as DirectSendCheck;
+  }
+
+  /** The group, the sender's role, its members and a repeated client id, at once. */
+  async groupSendCheck(
+    senderId: string,
+    groupId: string,
+    clientId: string | null,
+  ): Promise<GroupSendCheck> {
+    return (await this._groupSendCheck.get({
+      sender: senderId,
+      groupId,
+      clientId,
+    })) as GroupSendCheck;
   }
 
   async byId(id: number): Promise<MessageRow | undefined> {

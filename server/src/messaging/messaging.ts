@@ -8,7 +8,7 @@ import { nowIso } from '../db/time.js';
 import { HttpError } from '../errors.js';
 import type { AccountEvents, Reachability } from './ports.js';
 import { mentionedMembers } from './mentions.js';
-import { checkReplyTo, groupForSender, refuseDirect } from './send-rules.js';
+import { checkReplyTo, refuseDirect, refuseGroup } from './send-rules.js';
 
 /** An outgoing chat message, read from a client's "message" or "group_message" event. */
 export interface OutgoingMessage {
@@ -199,10 +199,14 @@ export class MessagingService implements Messaging {
     outgoing: OutgoingMessage,
     originSocketId?: string,
   ): Promise<SendResult> {
-    const repeated = await this._repeat(senderId, outgoing.clientId);
-    if (repeated) return this._repeated(repeated, { groupId });
-    const groups = groupQueries(this._db);
-    const { group } = await groupForSender(this._db, senderId, groupId);
+    const messages = messageQueries(this._db);
+    const check = await messages.groupSendCheck(senderId, groupId, outgoing.clientId);
+    if (check.repeat_id !== null) {
+      const row = await messages.byId(check.repeat_id);
+      if (row) return this._repeated(messageJson(row), { groupId });
+    }
+    refuseGroup(check.kind, check.role);
+    const group = { id: check.group_id as string };
     if (outgoing.replyToId !== null) {
       await checkReplyTo(this._db, senderId, { kind: 'group', id: group.id }, outgoing.replyToId);
     }
@@ -210,16 +214,14 @@ export class MessagingService implements Messaging {
     const mentionIds = outgoing.forwardedFromId
       ? []
       : await mentionedMembers(this._db, group.id, senderId, outgoing.text);
-    const memberIds = await groups.memberIds(group.id);
+    const memberIds = check.member_ids_json ? (JSON.parse(check.member_ids_json) as string[]) : [];
     const delivered = memberIds.some((id) => id !== senderId && this._presence.isOnline(id));
-    const stored = await messageQueries(this._db).insertGroup(
+    const stored = await messages.insertGroup(
       this._newMessage(senderId, outgoing, delivered, mentionIds),
       group.id,
     );
     const message = messageJson(stored.row);
     if (!stored.stored) return this._repeated(message, { groupId: group.id });
-    // The sender's own position moves past its message, so it never counts as unread for them.
-    await groups.markRead(group.id, senderId, [Number(message.id)]);
     const event: GroupMessageEvent = { type: 'group_message', ...message, group_id: group.id };
     for (const memberId of memberIds) {
       this._hub.sendToAccount(memberId, event, memberId === senderId ? originSocketId : undefined);

@@ -46,11 +46,16 @@ export async function groupForSender(
   const groups = groupQueries(db);
   const group = groupId ? await groups.byId(groupId) : undefined;
   const membership = group ? await groups.membership(group.id, senderId) : undefined;
-  if (!group || !membership) throw new HttpError(404, 'Группа не найдена');
-  if (group.kind === 'channel' && membership.role !== 'admin') {
+  refuseGroup(group?.kind ?? null, membership?.role ?? null);
+  return { group, membership } as GroupSeat;
+}
+
+/** Throws unless a member of such a group in such a role may post (null: none). */
+export function refuseGroup(kind: string | null, role: string | null): void {
+  if (kind === null || role === null) throw new HttpError(404, 'Группа не найдена');
+  if (kind === 'channel' && role !== 'admin') {
     throw new HttpError(403, 'Публиковать в канале могут только администраторы');
   }
-  return { group, membership };
 }
 
 /** Either kind of target of a send: an account id or a group id. */
