@@ -256,13 +256,18 @@ test('the whole walk by keyboard, with axe on every screen', async () => {
     await tabTo(page, /^Светлая тема\./);
     violations.push(...(await seriousViolations(page, 'appearance')));
     await page.keyboard.press('Enter');
-    if ((await page.getByRole('button', { name: 'Применить оформление' }).count()) > 0) {
+    // The choice either applies at once or offers «Применить оформление»; a busy page may take
+    // a moment to show either.
+    const apply = page.getByRole('button', { name: 'Применить оформление' });
+    const theme = () => page.evaluate(() => document.documentElement.dataset.korvelTheme);
+    await expect
+      .poll(async () => (await apply.count()) > 0 || (await theme()) === 'daylight')
+      .toBe(true);
+    if ((await apply.count()) > 0) {
       await tabTo(page, /^Применить оформление$/);
       await page.keyboard.press('Enter');
     }
-    await expect
-      .poll(() => page.evaluate(() => document.documentElement.dataset.korvelTheme))
-      .toBe('daylight');
+    await expect.poll(theme).toBe('daylight');
 
     // Sign out.
     await tabTo(page, /^Настройки$/, true);
