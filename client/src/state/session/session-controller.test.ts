@@ -265,7 +265,7 @@ describe('SessionController.signIn', () => {
     expect(controller.user?.id).toBe('u-ann');
     expect(await secure.read(SESSION_TOKEN_KEY)).toBe('tok-ann');
     expect(realtime.log).toEqual(['connect tok-ann']);
-    await controller.repository.currentUser();
+    await controller.account.currentUser();
     expect(api.seen.at(-1)).toBe(`GET /api/me Bearer tok-ann ${chatStore.clientId}`);
   });
 

@@ -3,7 +3,7 @@
 import { ApiException, type ApiClient } from '../../core/api-client';
 import type { KorvelUser, SessionStore } from '../../core/session-store';
 import type { ChatLocalStore } from '../../data/chat-cache/chat-local-store';
-import { KorvelRepository } from '../../data/korvel-repository';
+import { AccountRequests } from '../../data/account-requests';
 import {
   imageCacheRegistry,
   mediaCacheRegistry,
@@ -21,6 +21,8 @@ export interface SessionRealtime {
   /** Only "session_ended" matters here: the service refused the session's token. */
   readonly events: { listen(listener: (event: ServerEvent) => void): () => void };
   connect(token: string): void;
+  /** Fetches the client's code where it loads apart; the session is ready once it is here. */
+  load?(): Promise<unknown>;
   close(): Promise<void>;
   dispose(): Promise<void> | void;
 }
@@ -44,7 +46,7 @@ export class SessionController extends ChangeNotifier {
   readonly api: ApiClient;
   readonly realtime: SessionRealtime;
   readonly sessionStore: SessionStore;
-  readonly repository: KorvelRepository;
+  readonly account: AccountRequests;
   /** The signed-in user; none means signed out. */
   user: KorvelUser | null = null;
   /** True until the start-up restore has decided. */
@@ -74,7 +76,7 @@ export class SessionController extends ChangeNotifier {
     this.api = api;
     this.realtime = realtime;
     this.sessionStore = sessionStore;
-    this.repository = new KorvelRepository(api);
+    this.account = new AccountRequests(api);
     const given = options.store;
     this._loadStore = given
       ? () => Promise.resolve(given)
@@ -116,12 +118,13 @@ export class SessionController extends ChangeNotifier {
 
     if (cached) {
       this.user = cached;
-      await this._preloadChatState(cached.id, isCurrent);
-      if (!active()) return;
       await this._teardown;
       if (!active()) return;
-      markStage('session:ready');
+      // The socket opens while the cache loads: the list asks the service once it is up.
       this.realtime.connect(token);
+      await Promise.all([this._preloadChatState(cached.id, isCurrent), this._realtimeLoaded()]);
+      if (!active()) return;
+      markStage('session:ready');
       this.restoring = false;
       this.notifyListeners();
       void this._refreshUserInBackground(isCurrent, token);
@@ -129,12 +132,12 @@ export class SessionController extends ChangeNotifier {
     }
 
     try {
-      const fetched = await this.repository.currentUser();
+      const fetched = await this.account.currentUser();
       if (!active()) return;
       this.user = fetched;
       await this._writeGuarded(isCurrent, () => this.sessionStore.saveUser(fetched));
       if (!active()) return;
-      await this._preloadChatState(fetched.id, isCurrent);
+      await Promise.all([this._preloadChatState(fetched.id, isCurrent), this._realtimeLoaded()]);
       await this._teardown;
       if (!active()) return;
       this.realtime.connect(token);
@@ -156,13 +159,11 @@ export class SessionController extends ChangeNotifier {
   }
 
   signIn(login: string, password: string): Promise<void> {
-    return this._startSession(() => this.repository.login(login, password));
+    return this._startSession(() => this.account.login(login, password));
   }
 
   register(username: string, phone: string, password: string, displayName = ''): Promise<void> {
-    return this._startSession(() =>
-      this.repository.register(username, phone, password, displayName),
-    );
+    return this._startSession(() => this.account.register(username, phone, password, displayName));
   }
 
   /**
@@ -240,30 +241,38 @@ export class SessionController extends ChangeNotifier {
     // A sign-out still closing the old connection finishes first.
     await this._teardown;
     if (!active()) return;
-    await this._writeGuarded(isCurrent, () => this.sessionStore.saveToken(token));
-    markStage('session:token-saved');
-    if (!active()) return;
     this.api.token = token;
+    // Storing the token, asking who signed in and opening the socket do not wait for each
+    // other; the session is ready once all three (and the chat cache) are.
+    this.realtime.connect(token);
+    const saved = this._writeGuarded(isCurrent, () => this.sessionStore.saveToken(token)).then(() =>
+      markStage('session:token-saved'),
+    );
     try {
-      const user = await this.repository.currentUser();
+      const [user] = await Promise.all([this.account.currentUser(), saved]);
       markStage('session:user');
       if (!active()) return;
       this.user = user;
-      await this._writeGuarded(isCurrent, () => this.sessionStore.saveUser(user));
-      markStage('session:user-saved');
-      if (!active()) return;
-      await this._preloadChatState(user.id, isCurrent);
+      await Promise.all([
+        this._writeGuarded(isCurrent, () => this.sessionStore.saveUser(user)).then(() =>
+          markStage('session:user-saved'),
+        ),
+        this._preloadChatState(user.id, isCurrent),
+        this._realtimeLoaded(),
+      ]);
       if (!active()) return;
     } catch (error) {
+      // Settled before it is read: a failed request leaves no unhandled rejection behind.
+      saved.catch(() => undefined);
       if (!active()) return;
       this.user = null;
       this.api.token = null;
       this._store?.clearMemory();
+      this._teardown = this.realtime.close().catch(() => undefined);
       await this._writeGuarded(isCurrent, () => this.sessionStore.clear()).catch(() => undefined);
       throw error;
     }
     markStage('session:ready');
-    this.realtime.connect(token);
     this.restoring = false;
     this.notifyListeners();
   }
@@ -271,7 +280,7 @@ export class SessionController extends ChangeNotifier {
   private async _refreshUserInBackground(isCurrent: CurrentCheck, token: string): Promise<void> {
     const current = () => this._active(isCurrent) && this.api.token === token;
     try {
-      const fetched = await this.repository.currentUser();
+      const fetched = await this.account.currentUser();
       if (!current()) return;
       if (fetched.id !== this.user?.id) {
         await this._preloadChatState(fetched.id, isCurrent);
@@ -286,6 +295,15 @@ export class SessionController extends ChangeNotifier {
         this.signedOutNotice = SESSION_ENDED_NOTICE;
         await this._clearSession().catch(() => undefined);
       }
+    }
+  }
+
+  /** The realtime client's code; a failed load only delays the socket, which retries. */
+  private async _realtimeLoaded(): Promise<void> {
+    try {
+      await this.realtime.load?.();
+    } catch (error) {
+      console.error('Korvel realtime did not load', error);
     }
   }
 
@@ -349,7 +367,7 @@ export class SessionController extends ChangeNotifier {
       const left: string[] = [];
       for (const token of pending) {
         try {
-          await this.repository.endSession(token);
+          await this.account.endSession(token);
         } catch (error) {
           // 401/403: the service no longer knows the session, which is what was asked.
           if (!endsSession(error)) left.push(token);

@@ -2,6 +2,8 @@ import { useLayoutEffect, useRef } from 'react';
 import { ChevronDown, Mic, MicOff, Phone, PhoneOff, Video } from 'lucide-react';
 import type { CallController } from '../../state/calls/call-controller';
 import { CallOverlay } from './call-overlay';
+// The call screens' styles load with them, not with every route.
+import './call-views.css';
 
 // The call's own views: loaded with the first call, apart from the layer every route sits in.
 

@@ -2,7 +2,7 @@ import { lazy, Suspense, useState, type ReactNode } from 'react';
 import { useListenable, useListenableValue } from '../../lib/use-listenable';
 import type { CallController } from '../../state/calls/call-controller';
 import type { CallHostNotifier } from '../../state/calls/call-host-notifier';
-import { useCallAnnouncements } from '../accessibility/use-announcements';
+import { useCallAnnouncements } from '../accessibility/use-call-announcements';
 import './calls.css';
 
 // The call screens (video views, controls) load with the first call; they are prefetched after
