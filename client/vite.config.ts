@@ -63,6 +63,8 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     sourcemap: true,
+    // Every browser the client runs in preloads modules itself.
+    modulePreload: { polyfill: false },
   },
   server: {
     // The realtime protocol module sits in shared/ at the repository root.

@@ -4,15 +4,16 @@ import { KorvelPerformance } from './state/performance/korvel-performance';
 import { KorvelSounds } from './state/sounds/korvel-sounds';
 import { KorvelApp } from './app/korvel-app';
 import { KorvelAppState } from './app/korvel-app-state';
-import { CHAT_STORAGE_CHANNEL, UPDATES_CHANNEL } from './platform/host-channels';
+import {
+  BACKGROUND_CONNECTION_CHANNEL,
+  CHAT_STORAGE_CHANNEL,
+  UPDATES_CHANNEL,
+} from './platform/host-channels';
 import {
   deferredHost,
   setMethodChannelHost,
   type MethodChannelHost,
 } from './platform/method-channel';
-import { installBackgroundConnectionHost } from './platform/web-host/background-connection-host';
-import { pageLifecycle } from './platform/app-lifecycle';
-import { BackgroundConnection } from './core/background-connection';
 import { version } from '../../package.json';
 import { markStage } from './lib/stage-marks';
 
@@ -25,10 +26,16 @@ const chatStorage = deferredHost(() =>
 );
 setMethodChannelHost(CHAT_STORAGE_CHANNEL, chatStorage);
 
-// The background connection is a page-level switch on the web.
-installBackgroundConnectionHost();
-// The client side hears when the page comes back to the foreground.
-BackgroundConnection.instance.useLifecycle(pageLifecycle());
+// The background connection is a page-level switch on the web; a session is the first to
+// ask for it, so its host loads then.
+setMethodChannelHost(
+  BACKGROUND_CONNECTION_CHANNEL,
+  deferredHost(() =>
+    import('./platform/web-host/background-connection-host').then(
+      (m) => m.installBackgroundConnectionHost().host,
+    ),
+  ),
+);
 
 // Updates on the web are new builds of the service worker. The worker (what keeps the
 // application on the device) registers once the page has loaded, as does the updates host

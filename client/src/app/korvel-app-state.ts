@@ -43,10 +43,7 @@ export class KorvelAppState {
     this.secureStore = secureStore;
     this.api = new ApiClient(config.apiOrigin);
     this.realtime = new DeferredRealtime(() =>
-      import('../core/realtime-client').then(
-        ({ RealtimeClient }) =>
-          new RealtimeClient({ endpoint: config.webSocketUrl, webSocket: WebSocket }),
-      ),
+      import('./realtime-start').then(({ startRealtime }) => startRealtime(config)),
     );
     this._prepareSession = options.prepareSession;
     this.sessionStore = new SessionStore(secureStore);

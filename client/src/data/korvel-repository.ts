@@ -1,4 +1,4 @@
-import { ApiException, type ApiClient, type UploadBytes } from '../core/api-client';
+import { ApiException, type UploadBytes } from '../core/api-client';
 import { AccountRequests } from './account-requests';
 import { asJsonObject, jsonFlag, type JsonObject } from '../lib/json';
 import {
