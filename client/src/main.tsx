@@ -65,9 +65,13 @@ const prepareAudio = () => {
 for (const type of gestures) document.addEventListener(type, prepareAudio, true);
 
 markStage('app:started');
-// The chat cache's database opens ahead of a session about to start, not with the page.
+// The chat cache's code and database load ahead of a session about to start, not with the
+// page.
 const state = new KorvelAppState({
-  prepareSession: () => void chatStorage.load().catch(() => undefined),
+  prepareSession: () => {
+    chatStorage.load().catch(() => undefined);
+    import('./data/chat-cache/chat-local-store').catch(() => undefined);
+  },
 });
 const root = document.getElementById('root');
 if (!root) throw new Error('The page has no #root element');

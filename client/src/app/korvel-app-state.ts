@@ -2,6 +2,7 @@ import { ApiClient } from '../core/api-client';
 import { DeferredRealtime } from '../core/deferred-realtime';
 import { SessionStore } from '../core/session-store';
 import { WebCryptoSecureStore, type SecureStore } from '../platform/secure-store';
+import { LocalStorageSessionHint, type SessionHint } from '../platform/session-hint';
 import { SessionController } from '../state/session/session-controller';
 import { AppearanceController } from '../state/appearance/appearance-controller';
 import { KorvelPerformance } from '../state/performance/korvel-performance';
@@ -16,6 +17,8 @@ export interface KorvelAppStateOptions {
   history?: RouteHistory;
   /** Called when a session is about to start: loads what the session's first moments need. */
   prepareSession?: () => void;
+  /** Whether a session was stored here; the browser's by default. */
+  sessionHint?: SessionHint;
 }
 
 /**
@@ -46,7 +49,10 @@ export class KorvelAppState {
       import('./realtime-start').then(({ startRealtime }) => startRealtime(config)),
     );
     this._prepareSession = options.prepareSession;
-    this.sessionStore = new SessionStore(secureStore);
+    this.sessionStore = new SessionStore(
+      secureStore,
+      options.sessionHint ?? new LocalStorageSessionHint(),
+    );
     this.session = new SessionController(this.api, this.realtime, this.sessionStore, {
       // Loaded on demand: a sign-out must clear media stored by an earlier visit even when
       // nothing in this one has shown an image yet.
@@ -63,6 +69,8 @@ export class KorvelAppState {
     );
     this.session.addListener(this._dropCallsWhenSignedOut);
     void this.session.restore();
+    // A session stored here usually restores: its code and storage load beside the read.
+    if (this.sessionStore.sessionLikely) this.prepareSession();
   }
 
   /**

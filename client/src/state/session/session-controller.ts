@@ -106,6 +106,7 @@ export class SessionController extends ChangeNotifier {
       console.error('Korvel session store unreadable', error);
       token = null;
     }
+    markStage('session:token-read');
     if (!active()) return;
     if (!token) {
       this.restoring = false;

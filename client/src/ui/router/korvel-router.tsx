@@ -28,7 +28,7 @@ export interface KorvelRouterServices {
   readonly appearance: AppearanceController;
   readonly router: KorvelRouterDelegate;
   readonly callHost: CallHostNotifier;
-  readonly sessionStore: Pick<SessionStore, 'readToken'>;
+  readonly sessionStore: Pick<SessionStore, 'readToken' | 'sessionLikely'>;
   readonly secureStore: SecureStore;
   /** Starts loading what a session about to begin needs (code, storage). */
   prepareSession(): void;
@@ -46,8 +46,10 @@ export function KorvelRouter({ state }: { state: KorvelRouterServices }) {
   useEffect(() => {
     if (page.kind !== 'splash') void KorvelPerformance.instance;
     if (page.kind !== 'splash') return;
-    // A stored session usually ends in the shell: fetch it while the session restores. With
-    // none, the sign-in page follows and the shell waits for the sign-in.
+    // A stored session usually ends in the shell: fetch it while the session restores (at
+    // once when one was stored here when last seen). With none, the sign-in page follows and
+    // the shell waits for the sign-in.
+    if (state.sessionStore.sessionLikely) void loadShell().catch(() => undefined);
     state.sessionStore
       .readToken()
       .then((token) => {
