@@ -47,6 +47,12 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       KORVEL_HOST: '127.0.0.1',
       KORVEL_PORT: String(options.port ?? 0),
       KORVEL_DATA_DIR: dataDir,
+      // Tests seed hundreds of messages in one burst; a refused one resent later would land
+      // out of order, so the seeding sockets get room above the everyday limits.
+      KORVEL_SOCKET_EVENTS_PER_SECOND: '1000',
+      KORVEL_SOCKET_EVENT_BURST: '1000',
+      KORVEL_ACCOUNT_EVENTS_PER_SECOND: '2000',
+      KORVEL_ACCOUNT_EVENT_BURST: '2000',
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
