@@ -1,7 +1,7 @@
 // Who is signed in: restores the stored session at start, signs in and registers, opens the
 // account's chat cache, connects the realtime client, and tears it all down on sign-out.
 import { ApiException, type ApiClient } from '../../core/api-client';
-import type { KorvelUser, SessionStore } from '../../core/session-store';
+import { KorvelUser, type SessionStore } from '../../core/session-store';
 import type { ChatLocalStore } from '../../data/chat-cache/chat-local-store';
 import { AccountRequests } from '../../data/account-requests';
 import {
@@ -228,7 +228,9 @@ export class SessionController extends ChangeNotifier {
       if (!this._active(isCurrent)) return;
       const token = jsonText(response.token) ?? '';
       if (token === '') throw new ApiException(MISSING_TOKEN_MESSAGE);
-      await this._acceptToken(token, isCurrent);
+      // The answer names who signed in; an answer without a readable user asks /api/me.
+      const named = KorvelUser.fromJson(response.user);
+      await this._acceptToken(token, isCurrent, named.id === '' ? null : named);
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
       if (!this._active(isCurrent)) return;
@@ -237,24 +239,29 @@ export class SessionController extends ChangeNotifier {
     }
   }
 
-  private async _acceptToken(token: string, isCurrent: CurrentCheck): Promise<void> {
+  private async _acceptToken(
+    token: string,
+    isCurrent: CurrentCheck,
+    named: KorvelUser | null,
+  ): Promise<void> {
     const active = () => this._active(isCurrent);
     // A sign-out still closing the old connection finishes first.
     await this._teardown;
     if (!active()) return;
     this.api.token = token;
-    // Storing the token, asking who signed in and opening the socket do not wait for each
-    // other; the session is ready once all three (and the chat cache) are.
+    // Storing the token, learning who signed in, opening the socket and loading the chat
+    // cache do not wait for each other; the session is ready once all of them are.
     this.realtime.connect(token);
     const saved = this._writeGuarded(isCurrent, () => this.sessionStore.saveToken(token)).then(() =>
       markStage('session:token-saved'),
     );
     try {
-      const [user] = await Promise.all([this.account.currentUser(), saved]);
+      const user = named ?? (await this.account.currentUser());
       markStage('session:user');
       if (!active()) return;
       this.user = user;
       await Promise.all([
+        saved,
         this._writeGuarded(isCurrent, () => this.sessionStore.saveUser(user)).then(() =>
           markStage('session:user-saved'),
         ),
