@@ -28,7 +28,7 @@ export default defineConfig({
         icons: [{ src: '/korvel-icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' }],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,woff2,wav,txt,svg,webmanifest}'],
+        globPatterns: ['**/*.{js,css,html,json,woff2,wav,txt,svg,webmanifest}'],
         globIgnores: ['**/*.map'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',
