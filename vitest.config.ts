@@ -1,6 +1,26 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 
+// The service suite's second pass on PostgreSQL: scripts/test-postgres.mjs starts a server and
+// names it here; without one the project does not exist.
+const postgresUrl = process.env.KORVEL_TEST_POSTGRES_URL;
+const postgresProject = postgresUrl
+  ? [
+      {
+        test: {
+          name: 'server-postgres',
+          include: ['server/test/**/*.test.ts'],
+          // The write-ahead log of SQLite has no counterpart there; the cluster tests choose
+          // their engines themselves and run in the first pass.
+          exclude: ['server/test/storage.test.ts', 'server/test/cluster/**'],
+          environment: 'node',
+          testTimeout: 20000,
+          env: { KORVEL_TEST_DATABASE: 'postgres', KORVEL_TEST_POSTGRES_URL: postgresUrl },
+        },
+      },
+    ]
+  : [];
+
 export default defineConfig({
   test: {
     projects: [
@@ -28,6 +48,7 @@ export default defineConfig({
           testTimeout: 20000,
         },
       },
+      ...postgresProject,
     ],
   },
 });

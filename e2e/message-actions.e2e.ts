@@ -2,9 +2,14 @@
 // reactions, replies, edits, pins and deletion show live on the other side and survive a
 // reload of both, in a dialogue and in a group.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-core';
 import { launchBrowser, newContext, saveScreenshot, watchErrors } from './harness/browser.js';
-import { registerAccount, signInPage, type Account } from './harness/chat-accounts.js';
+import {
+  registerAccount,
+  sendMessages,
+  signInPage,
+  type Account,
+} from './harness/chat-accounts.js';
 import { startService, type RunningService } from './harness/service.js';
 import { expectNoErrors } from './support/app.js';
 
@@ -42,9 +47,40 @@ async function person(name: string, displayName: string): Promise<Account> {
   return account;
 }
 
-async function signedIn(account: Account): Promise<{ page: Page; errors: string[] }> {
+/** A switch for a context's realtime socket: cut, it is closed and every new one refused. */
+class SocketSwitch {
+  private _cut = false;
+  private readonly _open = new Set<WebSocketRoute>();
+
+  async install(context: BrowserContext): Promise<void> {
+    await context.routeWebSocket(/\/ws(\?|$)/, (socket) => {
+      if (this._cut) {
+        void socket.close({ code: 1011, reason: 'cut' });
+        return;
+      }
+      this._open.add(socket);
+      socket.connectToServer();
+    });
+  }
+
+  async cut(): Promise<void> {
+    this._cut = true;
+    for (const socket of this._open) await socket.close({ code: 1011, reason: 'cut' });
+    this._open.clear();
+  }
+
+  restore(): void {
+    this._cut = false;
+  }
+}
+
+async function signedIn(
+  account: Account,
+  socket?: SocketSwitch,
+): Promise<{ page: Page; errors: string[] }> {
   const context = await newContext(browser, 1300, 860);
   contexts.push(context);
+  await socket?.install(context);
   const page = await context.newPage();
   const errors = watchErrors(page);
   await signInPage(page, service.url, account);
@@ -188,13 +224,19 @@ describe('the message menu', () => {
         .getByText('Это ответ', { exact: true })
         .waitFor();
 
-      // Deleted for me: gone only on this side.
+      // Deleted for me: gone only on this side, on every device of it.
+      const phone = await signedIn(boris);
+      await openConversation(phone.page, 'Анна');
       await write(b.page, 'Только для меня');
       await bubble(a.page, 'Только для меня').waitFor();
+      await bubble(phone.page, 'Только для меня').waitFor();
       await choose(b.page, 'Только для меня', 'Удалить у меня');
       await confirmDeletion(b.page);
       await gone(b.page, 'Только для меня');
+      await gone(phone.page, 'Только для меня');
       expect(await bubble(a.page, 'Только для меня').count()).toBe(1);
+      await phone.page.context().close();
+      expectNoErrors(phone.errors);
 
       // From the keyboard: Shift+F10 on the focused bubble puts the focus on the first palette
       // emoji, the one already chosen, so Enter takes it back.
@@ -279,24 +321,111 @@ describe('the message menu', () => {
 
       await choose(admin.page, 'Всем привет', 'Закрепить');
       await pinnedBar(member.page, 'Всем привет').waitFor();
+      // A second pin: the bar counts them and a click moves on to the other one.
+      await choose(admin.page, 'Привет от Павла!', 'Закрепить');
+      await member.page
+        .getByRole('button', { name: /^Закреплённое сообщение 1 из 2: Привет от Павла!/ })
+        .click();
+      await member.page
+        .getByRole('button', { name: /^Закреплённое сообщение 2 из 2: Всем привет/ })
+        .waitFor();
 
-      // The administrator removes a member's message for everyone.
+      // The administrator removes a member's message for everyone; a reply to it says so.
       await write(member.page, 'Лишнее сообщение');
       await bubble(admin.page, 'Лишнее сообщение').waitFor();
+      await choose(member.page, 'Лишнее сообщение', 'Ответить');
+      await write(member.page, 'Ответ на лишнее');
+      await bubble(admin.page, 'Ответ на лишнее').waitFor();
       await choose(admin.page, 'Лишнее сообщение', 'Удалить у всех');
       await confirmDeletion(admin.page);
       await gone(member.page, 'Лишнее сообщение');
       await gone(admin.page, 'Лишнее сообщение');
+      for (const page of pages) {
+        await bubble(page, 'Ответ на лишнее')
+          .locator('.chat-reply-quote', { hasText: 'Сообщение удалено' })
+          .waitFor();
+      }
 
       await Promise.all(pages.map((page) => page.reload()));
       for (const page of pages) {
-        await pinnedBar(page, 'Всем привет').waitFor();
+        await page.getByRole('button', { name: /^Закреплённое сообщение \d из 2/ }).waitFor();
         await bubble(page, 'Всем привет').getByRole('button', { name: '🙏 1: Павел' }).waitFor();
         await bubble(page, 'Привет от Павла!').getByText('изменено').waitFor();
         expect(await bubble(page, 'Лишнее сообщение').count()).toBe(0);
+        await bubble(page, 'Ответ на лишнее')
+          .locator('.chat-reply-quote', { hasText: 'Сообщение удалено' })
+          .waitFor();
       }
     });
     expectNoErrors(admin.errors);
     expectNoErrors(member.errors);
+  });
+
+  test('a side that was away catches up: deleted messages leave, edits and reactions arrive', async () => {
+    const anna = await person('anna', 'Анна');
+    const boris = await person('boris', 'Борис');
+    const group = await rest(anna, 'POST', '/api/groups', {
+      name: 'Клуб',
+      member_ids: [boris.id],
+      kind: 'group',
+    });
+    const groupId = String(group.id);
+    const dialogue = ['Раз', 'Два', 'Три'];
+    const inGroup = ['Альфа', 'Бета', 'Гамма'];
+    await sendMessages(service.url, anna, boris, 3, (i) => dialogue[i]);
+    await sendMessages(service.url, anna, { groupId }, 3, (i) => inGroup[i]);
+    const idsOf = async (path: string) => {
+      const page = await rest(anna, 'GET', path);
+      const messages = page.messages as { id: string; text: string }[];
+      return new Map(messages.map((m) => [m.text, m.id]));
+    };
+    const dialogueIds = await idsOf(`/api/messages/${boris.id}`);
+    const groupIds = await idsOf(`/api/groups/${groupId}/messages`);
+
+    const socket = new SocketSwitch();
+    const b = await signedIn(boris, socket);
+    // Both rooms are opened once, so the device keeps a copy of each.
+    await openConversation(b.page, 'Клуб');
+    await bubble(b.page, 'Бета').waitFor();
+    await openConversation(b.page, 'Анна');
+    await bubble(b.page, 'Два').waitFor();
+
+    await shotOnFailure([b.page], 'message-actions-away', async () => {
+      await socket.cut();
+      await b.page.getByText('Нет соединения').first().waitFor();
+      // Meanwhile: the other side deletes, edits and reacts; another device of this account
+      // deletes a message for itself.
+      await rest(anna, 'DELETE', `/api/messages/${dialogueIds.get('Два')}?for=everyone`);
+      await rest(anna, 'PATCH', `/api/messages/${dialogueIds.get('Три')}`, { text: 'Три!' });
+      await rest(anna, 'PUT', `/api/messages/${dialogueIds.get('Раз')}/reaction`, { emoji: '👍' });
+      await rest(anna, 'DELETE', `/api/messages/${groupIds.get('Бета')}?for=everyone`);
+      await rest(anna, 'PATCH', `/api/messages/${groupIds.get('Гамма')}`, { text: 'Гамма!' });
+      await rest(boris, 'DELETE', `/api/messages/${groupIds.get('Альфа')}?for=me`);
+      expect(await bubble(b.page, 'Два').count()).toBe(1);
+
+      socket.restore();
+      await gone(b.page, 'Два');
+      await bubble(b.page, 'Три!').getByText('изменено').waitFor();
+      await bubble(b.page, 'Раз').getByRole('button', { name: '👍 1: Анна' }).waitFor();
+      const list = b.page.getByRole('region', { name: 'Список диалогов' });
+      await list.getByText('Гамма!', { exact: true }).waitFor();
+      await list.getByText('Три!', { exact: true }).waitFor();
+
+      // The group was not open: its saved copy catches up as it opens.
+      await openConversation(b.page, 'Клуб');
+      await bubble(b.page, 'Гамма!').getByText('изменено').waitFor();
+      await gone(b.page, 'Бета');
+      await gone(b.page, 'Альфа');
+
+      // And the device's copies hold it: nothing deleted comes back after a reload.
+      await b.page.reload();
+      await bubble(b.page, 'Гамма!').waitFor();
+      expect(await bubble(b.page, 'Бета').count()).toBe(0);
+      expect(await bubble(b.page, 'Альфа').count()).toBe(0);
+      await openConversation(b.page, 'Анна');
+      await bubble(b.page, 'Три!').waitFor();
+      expect(await bubble(b.page, 'Два').count()).toBe(0);
+    });
+    expectNoErrors(b.errors);
   });
 });

@@ -36,7 +36,7 @@ async function signedIn(account: Account, context?: BrowserContext): Promise<Pag
   return page;
 }
 
-async function openChat(page: Page, peer: Account): Promise<void> {
+async function openChat(page: Page, peer: Pick<Account, 'id'>): Promise<void> {
   await page.goto(`${service.url}/chat/${encodeURIComponent(peer.id)}`);
   await page.getByPlaceholder('Сообщение').waitFor();
 }
@@ -56,6 +56,24 @@ async function inView(page: Page, text: string): Promise<boolean> {
       const b = list.getBoundingClientRect();
       return a.bottom > b.top && a.top < b.bottom;
     });
+}
+
+function listRow(page: Page, name: string) {
+  return page
+    .getByRole('region', { name: 'Список диалогов' })
+    .getByRole('button', { name: new RegExp(`^${name}`) })
+    .first();
+}
+
+/** A group made by `owner` with `members`; its id. */
+async function createGroup(owner: Account, name: string, members: Account[]): Promise<string> {
+  const answer = await fetch(`${service.url}/api/groups`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${owner.token}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ name, kind: 'group', member_ids: members.map((m) => m.id) }),
+  });
+  expect(answer.status).toBe(200);
+  return String(((await answer.json()) as { id: unknown }).id);
 }
 
 async function withFailureShot<T>(page: Page, name: string, run: () => Promise<T>): Promise<T> {
@@ -151,8 +169,46 @@ describe('search', () => {
   });
 });
 
+describe('search in a group', () => {
+  test("finds members' messages in the chat and from the top bar, never a group one is not in", async () => {
+    const a = await registerAccount(service.url, 'irina');
+    const b = await registerAccount(service.url, 'kirill');
+    const c = await registerAccount(service.url, 'lev');
+    const group = await createGroup(a, 'Поход', [b]);
+    const other = await createGroup(c, 'Чужая', []);
+    await sendMessages(service.url, b, { groupId: group }, 60, (i) =>
+      i === 3 ? 'Палатки берём свои' : `Сбор ${i}`,
+    );
+    await sendMessages(service.url, c, { groupId: other }, 1, () => 'Палатка не нужна');
+    const page = await signedIn(a);
+    const errors = watchErrors(page);
+    await withFailureShot(page, 'search-group', async () => {
+      await openChat(page, { id: group });
+      await page.getByRole('button', { name: 'Поиск по сообщениям' }).click();
+      await page.getByRole('searchbox', { name: 'Поиск по сообщениям' }).fill('палатка');
+      await page.locator('.chat-search-status').filter({ hasText: '1 из 1' }).waitFor();
+      await expect.poll(() => inView(page, 'Палатки берём свои'), { timeout: 10_000 }).toBe(true);
+      await bubble(page, 'Палатки берём свои').locator('mark').first().waitFor();
+      await page.getByRole('button', { name: 'Закрыть поиск' }).click();
+
+      await page.goto(service.url);
+      await page.getByRole('button', { name: 'Поиск диалогов' }).click();
+      await page.getByRole('searchbox', { name: 'Поиск диалогов' }).fill('палатками');
+      const section = page.getByRole('region', { name: 'Сообщения' });
+      const hit = section.getByRole('button').filter({ hasText: 'Палатки берём свои' });
+      await hit.waitFor();
+      expect(await section.getByText('Палатка не нужна').count()).toBe(0);
+      await hit.click();
+      await bubble(page, 'Палатки берём свои').waitFor();
+      expect(page.url()).toContain(`/chat/${group}`);
+    });
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
 describe('voice messages', () => {
-  test('recorded on one side, played on the other with its outline', async () => {
+  test('recorded on one side, played on the other with its outline, in a dialogue and a group', async () => {
     const a = await registerAccount(service.url, 'yakov');
     const b = await registerAccount(service.url, 'zlata');
     const contextA = await newContext(browser);
@@ -206,6 +262,30 @@ describe('voice messages', () => {
       }));
       expect(playing.rate).toBe(1.5);
       expect(playing.source.startsWith('blob:')).toBe(true);
+      // The list says what came, as the notification does.
+      await listRow(pageB, a.username).getByText('Голосовое сообщение').waitFor();
+    });
+
+    // In a group: recorded by one member, heard by another, there after a reload too.
+    const group = await createGroup(a, 'Хор', [b]);
+    await withFailureShot(pageA, 'voice-record-group', async () => {
+      await openChat(pageA, { id: group });
+      await pageA.getByRole('button', { name: 'Записать голосовое сообщение' }).click();
+      await pageA.getByText('Запись идёт').waitFor();
+      await pageA.waitForTimeout(1200);
+      await pageA.getByRole('button', { name: 'Отправить голосовое сообщение' }).click();
+      await pageA.locator('.chat-bubble-row[data-mine="true"] .chat-voice-message').waitFor();
+    });
+    await withFailureShot(pageB, 'voice-play-group', async () => {
+      await listRow(pageB, 'Хор').getByText('Голосовое сообщение').waitFor();
+      await openChat(pageB, { id: group });
+      const voice = pageB.locator('.chat-bubble-row[data-mine="false"] .chat-voice-message');
+      await voice.waitFor();
+      await pageB.reload();
+      await voice.waitFor();
+      expect(await voice.locator('.chat-voice-waveform > span').count()).toBeGreaterThan(8);
+      expect(await voice.locator('.chat-voice-time').innerText()).toMatch(/^0:0[1-9]$/);
+      await listRow(pageB, 'Хор').getByText('Голосовое сообщение').waitFor();
     });
     expect(errors).toEqual([]);
     await contextA.close();
@@ -234,7 +314,7 @@ describe('voice messages', () => {
 });
 
 describe('notifications', () => {
-  test('the title counts unread messages; a hidden page shows a system notification', async () => {
+  test('the title counts unread messages; a hidden page shows a system notification, from a dialogue and a group', async () => {
     const a = await registerAccount(service.url, 'vlada');
     const b = await registerAccount(service.url, 'gleb');
     const context = await newContext(browser);
@@ -295,6 +375,21 @@ describe('notifications', () => {
       }, `/chat/${b.id}`);
       await bubble(page, 'Ты где?').waitFor();
       expect(page.url()).toContain(`/chat/${b.id}`);
+
+      // A group's message names its sender and the group, under the group's own tag, also
+      // when the user was added just now and the list learns of the group only then.
+      const group = await createGroup(b, 'Соседи', [a]);
+      await sendMessages(service.url, b, { groupId: group }, 1, () => 'Собрание в семь');
+      const fromGroup = await page.evaluate(async (tag) => {
+        const registration = await navigator.serviceWorker.ready;
+        for (let i = 0; i < 50; i += 1) {
+          const list = await registration.getNotifications({ tag });
+          if (list.length > 0) return list.map((n) => ({ title: n.title, body: n.body }));
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+        return [];
+      }, `korvel-chat-${group}`);
+      expect(fromGroup).toEqual([{ title: `${b.username} · Соседи`, body: 'Собрание в семь' }]);
     });
     expect(errors).toEqual([]);
     await context.close();

@@ -77,6 +77,18 @@ function bubble(page: Page, text: string) {
     .filter({ has: page.locator('.chat-bubble-text', { hasText: text }) });
 }
 
+/** Whether the row lies inside the message list's viewport. */
+async function inView(row: ReturnType<typeof bubble>): Promise<boolean> {
+  if ((await row.count()) === 0) return false;
+  return row.first().evaluate((element) => {
+    const list = element.closest('[role="log"]');
+    if (!list) return false;
+    const a = element.getBoundingClientRect();
+    const b = list.getBoundingClientRect();
+    return a.bottom > b.top && a.top < b.bottom;
+  });
+}
+
 function header(page: Page) {
   return page.locator('.chat-room-header');
 }
@@ -93,7 +105,7 @@ async function shotOnFailure(pages: Page[], name: string, run: () => Promise<voi
 }
 
 describe('people in a conversation', () => {
-  test('typing shows in the header and the list on the other side only, and goes away', async () => {
+  test('in a dialogue: typing shows on the other side only and goes away; links become links', async () => {
     const anna = await person('anna', 'Анна');
     const boris = await person('boris', 'Борис');
     await sendMessages(service.url, boris, anna, 1, () => 'Привет, Анна');
@@ -119,9 +131,85 @@ describe('people in a conversation', () => {
       await a.page.getByPlaceholder('Сообщение').press('Enter');
       await bubble(b.page, 'Сейчас напишу сейчас').waitFor();
       expect(await header(b.page).getByText('печатает…').count()).toBe(0);
+
+      // Links, addresses and logins in a dialogue; a long link breaks inside the bubble.
+      const long = `https://example.org/${'очень-длинный-путь/'.repeat(12)}конец`;
+      const field = a.page.getByPlaceholder('Сообщение');
+      await field.fill(`Пиши на anna@example.org, @${boris.username} и смотри ${long}`);
+      await field.press('Enter');
+      const links = bubble(b.page, 'Пиши на');
+      await links.waitFor();
+      const web = links.getByRole('link', { name: /^https:\/\/example\.org\// });
+      expect(await web.getAttribute('rel')).toBe('noopener noreferrer');
+      expect(await web.getAttribute('target')).toBe('_blank');
+      expect(await links.getByRole('link', { name: 'anna@example.org' }).getAttribute('href')).toBe(
+        'mailto:anna@example.org',
+      );
+      await links.getByRole('button', { name: `@${boris.username}` }).waitFor();
+      const fits = await links.evaluate((row) => {
+        const bubbleBox = row.querySelector('.chat-bubble')?.getBoundingClientRect();
+        const list = row.closest('[role="log"]')?.getBoundingClientRect();
+        return (
+          !!bubbleBox && !!list && bubbleBox.right <= list.right && bubbleBox.width < list.width
+        );
+      });
+      expect(fits).toBe(true);
     });
     expectNoErrors(a.errors);
     expectNoErrors(b.errors);
+  });
+
+  test('in a group of three: "Имя печатает…", then "Несколько человек печатают…", never to the typist', async () => {
+    const olga = await person('olga', 'Ольга');
+    const pavel = await person('pavel', 'Павел');
+    const rita = await person('rita', 'Рита');
+    await rest(olga, 'POST', '/api/groups', {
+      name: 'Трое',
+      member_ids: [pavel.id, rita.id],
+      kind: 'group',
+    });
+    const o = await signedIn(olga);
+    const p = await signedIn(pavel);
+    const r = await signedIn(rita);
+    // The reader keeps the list beside another chat; the typists are in the group.
+    await sendMessages(service.url, rita, olga, 1, () => 'Личное');
+    await openConversation(o.page, 'Рита');
+    await openConversation(p.page, 'Трое');
+    await openConversation(r.page, 'Трое');
+    const pages = [o.page, p.page, r.page];
+    await shotOnFailure(pages, 'social-typing-group', async () => {
+      await p.page.getByPlaceholder('Сообщение').pressSequentially('Я за', { delay: 30 });
+      const row = listRow(o.page, 'Трое');
+      await row.getByText('Павел печатает…').waitFor();
+      await header(r.page).getByText('Павел печатает…').waitFor();
+      expect(
+        await header(p.page)
+          .getByText(/печата/)
+          .count(),
+      ).toBe(0);
+      await r.page.getByPlaceholder('Сообщение').pressSequentially('А я', { delay: 30 });
+      await row.getByText('Несколько человек печатают…').waitFor();
+      // Each typist sees only the other one.
+      await header(p.page).getByText('Рита печатает…').waitFor();
+      await header(r.page).getByText('Павел печатает…').waitFor();
+      // The group opened meanwhile: its header says at once what the row said.
+      await openConversation(o.page, 'Трое');
+      await header(o.page).getByText('Несколько человек печатают…').waitFor();
+      // A message from one of them ends that one's notice at once.
+      await p.page.getByPlaceholder('Сообщение').press('Enter');
+      await bubble(o.page, 'Я за').waitFor();
+      await header(o.page).getByText('Рита печатает…').waitFor();
+      await expect
+        .poll(
+          () =>
+            header(o.page)
+              .getByText(/печата/)
+              .count(),
+          { timeout: 12_000 },
+        )
+        .toBe(0);
+    });
+    for (const person of [o, p, r]) expectNoErrors(person.errors);
   });
 
   test('a forward to two chats arrives with "Переслано от …" and its attachment', async () => {
@@ -191,11 +279,12 @@ describe('people in a conversation', () => {
   test('a mention picked after "@" gives the "@" badge until read and stands out', async () => {
     const olga = await person('olga', 'Ольга');
     const pavel = await person('pavel', 'Павел');
-    await rest(olga, 'POST', '/api/groups', {
+    const group = await rest(olga, 'POST', '/api/groups', {
       name: 'Команда',
       member_ids: [pavel.id],
       kind: 'group',
     });
+    const groupId = String(group.id);
     const o = await signedIn(olga);
     const p = await signedIn(pavel);
     await openConversation(p.page, 'Команда');
@@ -228,6 +317,30 @@ describe('people in a conversation', () => {
           timeout: 10_000,
         })
         .toBe(0);
+      // Far up in the history when the next mention comes: the "@" button leads down to it.
+      await sendMessages(service.url, pavel, { groupId }, 60, (i) => `Обсуждение ${i}`);
+      await bubble(o.page, 'Обсуждение 59').waitFor();
+      await log(o.page).hover();
+      const last = bubble(o.page, 'Обсуждение 59');
+      for (let i = 0; i < 20 && (await last.isVisible()) && (await inView(last)); i += 1) {
+        await o.page.mouse.wheel(0, -1500);
+        await o.page.waitForTimeout(100);
+      }
+      expect(await inView(last)).toBe(false);
+      await sendMessages(
+        service.url,
+        pavel,
+        { groupId },
+        1,
+        () => `@${olga.username} ответь, пожалуйста`,
+      );
+      const jump = o.page.getByRole('button', { name: 'К непрочитанному упоминанию (1)' });
+      await jump.click();
+      await bubble(o.page, 'ответь, пожалуйста')
+        .and(o.page.locator('[data-highlighted="true"]'))
+        .waitFor();
+      await expect.poll(() => jump.count(), { timeout: 10_000 }).toBe(0);
+
       // A tap on a login in a message opens the dialogue with that person.
       await bubble(p.page, 'Вопрос к')
         .getByRole('button', { name: `@${olga.username}` })
@@ -245,6 +358,13 @@ describe('people in a conversation', () => {
     await sendMessages(service.url, boris, anna, 1, () => 'Как дела?');
     await sendMessages(service.url, vera, anna, 1, () => 'Привет');
     await rest(anna, 'POST', `/api/conversations/${vera.id}/mute`);
+    const group = await rest(boris, 'POST', '/api/groups', {
+      name: 'Дача',
+      member_ids: [anna.id],
+      kind: 'group',
+    });
+    await sendMessages(service.url, boris, { groupId: String(group.id) }, 1, () => 'Едем?');
+    await rest(anna, 'POST', `/api/conversations/${String(group.id)}/mute`);
     const a = await signedIn(anna);
     await shotOnFailure([a.page], 'social-draft', async () => {
       await openConversation(a.page, 'Борис');
@@ -256,8 +376,15 @@ describe('people in a conversation', () => {
       await saveScreenshot(a.page, 'social-list-markers');
       expect(await listRow(a.page, 'Вера').getAttribute('aria-label')).toContain('без звука');
       await listRow(a.page, 'Вера').locator('[data-muted="true"]').waitFor();
+      // The same in a group: a muted group, and a draft left in it.
+      await listRow(a.page, 'Дача').locator('[data-muted="true"]').waitFor();
+      await openConversation(a.page, 'Дача');
+      await a.page.getByPlaceholder('Сообщение').fill('Да, в субботу');
+      await openConversation(a.page, 'Вера');
+      await listRow(a.page, 'Дача').getByText('Да, в субботу').waitFor();
       await a.page.reload();
       await listRow(a.page, 'Борис').getByText('Черновик:').waitFor();
+      await listRow(a.page, 'Дача').getByText('Черновик:').waitFor();
       await openConversation(a.page, 'Борис');
       expect(await a.page.getByPlaceholder('Сообщение').inputValue()).toBe('Неплохо, а у тебя');
     });

@@ -12,6 +12,7 @@ const source = join(root, 'server', 'src');
 const out = join(root, 'server', 'dist');
 const entry = join(out, 'main.js');
 
+/** @param {string} dir @returns {number} */
 function newestSource(dir) {
   let newest = 0;
   for (const item of readdirSync(dir, { withFileTypes: true })) {
@@ -42,6 +43,9 @@ export async function buildServer() {
   });
   // The bundle sits in server/dist, so the migrations it reads by path sit beside it.
   cpSync(join(source, 'db', 'migrations'), join(out, 'migrations'), { recursive: true });
+  cpSync(join(source, 'db', 'migrations-postgres'), join(out, 'migrations-postgres'), {
+    recursive: true,
+  });
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

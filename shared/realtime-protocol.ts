@@ -8,3 +8,16 @@ export {
   type ClientEventDecoding,
 } from './protocol/client-decoder.js';
 export { conversationKeyOf } from './protocol/conversation-key.js';
+export {
+  ATTACHMENT_SUMMARY,
+  VOICE_SUMMARY,
+  messageSummary,
+  type SummarisedMessage,
+} from './protocol/message-summary.js';
+export {
+  MAX_WAVEFORM_POINTS,
+  reactionsOf,
+  replyPreviewOf,
+  voiceDurationOf,
+  waveformOf,
+} from './protocol/message-readers.js';

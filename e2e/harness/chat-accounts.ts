@@ -32,14 +32,19 @@ export async function registerAccount(serviceUrl: string, name: string): Promise
 /** Extra members of a seeded message (an attachment, say). */
 export type MessageExtras = Record<string, string>;
 
+/** A group (by id) as the target of seeded messages. */
+export interface GroupTarget {
+  readonly groupId: string;
+}
+
 /**
- * Sends `count` direct messages from one account to another over the realtime socket,
- * keeping at most 50 unconfirmed at a time so their order (and times) stay as sent.
+ * Sends `count` messages from one account to another (or to a group) over the realtime
+ * socket, keeping at most 50 unconfirmed at a time so their order (and times) stay as sent.
  */
 export async function sendMessages(
   serviceUrl: string,
   from: Account,
-  to: Account,
+  to: Account | GroupTarget,
   count: number,
   text: (index: number) => string,
   extras: (index: number) => MessageExtras = () => ({}),
@@ -67,7 +72,11 @@ export async function sendMessages(
       if (frame) setTimeout(() => socket.send(frame), event.retry_after * 1000);
       return;
     }
-    if (event.type === 'message_sent' || event.type === 'error') {
+    if (
+      event.type === 'message_sent' ||
+      event.type === 'group_message_sent' ||
+      event.type === 'error'
+    ) {
       confirmed.add(String(event.client_id));
       wake?.();
     }
@@ -87,8 +96,9 @@ export async function sendMessages(
     for (let i = 0; i < count; i += 1) {
       if (i >= 50) await waitFor(i - 50);
       const frame = JSON.stringify({
-        type: 'message',
-        to: to.id,
+        ...('groupId' in to
+          ? { type: 'group_message', group_id: to.groupId }
+          : { type: 'message', to: to.id }),
         text: text(i),
         client_id: idOf(i),
         ...extras(i),

@@ -1,7 +1,7 @@
 // Korvel's service in its own process (as the browser tests start it), with the run's
 // accounts and sessions written through its own storage modules before it starts.
 import { WebSocket } from 'ws';
-import { openDatabase } from '../../server/src/db/database.js';
+import { openSqlite } from '../../server/src/db/database.js';
 import { accountQueries } from '../../server/src/db/accounts.js';
 import { sessionQueries } from '../../server/src/db/sessions.js';
 import { createSessionToken, hashSessionToken } from '../../server/src/security/session-tokens.js';
@@ -11,28 +11,28 @@ import { startKorvelService } from './korvel-service.js';
 const SYNCHRONOUS = ['OFF', 'NORMAL', 'FULL', 'EXTRA'];
 
 /** Accounts with sessions, straight into the database: thousands of scrypt hashes would only time scrypt. */
-function seedAccounts(
+async function seedAccounts(
   dataDir: string,
   count: number,
-): { accounts: Account[]; synchronous: string } {
-  const db = openDatabase(dataDir);
+): Promise<{ accounts: Account[]; synchronous: string }> {
+  const db = openSqlite(dataDir);
   try {
-    const synchronous = SYNCHRONOUS[Number(db.pragma('synchronous', { simple: true }))] ?? '?';
+    const synchronous = SYNCHRONOUS[Number(db.raw.pragma('synchronous', { simple: true }))] ?? '?';
     const accounts = accountQueries(db);
     const sessions = sessionQueries(db);
     const made: Account[] = [];
-    db.transaction(() => {
+    await db.transaction(async () => {
       for (let i = 0; i < count; i++) {
-        const account = accounts.create({ username: `bench_${i}` });
+        const account = await accounts.create({ username: `bench_${i}` });
         const token = createSessionToken();
-        sessions.create(account.id, hashSessionToken(token), 'bench', '127.0.0.1');
+        await sessions.create(account.id, hashSessionToken(token), 'bench', '127.0.0.1');
         made.push({ id: account.id, secret: token });
       }
-    })();
-    const mode = String(db.pragma('journal_mode', { simple: true })).toUpperCase();
+    });
+    const mode = String(db.raw.pragma('journal_mode', { simple: true })).toUpperCase();
     return { accounts: made, synchronous: `SQLite ${mode}, synchronous=${synchronous}` };
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -98,7 +98,7 @@ class KorvelLink implements ChatLink {
 }
 
 export async function startKorvel(plan: EnginePlan): Promise<Engine> {
-  const { accounts, synchronous } = seedAccounts(plan.dataDir, plan.accounts);
+  const { accounts, synchronous } = await seedAccounts(plan.dataDir, plan.accounts);
   const service = await startKorvelService(plan.dataDir, { KORVEL_AUTH_RATE_LIMIT: '1000000' });
   return {
     name: 'Korvel',

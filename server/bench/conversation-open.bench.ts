@@ -2,11 +2,12 @@
 // reply, carries reactions or was edited (some pinned): the latest page, and a jump to a
 // random message (the page around it).
 import { startTestService } from '../test/harness.js';
-import { accountQueries } from '../src/db/accounts.js';
+import { accountQueries, type AccountRow } from '../src/db/accounts.js';
 import { dialogKey } from '../src/db/messages.js';
 import { createSessionToken, hashSessionToken } from '../src/security/session-tokens.js';
 import { sessionQueries } from '../src/db/sessions.js';
 import { ms, percentile } from './support/figures.js';
+import type { SqliteDatabase } from '../src/db/sqlite-engine.js';
 
 const MESSAGES = 10_000;
 const OPENS = 50;
@@ -14,13 +15,19 @@ const EMOJI = ['👍', '❤️', '😂', '🎉', '🔥'];
 
 const service = await startTestService();
 try {
-  const { db } = service.ctx;
-  const accounts = accountQueries(db);
-  const alice = accounts.create({ username: 'open_alice' });
-  const bob = accounts.create({ username: 'open_bob' });
-  const friends = Array.from({ length: 5 }, (_, i) => accounts.create({ username: `open_${i}` }));
+  const db = (service.ctx.db as SqliteDatabase).raw;
+  const accounts = accountQueries(service.ctx.db);
+  const alice = await accounts.create({ username: 'open_alice' });
+  const bob = await accounts.create({ username: 'open_bob' });
+  const friends: AccountRow[] = [];
+  for (let i = 0; i < 5; i++) friends.push(await accounts.create({ username: `open_${i}` }));
   const token = createSessionToken();
-  sessionQueries(db).create(alice.id, hashSessionToken(token), 'bench', '127.0.0.1');
+  await sessionQueries(service.ctx.db).create(
+    alice.id,
+    hashSessionToken(token),
+    'bench',
+    '127.0.0.1',
+  );
 
   const insert = db.prepare(
     `INSERT INTO messages (from_id, to_id, dialog_key, text, created_at, delivered, read_at, reply_to_id, edited_at)

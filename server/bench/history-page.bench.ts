@@ -6,6 +6,7 @@ import { dialogKey, messageQueries } from '../src/db/messages.js';
 import { createSessionToken, hashSessionToken } from '../src/security/session-tokens.js';
 import { sessionQueries } from '../src/db/sessions.js';
 import { ms, percentile } from './support/figures.js';
+import type { SqliteDatabase } from '../src/db/sqlite-engine.js';
 
 const MESSAGES = 1_000_000;
 const QUERY_ROUNDS = 5000;
@@ -13,12 +14,17 @@ const HTTP_ROUNDS = 1000;
 
 const service = await startTestService();
 try {
-  const { db } = service.ctx;
-  const accounts = accountQueries(db);
-  const alice = accounts.create({ username: 'history_alice' });
-  const bob = accounts.create({ username: 'history_bob' });
+  const db = (service.ctx.db as SqliteDatabase).raw;
+  const accounts = accountQueries(service.ctx.db);
+  const alice = await accounts.create({ username: 'history_alice' });
+  const bob = await accounts.create({ username: 'history_bob' });
   const token = createSessionToken();
-  sessionQueries(db).create(alice.id, hashSessionToken(token), 'bench', '127.0.0.1');
+  await sessionQueries(service.ctx.db).create(
+    alice.id,
+    hashSessionToken(token),
+    'bench',
+    '127.0.0.1',
+  );
 
   const seedStarted = performance.now();
   const insert = db.prepare(
@@ -49,7 +55,7 @@ try {
     `seeded ${MESSAGES} messages in ${((performance.now() - seedStarted) / 1000).toFixed(1)} s`,
   );
 
-  const messages = messageQueries(db);
+  const messages = messageQueries(service.ctx.db);
   const randomId = () => ids.lo + 20 + Math.floor(Math.random() * (ids.hi - ids.lo - 20));
   const cases: [string, () => unknown][] = [
     ['latest page', () => messages.dialogPage(alice.id, bob.id, { limit: 20 })],

@@ -7,6 +7,7 @@ import { accountQueries } from '../src/db/accounts.js';
 import { sessionQueries } from '../src/db/sessions.js';
 import { createSessionToken, hashSessionToken } from '../src/security/session-tokens.js';
 import { mib } from './support/figures.js';
+import type { SqliteDatabase } from '../src/db/sqlite-engine.js';
 
 const SOCKETS = 10_000;
 
@@ -17,20 +18,21 @@ function settledRss(): number {
   return process.memoryUsage().rss;
 }
 
-const service = await startTestService();
+// With KORVEL_REDIS_URL set, the same on the Redis bus (what each instance of a cluster holds).
+const service = await startTestService({ redisUrl: process.env.KORVEL_REDIS_URL ?? null });
 try {
   // Accounts and sessions straight into the database: 10,000 scrypt hashes would only test scrypt.
   const accounts = accountQueries(service.ctx.db);
   const sessions = sessionQueries(service.ctx.db);
   const tokens: string[] = [];
-  service.ctx.db.transaction(() => {
+  await service.ctx.db.transaction(async () => {
     for (let i = 0; i < SOCKETS; i++) {
-      const account = accounts.create({ username: `idle_${i}` });
+      const account = await accounts.create({ username: `idle_${i}` });
       const token = createSessionToken();
-      sessions.create(account.id, hashSessionToken(token), 'bench', '127.0.0.1');
+      await sessions.create(account.id, hashSessionToken(token), 'bench', '127.0.0.1');
       tokens.push(token);
     }
-  })();
+  });
 
   const before = settledRss();
   const child = spawn(
@@ -70,7 +72,7 @@ try {
 
   async function countOffline(): Promise<number> {
     let offline = 0;
-    for (const id of service.ctx.db
+    for (const id of (service.ctx.db as SqliteDatabase).raw
       .prepare("SELECT id FROM accounts WHERE username LIKE 'idle\\_%' ESCAPE '\\'")
       .pluck()
       .all() as string[]) {

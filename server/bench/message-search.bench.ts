@@ -1,12 +1,13 @@
 // Message search over 1,000,000 messages in many dialogues and groups, through HTTP: the user
 // belongs to a few dozen of them. Queries of common, rare, several and half-typed words.
 import { startTestService } from '../test/harness.js';
-import { accountQueries } from '../src/db/accounts.js';
+import { accountQueries, type AccountRow } from '../src/db/accounts.js';
 import { groupQueries } from '../src/db/groups.js';
 import { dialogKey } from '../src/db/messages.js';
 import { createSessionToken, hashSessionToken } from '../src/security/session-tokens.js';
 import { sessionQueries } from '../src/db/sessions.js';
 import { ms, percentile } from './support/figures.js';
+import type { SqliteDatabase } from '../src/db/sqlite-engine.js';
 
 const MESSAGES = 1_000_000;
 const ACCOUNTS = 2000;
@@ -58,22 +59,24 @@ function text(): string {
 
 const service = await startTestService();
 try {
-  const { db } = service.ctx;
-  const accounts = accountQueries(db);
-  const groups = groupQueries(db);
-  const me = accounts.create({ username: 'search_me' });
+  const db = (service.ctx.db as SqliteDatabase).raw;
+  const accounts = accountQueries(service.ctx.db);
+  const groups = groupQueries(service.ctx.db);
+  const me = await accounts.create({ username: 'search_me' });
   const token = createSessionToken();
-  sessionQueries(db).create(me.id, hashSessionToken(token), 'bench', '127.0.0.1');
+  await sessionQueries(service.ctx.db).create(me.id, hashSessionToken(token), 'bench', '127.0.0.1');
 
   const seedStarted = performance.now();
-  const others = Array.from({ length: ACCOUNTS }, (_, i) =>
-    accounts.create({ username: `search_${i}` }),
-  );
-  const groupIds = Array.from({ length: GROUPS }, (_, i) => {
+  const others: AccountRow[] = [];
+  for (let i = 0; i < ACCOUNTS; i++) {
+    others.push(await accounts.create({ username: `search_${i}` }));
+  }
+  const groupIds: string[] = [];
+  for (let i = 0; i < GROUPS; i++) {
     const members = [others[i % ACCOUNTS].id, others[(i * 7 + 1) % ACCOUNTS].id];
     const owner = i < MY_GROUPS ? me.id : others[(i * 3) % ACCOUNTS].id;
-    return groups.create('group', `Группа ${i}`, owner, members).id;
-  });
+    groupIds.push((await groups.create('group', `Группа ${i}`, owner, members)).id);
+  }
   const insert = db.prepare(
     `INSERT INTO messages (from_id, to_id, group_id, dialog_key, text, created_at, delivered)
      VALUES (?, ?, ?, ?, ?, ?, 1)`,

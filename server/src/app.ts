@@ -7,10 +7,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { ServiceConfig } from './config.js';
 import type { ServiceContext } from './context.js';
 import { HttpError } from './errors.js';
-import { openDatabase } from './db/database.js';
-import { Checkpointer } from './db/checkpointer.js';
-import { Durability } from './db/durability.js';
-import { GroupCommit } from './db/group-commit.js';
+import { openStorage } from './db/database.js';
 import { SecretBox } from './security/secret-box.js';
 import { LocalHub } from './realtime/hub.js';
 import { LocalRealtimeRouter } from './realtime/router.js';
@@ -42,6 +39,8 @@ import { registerReleasesRoutes } from './http/releases.js';
 import { registerCallHandlers } from './realtime/calls.js';
 import { registerBotApi } from './bot-api/index.js';
 import { startAgentRuntime } from './agent-runtime/index.js';
+import type { Bus } from './bus/bus.js';
+import { openBus } from './bus/open-bus.js';
 
 export interface Service {
   app: FastifyInstance;
@@ -81,6 +80,8 @@ export interface ServiceOptions {
   logLevel?: string;
   /** Where log lines go (standard output by default). */
   logStream?: Writable;
+  /** The bus to the other instances; by default the one the settings name. */
+  bus?: Bus;
 }
 
 export async function buildService(
@@ -110,26 +111,32 @@ export async function buildService(
     },
   });
   limitConnectionsPerAddress(app.server, config.connectionsPerAddress);
-  const db = openDatabase(config.dataDir);
-  const checkpointer = new Checkpointer(db);
-  const durability = new Durability(`${db.name}-wal`, app.log);
+  const storage = await openStorage(config, app.log);
+  const { db } = storage;
   const realtimeLog = app.log.child({ component: 'realtime' });
-  const hub = new LocalHub();
+  const bus = options.bus ?? (await openBus(config, app.log.child({ component: 'bus' })));
+  const hub = new LocalHub(bus);
   const router = new LocalRealtimeRouter(realtimeLog);
-  const presence = new Presence(db, hub);
+  const presence = new Presence(db, hub, bus, realtimeLog, config.presenceTtlMs);
   const messaging = new MessagingService(db, hub, presence, app.log);
   const ctx: ServiceContext = {
     config,
     db,
     hub,
+    bus,
     realtime: router,
     secrets: SecretBox.open(config.dataDir),
     messaging,
-    commits: new GroupCommit(db, durability, app.log),
+    commits: storage.commits,
   };
 
   const readiness = new Readiness(app.log);
-  readiness.add({ name: 'database', check: () => db.prepare('SELECT 1').get() });
+  readiness.add({ name: 'database', check: () => db.ping() });
+  readiness.add({ name: 'bus', check: () => bus.check() });
+  // A message for an account online on another instance reaches it there: it is delivered,
+  // and its sender learns so once the message itself is acknowledged.
+  presence.onlineElsewhere = (accountId) =>
+    ctx.commits.afterDurable(() => deliverWaiting(ctx, hub, accountId));
 
   installErrorHandler(app);
   closeConnectionsWhileStopping(app, () => readiness.isStopping);
@@ -141,6 +148,9 @@ export async function buildService(
   registerJsonCompression(app);
   await app.register(rateLimit, {
     global: false,
+    // Counted where every instance sees them; a store that fails refuses rather than lets in.
+    ...bus.httpRateLimitStore(),
+    skipOnError: false,
     errorResponseBuilder: () =>
       new HttpError(429, 'Слишком много попыток. Попробуйте через минуту'),
   });
@@ -173,12 +183,16 @@ export async function buildService(
     await registerProviderSignInPages(pages, ctx);
     await registerAvatarFiles(pages, ctx);
   });
-  const calls = registerCallHandlers(ctx);
+  const calls = registerCallHandlers(ctx, {
+    bus,
+    reachable: (accountId) => presence.hasSockets(accountId),
+    log: realtimeLog,
+  });
 
   registerChatHandlers(ctx);
   // The Bot API sits outside /api: bots authenticate with the token in the path.
   const botApi = await registerBotApi(app, ctx);
-  const agents = startAgentRuntime(ctx, presence, app.log.child({ component: 'agents' }));
+  const agents = await startAgentRuntime(ctx, presence, app.log.child({ component: 'agents' }));
 
   await registerClientApp(app, config);
 
@@ -188,6 +202,7 @@ export async function buildService(
     router,
     presence,
     { accountOnline: (socket) => deliverWaiting(ctx, hub, socket.accountId) },
+    bus,
     realtimeLog,
   );
   sockets.attach(app.server);
@@ -204,10 +219,11 @@ export async function buildService(
       await agents.stop();
       calls.dispose();
       await realtime;
+      presence.dispose();
       await http;
-      await checkpointer.stop();
-      await durability.close();
-      db.close();
+      // A bus given by the caller is the caller's to close.
+      if (!options.bus) await bus.close();
+      await storage.close();
     })());
 
   return { app, ctx, close };

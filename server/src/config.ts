@@ -47,10 +47,16 @@ export interface ServiceConfig {
   /** 0 lets the system pick a free port. */
   readonly port: number;
   readonly dataDir: string;
+  /** A postgres:// address selects PostgreSQL; null keeps the embedded SQLite in dataDir. */
+  readonly databaseUrl: string | null;
   /** Uploads, thumbnails and avatars: a folder every instance of the service mounts. */
   readonly mediaDir: string;
   /** Names this process on every log line. */
   readonly instanceId: string;
+  /** The Redis the instances share (fan-out, presence, calls, limits); null: one process. */
+  readonly redisUrl: string | null;
+  /** An instance that stops refreshing its users' presence (it died) lets them go this late. */
+  readonly presenceTtlMs: number;
   /** A stopping service exits within this long, whatever is still running. */
   readonly shutdownTimeoutMs: number;
   /** Public origin of the service (no trailing slash), or null to use the page's own origin. */
@@ -286,6 +292,22 @@ function publicUrl(value: string | undefined): string | null {
   return url.origin;
 }
 
+function redisUrl(value: string | undefined): string | null {
+  const raw = text(value);
+  if (raw === null) return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    // Not quoted: the address may carry a password.
+    throw new ConfigError('KORVEL_REDIS_URL is not a URL');
+  }
+  if (url.protocol !== 'redis:' && url.protocol !== 'rediss:') {
+    throw new ConfigError('KORVEL_REDIS_URL must be a redis:// or rediss:// address');
+  }
+  return raw;
+}
+
 const INSTANCE_ID = /^[A-Za-z0-9][A-Za-z0-9._-]{0,63}$/;
 
 /** The instance id of KORVEL_INSTANCE_ID, else this machine's name and the process id. */
@@ -298,6 +320,15 @@ export function instanceIdOf(env: NodeJS.ProcessEnv = process.env): string {
     );
   }
   return raw;
+}
+
+function databaseUrlOf(raw: string | undefined): string | null {
+  const url = text(raw);
+  if (url === null) return null;
+  if (!/^postgres(ql)?:\/\//.test(url)) {
+    throw new ConfigError('KORVEL_DATABASE_URL must be a postgres:// address');
+  }
+  return url;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
@@ -322,9 +353,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
     host: text(env.KORVEL_HOST) ?? '127.0.0.1',
     port,
     dataDir,
+    databaseUrl: databaseUrlOf(env.KORVEL_DATABASE_URL),
     // The files have always lived in the data folder; that stays the default.
     mediaDir: resolve(text(env.KORVEL_MEDIA_DIR) ?? dataDir),
     instanceId: instanceIdOf(env),
+    redisUrl: redisUrl(env.KORVEL_REDIS_URL),
+    presenceTtlMs: integer('KORVEL_PRESENCE_TTL_MS', env.KORVEL_PRESENCE_TTL_MS, 30_000, 300),
     shutdownTimeoutMs: integer(
       'KORVEL_SHUTDOWN_TIMEOUT_MS',
       env.KORVEL_SHUTDOWN_TIMEOUT_MS,

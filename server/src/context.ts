@@ -1,9 +1,10 @@
 // What every route and realtime handler module receives, and the session lookup they share.
 import type { ServiceConfig } from './config.js';
 import type { Db } from './db/database.js';
-import type { GroupCommit } from './db/group-commit.js';
+import type { Commits } from './db/group-commit.js';
 import { accountQueries } from './db/accounts.js';
 import { sessionQueries } from './db/sessions.js';
+import type { Bus } from './bus/bus.js';
 import type { Hub } from './realtime/hub.js';
 import type { Messaging } from './messaging/messaging.js';
 import type { RealtimeRouter } from './realtime/router.js';
@@ -14,12 +15,14 @@ export interface ServiceContext {
   config: ServiceConfig;
   db: Db;
   hub: Hub;
+  /** What the instances of the service share. */
+  bus: Bus;
   realtime: RealtimeRouter;
   secrets: SecretBox;
   /** Storing and fanning out direct messages, for people, bots and agents alike. */
   messaging: Messaging;
   /** Chat messages are stored through it; their acknowledgements wait until they are on disk. */
-  commits: GroupCommit;
+  commits: Commits;
 }
 
 export interface AuthedAccount {
@@ -31,18 +34,18 @@ export interface AuthedAccount {
 }
 
 /** The account of a session token, or null when the token is unknown or revoked. */
-export function accountForToken(
+export async function accountForToken(
   ctx: Pick<ServiceContext, 'db'>,
   token: string,
   ip: string | null,
-): AuthedAccount | null {
+): Promise<AuthedAccount | null> {
   if (!token) return null;
   const sessions = sessionQueries(ctx.db);
-  const session = sessions.activeByTokenHash(hashSessionToken(token));
+  const session = await sessions.activeByTokenHash(hashSessionToken(token));
   if (!session) return null;
-  const account = accountQueries(ctx.db).byId(session.account_id);
+  const account = await accountQueries(ctx.db).byId(session.account_id);
   if (!account) return null;
-  sessions.touch(session, ip);
+  await sessions.touch(session, ip);
   return {
     id: account.id,
     username: account.username,

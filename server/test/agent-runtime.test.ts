@@ -217,9 +217,9 @@ describe('failures', () => {
         socket.events,
         connection.body,
         (await service.request('GET', '/api/me/agents', { token: owner.token })).body,
-        service.ctx.db.prepare('SELECT * FROM agent_connections').all(),
-        service.ctx.db.prepare('SELECT * FROM agent_runtime_status').all(),
-        service.ctx.db.prepare('SELECT text FROM messages').all(),
+        await service.ctx.db.prepare('SELECT * FROM agent_connections').all(),
+        await service.ctx.db.prepare('SELECT * FROM agent_runtime_status').all(),
+        await service.ctx.db.prepare('SELECT text FROM messages').all(),
       ]);
       expect(everything).not.toContain(key);
 
@@ -256,7 +256,7 @@ describe('failures', () => {
     );
 
     // A subscription sign-in saved before providers issued keys: the owner is told to redo it.
-    service.ctx.db
+    await service.ctx.db
       .prepare(
         `INSERT INTO agent_connections (agent_id, provider, model, method, api_key_box, enabled, updated_at)
          VALUES (?, 'openai', 'test-model', 'oauth', NULL, 1, ?)`,

@@ -108,7 +108,7 @@ describe('agents', () => {
       const invite = await service.request('POST', '/api/agents/invite', { token: owner.token });
       const expires = Date.parse(String(invite.body.expires_at));
       expect(expires - Date.now()).toBeGreaterThan(3 * 24 * 3600 * 1000 - 60_000);
-      service.ctx.db
+      await service.ctx.db
         .prepare('UPDATE agent_invites SET expires_at = ? WHERE used_at IS NULL')
         .run(new Date(Date.now() - 1000).toISOString());
       const joined = await service.request('POST', '/api/agents/join', {
@@ -162,9 +162,9 @@ describe('agents', () => {
       has_api_key: true,
     });
     expect(JSON.stringify([saved.body, read.body])).not.toContain('sk-live');
-    const row = service.ctx.db
+    const row = (await service.ctx.db
       .prepare('SELECT api_key_box FROM agent_connections WHERE agent_id = ?')
-      .get(agentId) as { api_key_box: string };
+      .get(agentId)) as { api_key_box: string };
     expect(row.api_key_box).not.toContain('sk-live');
     expect(service.ctx.secrets.decrypt(row.api_key_box)).toBe('sk-live-0123456789');
 
@@ -268,9 +268,9 @@ describe('agents', () => {
         enabled: true,
       });
       expect(JSON.stringify(connection.body)).not.toContain(KEYS.good);
-      const row = service.ctx.db
+      const row = (await service.ctx.db
         .prepare('SELECT api_key_box FROM agent_connections WHERE agent_id = ?')
-        .get(agentId) as { api_key_box: string };
+        .get(agentId)) as { api_key_box: string };
       expect(service.ctx.secrets.decrypt(row.api_key_box)).toBe(KEYS.good);
       expect((await confirm(flow.flow_id, 'agent_owner', TEST_PASSWORD, 'deny')).status).toBe(410);
       expect((await back(callback, standIn.issueCode(challenge, KEYS.good))).status).toBe(410);
@@ -307,7 +307,7 @@ describe('agents', () => {
 
     test('an unanswered flow expires', async () => {
       const flow = await start();
-      service.ctx.db
+      await service.ctx.db
         .prepare('UPDATE agent_oauth_flows SET expires_at = ? WHERE id = ?')
         .run(new Date(Date.now() - 1).toISOString(), flow.flow_id);
       expect((await status(flow.flow_id)).status).toBe('expired');

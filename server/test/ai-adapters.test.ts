@@ -39,9 +39,9 @@ describe('AI adapters', () => {
     // The list also says which agents answer with each adapter (none yet).
     expect(listed.body.adapters).toEqual([{ ...created.body, used_by: [] }]);
     expect(JSON.stringify(listed.body)).not.toContain('ds-secret');
-    const row = service.ctx.db
+    const row = (await service.ctx.db
       .prepare('SELECT * FROM ai_adapters WHERE id = ?')
-      .get(String(created.body.id)) as Record<string, string>;
+      .get(String(created.body.id))) as Record<string, string>;
     expect(JSON.stringify(row)).not.toContain('ds-secret');
     expect(service.ctx.secrets.decrypt(row.api_key_box)).toBe('ds-secret-42');
   });

@@ -75,7 +75,7 @@ describe('invited agents on the Bot API', () => {
     });
     const token = String(joined.body.token);
     expect((await call(token, 'getMe')).status).toBe(200);
-    service.ctx.db
+    await service.ctx.db
       .prepare('UPDATE sessions SET revoked_at = ? WHERE account_id = ?')
       .run(new Date().toISOString(), String((joined.body.agent as Json).id));
     expect((await call(token, 'getMe')).status).toBe(401);

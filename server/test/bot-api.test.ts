@@ -240,6 +240,62 @@ describe('polling and sending', () => {
     });
     expect((await call(token, 'sendMessage', { chat_id: otherId, text: 'x' })).status).toBe(403);
   });
+
+  test('a person changing a message the bot has gets "edited_message", in a dialogue and a group', async () => {
+    const { user, socket } = await person();
+    const { bot, token } = await newBot(user);
+    const [first] = await greet(token, socket, bot.id, 'Сколько стоит?');
+    const firstId = (first.message as { message_id: number }).message_id;
+    const group = await service.request('POST', '/api/groups', {
+      token: user.token,
+      body: { name: 'Заказы', member_ids: [bot.id] },
+    });
+    const groupId = ((group.body.group ?? group.body) as Json).id as string;
+    socket.send({ type: 'group_message', group_id: groupId, text: 'Нужно два', client_id: 'e1' });
+    const sent = await socket.next('group_message_sent', (event) => event.client_id === 'e1');
+    const [inGroup] = await result<{ update_id: number }[]>(token, 'getUpdates', { timeout: 5 });
+    await result(token, 'getUpdates', { offset: inGroup.update_id + 1 });
+
+    for (const [id, text] of [
+      [String(firstId), 'Сколько стоит доставка?'],
+      [String(sent.message_id), 'Нужно три'],
+    ]) {
+      const edited = await service.request('PATCH', `/api/messages/${id}`, {
+        token: user.token,
+        body: { text },
+      });
+      expect(edited.status).toBe(200);
+    }
+    // Saving the same text again changes nothing and tells nobody.
+    await service.request('PATCH', `/api/messages/${sent.message_id}`, {
+      token: user.token,
+      body: { text: 'Нужно три' },
+    });
+    const updates = await result<Json[]>(token, 'getUpdates', { timeout: 5 });
+    expect(updates).toEqual([
+      {
+        update_id: expect.any(Number),
+        edited_message: expect.objectContaining({
+          message_id: firstId,
+          text: 'Сколько стоит доставка?',
+          chat: expect.objectContaining({ id: user.user.id, type: 'private' }),
+          from: expect.objectContaining({ id: user.user.id }),
+          date: expect.any(Number),
+          edit_date: expect.any(Number),
+        }),
+      },
+      {
+        update_id: expect.any(Number),
+        edited_message: expect.objectContaining({
+          message_id: Number(sent.message_id),
+          text: 'Нужно три',
+          chat: expect.objectContaining({ id: groupId, type: 'group' }),
+        }),
+      },
+    ]);
+    const edit = updates[0].edited_message as { date: number; edit_date: number };
+    expect(edit.edit_date).toBeGreaterThanOrEqual(edit.date);
+  });
 });
 
 describe('files', () => {
@@ -268,8 +324,12 @@ describe('files', () => {
     const { user, socket } = await person();
     const { bot, token } = await newBot(user);
     await greet(token, socket, bot.id, 'пришли картинку');
-    const attachments = () =>
-      (service.ctx.db.prepare('SELECT COUNT(*) AS n FROM attachments').get() as { n: number }).n;
+    const attachments = async () =>
+      (
+        (await service.ctx.db.prepare('SELECT COUNT(*) AS n FROM attachments').get()) as {
+          n: number;
+        }
+      ).n;
 
     const photo = await upload(
       token,
@@ -296,7 +356,7 @@ describe('files', () => {
     const file = await fetch(`${service.url}${String(live.attachment_url)}`);
     expect(Buffer.from(await file.arrayBuffer())).toEqual(PNG);
 
-    const before = attachments();
+    const before = await attachments();
     const notImage = await upload(
       token,
       'sendPhoto',
@@ -304,7 +364,7 @@ describe('files', () => {
       { field: 'photo', name: 'a.png', type: 'image/png', bytes: Buffer.from('not an image') },
     );
     expect(notImage.status).toBe(400);
-    expect(attachments()).toBe(before);
+    expect(await attachments()).toBe(before);
 
     const refused = await upload(
       token,
@@ -313,7 +373,7 @@ describe('files', () => {
       { field: 'document', name: 'notes.txt', type: 'text/plain', bytes: Buffer.from('hi') },
     );
     expect(refused.status).toBe(400);
-    expect(attachments()).toBe(before);
+    expect(await attachments()).toBe(before);
 
     const doc = await upload(
       token,
@@ -506,7 +566,7 @@ describe('webhooks', () => {
       const { user } = await person();
       const { bot, token } = await newBot(user);
       const old = new Date(Date.now() - 25 * 60 * 60 * 1000).toISOString();
-      service.ctx.db
+      await service.ctx.db
         .prepare('INSERT INTO bot_updates (account_id, payload, created_at) VALUES (?, ?, ?)')
         .run(bot.id, JSON.stringify({ message: { message_id: 1, text: 'давнее' } }), old);
       hook.plan.push(500);

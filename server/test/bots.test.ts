@@ -55,7 +55,9 @@ describe('bots', () => {
     expect(JSON.stringify(listed.body)).not.toContain(token.split(':')[1]);
     expect(JSON.stringify(listed.body)).not.toContain(secret);
     const stored = JSON.stringify(
-      service.ctx.db.prepare('SELECT * FROM bots b JOIN accounts a ON a.id = b.account_id').all(),
+      await service.ctx.db
+        .prepare('SELECT * FROM bots b JOIN accounts a ON a.id = b.account_id')
+        .all(),
     );
     expect(stored).not.toContain(token.split(':')[1]);
     expect(stored).not.toContain(secret);

@@ -102,6 +102,10 @@ describe('call signalling over the realtime connection', () => {
     expect(await third.next('call_error')).toMatchObject({ code: 404 });
     third.send({ type: 'call_initiate', to: 'nobody_here' });
     expect(await third.next('call_error')).toMatchObject({ code: 404 });
+    // The echo agent shows as online but has no socket that could answer.
+    third.send({ type: 'call_initiate', to: 'echo' });
+    expect(await third.next('call_error')).toMatchObject({ code: 403 });
+    expect(third.all('call_ringing')).toEqual([]);
     await third.close();
   });
 

@@ -99,9 +99,11 @@ export async function listRow(
 }
 
 /** Makes a message look sent `hours` ago, for the edit and delete windows. */
-export function ageMessage(service: TestService, id: string, hours: number): void {
+export async function ageMessage(service: TestService, id: string, hours: number): Promise<void> {
   const at = new Date(Date.now() - hours * 3600_000).toISOString();
-  service.ctx.db.prepare('UPDATE messages SET created_at = ? WHERE id = ?').run(at, Number(id));
+  await service.ctx.db
+    .prepare('UPDATE messages SET created_at = ? WHERE id = ?')
+    .run(at, Number(id));
 }
 
 /** A WebM header with the doc type, as MediaRecorder writes it. */

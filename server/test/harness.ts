@@ -6,8 +6,12 @@ import { loadConfig, type ServiceConfig } from '../src/config.js';
 import type { ServiceContext } from '../src/context.js';
 import { buildService, type ServiceOptions } from '../src/app.js';
 import { TestSocket } from './socket-client.js';
+import { testDatabase } from './support/postgres-databases.js';
 
 export const TEST_PASSWORD = 'correct-horse-1';
+
+/** The suite runs on SQLite unless KORVEL_TEST_DATABASE=postgres names the second engine. */
+export const usesPostgres = process.env.KORVEL_TEST_DATABASE === 'postgres';
 
 export interface RegisteredUser {
   token: string;
@@ -44,6 +48,7 @@ export async function startTestService(
   options: ServiceOptions = {},
 ): Promise<TestService> {
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'korvel-test-'));
+  const database = usesPostgres ? await testDatabase({ keptIn: overrides.dataDir }) : null;
   const config: ServiceConfig = {
     // Test webhooks listen on loopback, and retries and time-outs should not take seconds.
     ...loadConfig({
@@ -63,6 +68,7 @@ export async function startTestService(
     ...overrides,
     dataDir,
     mediaDir: overrides.mediaDir ?? dataDir,
+    databaseUrl: database?.url ?? overrides.databaseUrl ?? null,
   };
   const service = await buildService(config, options);
   await service.app.listen({ host: config.host, port: 0 });
@@ -122,7 +128,10 @@ export async function startTestService(
     async close() {
       await Promise.all(sockets.map((socket) => socket.close()));
       await service.close();
-      if (!overrides.dataDir) rmSync(dataDir, { recursive: true, force: true });
+      if (!overrides.dataDir) {
+        rmSync(dataDir, { recursive: true, force: true });
+        await database?.drop();
+      }
     },
   };
 }

@@ -144,9 +144,9 @@ describe('editing', () => {
       attachment_name: file.attachment_name,
     });
     const old = await sendDirect(a1, bob, 'давнее');
-    ageMessage(service, old, 49);
+    await ageMessage(service, old, 49);
     const recent = await sendDirect(a1, bob, 'недавнее');
-    ageMessage(service, recent, 47);
+    await ageMessage(service, recent, 47);
 
     const cases: [string, RegisteredUser, string, string, number, string | null][] = [
       ['the peer', bob, mine, 'x', 403, 'Изменять можно только свои сообщения'],
@@ -273,10 +273,10 @@ describe('deleting', () => {
     const byMember = await sendGroup(m1, groupId, 'от участника');
     const byOther = await sendGroup(x1, groupId, 'от другого');
     const oldOwn = await sendGroup(m1, groupId, 'давнее');
-    ageMessage(service, oldOwn, 49);
+    await ageMessage(service, oldOwn, 49);
     const direct1 = await sendDirect(o1, member, 'личное');
     const oldByOther = await sendGroup(x1, groupId, 'очень давнее');
-    ageMessage(service, oldByOther, 100);
+    await ageMessage(service, oldByOther, 100);
 
     const cases: [string, RegisteredUser, string, number][] = [
       ["a member, another's message", member, byOther, 403],

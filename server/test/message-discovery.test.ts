@@ -97,11 +97,9 @@ describe('voice messages', () => {
     const [a1, b1] = [await service.connect(alice), await service.connect(bob)];
     const webm = await upload(service, alice, webmHead(), 'voice.webm', 'audio/webm;codecs=opus');
     expect(webm).toMatchObject({ attachment_type: 'audio', mime_type: 'audio/webm' });
-    const ogg = Buffer.concat([Buffer.from('OggS', 'latin1'), Buffer.alloc(60, 0)]);
-    expect(await upload(service, alice, ogg, 'voice.ogg', 'audio/ogg')).toMatchObject({
-      attachment_type: 'audio',
-      mime_type: 'audio/ogg',
-    });
+    const oggBytes = Buffer.concat([Buffer.from('OggS', 'latin1'), Buffer.alloc(60, 0)]);
+    const ogg = await upload(service, alice, oggBytes, 'voice.ogg', 'audio/ogg');
+    expect(ogg).toMatchObject({ attachment_type: 'audio', mime_type: 'audio/ogg' });
 
     const waveform = [0, 12, 55, 100, 40];
     const id = await sendDirect(a1, bob, '', {
@@ -116,6 +114,25 @@ describe('voice messages', () => {
     expect(
       (await history(service, bob, { kind: 'direct', id: alice.user.id })).messages,
     ).toMatchObject([expected]);
+    // The list says what it is, as notifications do; a plain file stays «Вложение».
+    expect(await listRow(service, bob, alice.user.id)).toMatchObject({
+      last_text: 'Голосовое сообщение',
+    });
+    const groupId = await createGroup(service, alice, [bob]);
+    await sendGroup(a1, groupId, '', {
+      attachment_url: webm.attachment_url,
+      attachment_type: webm.attachment_type,
+      voice_duration_ms: 1500,
+      voice_waveform: waveform,
+    });
+    expect(await listRow(service, bob, groupId)).toMatchObject({
+      last_text: 'Голосовое сообщение',
+    });
+    await sendGroup(a1, groupId, '', {
+      attachment_url: ogg.attachment_url,
+      attachment_type: ogg.attachment_type,
+    });
+    expect(await listRow(service, bob, groupId)).toMatchObject({ last_text: 'Вложение' });
     expect(
       await refusedSend(a1, {
         type: 'message',

@@ -1,8 +1,14 @@
 // Direct messages between accounts with several sockets each: fan-out, exactly-once, delivery,
 // read receipts, unread counters, presence, history pages and the conversation list.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startTestService, type RegisteredUser, type TestService } from './harness.js';
+import {
+  startTestService,
+  usesPostgres,
+  type RegisteredUser,
+  type TestService,
+} from './harness.js';
 import { TestSocket, type Event } from './socket-client.js';
+import { GroupCommit } from '../src/db/group-commit.js';
 
 let service: TestService;
 let counter = 0;
@@ -57,10 +63,11 @@ const MESSAGE_MEMBERS = [
   'voice_waveform',
 ];
 
-test('"message_sent" waits until the message is synced to disk', async () => {
+// PostgreSQL's commit is itself durable: there is no sync of our own to hold.
+test.skipIf(usesPostgres)('"message_sent" waits until the message is synced to disk', async () => {
   const [alice, bob] = await pair();
   const a1 = await open(alice);
-  const durability = service.ctx.commits.durability;
+  const durability = (service.ctx.commits as GroupCommit).durability;
   const sync = durability.sync.bind(durability);
   let release!: () => void;
   const held = new Promise<void>((resolve) => (release = resolve));
@@ -293,7 +300,7 @@ describe('delivery and receipts', () => {
 });
 
 describe('history and the list', () => {
-  test('pages hold at most 20 messages, oldest first, before/after by id', async () => {
+  test('pages hold at most 20 messages, oldest first, before/after by id; spans between two ids more', async () => {
     const [alice, bob] = await pair();
     const a1 = await open(alice);
     const ids: string[] = [];
@@ -315,6 +322,9 @@ describe('history and the list', () => {
     expect(await page(`limit=20&before=${ids[5]}`)).toEqual(range(0, 5));
     expect(await page(`limit=20&after=${ids[4]}`)).toEqual(range(5, 25));
     expect(await page(`limit=5&after=${ids[43]}`)).toEqual(['m44']);
+    // Between two ids (a client catching up on its window) the span comes whole, up to 400.
+    expect(await page(`limit=100&after=${ids[2]}&before=${ids[44]}`)).toEqual(range(3, 44));
+    expect(await page(`limit=30&after=${ids[2]}&before=${ids[44]}`)).toEqual(range(3, 33));
     const bad = await service.request('GET', `/api/messages/${bob.user.id}?before=abc`, {
       token: alice.token,
     });

@@ -29,7 +29,7 @@ describe('health probes', () => {
   test('/readyz is 503 with the reason once the database is gone; /healthz still answers', async () => {
     const service = await startTestService({}, { logLevel: 'error' });
     try {
-      service.ctx.db.close();
+      await service.ctx.db.close();
       const ready = await fetch(`${service.url}/readyz`);
       expect(ready.status).toBe(503);
       expect(await ready.json()).toEqual({ ok: false, reason: 'database unreachable' });

@@ -2,7 +2,12 @@
 // a client that stops reading is closed instead of being queued for without end.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { WebSocket } from 'ws';
-import { startTestService, type RegisteredUser, type TestService } from './harness.js';
+import {
+  startTestService,
+  usesPostgres,
+  type RegisteredUser,
+  type TestService,
+} from './harness.js';
 
 let service: TestService;
 let counter = 0;
@@ -129,38 +134,43 @@ describe('send buffer', () => {
   });
   afterAll(() => roomy.close());
 
-  test('a socket that stops reading is closed once its queue passes the limit', async () => {
-    const slow = await roomy.register('slow_reader');
-    const sender = await roomy.register('busy_sender');
-    const ws = new WebSocket(`${roomy.wsUrl}?token=${encodeURIComponent(slow.token)}`);
-    await new Promise((resolve, reject) => {
-      ws.once('open', resolve);
-      ws.once('error', reject);
-    });
-    const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
-    ws.pause();
-    const senderSocket = await roomy.connect(sender);
-    // About 20 MB for the slow reader: more than loopback buffers take, far past the limit.
-    const text = 'ж'.repeat(5000);
-    let acked = 0;
-    for (let round = 0; round < 200 && acked >= 0; round++) {
-      const batch = Array.from({ length: 10 }, (_, i) => `big-${round}-${i}`);
-      for (const id of batch) {
-        senderSocket.send({ type: 'message', to: slow.user.id, text, client_id: id });
+  test(
+    'a socket that stops reading is closed once its queue passes the limit',
+    async () => {
+      const slow = await roomy.register('slow_reader');
+      const sender = await roomy.register('busy_sender');
+      const ws = new WebSocket(`${roomy.wsUrl}?token=${encodeURIComponent(slow.token)}`);
+      await new Promise((resolve, reject) => {
+        ws.once('open', resolve);
+        ws.once('error', reject);
+      });
+      const closed = new Promise<number>((resolve) => ws.once('close', (code) => resolve(code)));
+      ws.pause();
+      const senderSocket = await roomy.connect(sender);
+      // About 20 MB for the slow reader: more than loopback buffers take, far past the limit.
+      const text = 'ж'.repeat(5000);
+      let acked = 0;
+      for (let round = 0; round < 200 && acked >= 0; round++) {
+        const batch = Array.from({ length: 10 }, (_, i) => `big-${round}-${i}`);
+        for (const id of batch) {
+          senderSocket.send({ type: 'message', to: slow.user.id, text, client_id: id });
+        }
+        const got = await answers(senderSocket, batch);
+        acked += [...got.values()].filter((event) => event.type === 'message_sent').length;
+        senderSocket.events.length = 0;
       }
-      const got = await answers(senderSocket, batch);
-      acked += [...got.values()].filter((event) => event.type === 'message_sent').length;
-      senderSocket.events.length = 0;
-    }
-    expect(acked).toBeGreaterThan(0);
-    ws.resume();
-    const code = await Promise.race([
-      closed,
-      new Promise<number>((resolve) => setTimeout(() => resolve(-1), 5000)),
-    ]);
-    expect([1013, 1006]).toContain(code);
-    // The sender is still served.
-    senderSocket.send({ type: 'message', to: slow.user.id, text: 'ещё', client_id: 'last' });
-    expect((await answers(senderSocket, ['last'])).get('last')?.type).toBe('message_sent');
-  });
+      expect(acked).toBeGreaterThan(0);
+      ws.resume();
+      const code = await Promise.race([
+        closed,
+        new Promise<number>((resolve) => setTimeout(() => resolve(-1), 5000)),
+      ]);
+      expect([1013, 1006]).toContain(code);
+      // The sender is still served.
+      senderSocket.send({ type: 'message', to: slow.user.id, text: 'ещё', client_id: 'last' });
+      expect((await answers(senderSocket, ['last'])).get('last')?.type).toBe('message_sent');
+      // Each of the 2,000 messages is a few round trips to PostgreSQL, one after another.
+    },
+    usesPostgres ? 90_000 : undefined,
+  );
 });

@@ -4,7 +4,8 @@ import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { TEST_PASSWORD, uniquePhone, type RegisteredUser } from './harness.js';
+import { TEST_PASSWORD, uniquePhone, usesPostgres, type RegisteredUser } from './harness.js';
+import { testDatabase } from './support/postgres-databases.js';
 
 const ROOT = join(import.meta.dirname, '..', '..');
 const ENTRY = join(ROOT, 'server', 'dist', 'main.js');
@@ -45,6 +46,9 @@ export async function startServiceProcess(
     throw new Error('server/dist is missing: run `npm run build` (npm run test:unit compiles it)');
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'korvel-process-'));
+  // A database named by the caller is shared with other processes and stays theirs.
+  const database =
+    usesPostgres && env.KORVEL_DATABASE_URL === undefined ? await testDatabase() : null;
   const child = spawn(process.execPath, [ENTRY], {
     cwd: ROOT,
     env: {
@@ -53,6 +57,7 @@ export async function startServiceProcess(
       KORVEL_PORT: '0',
       KORVEL_DATA_DIR: dataDir,
       KORVEL_AUTH_RATE_LIMIT: '100000',
+      ...(database ? { KORVEL_DATABASE_URL: database.url } : {}),
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -81,6 +86,7 @@ export async function startServiceProcess(
       await exited;
     }
     rmSync(dataDir, { recursive: true, force: true });
+    await database?.drop();
   };
   let timer: ReturnType<typeof setTimeout> | undefined;
   let url: string;

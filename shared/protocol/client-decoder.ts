@@ -7,7 +7,8 @@ import {
   type ClientEventType,
   type OutgoingChatMembers,
 } from './events.js';
-import { hasReader, iceCandidateOf, objectOf, textOf, waveformOf, type Raw } from './raw.js';
+import { hasReader, iceCandidateOf, objectOf, textOf, type Raw } from './raw.js';
+import { waveformOf } from './message-readers.js';
 
 export type ClientEventDecoding =
   | { readonly ok: true; readonly event: ClientEvent; readonly clientId: string | null }

@@ -15,9 +15,9 @@ import {
   requiredText,
   textList,
   textOf,
-  wireMessageOf,
   type Raw,
 } from './raw.js';
+import { wireMessageOf } from './message-readers.js';
 
 export type DropReason = 'not_object' | 'unknown_type' | 'malformed';
 

@@ -183,6 +183,32 @@ export class KorvelRepository extends AccountRequests {
     };
   }
 
+  /**
+   * The messages from `firstId` to `lastId`, both included, at most `limit` (up to 400): the
+   * service pages strictly between two ids, and its message ids are decimal numbers.
+   */
+  async messagesBetween(
+    chatId: string,
+    isGroup: boolean,
+    firstId: string,
+    lastId: string,
+    limit: number,
+  ): Promise<ChatMessage[]> {
+    if (!/^\d{1,15}$/.test(firstId) || !/^\d{1,15}$/.test(lastId)) {
+      throw new RangeError(`Not a message id of the service: ${firstId}..${lastId}`);
+    }
+    const path = isGroup
+      ? `/api/groups/${segment(chatId)}/messages`
+      : `/api/messages/${segment(chatId)}`;
+    const query = {
+      after: String(BigInt(firstId) - 1n),
+      before: String(BigInt(lastId) + 1n),
+      limit: String(limit),
+    };
+    const json = await this.api.get(path, { query });
+    return _mapList(json.messages, ChatMessage.fromJson);
+  }
+
   // Changing sent messages.
 
   async editMessage(messageId: string, text: string): Promise<ChatMessage> {

@@ -1,7 +1,8 @@
 // What a message gathers after it was sent: the quote of the message it answers, an edit
 // time, reactions and a pin. Read from the wire like every record (never throwing); written
 // back only when present, so a message without them keeps the stored form earlier builds wrote.
-import { asJsonList, asJsonObject, jsonFlag, jsonText, type JsonObject } from '../lib/json';
+import { reactionsOf, replyPreviewOf } from '../../../shared/realtime-protocol';
+import type { JsonObject } from '../lib/json';
 
 /** The quoted message of a reply as the service shows it now (a deleted one says so). */
 export class ReplyPreview {
@@ -17,17 +18,16 @@ export class ReplyPreview {
 
   /** None for anything that is not an object naming a message. */
   static fromJson(json: unknown): ReplyPreview | undefined {
-    const j = asJsonObject(json);
-    const id = j ? jsonText(j.id) : undefined;
-    if (!j || id === undefined || id === '') return undefined;
+    const wire = replyPreviewOf(json);
+    if (!wire) return undefined;
     return new ReplyPreview(
-      id,
-      jsonText(j.from_id),
-      jsonText(j.from_display_name),
-      jsonText(j.text) ?? '',
-      jsonText(j.attachment_url),
-      jsonText(j.attachment_type),
-      jsonFlag(j.deleted),
+      wire.id,
+      wire.from_id ?? undefined,
+      wire.from_display_name ?? undefined,
+      wire.text,
+      wire.attachment_url ?? undefined,
+      wire.attachment_type ?? undefined,
+      wire.deleted,
     );
   }
 
@@ -68,28 +68,9 @@ export interface MessageReaction {
   readonly accounts: readonly ReactionAccount[];
 }
 
-function readAccounts(value: unknown): ReactionAccount[] {
-  const accounts: ReactionAccount[] = [];
-  for (const item of asJsonList(value)) {
-    const j = asJsonObject(item);
-    const id = j ? jsonText(j.id) : undefined;
-    if (!j || id === undefined || id === '') continue;
-    accounts.push({ id, name: jsonText(j.name) ?? '' });
-  }
-  return accounts;
-}
-
 /** Reactions with an emoji and at least one account, in the order the service gave them. */
 export function readReactions(value: unknown): readonly MessageReaction[] {
-  const reactions: MessageReaction[] = [];
-  for (const item of asJsonList(value)) {
-    const j = asJsonObject(item);
-    const emoji = j ? jsonText(j.emoji) : undefined;
-    if (!j || emoji === undefined || emoji === '') continue;
-    const accounts = readAccounts(j.accounts);
-    if (accounts.length > 0) reactions.push({ emoji, accounts });
-  }
-  return reactions;
+  return reactionsOf(value);
 }
 
 export function reactionsJson(reactions: readonly MessageReaction[]): JsonObject[] {

@@ -143,12 +143,19 @@ describe('ChatMessage.fromJson', () => {
       attachment_url: '/api/attachments/a/voice.webm',
       attachment_type: 'audio',
       voice_duration_ms: 2400,
-      voice_waveform: [0, 55.4, 140, -3, 'x', ...Array(200).fill(10)],
+      voice_waveform: [0, 55.4, 140, -3, 10],
     });
     expect(voice.isVoice).toBe(true);
     expect(voice.voiceDurationMs).toBe(2400);
-    expect(voice.voiceWaveform).toHaveLength(128);
-    expect(voice.voiceWaveform?.slice(0, 5)).toEqual([0, 55, 100, 0, 0]);
+    expect(voice.voiceWaveform).toEqual([0, 55, 100, 0, 10]);
+    // The service's rule: an outline with anything but numbers, or over 128 of them, is none.
+    for (const outline of [[1, 'x'], Array(200).fill(10), [], 'loud']) {
+      const read = ChatMessage.fromJson({ id: 'v2', voice_waveform: outline });
+      expect(read.voiceWaveform).toBeUndefined();
+    }
+    expect(ChatMessage.fromJson({ id: 'v3', voice_duration_ms: -5 }).voiceDurationMs).toBe(
+      undefined,
+    );
     const stored = ChatMessage.fromJson(JSON.parse(JSON.stringify(voice.toJson())));
     expect(stored).toEqual(voice);
     expect(voice.copyWith({ pending: false }).voiceWaveform).toEqual(voice.voiceWaveform);

@@ -12,6 +12,7 @@ import {
   type JsonObject,
 } from '../lib/json';
 import { displayNameOr } from '../lib/display-name';
+import { messageSummary, voiceDurationOf, waveformOf } from '../../../shared/realtime-protocol';
 import { ReplyPreview, reactionsJson, readReactions, type MessageReaction } from './message-extras';
 
 function objectOf(json: unknown): JsonObject {
@@ -67,22 +68,6 @@ function mentionsOf(value: unknown): readonly string[] {
 
 // Parsed once per message; a WeakMap keeps no message alive.
 const parsedTimestamps = new WeakMap<ChatMessage, Date>();
-
-function voiceDurationOf(value: unknown): number | undefined {
-  const duration = jsonInt(value, -1);
-  return duration < 0 ? undefined : duration;
-}
-
-/** At most 128 loudness values, each clamped to 0..100; anything else is no outline. */
-function voiceWaveformOf(value: unknown): readonly number[] | undefined {
-  if (!Array.isArray(value)) return undefined;
-  const values: number[] = [];
-  for (const item of value.slice(0, 128)) {
-    const number = typeof item === 'number' && Number.isFinite(item) ? item : 0;
-    values.push(Math.round(Math.min(100, Math.max(0, number))));
-  }
-  return values;
-}
 
 export class ChatMessage {
   readonly id: string;
@@ -161,8 +146,8 @@ export class ChatMessage {
       replyTo: ReplyPreview.fromJson(j.reply_to),
       reactions: readReactions(j.reactions),
       pinned: jsonFlag(j.pinned),
-      voiceDurationMs: voiceDurationOf(j.voice_duration_ms),
-      voiceWaveform: voiceWaveformOf(j.voice_waveform),
+      voiceDurationMs: voiceDurationOf(j.voice_duration_ms) ?? undefined,
+      voiceWaveform: waveformOf(j.voice_waveform) ?? undefined,
     });
   }
 
@@ -253,6 +238,15 @@ export class ChatMessage {
 
   get hasAttachment(): boolean {
     return this.attachmentUrl !== undefined && this.attachmentUrl !== '';
+  }
+
+  /** The conversation list's line for this message. */
+  get summary(): string {
+    return messageSummary({
+      text: this.text,
+      attachmentUrl: this.attachmentUrl ?? null,
+      voiceDurationMs: this.voiceDurationMs ?? null,
+    });
   }
 
   /** A copy forwarded from someone's message. */

@@ -9,6 +9,7 @@ import { KorvelUser } from '../core/session-store';
 import { IndexedDbChatStorageHost } from '../platform/web-host/chat-storage-host';
 import { ChatRoomController, type ChatRoomInputs } from '../state/chat-room/chat-room-controller';
 import type { ChatRoomSounds, PickedFile } from '../state/chat-room/chat-room-ports';
+import type { TypingLines } from '../state/chat-room/room-social';
 import { FakeListView, MemoryHistory, MemoryRealtime } from './chat-room-test-kit';
 
 export const ME = 'me';
@@ -87,9 +88,13 @@ export async function openRoom(
     connected?: boolean;
     files?: PickedFile[];
     viewportHeight?: number;
+    typing?: TypingLines;
+    realtime?: MemoryRealtime;
   } = {},
 ): Promise<Room> {
+  // By default the service holds what the device saved of it.
   const history = options.history ?? new MemoryHistory(0);
+  if (!options.history && options.cached) history.messagesList = [...options.cached];
   if (options.cached) {
     await store.saveChat(
       PEER,
@@ -109,7 +114,7 @@ export async function openRoom(
   }
   await store.ensureChatLoaded(PEER, ME);
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
-  const realtime = new MemoryRealtime();
+  const realtime = options.realtime ?? new MemoryRealtime();
   realtime.connected = options.connected ?? true;
   const sounds = new SoundLog();
   const notices: string[] = [];
@@ -120,6 +125,7 @@ export async function openRoom(
     repository: history,
     realtime,
     active: true,
+    ...(options.typing ? { typing: options.typing } : {}),
   };
   const controller = new ChatRoomController(inputs, {
     store,

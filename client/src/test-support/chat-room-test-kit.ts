@@ -123,6 +123,44 @@ export class MemoryHistory implements ChatRoomRepository {
     return { messages: all.slice(start, end), hasOlder: start > 0, hasNewer: end < all.length };
   }
 
+  readonly spanRequests: Array<{ firstId: string; lastId: string; limit: number }> = [];
+
+  async messagesBetween(
+    _chatId: string,
+    _isGroup: boolean,
+    firstId: string,
+    lastId: string,
+    limit: number,
+  ): Promise<ChatMessage[]> {
+    this.spanRequests.push({ firstId, lastId, limit });
+    if (this.gate) await this.gate;
+    if (this.failing) throw new Error('offline');
+    const all = [...this.messagesList].sort(compareChatMessages);
+    const first = all.findIndex((m) => compareChatMessages(m, this._probe(firstId, all)) >= 0);
+    const from = first < 0 ? all.length : first;
+    const last = this._probe(lastId, all);
+    return all
+      .slice(from)
+      .filter((m) => compareChatMessages(m, last) <= 0)
+      .slice(0, limit);
+  }
+
+  /** A message of the list, or a stand-in sorting where a deleted one with that id stood. */
+  private _probe(id: string, all: readonly ChatMessage[]): ChatMessage {
+    return all.find((m) => m.id === id) ?? this.deleted.get(id) ?? all[0];
+  }
+
+  /** Messages taken out by `removeOnService`, kept for their place in the order. */
+  readonly deleted = new Map<string, ChatMessage>();
+
+  /** A deletion on the service that no event told the room about. */
+  removeOnService(id: string): void {
+    const index = this.messagesList.findIndex((m) => m.id === id);
+    if (index < 0) return;
+    this.deleted.set(id, this.messagesList[index]);
+    this.messagesList.splice(index, 1);
+  }
+
   /** One service-side change: refused while `refusal` is set, else stored and answered. */
   private _change(id: string, action: string, change: (m: ChatMessage) => ChatMessage) {
     this.actions.push(`${action} ${id}`);

@@ -18,9 +18,15 @@ import { connectedModel } from './model-connection.js';
 import { GrowingAnswer } from './growing-answer.js';
 import { typingWhile } from './typing-while.js';
 import { MessageActions } from '../messaging/message-actions.js';
+import { busNames } from '../bus/bus.js';
 
 const HISTORY_LIMIT = 60;
 const RESTART_BACKLOG = 50;
+/**
+ * Long enough to outlast every other instance's catch-up that could still see the message
+ * unread: the one that claimed it marks it read right after.
+ */
+const ANSWER_CLAIM_MS = 10 * 60 * 1000;
 
 export interface AgentRuntimeSettings extends AgentRuntimeConfig {
   /** Pause before the agent marks a message read, as a person would. */
@@ -34,7 +40,7 @@ interface RuntimeAgent {
   readonly system: string;
   /** Built-in agents have no owner and no budget. */
   readonly ownerId: string | null;
-  model(): ChatModel;
+  model(): ChatModel | Promise<ChatModel>;
 }
 
 export class AgentRuntime {
@@ -58,20 +64,20 @@ export class AgentRuntime {
   }
 
   /** Answers what reached the built-in and managed agents while the service was down. */
-  catchUp(): void {
+  async catchUp(): Promise<void> {
     const ids = new Set([
       ...this._builtIn.keys(),
-      ...agentRuntimeQueries(this._ctx.db).connectedAgentIds(),
+      ...(await agentRuntimeQueries(this._ctx.db).connectedAgentIds()),
     ]);
     for (const id of ids) {
-      for (const row of messageQueries(this._ctx.db).unreadTo(id, RESTART_BACKLOG)) {
-        this._receive(messageJson(row));
+      for (const row of await messageQueries(this._ctx.db).unreadTo(id, RESTART_BACKLOG)) {
+        await this._receive(messageJson(row));
       }
     }
   }
 
-  private _agent(accountId: string): RuntimeAgent | undefined {
-    const account = accountQueries(this._ctx.db).byId(accountId);
+  private async _agent(accountId: string): Promise<RuntimeAgent | undefined> {
+    const account = await accountQueries(this._ctx.db).byId(accountId);
     if (!account || account.type !== 'agent') return undefined;
     const name = account.display_name?.trim() || account.username;
     const system =
@@ -88,7 +94,7 @@ export class AgentRuntime {
         model: () => builtIn,
       };
     }
-    const agent = agentQueries(this._ctx.db).byId(accountId);
+    const agent = await agentQueries(this._ctx.db).byId(accountId);
     if (!agent || agent.origin !== 'managed') return undefined;
     return {
       id: account.id,
@@ -100,19 +106,19 @@ export class AgentRuntime {
     };
   }
 
-  private _receive(message: MessageJson): void {
+  private async _receive(message: MessageJson): Promise<void> {
     if (this._stop.signal.aborted) return;
     // Agents answer people only: two agents answering each other would never stop.
-    if (accountQueries(this._ctx.db).byId(message.from_id)?.type !== 'human') return;
+    if ((await accountQueries(this._ctx.db).byId(message.from_id))?.type !== 'human') return;
     if (message.to_id) {
-      const agent = this._agent(message.to_id);
+      const agent = await this._agent(message.to_id);
       if (agent) this._enqueue(`${agent.id}|${message.from_id}`, agent, message);
       return;
     }
     if (!message.group_id) return;
     // In a group an agent answers when it is mentioned by its @username.
-    for (const memberId of groupQueries(this._ctx.db).memberIds(message.group_id)) {
-      const agent = this._agent(memberId);
+    for (const memberId of await groupQueries(this._ctx.db).memberIds(message.group_id)) {
+      const agent = await this._agent(memberId);
       if (agent && mentions(message.text, agent.username)) {
         this._enqueue(`${agent.id}|${message.group_id}`, agent, message);
       }
@@ -145,15 +151,23 @@ export class AgentRuntime {
   private async _answer(agent: RuntimeAgent, message: MessageJson): Promise<void> {
     await this._pause(this._settings.readDelayMs);
     if (this._stop.signal.aborted) return;
+    // Several instances may see the same message (each catches up on start): one answers.
+    const bus = this._ctx.bus;
+    const key = busNames.agentAnswer(agent.id, message.id);
+    if (!(await bus.claim(key, bus.instanceId, ANSWER_CLAIM_MS))) return;
+    if (this._stop.signal.aborted) return;
     const messaging = this._ctx.messaging;
-    if (message.group_id) messaging.readGroup(agent.id, message.group_id, [Number(message.id)]);
-    else messaging.readDirect(agent.id, message.from_id, [Number(message.id)]);
+    if (message.group_id)
+      await messaging.readGroup(agent.id, message.group_id, [Number(message.id)]);
+    else await messaging.readDirect(agent.id, message.from_id, [Number(message.id)]);
 
     const answer = new GrowingAnswer({
       post: (text) => this._send(agent, message, text, `answer-${message.id}`),
-      grow: (id, text) => this._actions.grow(agent.id, id, text),
+      grow: async (id, text) => {
+        await this._actions.grow(agent.id, id, text);
+      },
     });
-    const stopTyping = typingWhile(this._ctx, {
+    const stopTyping = await typingWhile(this._ctx, {
       agentId: agent.id,
       displayName: agent.displayName,
       toId: message.group_id ? null : message.from_id,
@@ -162,18 +176,25 @@ export class AgentRuntime {
     try {
       const text = await this._ask(agent, message, (soFar) => answer.update(soFar));
       if (this._stop.signal.aborted) return;
+      // Recorded before the last text goes out: whoever sees the answer finds it on the card.
+      await agentRuntimeQueries(this._ctx.db).answered(agent.id, nowIso());
       answer.finish(text);
-      agentRuntimeQueries(this._ctx.db).answered(agent.id, nowIso());
+      await answer.settled();
     } catch (error) {
       if (this._stop.signal.aborted) return;
       const failure =
         error instanceof ModelFailure ? error : new ModelFailure('unavailable', 'unexpected');
       // Only the kind and the agent: provider answers may quote the key.
       this._log.warn({ agent: agent.id, kind: failure.kind }, 'agent model call failed');
-      agentRuntimeQueries(this._ctx.db).failed(agent.id, nowIso(), FAILURE_STATUS[failure.kind]);
+      await agentRuntimeQueries(this._ctx.db).failed(
+        agent.id,
+        nowIso(),
+        FAILURE_STATUS[failure.kind],
+      );
       // What was already streamed stays; the notice follows it as a message of its own.
       answer.breakOff();
-      this._send(agent, message, FAILURE_NOTICES[failure.kind], `notice-${message.id}`);
+      await answer.settled();
+      await this._send(agent, message, FAILURE_NOTICES[failure.kind], `notice-${message.id}`);
     } finally {
       answer.cancel();
       stopTyping();
@@ -181,12 +202,12 @@ export class AgentRuntime {
   }
 
   /** Sends as the agent in reply to `message`; null when the person or group is gone. */
-  private _send(
+  private async _send(
     agent: RuntimeAgent,
     message: MessageJson,
     text: string,
     clientId: string,
-  ): string | null {
+  ): Promise<string | null> {
     const outgoing = {
       text,
       clientId,
@@ -198,8 +219,8 @@ export class AgentRuntime {
     const messaging = this._ctx.messaging;
     try {
       const sent = message.group_id
-        ? messaging.sendGroup(agent.id, message.group_id, outgoing)
-        : messaging.sendDirect(agent.id, message.from_id, outgoing);
+        ? await messaging.sendGroup(agent.id, message.group_id, outgoing)
+        : await messaging.sendDirect(agent.id, message.from_id, outgoing);
       return sent.message.id;
     } catch {
       // The person or the group may be gone meanwhile; nobody is left to answer.
@@ -212,12 +233,12 @@ export class AgentRuntime {
     message: MessageJson,
     onText: (soFar: string) => void,
   ): Promise<string> {
-    if (agent.ownerId !== null) this._spendBudget(agent.ownerId);
-    const model = agent.model();
+    if (agent.ownerId !== null) await this._spendBudget(agent.ownerId);
+    const model = await agent.model();
     const messages = messageQueries(this._ctx.db);
     const latest = message.group_id
-      ? messages.groupPage(message.group_id, agent.id, { limit: HISTORY_LIMIT })
-      : messages.dialogPage(agent.id, message.from_id, { limit: HISTORY_LIMIT });
+      ? await messages.groupPage(message.group_id, agent.id, { limit: HISTORY_LIMIT })
+      : await messages.dialogPage(agent.id, message.from_id, { limit: HISTORY_LIMIT });
     // The agent's own earlier answers count; what people wrote after this message waits its turn.
     const id = Number(message.id);
     const rows = latest.filter((row) => row.id <= id || row.from_id === agent.id);
@@ -233,13 +254,13 @@ export class AgentRuntime {
     return answer;
   }
 
-  private _spendBudget(ownerId: string): void {
+  private async _spendBudget(ownerId: string): Promise<void> {
     const queries = agentRuntimeQueries(this._ctx.db);
     const day = nowIso().slice(0, 10);
-    if (queries.requestsOn(ownerId, day) >= this._settings.dailyRequestsPerOwner) {
+    if ((await queries.requestsOn(ownerId, day)) >= this._settings.dailyRequestsPerOwner) {
       throw new ModelFailure('budget', 'daily budget spent');
     }
-    queries.countRequest(ownerId, day);
+    await queries.countRequest(ownerId, day);
   }
 
   /** Ends waits and model calls; answers still running are dropped. */

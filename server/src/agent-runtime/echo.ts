@@ -2,7 +2,8 @@
 // was sent, so one person alone can try messaging, receipts and presence — on the same runtime
 // as every other agent.
 import type { ServiceContext } from '../context.js';
-import { accountQueries } from '../db/accounts.js';
+import { accountQueries, type AccountQueries, type AccountRow } from '../db/accounts.js';
+import { isUniqueViolation } from '../db/sql.js';
 import type { Presence } from '../realtime/presence.js';
 import type { ChatModel, ChatRequest } from './chat-model.js';
 
@@ -33,16 +34,28 @@ export class EchoModel implements ChatModel {
 }
 
 /** The echo account, created on first start. */
-export function echoAccount(ctx: Pick<ServiceContext, 'db'>, presence: Presence): string {
+export async function echoAccount(
+  ctx: Pick<ServiceContext, 'db'>,
+  presence: Presence,
+): Promise<string> {
   const accounts = accountQueries(ctx.db);
-  const account =
-    accounts.byUsername(ECHO_USERNAME) ??
-    accounts.create({
+  const account = (await accounts.byUsername(ECHO_USERNAME)) ?? (await createEcho(accounts));
+  presence.markAlwaysOnline(account.id);
+  return account.id;
+}
+
+/** Instances starting at once on an empty database race to create it: one wins, all use it. */
+async function createEcho(accounts: AccountQueries): Promise<AccountRow> {
+  try {
+    return await accounts.create({
       username: ECHO_USERNAME,
       displayName: 'Эхо',
       type: 'agent',
       bio: 'Встроенный агент Korvel: отвечает на каждое сообщение.',
     });
-  presence.markAlwaysOnline(account.id);
-  return account.id;
+  } catch (error) {
+    const winner = isUniqueViolation(error) ? await accounts.byUsername(ECHO_USERNAME) : undefined;
+    if (!winner) throw error;
+    return winner;
+  }
 }

@@ -7,17 +7,17 @@ import { echoAccount, EchoModel } from './echo.js';
 
 const READ_DELAY_MS = 300;
 
-export function startAgentRuntime(
+export async function startAgentRuntime(
   ctx: ServiceContext,
   presence: Presence,
   log: FastifyBaseLogger,
-): AgentRuntime {
+): Promise<AgentRuntime> {
   const runtime = new AgentRuntime(
     ctx,
     { ...ctx.config.agentRuntime, readDelayMs: READ_DELAY_MS },
     log,
   );
-  runtime.addBuiltIn(echoAccount(ctx, presence), new EchoModel());
-  runtime.catchUp();
+  runtime.addBuiltIn(await echoAccount(ctx, presence), new EchoModel());
+  await runtime.catchUp();
   return runtime;
 }

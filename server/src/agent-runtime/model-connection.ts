@@ -14,18 +14,18 @@ export function usesAdapter(connection: { method: string; api_key_box: string | 
   return connection.method === 'api_key' && connection.api_key_box === null;
 }
 
-export function connectedModel(
+export async function connectedModel(
   ctx: Pick<ServiceContext, 'db' | 'secrets'>,
   providerUrls: Readonly<Record<string, string>>,
   agentId: string,
-): ChatModel {
-  const connection = agentQueries(ctx.db).connection(agentId);
+): Promise<ChatModel> {
+  const connection = await agentQueries(ctx.db).connection(agentId);
   if (!connection || connection.enabled !== 1) {
     throw new ModelFailure('no_connection', 'no enabled connection');
   }
   // One of the owner's AI adapters, when the agent was connected to it.
   const adapter = usesAdapter(connection)
-    ? agentRuntimeQueries(ctx.db).adapterLink(agentId)
+    ? await agentRuntimeQueries(ctx.db).adapterLink(agentId)
     : undefined;
   // A pasted key, or the key the provider issued when the owner signed in there (OAuth).
   const source = adapter ?? connection;

@@ -14,11 +14,11 @@ export interface TypingSource {
 }
 
 /** Starts repeating the notice; the returned function stops it. */
-export function typingWhile(
+export async function typingWhile(
   ctx: Pick<ServiceContext, 'db' | 'hub'>,
   source: TypingSource,
   intervalMs = TYPING_RELAY_INTERVAL_MS,
-): () => void {
+): Promise<() => void> {
   // The same notice a person's typing relays: "to_id" is the one it is typed to.
   const notice: TypingEvent = {
     type: 'typing',
@@ -27,10 +27,10 @@ export function typingWhile(
     to_id: source.groupId === null ? source.toId : null,
     group_id: source.groupId,
   };
-  const send = () => {
+  const send = async () => {
     const audience =
       source.groupId !== null
-        ? groupQueries(ctx.db).memberIds(source.groupId)
+        ? await groupQueries(ctx.db).memberIds(source.groupId)
         : source.toId !== null
           ? [source.toId]
           : [];
@@ -38,7 +38,8 @@ export function typingWhile(
       if (accountId !== source.agentId) ctx.hub.sendToAccount(accountId, notice);
     }
   };
-  send();
-  const timer = setInterval(send, intervalMs);
+  await send();
+  // A notice that could not go out is only a missed "typing…"; the next one follows.
+  const timer = setInterval(() => void send().catch(() => undefined), intervalMs);
   return () => clearInterval(timer);
 }

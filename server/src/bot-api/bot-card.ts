@@ -4,6 +4,9 @@ import type { ServiceContext } from '../context.js';
 import { publicBase } from '../http/public-base.js';
 import { webhookInfo } from './methods.js';
 
-export function botApiCard(ctx: ServiceContext, request: FastifyRequest, botId: string) {
-  return { api_base_url: `${publicBase(ctx, request)}/bot`, webhook: webhookInfo(ctx, botId) };
+export async function botApiCard(ctx: ServiceContext, request: FastifyRequest, botId: string) {
+  return {
+    api_base_url: `${publicBase(ctx, request)}/bot`,
+    webhook: await webhookInfo(ctx, botId),
+  };
 }

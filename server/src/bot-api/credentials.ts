@@ -15,9 +15,9 @@ export function sameHash(a: string, b: string): boolean {
 }
 
 /** The bot or invited agent of a token; 401 for an unknown, revoked or malformed one, 403 when off. */
-export function botForToken(db: Db, token: string): BotApiAccountRow {
+export async function botForToken(db: Db, token: string): Promise<BotApiAccountRow> {
   const hash = TOKEN_SHAPE.test(token) ? hashSessionToken(token) : '';
-  const account = hash ? botApiQueries(db).accountByTokenHash(hash) : undefined;
+  const account = hash ? await botApiQueries(db).accountByTokenHash(hash) : undefined;
   if (!account || !sameHash(account.token_hash, hash)) {
     throw new BotApiError(401, 'Unauthorized: неизвестный или отозванный токен');
   }

@@ -9,7 +9,7 @@ import { WebhookDelivery } from './webhook-delivery.js';
 
 export interface BotApi {
   /** Starts delivering what waited while the service was down; call once listening. */
-  start(): void;
+  start(): Promise<void>;
   stop(): void;
 }
 
@@ -33,7 +33,11 @@ export async function registerBotApi(app: FastifyInstance, ctx: ServiceContext):
   const queue = new UpdateQueue(
     ctx,
     (accountId) => webhooks.kick(accountId),
-    (accountId, count) => webhooks.recordExpired(accountId, count),
+    (accountId, count) =>
+      void webhooks
+        .recordExpired(accountId, count)
+        .catch((error: unknown) => app.log.error(error, 'recording dropped updates failed')),
+    app.log,
   );
   const methods = new BotApiMethods(ctx, queue, webhooks, {
     allowPrivateWebhooks: botApi.allowPrivateWebhooks,

@@ -63,8 +63,8 @@ export class BotApiMethods {
     };
   }
 
-  getMe({ bot }: MethodCall) {
-    const account = accountQueries(this._ctx.db).byId(bot.id);
+  async getMe({ bot }: MethodCall) {
+    const account = await accountQueries(this._ctx.db).byId(bot.id);
     if (!account) throw new BotApiError(401, 'Unauthorized: аккаунт удалён');
     return {
       ...botUser(account),
@@ -75,7 +75,7 @@ export class BotApiMethods {
   }
 
   async getUpdates({ bot, params, origin, aborted }: MethodCall): Promise<BotUpdate[]> {
-    if (this._queries.state(bot.id).webhook_url) {
+    if ((await this._queries.state(bot.id)).webhook_url) {
       throw new BotApiError(
         409,
         'Conflict: пока задан вебхук, getUpdates недоступен; сначала вызовите deleteWebhook',
@@ -84,8 +84,8 @@ export class BotApiMethods {
     const offset = optionalInteger(params, 'offset', 0, Number.MAX_SAFE_INTEGER) ?? 0;
     const limit = optionalInteger(params, 'limit', 1, 100) ?? 100;
     const timeout = optionalInteger(params, 'timeout', 0, MAX_POLL_SECONDS) ?? 0;
-    if (offset > 0) this._queries.acknowledge(bot.id, offset);
-    this._queries.touchPoll(bot.id, nowIso());
+    if (offset > 0) await this._queries.acknowledge(bot.id, offset);
+    await this._queries.touchPoll(bot.id, nowIso());
 
     // A newer poll of the same bot ends this one: two readers would split the updates.
     this._polls.get(bot.id)?.();
@@ -96,7 +96,7 @@ export class BotApiMethods {
       wait.cancel();
     };
     this._polls.set(bot.id, supersede);
-    let rows = this._queries.pending(bot.id, offset, limit);
+    let rows = await this._queries.pending(bot.id, offset, limit);
     try {
       if (rows.length === 0 && timeout > 0) {
         void aborted.then(wait.cancel);
@@ -107,55 +107,62 @@ export class BotApiMethods {
             'Conflict: прервано другим запросом getUpdates или установкой вебхука',
           );
         }
-        rows = this._queries.pending(bot.id, offset, limit);
+        rows = await this._queries.pending(bot.id, offset, limit);
       }
     } finally {
       wait.cancel();
       if (this._polls.get(bot.id) === supersede) this._polls.delete(bot.id);
-      this._queries.touchPoll(bot.id, nowIso());
+      await this._queries.touchPoll(bot.id, nowIso());
     }
-    if (rows.length > 0) deliverWaiting(this._ctx, this._ctx.hub, bot.id);
+    if (rows.length > 0) await deliverWaiting(this._ctx, this._ctx.hub, bot.id);
     return rows.map((row) => updateJson(row, origin));
   }
 
   /** Where a chat_id leads: a group the bot is in, or a person who has written to it. */
-  private _target(bot: BotApiAccountRow, params: Params): Target {
+  private async _target(bot: BotApiAccountRow, params: Params): Promise<Target> {
     const id = chatId(params);
     const groups = groupQueries(this._ctx.db);
-    if (groups.byId(id)) {
-      if (!groups.membership(id, bot.id)) {
+    if (await groups.byId(id)) {
+      if (!(await groups.membership(id, bot.id))) {
         throw new BotApiError(403, 'Forbidden: бот не состоит в этой группе');
       }
       return { kind: 'group', id };
     }
     const accounts = accountQueries(this._ctx.db);
-    const person = id.startsWith('@') ? accounts.byUsername(id.slice(1)) : accounts.byId(id);
+    const person = id.startsWith('@')
+      ? await accounts.byUsername(id.slice(1))
+      : await accounts.byId(id);
     if (!person) throw new BotApiError(400, 'Bad Request: чат не найден');
     if (person.id === bot.id) throw new BotApiError(400, 'Bad Request: бот не пишет сам себе');
-    if (!this._queries.hasWritten(dialogKey(bot.id, person.id), person.id, bot.id)) {
+    if (!(await this._queries.hasWritten(dialogKey(bot.id, person.id), person.id, bot.id))) {
       throw new BotApiError(403, 'Forbidden: этот пользователь ещё не писал боту');
     }
     return { kind: 'direct', id: person.id };
   }
 
-  private _replyTo(params: Params, target: Target, botId: string): string | null {
+  private async _replyTo(params: Params, target: Target, botId: string): Promise<string | null> {
     const reply = optionalInteger(params, 'reply_to_message_id', 1, Number.MAX_SAFE_INTEGER);
     if (reply === undefined) return null;
     const chat =
       target.kind === 'group' ? { groupId: target.id } : { dialogKey: dialogKey(botId, target.id) };
-    if (!replyTargetIn(this._ctx.db, reply, chat)) {
+    if (!(await replyTargetIn(this._ctx.db, reply, chat))) {
       throw new BotApiError(400, 'Bad Request: сообщение для ответа не найдено в этом чате');
     }
     return String(reply);
   }
 
-  private _send(bot: BotApiAccountRow, target: Target, outgoing: OutgoingMessage, origin: string) {
+  private async _send(
+    bot: BotApiAccountRow,
+    target: Target,
+    outgoing: OutgoingMessage,
+    origin: string,
+  ) {
     const messaging = this._ctx.messaging;
     try {
       const { message } =
         target.kind === 'group'
-          ? messaging.sendGroup(bot.id, target.id, outgoing)
-          : messaging.sendDirect(bot.id, target.id, outgoing);
+          ? await messaging.sendGroup(bot.id, target.id, outgoing)
+          : await messaging.sendDirect(bot.id, target.id, outgoing);
       return botMessage(this._ctx.db, message, bot.id, origin);
     } catch (error) {
       if (error instanceof HttpError) throw new BotApiError(error.statusCode, error.message);
@@ -163,8 +170,8 @@ export class BotApiMethods {
     }
   }
 
-  sendMessage({ bot, params, origin }: MethodCall): BotMessage {
-    const target = this._target(bot, params);
+  async sendMessage({ bot, params, origin }: MethodCall): Promise<BotMessage> {
+    const target = await this._target(bot, params);
     const text = optionalText(params, 'text', MAX_TEXT_LENGTH) ?? '';
     if (text.trim() === '') throw new BotApiError(400, 'Bad Request: текст сообщения пуст');
     if (optionalText(params, 'parse_mode', 32) !== undefined) {
@@ -179,14 +186,17 @@ export class BotApiMethods {
         attachmentUrl: null,
         attachmentType: null,
         attachmentName: null,
-        replyToId: this._replyTo(params, target, bot.id),
+        replyToId: await this._replyTo(params, target, bot.id),
       },
       origin,
     );
   }
 
-  sendFile({ bot, params, upload, origin }: MethodCall, field: 'document' | 'photo'): BotMessage {
-    const target = this._target(bot, params);
+  async sendFile(
+    { bot, params, upload, origin }: MethodCall,
+    field: 'document' | 'photo',
+  ): Promise<BotMessage> {
+    const target = await this._target(bot, params);
     if (!upload || upload.field !== field) {
       throw new BotApiError(400, `Bad Request: нужен файл в поле ${field} (multipart/form-data)`);
     }
@@ -206,7 +216,7 @@ export class BotApiMethods {
         attachmentUrl: upload.row.url,
         attachmentType: upload.row.kind,
         attachmentName: upload.row.name,
-        replyToId: this._replyTo(params, target, bot.id),
+        replyToId: await this._replyTo(params, target, bot.id),
       },
       origin,
     );
@@ -232,18 +242,18 @@ export class BotApiMethods {
       }
       throw error;
     }
-    if (flag(params, 'drop_pending_updates')) this._queries.deleteAll(bot.id);
+    if (flag(params, 'drop_pending_updates')) await this._queries.deleteAll(bot.id);
     const box = secret === undefined ? null : this._ctx.secrets.encrypt(secret);
-    this._queries.setWebhook(bot.id, raw, box, nowIso());
+    await this._queries.setWebhook(bot.id, raw, box, nowIso());
     // A poll still waiting would compete with the webhook for the same updates.
     this._polls.get(bot.id)?.();
     this._webhooks.kick(bot.id);
     return true;
   }
 
-  deleteWebhook({ bot, params }: Pick<MethodCall, 'bot' | 'params'>): boolean {
-    if (flag(params, 'drop_pending_updates')) this._queries.deleteAll(bot.id);
-    this._queries.setWebhook(bot.id, null, null, nowIso());
+  async deleteWebhook({ bot, params }: Pick<MethodCall, 'bot' | 'params'>): Promise<boolean> {
+    if (flag(params, 'drop_pending_updates')) await this._queries.deleteAll(bot.id);
+    await this._queries.setWebhook(bot.id, null, null, nowIso());
     return true;
   }
 
@@ -257,14 +267,14 @@ export class BotApiMethods {
 }
 
 /** Telegram's WebhookInfo fields plus the count of updates dropped after 24 hours. */
-export function webhookInfo(ctx: Pick<ServiceContext, 'db'>, accountId: string) {
+export async function webhookInfo(ctx: Pick<ServiceContext, 'db'>, accountId: string) {
   const queries = botApiQueries(ctx.db);
-  const state = queries.state(accountId);
+  const state = await queries.state(accountId);
   const seconds = (iso: string | null) => (iso ? Math.floor(Date.parse(iso) / 1000) : undefined);
   return {
     url: state.webhook_url ?? '',
     has_custom_certificate: false,
-    pending_update_count: queries.pendingCount(accountId),
+    pending_update_count: await queries.pendingCount(accountId),
     max_connections: 1,
     ...(state.last_error_at
       ? {

@@ -73,7 +73,7 @@ export async function registerBotApiRoutes(
   await store.init();
   const forgetAttachment = ctx.db.prepare('DELETE FROM attachments WHERE id = ?');
   const discard = async (row: AttachmentRow) => {
-    forgetAttachment.run(row.id);
+    await forgetAttachment.run(row.id);
     await rm(store.pathOf(row.id), { force: true });
   };
 
@@ -101,7 +101,7 @@ export async function registerBotApiRoutes(
         void reply.header('retry-after', String(wait));
         throw new BotApiError(429, `Too Many Requests: повторите через ${wait} с`, wait);
       }
-      const bot = botForToken(ctx.db, token);
+      const bot = await botForToken(ctx.db, token);
       const name = request.params.method.toLowerCase();
       const method = methods.table[name];
       if (!method) throw new BotApiError(404, 'Not Found: такого метода нет');

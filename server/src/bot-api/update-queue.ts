@@ -8,23 +8,24 @@ import { groupQueries } from '../db/groups.js';
 import type { MessageJson } from '../db/messages.js';
 import { nowIso } from '../db/time.js';
 import { botMessage, type BotMessage } from './wire.js';
+import { busNames } from '../bus/bus.js';
 
 export const UPDATE_LIFETIME_MS = 24 * 60 * 60 * 1000;
 export const SILENCE_NOTICE = 'Бот пока не отвечает';
 const SWEEP_INTERVAL_MS = 60 * 1000;
 
-export interface BotUpdate {
-  update_id: number;
-  message: BotMessage;
-}
+/** A new message, or a message its author changed (with "edit_date"), as bots know them. */
+export type UpdateKind = 'message' | 'edited_message';
+type UpdatePayload = { message: BotMessage } | { edited_message: BotMessage };
+export type BotUpdate = { update_id: number } & UpdatePayload;
 
 /** Stored payloads keep attachment addresses relative; the reader's origin is added on the way out. */
 export function updateJson(row: BotUpdateRow, origin: string): BotUpdate {
-  const payload = JSON.parse(row.payload) as { message: BotMessage };
-  const message = payload.message;
+  const payload = JSON.parse(row.payload) as UpdatePayload;
+  const message = 'edited_message' in payload ? payload.edited_message : payload.message;
   if (message.document) message.document.file_url = origin + message.document.file_url;
   for (const photo of message.photo ?? []) photo.file_url = origin + photo.file_url;
-  return { update_id: row.update_id, message };
+  return { update_id: row.update_id, ...payload };
 }
 
 type Waiter = () => void;
@@ -41,56 +42,74 @@ export class UpdateQueue {
     private readonly _onStored: (accountId: string) => void,
     /** Called when updates were dropped unread after 24 hours. */
     private readonly _onExpired: (accountId: string, count: number) => void,
+    log: { error(detail: unknown, message: string): void },
   ) {
     this._queries = botApiQueries(_ctx.db);
-    _ctx.messaging.onMessage((message) => this._receive(message));
-    this.sweep();
-    this._sweeper = setInterval(() => this.sweep(), SWEEP_INTERVAL_MS);
+    _ctx.messaging.onMessage((message) => this._receive(message, 'message'));
+    _ctx.messaging.onEdited((message) => this._receive(message, 'edited_message'));
+    // A failed sweep leaves the updates for the next one.
+    const sweep = () =>
+      void this.sweep().catch((error: unknown) => log.error(error, 'sweeping bot updates failed'));
+    sweep();
+    this._sweeper = setInterval(sweep, SWEEP_INTERVAL_MS);
     this._sweeper.unref();
   }
 
   /** Forgets updates older than 24 hours. */
-  sweep(): void {
+  async sweep(): Promise<void> {
     const before = new Date(Date.now() - UPDATE_LIFETIME_MS).toISOString();
-    for (const [accountId, count] of this._queries.expire(before)) {
+    for (const [accountId, count] of await this._queries.expire(before)) {
       this._onExpired(accountId, count);
     }
   }
 
-  private _receive(message: MessageJson): void {
+  private async _receive(message: MessageJson, kind: UpdateKind): Promise<void> {
     if (this._stopped) return;
     if (message.to_id) {
-      const bot = this._queries.accountById(message.to_id);
-      if (bot) this._direct(bot, message);
+      const bot = await this._queries.accountById(message.to_id);
+      if (!bot) return;
+      if (kind === 'message') await this._direct(bot, message);
+      else if (bot.enabled === 1) await this._store(bot.id, message, kind);
       return;
     }
     if (!message.group_id) return;
-    const author = accountQueries(this._ctx.db).byId(message.from_id);
+    const author = await accountQueries(this._ctx.db).byId(message.from_id);
     // As elsewhere, bots do not see each other's group messages: two of them would loop.
     if (!author || author.type === 'bot') return;
-    for (const memberId of groupQueries(this._ctx.db).memberIds(message.group_id)) {
+    for (const memberId of await groupQueries(this._ctx.db).memberIds(message.group_id)) {
       if (memberId === message.from_id) continue;
-      const bot = this._queries.accountById(memberId);
-      if (bot && bot.enabled === 1) this._store(bot.id, message);
+      const bot = await this._queries.accountById(memberId);
+      if (bot && bot.enabled === 1) await this._store(bot.id, message, kind);
     }
   }
 
-  private _direct(bot: BotApiAccountRow, message: MessageJson): void {
-    if (bot.enabled === 1) this._store(bot.id, message);
-    if (!this._isAnswered(bot)) this._noticeOnce(bot, message.from_id);
+  private async _direct(bot: BotApiAccountRow, message: MessageJson): Promise<void> {
+    if (bot.enabled === 1) await this._store(bot.id, message, 'message');
+    if (!(await this._isAnswered(bot))) await this._noticeOnce(bot, message.from_id);
   }
 
-  private _store(accountId: string, message: MessageJson): void {
-    const payload = JSON.stringify({ message: botMessage(this._ctx.db, message, accountId, '') });
-    this._queries.insertUpdate(accountId, payload, nowIso());
-    for (const wake of this._waiters.get(accountId) ?? []) wake();
+  private async _store(accountId: string, message: MessageJson, kind: UpdateKind): Promise<void> {
+    const payload = JSON.stringify({
+      [kind]: await botMessage(this._ctx.db, message, accountId, ''),
+    });
+    await this._queries.insertUpdate(accountId, payload, nowIso());
+    this._wake(accountId);
+    // Its long polls may wait on other instances; they can read the update once it is committed.
+    const channel = busNames.botChannel(accountId);
+    if (this._ctx.bus.mayHaveListeners(channel)) {
+      this._ctx.commits.afterDurable(() => this._ctx.bus.publish(channel, ''));
+    }
     this._onStored(accountId);
   }
 
+  private _wake(accountId: string): void {
+    for (const wake of [...(this._waiters.get(accountId) ?? [])]) wake();
+  }
+
   /** Someone reads this bot's updates: a webhook, a poll within 24 hours, or an open socket. */
-  private _isAnswered(bot: BotApiAccountRow): boolean {
+  private async _isAnswered(bot: BotApiAccountRow): Promise<boolean> {
     if (bot.enabled !== 1) return false;
-    const state = this._queries.state(bot.id);
+    const state = await this._queries.state(bot.id);
     if (state.webhook_url) return true;
     if (this._waiters.has(bot.id) || this._ctx.hub.isOnline(bot.id)) return true;
     return (
@@ -100,22 +119,22 @@ export class UpdateQueue {
   }
 
   /** One notice per person until the bot is read again; never to other bots (they would loop). */
-  private _noticeOnce(bot: BotApiAccountRow, senderId: string): void {
-    const sender = accountQueries(this._ctx.db).byId(senderId);
+  private async _noticeOnce(bot: BotApiAccountRow, senderId: string): Promise<void> {
+    const sender = await accountQueries(this._ctx.db).byId(senderId);
     if (!sender || sender.type !== 'human') return;
-    const state = this._queries.state(bot.id);
-    const sentAt = this._queries.noticeSentAt(bot.id, senderId);
+    const state = await this._queries.state(bot.id);
+    const sentAt = await this._queries.noticeSentAt(bot.id, senderId);
     const activeSince = [state.last_poll_at, state.webhook_set_at]
       .filter((value): value is string => value !== null)
       .sort()
       .pop();
     if (sentAt && (!activeSince || activeSince <= sentAt)) return;
-    this._queries.saveNotice(bot.id, senderId, nowIso());
+    await this._queries.saveNotice(bot.id, senderId, nowIso());
     // After the current send has finished its fan-out, so the notice comes after the message.
-    setImmediate(() => {
+    setImmediate(async () => {
       if (this._stopped) return;
       try {
-        this._ctx.messaging.sendDirect(bot.id, senderId, {
+        await this._ctx.messaging.sendDirect(bot.id, senderId, {
           text: SILENCE_NOTICE,
           clientId: null,
           attachmentUrl: null,
@@ -136,16 +155,25 @@ export class UpdateQueue {
   wait(accountId: string, timeoutMs: number): { done: Promise<void>; cancel: () => void } {
     let cancel = () => undefined as void;
     const done = new Promise<void>((resolve) => {
-      const set = this._waiters.get(accountId) ?? new Set<Waiter>();
-      this._waiters.set(accountId, set);
+      const channel = busNames.botChannel(accountId);
+      let set = this._waiters.get(accountId);
+      if (!set) {
+        set = new Set<Waiter>();
+        this._waiters.set(accountId, set);
+        void this._ctx.bus.subscribe(channel, () => this._wake(accountId));
+      }
+      const waiting = set;
       const finish = () => {
         clearTimeout(timer);
-        set.delete(finish);
-        if (set.size === 0 && this._waiters.get(accountId) === set) this._waiters.delete(accountId);
+        waiting.delete(finish);
+        if (waiting.size === 0 && this._waiters.get(accountId) === waiting) {
+          this._waiters.delete(accountId);
+          this._ctx.bus.unsubscribe(channel);
+        }
         resolve();
       };
       const timer = setTimeout(finish, timeoutMs);
-      set.add(finish);
+      waiting.add(finish);
       cancel = finish;
     });
     if (this._stopped) cancel();

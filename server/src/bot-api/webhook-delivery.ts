@@ -10,9 +10,12 @@ import { nowIso } from '../db/time.js';
 import { deliverWaiting } from '../realtime/chat-handlers.js';
 import { UPDATE_LIFETIME_MS, updateJson } from './update-queue.js';
 import { guardedLookup } from './webhook-address.js';
+import { busNames } from '../bus/bus.js';
 
 export const SECRET_HEADER = 'X-Korvel-Bot-Api-Secret-Token';
 const MAX_PAUSE_MS = 60 * 60 * 1000;
+/** A lane's lease outlasts one POST by far; it is renewed before each. */
+const LEASE_EXTRA_MS = 30_000;
 
 export interface WebhookSettings {
   readonly allowPrivate: boolean;
@@ -89,8 +92,8 @@ export class WebhookDelivery {
   }
 
   /** Picks up what was waiting when the service last stopped. */
-  resume(): void {
-    for (const id of this._queries.accountsWithPendingWebhook()) this.kick(id);
+  async resume(): Promise<void> {
+    for (const id of await this._queries.accountsWithPendingWebhook()) this.kick(id);
   }
 
   /** Delivers the account's pending updates now (a retry pause is cut short). */
@@ -113,7 +116,7 @@ export class WebhookDelivery {
     }
     lane.running = true;
     lane.again = false;
-    void this._drain(accountId, lane).finally(() => {
+    void this._leased(accountId, lane).finally(() => {
       lane.running = false;
       if (lane.again && !lane.timer) this.kick(accountId);
       else if (!lane.timer && this._lanes.get(accountId) === lane) this._lanes.delete(accountId);
@@ -121,46 +124,94 @@ export class WebhookDelivery {
   }
 
   /** The updates dropped unread by the 24-hour sweep count as failed deliveries. */
-  recordExpired(accountId: string, count: number): void {
-    if (!this._queries.state(accountId).webhook_url) return;
-    this._queries.addDropped(accountId, count);
-    this._queries.setError(
+  async recordExpired(accountId: string, count: number): Promise<void> {
+    if (!(await this._queries.state(accountId)).webhook_url) return;
+    await this._queries.addDropped(accountId, count);
+    await this._queries.setError(
       accountId,
       nowIso(),
       `${count} обновл. не доставлено за 24 часа и удалено`,
     );
   }
 
-  private _secret(accountId: string): string | null {
-    const state = this._queries.state(accountId);
-    const account = this._queries.accountById(accountId);
+  private async _secret(accountId: string): Promise<string | null> {
+    const state = await this._queries.state(accountId);
+    const account = await this._queries.accountById(accountId);
     const box = state.webhook_secret_box ?? account?.created_secret_box ?? null;
     return box ? this._ctx.secrets.decrypt(box) : null;
   }
 
-  private async _drain(accountId: string, lane: Lane): Promise<void> {
+  /**
+   * One instance at a time delivers a bot's updates, so none is POSTed twice: it holds the
+   * lane's lease on the bus meanwhile. Another instance's kick finds it held and leaves the
+   * updates to the holder, which reads the queue until it is empty.
+   */
+  private async _leased(accountId: string, lane: Lane): Promise<void> {
+    const bus = this._ctx.bus;
+    const key = [busNames.webhookLane(accountId)];
+    const leaseMs = this._settings.timeoutMs + LEASE_EXTRA_MS;
+    try {
+      if (!(await bus.claimAll(key, bus.instanceId, leaseMs))) return;
+    } catch {
+      this._retryLater(accountId, lane);
+      return;
+    }
+    try {
+      await this._drain(accountId, lane, () => bus.renewAll(key, bus.instanceId, leaseMs));
+    } finally {
+      await bus.releaseAll(key, bus.instanceId).catch(() => undefined);
+    }
+    // Stored by another instance while the lease was being given back: not left waiting.
+    if (!this._stopped && !lane.timer && (await this._hasWork(accountId))) lane.again = true;
+  }
+
+  private async _hasWork(accountId: string): Promise<boolean> {
+    const account = await this._queries.accountById(accountId);
+    if (!account || account.enabled !== 1 || !(await this._queries.state(accountId)).webhook_url) {
+      return false;
+    }
+    return (await this._queries.pending(accountId, 0, 1)).length > 0;
+  }
+
+  private _retryLater(accountId: string, lane: Lane): void {
+    lane.attempts += 1;
+    const pause = Math.min(this._settings.retryBaseMs * 2 ** (lane.attempts - 1), MAX_PAUSE_MS);
+    lane.timer = setTimeout(() => {
+      lane.timer = null;
+      this.kick(accountId);
+    }, pause);
+  }
+
+  private async _drain(
+    accountId: string,
+    lane: Lane,
+    renew: () => Promise<boolean>,
+  ): Promise<void> {
     while (!this._stopped) {
-      const account = this._queries.accountById(accountId);
-      const state = account ? this._queries.state(accountId) : undefined;
+      const account = await this._queries.accountById(accountId);
+      const state = account ? await this._queries.state(accountId) : undefined;
       if (!account || account.enabled !== 1 || !state?.webhook_url) return;
-      const [head] = this._queries.pending(accountId, 0, 1);
+      const [head] = await this._queries.pending(accountId, 0, 1);
       if (!head) return;
-      const secret = this._secret(accountId);
+      const secret = await this._secret(accountId);
+      // The lease lapsed (this instance stalled): another may be delivering now.
+      if (!(await renew())) return;
+      if (this._stopped) return;
       try {
         if (secret === null) throw new DeliveryFailure('у вебхука нет секрета');
         const body = JSON.stringify(updateJson(head, this._settings.origin()));
         await postUpdate(state.webhook_url, secret, body, this._settings);
         if (this._stopped) return;
-        this._queries.deleteUpdate(head.update_id);
+        await this._queries.deleteUpdate(head.update_id);
         lane.attempts = 0;
-        deliverWaiting(this._ctx, this._ctx.hub, accountId);
+        await deliverWaiting(this._ctx, this._ctx.hub, accountId);
       } catch (error) {
         if (this._stopped) return;
         const reason = error instanceof Error ? error.message : String(error);
         if (Date.parse(head.created_at) <= Date.now() - UPDATE_LIFETIME_MS) {
-          this._queries.deleteUpdate(head.update_id);
-          this._queries.addDropped(accountId, 1);
-          this._queries.setError(
+          await this._queries.deleteUpdate(head.update_id);
+          await this._queries.addDropped(accountId, 1);
+          await this._queries.setError(
             accountId,
             nowIso(),
             `обновление ${head.update_id} не доставлено за 24 часа и удалено: ${reason}`,
@@ -168,13 +219,8 @@ export class WebhookDelivery {
           lane.attempts = 0;
           continue;
         }
-        this._queries.setError(accountId, nowIso(), reason);
-        lane.attempts += 1;
-        const pause = Math.min(this._settings.retryBaseMs * 2 ** (lane.attempts - 1), MAX_PAUSE_MS);
-        lane.timer = setTimeout(() => {
-          lane.timer = null;
-          this.kick(accountId);
-        }, pause);
+        await this._queries.setError(accountId, nowIso(), reason);
+        this._retryLater(accountId, lane);
         return;
       }
     }

@@ -44,6 +44,8 @@ export interface BotMessage {
   from: BotUser;
   chat: BotChat;
   date: number;
+  /** When the author last changed the text, in seconds, as "date". */
+  edit_date?: number;
   text?: string;
   caption?: string;
   document?: BotFile;
@@ -77,14 +79,14 @@ function fileOf(message: MessageJson, origin: string): BotFile | null {
  * A stored message as the Bot API shows it to `viewerId`. A direct message's chat is the other
  * side of the dialogue (for the bot: the person who wrote); a group message's chat is the group.
  */
-export function botMessage(
+export async function botMessage(
   db: Db,
   message: MessageJson,
   viewerId: string,
   origin: string,
-): BotMessage {
+): Promise<BotMessage> {
   const accounts = accountQueries(db);
-  const author = accounts.byId(message.from_id);
+  const author = await accounts.byId(message.from_id);
   const from: BotUser = author
     ? botUser(author)
     : {
@@ -96,11 +98,11 @@ export function botMessage(
       };
   let chat: BotChat;
   if (message.group_id) {
-    const group = groupQueries(db).byId(message.group_id);
+    const group = await groupQueries(db).byId(message.group_id);
     chat = { id: message.group_id, type: group?.kind ?? 'group', title: group?.name ?? '' };
   } else {
     const peerId = message.from_id === viewerId ? (message.to_id ?? '') : message.from_id;
-    const peer = peerId === message.from_id ? author : accounts.byId(peerId);
+    const peer = peerId === message.from_id ? author : await accounts.byId(peerId);
     chat = {
       id: peerId,
       type: 'private',
@@ -115,6 +117,7 @@ export function botMessage(
     chat,
     date: Math.floor(Date.parse(message.created_at) / 1000),
   };
+  if (message.edited_at) result.edit_date = Math.floor(Date.parse(message.edited_at) / 1000);
   const file = fileOf(message, origin);
   if (file) {
     if (message.text) result.caption = message.text;
@@ -130,12 +133,12 @@ export function botMessage(
 }
 
 /** The message a bot replies to must be in the same chat. */
-export function replyTargetIn(
+export async function replyTargetIn(
   db: Db,
   messageId: number,
   chat: { groupId: string } | { dialogKey: string },
-): boolean {
-  const row = messageQueries(db).byId(messageId);
+): Promise<boolean> {
+  const row = await messageQueries(db).byId(messageId);
   if (!row) return false;
   if ('groupId' in chat) return row.group_id === chat.groupId;
   return row.to_id !== null && dialogKey(row.from_id, row.to_id) === chat.dialogKey;

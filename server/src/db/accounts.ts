@@ -54,7 +54,10 @@ export class AccountQueries {
        VALUES (@id, @username, @display_name, @phone, @bio, @avatar_url, @type, @password_hash, @created_at)`,
     );
     this._byId = db.prepare('SELECT * FROM accounts WHERE id = ?');
-    this._byUsername = db.prepare('SELECT * FROM accounts WHERE username = ?');
+    const { caseless, like } = db.dialect;
+    this._byUsername = db.prepare(
+      `SELECT * FROM accounts WHERE ${caseless('username')} = ${caseless('?')}`,
+    );
     this._byPhone = db.prepare('SELECT * FROM accounts WHERE phone = ?');
     this._updateProfile = db.prepare('UPDATE accounts SET display_name = ?, bio = ? WHERE id = ?');
     this._updatePrivacy = db.prepare(
@@ -66,9 +69,10 @@ export class AccountQueries {
     this._search = db.prepare(
       `SELECT * FROM accounts
        WHERE id <> @self
-         AND (username LIKE @prefix ESCAPE '\\' OR korvel_fold(display_name) LIKE @infix ESCAPE '\\'
-              OR (@phone IS NOT NULL AND phone = @phone))
-       ORDER BY CASE WHEN username = @exact THEN 0 WHEN username LIKE @prefix ESCAPE '\\' THEN 1 ELSE 2 END,
+         AND (username ${like} @prefix ESCAPE '\\' OR korvel_fold(display_name) LIKE @infix ESCAPE '\\'
+              OR (CAST(@phone AS TEXT) IS NOT NULL AND phone = @phone))
+       ORDER BY CASE WHEN ${caseless('username')} = ${caseless('@exact')} THEN 0
+                     WHEN username ${like} @prefix ESCAPE '\\' THEN 1 ELSE 2 END,
                 username
        LIMIT @limit`,
     );
@@ -89,9 +93,9 @@ export class AccountQueries {
     );
   }
 
-  create(account: NewAccount): AccountRow {
+  async create(account: NewAccount): Promise<AccountRow> {
     const id = account.id ?? randomUUID();
-    this._insert.run({
+    await this._insert.run({
       id,
       username: account.username,
       display_name: account.displayName ?? null,
@@ -102,65 +106,76 @@ export class AccountQueries {
       password_hash: account.passwordHash ?? null,
       created_at: nowIso(),
     });
-    return this.byId(id) as AccountRow;
+    return (await this.byId(id)) as AccountRow;
   }
 
-  byId(id: string): AccountRow | undefined {
-    return this._byId.get(id) as AccountRow | undefined;
+  async byId(id: string): Promise<AccountRow | undefined> {
+    return (await this._byId.get(id)) as AccountRow | undefined;
   }
 
-  byUsername(username: string): AccountRow | undefined {
-    return this._byUsername.get(username) as AccountRow | undefined;
+  async byUsername(username: string): Promise<AccountRow | undefined> {
+    return (await this._byUsername.get(username)) as AccountRow | undefined;
   }
 
-  byPhone(phone: string): AccountRow | undefined {
-    return this._byPhone.get(phone) as AccountRow | undefined;
+  async byPhone(phone: string): Promise<AccountRow | undefined> {
+    return (await this._byPhone.get(phone)) as AccountRow | undefined;
   }
 
-  updateProfile(id: string, displayName: string | null, bio: string | null): void {
-    this._updateProfile.run(displayName, bio, id);
+  async updateProfile(id: string, displayName: string | null, bio: string | null): Promise<void> {
+    await this._updateProfile.run(displayName, bio, id);
   }
 
-  updatePrivacy(id: string, phoneVisible: PhoneVisibility, canMessage: MessagePermission): void {
-    this._updatePrivacy.run(phoneVisible, canMessage, id);
+  async updatePrivacy(
+    id: string,
+    phoneVisible: PhoneVisibility,
+    canMessage: MessagePermission,
+  ): Promise<void> {
+    await this._updatePrivacy.run(phoneVisible, canMessage, id);
   }
 
-  updatePassword(id: string, passwordHash: string): void {
-    this._updatePassword.run(passwordHash, id);
+  async updatePassword(id: string, passwordHash: string): Promise<void> {
+    await this._updatePassword.run(passwordHash, id);
   }
 
-  touchLastSeen(id: string, at: string): void {
-    this._touchLastSeen.run(at, id);
+  async touchLastSeen(id: string, at: string): Promise<void> {
+    await this._touchLastSeen.run(at, id);
   }
 
-  search(selfId: string, query: string, phone: string | null, limit: number): AccountRow[] {
+  async search(
+    selfId: string,
+    query: string,
+    phone: string | null,
+    limit: number,
+  ): Promise<AccountRow[]> {
     const escaped = query.replace(/[\\%_]/g, (c) => `\\${c}`);
-    return this._search.all({
+    return (await this._search.all({
       self: selfId,
       prefix: `${escaped}%`,
       infix: `%${escaped.toLocaleLowerCase('ru')}%`,
       exact: query,
       phone,
       limit,
-    }) as AccountRow[];
+    })) as AccountRow[];
   }
 
   /** Accounts that share a conversation (a dialogue or a group) with this one. */
-  contactsOf(id: string): string[] {
-    return (this._contacts.all({ id }) as { id: string }[]).map((row) => row.id);
+  async contactsOf(id: string): Promise<string[]> {
+    return ((await this._contacts.all({ id })) as { id: string }[]).map((row) => row.id);
   }
 
-  areContacts(a: string, b: string): boolean {
-    return this._isContact.get({ a, b }) !== undefined;
+  async areContacts(a: string, b: string): Promise<boolean> {
+    return (await this._isContact.get({ a, b })) !== undefined;
   }
 
   /**
    * Whether the account lets this other one write or call it, and so see whether it is online:
    * "contacts only" shuts everyone out who shares no conversation with it.
    */
-  acceptsFrom(row: AccountRow, otherId: string): boolean {
+  async acceptsFrom(row: AccountRow, otherId: string): Promise<boolean> {
     return (
-      row.can_message !== 'contacts' || row.id === otherId || this.areContacts(row.id, otherId)
+      row.can_message !== 'contacts' ||
+      row.id === otherId ||
+      (await this.areContacts(row.id, otherId))
     );
   }
 }

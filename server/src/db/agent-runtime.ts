@@ -79,60 +79,62 @@ export class AgentRuntimeQueries {
     );
     this._count = db.prepare(
       `INSERT INTO agent_usage (owner_id, day, requests) VALUES (?, ?, 1)
-       ON CONFLICT (owner_id, day) DO UPDATE SET requests = requests + 1`,
+       ON CONFLICT (owner_id, day) DO UPDATE SET requests = agent_usage.requests + 1`,
     );
   }
 
   /** Managed agents with an enabled model connection. */
-  connectedAgentIds(): string[] {
-    return (this._connected.all() as { agent_id: string }[]).map((row) => row.agent_id);
+  async connectedAgentIds(): Promise<string[]> {
+    return ((await this._connected.all()) as { agent_id: string }[]).map((row) => row.agent_id);
   }
 
-  status(agentId: string): RuntimeStatusRow | undefined {
-    return this._status.get(agentId) as RuntimeStatusRow | undefined;
+  async status(agentId: string): Promise<RuntimeStatusRow | undefined> {
+    return (await this._status.get(agentId)) as RuntimeStatusRow | undefined;
   }
 
-  answered(agentId: string, at: string): void {
-    this._answered.run(agentId, at);
+  async answered(agentId: string, at: string): Promise<void> {
+    await this._answered.run(agentId, at);
   }
 
-  failed(agentId: string, at: string, message: string): void {
-    this._failed.run(agentId, at, message);
+  async failed(agentId: string, at: string, message: string): Promise<void> {
+    await this._failed.run(agentId, at, message);
   }
 
   /** The adapter an agent answers with, or none. */
-  adapterLink(agentId: string): AdapterLinkRow | undefined {
-    return this._link.get(agentId) as AdapterLinkRow | undefined;
+  async adapterLink(agentId: string): Promise<AdapterLinkRow | undefined> {
+    return (await this._link.get(agentId)) as AdapterLinkRow | undefined;
   }
 
-  linkAdapter(agentId: string, adapterId: string, at: string): void {
-    this._saveLink.run(agentId, adapterId, at);
+  async linkAdapter(agentId: string, adapterId: string, at: string): Promise<void> {
+    await this._saveLink.run(agentId, adapterId, at);
   }
 
-  unlinkAdapter(agentId: string): void {
-    this._unlink.run(agentId);
+  async unlinkAdapter(agentId: string): Promise<void> {
+    await this._unlink.run(agentId);
   }
 
   /** The agents answering with each of the owner's adapters. */
-  adapterUsers(ownerId: string): AdapterUserRow[] {
-    return this._usersOf.all(ownerId) as AdapterUserRow[];
+  async adapterUsers(ownerId: string): Promise<AdapterUserRow[]> {
+    return (await this._usersOf.all(ownerId)) as AdapterUserRow[];
   }
 
   /** Removes the connections of the agents answering with this adapter. */
-  disconnectAdapterUsers(adapterId: string): void {
-    this._disconnectUsers.run(adapterId);
+  async disconnectAdapterUsers(adapterId: string): Promise<void> {
+    await this._disconnectUsers.run(adapterId);
   }
 
-  clear(agentId: string): void {
-    this._clear.run(agentId);
+  async clear(agentId: string): Promise<void> {
+    await this._clear.run(agentId);
   }
 
-  requestsOn(ownerId: string, day: string): number {
-    return (this._usage.get(ownerId, day) as { requests: number } | undefined)?.requests ?? 0;
+  async requestsOn(ownerId: string, day: string): Promise<number> {
+    return (
+      ((await this._usage.get(ownerId, day)) as { requests: number } | undefined)?.requests ?? 0
+    );
   }
 
-  countRequest(ownerId: string, day: string): void {
-    this._count.run(ownerId, day);
+  async countRequest(ownerId: string, day: string): Promise<void> {
+    await this._count.run(ownerId, day);
   }
 }
 

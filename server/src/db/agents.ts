@@ -107,66 +107,68 @@ export class AgentQueries {
     );
   }
 
-  insert(row: {
+  async insert(row: {
     id: string;
     owner_id: string;
     visibility: AgentVisibility;
     origin: 'managed' | 'invite';
     created_at: string;
-  }): void {
-    this._insert.run(row);
+  }): Promise<void> {
+    await this._insert.run(row);
   }
 
-  byId(id: string): AgentRow | undefined {
-    return this._byId.get(id) as AgentRow | undefined;
+  async byId(id: string): Promise<AgentRow | undefined> {
+    return (await this._byId.get(id)) as AgentRow | undefined;
   }
 
-  ofOwner(ownerId: string): AgentRow[] {
-    return this._ofOwner.all(ownerId) as AgentRow[];
+  async ofOwner(ownerId: string): Promise<AgentRow[]> {
+    return (await this._ofOwner.all(ownerId)) as AgentRow[];
   }
 
-  connection(agentId: string): ConnectionRow | undefined {
-    return this._connection.get(agentId) as ConnectionRow | undefined;
+  async connection(agentId: string): Promise<ConnectionRow | undefined> {
+    return (await this._connection.get(agentId)) as ConnectionRow | undefined;
   }
 
-  saveConnection(row: ConnectionRow): void {
-    this._saveConnection.run(row);
+  async saveConnection(row: ConnectionRow): Promise<void> {
+    await this._saveConnection.run(row);
   }
 
-  insertInvite(row: {
+  async insertInvite(row: {
     code_hash: string;
     owner_id: string;
     created_at: string;
     expires_at: string;
   }) {
-    this._insertInvite.run(row);
+    await this._insertInvite.run(row);
   }
 
-  invite(codeHash: string): InviteRow | undefined {
-    return this._invite.get(codeHash) as InviteRow | undefined;
+  async invite(codeHash: string): Promise<InviteRow | undefined> {
+    return (await this._invite.get(codeHash)) as InviteRow | undefined;
   }
 
   /** Marks the invite used by this agent; false when it was used or expired meanwhile. */
-  useInvite(codeHash: string, agentId: string, now: string): boolean {
-    return this._useInvite.run({ code_hash: codeHash, agent_id: agentId, now }).changes > 0;
+  async useInvite(codeHash: string, agentId: string, now: string): Promise<boolean> {
+    return (await this._useInvite.run({ code_hash: codeHash, agent_id: agentId, now })).changes > 0;
   }
 
   /** Keeps the verifier of the owner's sign-in at the provider; false once the flow is over. */
-  setFlowVerifier(id: string, box: string, now: string): boolean {
-    return this._setFlowVerifier.run({ id, box, now }).changes > 0;
+  async setFlowVerifier(id: string, box: string, now: string): Promise<boolean> {
+    return (await this._setFlowVerifier.run({ id, box, now })).changes > 0;
   }
 
-  insertFlow(row: Omit<OAuthFlowRow, 'status' | 'decided_at' | 'verifier_box'>): void {
-    this._insertFlow.run(row);
+  async insertFlow(
+    row: Omit<OAuthFlowRow, 'status' | 'decided_at' | 'verifier_box'>,
+  ): Promise<void> {
+    await this._insertFlow.run(row);
   }
 
-  flow(id: string): OAuthFlowRow | undefined {
-    return this._flow.get(id) as OAuthFlowRow | undefined;
+  async flow(id: string): Promise<OAuthFlowRow | undefined> {
+    return (await this._flow.get(id)) as OAuthFlowRow | undefined;
   }
 
   /** Records the owner's answer; false when the flow was already decided or has expired. */
-  decideFlow(id: string, status: 'connected' | 'denied', now: string): boolean {
-    return this._decideFlow.run({ id, status, now }).changes > 0;
+  async decideFlow(id: string, status: 'connected' | 'denied', now: string): Promise<boolean> {
+    return (await this._decideFlow.run({ id, status, now })).changes > 0;
   }
 }
 

@@ -24,27 +24,28 @@ export class AiAdapterQueries {
        VALUES (@id, @account_id, @name, @provider, @model, @api_key_box, @created_at)`,
     );
     this._ofAccount = db.prepare(
-      'SELECT * FROM ai_adapters WHERE account_id = ? ORDER BY created_at, rowid',
+      `SELECT * FROM ai_adapters WHERE account_id = ?
+       ORDER BY created_at, ${db.dialect.insertionOrder}`,
     );
     this._byId = db.prepare('SELECT * FROM ai_adapters WHERE id = ?');
     this._delete = db.prepare('DELETE FROM ai_adapters WHERE id = ? AND account_id = ?');
   }
 
-  insert(row: AiAdapterRow): void {
-    this._insert.run(row);
+  async insert(row: AiAdapterRow): Promise<void> {
+    await this._insert.run(row);
   }
 
-  ofAccount(accountId: string): AiAdapterRow[] {
-    return this._ofAccount.all(accountId) as AiAdapterRow[];
+  async ofAccount(accountId: string): Promise<AiAdapterRow[]> {
+    return (await this._ofAccount.all(accountId)) as AiAdapterRow[];
   }
 
-  byId(id: string): AiAdapterRow | undefined {
-    return this._byId.get(id) as AiAdapterRow | undefined;
+  async byId(id: string): Promise<AiAdapterRow | undefined> {
+    return (await this._byId.get(id)) as AiAdapterRow | undefined;
   }
 
   /** False when the adapter is not one of this account's. */
-  delete(id: string, accountId: string): boolean {
-    return this._delete.run(id, accountId).changes > 0;
+  async delete(id: string, accountId: string): Promise<boolean> {
+    return (await this._delete.run(id, accountId)).changes > 0;
   }
 }
 

@@ -30,12 +30,12 @@ export class AttachmentQueries {
     this._byId = db.prepare('SELECT * FROM attachments WHERE id = ?');
   }
 
-  insert(row: AttachmentRow): void {
-    this._insert.run(row);
+  async insert(row: AttachmentRow): Promise<void> {
+    await this._insert.run(row);
   }
 
-  byId(id: string): AttachmentRow | undefined {
-    return this._byId.get(id) as AttachmentRow | undefined;
+  async byId(id: string): Promise<AttachmentRow | undefined> {
+    return (await this._byId.get(id)) as AttachmentRow | undefined;
   }
 }
 

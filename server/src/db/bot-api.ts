@@ -98,7 +98,7 @@ export class BotApiQueries {
     );
     this._touchPoll = db.prepare('UPDATE bot_api_state SET last_poll_at = ? WHERE account_id = ?');
     this._insertUpdate = db.prepare(
-      'INSERT INTO bot_updates (account_id, payload, created_at) VALUES (?, ?, ?)',
+      'INSERT INTO bot_updates (account_id, payload, created_at) VALUES (?, ?, ?) RETURNING update_id',
     );
     this._pending = db.prepare(
       'SELECT * FROM bot_updates WHERE account_id = ? AND update_id >= ? ORDER BY update_id LIMIT ?',
@@ -124,95 +124,102 @@ export class BotApiQueries {
     );
   }
 
-  accountByTokenHash(hash: string): BotApiAccountRow | undefined {
-    return (this._botByHash.get(hash) ?? this._agentByHash.get(hash)) as
+  async accountByTokenHash(hash: string): Promise<BotApiAccountRow | undefined> {
+    return ((await this._botByHash.get(hash)) ?? (await this._agentByHash.get(hash))) as
       BotApiAccountRow | undefined;
   }
 
   /** The bot or invited agent of this account id, or none for everyone else. */
-  accountById(id: string): BotApiAccountRow | undefined {
-    return (this._botById.get(id) ?? this._agentById.get(id)) as BotApiAccountRow | undefined;
+  async accountById(id: string): Promise<BotApiAccountRow | undefined> {
+    return ((await this._botById.get(id)) ?? (await this._agentById.get(id))) as
+      BotApiAccountRow | undefined;
   }
 
-  state(id: string): BotApiStateRow {
-    this._ensureState.run(id);
-    return this._state.get(id) as BotApiStateRow;
+  async state(id: string): Promise<BotApiStateRow> {
+    await this._ensureState.run(id);
+    return (await this._state.get(id)) as BotApiStateRow;
   }
 
-  setWebhook(id: string, url: string | null, secretBox: string | null, now: string): void {
-    this._ensureState.run(id);
-    this._setWebhook.run({ id, url, secret_box: secretBox, now: url === null ? null : now });
-    this._setWebhookUrlOnBot.run(url, id);
+  async setWebhook(
+    id: string,
+    url: string | null,
+    secretBox: string | null,
+    now: string,
+  ): Promise<void> {
+    await this._ensureState.run(id);
+    await this._setWebhook.run({ id, url, secret_box: secretBox, now: url === null ? null : now });
+    await this._setWebhookUrlOnBot.run(url, id);
   }
 
-  setError(id: string, at: string, message: string): void {
-    this._setError.run(at, message, id);
+  async setError(id: string, at: string, message: string): Promise<void> {
+    await this._setError.run(at, message, id);
   }
 
-  clearError(id: string): void {
-    this._clearError.run(id);
+  async clearError(id: string): Promise<void> {
+    await this._clearError.run(id);
   }
 
-  addDropped(id: string, count: number): void {
-    if (count > 0) this._addDropped.run(count, id);
+  async addDropped(id: string, count: number): Promise<void> {
+    if (count > 0) await this._addDropped.run(count, id);
   }
 
-  touchPoll(id: string, now: string): void {
-    this._ensureState.run(id);
-    this._touchPoll.run(now, id);
+  async touchPoll(id: string, now: string): Promise<void> {
+    await this._ensureState.run(id);
+    await this._touchPoll.run(now, id);
   }
 
-  insertUpdate(id: string, payload: string, now: string): number {
-    return Number(this._insertUpdate.run(id, payload, now).lastInsertRowid);
+  async insertUpdate(id: string, payload: string, now: string): Promise<number> {
+    const row = await this._insertUpdate.get<{ update_id: number }>(id, payload, now);
+    return (row as { update_id: number }).update_id;
   }
 
-  pending(id: string, fromUpdateId: number, limit: number): BotUpdateRow[] {
-    return this._pending.all(id, fromUpdateId, limit) as BotUpdateRow[];
+  async pending(id: string, fromUpdateId: number, limit: number): Promise<BotUpdateRow[]> {
+    return (await this._pending.all(id, fromUpdateId, limit)) as BotUpdateRow[];
   }
 
-  pendingCount(id: string): number {
-    return (this._pendingCount.get(id) as { n: number }).n;
+  async pendingCount(id: string): Promise<number> {
+    return ((await this._pendingCount.get(id)) as { n: number }).n;
   }
 
   /** Forgets every update below `offset`: the bot has confirmed them. */
-  acknowledge(id: string, offset: number): void {
-    this._ack.run(id, offset);
+  async acknowledge(id: string, offset: number): Promise<void> {
+    await this._ack.run(id, offset);
   }
 
-  deleteUpdate(updateId: number): void {
-    this._deleteUpdate.run(updateId);
+  async deleteUpdate(updateId: number): Promise<void> {
+    await this._deleteUpdate.run(updateId);
   }
 
-  deleteAll(id: string): number {
-    return this._deleteAll.run(id).changes;
+  async deleteAll(id: string): Promise<number> {
+    return (await this._deleteAll.run(id)).changes;
   }
 
   /** Deletes updates created before `before`; returns how many each account lost. */
-  expire(before: string): Map<string, number> {
+  async expire(before: string): Promise<Map<string, number>> {
     const lost = new Map<string, number>();
-    for (const row of this._expire.all(before) as { account_id: string }[]) {
+    for (const row of (await this._expire.all(before)) as { account_id: string }[]) {
       lost.set(row.account_id, (lost.get(row.account_id) ?? 0) + 1);
     }
     return lost;
   }
 
-  accountsWithPendingWebhook(): string[] {
-    return (this._withPendingWebhook.all() as { account_id: string }[]).map(
+  async accountsWithPendingWebhook(): Promise<string[]> {
+    return ((await this._withPendingWebhook.all()) as { account_id: string }[]).map(
       (row) => row.account_id,
     );
   }
 
-  noticeSentAt(id: string, peerId: string): string | undefined {
-    return (this._notice.get(id, peerId) as { sent_at: string } | undefined)?.sent_at;
+  async noticeSentAt(id: string, peerId: string): Promise<string | undefined> {
+    return ((await this._notice.get(id, peerId)) as { sent_at: string } | undefined)?.sent_at;
   }
 
-  saveNotice(id: string, peerId: string, now: string): void {
-    this._saveNotice.run(id, peerId, now);
+  async saveNotice(id: string, peerId: string, now: string): Promise<void> {
+    await this._saveNotice.run(id, peerId, now);
   }
 
   /** True when `authorId` has written to `recipientId` directly at least once. */
-  hasWritten(dialogKey: string, authorId: string, recipientId: string): boolean {
-    return this._wroteTo.get(dialogKey, authorId, recipientId) !== undefined;
+  async hasWritten(dialogKey: string, authorId: string, recipientId: string): Promise<boolean> {
+    return (await this._wroteTo.get(dialogKey, authorId, recipientId)) !== undefined;
   }
 }
 

@@ -31,9 +31,12 @@ export class BotQueries {
   private readonly _directory;
   private readonly _setEnabled;
   private readonly _setVisibility;
-  private readonly _deleteTx;
+  private readonly _deleteMessages;
+  private readonly _deleteStates;
+  private readonly _deleteAccount;
 
-  constructor(db: Db) {
+  constructor(private readonly _db: Db) {
+    const db = _db;
     this._insert = db.prepare(
       `INSERT INTO bots (account_id, owner_id, visibility, enabled, token_hash, webhook_secret_box, created_at)
        VALUES (@account_id, @owner_id, @visibility, 1, @token_hash, @webhook_secret_box, @created_at)`,
@@ -45,45 +48,39 @@ export class BotQueries {
     );
     this._setEnabled = db.prepare('UPDATE bots SET enabled = ? WHERE account_id = ?');
     this._setVisibility = db.prepare('UPDATE bots SET visibility = ? WHERE account_id = ?');
-    const deleteMessages = db.prepare('DELETE FROM messages WHERE from_id = @id OR to_id = @id');
-    const deleteStates = db.prepare('DELETE FROM conversation_state WHERE conversation_id = @id');
-    const deleteAccount = db.prepare('DELETE FROM accounts WHERE id = @id');
-    // The bot's conversations go with it; dialogues, sessions and memberships cascade.
-    this._deleteTx = db.transaction((id: string) => {
-      deleteMessages.run({ id });
-      deleteStates.run({ id });
-      deleteAccount.run({ id });
-    });
+    this._deleteMessages = db.prepare('DELETE FROM messages WHERE from_id = @id OR to_id = @id');
+    this._deleteStates = db.prepare('DELETE FROM conversation_state WHERE conversation_id = @id');
+    this._deleteAccount = db.prepare('DELETE FROM accounts WHERE id = @id');
   }
 
-  insert(row: {
+  async insert(row: {
     account_id: string;
     owner_id: string;
     visibility: BotVisibility;
     token_hash: string;
     webhook_secret_box: string;
     created_at: string;
-  }): void {
-    this._insert.run(row);
+  }): Promise<void> {
+    await this._insert.run(row);
   }
 
-  byId(id: string): BotRow | undefined {
-    return this._byId.get(id) as BotRow | undefined;
+  async byId(id: string): Promise<BotRow | undefined> {
+    return (await this._byId.get(id)) as BotRow | undefined;
   }
 
-  ofOwner(ownerId: string): BotRow[] {
-    return this._ofOwner.all(ownerId) as BotRow[];
+  async ofOwner(ownerId: string): Promise<BotRow[]> {
+    return (await this._ofOwner.all(ownerId)) as BotRow[];
   }
 
   /**
    * Public, enabled bots matching the query in their login, name or description. Matched here
    * rather than with LIKE, which folds only Latin letters and would miss "Викторина" for "виктор".
    */
-  directory(query: string, limit: number): BotRow[] {
+  async directory(query: string, limit: number): Promise<BotRow[]> {
     const needle = query.toLocaleLowerCase('ru');
     const matches = (text: string | null) => (text ?? '').toLocaleLowerCase('ru').includes(needle);
     const found: BotRow[] = [];
-    for (const row of this._directory.iterate() as Iterable<BotRow>) {
+    for (const row of await this._directory.all<BotRow>()) {
       if (needle === '' || matches(row.username) || matches(row.display_name) || matches(row.bio)) {
         found.push(row);
       }
@@ -93,16 +90,21 @@ export class BotQueries {
     return found.sort((a, b) => starts(a) - starts(b)).slice(0, limit);
   }
 
-  setEnabled(id: string, enabled: boolean): void {
-    this._setEnabled.run(enabled ? 1 : 0, id);
+  async setEnabled(id: string, enabled: boolean): Promise<void> {
+    await this._setEnabled.run(enabled ? 1 : 0, id);
   }
 
-  setVisibility(id: string, visibility: BotVisibility): void {
-    this._setVisibility.run(visibility, id);
+  async setVisibility(id: string, visibility: BotVisibility): Promise<void> {
+    await this._setVisibility.run(visibility, id);
   }
 
-  delete(id: string): void {
-    this._deleteTx(id);
+  async delete(id: string): Promise<void> {
+    // The bot's conversations go with it; dialogues, sessions and memberships cascade.
+    await this._db.transaction(async () => {
+      await this._deleteMessages.run({ id });
+      await this._deleteStates.run({ id });
+      await this._deleteAccount.run({ id });
+    });
   }
 }
 

@@ -9,7 +9,7 @@
 // passive when a writer is busy). An idle log is truncated to nothing.
 import { Worker } from 'node:worker_threads';
 import { createRequire } from 'node:module';
-import type { Db } from './database.js';
+import type Database from 'better-sqlite3';
 
 const INTERVAL_MS = 500;
 const AUTOMATIC_PAGES = 1000;
@@ -59,7 +59,7 @@ export class Checkpointer {
   private readonly _worker: Worker;
   private readonly _exited: Promise<void>;
 
-  constructor(db: Db) {
+  constructor(db: Database.Database) {
     db.pragma('wal_autocheckpoint = 0');
     this._worker = new Worker(WORKER_SOURCE, {
       eval: true,

@@ -9,6 +9,8 @@ interface ListRowBase {
   avatar_url: string | null;
   last_text: string | null;
   last_attachment_url: string | null;
+  /** Set when the last message is a voice recording. */
+  last_voice_duration_ms: number | null;
   last_at: string;
   unread_count: number;
   /** Unread messages naming the viewer (groups). */
@@ -52,7 +54,8 @@ export class ConversationQueries {
   constructor(db: Db) {
     this._dialogues = db.prepare(
       `SELECT d.peer_id, a.username, a.display_name, a.avatar_url, a.type, a.last_seen,
-         m.text AS last_text, m.attachment_url AS last_attachment_url, m.created_at AS last_at,
+         m.text AS last_text, m.attachment_url AS last_attachment_url,
+         m.voice_duration_ms AS last_voice_duration_ms, m.created_at AS last_at,
          (SELECT COUNT(*) FROM messages u
            WHERE u.to_id = d.account_id AND u.from_id = d.peer_id AND u.read_at IS NULL
              AND NOT EXISTS (SELECT 1 FROM hidden_messages h
@@ -68,6 +71,7 @@ export class ConversationQueries {
     this._groups = db.prepare(
       `SELECT g.id, g.kind, g.name, g.avatar_url, gm.role,
          m.text AS last_text, m.attachment_url AS last_attachment_url,
+         m.voice_duration_ms AS last_voice_duration_ms,
          COALESCE(m.created_at, g.created_at) AS last_at,
          (SELECT COUNT(*) FROM messages u
            WHERE u.group_id = g.id AND u.id > gm.last_read_id AND u.from_id <> gm.account_id
@@ -102,30 +106,30 @@ export class ConversationQueries {
     this._hasDialogue = db.prepare('SELECT 1 FROM dialogues WHERE account_id = ? AND peer_id = ?');
   }
 
-  dialogues(accountId: string, archived: boolean): DialogueListRow[] {
-    return this._dialogues.all(accountId, archived ? 1 : 0) as DialogueListRow[];
+  async dialogues(accountId: string, archived: boolean): Promise<DialogueListRow[]> {
+    return (await this._dialogues.all(accountId, archived ? 1 : 0)) as DialogueListRow[];
   }
 
-  groups(accountId: string, archived: boolean): GroupListRow[] {
-    return this._groups.all(accountId, archived ? 1 : 0) as GroupListRow[];
+  async groups(accountId: string, archived: boolean): Promise<GroupListRow[]> {
+    return (await this._groups.all(accountId, archived ? 1 : 0)) as GroupListRow[];
   }
 
-  flags(accountId: string, conversationId: string): ConversationFlags {
-    const row = this._flags.get(accountId, conversationId) as
+  async flags(accountId: string, conversationId: string): Promise<ConversationFlags> {
+    const row = (await this._flags.get(accountId, conversationId)) as
       { archived: number; muted: number; pinned: number } | undefined;
     return { archived: row?.archived === 1, muted: row?.muted === 1, pinned: row?.pinned === 1 };
   }
 
-  setArchived(accountId: string, conversationId: string, archived: boolean): void {
-    this._setArchived.run(accountId, conversationId, archived ? 1 : 0);
+  async setArchived(accountId: string, conversationId: string, archived: boolean): Promise<void> {
+    await this._setArchived.run(accountId, conversationId, archived ? 1 : 0);
   }
 
-  setMuted(accountId: string, conversationId: string, muted: boolean): void {
-    this._setMuted.run(accountId, conversationId, muted ? 1 : 0);
+  async setMuted(accountId: string, conversationId: string, muted: boolean): Promise<void> {
+    await this._setMuted.run(accountId, conversationId, muted ? 1 : 0);
   }
 
-  hasDialogue(accountId: string, peerId: string): boolean {
-    return this._hasDialogue.get(accountId, peerId) !== undefined;
+  async hasDialogue(accountId: string, peerId: string): Promise<boolean> {
+    return (await this._hasDialogue.get(accountId, peerId)) !== undefined;
   }
 }
 

@@ -1,27 +1,69 @@
-// Opening the database file: WAL, foreign keys, and every pending migration.
+// Opening the storage the configuration names: the embedded SQLite file in the data folder
+// (WAL, foreign keys, group commit) or a PostgreSQL database; every pending migration runs.
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { Checkpointer } from './checkpointer.js';
+import { Durability } from './durability.js';
+import { GroupCommit, type Commits } from './group-commit.js';
 import { runMigrations } from './migrate.js';
 import { registerSearchFunctions } from './search-text.js';
+import type { SqlDatabase } from './sql.js';
+import { SqliteDatabase } from './sqlite-engine.js';
 
-export type Db = Database.Database;
+export type Db = SqlDatabase;
 
-export function openDatabase(dataDir: string): Db {
+export interface StorageLog {
+  error(detail: unknown, message: string): void;
+  warn(detail: unknown, message: string): void;
+}
+
+export interface Storage {
+  readonly db: SqlDatabase;
+  /** Chat messages are stored through it; their acknowledgements wait until they are durable. */
+  readonly commits: Commits;
+  close(): Promise<void>;
+}
+
+export interface StorageSettings {
+  dataDir: string;
+  databaseUrl: string | null;
+}
+
+export async function openStorage(settings: StorageSettings, log: StorageLog): Promise<Storage> {
+  if (settings.databaseUrl !== null) {
+    const { openPostgres } = await import('./postgres-engine.js');
+    return openPostgres(settings.databaseUrl, log);
+  }
+  const db = openSqlite(settings.dataDir);
+  const checkpointer = new Checkpointer(db.raw);
+  const durability = new Durability(`${db.file}-wal`, log);
+  return {
+    db,
+    commits: new GroupCommit(db, durability, log),
+    async close() {
+      await checkpointer.stop();
+      await durability.close();
+      await db.close();
+    },
+  };
+}
+
+export function openSqlite(dataDir: string): SqliteDatabase {
   mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, 'korvel.sqlite3'));
-  db.pragma('journal_mode = WAL');
+  const raw = new Database(join(dataDir, 'korvel.sqlite3'));
+  raw.pragma('journal_mode = WAL');
   // Commits do not sync on the main thread; acknowledgements wait for Durability's sync.
-  db.pragma('synchronous = NORMAL');
+  raw.pragma('synchronous = NORMAL');
   // A log rewound after a checkpoint is cut back to this size rather than kept at its peak.
-  db.pragma(`journal_size_limit = ${16 * 1024 * 1024}`);
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  raw.pragma(`journal_size_limit = ${16 * 1024 * 1024}`);
+  raw.pragma('foreign_keys = ON');
+  raw.pragma('busy_timeout = 5000');
   // SQLite's own lower() and LIKE fold only ASCII letters; names here are mostly Cyrillic.
-  db.function('korvel_fold', { deterministic: true }, (value: unknown) =>
+  raw.function('korvel_fold', { deterministic: true }, (value: unknown) =>
     typeof value === 'string' ? value.toLocaleLowerCase('ru') : value,
   );
-  registerSearchFunctions(db);
-  runMigrations(db);
-  return db;
+  registerSearchFunctions(raw);
+  runMigrations(raw);
+  return new SqliteDatabase(raw);
 }

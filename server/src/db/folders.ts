@@ -59,28 +59,33 @@ export class FolderQueries {
     );
   }
 
-  list(accountId: string): FolderJson[] {
-    return (this._list.all(accountId) as FolderRow[]).map(folderJson);
+  async list(accountId: string): Promise<FolderJson[]> {
+    return ((await this._list.all(accountId)) as FolderRow[]).map(folderJson);
   }
 
-  get(accountId: string, id: string): FolderJson | undefined {
-    const row = this._byId.get(id, accountId) as FolderRow | undefined;
+  async get(accountId: string, id: string): Promise<FolderJson | undefined> {
+    const row = (await this._byId.get(id, accountId)) as FolderRow | undefined;
     return row ? folderJson(row) : undefined;
   }
 
-  create(accountId: string, name: string, chatIds: readonly string[]): FolderJson {
+  async create(accountId: string, name: string, chatIds: readonly string[]): Promise<FolderJson> {
     const id = randomUUID();
-    const position = (this._nextPosition.get(accountId) as { n: number }).n;
-    this._insert.run(id, accountId, name, JSON.stringify(chatIds), position, nowIso());
+    const position = ((await this._nextPosition.get(accountId)) as { n: number }).n;
+    await this._insert.run(id, accountId, name, JSON.stringify(chatIds), position, nowIso());
     return { id, name, chat_ids: [...chatIds] };
   }
 
-  update(accountId: string, id: string, name: string, chatIds: readonly string[]): boolean {
-    return this._update.run(name, JSON.stringify(chatIds), id, accountId).changes > 0;
+  async update(
+    accountId: string,
+    id: string,
+    name: string,
+    chatIds: readonly string[],
+  ): Promise<boolean> {
+    return (await this._update.run(name, JSON.stringify(chatIds), id, accountId)).changes > 0;
   }
 
-  delete(accountId: string, id: string): boolean {
-    return this._delete.run(id, accountId).changes > 0;
+  async delete(accountId: string, id: string): Promise<boolean> {
+    return (await this._delete.run(id, accountId)).changes > 0;
   }
 }
 

@@ -2,20 +2,21 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, test, vi } from 'vitest';
-import { openDatabase, type Db } from './database.js';
+import { openSqlite } from './database.js';
 import { Durability } from './durability.js';
 import { GroupCommit } from './group-commit.js';
+import type { SqliteDatabase } from './sqlite-engine.js';
 
 let dir: string;
-let db: Db;
+let db: SqliteDatabase;
 let durability: Durability;
 let releases: (() => void)[];
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), 'korvel-group-commit-'));
-  db = openDatabase(dir);
-  db.exec('CREATE TABLE notes (text TEXT NOT NULL)');
-  durability = new Durability(`${db.name}-wal`, console);
+  db = openSqlite(dir);
+  db.raw.exec('CREATE TABLE notes (text TEXT NOT NULL)');
+  durability = new Durability(`${db.file}-wal`, console);
   releases = [];
   const sync = durability.sync.bind(durability);
   durability.sync = async () => {
@@ -27,36 +28,62 @@ beforeEach(() => {
 afterEach(async () => {
   for (const release of releases) release();
   await durability.close();
-  db.close();
+  await db.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
-const insert = (text: string) => db.prepare('INSERT INTO notes (text) VALUES (?)').run(text);
-const count = () => (db.prepare('SELECT COUNT(*) AS n FROM notes').get() as { n: number }).n;
+const insert = (text: string) => db.run('INSERT INTO notes (text) VALUES (?)', [text]);
+const count = async () => (await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM notes'))?.n ?? -1;
+
+const insertNote = (text: string) =>
+  db.transaction(async () => {
+    await insert(text);
+    if (text === 'bad') throw new Error('refused');
+  });
 
 test('one turn is one transaction, acknowledged only after the sync that follows its commit', async () => {
   const commits = new GroupCommit(db, durability, console);
   const acknowledged: string[] = [];
-  const insertNote = db.transaction((text: string) => {
-    insert(text);
-    if (text === 'bad') throw new Error('refused');
-  });
-  for (const text of ['one', 'bad', 'two']) {
-    try {
-      commits.run(() => insertNote(text));
-      commits.afterDurable(() => acknowledged.push(text));
-    } catch {
-      // The refused note's savepoint is rolled back; the others stay.
-    }
-  }
-  expect(db.inTransaction).toBe(true);
+  await Promise.all(
+    ['one', 'bad', 'two'].map(async (text) => {
+      try {
+        await commits.run(() => insertNote(text));
+        commits.afterDurable(() => acknowledged.push(text));
+      } catch {
+        // The refused note's savepoint is rolled back; the others stay.
+      }
+    }),
+  );
+  expect(db.raw.inTransaction).toBe(true);
   await new Promise((resolve) => setImmediate(resolve));
-  expect(db.inTransaction).toBe(false);
-  expect(count()).toBe(2);
+  await vi.waitFor(() => expect(db.raw.inTransaction).toBe(false));
+  expect(await count()).toBe(2);
   expect(acknowledged).toEqual([]);
   await new Promise((resolve) => setTimeout(resolve, 5));
   expect(releases).toHaveLength(1);
   releases[0]();
   // The sync itself runs off the main thread; a loaded machine may take a while.
   await vi.waitFor(() => expect(acknowledged).toEqual(['one', 'two']), { timeout: 5000 });
+});
+
+test('a transaction that awaits keeps other statements out until it ends', async () => {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let entered!: () => void;
+  const inside = new Promise<void>((resolve) => (entered = resolve));
+  const slow = db.transaction(async () => {
+    await insert('inside');
+    entered();
+    await held;
+    throw new Error('rolled back');
+  });
+  await inside;
+  // Outside the transaction: it waits, and is not rolled back with it.
+  const outside = insert('outside');
+  await new Promise((resolve) => setTimeout(resolve, 10));
+  expect(db.raw.prepare('SELECT text FROM notes').all()).toEqual([{ text: 'inside' }]);
+  release();
+  await expect(slow).rejects.toThrow('rolled back');
+  await outside;
+  expect(await db.all('SELECT text FROM notes')).toEqual([{ text: 'outside' }]);
 });

@@ -2,49 +2,91 @@
 // transaction, committed when the turn ends, and acknowledged once that commit is on disk.
 // One commit and one sync per turn instead of one per message keeps the log small and the
 // disk's work per message low; each message's own transaction becomes a savepoint inside.
-import type { Db } from './database.js';
 import type { Durability } from './durability.js';
+import type { SqliteDatabase } from './sqlite-engine.js';
 
-export class GroupCommit {
-  private _open = false;
+/** How chat messages are stored and when their senders may be told they are. */
+export interface Commits {
+  /** Runs `work`, whose writes are committed with this turn's others. */
+  run<T>(work: () => Promise<T>): Promise<T>;
+  /** Runs `action` once what was written so far is committed and on disk. */
+  afterDurable(action: () => void): void;
+}
+
+/** An engine whose every commit is durable when it returns: nothing to wait for. */
+export const immediateCommits: Commits = {
+  run: (work) => work(),
+  afterDurable: (action) => action(),
+};
+
+export class GroupCommit implements Commits {
   private _acknowledgements: (() => void)[] = [];
+  private _working = 0;
+  private _due = false;
+  /** Set while the turn's transaction commits; new work waits for the next one. */
+  private _committing: Promise<boolean> | null = null;
 
   constructor(
-    private readonly _db: Db,
+    private readonly _db: SqliteDatabase,
     readonly durability: Durability,
     private readonly _log: { error(detail: unknown, message: string): void },
   ) {}
 
-  /** Runs `work` inside this turn's transaction, opening it when it is the turn's first. */
-  run<T>(work: () => T): T {
-    if (!this._open && !this._db.inTransaction) {
-      this._db.exec('BEGIN IMMEDIATE');
-      this._open = true;
-      setImmediate(() => this._commit());
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    while (this._committing) await this._committing;
+    if (!this._db.batchOpen) {
+      await this._db.beginBatch();
+      if (this._db.batchOpen && !this._due) {
+        this._due = true;
+        setImmediate(() => this._turnEnded());
+      }
     }
-    return work();
+    this._working += 1;
+    try {
+      return await work();
+    } finally {
+      this._working -= 1;
+      if (this._working === 0 && this._due === false && this._db.batchOpen) this._commit();
+    }
   }
 
-  /** Runs `action` once what was written so far is committed and on disk. */
   afterDurable(action: () => void): void {
-    if (this._open) this._acknowledgements.push(action);
+    const committing = this._committing;
+    if (committing) {
+      void committing.then((committed) => {
+        if (committed) this.durability.afterSync(action);
+      });
+    } else if (this._db.batchOpen) this._acknowledgements.push(action);
     else this.durability.afterSync(action);
   }
 
+  private _turnEnded(): void {
+    this._due = false;
+    // Work still running (it awaited more than storage) commits when the last of it ends.
+    if (this._working === 0) this._commit();
+  }
+
   private _commit(): void {
-    this._open = false;
+    if (this._committing) return;
     const acknowledgements = this._acknowledgements;
     this._acknowledgements = [];
-    try {
-      this._db.exec('COMMIT');
-    } catch (error) {
-      // Unacknowledged, the clients send these messages again.
-      this._log.error(error, 'group commit failed');
-      if (this._db.inTransaction) this._db.exec('ROLLBACK');
-      return;
-    }
-    this.durability.afterSync(() => {
-      for (const acknowledge of acknowledgements) acknowledge();
-    });
+    this._committing = this._db
+      .endBatch()
+      .then(
+        () => {
+          this.durability.afterSync(() => {
+            for (const acknowledge of acknowledgements) acknowledge();
+          });
+          return true;
+        },
+        // Unacknowledged, the clients send these messages again.
+        (error: unknown) => {
+          this._log.error(error, 'group commit failed');
+          return false;
+        },
+      )
+      .finally(() => {
+        this._committing = null;
+      });
   }
 }

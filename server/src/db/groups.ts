@@ -45,14 +45,15 @@ export class GroupQueries {
   private readonly _unread;
   private readonly _unreadMentions;
   private readonly _maxMessageIn;
-  private readonly _createTx;
 
-  constructor(db: Db) {
+  constructor(private readonly _db: Db) {
+    const db = _db;
     this._insertGroup = db.prepare(
       'INSERT INTO groups (id, kind, name, owner_id, created_at) VALUES (?, ?, ?, ?, ?)',
     );
     this._insertMember = db.prepare(
-      `INSERT OR IGNORE INTO group_members (group_id, account_id, role, joined_at) VALUES (?, ?, ?, ?)`,
+      `INSERT INTO group_members (group_id, account_id, role, joined_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT DO NOTHING`,
     );
     this._byId = db.prepare('SELECT * FROM groups WHERE id = ?');
     this._membership = db.prepare(
@@ -66,7 +67,8 @@ export class GroupQueries {
     );
     this._groupIdsOf = db.prepare('SELECT group_id FROM group_members WHERE account_id = ?');
     this._advanceRead = db.prepare(
-      `UPDATE group_members SET last_read_id = MAX(last_read_id, ?) WHERE group_id = ? AND account_id = ?`,
+      `UPDATE group_members SET last_read_id = @id
+       WHERE group_id = @group AND account_id = @account AND last_read_id < @id`,
     );
     this._unread = db.prepare(
       `SELECT COUNT(*) AS n FROM messages m JOIN group_members gm
@@ -83,67 +85,71 @@ export class GroupQueries {
            WHERE h.account_id = @account AND h.message_id = mm.message_id)`,
     );
     this._maxMessageIn = db.prepare(
-      `SELECT MAX(id) AS id FROM messages WHERE group_id = ? AND id IN (SELECT value FROM json_each(?))`,
-    );
-    this._createTx = db.transaction(
-      (
-        id: string,
-        kind: GroupKind,
-        name: string,
-        ownerId: string,
-        memberIds: readonly string[],
-      ) => {
-        const now = nowIso();
-        this._insertGroup.run(id, kind, name, ownerId, now);
-        this._insertMember.run(id, ownerId, 'admin', now);
-        for (const memberId of memberIds) this._insertMember.run(id, memberId, 'member', now);
-      },
+      `SELECT MAX(id) AS id FROM messages
+       WHERE group_id = ? AND id IN (${db.dialect.jsonValues('?', 'integer')})`,
     );
   }
 
   /** Creates the group with its creator as admin and the others as members. */
-  create(kind: GroupKind, name: string, ownerId: string, memberIds: readonly string[]): GroupRow {
+  async create(
+    kind: GroupKind,
+    name: string,
+    ownerId: string,
+    memberIds: readonly string[],
+  ): Promise<GroupRow> {
     const id = randomUUID();
-    this._createTx(id, kind, name, ownerId, memberIds);
-    return this.byId(id) as GroupRow;
+    await this._db.transaction(async () => {
+      const now = nowIso();
+      await this._insertGroup.run(id, kind, name, ownerId, now);
+      await this._insertMember.run(id, ownerId, 'admin', now);
+      for (const memberId of memberIds) await this._insertMember.run(id, memberId, 'member', now);
+    });
+    return (await this.byId(id)) as GroupRow;
   }
 
-  byId(id: string): GroupRow | undefined {
-    return this._byId.get(id) as GroupRow | undefined;
+  async byId(id: string): Promise<GroupRow | undefined> {
+    return (await this._byId.get(id)) as GroupRow | undefined;
   }
 
-  membership(groupId: string, accountId: string): MembershipRow | undefined {
-    return this._membership.get(groupId, accountId) as MembershipRow | undefined;
+  async membership(groupId: string, accountId: string): Promise<MembershipRow | undefined> {
+    return (await this._membership.get(groupId, accountId)) as MembershipRow | undefined;
   }
 
-  memberIds(groupId: string): string[] {
-    return (this._memberIds.all(groupId) as { account_id: string }[]).map((row) => row.account_id);
+  async memberIds(groupId: string): Promise<string[]> {
+    return ((await this._memberIds.all(groupId)) as { account_id: string }[]).map(
+      (row) => row.account_id,
+    );
   }
 
   /** The members with their names, administrators first. */
-  members(groupId: string, limit: number): MemberRow[] {
-    return this._members.all(groupId, limit) as MemberRow[];
+  async members(groupId: string, limit: number): Promise<MemberRow[]> {
+    return (await this._members.all(groupId, limit)) as MemberRow[];
   }
 
-  groupIdsOf(accountId: string): string[] {
-    return (this._groupIdsOf.all(accountId) as { group_id: string }[]).map((row) => row.group_id);
+  async groupIdsOf(accountId: string): Promise<string[]> {
+    return ((await this._groupIdsOf.all(accountId)) as { group_id: string }[]).map(
+      (row) => row.group_id,
+    );
   }
 
   /** Moves the member's read position up to the newest of the given ids that belong to the group. */
-  markRead(groupId: string, accountId: string, messageIds: readonly number[]): void {
-    const row = this._maxMessageIn.get(groupId, JSON.stringify(messageIds)) as {
+  async markRead(groupId: string, accountId: string, messageIds: readonly number[]): Promise<void> {
+    const row = (await this._maxMessageIn.get(groupId, JSON.stringify(messageIds))) as {
       id: number | null;
     };
-    if (row.id !== null) this._advanceRead.run(row.id, groupId, accountId);
+    if (row.id !== null)
+      await this._advanceRead.run({ id: row.id, group: groupId, account: accountId });
   }
 
   /** Unread messages of the group that mention the member. */
-  unreadMentions(groupId: string, accountId: string): number {
-    return (this._unreadMentions.get({ group: groupId, account: accountId }) as { n: number }).n;
+  async unreadMentions(groupId: string, accountId: string): Promise<number> {
+    return (
+      (await this._unreadMentions.get({ group: groupId, account: accountId })) as { n: number }
+    ).n;
   }
 
-  unreadCount(groupId: string, accountId: string): number {
-    return (this._unread.get({ group: groupId, account: accountId }) as { n: number }).n;
+  async unreadCount(groupId: string, accountId: string): Promise<number> {
+    return ((await this._unread.get({ group: groupId, account: accountId })) as { n: number }).n;
   }
 }
 

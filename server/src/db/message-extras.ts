@@ -32,27 +32,26 @@ export class MessageExtraQueries {
   private readonly _refreshGroup;
   private readonly _delete;
   private readonly _revokeAttachment;
-  private readonly _editTx;
-  private readonly _hideTx;
-  private readonly _deleteTx;
 
-  constructor(db: Db) {
+  constructor(private readonly _db: Db) {
+    const db = _db;
     this._edit = db.prepare('UPDATE messages SET text = ?, edited_at = ? WHERE id = ?');
     this._clearMentions = db.prepare('DELETE FROM message_mentions WHERE message_id = ?');
     this._insertMention = db.prepare(
-      'INSERT OR IGNORE INTO message_mentions (account_id, group_id, message_id) VALUES (?, ?, ?)',
+      `INSERT INTO message_mentions (account_id, group_id, message_id) VALUES (?, ?, ?)
+       ON CONFLICT DO NOTHING`,
     );
     this._setReaction = db.prepare(
       `INSERT INTO message_reactions (message_id, account_id, emoji, created_at) VALUES (?, ?, ?, ?)
        ON CONFLICT (message_id, account_id) DO UPDATE SET emoji = excluded.emoji,
-         created_at = excluded.created_at WHERE emoji <> excluded.emoji`,
+         created_at = excluded.created_at WHERE message_reactions.emoji <> excluded.emoji`,
     );
     this._removeReaction = db.prepare(
       'DELETE FROM message_reactions WHERE message_id = ? AND account_id = ?',
     );
     this._pin = db.prepare(
-      `INSERT OR IGNORE INTO message_pins (message_id, conversation_key, pinned_by, pinned_at)
-       VALUES (?, ?, ?, ?)`,
+      `INSERT INTO message_pins (message_id, conversation_key, pinned_by, pinned_at)
+       VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING`,
     );
     this._unpin = db.prepare('DELETE FROM message_pins WHERE message_id = ?');
     this._pinnedIds = db.prepare(
@@ -62,7 +61,7 @@ export class MessageExtraQueries {
        ORDER BY p.pinned_at DESC, p.message_id DESC LIMIT @limit`,
     );
     this._hide = db.prepare(
-      'INSERT OR IGNORE INTO hidden_messages (account_id, message_id) VALUES (?, ?)',
+      'INSERT INTO hidden_messages (account_id, message_id) VALUES (?, ?) ON CONFLICT DO NOTHING',
     );
     this._isHidden = db.prepare(
       'SELECT 1 FROM hidden_messages WHERE account_id = ? AND message_id = ?',
@@ -86,90 +85,92 @@ export class MessageExtraQueries {
          AND NOT EXISTS (SELECT 1 FROM messages WHERE attachment_url = @url)
        RETURNING id`,
     );
-    this._editTx = db.transaction(
-      (message: MessageRef, text: string, at: string | null, mentionIds: readonly string[]) => {
-        this._edit.run(text, at, message.id);
-        if (message.group_id === null) return;
-        this._clearMentions.run(message.id);
-        for (const id of mentionIds) this._insertMention.run(id, message.group_id, message.id);
-      },
-    );
-    this._hideTx = db.transaction((accountId: string, message: MessageRef, key: string | null) => {
-      this._hide.run(accountId, message.id);
-      if (key === null || message.to_id === null) return;
-      const peer = message.from_id === accountId ? message.to_id : message.from_id;
-      this._refreshDialogue.run({ key, account: accountId, peer });
-    });
-    this._deleteTx = db.transaction(
-      (message: MessageRef, key: string | null, at: string): MessageDeletion => {
-        this._delete.run(message.id);
-        if (message.group_id !== null) {
-          this._refreshGroup.run(message.group_id, message.group_id);
-        } else if (key !== null && message.to_id !== null) {
-          this._refreshDialogue.run({ key, account: message.from_id, peer: message.to_id });
-          this._refreshDialogue.run({ key, account: message.to_id, peer: message.from_id });
-        }
-        const revoked =
-          message.attachment_url === null
-            ? undefined
-            : (this._revokeAttachment.get({ url: message.attachment_url, at }) as
-                { id: string } | undefined);
-        return { revokedAttachmentId: revoked?.id ?? null };
-      },
-    );
   }
 
   /**
    * New text; in a group the mentions are replaced by those of the new text. `editedAt` is
    * null when the text grows as it is written (a streamed answer), not edited afterwards.
    */
-  edit(
+  async edit(
     message: MessageRef,
     text: string,
     editedAt: string | null,
     mentionIds: readonly string[],
-  ): void {
-    this._editTx(message, text, editedAt, mentionIds);
+  ): Promise<void> {
+    await this._db.transaction(async () => {
+      await this._edit.run(text, editedAt, message.id);
+      if (message.group_id === null) return;
+      await this._clearMentions.run(message.id);
+      for (const id of mentionIds) await this._insertMention.run(id, message.group_id, message.id);
+    });
   }
 
   /** Sets or replaces the account's reaction; false when it was already this emoji. */
-  setReaction(messageId: number, accountId: string, emoji: string, at: string): boolean {
-    return this._setReaction.run(messageId, accountId, emoji, at).changes > 0;
+  async setReaction(
+    messageId: number,
+    accountId: string,
+    emoji: string,
+    at: string,
+  ): Promise<boolean> {
+    return (await this._setReaction.run(messageId, accountId, emoji, at)).changes > 0;
   }
 
-  removeReaction(messageId: number, accountId: string): boolean {
-    return this._removeReaction.run(messageId, accountId).changes > 0;
+  async removeReaction(messageId: number, accountId: string): Promise<boolean> {
+    return (await this._removeReaction.run(messageId, accountId)).changes > 0;
   }
 
-  pin(messageId: number, conversationKey: string, by: string, at: string): boolean {
-    return this._pin.run(messageId, conversationKey, by, at).changes > 0;
+  async pin(messageId: number, conversationKey: string, by: string, at: string): Promise<boolean> {
+    return (await this._pin.run(messageId, conversationKey, by, at)).changes > 0;
   }
 
-  unpin(messageId: number): boolean {
-    return this._unpin.run(messageId).changes > 0;
+  async unpin(messageId: number): Promise<boolean> {
+    return (await this._unpin.run(messageId)).changes > 0;
   }
 
   /** Pinned message ids of a conversation the viewer still sees, newest pin first. */
-  pinnedIds(conversationKey: string, viewerId: string, limit: number): number[] {
+  async pinnedIds(conversationKey: string, viewerId: string, limit: number): Promise<number[]> {
     return (
-      this._pinnedIds.all({ key: conversationKey, viewer: viewerId, limit }) as {
+      (await this._pinnedIds.all({ key: conversationKey, viewer: viewerId, limit })) as {
         message_id: number;
       }[]
     ).map((row) => row.message_id);
   }
 
-  isHidden(accountId: string, messageId: number): boolean {
-    return this._isHidden.get(accountId, messageId) !== undefined;
+  async isHidden(accountId: string, messageId: number): Promise<boolean> {
+    return (await this._isHidden.get(accountId, messageId)) !== undefined;
   }
 
   /** Hides the message for the account; `dialogKey` is the dialogue's key, none for groups. */
-  hide(accountId: string, message: MessageRef, dialogKey: string | null): void {
-    this._hideTx(accountId, message, dialogKey);
+  async hide(accountId: string, message: MessageRef, dialogKey: string | null): Promise<void> {
+    await this._db.transaction(async () => {
+      await this._hide.run(accountId, message.id);
+      if (dialogKey === null || message.to_id === null) return;
+      const peer = message.from_id === accountId ? message.to_id : message.from_id;
+      await this._refreshDialogue.run({ key: dialogKey, account: accountId, peer });
+    });
   }
 
   /** Removes the message with its reactions, pins, mentions and index entry. */
-  deleteForEveryone(message: MessageRef, dialogKey: string | null, at: string): MessageDeletion {
-    return this._deleteTx(message, dialogKey, at);
+  async deleteForEveryone(
+    message: MessageRef,
+    dialogKey: string | null,
+    at: string,
+  ): Promise<MessageDeletion> {
+    return this._db.transaction(async () => {
+      await this._delete.run(message.id);
+      if (message.group_id !== null) {
+        await this._refreshGroup.run(message.group_id, message.group_id);
+      } else if (dialogKey !== null && message.to_id !== null) {
+        const key = dialogKey;
+        await this._refreshDialogue.run({ key, account: message.from_id, peer: message.to_id });
+        await this._refreshDialogue.run({ key, account: message.to_id, peer: message.from_id });
+      }
+      const revoked =
+        message.attachment_url === null
+          ? undefined
+          : await this._revokeAttachment.get<{ id: string }>({ url: message.attachment_url, at });
+      return { revokedAttachmentId: revoked?.id ?? null };
+    });
   }
 }
 

@@ -1,7 +1,8 @@
 // Direct and group messages, their history pages, delivery and read state.
-import type Database from 'better-sqlite3';
+
 import type { Db } from './database.js';
 import { perDatabase } from './queries.js';
+import type { Dialect, Statement } from './sql.js';
 import type { WireMessage } from '../../../shared/realtime-protocol.js';
 
 /** The message's own columns, as the wire carries them. */
@@ -23,7 +24,7 @@ export interface MessageBaseRow {
   client_id: string | null;
 }
 
-/** A selected message with what hangs off it (see `MESSAGE_EXTRA_COLUMNS`). */
+/** A selected message with what hangs off it (see `messageExtraColumns`). */
 export interface MessageRow extends MessageBaseRow {
   edited_at: string | null;
   forwarded_from_id: string | null;
@@ -67,21 +68,29 @@ export type MessageExtrasJson = Pick<
 export const REPLY_PREVIEW_CHARS = 300;
 
 /**
- * Columns every message select adds to the message's own, with `MESSAGE_EXTRA_JOINS`: the
+ * Columns every message select adds to the message's own, with `messageExtraJoins`: the
  * quoted message as it is now (none when it was deleted), reactions, pin, mentions.
  */
-export const MESSAGE_EXTRA_COLUMNS = `m.edited_at, m.forwarded_from_id, m.forwarded_from_name,
+export function messageExtraColumns(dialect: Dialect): string {
+  const reaction = dialect.jsonArray(
+    'x.emoji',
+    'x.account_id',
+    'COALESCE(xa.display_name, xa.username)',
+  );
+  return `m.edited_at, m.forwarded_from_id, m.forwarded_from_name,
   m.voice_duration_ms, m.voice_waveform,
   r.id AS reply_id, r.from_id AS reply_from_id, COALESCE(ra.display_name, ra.username) AS reply_from_name,
   substr(r.text, 1, ${REPLY_PREVIEW_CHARS}) AS reply_text, r.attachment_url AS reply_attachment_url, r.attachment_type AS reply_attachment_type,
-  (SELECT json_group_array(json_array(x.emoji, x.account_id, COALESCE(xa.display_name, xa.username))
-     ORDER BY x.created_at, x.account_id)
+  (SELECT ${dialect.jsonArrayAgg(reaction, 'x.created_at, x.account_id')}
    FROM message_reactions x JOIN accounts xa ON xa.id = x.account_id WHERE x.message_id = m.id) AS reactions_json,
-  EXISTS (SELECT 1 FROM message_pins p WHERE p.message_id = m.id) AS pinned,
-  (SELECT json_group_array(mm.account_id) FROM message_mentions mm WHERE mm.message_id = m.id) AS mentions_json`;
+  CASE WHEN EXISTS (SELECT 1 FROM message_pins p WHERE p.message_id = m.id) THEN 1 ELSE 0 END AS pinned,
+  (SELECT ${dialect.jsonArrayAgg('mm.account_id')} FROM message_mentions mm WHERE mm.message_id = m.id) AS mentions_json`;
+}
 
-export const MESSAGE_EXTRA_JOINS = `LEFT JOIN messages r ON r.id = CAST(m.reply_to_id AS INTEGER)
+export function messageExtraJoins(dialect: Dialect): string {
+  return `LEFT JOIN messages r ON r.id = ${dialect.integerOf('m.reply_to_id')}
   LEFT JOIN accounts ra ON ra.id = r.from_id`;
+}
 
 /** Leaves out what the account hid for itself; the statement binds @viewer. */
 export const NOT_HIDDEN = `NOT EXISTS (SELECT 1 FROM hidden_messages h
@@ -174,6 +183,12 @@ export interface NewMessage {
   mentionIds: readonly string[];
 }
 
+export interface StoredMessage {
+  row: MessageRow;
+  /** False when the sender's client id was stored before: `row` is that message. */
+  stored: boolean;
+}
+
 export interface PageQuery {
   before?: number;
   after?: number;
@@ -194,17 +209,21 @@ export function dialogKey(a: string, b: string): string {
 }
 
 /** The columns of a `MessageRow`, selected from messages m joined with its author a. */
-export const MESSAGE_COLUMNS = `m.id, m.from_id, a.username AS from_username,
+export function messageColumns(dialect: Dialect): string {
+  return `m.id, m.from_id, a.username AS from_username,
   a.display_name AS from_display_name, m.to_id, m.group_id, m.text, m.created_at, m.attachment_url,
   m.attachment_type, m.attachment_name, m.reply_to_id, m.delivered, m.read_at, m.client_id,
-  ${MESSAGE_EXTRA_COLUMNS}`;
+  ${messageExtraColumns(dialect)}`;
+}
 
-const SELECT = `SELECT ${MESSAGE_COLUMNS}
-  FROM messages m JOIN accounts a ON a.id = m.from_id ${MESSAGE_EXTRA_JOINS}`;
+function selectOf(dialect: Dialect): string {
+  return `SELECT ${messageColumns(dialect)}
+  FROM messages m JOIN accounts a ON a.id = m.from_id ${messageExtraJoins(dialect)}`;
+}
 
 /** Latest, before and after statements of one conversation column, leaving out hidden ones. */
 function pageStatements(db: Db, column: 'dialog_key' | 'group_id'): PageStatements {
-  const where = `${SELECT} WHERE m.${column} = @key AND ${NOT_HIDDEN}`;
+  const where = `${selectOf(db.dialect)} WHERE m.${column} = @key AND ${NOT_HIDDEN}`;
   return {
     latest: db.prepare(`${where} ORDER BY m.id DESC LIMIT @limit`),
     before: db.prepare(`${where} AND m.id < @before ORDER BY m.id DESC LIMIT @limit`),
@@ -233,30 +252,38 @@ export class MessageQueries {
   private readonly _unreadFrom;
   private readonly _markDeliveredTo;
   private readonly _unreadToAccount;
-  private readonly _insertDirectTx;
-  private readonly _insertGroupTx;
-  private readonly _markReadTx;
 
-  constructor(db: Db) {
+  constructor(private readonly _db: Db) {
+    const db = _db;
+    const SELECT = selectOf(db.dialect);
     this._insert = db.prepare(
       `INSERT INTO messages (from_id, to_id, group_id, dialog_key, text, created_at, attachment_url,
          attachment_type, attachment_name, reply_to_id, delivered, client_id, forwarded_from_id,
          forwarded_from_name, voice_duration_ms, voice_waveform)
        VALUES (@fromId, @toId, @groupId, @dialogKey, @text, @createdAt, @attachmentUrl,
          @attachmentType, @attachmentName, @replyToId, @delivered, @clientId, @forwardedFromId,
-         @forwardedFromName, @voiceDurationMs, @voiceWaveform)`,
+         @forwardedFromName, @voiceDurationMs, @voiceWaveform)
+       ON CONFLICT (from_id, client_id) WHERE client_id IS NOT NULL DO NOTHING
+       RETURNING id`,
     );
     this._upsertDialogue = db.prepare(
       `INSERT INTO dialogues (account_id, peer_id, last_message_id) VALUES (?, ?, ?)
-       ON CONFLICT (account_id, peer_id) DO UPDATE SET last_message_id = excluded.last_message_id`,
+       ON CONFLICT (account_id, peer_id) DO UPDATE SET last_message_id = CASE
+         WHEN excluded.last_message_id > dialogues.last_message_id THEN excluded.last_message_id
+         ELSE dialogues.last_message_id END`,
     );
-    this._setGroupLast = db.prepare('UPDATE groups SET last_message_id = ? WHERE id = ?');
+    // Writers on several connections may commit out of order: the latest id wins.
+    this._setGroupLast = db.prepare(
+      `UPDATE groups SET last_message_id = @id
+       WHERE id = @groupId AND (last_message_id IS NULL OR last_message_id < @id)`,
+    );
     this._byId = db.prepare(`${SELECT} WHERE m.id = ?`);
     this._byClientId = db.prepare(`${SELECT} WHERE m.from_id = ? AND m.client_id = ?`);
     this._dialogPages = pageStatements(db, 'dialog_key');
     this._groupPages = pageStatements(db, 'group_id');
     this._insertMention = db.prepare(
-      'INSERT OR IGNORE INTO message_mentions (account_id, group_id, message_id) VALUES (?, ?, ?)',
+      `INSERT INTO message_mentions (account_id, group_id, message_id) VALUES (?, ?, ?)
+       ON CONFLICT DO NOTHING`,
     );
     this._markRead = db.prepare(
       `UPDATE messages SET read_at = @at, delivered = 1
@@ -273,40 +300,6 @@ export class MessageQueries {
     this._unreadToAccount = db.prepare(
       `${SELECT} WHERE m.to_id = ? AND m.read_at IS NULL ORDER BY m.id LIMIT ?`,
     );
-    this._insertDirectTx = db.transaction((message: NewMessage, toId: string): number => {
-      const id = Number(
-        this._insert.run({
-          ...this._params(message),
-          toId,
-          groupId: null,
-          dialogKey: dialogKey(message.fromId, toId),
-        }).lastInsertRowid,
-      );
-      this._upsertDialogue.run(message.fromId, toId, id);
-      this._upsertDialogue.run(toId, message.fromId, id);
-      return id;
-    });
-    // One transaction for a whole report: hundreds of ids would otherwise be hundreds of commits.
-    this._markReadTx = db.transaction(
-      (readerId: string, authorId: string, ids: readonly number[], at: string): number[] => {
-        const changed: number[] = [];
-        for (const id of ids) {
-          if (this._markRead.run({ id, reader: readerId, author: authorId, at }).changes > 0) {
-            changed.push(id);
-          }
-        }
-        return changed;
-      },
-    );
-    this._insertGroupTx = db.transaction((message: NewMessage, groupId: string): number => {
-      const id = Number(
-        this._insert.run({ ...this._params(message), toId: null, groupId, dialogKey: null })
-          .lastInsertRowid,
-      );
-      this._setGroupLast.run(id, groupId);
-      for (const accountId of message.mentionIds) this._insertMention.run(accountId, groupId, id);
-      return id;
-    });
   }
 
   private _params(message: NewMessage) {
@@ -327,65 +320,117 @@ export class MessageQueries {
     };
   }
 
-  insertDirect(message: NewMessage, toId: string): MessageRow {
-    return this.byId(this._insertDirectTx(message, toId)) as MessageRow;
+  /**
+   * Stores a direct message once per (sender, client id): when that pair is stored already,
+   * by this or another instance, the stored message comes back with `stored` false.
+   */
+  async insertDirect(message: NewMessage, toId: string): Promise<StoredMessage> {
+    const id = await this._db.transaction(async () => {
+      const inserted = await this._insert.get<{ id: number }>({
+        ...this._params(message),
+        toId,
+        groupId: null,
+        dialogKey: dialogKey(message.fromId, toId),
+      });
+      if (!inserted) return null;
+      await this._upsertDialogue.run(message.fromId, toId, inserted.id);
+      await this._upsertDialogue.run(toId, message.fromId, inserted.id);
+      return inserted.id;
+    });
+    return this._stored(id, message);
   }
 
-  insertGroup(message: NewMessage, groupId: string): MessageRow {
-    return this.byId(this._insertGroupTx(message, groupId)) as MessageRow;
+  async insertGroup(message: NewMessage, groupId: string): Promise<StoredMessage> {
+    const id = await this._db.transaction(async () => {
+      const inserted = await this._insert.get<{ id: number }>({
+        ...this._params(message),
+        toId: null,
+        groupId,
+        dialogKey: null,
+      });
+      if (!inserted) return null;
+      await this._setGroupLast.run({ id: inserted.id, groupId });
+      for (const accountId of message.mentionIds) {
+        await this._insertMention.run(accountId, groupId, inserted.id);
+      }
+      return inserted.id;
+    });
+    return this._stored(id, message);
   }
 
-  byId(id: number): MessageRow | undefined {
-    return this._byId.get(id) as MessageRow | undefined;
+  private async _stored(id: number | null, message: NewMessage): Promise<StoredMessage> {
+    if (id !== null) return { row: (await this.byId(id)) as MessageRow, stored: true };
+    const row =
+      message.clientId === null
+        ? undefined
+        : await this.byClientId(message.fromId, message.clientId);
+    if (!row) throw new Error('message neither stored nor found');
+    return { row, stored: false };
   }
 
-  byClientId(fromId: string, clientId: string): MessageRow | undefined {
-    return this._byClientId.get(fromId, clientId) as MessageRow | undefined;
+  async byId(id: number): Promise<MessageRow | undefined> {
+    return (await this._byId.get(id)) as MessageRow | undefined;
+  }
+
+  async byClientId(fromId: string, clientId: string): Promise<MessageRow | undefined> {
+    return (await this._byClientId.get(fromId, clientId)) as MessageRow | undefined;
   }
 
   /** Up to `limit` messages of a dialogue, oldest first, without those `a` hid. */
-  dialogPage(a: string, b: string, page: PageQuery): MessageRow[] {
+  async dialogPage(a: string, b: string, page: PageQuery): Promise<MessageRow[]> {
     return this._page(this._dialogPages, { key: dialogKey(a, b), viewer: a }, page);
   }
 
-  groupPage(groupId: string, viewerId: string, page: PageQuery): MessageRow[] {
+  async groupPage(groupId: string, viewerId: string, page: PageQuery): Promise<MessageRow[]> {
     return this._page(this._groupPages, { key: groupId, viewer: viewerId }, page);
   }
 
-  dialogAround(a: string, b: string, messageId: number, limit: number): AroundPage {
+  async dialogAround(a: string, b: string, messageId: number, limit: number): Promise<AroundPage> {
     return this._around(this._dialogPages, { key: dialogKey(a, b), viewer: a }, messageId, limit);
   }
 
-  groupAround(groupId: string, viewerId: string, messageId: number, limit: number): AroundPage {
+  async groupAround(
+    groupId: string,
+    viewerId: string,
+    messageId: number,
+    limit: number,
+  ): Promise<AroundPage> {
     return this._around(this._groupPages, { key: groupId, viewer: viewerId }, messageId, limit);
   }
 
-  private _page(statements: PageStatements, scope: PageScope, page: PageQuery): MessageRow[] {
+  private async _page(
+    statements: PageStatements,
+    scope: PageScope,
+    page: PageQuery,
+  ): Promise<MessageRow[]> {
     if (page.after !== undefined) {
-      return statements.after.all({
+      return statements.after.all<MessageRow>({
         ...scope,
         after: page.after,
         before: page.before ?? Number.MAX_SAFE_INTEGER,
         limit: page.limit,
-      }) as MessageRow[];
+      });
     }
-    const rows = (
+    const rows =
       page.before !== undefined
-        ? statements.before.all({ ...scope, before: page.before, limit: page.limit })
-        : statements.latest.all({ ...scope, limit: page.limit })
-    ) as MessageRow[];
+        ? await statements.before.all<MessageRow>({
+            ...scope,
+            before: page.before,
+            limit: page.limit,
+          })
+        : await statements.latest.all<MessageRow>({ ...scope, limit: page.limit });
     return rows.reverse();
   }
 
-  private _around(
+  private async _around(
     statements: PageStatements,
     scope: PageScope,
     messageId: number,
     limit: number,
-  ): AroundPage {
+  ): Promise<AroundPage> {
     const olderLimit = Math.floor(limit / 2);
-    const older = this._page(statements, scope, { before: messageId, limit: olderLimit });
-    const newer = this._page(statements, scope, {
+    const older = await this._page(statements, scope, { before: messageId, limit: olderLimit });
+    const newer = await this._page(statements, scope, {
       after: messageId - 1,
       limit: limit - olderLimit,
     });
@@ -397,20 +442,33 @@ export class MessageQueries {
     };
   }
 
-  /** Marks the author's messages to the reader as read; returns the ids that changed. */
-  markRead(readerId: string, authorId: string, ids: readonly number[], at: string): number[] {
-    return this._markReadTx(readerId, authorId, ids, at);
+  async markRead(
+    readerId: string,
+    authorId: string,
+    ids: readonly number[],
+    at: string,
+  ): Promise<number[]> {
+    // One transaction for a whole report: hundreds of ids would otherwise be hundreds of commits.
+    return this._db.transaction(async () => {
+      const changed: number[] = [];
+      for (const id of ids) {
+        const result = await this._markRead.run({ id, reader: readerId, author: authorId, at });
+        if (result.changes > 0) changed.push(id);
+      }
+      return changed;
+    });
   }
 
-  unreadFrom(readerId: string, authorId: string): number {
-    return (this._unreadFrom.get({ viewer: readerId, author: authorId }) as { n: number }).n;
+  async unreadFrom(readerId: string, authorId: string): Promise<number> {
+    return ((await this._unreadFrom.get({ viewer: readerId, author: authorId })) as { n: number })
+      .n;
   }
 
   /** Marks everything waiting for the account as delivered; returns what changed. */
-  markDeliveredTo(
+  async markDeliveredTo(
     accountId: string,
-  ): { id: number; from_id: string; to_id: string; read_at: string | null }[] {
-    return this._markDeliveredTo.all(accountId) as {
+  ): Promise<{ id: number; from_id: string; to_id: string; read_at: string | null }[]> {
+    return (await this._markDeliveredTo.all(accountId)) as {
       id: number;
       from_id: string;
       to_id: string;
@@ -418,12 +476,10 @@ export class MessageQueries {
     }[];
   }
 
-  unreadTo(accountId: string, limit: number): MessageRow[] {
-    return this._unreadToAccount.all(accountId, limit) as MessageRow[];
+  async unreadTo(accountId: string, limit: number): Promise<MessageRow[]> {
+    return (await this._unreadToAccount.all(accountId, limit)) as MessageRow[];
   }
 }
-
-type Statement = Database.Statement<unknown[], unknown>;
 
 interface PageScope {
   key: string;

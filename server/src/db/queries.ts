@@ -1,4 +1,4 @@
-// One instance of each query module per database, so statements are prepared once.
+// One instance of each query module per database.
 import type { Db } from './database.js';
 
 export function perDatabase<T>(create: (db: Db) => T): (db: Db) => T {

@@ -1,7 +1,7 @@
 // What message search indexes and looks for: words folded (lower case, "ё" as "е") and cut to
 // their stems, so "кошки" finds "кошка"; and the scope tokens that say whose a message is.
 import snowball from 'snowball-stemmers';
-import type { Db } from './database.js';
+import type Database from 'better-sqlite3';
 
 const russian = snowball.newStemmer('russian');
 const english = snowball.newStemmer('english');
@@ -27,10 +27,15 @@ function stemOf(word: string): string {
   return stem;
 }
 
+/** A text's words, folded: lower case, "ё" as "е". */
+export function searchWords(text: string): string[] {
+  const folded = text.normalize('NFC').toLocaleLowerCase('ru').replaceAll('ё', 'е');
+  return Array.from(folded.matchAll(WORD), (match) => match[0]);
+}
+
 /** The stems of a text's words, in order. */
 export function searchStems(text: string): string[] {
-  const folded = text.normalize('NFC').toLocaleLowerCase('ru').replaceAll('ё', 'е');
-  return Array.from(folded.matchAll(WORD), (match) => stemOf(match[0]));
+  return searchWords(text).map(stemOf);
 }
 
 /** The indexed form of a message text. */
@@ -54,7 +59,7 @@ export function messageScope(fromId: string, toId: string | null, groupId: strin
 }
 
 /** The SQL functions the search index's triggers call; needed before any message is written. */
-export function registerSearchFunctions(db: Db): void {
+export function registerSearchFunctions(db: Database.Database): void {
   db.function('korvel_search_body', { deterministic: true }, (text: unknown) =>
     typeof text === 'string' ? searchBody(text) : '',
   );

@@ -46,15 +46,15 @@ export class SessionQueries {
     );
   }
 
-  create(
+  async create(
     accountId: string,
     tokenHash: string,
     device: string | null,
     ip: string | null,
-  ): SessionRow {
+  ): Promise<SessionRow> {
     const id = randomUUID();
     const now = nowIso();
-    this._insert.run(id, accountId, tokenHash, device, ip, now, now);
+    await this._insert.run(id, accountId, tokenHash, device, ip, now, now);
     return {
       id,
       account_id: accountId,
@@ -67,29 +67,31 @@ export class SessionQueries {
     };
   }
 
-  activeByTokenHash(tokenHash: string): SessionRow | undefined {
-    return this._byHash.get(tokenHash) as SessionRow | undefined;
+  async activeByTokenHash(tokenHash: string): Promise<SessionRow | undefined> {
+    return (await this._byHash.get(tokenHash)) as SessionRow | undefined;
   }
 
-  touch(session: SessionRow, ip: string | null): void {
+  async touch(session: SessionRow, ip: string | null): Promise<void> {
     const now = Date.now();
     if (now - Date.parse(session.last_seen) < LAST_SEEN_STEP_MS) return;
     const threshold = new Date(now - LAST_SEEN_STEP_MS).toISOString();
-    this._touch.run(new Date(now).toISOString(), ip, session.id, threshold);
+    await this._touch.run(new Date(now).toISOString(), ip, session.id, threshold);
   }
 
-  listActive(accountId: string): SessionRow[] {
-    return this._listActive.all(accountId) as SessionRow[];
+  async listActive(accountId: string): Promise<SessionRow[]> {
+    return (await this._listActive.all(accountId)) as SessionRow[];
   }
 
   /** Revokes one session of the account; false when it is not one of its active sessions. */
-  revoke(accountId: string, sessionId: string): boolean {
-    return this._revoke.run(nowIso(), sessionId, accountId).changes > 0;
+  async revoke(accountId: string, sessionId: string): Promise<boolean> {
+    return (await this._revoke.run(nowIso(), sessionId, accountId)).changes > 0;
   }
 
   /** Revokes every active session of the account and returns their ids. */
-  revokeAll(accountId: string): string[] {
-    return (this._revokeAll.all(nowIso(), accountId) as { id: string }[]).map((row) => row.id);
+  async revokeAll(accountId: string): Promise<string[]> {
+    return ((await this._revokeAll.all(nowIso(), accountId)) as { id: string }[]).map(
+      (row) => row.id,
+    );
   }
 }
 

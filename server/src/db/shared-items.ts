@@ -2,14 +2,15 @@
 import type { Db } from './database.js';
 import {
   dialogKey,
-  MESSAGE_EXTRA_COLUMNS,
-  MESSAGE_EXTRA_JOINS,
+  messageExtraColumns,
+  messageExtraJoins,
   messageJson,
   NOT_HIDDEN,
   type MessageJson,
   type MessageRow,
 } from './messages.js';
 import { perDatabase } from './queries.js';
+import type { Dialect } from './sql.js';
 import { extractUrls, URL_CANDIDATE_SQL } from './links.js';
 
 export type SharedKind = 'media' | 'files' | 'links' | 'voice';
@@ -34,10 +35,12 @@ const KIND = `COALESCE(f.kind, CASE
 const FROM = `FROM messages m JOIN accounts a ON a.id = m.from_id
   LEFT JOIN attachments f ON f.url = m.attachment_url`;
 
-const SELECT = `SELECT m.id, m.from_id, a.username AS from_username, a.display_name AS from_display_name,
+function selectOf(dialect: Dialect): string {
+  return `SELECT m.id, m.from_id, a.username AS from_username, a.display_name AS from_display_name,
   m.to_id, m.group_id, m.text, m.created_at, m.attachment_url, ${KIND} AS attachment_type,
-  m.attachment_name, m.reply_to_id, m.delivered, m.read_at, m.client_id, ${MESSAGE_EXTRA_COLUMNS},
-  f.mime AS mime_type, f.size AS size ${FROM} ${MESSAGE_EXTRA_JOINS}`;
+  m.attachment_name, m.reply_to_id, m.delivered, m.read_at, m.client_id, ${messageExtraColumns(dialect)},
+  f.mime AS mime_type, f.size AS size ${FROM} ${messageExtraJoins(dialect)}`;
+}
 
 type SharedRow = MessageRow & { mime_type: string | null; size: number | null };
 
@@ -53,9 +56,10 @@ export class SharedItemQueries {
   private readonly _attachmentCounts;
 
   constructor(db: Db) {
+    const SELECT = selectOf(db.dialect);
     this._attachments = db.prepare(
       `${SELECT} WHERE m.dialog_key = @key AND m.attachment_url IS NOT NULL AND ${NOT_HIDDEN}
-         AND ${KIND} IN (SELECT value FROM json_each(@kinds))
+         AND ${KIND} IN (${db.dialect.jsonValues('@kinds', 'text')})
        ORDER BY m.id DESC LIMIT @limit`,
     );
     this._linkCandidates = db.prepare(
@@ -68,22 +72,27 @@ export class SharedItemQueries {
     );
   }
 
-  list(selfId: string, peerId: string, kind: SharedKind, limit: number): SharedItem[] {
+  async list(
+    selfId: string,
+    peerId: string,
+    kind: SharedKind,
+    limit: number,
+  ): Promise<SharedItem[]> {
     const key = dialogKey(selfId, peerId);
     if (kind !== 'links') {
-      const rows = this._attachments.all({
+      const rows = (await this._attachments.all({
         key,
         viewer: selfId,
         kinds: JSON.stringify(KINDS_OF[kind]),
         limit,
-      }) as SharedRow[];
+      })) as SharedRow[];
       return rows.map((row) => ({ ...messageJson(row), mime_type: row.mime_type, size: row.size }));
     }
     const items: SharedItem[] = [];
-    for (const row of this._linkCandidates.iterate({
+    for (const row of await this._linkCandidates.all<SharedRow>({
       key,
       viewer: selfId,
-    }) as Iterable<SharedRow>) {
+    })) {
       const urls = extractUrls(row.text);
       if (urls.length === 0) continue;
       items.push({ ...messageJson(row), urls });
@@ -92,10 +101,10 @@ export class SharedItemQueries {
     return items;
   }
 
-  summary(selfId: string, peerId: string): SharedSummary {
+  async summary(selfId: string, peerId: string): Promise<SharedSummary> {
     const key = dialogKey(selfId, peerId);
     const summary: SharedSummary = { media: 0, files: 0, links: 0, voice: 0 };
-    for (const row of this._attachmentCounts.all({ key, viewer: selfId }) as {
+    for (const row of (await this._attachmentCounts.all({ key, viewer: selfId })) as {
       kind: string;
       count: number;
     }[]) {
@@ -103,10 +112,10 @@ export class SharedItemQueries {
       else if (row.kind === 'audio') summary.voice += row.count;
       else summary.files += row.count;
     }
-    for (const row of this._linkCandidates.iterate({
+    for (const row of await this._linkCandidates.all<SharedRow>({
       key,
       viewer: selfId,
-    }) as Iterable<SharedRow>) {
+    })) {
       if (extractUrls(row.text).length > 0) summary.links += 1;
     }
     return summary;

@@ -17,23 +17,25 @@ export function ownAccountJson(row: AccountRow) {
   };
 }
 
-export function phoneVisibleTo(
+export async function phoneVisibleTo(
   ctx: Pick<ServiceContext, 'db'>,
   row: AccountRow,
   viewerId: string,
-): boolean {
+): Promise<boolean> {
   if (!row.phone) return false;
   if (row.id === viewerId || row.phone_visible === 'everyone') return true;
-  return row.phone_visible === 'contacts' && accountQueries(ctx.db).areContacts(row.id, viewerId);
+  return (
+    row.phone_visible === 'contacts' && (await accountQueries(ctx.db).areContacts(row.id, viewerId))
+  );
 }
 
 /** Another account as a viewer may see it: the phone and presence only where its owner allows. */
-export function publicAccountJson(
+export async function publicAccountJson(
   ctx: Pick<ServiceContext, 'db' | 'messaging'>,
   row: AccountRow,
   viewerId: string,
 ) {
-  const presenceShown = accountQueries(ctx.db).acceptsFrom(row, viewerId);
+  const presenceShown = await accountQueries(ctx.db).acceptsFrom(row, viewerId);
   return {
     id: row.id,
     username: row.username,
@@ -41,7 +43,7 @@ export function publicAccountJson(
     avatar_url: row.avatar_url,
     type: row.type,
     bio: row.bio,
-    phone: phoneVisibleTo(ctx, row, viewerId) ? row.phone : null,
+    phone: (await phoneVisibleTo(ctx, row, viewerId)) ? row.phone : null,
     online: presenceShown && ctx.messaging.isOnline(row.id),
     last_seen: presenceShown ? row.last_seen : null,
   };

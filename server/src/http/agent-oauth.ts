@@ -59,7 +59,7 @@ function providerOf(ctx: Pick<ServiceContext, 'config'>, id: string) {
 export async function registerAgentOAuth(
   api: Api,
   ctx: ServiceContext,
-  ownAgent: (ownerId: string, id: string) => AgentRow,
+  ownAgent: (ownerId: string, id: string) => Promise<AgentRow>,
 ): Promise<void> {
   const agents = agentQueries(ctx.db);
 
@@ -79,7 +79,7 @@ export async function registerAgentOAuth(
       },
     },
     async (request) => {
-      const agent = ownAgent(request.account.id, request.params.id);
+      const agent = await ownAgent(request.account.id, request.params.id);
       const provider = providerOf(ctx, request.body.provider);
       if (!provider)
         throw new HttpError(400, 'Этот провайдер не поддерживает подключение по подписке');
@@ -93,7 +93,7 @@ export async function registerAgentOAuth(
         created_at: created.toISOString(),
         expires_at: new Date(created.getTime() + FLOW_LIFETIME_MS).toISOString(),
       };
-      agents.insertFlow(flow);
+      await agents.insertFlow(flow);
       return {
         flow_id: flow.id,
         verification_uri: `${publicBase(ctx, request)}${CONFIRM_PATH}?flow=${flow.id}`,
@@ -117,8 +117,8 @@ export async function registerAgentOAuth(
       },
     },
     async (request) => {
-      const agent = ownAgent(request.account.id, request.params.id);
-      const flow = agents.flow(request.query.flow_id ?? '');
+      const agent = await ownAgent(request.account.id, request.params.id);
+      const flow = await agents.flow(request.query.flow_id ?? '');
       if (!flow || flow.agent_id !== agent.id)
         throw new HttpError(404, 'Сессия подключения не найдена');
       const status = flowStatus(flow);
@@ -145,12 +145,17 @@ export async function registerAgentOAuthPages(pages: Pages, ctx: ServiceContext)
       <p class="code">${flow.user_code}</p>`;
   };
 
-  const confirmForm = (reply: FastifyReply, status: number, flow: OAuthFlowRow, error?: string) =>
+  const confirmForm = async (
+    reply: FastifyReply,
+    status: number,
+    flow: OAuthFlowRow,
+    error?: string,
+  ) =>
     sendPage(
       reply,
       status,
       'Подтверждение подключения',
-      html` ${describe(flow, agents.byId(flow.agent_id))}
+      html` ${describe(flow, await agents.byId(flow.agent_id))}
         <p>Войдите как владелец агента, чтобы подтвердить или отклонить подключение.</p>
         ${error ? html`<p class="error" role="alert">${error}</p>` : ''}
         <form method="post" action="${CONFIRM_PATH}">
@@ -200,7 +205,7 @@ export async function registerAgentOAuthPages(pages: Pages, ctx: ServiceContext)
   pages.get(CONFIRM_PATH, async (request, reply) => {
     const { flow: wanted } = request.query as { flow?: unknown };
     const id = typeof wanted === 'string' ? wanted : '';
-    const flow = FLOW_ID.test(id) ? agents.flow(id) : undefined;
+    const flow = FLOW_ID.test(id) ? await agents.flow(id) : undefined;
     if (!flow) return missing(reply);
     const status = flowStatus(flow);
     if (status !== 'pending') return finished(reply, status);
@@ -213,8 +218,8 @@ export async function registerAgentOAuthPages(pages: Pages, ctx: ServiceContext)
     const login = form.login?.trim() ?? '';
     const phone = looksLikePhone(login) ? normalizePhone(login) : null;
     const account =
-      (phone ? accounts.byPhone(phone) : undefined) ??
-      (login ? accounts.byUsername(login.replace(/^@/, '')) : undefined);
+      (phone ? await accounts.byPhone(phone) : undefined) ??
+      (login ? await accounts.byUsername(login.replace(/^@/, '')) : undefined);
     const valid = await verifyPassword(form.password ?? '', account?.password_hash ?? null);
     if (!account || !valid) return null;
     return {
@@ -257,7 +262,8 @@ export async function registerAgentOAuthPages(pages: Pages, ctx: ServiceContext)
       },
       async (request, reply) => {
         const form = request.body ?? {};
-        const flow = form.flow && FLOW_ID.test(form.flow) ? agents.flow(form.flow) : undefined;
+        const flow =
+          form.flow && FLOW_ID.test(form.flow) ? await agents.flow(form.flow) : undefined;
         if (!flow) return missing(reply);
         if (flowStatus(flow) !== 'pending') return finished(reply, flowStatus(flow));
         const decision =
@@ -266,17 +272,17 @@ export async function registerAgentOAuthPages(pages: Pages, ctx: ServiceContext)
           return confirmForm(reply, 400, flow, 'Выберите «Подтвердить» или «Отклонить»');
         const who = await signIn(form, request.ip);
         if (!who) return confirmForm(reply, 401, flow, 'Неверный логин или пароль');
-        const agent = agents.byId(flow.agent_id);
+        const agent = await agents.byId(flow.agent_id);
         if (!agent || agent.owner_id !== who.id) {
           return confirmForm(reply, 403, flow, 'Подтвердить может только владелец этого агента');
         }
         if (decision === 'approve') {
-          const address = providerSignInAddress(ctx, request, flow);
-          if (!address) return finished(reply, flowStatus(agents.flow(flow.id) ?? flow));
+          const address = await providerSignInAddress(ctx, request, flow);
+          if (!address) return finished(reply, flowStatus((await agents.flow(flow.id)) ?? flow));
           return goToProvider(reply, flow, address);
         }
-        if (!agents.decideFlow(flow.id, 'denied', nowIso())) {
-          return finished(reply, flowStatus(agents.flow(flow.id) ?? flow));
+        if (!(await agents.decideFlow(flow.id, 'denied', nowIso()))) {
+          return finished(reply, flowStatus((await agents.flow(flow.id)) ?? flow));
         }
         return sendPage(
           reply,

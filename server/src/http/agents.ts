@@ -1,6 +1,7 @@
 // Agents: single-use invite links for agents living elsewhere, managed agents created here,
 // their model connection (API key encrypted at rest, never returned) and the providers offered.
 import { createHash, randomBytes } from 'node:crypto';
+import { isUniqueViolation } from '../db/sql.js';
 import type { FromSchema } from 'json-schema-to-ts';
 import type { AuthedAccount, ServiceContext } from '../context.js';
 import { HttpError } from '../errors.js';
@@ -72,15 +73,20 @@ export async function registerAgentsRoutes(api: Api, ctx: ServiceContext): Promi
   const accounts = accountQueries(ctx.db);
 
   /** One transaction: the account and its agent row, or neither. */
-  const createAgent = ctx.db.transaction(
-    (ownerId: string, username: string, body: AgentProfileBody, origin: 'managed' | 'invite') => {
-      const account = accounts.create({
+  const createAgent = (
+    ownerId: string,
+    username: string,
+    body: AgentProfileBody,
+    origin: 'managed' | 'invite',
+  ) =>
+    ctx.db.transaction(async () => {
+      const account = await accounts.create({
         username,
         displayName: optionalText(body.display_name),
         bio: optionalText(body.bio),
         type: 'agent',
       });
-      agents.insert({
+      await agents.insert({
         id: account.id,
         owner_id: ownerId,
         visibility: visibilityOf(body.visibility),
@@ -88,32 +94,32 @@ export async function registerAgentsRoutes(api: Api, ctx: ServiceContext): Promi
         created_at: nowIso(),
       });
       return account.id;
-    },
-  );
+    });
 
-  const checkedUsername = (raw: string): string => {
+  const checkedUsername = async (raw: string): Promise<string> => {
     const username = raw.trim().toLowerCase().replace(/^@/, '');
     if (!AGENT_USERNAME.test(username)) throw new HttpError(400, USERNAME_RULE);
-    if (accounts.byUsername(username)) throw new HttpError(409, 'Это имя пользователя уже занято');
+    if (await accounts.byUsername(username))
+      throw new HttpError(409, 'Это имя пользователя уже занято');
     return username;
   };
 
-  const runCreate = (...args: Parameters<typeof createAgent>): AgentRow => {
+  const runCreate = async (...args: Parameters<typeof createAgent>): Promise<AgentRow> => {
     try {
-      const id = createAgent(...args);
-      const agent = agents.byId(id);
+      const id = await createAgent(...args);
+      const agent = await agents.byId(id);
       if (!agent) throw new Error('created agent vanished');
       return agent;
     } catch (error) {
-      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+      if (isUniqueViolation(error)) {
         throw new HttpError(409, 'Это имя пользователя уже занято');
       }
       throw error;
     }
   };
 
-  const ownAgent = (ownerId: string, id: string): AgentRow => {
-    const agent = agents.byId(id);
+  const ownAgent = async (ownerId: string, id: string): Promise<AgentRow> => {
+    const agent = await agents.byId(id);
     if (!agent || agent.owner_id !== ownerId) throw new HttpError(404, NOT_FOUND);
     return agent;
   };
@@ -126,8 +132,8 @@ export async function registerAgentsRoutes(api: Api, ctx: ServiceContext): Promi
   api.get('/me/agents', async (request) => {
     const account = request.account;
     return {
-      agents: agents.ofOwner(account.id).map(agentJson),
-      bots: botQueries(ctx.db).ofOwner(account.id).map(botJson),
+      agents: (await agents.ofOwner(account.id)).map(agentJson),
+      bots: (await botQueries(ctx.db).ofOwner(account.id)).map(botJson),
     };
   });
 
@@ -149,7 +155,7 @@ export async function registerAgentsRoutes(api: Api, ctx: ServiceContext): Promi
     const code = randomBytes(16).toString('base64url');
     const created = new Date();
     const expires = new Date(created.getTime() + INVITE_LIFETIME_MS);
-    agents.insertInvite({
+    await agents.insertInvite({
       code_hash: hashInviteCode(code),
       owner_id: owner.id,
       created_at: created.toISOString(),
@@ -185,19 +191,19 @@ export async function registerAgentsRoutes(api: Api, ctx: ServiceContext): Promi
     async (request) => {
       const code = request.body.code.trim();
       const codeHash = hashInviteCode(code);
-      const invite = INVITE_CODE.test(code) ? agents.invite(codeHash) : undefined;
+      const invite = INVITE_CODE.test(code) ? await agents.invite(codeHash) : undefined;
       if (!invite) throw new HttpError(404, 'Приглашение не найдено');
       const usable = () => !invite.used_at && Date.parse(invite.expires_at) > Date.now();
       if (!usable()) throw new HttpError(410, 'Приглашение уже использовано или истекло');
-      const username = checkedUsername(request.body.username);
+      const username = await checkedUsername(request.body.username);
       const token = createSessionToken();
-      const join = ctx.db.transaction(() => {
-        const agent = runCreate(invite.owner_id, username, request.body, 'invite');
+      const join = await ctx.db.transaction(async () => {
+        const agent = await runCreate(invite.owner_id, username, request.body, 'invite');
         // Re-checked inside the transaction: of two redemptions racing, one wins.
-        if (!agents.useInvite(codeHash, agent.id, nowIso())) {
+        if (!(await agents.useInvite(codeHash, agent.id, nowIso()))) {
           throw new HttpError(410, 'Приглашение уже использовано или истекло');
         }
-        sessionQueries(ctx.db).create(
+        await sessionQueries(ctx.db).create(
           agent.id,
           hashSessionToken(token),
           deviceFromUserAgent(request.headers['user-agent']),
@@ -205,7 +211,7 @@ export async function registerAgentsRoutes(api: Api, ctx: ServiceContext): Promi
         );
         return agent;
       });
-      return { agent: agentJson(join()), token, api_base_url: `${publicBase(ctx, request)}/bot` };
+      return { agent: agentJson(join), token, api_base_url: `${publicBase(ctx, request)}/bot` };
     },
   );
 
@@ -229,18 +235,23 @@ export async function registerAgentsRoutes(api: Api, ctx: ServiceContext): Promi
       if (request.body.type !== undefined && request.body.type !== 'agent') {
         throw new HttpError(400, 'Можно создать только аккаунт типа «agent»');
       }
-      const username = checkedUsername(request.body.name);
-      return agentJson(runCreate(owner.id, username, request.body, 'managed'));
+      const username = await checkedUsername(request.body.name);
+      return agentJson(await runCreate(owner.id, username, request.body, 'managed'));
     },
   );
 
   const runtime = agentRuntimeQueries(ctx.db);
   /** The agent answers with one of its owner's AI adapters: no key of its own is kept. */
-  const connectAdapter = ctx.db.transaction(
-    (ownerId: string, agentId: string, adapterId: string, enabled: boolean | undefined) => {
-      const adapter = aiAdapterQueries(ctx.db).byId(adapterId);
+  const connectAdapter = (
+    ownerId: string,
+    agentId: string,
+    adapterId: string,
+    enabled: boolean | undefined,
+  ) =>
+    ctx.db.transaction(async () => {
+      const adapter = await aiAdapterQueries(ctx.db).byId(adapterId);
       if (!adapter || adapter.account_id !== ownerId) throw new HttpError(404, 'Адаптер не найден');
-      agents.saveConnection({
+      await agents.saveConnection({
         agent_id: agentId,
         provider: adapter.provider,
         model: adapter.model,
@@ -249,19 +260,18 @@ export async function registerAgentsRoutes(api: Api, ctx: ServiceContext): Promi
         enabled: enabled === false ? 0 : 1,
         updated_at: nowIso(),
       });
-      runtime.linkAdapter(agentId, adapter.id, nowIso());
-      runtime.clear(agentId);
-    },
-  );
-  const connectionOf = (agentId: string) => {
-    const row = agents.connection(agentId);
-    const adapter = row && usesAdapter(row) ? runtime.adapterLink(agentId) : undefined;
-    return connectionJson(row, runtime.status(agentId), adapter);
+      await runtime.linkAdapter(agentId, adapter.id, nowIso());
+      await runtime.clear(agentId);
+    });
+  const connectionOf = async (agentId: string) => {
+    const row = await agents.connection(agentId);
+    const adapter = row && usesAdapter(row) ? await runtime.adapterLink(agentId) : undefined;
+    return connectionJson(row, await runtime.status(agentId), adapter);
   };
 
   api.get('/agents/:id/connection', { schema: { params: idParams } }, async (request) => {
-    const agent = ownAgent(request.account.id, request.params.id);
-    return { connection: connectionOf(agent.id) };
+    const agent = await ownAgent(request.account.id, request.params.id);
+    return { connection: await connectionOf(agent.id) };
   });
 
   api.put(
@@ -282,20 +292,25 @@ export async function registerAgentsRoutes(api: Api, ctx: ServiceContext): Promi
       },
     },
     async (request) => {
-      const agent = ownAgent(request.account.id, request.params.id);
+      const agent = await ownAgent(request.account.id, request.params.id);
       if (request.body.adapter_id) {
-        connectAdapter(request.account.id, agent.id, request.body.adapter_id, request.body.enabled);
-        return { connection: connectionOf(agent.id) };
+        await connectAdapter(
+          request.account.id,
+          agent.id,
+          request.body.adapter_id,
+          request.body.enabled,
+        );
+        return { connection: await connectionOf(agent.id) };
       }
       const provider = ctx.config.agentProviders.find((item) => item.id === request.body.provider);
       if (!provider) throw new HttpError(400, 'Неизвестный провайдер модели');
       const key = request.body.api_key?.trim() ?? '';
-      const previous = agents.connection(agent.id);
+      const previous = await agents.connection(agent.id);
       // An empty key keeps the stored one, so changing only the model needs no key again.
       const keptKey =
         key === '' && previous?.provider === provider.id ? previous.api_key_box : null;
       if (key === '' && !keptKey) throw new HttpError(400, 'Введите API-токен провайдера');
-      agents.saveConnection({
+      await agents.saveConnection({
         agent_id: agent.id,
         provider: provider.id,
         model: request.body.model?.trim() || provider.default_model || '',
@@ -304,10 +319,10 @@ export async function registerAgentsRoutes(api: Api, ctx: ServiceContext): Promi
         enabled: request.body.enabled === false ? 0 : 1,
         updated_at: nowIso(),
       });
-      runtime.unlinkAdapter(agent.id);
+      await runtime.unlinkAdapter(agent.id);
       // A new connection starts without the old one's failure.
-      runtime.clear(agent.id);
-      return { connection: connectionOf(agent.id) };
+      await runtime.clear(agent.id);
+      return { connection: await connectionOf(agent.id) };
     },
   );
 
@@ -328,7 +343,7 @@ export async function registerAgentInvitePage(pages: Pages, ctx: ServiceContext)
     },
     async (request, reply) => {
       const code = request.params.code;
-      const invite = INVITE_CODE.test(code) ? agents.invite(hashInviteCode(code)) : undefined;
+      const invite = INVITE_CODE.test(code) ? await agents.invite(hashInviteCode(code)) : undefined;
       if (!invite) {
         return sendPage(
           reply,
@@ -350,7 +365,7 @@ export async function registerAgentInvitePage(pages: Pages, ctx: ServiceContext)
             </p>`,
         );
       }
-      const owner = accounts.byId(invite.owner_id);
+      const owner = await accounts.byId(invite.owner_id);
       const base = publicBase(ctx, request);
       const wsBase = base.replace(/^http/, 'ws');
       const join = JSON.stringify(

@@ -27,9 +27,9 @@ export async function registerAiAdaptersRoutes(api: Api, ctx: ServiceContext): P
   api.get('/ai-adapters', async (request) => {
     const account = request.account;
     // The agents answering with each adapter, so the page can ask before deleting one in use.
-    const users = agentRuntimeQueries(ctx.db).adapterUsers(account.id);
+    const users = await agentRuntimeQueries(ctx.db).adapterUsers(account.id);
     return {
-      adapters: adapters.ofAccount(account.id).map((row) => ({
+      adapters: (await adapters.ofAccount(account.id)).map((row) => ({
         ...aiAdapterJson(row),
         used_by: users
           .filter((user) => user.adapter_id === row.id)
@@ -75,7 +75,7 @@ export async function registerAiAdaptersRoutes(api: Api, ctx: ServiceContext): P
         api_key_box: ctx.secrets.encrypt(apiKey),
         created_at: nowIso(),
       };
-      adapters.insert(row);
+      await adapters.insert(row);
       return aiAdapterJson(row);
     },
   );
@@ -86,12 +86,12 @@ export async function registerAiAdaptersRoutes(api: Api, ctx: ServiceContext): P
     async (request) => {
       const account = request.account;
       // The agents answering with it are disconnected along with it.
-      const removed = ctx.db.transaction(() => {
-        const row = adapters.byId(request.params.id);
+      const removed = await ctx.db.transaction(async () => {
+        const row = await adapters.byId(request.params.id);
         if (!row || row.account_id !== account.id) return false;
-        agentRuntimeQueries(ctx.db).disconnectAdapterUsers(row.id);
+        await agentRuntimeQueries(ctx.db).disconnectAdapterUsers(row.id);
         return adapters.delete(row.id, account.id);
-      })();
+      });
       if (!removed) throw new HttpError(404, 'Адаптер не найден');
       return { ok: true };
     },

@@ -65,7 +65,7 @@ export function apiScope(scope: FastifyInstance, ctx: Pick<ServiceContext, 'db'>
   scope.addHook('onRequest', async (request) => {
     if (request.routeOptions.config.public === true) return;
     const token = bearerToken(request);
-    const account = token ? accountForToken(ctx, token, request.ip) : null;
+    const account = token ? await accountForToken(ctx, token, request.ip) : null;
     if (!account) throw new HttpError(401, SESSION_REQUIRED);
     signedIn.set(request, account);
   });

@@ -1,5 +1,6 @@
 // Registration and sign-in; both answer {"token", "user"} and are rate-limited per address.
 import type { FastifyRequest } from 'fastify';
+import { isUniqueViolation } from '../db/sql.js';
 import type { ServiceContext } from '../context.js';
 import { HttpError } from '../errors.js';
 import { accountQueries, type AccountRow } from '../db/accounts.js';
@@ -41,9 +42,9 @@ const sessionReply = {
 
 export { userSchema };
 
-function startSession(ctx: ServiceContext, request: FastifyRequest, account: AccountRow) {
+async function startSession(ctx: ServiceContext, request: FastifyRequest, account: AccountRow) {
   const token = createSessionToken();
-  sessionQueries(ctx.db).create(
+  await sessionQueries(ctx.db).create(
     account.id,
     hashSessionToken(token),
     deviceFromUserAgent(request.headers['user-agent']),
@@ -92,16 +93,16 @@ export async function registerAuthRoutes(api: Api, ctx: ServiceContext): Promise
       }
       const passwordHash = await hashPassword(request.body.password);
       // Checked after the hash so that both answers take the same time.
-      if (accounts.byUsername(username))
+      if (await accounts.byUsername(username))
         throw new HttpError(409, 'Это имя пользователя уже занято');
-      if (accounts.byPhone(phone))
+      if (await accounts.byPhone(phone))
         throw new HttpError(409, 'Этот номер телефона уже зарегистрирован');
       let account: AccountRow;
       try {
-        account = accounts.create({ username, phone, passwordHash, displayName });
+        account = await accounts.create({ username, phone, passwordHash, displayName });
       } catch (error) {
         // Two registrations racing for the same name or number.
-        if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+        if (isUniqueViolation(error)) {
           throw new HttpError(409, 'Это имя пользователя или номер уже заняты');
         }
         throw error;
@@ -130,8 +131,8 @@ export async function registerAuthRoutes(api: Api, ctx: ServiceContext): Promise
       const login = request.body.phone.trim();
       const phone = looksLikePhone(login) ? normalizePhone(login) : null;
       const account =
-        (phone ? accounts.byPhone(phone) : undefined) ??
-        (login ? accounts.byUsername(login.replace(/^@/, '')) : undefined);
+        (phone ? await accounts.byPhone(phone) : undefined) ??
+        (login ? await accounts.byUsername(login.replace(/^@/, '')) : undefined);
       // An unknown login still costs one scrypt, so timing does not tell which names exist.
       const valid = await verifyPassword(
         request.body.password,
@@ -145,8 +146,8 @@ export async function registerAuthRoutes(api: Api, ctx: ServiceContext): Promise
   // Sign-out: the token of this request stops working everywhere, its sockets are closed.
   api.post('/auth/logout', { schema: { response: { 200: okReply } } }, async (request) => {
     const me = request.account;
-    sessionQueries(ctx.db).revoke(me.id, me.sessionId);
-    ctx.hub.disconnectSessions([me.sessionId]);
+    await sessionQueries(ctx.db).revoke(me.id, me.sessionId);
+    ctx.hub.disconnectSessions(me.id, [me.sessionId]);
     return { ok: true };
   });
 }

@@ -1,6 +1,7 @@
 // The user's bots and the public bot directory. A bot is an account of type "bot", so people
 // find and message it like anyone else; its Bot API token is shown once and kept as a hash.
 import { randomBytes } from 'node:crypto';
+import { isUniqueViolation } from '../db/sql.js';
 import type { FromSchema } from 'json-schema-to-ts';
 import type { ServiceContext } from '../context.js';
 import { HttpError } from '../errors.js';
@@ -46,9 +47,9 @@ function visibilityOf(value: string | undefined): BotVisibility {
 export async function registerBotsRoutes(api: Api, ctx: ServiceContext): Promise<void> {
   const bots = botQueries(ctx.db);
   const accounts = accountQueries(ctx.db);
-  const createBot = ctx.db.transaction(
-    (ownerId: string, body: CreateBody, visibility: BotVisibility) => {
-      const account = accounts.create({
+  const createBot = (ownerId: string, body: CreateBody, visibility: BotVisibility) =>
+    ctx.db.transaction(async () => {
+      const account = await accounts.create({
         username: body.username,
         displayName: optionalText(body.display_name),
         bio: optionalText(body.description),
@@ -56,7 +57,7 @@ export async function registerBotsRoutes(api: Api, ctx: ServiceContext): Promise
       });
       const token = `${account.id}:${randomBytes(32).toString('base64url')}`;
       const webhookSecret = randomBytes(24).toString('base64url');
-      bots.insert({
+      await bots.insert({
         account_id: account.id,
         owner_id: ownerId,
         visibility,
@@ -65,20 +66,22 @@ export async function registerBotsRoutes(api: Api, ctx: ServiceContext): Promise
         created_at: nowIso(),
       });
       return { id: account.id, token, webhookSecret };
-    },
-  );
+    });
 
-  const ownBot = (ownerId: string, id: string) => {
-    const bot = bots.byId(id);
+  const ownBot = async (ownerId: string, id: string) => {
+    const bot = await bots.byId(id);
     if (!bot || bot.owner_id !== ownerId) throw new HttpError(404, NOT_FOUND);
     return bot;
   };
 
   api.get('/bots', async (request) => {
     return {
-      bots: bots
-        .ofOwner(request.account.id)
-        .map((bot) => ({ ...botJson(bot), ...botApiCard(ctx, request, bot.id) })),
+      bots: await Promise.all(
+        (await bots.ofOwner(request.account.id)).map(async (bot) => ({
+          ...botJson(bot),
+          ...(await botApiCard(ctx, request, bot.id)),
+        })),
+      ),
     };
   });
 
@@ -91,7 +94,7 @@ export async function registerBotsRoutes(api: Api, ctx: ServiceContext): Promise
     },
     async (request) => {
       const query = (request.query.q ?? '').trim().replace(/^@/, '');
-      return { bots: bots.directory(query, 50).map(botJson) };
+      return { bots: (await bots.directory(query, 50)).map(botJson) };
     },
   );
 
@@ -103,17 +106,18 @@ export async function registerBotsRoutes(api: Api, ctx: ServiceContext): Promise
       throw new HttpError(400, 'Логин бота: 3–32 символа — латиница, цифры и нижнее подчёркивание');
     }
     const visibility = visibilityOf(request.body.visibility);
-    if (accounts.byUsername(username)) throw new HttpError(409, 'Это имя пользователя уже занято');
+    if (await accounts.byUsername(username))
+      throw new HttpError(409, 'Это имя пользователя уже занято');
     let created: { id: string; token: string; webhookSecret: string };
     try {
-      created = createBot(owner.id, { ...request.body, username }, visibility);
+      created = await createBot(owner.id, { ...request.body, username }, visibility);
     } catch (error) {
-      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+      if (isUniqueViolation(error)) {
         throw new HttpError(409, 'Это имя пользователя уже занято');
       }
       throw error;
     }
-    const bot = bots.byId(created.id);
+    const bot = await bots.byId(created.id);
     if (!bot) throw new Error('created bot vanished');
     return { bot: botJson(bot), token: created.token, webhook_secret: created.webhookSecret };
   });
@@ -136,21 +140,21 @@ export async function registerBotsRoutes(api: Api, ctx: ServiceContext): Promise
     },
     async (request) => {
       const owner = request.account;
-      const bot = ownBot(owner.id, request.params.id);
+      const bot = await ownBot(owner.id, request.params.id);
       const body = request.body ?? {};
       const visibility = body.visibility === undefined ? undefined : visibilityOf(body.visibility);
-      ctx.db.transaction(() => {
-        if (body.enabled !== undefined) bots.setEnabled(bot.id, body.enabled);
-        if (visibility) bots.setVisibility(bot.id, visibility);
+      await ctx.db.transaction(async () => {
+        if (body.enabled !== undefined) await bots.setEnabled(bot.id, body.enabled);
+        if (visibility) await bots.setVisibility(bot.id, visibility);
         if (body.display_name !== undefined || body.description !== undefined) {
-          accounts.updateProfile(
+          await accounts.updateProfile(
             bot.id,
             body.display_name === undefined ? bot.display_name : optionalText(body.display_name),
             body.description === undefined ? bot.bio : optionalText(body.description),
           );
         }
-      })();
-      const updated = bots.byId(bot.id);
+      });
+      const updated = await bots.byId(bot.id);
       if (!updated) throw new HttpError(404, NOT_FOUND);
       return { bot: botJson(updated) };
     },
@@ -161,8 +165,8 @@ export async function registerBotsRoutes(api: Api, ctx: ServiceContext): Promise
     { schema: { params: idParams, response: { 200: okReply } } },
     async (request) => {
       const owner = request.account;
-      const bot = ownBot(owner.id, request.params.id);
-      bots.delete(bot.id);
+      const bot = await ownBot(owner.id, request.params.id);
+      await bots.delete(bot.id);
       return { ok: true };
     },
   );

@@ -1,4 +1,5 @@
 // Conversation rows as the client's list reads them.
+import { messageSummary } from '../../../shared/realtime-protocol.js';
 import type { ServiceContext } from '../context.js';
 import type { AccountRow } from '../db/accounts.js';
 import { accountQueries } from '../db/accounts.js';
@@ -55,9 +56,13 @@ export const conversationSchema = {
   },
 } as const;
 
-function lastText(text: string | null, attachmentUrl: string | null): string | null {
-  if (text) return text;
-  return attachmentUrl ? 'Вложение' : text;
+function lastText(row: DialogueListRow | GroupListRow): string | null {
+  if (row.last_text === null) return null;
+  return messageSummary({
+    text: row.last_text,
+    attachmentUrl: row.last_attachment_url,
+    voiceDurationMs: row.last_voice_duration_ms,
+  });
 }
 
 export function dialogueJson(
@@ -70,7 +75,7 @@ export function dialogueJson(
     display_name: row.display_name,
     avatar_url: row.avatar_url,
     type: row.type,
-    last_text: lastText(row.last_text, row.last_attachment_url),
+    last_text: lastText(row),
     last_at: row.last_at,
     last_seen: row.last_seen,
     unread_count: row.unread_count,
@@ -90,7 +95,7 @@ export function groupJson(row: GroupListRow): ConversationJson {
     display_name: row.name,
     avatar_url: row.avatar_url,
     type: row.kind,
-    last_text: lastText(row.last_text, row.last_attachment_url),
+    last_text: lastText(row),
     last_at: row.last_at,
     last_seen: null,
     unread_count: row.unread_count,
@@ -115,6 +120,7 @@ export function newGroupJson(group: GroupRow, role: MemberRole): ConversationJso
     role,
     last_text: null,
     last_attachment_url: null,
+    last_voice_duration_ms: null,
     last_at: group.created_at,
     unread_count: 0,
     unread_mentions: 0,
@@ -125,24 +131,26 @@ export function newGroupJson(group: GroupRow, role: MemberRole): ConversationJso
 }
 
 /** May the viewer start or continue a dialogue with this account? */
-export function maySendTo(
+export async function maySendTo(
   ctx: Pick<ServiceContext, 'db'>,
   viewerId: string,
   row: AccountRow,
-): boolean {
+): Promise<boolean> {
   if (row.id === viewerId) return false;
-  return row.can_message === 'everyone' || accountQueries(ctx.db).areContacts(row.id, viewerId);
+  return (
+    row.can_message === 'everyone' || (await accountQueries(ctx.db).areContacts(row.id, viewerId))
+  );
 }
 
-export function conversationList(
+export async function conversationList(
   ctx: Pick<ServiceContext, 'db' | 'messaging'>,
   accountId: string,
   archived: boolean,
-): ConversationJson[] {
+): Promise<ConversationJson[]> {
   const queries = conversationQueries(ctx.db);
   const list = [
-    ...queries.dialogues(accountId, archived).map((row) => dialogueJson(ctx, row)),
-    ...queries.groups(accountId, archived).map(groupJson),
+    ...(await queries.dialogues(accountId, archived)).map((row) => dialogueJson(ctx, row)),
+    ...(await queries.groups(accountId, archived)).map(groupJson),
   ];
   return list.sort(
     (a, b) =>

@@ -40,15 +40,15 @@ export async function registerConversationsRoutes(api: Api, ctx: ServiceContext)
     },
     async (request) => {
       const me = request.account;
-      return { conversations: conversationList(ctx, me.id, request.query.archived === true) };
+      return { conversations: await conversationList(ctx, me.id, request.query.archived === true) };
     },
   );
 
   /** The conversation id must be a peer account or a group the user belongs to. */
-  const conversationOf = (me: AuthedAccount, id: string) => {
+  const conversationOf = async (me: AuthedAccount, id: string) => {
     const known =
-      (id !== me.id && accountQueries(ctx.db).byId(id) !== undefined) ||
-      groupQueries(ctx.db).membership(id, me.id) !== undefined;
+      (id !== me.id && (await accountQueries(ctx.db).byId(id)) !== undefined) ||
+      (await groupQueries(ctx.db).membership(id, me.id)) !== undefined;
     if (!known) throw new HttpError(404, 'Диалог не найден');
     return { me, id };
   };
@@ -62,8 +62,8 @@ export async function registerConversationsRoutes(api: Api, ctx: ServiceContext)
       url: '/conversations/:id/archive',
       schema: { params: idParams, response: flagReply },
       handler: async (request) => {
-        const { me, id } = conversationOf(request.account, request.params.id);
-        conversations.setArchived(me.id, id, archived);
+        const { me, id } = await conversationOf(request.account, request.params.id);
+        await conversations.setArchived(me.id, id, archived);
         return { ok: true, archived };
       },
     });
@@ -73,8 +73,8 @@ export async function registerConversationsRoutes(api: Api, ctx: ServiceContext)
       url: '/conversations/:id/mute',
       schema: { params: idParams, response: flagReply },
       handler: async (request) => {
-        const { me, id } = conversationOf(request.account, request.params.id);
-        conversations.setMuted(me.id, id, muted);
+        const { me, id } = await conversationOf(request.account, request.params.id);
+        await conversations.setMuted(me.id, id, muted);
         return { ok: true, muted };
       },
     });

@@ -40,7 +40,7 @@ export async function registerFoldersRoutes(api: Api, ctx: ServiceContext): Prom
         },
       },
     },
-    async (request) => ({ folders: folders.list(request.account.id) }),
+    async (request) => ({ folders: await folders.list(request.account.id) }),
   );
 
   api.post(
@@ -57,7 +57,7 @@ export async function registerFoldersRoutes(api: Api, ctx: ServiceContext): Prom
     },
     async (request) => {
       const me = request.account;
-      if (folders.list(me.id).length >= MAX_FOLDERS) {
+      if ((await folders.list(me.id)).length >= MAX_FOLDERS) {
         throw new HttpError(400, 'Слишком много групп чатов');
       }
       return folders.create(me.id, folderName(request.body.name), [
@@ -80,12 +80,12 @@ export async function registerFoldersRoutes(api: Api, ctx: ServiceContext): Prom
     },
     async (request) => {
       const me = request.account;
-      const folder = folders.get(me.id, request.params.id);
+      const folder = await folders.get(me.id, request.params.id);
       if (!folder) throw new HttpError(404, 'Группа чатов не найдена');
       const name = request.body.name === undefined ? folder.name : folderName(request.body.name);
       const ids =
         request.body.chat_ids === undefined ? folder.chat_ids : [...new Set(request.body.chat_ids)];
-      folders.update(me.id, folder.id, name, ids);
+      await folders.update(me.id, folder.id, name, ids);
       return { id: folder.id, name, chat_ids: ids };
     },
   );
@@ -95,7 +95,7 @@ export async function registerFoldersRoutes(api: Api, ctx: ServiceContext): Prom
     { schema: { params: idParams, response: { 200: okReply } } },
     async (request) => {
       const me = request.account;
-      if (!folders.delete(me.id, request.params.id)) {
+      if (!(await folders.delete(me.id, request.params.id))) {
         throw new HttpError(404, 'Группа чатов не найдена');
       }
       return { ok: true };

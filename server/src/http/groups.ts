@@ -1,7 +1,7 @@
 // Groups and channels: creation, history, read position.
 import type { ServiceContext } from '../context.js';
 import { HttpError } from '../errors.js';
-import { accountQueries } from '../db/accounts.js';
+import { accountQueries, type AccountRow } from '../db/accounts.js';
 import { groupQueries } from '../db/groups.js';
 import { messageQueries } from '../db/messages.js';
 import type { Api } from './api.js';
@@ -51,26 +51,32 @@ export async function registerGroupsRoutes(api: Api, ctx: ServiceContext): Promi
       const name = request.body.name.trim();
       if (!name) throw new HttpError(400, 'Введите название');
       const memberIds = [...new Set(request.body.member_ids ?? [])].filter((id) => id !== me.id);
-      const members = memberIds.map((id) => accounts.byId(id));
-      if (members.some((row) => !row)) throw new HttpError(400, 'Некоторые участники не найдены');
+      const members: AccountRow[] = [];
+      for (const id of memberIds) {
+        const row = await accounts.byId(id);
+        if (!row) throw new HttpError(400, 'Некоторые участники не найдены');
+        members.push(row);
+      }
       // A shared group makes its members contacts, so adding someone needs the same consent as
       // writing to them; otherwise any stranger could get past "contacts only" this way.
-      if (members.some((row) => row && !maySendTo(ctx, me.id, row))) {
-        throw new HttpError(403, 'Некоторые участники принимают сообщения только от контактов');
+      for (const row of members) {
+        if (!(await maySendTo(ctx, me.id, row))) {
+          throw new HttpError(403, 'Некоторые участники принимают сообщения только от контактов');
+        }
       }
-      const group = groups.create(request.body.kind ?? 'group', name, me.id, memberIds);
+      const group = await groups.create(request.body.kind ?? 'group', name, me.id, memberIds);
       return {
         ...newGroupJson(group, 'admin'),
         name: group.name,
         kind: group.kind,
-        member_ids: groups.memberIds(group.id),
+        member_ids: await groups.memberIds(group.id),
         created_at: group.created_at,
       };
     },
   );
 
-  const membershipOf = (groupId: string, accountId: string) => {
-    const membership = groups.membership(groupId, accountId);
+  const membershipOf = async (groupId: string, accountId: string) => {
+    const membership = await groups.membership(groupId, accountId);
     if (!membership) throw new HttpError(404, 'Группа не найдена');
     return membership;
   };
@@ -80,7 +86,7 @@ export async function registerGroupsRoutes(api: Api, ctx: ServiceContext): Promi
     { schema: { params: idParams, querystring: pageQuerystring, response: pageReply } },
     async (request) => {
       const me = request.account;
-      membershipOf(request.params.id, me.id);
+      await membershipOf(request.params.id, me.id);
       const messages = messageQueries(ctx.db);
       return historyReply(
         request.query,
@@ -119,8 +125,8 @@ export async function registerGroupsRoutes(api: Api, ctx: ServiceContext): Promi
       },
     },
     async (request) => {
-      membershipOf(request.params.id, request.account.id);
-      return { members: groups.members(request.params.id, MAX_MEMBERS + 1) };
+      await membershipOf(request.params.id, request.account.id);
+      return { members: await groups.members(request.params.id, MAX_MEMBERS + 1) };
     },
   );
 
@@ -160,14 +166,14 @@ export async function registerGroupsRoutes(api: Api, ctx: ServiceContext): Promi
     },
     async (request) => {
       const me = request.account;
-      membershipOf(request.params.id, me.id);
+      await membershipOf(request.params.id, me.id);
       const ids = request.body.message_ids.map(Number);
-      const unread = ctx.messaging.readGroup(me.id, request.params.id, ids);
+      const unread = await ctx.messaging.readGroup(me.id, request.params.id, ids);
       return {
         ok: true,
         group_id: request.params.id,
         unread_count: unread,
-        unread_mentions: groups.unreadMentions(request.params.id, me.id),
+        unread_mentions: await groups.unreadMentions(request.params.id, me.id),
       };
     },
   );

@@ -28,14 +28,14 @@ export async function registerMeRoutes(api: Api, ctx: ServiceContext): Promise<v
   const accounts = accountQueries(ctx.db);
   const sessions = sessionQueries(ctx.db);
 
-  const current = (id: string) => {
-    const row = accounts.byId(id);
+  const current = async (id: string) => {
+    const row = await accounts.byId(id);
     if (!row) throw new HttpError(401, 'Требуется вход в аккаунт');
     return row;
   };
 
   api.get('/me', { schema: { response: { 200: userSchema } } }, async (request) =>
-    ownAccountJson(current(request.account.id)),
+    ownAccountJson(await current(request.account.id)),
   );
 
   api.patch(
@@ -53,19 +53,19 @@ export async function registerMeRoutes(api: Api, ctx: ServiceContext): Promise<v
       },
     },
     async (request) => {
-      const row = current(request.account.id);
-      accounts.updateProfile(
+      const row = await current(request.account.id);
+      await accounts.updateProfile(
         row.id,
         optionalText(request.body.display_name, row.display_name),
         optionalText(request.body.bio, row.bio),
       );
-      announceProfile(ctx, row.id);
-      return ownAccountJson(current(row.id));
+      await announceProfile(ctx, row.id);
+      return ownAccountJson(await current(row.id));
     },
   );
 
   api.get('/me/privacy', { schema: { response: { 200: privacySchema } } }, async (request) => {
-    const row = current(request.account.id);
+    const row = await current(request.account.id);
     return { phone_visible: row.phone_visible, can_message: row.can_message };
   });
 
@@ -73,10 +73,10 @@ export async function registerMeRoutes(api: Api, ctx: ServiceContext): Promise<v
     '/me/privacy',
     { schema: { body: privacySchema, response: { 200: privacySchema } } },
     async (request) => {
-      const row = current(request.account.id);
+      const row = await current(request.account.id);
       const phoneVisible = request.body.phone_visible ?? row.phone_visible;
       const canMessage = request.body.can_message ?? row.can_message;
-      accounts.updatePrivacy(row.id, phoneVisible, canMessage);
+      await accounts.updatePrivacy(row.id, phoneVisible, canMessage);
       return { phone_visible: phoneVisible, can_message: canMessage };
     },
   );
@@ -99,7 +99,7 @@ export async function registerMeRoutes(api: Api, ctx: ServiceContext): Promise<v
       },
     },
     async (request) => {
-      const row = current(request.account.id);
+      const row = await current(request.account.id);
       // 400, not 401/403: those would end the session on the client before the user can retry.
       if (!(await verifyPassword(request.body.current_password, row.password_hash))) {
         throw new HttpError(400, 'Неверный текущий пароль');
@@ -107,8 +107,8 @@ export async function registerMeRoutes(api: Api, ctx: ServiceContext): Promise<v
       if (request.body.new_password.length < MIN_PASSWORD) {
         throw new HttpError(400, 'Новый пароль должен быть не короче 8 символов');
       }
-      accounts.updatePassword(row.id, await hashPassword(request.body.new_password));
-      ctx.hub.disconnectSessions(sessions.revokeAll(row.id));
+      await accounts.updatePassword(row.id, await hashPassword(request.body.new_password));
+      ctx.hub.disconnectSessions(row.id, await sessions.revokeAll(row.id));
       return { ok: true };
     },
   );
@@ -143,7 +143,7 @@ export async function registerMeRoutes(api: Api, ctx: ServiceContext): Promise<v
     async (request) => {
       const me = request.account;
       return {
-        sessions: sessions.listActive(me.id).map((session) => ({
+        sessions: (await sessions.listActive(me.id)).map((session) => ({
           id: session.id,
           device: session.device,
           ip: session.ip,
@@ -169,10 +169,10 @@ export async function registerMeRoutes(api: Api, ctx: ServiceContext): Promise<v
     },
     async (request) => {
       const me = request.account;
-      if (!sessions.revoke(me.id, request.body.session_id)) {
+      if (!(await sessions.revoke(me.id, request.body.session_id))) {
         throw new HttpError(404, 'Сессия не найдена');
       }
-      ctx.hub.disconnectSessions([request.body.session_id]);
+      ctx.hub.disconnectSessions(me.id, [request.body.session_id]);
       return { ok: true };
     },
   );

@@ -204,7 +204,8 @@ export async function registerMediaRoutes(api: Api, ctx: ServiceContext): Promis
     async (request) => {
       const account = request.account;
       const peer = request.params.peer;
-      if (!accountQueries(ctx.db).byId(peer)) throw new HttpError(404, 'Пользователь не найден');
+      if (!(await accountQueries(ctx.db).byId(peer)))
+        throw new HttpError(404, 'Пользователь не найден');
       const shared = sharedItemQueries(ctx.db);
       const { kind, limit, summary } = request.query;
       if (summary === '1' || summary === 'true') return shared.summary(account.id, peer);
@@ -217,7 +218,7 @@ export async function registerMediaRoutes(api: Api, ctx: ServiceContext): Promis
       }
       const count = limit === undefined ? 50 : positiveInteger(limit);
       if (count === undefined) throw new HttpError(400, 'Параметр limit должен быть целым числом');
-      return { items: shared.list(account.id, peer, wantedKind, Math.min(count, 200)) };
+      return { items: await shared.list(account.id, peer, wantedKind, Math.min(count, 200)) };
     },
   );
 }

@@ -40,7 +40,7 @@ export async function registerMessageActionsRoutes(api: Api, ctx: ServiceContext
       },
     },
     async (request) => ({
-      message: actions.edit(request.account.id, request.params.id, request.body.text),
+      message: await actions.edit(request.account.id, request.params.id, request.body.text),
     }),
   );
 
@@ -76,14 +76,14 @@ export async function registerMessageActionsRoutes(api: Api, ctx: ServiceContext
       },
     },
     async (request) => ({
-      message: actions.react(request.account.id, request.params.id, request.body.emoji),
+      message: await actions.react(request.account.id, request.params.id, request.body.emoji),
     }),
   );
 
   api.delete(
     '/messages/:id/reaction',
     { schema: { params: messageParams, response: messageReply } },
-    async (request) => ({ message: actions.unreact(request.account.id, request.params.id) }),
+    async (request) => ({ message: await actions.unreact(request.account.id, request.params.id) }),
   );
 
   for (const [method, pinned] of [
@@ -95,7 +95,7 @@ export async function registerMessageActionsRoutes(api: Api, ctx: ServiceContext
       url: '/messages/:id/pin',
       schema: { params: messageParams, response: messageReply },
       handler: async (request) => ({
-        message: actions.pin(request.account.id, request.params.id, pinned),
+        message: await actions.pin(request.account.id, request.params.id, pinned),
       }),
     });
   }
@@ -121,7 +121,7 @@ export async function registerMessageActionsRoutes(api: Api, ctx: ServiceContext
       },
     },
     async (request) => ({
-      messages: actions.forward(request.account.id, request.params.id, request.body.to),
+      messages: await actions.forward(request.account.id, request.params.id, request.body.to),
     }),
   );
 
@@ -137,6 +137,6 @@ export async function registerMessageActionsRoutes(api: Api, ctx: ServiceContext
         response: messagesReply,
       },
     },
-    async (request) => ({ messages: actions.pins(request.account.id, request.params.peer) }),
+    async (request) => ({ messages: await actions.pins(request.account.id, request.params.peer) }),
   );
 }

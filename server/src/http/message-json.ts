@@ -87,27 +87,31 @@ export const pageReply = {
 
 export type PageParams = FromSchema<typeof pageQuerystring>;
 
-/** At most 20 per page, whatever the client asks. */
+/** A span between two ids (a client catching up on what it shows) may hold this many. */
+export const SPAN_LIMIT = 400;
+
+/** At most 20 per page, whatever the client asks; a span between two ids up to 400. */
 export function pageQuery(query: PageParams) {
+  const span = query.before !== undefined && query.after !== undefined;
   return {
-    limit: Math.min(query.limit ?? PAGE_SIZE, PAGE_SIZE),
+    limit: Math.min(query.limit ?? PAGE_SIZE, span ? SPAN_LIMIT : PAGE_SIZE),
     ...(query.before !== undefined ? { before: Number(query.before) } : {}),
     ...(query.after !== undefined ? { after: Number(query.after) } : {}),
   };
 }
 
 /** The history answer: a plain page, or the page around `around` (404 when it is not there). */
-export function historyReply(
+export async function historyReply(
   query: PageParams,
-  plain: (page: PageQuery) => MessageRow[],
-  around: (messageId: number, limit: number) => AroundPage,
+  plain: (page: PageQuery) => Promise<MessageRow[]>,
+  around: (messageId: number, limit: number) => Promise<AroundPage>,
 ) {
   const page = pageQuery(query);
   if (query.around === undefined) {
-    const rows = plain(page);
+    const rows = await plain(page);
     return { messages: rows.map(messageJson), has_more: rows.length === page.limit };
   }
-  const found = around(Number(query.around), page.limit);
+  const found = await around(Number(query.around), page.limit);
   if (!found.found) throw new HttpError(404, MESSAGE_NOT_FOUND);
   return {
     messages: found.rows.map(messageJson),

@@ -25,7 +25,7 @@ export async function registerMessagesRoutes(api: Api, ctx: ServiceContext): Pro
     },
     async (request) => {
       const me = request.account;
-      const peer = accountQueries(ctx.db).byId(request.params.peer);
+      const peer = await accountQueries(ctx.db).byId(request.params.peer);
       if (!peer) throw new HttpError(404, 'Пользователь не найден');
       const messages = messageQueries(ctx.db);
       return historyReply(

@@ -23,15 +23,17 @@ function challengeOf(verifier: string): string {
 }
 
 /** The provider's sign-in address for this flow; its verifier is kept (encrypted) meanwhile. */
-export function providerSignInAddress(
+export async function providerSignInAddress(
   ctx: Pick<ServiceContext, 'config' | 'db' | 'secrets'>,
   request: FastifyRequest,
   flow: OAuthFlowRow,
-): string | null {
+): Promise<string | null> {
   const signIn = ctx.config.oauthSignIn[flow.provider];
   if (!signIn) return null;
   const verifier = randomBytes(32).toString('base64url');
-  if (!agentQueries(ctx.db).setFlowVerifier(flow.id, ctx.secrets.encrypt(verifier), nowIso())) {
+  if (
+    !(await agentQueries(ctx.db).setFlowVerifier(flow.id, ctx.secrets.encrypt(verifier), nowIso()))
+  ) {
     return null;
   }
   const address = new URL(signIn.authorizeUrl);
@@ -78,20 +80,21 @@ export async function registerProviderSignInPages(
         <p>${text}</p>`,
     );
 
-  const connect = ctx.db.transaction((flow: OAuthFlowRow, key: string): boolean => {
-    const now = nowIso();
-    if (!agents.decideFlow(flow.id, 'connected', now)) return false;
-    agents.saveConnection({
-      agent_id: flow.agent_id,
-      provider: flow.provider,
-      model: flow.model,
-      method: 'oauth',
-      api_key_box: ctx.secrets.encrypt(key),
-      enabled: 1,
-      updated_at: now,
+  const connect = (flow: OAuthFlowRow, key: string): Promise<boolean> =>
+    ctx.db.transaction(async () => {
+      const now = nowIso();
+      if (!(await agents.decideFlow(flow.id, 'connected', now))) return false;
+      await agents.saveConnection({
+        agent_id: flow.agent_id,
+        provider: flow.provider,
+        model: flow.model,
+        method: 'oauth',
+        api_key_box: ctx.secrets.encrypt(key),
+        enabled: 1,
+        updated_at: now,
+      });
+      return true;
     });
-    return true;
-  });
 
   const schema = {
     params: {
@@ -108,7 +111,7 @@ export async function registerProviderSignInPages(
   pages.get(`${CALLBACK_PATH}/:flow`, { schema }, async (request, reply) => {
     const id = request.params.flow;
     const code = request.query.code;
-    const flow = FLOW_ID.test(id) ? agents.flow(id) : undefined;
+    const flow = FLOW_ID.test(id) ? await agents.flow(id) : undefined;
     const signIn = flow ? ctx.config.oauthSignIn[flow.provider] : undefined;
     if (!flow || !signIn || flow.verifier_box === null) {
       return page(reply, 404, 'Запрос не найден', 'Начните подключение агента в Korvel заново.');
@@ -124,7 +127,7 @@ export async function registerProviderSignInPages(
       );
     }
     if (!code) {
-      agents.decideFlow(flow.id, 'denied', nowIso());
+      await agents.decideFlow(flow.id, 'denied', nowIso());
       return page(
         reply,
         400,
@@ -145,7 +148,7 @@ export async function registerProviderSignInPages(
         'Не удалось получить ключ модели у провайдера. Попробуйте подключить агента ещё раз.',
       );
     }
-    if (!connect(flow, key)) {
+    if (!(await connect(flow, key))) {
       return page(reply, 410, 'Запрос больше не ждёт ответа', 'Вернитесь в Korvel.');
     }
     return page(

@@ -57,16 +57,18 @@ export async function registerUsersRoutes(api: Api, ctx: ServiceContext): Promis
       const phone = normalizePhone(query);
       const limit = request.query.limit ?? 10;
       const lower = query.toLowerCase();
-      const rows = accounts
-        .search(me.id, query, phone, limit)
+      const users = [];
+      for (const row of await accounts.search(me.id, query, phone, limit)) {
         // A number finds its owner only where the owner lets this viewer see it.
-        .filter(
-          (row) =>
-            row.username.toLowerCase().startsWith(lower) ||
-            (row.display_name ?? '').toLowerCase().includes(lower) ||
-            phoneVisibleTo(ctx, row, me.id),
-        );
-      return { users: rows.map((row) => publicAccountJson(ctx, row, me.id)) };
+        if (
+          row.username.toLowerCase().startsWith(lower) ||
+          (row.display_name ?? '').toLowerCase().includes(lower) ||
+          (await phoneVisibleTo(ctx, row, me.id))
+        ) {
+          users.push(await publicAccountJson(ctx, row, me.id));
+        }
+      }
+      return { users };
     },
   );
 
@@ -95,26 +97,26 @@ export async function registerUsersRoutes(api: Api, ctx: ServiceContext): Promis
     async (request) => {
       const me = request.account;
       const key = request.params.id;
-      const row = accounts.byId(key) ?? accounts.byUsername(key.replace(/^@/, ''));
+      const row = (await accounts.byId(key)) ?? (await accounts.byUsername(key.replace(/^@/, '')));
       if (!row) {
         // A chat address may name a group; its members get it in the same conversation form.
-        const group = groupQueries(ctx.db).byId(key);
-        const membership = group ? groupQueries(ctx.db).membership(key, me.id) : undefined;
+        const group = await groupQueries(ctx.db).byId(key);
+        const membership = group ? await groupQueries(ctx.db).membership(key, me.id) : undefined;
         if (!group || !membership) throw new HttpError(404, 'Пользователь не найден');
-        const listed = conversationList(ctx, me.id, false)
-          .concat(conversationList(ctx, me.id, true))
+        const listed = (await conversationList(ctx, me.id, false))
+          .concat(await conversationList(ctx, me.id, true))
           .find((conversation) => conversation.id === group.id);
         return { ...(listed ?? newGroupJson(group, membership.role)), bio: null, phone: null };
       }
-      const flags = conversationQueries(ctx.db).flags(me.id, row.id);
-      const latest = messageQueries(ctx.db).dialogPage(me.id, row.id, { limit: 1 })[0];
+      const flags = await conversationQueries(ctx.db).flags(me.id, row.id);
+      const latest = (await messageQueries(ctx.db).dialogPage(me.id, row.id, { limit: 1 }))[0];
       return {
-        ...publicAccountJson(ctx, row, me.id),
+        ...(await publicAccountJson(ctx, row, me.id)),
         last_text: latest ? latest.text || (latest.attachment_url ? 'Вложение' : '') : null,
         last_at: latest?.created_at ?? null,
-        unread_count: messageQueries(ctx.db).unreadFrom(me.id, row.id),
+        unread_count: await messageQueries(ctx.db).unreadFrom(me.id, row.id),
         ...flags,
-        can_send_messages: maySendTo(ctx, me.id, row),
+        can_send_messages: await maySendTo(ctx, me.id, row),
       };
     },
   );

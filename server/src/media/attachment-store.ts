@@ -161,7 +161,7 @@ export class AttachmentStore {
         created_at: nowIso(),
       };
       await rename(temp, this.pathOf(id));
-      attachmentQueries(this._db).insert(row);
+      await attachmentQueries(this._db).insert(row);
       return row;
     } catch (error) {
       await rm(temp, { force: true });
@@ -173,7 +173,7 @@ export class AttachmentStore {
   /** The file behind an attachment URL's id and name, or none. */
   async find(id: string, name: string): Promise<StoredFile | undefined> {
     if (!isAttachmentId(id)) return undefined;
-    const row = attachmentQueries(this._db).byId(id);
+    const row = await attachmentQueries(this._db).byId(id);
     if (!row || row.name !== name || row.revoked_at) return undefined;
     const path = this.pathOf(id);
     try {

@@ -17,19 +17,19 @@ export function mentionedUsernames(text: string): string[] {
 }
 
 /** Account ids of the group's members the text mentions, the author left out. */
-export function mentionedMembers(
+export async function mentionedMembers(
   db: Db,
   groupId: string,
   authorId: string,
   text: string,
-): string[] {
+): Promise<string[]> {
   const accounts = accountQueries(db);
   const groups = groupQueries(db);
   const ids: string[] = [];
   for (const username of mentionedUsernames(text)) {
-    const account = accounts.byUsername(username);
+    const account = await accounts.byUsername(username);
     if (!account || account.id === authorId) continue;
-    if (groups.membership(groupId, account.id)) ids.push(account.id);
+    if (await groups.membership(groupId, account.id)) ids.push(account.id);
   }
   return ids;
 }

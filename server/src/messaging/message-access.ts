@@ -22,26 +22,30 @@ export interface ReadableMessage {
  * The message when the account is one of its dialogue's sides or a member of its group and
  * has not hidden it; otherwise "not found", so nobody learns what exists elsewhere.
  */
-export function readableMessage(db: Db, accountId: string, messageId: string): ReadableMessage {
+export async function readableMessage(
+  db: Db,
+  accountId: string,
+  messageId: string,
+): Promise<ReadableMessage> {
   const id = /^\d{1,15}$/.test(messageId) ? Number(messageId) : NaN;
-  const row = Number.isNaN(id) ? undefined : messageQueries(db).byId(id);
+  const row = Number.isNaN(id) ? undefined : await messageQueries(db).byId(id);
   if (!row) throw new HttpError(404, MESSAGE_NOT_FOUND);
-  const conversation = conversationOfMessage(db, accountId, row);
-  if (!conversation || messageExtraQueries(db).isHidden(accountId, row.id)) {
+  const conversation = await conversationOfMessage(db, accountId, row);
+  if (!conversation || (await messageExtraQueries(db).isHidden(accountId, row.id))) {
     throw new HttpError(404, MESSAGE_NOT_FOUND);
   }
   return { row, conversation };
 }
 
-function conversationOfMessage(
+async function conversationOfMessage(
   db: Db,
   accountId: string,
   row: MessageRow,
-): Conversation | undefined {
+): Promise<Conversation | undefined> {
   if (row.group_id !== null) {
     const groups = groupQueries(db);
-    const membership = groups.membership(row.group_id, accountId);
-    const group = membership ? groups.byId(row.group_id) : undefined;
+    const membership = await groups.membership(row.group_id, accountId);
+    const group = membership ? await groups.byId(row.group_id) : undefined;
     if (!membership || !group) return undefined;
     return { kind: 'group', key: group.id, viewerId: accountId, group, role: membership.role };
   }
@@ -53,22 +57,26 @@ function conversationOfMessage(
 }
 
 /** The viewer's conversation with a peer account or in a group the viewer belongs to. */
-export function conversationWith(db: Db, viewerId: string, peer: string): Conversation {
+export async function conversationWith(
+  db: Db,
+  viewerId: string,
+  peer: string,
+): Promise<Conversation> {
   const groups = groupQueries(db);
-  const membership = groups.membership(peer, viewerId);
-  const group = membership ? groups.byId(peer) : undefined;
+  const membership = await groups.membership(peer, viewerId);
+  const group = membership ? await groups.byId(peer) : undefined;
   if (membership && group) {
     return { kind: 'group', key: group.id, viewerId, group, role: membership.role };
   }
-  if (peer === viewerId || !accountQueries(db).byId(peer)) {
+  if (peer === viewerId || !(await accountQueries(db).byId(peer))) {
     throw new HttpError(404, 'Диалог не найден');
   }
   return { kind: 'dialogue', key: dialogKey(viewerId, peer), viewerId, peerId: peer };
 }
 
 /** Everyone whose sockets hear about a change in the conversation. */
-export function audienceOf(db: Db, conversation: Conversation): string[] {
+export async function audienceOf(db: Db, conversation: Conversation): Promise<string[]> {
   return conversation.kind === 'group'
-    ? groupQueries(db).memberIds(conversation.group.id)
+    ? await groupQueries(db).memberIds(conversation.group.id)
     : [conversation.viewerId, conversation.peerId];
 }

@@ -22,7 +22,7 @@ import {
 import { mentionedMembers } from './mentions.js';
 import type { Messaging } from './messaging.js';
 import type { AccountEvents } from './ports.js';
-import { sendTargetOf } from './send-rules.js';
+import { sendTargetOf, type SendTarget } from './send-rules.js';
 import { isReactionEmoji } from './reaction-emoji.js';
 
 /** Own messages can be edited and deleted for everyone this long after sending. */
@@ -56,45 +56,47 @@ export class MessageActions {
     private readonly _now: () => number = Date.now,
   ) {}
 
-  edit(accountId: string, messageId: string, text: string): MessageJson {
-    const { row, conversation } = readableMessage(this._db, accountId, messageId);
+  async edit(accountId: string, messageId: string, text: string): Promise<MessageJson> {
+    const { row, conversation } = await readableMessage(this._db, accountId, messageId);
     if (row.from_id !== accountId) throw new HttpError(403, ACTION_TEXTS.editForeign);
     if (row.attachment_url !== null) throw new HttpError(403, ACTION_TEXTS.editAttachment);
     if (row.forwarded_from_id !== null) throw new HttpError(403, ACTION_TEXTS.editForwarded);
     if (!this._withinWindow(row)) throw new HttpError(403, ACTION_TEXTS.editLate);
-    return this._replaceText(accountId, row, conversation, text, nowIso());
+    const edited = await this._replaceText(accountId, row, conversation, text, nowIso());
+    if (edited.text !== row.text) this._messaging.edited(edited);
+    return edited;
   }
 
   /**
    * A streamed answer growing in place as its author writes it: not an edit, so it keeps
    * "edited_at" as it was; everyone in the conversation sees "message_updated".
    */
-  grow(accountId: string, messageId: string, text: string): MessageJson {
-    const { row, conversation } = readableMessage(this._db, accountId, messageId);
+  async grow(accountId: string, messageId: string, text: string): Promise<MessageJson> {
+    const { row, conversation } = await readableMessage(this._db, accountId, messageId);
     if (row.from_id !== accountId) throw new HttpError(403, ACTION_TEXTS.editForeign);
     return this._replaceText(accountId, row, conversation, text, row.edited_at);
   }
 
-  private _replaceText(
+  private async _replaceText(
     accountId: string,
     row: MessageRow,
     conversation: Conversation,
     text: string,
     editedAt: string | null,
-  ): MessageJson {
+  ): Promise<MessageJson> {
     if (text.trim() === '') throw new HttpError(400, ACTION_TEXTS.emptyText);
     if (text.length > MAX_MESSAGE_TEXT) throw new HttpError(400, ACTION_TEXTS.longText);
     if (text === row.text) return messageJson(row);
     const mentions =
       conversation.kind === 'group'
-        ? mentionedMembers(this._db, conversation.group.id, accountId, text)
+        ? await mentionedMembers(this._db, conversation.group.id, accountId, text)
         : [];
-    messageExtraQueries(this._db).edit(row, text, editedAt, mentions);
+    await messageExtraQueries(this._db).edit(row, text, editedAt, mentions);
     return this._announce(row.id, conversation);
   }
 
   async delete(accountId: string, messageId: string, scope: DeleteScope): Promise<void> {
-    const { row, conversation } = readableMessage(this._db, accountId, messageId);
+    const { row, conversation } = await readableMessage(this._db, accountId, messageId);
     const extras = messageExtraQueries(this._db);
     const dialogKey = conversation.kind === 'dialogue' ? conversation.key : null;
     const event: MessageDeletedEvent = {
@@ -106,13 +108,13 @@ export class MessageActions {
       for_everyone: scope === 'everyone',
     };
     if (scope === 'me') {
-      extras.hide(accountId, row, dialogKey);
+      await extras.hide(accountId, row, dialogKey);
       this._events.sendToAccount(accountId, event);
       return;
     }
     this._checkMayDeleteForEveryone(accountId, row, conversation);
-    const audience = audienceOf(this._db, conversation);
-    const { revokedAttachmentId } = extras.deleteForEveryone(row, dialogKey, nowIso());
+    const audience = await audienceOf(this._db, conversation);
+    const { revokedAttachmentId } = await extras.deleteForEveryone(row, dialogKey, nowIso());
     for (const id of audience) this._events.sendToAccount(id, event);
     if (revokedAttachmentId !== null) {
       // The revoked row already stops serving; the bytes go too.
@@ -131,30 +133,35 @@ export class MessageActions {
     if (!this._withinWindow(row)) throw new HttpError(403, ACTION_TEXTS.deleteLate);
   }
 
-  react(accountId: string, messageId: string, emoji: string): MessageJson {
+  async react(accountId: string, messageId: string, emoji: string): Promise<MessageJson> {
     if (!isReactionEmoji(emoji)) throw new HttpError(400, ACTION_TEXTS.badEmoji);
-    const { row, conversation } = readableMessage(this._db, accountId, messageId);
-    const changed = messageExtraQueries(this._db).setReaction(row.id, accountId, emoji, nowIso());
-    return changed ? this._announce(row.id, conversation) : messageJson(row);
+    const { row, conversation } = await readableMessage(this._db, accountId, messageId);
+    const changed = await messageExtraQueries(this._db).setReaction(
+      row.id,
+      accountId,
+      emoji,
+      nowIso(),
+    );
+    return changed ? await this._announce(row.id, conversation) : messageJson(row);
   }
 
-  unreact(accountId: string, messageId: string): MessageJson {
-    const { row, conversation } = readableMessage(this._db, accountId, messageId);
-    const changed = messageExtraQueries(this._db).removeReaction(row.id, accountId);
-    return changed ? this._announce(row.id, conversation) : messageJson(row);
+  async unreact(accountId: string, messageId: string): Promise<MessageJson> {
+    const { row, conversation } = await readableMessage(this._db, accountId, messageId);
+    const changed = await messageExtraQueries(this._db).removeReaction(row.id, accountId);
+    return changed ? await this._announce(row.id, conversation) : messageJson(row);
   }
 
-  pin(accountId: string, messageId: string, pinned: boolean): MessageJson {
-    const { row, conversation } = this._pinnable(accountId, messageId);
+  async pin(accountId: string, messageId: string, pinned: boolean): Promise<MessageJson> {
+    const { row, conversation } = await this._pinnable(accountId, messageId);
     const extras = messageExtraQueries(this._db);
     const changed = pinned
-      ? extras.pin(row.id, conversation.key, accountId, nowIso())
-      : extras.unpin(row.id);
-    return changed ? this._announce(row.id, conversation) : messageJson(row);
+      ? await extras.pin(row.id, conversation.key, accountId, nowIso())
+      : await extras.unpin(row.id);
+    return changed ? await this._announce(row.id, conversation) : messageJson(row);
   }
 
-  private _pinnable(accountId: string, messageId: string): ReadableMessage {
-    const readable = readableMessage(this._db, accountId, messageId);
+  private async _pinnable(accountId: string, messageId: string): Promise<ReadableMessage> {
+    const readable = await readableMessage(this._db, accountId, messageId);
     const { conversation } = readable;
     if (conversation.kind === 'group' && conversation.role !== 'admin') {
       throw new HttpError(403, ACTION_TEXTS.pinAdmins);
@@ -163,14 +170,19 @@ export class MessageActions {
   }
 
   /** Pinned messages of the viewer's conversation with a peer or group, newest pin first. */
-  pins(accountId: string, peer: string): MessageJson[] {
-    const conversation = conversationWith(this._db, accountId, peer);
+  async pins(accountId: string, peer: string): Promise<MessageJson[]> {
+    const conversation = await conversationWith(this._db, accountId, peer);
     const messages = messageQueries(this._db);
-    return messageExtraQueries(this._db)
-      .pinnedIds(conversation.key, accountId, MAX_PINS)
-      .map((id) => messages.byId(id))
-      .filter((row): row is MessageRow => row !== undefined)
-      .map(messageJson);
+    const pinned: MessageJson[] = [];
+    for (const id of await messageExtraQueries(this._db).pinnedIds(
+      conversation.key,
+      accountId,
+      MAX_PINS,
+    )) {
+      const row = await messages.byId(id);
+      if (row) pinned.push(messageJson(row));
+    }
+    return pinned;
   }
 
   /**
@@ -178,12 +190,17 @@ export class MessageActions {
    * author; the attachment is shared, not uploaded again. Every target is checked before
    * anything is sent, so a refusal sends nothing.
    */
-  forward(accountId: string, messageId: string, targetIds: readonly string[]): MessageJson[] {
-    const { row } = readableMessage(this._db, accountId, messageId);
+  async forward(
+    accountId: string,
+    messageId: string,
+    targetIds: readonly string[],
+  ): Promise<MessageJson[]> {
+    const { row } = await readableMessage(this._db, accountId, messageId);
     const unique = [...new Set(targetIds)];
     if (unique.length === 0) throw new HttpError(400, ACTION_TEXTS.forwardNone);
     if (unique.length > MAX_FORWARD_TARGETS) throw new HttpError(400, ACTION_TEXTS.forwardTooMany);
-    const targets = unique.map((id) => sendTargetOf(this._db, accountId, id));
+    const targets: SendTarget[] = [];
+    for (const id of unique) targets.push(await sendTargetOf(this._db, accountId, id));
     const outgoing = {
       text: row.text,
       clientId: null,
@@ -196,11 +213,15 @@ export class MessageActions {
       voiceDurationMs: row.voice_duration_ms,
       voiceWaveform: row.voice_waveform ? (JSON.parse(row.voice_waveform) as number[]) : null,
     };
-    return targets.map((target) =>
-      target.kind === 'group'
-        ? this._messaging.sendGroup(accountId, target.id, outgoing).message
-        : this._messaging.sendDirect(accountId, target.id, outgoing).message,
-    );
+    const sent: MessageJson[] = [];
+    for (const target of targets) {
+      const result =
+        target.kind === 'group'
+          ? await this._messaging.sendGroup(accountId, target.id, outgoing)
+          : await this._messaging.sendDirect(accountId, target.id, outgoing);
+      sent.push(result.message);
+    }
+    return sent;
   }
 
   private _withinWindow(row: MessageRow): boolean {
@@ -208,12 +229,12 @@ export class MessageActions {
   }
 
   /** Reads the message as it is now and tells everyone in the conversation. */
-  private _announce(id: number, conversation: Conversation): MessageJson {
-    const row = messageQueries(this._db).byId(id);
+  private async _announce(id: number, conversation: Conversation): Promise<MessageJson> {
+    const row = await messageQueries(this._db).byId(id);
     if (!row) throw new HttpError(404, 'Сообщение не найдено');
     const message = messageJson(row);
     const event: MessageUpdatedEvent = { type: 'message_updated', ...message };
-    for (const accountId of audienceOf(this._db, conversation)) {
+    for (const accountId of await audienceOf(this._db, conversation)) {
       this._events.sendToAccount(accountId, event);
     }
     return message;

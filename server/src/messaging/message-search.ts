@@ -3,11 +3,8 @@
 import type { Db } from '../db/database.js';
 import { groupQueries } from '../db/groups.js';
 import { messageJson, type MessageJson } from '../db/messages.js';
-import { messageSearchQueries } from '../db/message-search.js';
-import { accountScope, groupScope, searchStems } from '../db/search-text.js';
+import { messageSearchQueries, type SearchScope } from '../db/message-search.js';
 import { conversationWith } from './message-access.js';
-
-const MAX_TERMS = 16;
 
 // Types, not interfaces: reply types derived from schemas need their implicit index signature.
 export type SearchHit = {
@@ -30,27 +27,18 @@ export interface SearchRequest {
   limit: number;
 }
 
-/**
- * The FTS5 expression for the words: every stem must occur; the last one may be the start of a
- * word still being typed. None when the query has no words.
- */
-export function bodyExpression(query: string): string | null {
-  const stems = searchStems(query).slice(0, MAX_TERMS);
-  if (stems.length === 0) return null;
-  const last = stems.length - 1;
-  return stems.map((stem, i) => `"${stem}"${i === last ? '*' : ''}`).join(' ');
-}
-
-export function searchMessages(db: Db, accountId: string, request: SearchRequest): SearchAnswer {
-  const body = bodyExpression(request.query);
-  if (body === null) return { results: [], has_more: false };
-  const scope = scopeExpression(db, accountId, request.peer);
-  const rows = messageSearchQueries(db).search(
-    `body : (${body}) AND scope : (${scope})`,
-    accountId,
-    request.before ?? Number.MAX_SAFE_INTEGER,
-    request.limit + 1,
-  );
+export async function searchMessages(
+  db: Db,
+  accountId: string,
+  request: SearchRequest,
+): Promise<SearchAnswer> {
+  const rows = await messageSearchQueries(db).search({
+    query: request.query,
+    viewerId: accountId,
+    scope: await scopeOf(db, accountId, request.peer),
+    before: request.before ?? Number.MAX_SAFE_INTEGER,
+    limit: request.limit + 1,
+  });
   const results = rows.slice(0, request.limit).map((row) => ({
     conversation_id: row.group_id ?? (row.from_id === accountId ? row.to_id : row.from_id) ?? '',
     message: messageJson(row),
@@ -59,16 +47,12 @@ export function searchMessages(db: Db, accountId: string, request: SearchRequest
 }
 
 /** Whose messages may match: the account's dialogues and groups, or one conversation of them. */
-function scopeExpression(db: Db, accountId: string, peer: string | undefined): string {
-  const me = `"${accountScope(accountId)}"`;
+async function scopeOf(db: Db, accountId: string, peer: string | undefined): Promise<SearchScope> {
   if (peer !== undefined) {
-    const conversation = conversationWith(db, accountId, peer);
+    const conversation = await conversationWith(db, accountId, peer);
     return conversation.kind === 'group'
-      ? `"${groupScope(conversation.group.id)}"`
-      : `${me} AND "${accountScope(conversation.peerId)}"`;
+      ? { kind: 'group', groupId: conversation.group.id }
+      : { kind: 'dialogue', peerId: conversation.peerId };
   }
-  const groups = groupQueries(db)
-    .groupIdsOf(accountId)
-    .map((id) => `"${groupScope(id)}"`);
-  return [me, ...groups].join(' OR ');
+  return { kind: 'everything', groupIds: await groupQueries(db).groupIdsOf(accountId) };
 }

@@ -32,9 +32,9 @@ export interface SendResult {
   duplicate: boolean;
 }
 
-export type DirectMessageListener = (message: MessageJson) => void;
+export type DirectMessageListener = (message: MessageJson) => void | Promise<void>;
 /** Told of every newly stored message, direct or group, after it was fanned out. */
-export type MessageListener = (message: MessageJson) => void;
+export type MessageListener = (message: MessageJson) => void | Promise<void>;
 
 export interface Messaging {
   sendDirect(
@@ -42,31 +42,36 @@ export interface Messaging {
     toId: string,
     outgoing: OutgoingMessage,
     originSocketId?: string,
-  ): SendResult;
+  ): Promise<SendResult>;
   sendGroup(
     senderId: string,
     groupId: string,
     outgoing: OutgoingMessage,
     originSocketId?: string,
-  ): SendResult;
+  ): Promise<SendResult>;
   /** Marks the author's messages read by the reader and tells both sides. */
   readDirect(
     readerId: string,
     authorId: string,
     messageIds: readonly number[],
     originSocketId?: string,
-  ): number;
+  ): Promise<number>;
   /** Moves the reader's position in a group and tells the reader's sockets. */
-  readGroup(readerId: string, groupId: string, messageIds: readonly number[]): number;
+  readGroup(readerId: string, groupId: string, messageIds: readonly number[]): Promise<number>;
   /** Called for every new direct message addressed to the account (bots, agents, echo). */
   onDirectMessage(accountId: string, listener: DirectMessageListener): void;
   onMessage(listener: MessageListener): void;
+  /** Told of every message whose author changed its text, with its new copy. */
+  onEdited(listener: MessageListener): void;
+  /** An author's edit was stored and announced: the edit listeners hear of it. */
+  edited(message: MessageJson): void;
   isOnline(accountId: string): boolean;
 }
 
 export class MessagingService implements Messaging {
   private readonly _listeners = new Map<string, DirectMessageListener[]>();
   private readonly _messageListeners: MessageListener[] = [];
+  private readonly _editListeners: MessageListener[] = [];
 
   constructor(
     private readonly _db: Db,
@@ -89,13 +94,20 @@ export class MessagingService implements Messaging {
     this._messageListeners.push(listener);
   }
 
+  onEdited(listener: MessageListener): void {
+    this._editListeners.push(listener);
+  }
+
+  edited(message: MessageJson): void {
+    this._notify(this._editListeners, message);
+  }
+
   private _notify(listeners: readonly MessageListener[], message: MessageJson): void {
     for (const listener of listeners) {
-      try {
-        listener(message);
-      } catch (error) {
-        this._log.error(error, 'message listener failed');
-      }
+      // Listeners (bots, agents) do their work after the send; their failures stay theirs.
+      Promise.resolve()
+        .then(() => listener(message))
+        .catch((error: unknown) => this._log.error(error, 'message listener failed'));
     }
   }
 
@@ -123,39 +135,52 @@ export class MessagingService implements Messaging {
     };
   }
 
-  private _repeat(senderId: string, clientId: string | null): MessageJson | null {
+  private async _repeat(senderId: string, clientId: string | null): Promise<MessageJson | null> {
     if (clientId === null) return null;
-    const row = messageQueries(this._db).byClientId(senderId, clientId);
+    const row = await messageQueries(this._db).byClientId(senderId, clientId);
     return row ? messageJson(row) : null;
   }
 
-  sendDirect(
+  /** The stored message of a client id sent again; refused when it went elsewhere. */
+  private _repeated(
+    message: MessageJson,
+    target: { toId: string } | { groupId: string },
+  ): SendResult {
+    const same =
+      'toId' in target ? message.to_id === target.toId : message.group_id === target.groupId;
+    if (!same) throw new HttpError(409, 'Этот client_id уже использован для другого сообщения');
+    return { message, duplicate: true };
+  }
+
+  async sendDirect(
     senderId: string,
     toId: string,
     outgoing: OutgoingMessage,
     originSocketId?: string,
-  ): SendResult {
-    const repeated = this._repeat(senderId, outgoing.clientId);
-    if (repeated) {
-      if (repeated.to_id !== toId) {
-        throw new HttpError(409, 'Этот client_id уже использован для другого сообщения');
-      }
-      return { message: repeated, duplicate: true };
-    }
-    const recipient = directRecipient(this._db, senderId, toId);
+  ): Promise<SendResult> {
+    const repeated = await this._repeat(senderId, outgoing.clientId);
+    if (repeated) return this._repeated(repeated, { toId });
+    const recipient = await directRecipient(this._db, senderId, toId);
     if (outgoing.replyToId !== null) {
-      checkReplyTo(this._db, senderId, { kind: 'direct', id: recipient.id }, outgoing.replyToId);
+      await checkReplyTo(
+        this._db,
+        senderId,
+        { kind: 'direct', id: recipient.id },
+        outgoing.replyToId,
+      );
     }
     const delivered = this._presence.isOnline(recipient.id);
-    const firstContact = !conversationQueries(this._db).hasDialogue(senderId, recipient.id);
-    const message = messageJson(
-      messageQueries(this._db).insertDirect(
-        this._newMessage(senderId, outgoing, delivered),
-        recipient.id,
-      ),
+    const firstContact = !(await conversationQueries(this._db).hasDialogue(senderId, recipient.id));
+    const stored = await messageQueries(this._db).insertDirect(
+      this._newMessage(senderId, outgoing, delivered),
+      recipient.id,
     );
+    const message = messageJson(stored.row);
+    // Another instance (or request) stored this client id first: answer with its message.
+    if (!stored.stored) return this._repeated(message, { toId: recipient.id });
     this._hub.sendToAccount(recipient.id, { type: 'message', ...message });
     this._hub.sendToAccount(senderId, { type: 'message_echo', ...message }, originSocketId);
+    if (!delivered) this._presence.checkReach(recipient.id);
     // A new dialogue makes them contacts: each learns whether the other is online.
     if (firstContact) this._presence.introduce(senderId, recipient.id);
     this._notify(this._listeners.get(recipient.id) ?? [], message);
@@ -163,38 +188,33 @@ export class MessagingService implements Messaging {
     return { message, duplicate: false };
   }
 
-  sendGroup(
+  async sendGroup(
     senderId: string,
     groupId: string,
     outgoing: OutgoingMessage,
     originSocketId?: string,
-  ): SendResult {
-    const repeated = this._repeat(senderId, outgoing.clientId);
-    if (repeated) {
-      if (repeated.group_id !== groupId) {
-        throw new HttpError(409, 'Этот client_id уже использован для другого сообщения');
-      }
-      return { message: repeated, duplicate: true };
-    }
+  ): Promise<SendResult> {
+    const repeated = await this._repeat(senderId, outgoing.clientId);
+    if (repeated) return this._repeated(repeated, { groupId });
     const groups = groupQueries(this._db);
-    const { group } = groupForSender(this._db, senderId, groupId);
+    const { group } = await groupForSender(this._db, senderId, groupId);
     if (outgoing.replyToId !== null) {
-      checkReplyTo(this._db, senderId, { kind: 'group', id: group.id }, outgoing.replyToId);
+      await checkReplyTo(this._db, senderId, { kind: 'group', id: group.id }, outgoing.replyToId);
     }
     // A forwarded text names people of another conversation: it mentions nobody here.
     const mentionIds = outgoing.forwardedFromId
       ? []
-      : mentionedMembers(this._db, group.id, senderId, outgoing.text);
-    const memberIds = groups.memberIds(group.id);
+      : await mentionedMembers(this._db, group.id, senderId, outgoing.text);
+    const memberIds = await groups.memberIds(group.id);
     const delivered = memberIds.some((id) => id !== senderId && this._presence.isOnline(id));
-    const message = messageJson(
-      messageQueries(this._db).insertGroup(
-        this._newMessage(senderId, outgoing, delivered, mentionIds),
-        group.id,
-      ),
+    const stored = await messageQueries(this._db).insertGroup(
+      this._newMessage(senderId, outgoing, delivered, mentionIds),
+      group.id,
     );
+    const message = messageJson(stored.row);
+    if (!stored.stored) return this._repeated(message, { groupId: group.id });
     // The sender's own position moves past its message, so it never counts as unread for them.
-    groups.markRead(group.id, senderId, [Number(message.id)]);
+    await groups.markRead(group.id, senderId, [Number(message.id)]);
     const event: GroupMessageEvent = { type: 'group_message', ...message, group_id: group.id };
     for (const memberId of memberIds) {
       this._hub.sendToAccount(memberId, event, memberId === senderId ? originSocketId : undefined);
@@ -203,15 +223,15 @@ export class MessagingService implements Messaging {
     return { message, duplicate: false };
   }
 
-  readDirect(
+  async readDirect(
     readerId: string,
     authorId: string,
     messageIds: readonly number[],
     originSocketId?: string,
-  ): number {
+  ): Promise<number> {
     const messages = messageQueries(this._db);
     const readAt = nowIso();
-    const changed = messages.markRead(readerId, authorId, messageIds, readAt);
+    const changed = await messages.markRead(readerId, authorId, messageIds, readAt);
     if (changed.length > 0) {
       const receipt: ReadEvent = {
         type: 'read',
@@ -226,16 +246,21 @@ export class MessagingService implements Messaging {
       this._hub.sendToAccount(authorId, receipt);
       this._hub.sendToAccount(readerId, receipt, originSocketId);
     }
-    const unread = messages.unreadFrom(readerId, authorId);
+    const unread = await messages.unreadFrom(readerId, authorId);
     this._hub.sendToAccount(readerId, { type: 'read_ack', peer: authorId, unread_count: unread });
     return unread;
   }
 
-  readGroup(readerId: string, groupId: string, messageIds: readonly number[]): number {
+  async readGroup(
+    readerId: string,
+    groupId: string,
+    messageIds: readonly number[],
+  ): Promise<number> {
     const groups = groupQueries(this._db);
-    if (!groups.membership(groupId, readerId)) throw new HttpError(404, 'Группа не найдена');
-    groups.markRead(groupId, readerId, messageIds);
-    const unread = groups.unreadCount(groupId, readerId);
+    if (!(await groups.membership(groupId, readerId)))
+      throw new HttpError(404, 'Группа не найдена');
+    await groups.markRead(groupId, readerId, messageIds);
+    const unread = await groups.unreadCount(groupId, readerId);
     this._hub.sendToAccount(readerId, {
       type: 'group_read',
       group_id: groupId,
@@ -248,7 +273,7 @@ export class MessagingService implements Messaging {
       group_id: groupId,
       peer: groupId,
       unread_count: unread,
-      unread_mentions: groups.unreadMentions(groupId, readerId),
+      unread_mentions: await groups.unreadMentions(groupId, readerId),
     });
     return unread;
   }

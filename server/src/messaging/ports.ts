@@ -7,7 +7,10 @@ export interface AccountEvents {
 }
 
 export interface Reachability {
+  /** Online as far as this instance knows at once. */
   isOnline(accountId: string): boolean;
+  /** A message waits for an account not online here; it may be online on another instance. */
+  checkReach(accountId: string): void;
   /** Two accounts just started sharing a conversation: each learns the other's state. */
   introduce(a: string, b: string): void;
 }

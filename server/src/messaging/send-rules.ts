@@ -6,12 +6,15 @@ import { HttpError } from '../errors.js';
 import { readableMessage } from './message-access.js';
 
 /** The account a direct message goes to, when the sender may write to it. */
-export function directRecipient(db: Db, senderId: string, toId: string): AccountRow {
+export async function directRecipient(db: Db, senderId: string, toId: string): Promise<AccountRow> {
   const accounts = accountQueries(db);
-  const recipient = toId ? accounts.byId(toId) : undefined;
+  const recipient = toId ? await accounts.byId(toId) : undefined;
   if (!recipient) throw new HttpError(404, 'Получатель не найден');
   if (recipient.id === senderId) throw new HttpError(400, 'Нельзя отправить сообщение самому себе');
-  if (recipient.can_message === 'contacts' && !accounts.areContacts(recipient.id, senderId)) {
+  if (
+    recipient.can_message === 'contacts' &&
+    !(await accounts.areContacts(recipient.id, senderId))
+  ) {
     throw new HttpError(403, 'Этот пользователь принимает сообщения только от контактов');
   }
   return recipient;
@@ -23,10 +26,14 @@ export interface GroupSeat {
 }
 
 /** The group and the sender's membership, when the sender may post there. */
-export function groupForSender(db: Db, senderId: string, groupId: string): GroupSeat {
+export async function groupForSender(
+  db: Db,
+  senderId: string,
+  groupId: string,
+): Promise<GroupSeat> {
   const groups = groupQueries(db);
-  const group = groupId ? groups.byId(groupId) : undefined;
-  const membership = group ? groups.membership(group.id, senderId) : undefined;
+  const group = groupId ? await groups.byId(groupId) : undefined;
+  const membership = group ? await groups.membership(group.id, senderId) : undefined;
   if (!group || !membership) throw new HttpError(404, 'Группа не найдена');
   if (group.kind === 'channel' && membership.role !== 'admin') {
     throw new HttpError(403, 'Публиковать в канале могут только администраторы');
@@ -38,12 +45,12 @@ export function groupForSender(db: Db, senderId: string, groupId: string): Group
 export type SendTarget = { kind: 'direct'; id: string } | { kind: 'group'; id: string };
 
 /** Resolves an id of a forward or typing target and checks the sender may write there. */
-export function sendTargetOf(db: Db, senderId: string, id: string): SendTarget {
-  if (groupQueries(db).byId(id)) {
-    groupForSender(db, senderId, id);
+export async function sendTargetOf(db: Db, senderId: string, id: string): Promise<SendTarget> {
+  if (await groupQueries(db).byId(id)) {
+    await groupForSender(db, senderId, id);
     return { kind: 'group', id };
   }
-  directRecipient(db, senderId, id);
+  await directRecipient(db, senderId, id);
   return { kind: 'direct', id };
 }
 
@@ -51,15 +58,15 @@ export function sendTargetOf(db: Db, senderId: string, id: string): SendTarget {
  * A reply quotes a message of the same conversation that the sender can read; anything else
  * (another chat's message, a deleted or hidden one, a malformed id) is refused.
  */
-export function checkReplyTo(
+export async function checkReplyTo(
   db: Db,
   senderId: string,
   target: SendTarget,
   replyToId: string,
-): void {
+): Promise<void> {
   let quoted;
   try {
-    quoted = readableMessage(db, senderId, replyToId);
+    quoted = await readableMessage(db, senderId, replyToId);
   } catch {
     throw new HttpError(400, REPLY_NOT_FOUND);
   }

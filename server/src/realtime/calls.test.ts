@@ -39,6 +39,11 @@ class SocketTable implements Hub {
     for (const socket of this.socketsOf(accountId))
       if (socket.id !== exceptSocketId) socket.send(event);
   }
+  sendToSocket(accountId: string, socketId: string, event: WireServerEvent): void {
+    this.socketsOf(accountId)
+      .find((socket) => socket.id === socketId)
+      ?.send(event);
+  }
   socketsOf(accountId: string): readonly ClientSocket[] {
     return this.sockets.filter((socket) => socket.accountId === accountId);
   }
@@ -95,8 +100,8 @@ describe('CallSwitchboard', () => {
     vi.useRealTimers();
   });
 
-  function ring(mode?: string): string {
-    board.initiate(
+  async function ring(mode?: string): Promise<string> {
+    await board.initiate(
       anna,
       decoded({ type: 'call_initiate', to: 'Boris', ...(mode ? { mode } : {}) }),
     );
@@ -105,8 +110,8 @@ describe('CallSwitchboard', () => {
     return String(ringing?.call_id);
   }
 
-  it('rings every socket of the callee with the caller and the mode', () => {
-    const callId = ring('video');
+  it('rings every socket of the callee with the caller and the mode', async () => {
+    const callId = await ring('video');
     for (const socket of [boris1, boris2]) {
       expect(socket.last()).toEqual({
         type: 'incoming_call',
@@ -126,24 +131,24 @@ describe('CallSwitchboard', () => {
     ['a bot', 'weather_bot', 403],
     ['an agent with no connection that could answer', 'echo', 403],
     ['oneself', 'anna', 403],
-  ])('refuses a call to %s', (_case, to, code) => {
-    board.initiate(anna, decoded({ type: 'call_initiate', to }));
+  ])('refuses a call to %s', async (_case, to, code) => {
+    await board.initiate(anna, decoded({ type: 'call_initiate', to }));
     expect(anna.last()).toMatchObject({ type: 'call_error', code });
     expect(boris1.events).toEqual([]);
     expect(board.activeCallCount).toBe(0);
   });
 
-  it('answers 409 when either party already takes part in a call', () => {
-    ring();
+  it('answers 409 when either party already takes part in a call', async () => {
+    await ring();
     const clara = hub.open('s-clara', 'c1');
-    board.initiate(clara, decoded({ type: 'call_initiate', to: 'boris' }));
+    await board.initiate(clara, decoded({ type: 'call_initiate', to: 'boris' }));
     expect(clara.last()).toMatchObject({ type: 'call_error', code: 409 });
-    board.initiate(clara, decoded({ type: 'call_initiate', to: 'anna' }));
+    await board.initiate(clara, decoded({ type: 'call_initiate', to: 'anna' }));
     expect(clara.last()).toMatchObject({ type: 'call_error', code: 409 });
   });
 
-  it('connects the answering socket and releases the other devices', () => {
-    const callId = ring();
+  it('connects the answering socket and releases the other devices', async () => {
+    const callId = await ring();
     board.accept(boris2, decoded({ type: 'call_accept', call_id: callId }));
     expect(anna.last()).toMatchObject({ type: 'call_accepted', call_id: callId });
     expect(boris1.last()).toMatchObject({ type: 'call_ended', call_id: callId });
@@ -180,16 +185,16 @@ describe('CallSwitchboard', () => {
     expect(board.activeCallCount).toBe(0);
   });
 
-  it('reports a declined call to the caller and stops the other devices ringing', () => {
-    const callId = ring();
+  it('reports a declined call to the caller and stops the other devices ringing', async () => {
+    const callId = await ring();
     board.reject(boris1, decoded({ type: 'call_reject', call_id: callId }));
     expect(anna.last()).toEqual({ type: 'call_rejected', call_id: callId });
     expect(boris2.last()).toMatchObject({ type: 'call_ended', call_id: callId });
-    ring();
+    await ring();
   });
 
-  it('ends an unanswered call as missed after the ring time-out', () => {
-    const callId = ring();
+  it('ends an unanswered call as missed after the ring time-out', async () => {
+    const callId = await ring();
     vi.advanceTimersByTime(39_999);
     expect(anna.types()).toEqual(['call_ringing']);
     vi.advanceTimersByTime(1);
@@ -200,15 +205,15 @@ describe('CallSwitchboard', () => {
     expect(anna.types()).not.toContain('call_accepted');
   });
 
-  it('lets the caller cancel while ringing', () => {
-    const callId = ring();
+  it('lets the caller cancel while ringing', async () => {
+    const callId = await ring();
     board.end(anna, decoded({ type: 'call_end', call_id: callId }));
     expect(boris1.last()).toMatchObject({ type: 'call_ended', call_id: callId });
     expect(boris2.last()).toMatchObject({ type: 'call_ended', call_id: callId });
   });
 
-  it("ignores a stranger ending or rejecting someone else's call", () => {
-    const callId = ring();
+  it("ignores a stranger ending or rejecting someone else's call", async () => {
+    const callId = await ring();
     const clara = hub.open('s-clara', 'c1');
     board.end(clara, decoded({ type: 'call_end', call_id: callId }));
     board.reject(clara, decoded({ type: 'call_reject', call_id: callId }));
@@ -219,8 +224,8 @@ describe('CallSwitchboard', () => {
   it.each([
     ['the caller', 'anna'],
     ['the answering callee', 'boris2'],
-  ])('ends the call for the other party when %s disconnects', (_case, who) => {
-    const callId = ring();
+  ])('ends the call for the other party when %s disconnects', async (_case, who) => {
+    const callId = await ring();
     board.accept(boris2, decoded({ type: 'call_accept', call_id: callId }));
     const [closing, other] = who === 'anna' ? [anna, boris2] : [boris2, anna];
     hub.close(closing);
@@ -229,8 +234,8 @@ describe('CallSwitchboard', () => {
     expect(board.activeCallCount).toBe(0);
   });
 
-  it('keeps ringing while another device of the callee is still connected', () => {
-    const callId = ring();
+  it('keeps ringing while another device of the callee is still connected', async () => {
+    const callId = await ring();
     hub.close(boris1);
     board.socketClosed(boris1);
     expect(anna.types()).toEqual(['call_ringing']);

@@ -39,9 +39,13 @@ function outgoingOf(members: OutgoingChatMembers): OutgoingMessage {
 }
 
 /** Runs a handler body; a refusal becomes an "error" event carrying the message's client id. */
-function refusing(socket: ClientSocket, clientId: string | null, body: () => void): void {
+async function refusing(
+  socket: ClientSocket,
+  clientId: string | null,
+  body: () => Promise<void>,
+): Promise<void> {
   try {
-    body();
+    await body();
   } catch (error) {
     if (!(error instanceof HttpError)) throw error;
     socket.send(errorEvent(error.message, clientId));
@@ -69,9 +73,9 @@ export function registerChatHandlers(ctx: ServiceContext): void {
     commits.afterDurable(() => socket.send(event));
 
   realtime.on('message', (socket, event) =>
-    refusing(socket, event.client_id || null, () => {
+    refusing(socket, event.client_id || null, async () => {
       const outgoing = outgoingOf(event);
-      const result = commits.run(() =>
+      const result = await commits.run(() =>
         messaging.sendDirect(socket.accountId, event.to, outgoing, socket.id),
       );
       acknowledge(socket, sentEvent('message_sent', result));
@@ -79,9 +83,9 @@ export function registerChatHandlers(ctx: ServiceContext): void {
   );
 
   realtime.on('group_message', (socket, event) =>
-    refusing(socket, event.client_id || null, () => {
+    refusing(socket, event.client_id || null, async () => {
       const outgoing = outgoingOf(event);
-      const result = commits.run(() =>
+      const result = await commits.run(() =>
         messaging.sendGroup(socket.accountId, event.group_id, outgoing, socket.id),
       );
       acknowledge(socket, sentEvent('group_message_sent', result));
@@ -89,8 +93,13 @@ export function registerChatHandlers(ctx: ServiceContext): void {
   );
 
   realtime.on('read', (socket, event) =>
-    refusing(socket, null, () => {
-      messaging.readDirect(socket.accountId, event.peer, event.message_ids.map(Number), socket.id);
+    refusing(socket, null, async () => {
+      await messaging.readDirect(
+        socket.accountId,
+        event.peer,
+        event.message_ids.map(Number),
+        socket.id,
+      );
     }),
   );
 
@@ -106,8 +115,12 @@ export function registerChatHandlers(ctx: ServiceContext): void {
 }
 
 /** Messages that waited for an account are delivered now; their senders learn it. */
-export function deliverWaiting(ctx: Pick<ServiceContext, 'db'>, hub: Hub, accountId: string): void {
-  for (const row of messageQueries(ctx.db).markDeliveredTo(accountId)) {
+export async function deliverWaiting(
+  ctx: Pick<ServiceContext, 'db'>,
+  hub: Hub,
+  accountId: string,
+): Promise<void> {
+  for (const row of await messageQueries(ctx.db).markDeliveredTo(accountId)) {
     hub.sendToAccount(row.from_id, {
       type: 'message_delivered',
       message_id: String(row.id),

@@ -1,43 +1,11 @@
 // Token buckets for realtime events: one per socket and one per account, so a single client
-// (or one account with many sockets) cannot take the event loop from everyone else.
+// (or one account with many sockets) cannot take the event loop from everyone else. The socket's
+// bucket lives here; the account's is on the bus, shared by every instance holding its sockets.
 import type { ClientEvent } from '../../../shared/realtime-protocol.js';
+import { busNames, type Bus, type MaybePromise } from '../bus/bus.js';
+import { TokenBucket } from '../bus/token-bucket.js';
 
-export class TokenBucket {
-  private _tokens: number;
-  private _at: number;
-
-  constructor(
-    private readonly _perSecond: number,
-    private readonly _burst: number,
-    now: number,
-  ) {
-    this._tokens = _burst;
-    this._at = now;
-  }
-
-  /** Seconds until `cost` tokens are there; 0 when they are there now. */
-  wait(cost: number, now: number): number {
-    this._refill(now);
-    const missing = Math.min(cost, this._burst) - this._tokens;
-    return missing > 0 ? missing / this._perSecond : 0;
-  }
-
-  charge(cost: number): void {
-    this._tokens -= cost;
-  }
-
-  /** True when the bucket has refilled completely, so forgetting it changes nothing. */
-  full(now: number): boolean {
-    this._refill(now);
-    return this._tokens >= this._burst;
-  }
-
-  private _refill(now: number): void {
-    const elapsed = Math.max(0, now - this._at) / 1000;
-    this._tokens = Math.min(this._burst, this._tokens + elapsed * this._perSecond);
-    this._at = now;
-  }
-}
+export { TokenBucket };
 
 export interface EventLimitSettings {
   readonly socketEventsPerSecond: number;
@@ -48,7 +16,6 @@ export interface EventLimitSettings {
 
 /** A read report carries up to 500 ids; every 50 of them weigh as much as one more event. */
 const IDS_PER_TOKEN = 50;
-const SWEEP_EVERY_CLOSES = 1000;
 
 /** What one event costs: the work a handler does grows with the ids it is given. */
 export function eventCost(event: ClientEvent): number {
@@ -57,60 +24,41 @@ export function eventCost(event: ClientEvent): number {
 
 export class EventLimits {
   private readonly _sockets = new Map<string, TokenBucket>();
-  private readonly _accounts = new Map<string, TokenBucket>();
-  private _closes = 0;
 
   constructor(
     private readonly _settings: EventLimitSettings,
+    private readonly _bus: Pick<Bus, 'takeTokens'>,
     private readonly _now: () => number = Date.now,
   ) {}
 
   /** Seconds the sender must wait before this event is taken; 0 when it is taken now. */
-  take(socketId: string, accountId: string, cost: number): number {
+  take(socketId: string, accountId: string, cost: number): MaybePromise<number> {
     const now = this._now();
     const s = this._settings;
-    const socket = bucket(
-      this._sockets,
-      socketId,
-      s.socketEventsPerSecond,
-      s.socketEventBurst,
-      now,
-    );
-    const account = bucket(
-      this._accounts,
-      accountId,
+    let socket = this._sockets.get(socketId);
+    if (!socket) {
+      socket = new TokenBucket(s.socketEventsPerSecond, s.socketEventBurst, now);
+      this._sockets.set(socketId, socket);
+    }
+    const socketWait = socket.wait(cost, now);
+    if (socketWait > 0) return socketWait;
+    // Charged before the account answers, so events meanwhile see it; a refusal gives it back,
+    // as a refused event charges neither bucket and waiting as told always succeeds.
+    socket.charge(cost);
+    const settle = (accountWait: number) => {
+      if (accountWait > 0) socket.charge(-cost);
+      return accountWait;
+    };
+    const account = this._bus.takeTokens(
+      busNames.accountEvents(accountId),
       s.accountEventsPerSecond,
       s.accountEventBurst,
-      now,
+      cost,
     );
-    // A refused event charges neither bucket, so waiting as told always succeeds.
-    const wait = Math.max(socket.wait(cost, now), account.wait(cost, now));
-    if (wait > 0) return wait;
-    socket.charge(cost);
-    account.charge(cost);
-    return 0;
+    return typeof account === 'number' ? settle(account) : account.then(settle);
   }
 
   socketClosed(socketId: string): void {
     this._sockets.delete(socketId);
-    this._closes += 1;
-    if (this._closes % SWEEP_EVERY_CLOSES !== 0) return;
-    const now = this._now();
-    for (const [id, account] of this._accounts) if (account.full(now)) this._accounts.delete(id);
   }
-}
-
-function bucket(
-  map: Map<string, TokenBucket>,
-  key: string,
-  perSecond: number,
-  burst: number,
-  now: number,
-): TokenBucket {
-  let found = map.get(key);
-  if (!found) {
-    found = new TokenBucket(perSecond, burst, now);
-    map.set(key, found);
-  }
-  return found;
 }

@@ -1,6 +1,9 @@
 // Fan-out of realtime events to the sockets of an account. Everything that pushes an event goes
-// through `Hub`, so a multi-instance deployment can put a pub/sub bus behind the same interface.
+// through `Hub`. Sockets on this instance get the event at once; when other instances may hold
+// sockets of the account, the event also goes out on the account's bus channel, which only the
+// instances holding its sockets subscribe to (and which never echoes back to the sender).
 import { CLOSE_SESSION_ENDED, type WireServerEvent } from '../../../shared/realtime-protocol.js';
+import { busNames, type Bus } from '../bus/bus.js';
 
 export interface ClientSocket {
   readonly id: string;
@@ -10,10 +13,14 @@ export interface ClientSocket {
 
 export interface Hub {
   sendToAccount(accountId: string, event: WireServerEvent, exceptSocketId?: string): void;
+  /** One socket of the account, wherever it is connected. */
+  sendToSocket(accountId: string, socketId: string, event: WireServerEvent): void;
+  /** The account's sockets on this instance. */
   socketsOf(accountId: string): readonly ClientSocket[];
+  /** Whether the account has a socket on this instance. */
   isOnline(accountId: string): boolean;
   /** Closes every socket opened with one of these sessions (after sign-out or revocation). */
-  disconnectSessions(sessionIds: readonly string[]): void;
+  disconnectSessions(accountId: string, sessionIds: readonly string[]): void;
 }
 
 /** A socket as the hub holds it: it can take pre-serialised frames and be closed. */
@@ -23,11 +30,19 @@ export interface ManagedSocket extends ClientSocket {
   close(code: number, reason: string): void;
 }
 
-/** Single-process hub: the sockets of this process, grouped by account. */
+const ACCOUNT_CHANNEL = busNames.accountChannel('');
+
+/** The sockets of this instance, grouped by account, and the bus to the other instances. */
 export class LocalHub implements Hub {
   private readonly _byAccount = new Map<string, ManagedSocket[]>();
+  /** Subscriptions of accounts that just came here, until the bus confirms them. */
+  private readonly _subscribing = new Map<string, Promise<void>>();
+  private readonly _onChannel = (message: string, channel: string) =>
+    this._received(channel.slice(ACCOUNT_CHANNEL.length), message);
 
-  /** Adds a socket; true when it is the account's first one (the account just came online). */
+  constructor(private readonly _bus: Bus) {}
+
+  /** Adds a socket; true when it is the account's first one here. */
   add(socket: ManagedSocket): boolean {
     const list = this._byAccount.get(socket.accountId);
     if (list) {
@@ -35,10 +50,22 @@ export class LocalHub implements Hub {
       return false;
     }
     this._byAccount.set(socket.accountId, [socket]);
+    const accountId = socket.accountId;
+    const subscribed = this._bus
+      .subscribe(busNames.accountChannel(accountId), this._onChannel)
+      .finally(() => {
+        if (this._subscribing.get(accountId) === subscribed) this._subscribing.delete(accountId);
+      });
+    this._subscribing.set(accountId, subscribed);
     return true;
   }
 
-  /** Removes a socket; true when it was the account's last one (the account went offline). */
+  /** Resolves once events other instances send to the account reach its sockets here. */
+  listening(accountId: string): Promise<void> {
+    return this._subscribing.get(accountId) ?? Promise.resolve();
+  }
+
+  /** Removes a socket; true when it was the account's last one here. */
   remove(socket: ManagedSocket): boolean {
     const list = this._byAccount.get(socket.accountId);
     if (!list) return false;
@@ -47,17 +74,29 @@ export class LocalHub implements Hub {
     list.splice(index, 1);
     if (list.length > 0) return false;
     this._byAccount.delete(socket.accountId);
+    this._bus.unsubscribe(busNames.accountChannel(socket.accountId));
     return true;
   }
 
   sendToAccount(accountId: string, event: WireServerEvent, exceptSocketId?: string): void {
+    const channel = busNames.accountChannel(accountId);
+    const remote = this._bus.mayHaveListeners(channel);
     const list = this._byAccount.get(accountId);
-    if (!list) return;
-    let frame: string | undefined;
-    for (const socket of list) {
-      if (socket.id === exceptSocketId) continue;
-      frame ??= JSON.stringify(event);
-      socket.sendText(frame);
+    if (!list && !remote) return;
+    const frame = JSON.stringify(event);
+    if (list) this._deliver(list, frame, exceptSocketId);
+    if (remote) this._bus.publish(channel, `e${exceptSocketId ?? ''}\n${frame}`);
+  }
+
+  sendToSocket(accountId: string, socketId: string, event: WireServerEvent): void {
+    const local = this._byAccount.get(accountId)?.find((socket) => socket.id === socketId);
+    if (local) {
+      local.send(event);
+      return;
+    }
+    const channel = busNames.accountChannel(accountId);
+    if (this._bus.mayHaveListeners(channel)) {
+      this._bus.publish(channel, `s${socketId}\n${JSON.stringify(event)}`);
     }
   }
 
@@ -69,18 +108,53 @@ export class LocalHub implements Hub {
     return this._byAccount.has(accountId);
   }
 
-  disconnectSessions(sessionIds: readonly string[]): void {
+  disconnectSessions(accountId: string, sessionIds: readonly string[]): void {
     if (sessionIds.length === 0) return;
-    const wanted = new Set(sessionIds);
-    for (const list of [...this._byAccount.values()]) {
-      for (const socket of list.slice()) {
-        if (wanted.has(socket.sessionId)) socket.close(CLOSE_SESSION_ENDED, 'session ended');
-      }
+    this._closeSessions(accountId, sessionIds);
+    const channel = busNames.accountChannel(accountId);
+    if (this._bus.mayHaveListeners(channel)) {
+      this._bus.publish(channel, `c${JSON.stringify(sessionIds)}`);
     }
+  }
+
+  /** The accounts with a socket here. */
+  accountIds(): Iterable<string> {
+    return this._byAccount.keys();
   }
 
   /** Every socket, for shutdown. */
   all(): ManagedSocket[] {
     return [...this._byAccount.values()].flat();
+  }
+
+  private _deliver(list: readonly ManagedSocket[], frame: string, exceptSocketId?: string): void {
+    for (const socket of list) {
+      if (socket.id !== exceptSocketId) socket.sendText(frame);
+    }
+  }
+
+  private _closeSessions(accountId: string, sessionIds: readonly string[]): void {
+    const wanted = new Set(sessionIds);
+    for (const socket of this._byAccount.get(accountId)?.slice() ?? []) {
+      if (wanted.has(socket.sessionId)) socket.close(CLOSE_SESSION_ENDED, 'session ended');
+    }
+  }
+
+  /** A message of another instance on an account's channel. */
+  private _received(accountId: string, message: string): void {
+    const list = this._byAccount.get(accountId);
+    if (!list) return;
+    const kind = message[0];
+    if (kind === 'c') {
+      const ids: unknown = JSON.parse(message.slice(1));
+      if (Array.isArray(ids)) this._closeSessions(accountId, ids.map(String));
+      return;
+    }
+    const newline = message.indexOf('\n');
+    if (newline < 0) return;
+    const target = message.slice(1, newline);
+    const frame = message.slice(newline + 1);
+    if (kind === 'e') this._deliver(list, frame, target || undefined);
+    else if (kind === 's') list.find((socket) => socket.id === target)?.sendText(frame);
   }
 }

@@ -1,78 +1,216 @@
-// Who is online, told to every account that shares a conversation with them.
+// Who is online, told to every account that shares a conversation with them. An account is
+// online while some instance holds a socket of it: each such instance is a live member of the
+// account's online set on the bus and refreshes it while the sockets live. An instance that
+// died stops refreshing: its entries lapse, and the first instance to notice tells the contacts
+// of the accounts it leaves offline.
 import type { PresenceEvent } from '../../../shared/realtime-protocol.js';
 import type { Db } from '../db/database.js';
 import { accountQueries } from '../db/accounts.js';
 import { nowIso } from '../db/time.js';
+import { busNames, type Bus } from '../bus/bus.js';
 import type { ClientSocket, Hub } from './hub.js';
+
+export const PRESENCE_TTL_MS = 30_000;
+/** The online sets of a dead instance are cleaned up this many at a time. */
+const SWEEP_BATCH = 500;
+const ONLINE_PREFIX = busNames.online('');
+
+export interface PresenceLog {
+  warn(detail: unknown, message: string): void;
+}
 
 export class Presence {
   private readonly _alwaysOnline = new Set<string>();
+  private readonly _refresher: NodeJS.Timeout;
+  /** Called when an account this instance thought offline is online on another one. */
+  onlineElsewhere: (accountId: string) => void = () => undefined;
 
   constructor(
     private readonly _db: Db,
-    private readonly _hub: Hub,
-  ) {}
+    private readonly _hub: Hub & { accountIds(): Iterable<string> },
+    private readonly _bus: Bus,
+    private readonly _log: PresenceLog,
+    private readonly _ttlMs = PRESENCE_TTL_MS,
+  ) {
+    this._refresher = setInterval(() => this._refresh(), Math.max(1, Math.floor(_ttlMs / 3)));
+    this._refresher.unref();
+    this._beat();
+  }
+
+  private get _index(): string {
+    return busNames.instanceAccounts(this._bus.instanceId);
+  }
 
   /** Built-in accounts that answer without a socket (the echo agent). */
   markAlwaysOnline(accountId: string): void {
     this._alwaysOnline.add(accountId);
   }
 
+  /** Online as far as this instance knows without asking the bus. */
   isOnline(accountId: string): boolean {
     return this._alwaysOnline.has(accountId) || this._hub.isOnline(accountId);
+  }
+
+  /** Of these accounts, the ones online on any instance. */
+  async onlineAmong(accountIds: readonly string[]): Promise<Set<string>> {
+    const online = new Set(accountIds.filter((id) => this.isOnline(id)));
+    const unknown = accountIds.filter((id) => !online.has(id));
+    if (unknown.length === 0) return online;
+    const counts = await this._bus.liveCounts(unknown.map(busNames.online));
+    unknown.forEach((id, index) => {
+      if ((counts[index] ?? 0) > 0) online.add(id);
+    });
+    return online;
+  }
+
+  /** Whether some instance holds a socket of the account (always-online accounts have none). */
+  async hasSockets(accountId: string): Promise<boolean> {
+    if (this._hub.isOnline(accountId)) return true;
+    const [count] = await this._bus.liveCounts([busNames.online(accountId)]);
+    return (count ?? 0) > 0;
+  }
+
+  /**
+   * A message waits for an account not online here: when another instance holds its sockets,
+   * `onlineElsewhere` marks it delivered there.
+   */
+  checkReach(accountId: string): void {
+    if (!this._bus.mayHaveListeners(busNames.accountChannel(accountId))) return;
+    this.onlineAmong([accountId]).then(
+      (online) => {
+        if (online.has(accountId)) this.onlineElsewhere(accountId);
+      },
+      (error: unknown) => this._log.warn({ error: String(error) }, 'presence lookup failed'),
+    );
   }
 
   event(accountId: string, online: boolean, lastSeen: string | null): PresenceEvent {
     return { type: 'presence', account_id: accountId, online, last_seen: lastSeen };
   }
 
-  /** The account's first socket opened: tell its contacts, and tell the socket who is online. */
-  cameOnline(accountId: string, socket: ClientSocket): void {
-    const accounts = accountQueries(this._db);
-    const lastSeen = accounts.byId(accountId)?.last_seen ?? null;
-    const announcement = this.event(accountId, true, lastSeen);
-    for (const contactId of accounts.contactsOf(accountId)) {
-      if (this._hub.isOnline(contactId)) this._hub.sendToAccount(contactId, announcement);
-      if (this.isOnline(contactId)) {
-        socket.send(this.event(contactId, true, accounts.byId(contactId)?.last_seen ?? null));
+  /**
+   * The account's first socket on this instance opened: when no other instance holds one, its
+   * contacts are told; the socket is told who is online.
+   */
+  async cameOnline(accountId: string, socket: ClientSocket): Promise<void> {
+    const others = await this._bus.join(
+      busNames.online(accountId),
+      this._bus.instanceId,
+      this._ttlMs,
+      this._index,
+    );
+    if (others === 0) {
+      const accounts = accountQueries(this._db);
+      const lastSeen = (await accounts.byId(accountId))?.last_seen ?? null;
+      const announcement = this.event(accountId, true, lastSeen);
+      for (const contactId of await accounts.contactsOf(accountId)) {
+        this._hub.sendToAccount(contactId, announcement);
       }
     }
+    await this.tellOnlineContacts(accountId, socket);
   }
 
-  /** A further socket of an account already online: it still needs to know who is online. */
-  tellOnlineContacts(accountId: string, socket: ClientSocket): void {
+  /** Tells a socket which of the account's contacts are online. */
+  async tellOnlineContacts(accountId: string, socket: ClientSocket): Promise<void> {
     const accounts = accountQueries(this._db);
-    for (const contactId of accounts.contactsOf(accountId)) {
-      if (this.isOnline(contactId)) {
-        socket.send(this.event(contactId, true, accounts.byId(contactId)?.last_seen ?? null));
-      }
-    }
-  }
-
-  /** Two accounts just started sharing a conversation: each is told the other's state. */
-  introduce(a: string, b: string): void {
-    const accounts = accountQueries(this._db);
-    for (const [viewer, subject] of [
-      [a, b],
-      [b, a],
-    ]) {
-      if (this._hub.isOnline(viewer) && this.isOnline(subject)) {
-        this._hub.sendToAccount(
-          viewer,
-          this.event(subject, true, accounts.byId(subject)?.last_seen ?? null),
+    const contacts = await accounts.contactsOf(accountId);
+    const online = await this.onlineAmong(contacts);
+    for (const contactId of contacts) {
+      if (online.has(contactId)) {
+        socket.send(
+          this.event(contactId, true, (await accounts.byId(contactId))?.last_seen ?? null),
         );
       }
     }
   }
 
-  /** The account's last socket closed. */
-  wentOffline(accountId: string): void {
+  /** Two accounts just started sharing a conversation: each is told the other's state. */
+  async introduce(a: string, b: string): Promise<void> {
+    try {
+      const online = await this.onlineAmong([a, b]);
+      const accounts = accountQueries(this._db);
+      for (const [viewer, subject] of [
+        [a, b],
+        [b, a],
+      ]) {
+        if (online.has(viewer) && online.has(subject)) {
+          this._hub.sendToAccount(
+            viewer,
+            this.event(subject, true, (await accounts.byId(subject))?.last_seen ?? null),
+          );
+        }
+      }
+    } catch (error) {
+      this._log.warn({ error: String(error) }, 'presence lookup failed');
+    }
+  }
+
+  /**
+   * The account's last socket on this instance closed: when none is left on any instance, its
+   * last-seen time is stored and its contacts are told.
+   */
+  async wentOffline(accountId: string): Promise<void> {
+    const left = await this._bus.leave(
+      busNames.online(accountId),
+      this._bus.instanceId,
+      this._index,
+    );
+    // Back meanwhile, here or elsewhere: still online.
+    if (left > 0 || this._hub.isOnline(accountId)) return;
+    await this._announceOffline(accountId);
+  }
+
+  private async _announceOffline(accountId: string): Promise<void> {
     const accounts = accountQueries(this._db);
     const at = nowIso();
-    accounts.touchLastSeen(accountId, at);
+    await accounts.touchLastSeen(accountId, at);
     const announcement = this.event(accountId, false, at);
-    for (const contactId of accounts.contactsOf(accountId)) {
+    for (const contactId of await accounts.contactsOf(accountId)) {
       this._hub.sendToAccount(contactId, announcement);
     }
+  }
+
+  /** Keeps this instance's entries alive while its sockets are; cleans up after dead ones. */
+  private _refresh(): void {
+    this._beat();
+    // With the index: an instance taken for dead while it stalled is swept properly next time.
+    const sets = [...this._hub.accountIds()].map(busNames.online);
+    const work =
+      sets.length === 0
+        ? Promise.resolve()
+        : this._bus.refresh(sets, this._bus.instanceId, this._ttlMs, this._index);
+    work
+      .then(() => this._sweep())
+      .catch((error: unknown) =>
+        this._log.warn({ error: String(error) }, 'presence refresh failed'),
+      );
+  }
+
+  private _beat(): void {
+    this._bus
+      .join(busNames.instances, this._bus.instanceId, this._ttlMs)
+      .catch((error: unknown) =>
+        this._log.warn({ error: String(error) }, 'presence refresh failed'),
+      );
+  }
+
+  /** The accounts of instances that stopped refreshing: offline unless online elsewhere. */
+  private async _sweep(): Promise<void> {
+    for (const dead of await this._bus.takeLapsed(busNames.instances)) {
+      if (dead === this._bus.instanceId) continue;
+      for (;;) {
+        const sets = await this._bus.drainIndex(busNames.instanceAccounts(dead), SWEEP_BATCH);
+        if (sets.length === 0) break;
+        for (const set of sets) {
+          const accountId = set.slice(ONLINE_PREFIX.length);
+          const left = await this._bus.leave(set, dead);
+          if (left === 0 && !this._hub.isOnline(accountId)) await this._announceOffline(accountId);
+        }
+      }
+    }
+  }
+
+  dispose(): void {
+    clearInterval(this._refresher);
   }
 }

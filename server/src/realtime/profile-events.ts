@@ -4,9 +4,12 @@ import type { ProfileUpdatedEvent } from '../../../shared/realtime-protocol.js';
 import type { ServiceContext } from '../context.js';
 import { accountQueries } from '../db/accounts.js';
 
-export function announceProfile(ctx: Pick<ServiceContext, 'db' | 'hub'>, accountId: string): void {
+export async function announceProfile(
+  ctx: Pick<ServiceContext, 'db' | 'hub'>,
+  accountId: string,
+): Promise<void> {
   const accounts = accountQueries(ctx.db);
-  const row = accounts.byId(accountId);
+  const row = await accounts.byId(accountId);
   if (!row) return;
   const event: ProfileUpdatedEvent = {
     type: 'profile_updated',
@@ -16,5 +19,6 @@ export function announceProfile(ctx: Pick<ServiceContext, 'db' | 'hub'>, account
     avatar_url: row.avatar_url,
     bio: row.bio,
   };
-  for (const contactId of accounts.contactsOf(accountId)) ctx.hub.sendToAccount(contactId, event);
+  for (const contactId of await accounts.contactsOf(accountId))
+    ctx.hub.sendToAccount(contactId, event);
 }

@@ -28,6 +28,8 @@ type HandlerTable = { [T in ClientEventType]?: RealtimeHandler<T> };
 export class LocalRealtimeRouter implements RealtimeRouter {
   private readonly _handlers: HandlerTable = {};
   private readonly _closedHandlers: ((socket: ClientSocket) => void)[] = [];
+  /** The last handler queued for each socket: a socket's events are handled in arrival order. */
+  private readonly _tails = new WeakMap<ClientSocket, Promise<void>>();
 
   constructor(private readonly _log: RouterLog) {}
 
@@ -47,8 +49,8 @@ export class LocalRealtimeRouter implements RealtimeRouter {
   dispatch(
     socket: ClientSocket,
     frame: unknown,
-    admit?: (event: ClientEvent, clientId: string | null) => boolean,
-  ): void {
+    admit?: (event: ClientEvent, clientId: string | null) => boolean | Promise<boolean>,
+  ): void | Promise<void> {
     const decoded = decodeClientEvent(frame);
     if (!decoded.ok) {
       socket.send(errorEvent(decoded.error, decoded.clientId));
@@ -56,7 +58,16 @@ export class LocalRealtimeRouter implements RealtimeRouter {
     }
     const event = decoded.event;
     const clientId = decoded.clientId;
-    if (admit && !admit(event, clientId)) return;
+    const admitted = admit ? admit(event, clientId) : true;
+    if (admitted instanceof Promise) {
+      return admitted.then((yes) => {
+        if (yes) this._run(socket, event, clientId);
+      });
+    }
+    if (admitted) this._run(socket, event, clientId);
+  }
+
+  private _run(socket: ClientSocket, event: ClientEvent, clientId: string | null): void {
     const handler = this._handlers[event.type] as RealtimeHandler<typeof event.type> | undefined;
     if (!handler) {
       socket.send(errorEvent('Неизвестный тип события', clientId));
@@ -66,12 +77,19 @@ export class LocalRealtimeRouter implements RealtimeRouter {
       this._log.error(error, `realtime handler "${event.type}" failed`);
       socket.send(errorEvent('Не удалось обработать событие', clientId));
     };
-    try {
-      const result = handler(socket, event);
-      if (result instanceof Promise) result.catch(fail);
-    } catch (error) {
-      fail(error);
-    }
+    const run = async () => {
+      try {
+        await handler(socket, event);
+      } catch (error) {
+        fail(error);
+      }
+    };
+    const previous = this._tails.get(socket);
+    const tail = previous ? previous.then(run) : run();
+    this._tails.set(socket, tail);
+    void tail.then(() => {
+      if (this._tails.get(socket) === tail) this._tails.delete(socket);
+    });
   }
 
   socketClosed(socket: ClientSocket): void {

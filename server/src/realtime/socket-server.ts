@@ -15,6 +15,7 @@ import type { LocalHub, ManagedSocket } from './hub.js';
 import type { Presence } from './presence.js';
 import { errorEvent, type LocalRealtimeRouter } from './router.js';
 import { eventCost, EventLimits } from './event-limits.js';
+import type { Bus } from '../bus/bus.js';
 
 /** Frames above this size are refused by ws itself (the connection is closed with 1009). */
 const MAX_FRAME_BYTES = 256 * 1024;
@@ -75,7 +76,7 @@ class WsClientSocket implements ManagedSocket {
 
 export interface SocketServerHooks {
   /** The account's first socket opened (after presence was announced). */
-  accountOnline(socket: ManagedSocket): void;
+  accountOnline(socket: ManagedSocket): Promise<void> | void;
 }
 
 export class SocketServer {
@@ -85,19 +86,23 @@ export class SocketServer {
   /** Sockets closed because they stopped reading while events piled up for them. */
   tooSlowClosed = 0;
 
+  /** Accounts going offline whose last seen is still being written. */
+  private readonly _offline = new Set<Promise<void>>();
+
   constructor(
     private readonly _ctx: Pick<ServiceContext, 'db' | 'config'>,
     private readonly _hub: LocalHub,
     private readonly _router: LocalRealtimeRouter,
     private readonly _presence: Presence,
     private readonly _hooks: SocketServerHooks,
+    bus: Bus,
     private readonly _log: {
       error(detail: unknown, message: string): void;
       warn(detail: unknown, message: string): void;
       info(detail: unknown, message: string): void;
     },
   ) {
-    this._limits = new EventLimits(_ctx.config);
+    this._limits = new EventLimits(_ctx.config, bus);
   }
 
   attach(server: Server): void {
@@ -112,20 +117,43 @@ export class SocketServer {
         socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n');
         return;
       }
-      this._wss.handleUpgrade(request, socket, head, (ws) => this._accept(ws, request, url));
+      // The session is looked up before the upgrade completes: once the client sees the
+      // connection open, its socket is in the hub and can be reached.
+      socket.on('error', () => socket.destroy());
+      accountForToken(
+        this._ctx,
+        url.searchParams.get('token') ?? '',
+        request.socket.remoteAddress ?? null,
+      ).then(
+        (account) => {
+          if (socket.destroyed) return;
+          if (this._closing) {
+            socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n');
+            return;
+          }
+          this._wss.handleUpgrade(request, socket, head, (ws) => {
+            if (!account) {
+              ws.close(CLOSE_UNAUTHORIZED, 'unauthorized');
+              return;
+            }
+            this._accept(ws, account).catch((error: unknown) => {
+              this._log.error(error, 'realtime connection failed');
+              ws.terminate();
+            });
+          });
+        },
+        (error: unknown) => {
+          this._log.error(error, 'realtime session lookup failed');
+          socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n');
+        },
+      );
     });
   }
 
-  private _accept(ws: WebSocket, request: IncomingMessage, url: URL): void {
-    const account = accountForToken(
-      this._ctx,
-      url.searchParams.get('token') ?? '',
-      request.socket.remoteAddress ?? null,
-    );
-    if (!account) {
-      ws.close(CLOSE_UNAUTHORIZED, 'unauthorized');
-      return;
-    }
+  private async _accept(ws: WebSocket, account: AuthedAccount): Promise<void> {
+    // What the client sends while it is told who is online waits in the socket.
+    ws.pause();
+    ws.on('error', () => ws.terminate());
     const socket = new WsClientSocket(account, ws, this._ctx.config.socketSendBufferBytes, () => {
       this.tooSlowClosed += 1;
       this._log.warn(
@@ -133,19 +161,32 @@ export class SocketServer {
         'realtime socket closed: it stopped reading',
       );
     });
-    ws.on('error', () => ws.terminate());
     ws.on('message', (data, isBinary) => this._onFrame(socket, data, isBinary));
     ws.once('close', () => {
       this._limits.socketClosed(socket.id);
-      if (this._hub.remove(socket)) this._presence.wentOffline(socket.accountId);
+      const last = this._hub.remove(socket);
       this._router.socketClosed(socket);
+      if (last) {
+        const offline = this._presence
+          .wentOffline(socket.accountId)
+          .catch((error: unknown) => this._log.error(error, 'going offline failed'))
+          .finally(() => this._offline.delete(offline));
+        this._offline.add(offline);
+      }
     });
     const first = this._hub.add(socket);
-    if (first) {
-      this._presence.cameOnline(socket.accountId, socket);
-      this._hooks.accountOnline(socket);
-    } else {
-      this._presence.tellOnlineContacts(socket.accountId, socket);
+    try {
+      if (first) {
+        // Others learn the account is online only once events they send can reach it here.
+        await this._hub.listening(socket.accountId);
+        await this._presence.cameOnline(socket.accountId, socket);
+        await this._hooks.accountOnline(socket);
+      } else {
+        await this._presence.tellOnlineContacts(socket.accountId, socket);
+      }
+    } finally {
+      // The client's own events come after what it is told on arrival.
+      ws.resume();
     }
   }
 
@@ -163,12 +204,14 @@ export class SocketServer {
       socket.send(errorEvent('Некорректный JSON'));
       return;
     }
+    const failed = (error: unknown) => this._log.error(error, 'realtime dispatch failed');
     try {
-      this._router.dispatch(socket, frame, (event, clientId) =>
+      const done = this._router.dispatch(socket, frame, (event, clientId) =>
         this._admit(socket, event, clientId),
       );
+      if (done instanceof Promise) done.catch(failed);
     } catch (error) {
-      this._log.error(error, 'realtime dispatch failed');
+      failed(error);
     }
   }
 
@@ -177,9 +220,19 @@ export class SocketServer {
    * with "retry_after". Keep-alives stay free, so a limited client still learns its connection
    * is alive.
    */
-  private _admit(socket: WsClientSocket, event: ClientEvent, clientId: string | null): boolean {
+  private _admit(
+    socket: WsClientSocket,
+    event: ClientEvent,
+    clientId: string | null,
+  ): boolean | Promise<boolean> {
     if (event.type === 'ping') return true;
     const wait = this._limits.take(socket.id, socket.accountId, eventCost(event));
+    return typeof wait === 'number'
+      ? this._admitted(socket, wait, clientId)
+      : wait.then((seconds) => this._admitted(socket, seconds, clientId));
+  }
+
+  private _admitted(socket: WsClientSocket, wait: number, clientId: string | null): boolean {
     if (wait <= 0) {
       socket.refusalsInARow = 0;
       return true;
@@ -212,5 +265,7 @@ export class SocketServer {
     }
     for (const client of this._wss.clients) client.terminate();
     await new Promise<void>((resolve) => this._wss.close(() => resolve()));
+    // Last seen is written before the database closes.
+    await Promise.all(this._offline);
   }
 }

@@ -40,11 +40,11 @@ export class TypingThrottle {
 
 export function registerTypingHandler(ctx: ServiceContext): void {
   const throttle = new TypingThrottle();
-  ctx.realtime.on('typing', (socket, event) => {
+  ctx.realtime.on('typing', async (socket, event) => {
     try {
-      const target = sendTargetOf(ctx.db, socket.accountId, event.peer);
+      const target = await sendTargetOf(ctx.db, socket.accountId, event.peer);
       if (!throttle.admit(socket.accountId, target.id)) return;
-      const typist = accountQueries(ctx.db).byId(socket.accountId);
+      const typist = await accountQueries(ctx.db).byId(socket.accountId);
       const notice: TypingEvent = {
         type: 'typing',
         from_id: socket.accountId,
@@ -53,7 +53,7 @@ export function registerTypingHandler(ctx: ServiceContext): void {
         group_id: target.kind === 'group' ? target.id : null,
       };
       const audience =
-        target.kind === 'direct' ? [target.id] : groupQueries(ctx.db).memberIds(target.id);
+        target.kind === 'direct' ? [target.id] : await groupQueries(ctx.db).memberIds(target.id);
       for (const accountId of audience) {
         if (accountId !== socket.accountId) ctx.hub.sendToAccount(accountId, notice);
       }

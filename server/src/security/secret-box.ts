@@ -1,5 +1,14 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  linkSync,
+  mkdirSync,
+  readFileSync,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { join } from 'node:path';
 
 const KEY_FILE = 'secret.key';
@@ -24,10 +33,18 @@ export class SecretBox {
   static open(dataDir: string): SecretBox {
     mkdirSync(dataDir, { recursive: true });
     const path = join(dataDir, KEY_FILE);
-    try {
-      writeFileSync(path, randomBytes(KEY_BYTES), { flag: 'wx', mode: 0o600 });
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    if (!existsSync(path)) {
+      // Written aside and linked into place: instances starting at once on one folder never
+      // read a key file that is still empty, and exactly one key wins.
+      const draft = `${path}.${process.pid}.${randomBytes(4).toString('hex')}`;
+      writeFileSync(draft, randomBytes(KEY_BYTES), { flag: 'wx', mode: 0o600 });
+      try {
+        linkSync(draft, path);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      } finally {
+        unlinkSync(draft);
+      }
     }
     const key = readFileSync(path);
     if (key.length !== KEY_BYTES) {

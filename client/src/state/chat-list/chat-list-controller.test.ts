@@ -163,6 +163,19 @@ describe('ChatListController batches', () => {
       expected: { lastText: 'Вложение', unreadCount: 1 },
     },
     {
+      name: 'a voice message reads "Голосовое сообщение", as its notification does',
+      events: [
+        message('b', 'm1', {
+          text: '',
+          attachment_url: '/api/attachments/v',
+          attachment_type: 'audio',
+          voice_duration_ms: 2300,
+          voice_waveform: [10, 90],
+        }),
+      ],
+      expected: { lastText: 'Голосовое сообщение', unreadCount: 1 },
+    },
+    {
       name: 'read_ack with a negative count sets 0',
       events: [message('b', 'm1'), { type: 'read_ack', peer: 'b', unread_count: -3 }],
       expected: { unreadCount: 0 },

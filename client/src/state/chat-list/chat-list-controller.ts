@@ -2,6 +2,7 @@
 // 70 ms batches, ordered, stored in the chat cache, and warming each chat's latest messages.
 import {
   conversationKeyOf,
+  messageSummary,
   unhandledEvent,
   type GroupMessageEvent,
   type MessageEchoEvent,
@@ -47,7 +48,6 @@ export const WARM_PAUSE_MS = 24;
 export const FIRST_CONNECTION_WAIT_MS = 1_500;
 const SEEN_LIMIT = 512;
 const PAGE_SIZE = 20;
-const ATTACHMENT_TEXT = 'Вложение';
 
 /** The events applied in batches. */
 type BatchedEvent = ServerEventOf<
@@ -446,11 +446,14 @@ export class ChatListController extends ChangeNotifier {
       }, UNKNOWN_RELOAD_DELAY_MS);
       return false;
     }
-    const hasAttachment = event.attachment_url !== null;
     const current = row.value;
     this._update(key, {
       // The service sends "" for a picture or file without a caption.
-      last_text: event.text !== '' || !hasAttachment ? event.text : ATTACHMENT_TEXT,
+      last_text: messageSummary({
+        text: event.text,
+        attachmentUrl: event.attachment_url,
+        voiceDurationMs: event.voice_duration_ms,
+      }),
       last_at: event.created_at ?? nowIso(),
       unread_count: own ? current.unreadCount : current.unreadCount + 1,
       unread_mentions:
@@ -632,7 +635,7 @@ export class ChatListController extends ChangeNotifier {
       const last = messages[messages.length - 1];
       if (last && (last.createdAt ?? '') > (row.value.lastAt ?? '')) {
         this._update(id, {
-          last_text: last.text === '' && last.hasAttachment ? ATTACHMENT_TEXT : last.text,
+          last_text: last.summary,
           last_at: last.createdAt ?? '',
         });
         this._sort();

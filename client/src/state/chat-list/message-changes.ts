@@ -1,15 +1,14 @@
 // How a changed or deleted message reaches the conversation list and the chat cache: an edit
 // of the newest message is the row's new last text; a deletion is recounted by the service
 // (last text and unread count), and the cached copies follow both.
-import type {
-  MessageDeletedEvent,
-  MessageUpdatedEvent,
+import {
+  messageSummary,
+  type MessageDeletedEvent,
+  type MessageUpdatedEvent,
 } from '../../../../shared/realtime-protocol';
 import type { JsonObject } from '../../lib/json';
 import { ChatMessage, type Conversation } from '../../data/models';
 import { removeMessages, reviseMessage } from '../../data/message-revisions';
-
-const ATTACHMENT_TEXT = 'Вложение';
 
 export type MessageRevision = (messages: readonly ChatMessage[]) => readonly ChatMessage[];
 
@@ -22,7 +21,11 @@ export function rowChangesAfterUpdate(
   event: MessageUpdatedEvent,
 ): JsonObject | null {
   if (event.created_at === null || conversation.lastAt !== event.created_at) return null;
-  const text = event.text !== '' || event.attachment_url === null ? event.text : ATTACHMENT_TEXT;
+  const text = messageSummary({
+    text: event.text,
+    attachmentUrl: event.attachment_url,
+    voiceDurationMs: event.voice_duration_ms,
+  });
   return text === conversation.lastText ? null : { last_text: text };
 }
 

@@ -18,8 +18,9 @@ import { ReadingPosition, type AnchorCapture } from './reading-position';
 import { RoomComposer } from './room-composer';
 import { RoomPresence } from './room-presence';
 import { MentionJump } from './mention-jump';
-import { RoomSocial } from './room-social';
+import { RoomSocial, type TypingLines } from './room-social';
 import { MessageOperations } from './message-operations';
+import { WindowSync } from './window-sync';
 import { defaultNextFrame, guardStore, type RoomScope } from './room-scope';
 import type {
   ChatGeometryPort,
@@ -47,6 +48,8 @@ export interface ChatRoomInputs {
   readonly repository: ChatRoomRepository;
   readonly realtime: ChatRoomRealtime;
   readonly active: boolean;
+  /** The conversation list's typists, when the list runs beside the room. */
+  readonly typing?: TypingLines;
 }
 
 export interface ChatRoomServices {
@@ -82,6 +85,7 @@ export class ChatRoomController extends ChangeNotifier {
   private readonly _composer: RoomComposer;
   private readonly _events: ChatRoomEventTarget;
   private readonly _social: RoomSocial;
+  private readonly _sync: WindowSync;
   /** The menu of sent messages, the composer's quote or edit, pins and jumps to a message. */
   readonly messageActions: MessageOperations;
 
@@ -202,8 +206,9 @@ export class ChatRoomController extends ChangeNotifier {
     });
     this._social = new RoomSocial(
       scope,
-      new MentionJump(scope, this._window, this._position, this._jump),
+      new MentionJump(scope, this._window, this._jump, (id) => this._messageJump.jumpTo(id)),
       (groupId) => scope.repository.groupMembers(groupId),
+      inputs.typing ?? null,
     );
     this.messageActions = new MessageOperations(
       scope,
@@ -219,6 +224,14 @@ export class ChatRoomController extends ChangeNotifier {
       },
       now,
     );
+    this._sync = new WindowSync(scope, this._window, {
+      get loadGeneration() {
+        return room._pager.loadGeneration;
+      },
+      // Hidden here or deleted for everyone: the service's copies of the quotes tell which.
+      removed: (ids) => this.messageActions.applyRemoval(ids, false),
+      revised: (message) => this.messageActions.applyUpdate(message),
+    });
     this._events = this._eventTarget();
   }
 
@@ -351,7 +364,8 @@ export class ChatRoomController extends ChangeNotifier {
       leadingGap: state?.hideLeadingDate ? Math.max(state.anchorOffset, LEADING_GAP) : LEADING_GAP,
     });
     this._unsubscribe = this._inputs.realtime.events.listen((event) => this._onEvent(event));
-    void this._pager.load(state);
+    // The device's copy may hold what changed while this device was away.
+    void this._pager.load(state).then(() => this._sync.reconcile());
     void this.messageActions.pins.load();
     void this._scope.nextFrame().then(() => {
       if (!this._disposed) this._presence.update();
@@ -582,7 +596,8 @@ export class ChatRoomController extends ChangeNotifier {
     if (window.initialLoading) return;
     const last = window.last;
     if (last) {
-      void this._pager.loadAround(this._position.captureAnchor().anchorId ?? last.id);
+      const anchorId = this._position.captureAnchor().anchorId ?? last.id;
+      void this._pager.loadAround(anchorId).then(() => this._sync.reconcile());
     } else {
       void this._pager.load();
     }

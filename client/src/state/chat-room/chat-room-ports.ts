@@ -69,6 +69,14 @@ export interface MessageActionsRepository {
 export interface ChatRoomRepository extends MessageActionsRepository {
   messages(chatId: string, isGroup: boolean, cursor?: MessagePageCursor): Promise<ChatMessage[]>;
   messagesAround(chatId: string, isGroup: boolean, messageId: string): Promise<MessagePageAround>;
+  /** The messages from `firstId` to `lastId`, both included, oldest first, at most `limit`. */
+  messagesBetween(
+    chatId: string,
+    isGroup: boolean,
+    firstId: string,
+    lastId: string,
+    limit: number,
+  ): Promise<ChatMessage[]>;
   markGroupMessagesRead(groupId: string, messageIds: string[]): Promise<void>;
   uploadAttachment(bytes: Uint8Array, fileName: string, mimeType: string): Promise<JsonObject>;
   groupMembers(groupId: string): Promise<GroupMember[]>;

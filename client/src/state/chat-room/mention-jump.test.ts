@@ -4,7 +4,6 @@ import { EventStream } from '../../lib/event-stream';
 import { ChatMessage, Conversation } from '../../data/models';
 import { serverEvent } from '../../test-support/server-events';
 import { MentionJump, unreadMentionTarget } from './mention-jump';
-import type { PositionTarget } from './reading-position';
 
 const ME = 'me';
 const msg = (id: string, from: string, mentions: string[] = []) =>
@@ -34,7 +33,7 @@ describe('unreadMentionTarget', () => {
 describe('MentionJump', () => {
   function setup(hasNewer = false) {
     const events = new EventStream<ServerEvent>();
-    const restored: PositionTarget[] = [];
+    const shown: string[] = [];
     let latest = 0;
     const window = { messages: WINDOW, hasNewer };
     const jump = new MentionJump(
@@ -52,13 +51,10 @@ describe('MentionJump', () => {
         realtime: { events },
       },
       window,
-      {
-        restorePosition: async (target) => void restored.push(target as PositionTarget),
-        captureAnchor: () => ({ anchorId: null, anchorOffset: 0, scrollPixels: 300 }),
-      },
       { scrollToLatest: async () => void (latest += 1) },
+      async (messageId) => void shown.push(messageId),
     );
-    return { events, jump, restored, latestCalls: () => latest };
+    return { events, jump, shown, latestCalls: () => latest };
   }
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -108,14 +104,12 @@ describe('MentionJump', () => {
   });
 
   it('jumps to the oldest unread mention in the window, or to the latest when none is there', async () => {
-    const { jump, restored, latestCalls } = setup();
+    const { jump, shown, latestCalls } = setup();
     await jump.jump();
-    expect(restored).toEqual([
-      { anchorId: '6', anchorOffset: 72, scrollPixels: 300, startAtBottom: false },
-    ]);
+    expect(shown).toEqual(['6']);
     jump.unread.value = 0;
     await jump.jump();
-    expect(restored).toHaveLength(1);
+    expect(shown).toHaveLength(1);
     expect(latestCalls()).toBe(1);
   });
 });

@@ -4,11 +4,7 @@ import type { ServerEvent } from '../../../../shared/realtime-protocol';
 import type { ChatMessage } from '../../data/models';
 import { ValueNotifier } from '../../lib/value-notifier';
 import type { MessageWindow } from './message-window';
-import type { ReadingPosition } from './reading-position';
 import type { RoomScope } from './room-scope';
-
-/** Room above the message it jumps to, so the reader sees what came before. */
-export const MENTION_JUMP_OFFSET = 72;
 
 type MentionScope = Pick<RoomScope, 'disposed' | 'chatId' | 'myId' | 'isGroup' | 'conversation'> & {
   readonly realtime: Pick<RoomScope['realtime'], 'events'>;
@@ -37,8 +33,9 @@ export class MentionJump {
   constructor(
     private readonly _scope: MentionScope,
     private readonly _window: Pick<MessageWindow, 'messages' | 'hasNewer'>,
-    private readonly _position: Pick<ReadingPosition, 'restorePosition' | 'captureAnchor'>,
     private readonly _latest: { scrollToLatest(): Promise<void> },
+    /** The room's one jump to a message: brought into view and lit up, as quotes and pins. */
+    private readonly _show: (messageId: string) => Promise<unknown>,
   ) {
     this.unread = new ValueNotifier(_scope.isGroup ? _scope.conversation.unreadMentions : 0);
     this._unsubscribe = _scope.isGroup
@@ -60,12 +57,7 @@ export class MentionJump {
       await this._latest.scrollToLatest();
       return;
     }
-    await this._position.restorePosition({
-      anchorId: target,
-      anchorOffset: MENTION_JUMP_OFFSET,
-      scrollPixels: this._position.captureAnchor().scrollPixels,
-      startAtBottom: false,
-    });
+    await this._show(target);
   }
 
   dispose(): void {

@@ -90,13 +90,9 @@ describe('read marking', () => {
   });
 
   test('a failed group report is retried after 5 s', async () => {
-    const history = new MemoryHistory(0);
+    const history = new MemoryHistory(3, 'member');
     history.failGroupReads = true;
-    const room = await openRoom({
-      history,
-      type: 'group',
-      cached: Array.from({ length: 3 }, (_, i) => historyMessage(i, 'member')),
-    });
+    const room = await openRoom({ history, type: 'group', cached: [...history.messagesList] });
     expect(room.realtime.sentOfType('read')).toEqual([]);
     expect(history.groupReads).toHaveLength(1);
     history.failGroupReads = false;

@@ -10,8 +10,14 @@ import { TypingSender } from './typing';
 
 type SocialScope = Pick<RoomScope, 'disposed' | 'chatId' | 'myId' | 'isGroup' | 'realtime'>;
 
+/** Who is typing in each conversation, kept by someone who listened before the room opened. */
+export interface TypingLines {
+  typists(conversationId: string): ValueNotifier<readonly Typist[]>;
+}
+
 export class RoomSocial {
-  private readonly _typing: TypingState;
+  /** Owned only when nobody shares the typists with the room. */
+  private readonly _typing: TypingState | null;
   private readonly _sender: TypingSender;
   /** The typists of this chat. */
   readonly typists: ValueNotifier<readonly Typist[]>;
@@ -22,9 +28,16 @@ export class RoomSocial {
     private readonly _scope: SocialScope,
     readonly mentionJump: MentionJump,
     loadMembers: ((groupId: string) => Promise<GroupMember[]>) | null,
+    shared: TypingLines | null = null,
   ) {
-    this._typing = new TypingState(_scope.realtime.events, _scope.myId);
-    this.typists = this._typing.line(_scope.chatId);
+    // The list's typists: someone typing before the chat opened shows in its header at once.
+    if (shared) {
+      this._typing = null;
+      this.typists = shared.typists(_scope.chatId);
+    } else {
+      this._typing = new TypingState(_scope.realtime.events, _scope.myId);
+      this.typists = this._typing.line(_scope.chatId);
+    }
     this._sender = new TypingSender(
       {
         get connected() {
@@ -57,7 +70,7 @@ export class RoomSocial {
   }
 
   dispose(): void {
-    this._typing.dispose();
+    this._typing?.dispose();
     this.mentions?.dispose();
     this.mentionJump.dispose();
   }

@@ -2,9 +2,11 @@
 // per conversation; a click on one opens its conversation.
 import {
   conversationKeyOf,
+  messageSummary,
   type ServerEvent,
   type ServerEventOf,
 } from '../../../../shared/realtime-protocol';
+import type { Listenable } from '../../lib/change-notifier';
 import type { EventStream } from '../../lib/event-stream';
 import type { Conversation } from '../../data/models';
 import type {
@@ -15,9 +17,9 @@ import type {
 import { KorvelRoutePath } from '../navigation/korvel-route-path';
 
 export const NEW_MESSAGE_TITLE = 'Korvel · Новое сообщение';
-export const ATTACHMENT_BODY = 'Вложение';
-export const VOICE_BODY = 'Голосовое сообщение';
 const BODY_LIMIT = 180;
+/** How long a message of a group the list does not know yet waits for the group's name. */
+export const UNKNOWN_GROUP_WAIT_MS = 3000;
 
 export interface MessageNotificationsOptions {
   readonly events: EventStream<ServerEvent>;
@@ -28,6 +30,8 @@ export interface MessageNotificationsOptions {
   readonly sameAccount: () => boolean;
   readonly isMuted: (chatId: string) => boolean;
   readonly conversation: (chatId: string) => Conversation | null;
+  /** Tells when the conversations `conversation` knows have changed. */
+  readonly conversations: Listenable;
   /** A clicked notification's conversation. */
   readonly openChat: (chatId: string) => void;
 }
@@ -56,13 +60,13 @@ export function messageNotification(
   }
   const text = event.text.trim();
   const body =
-    text !== ''
-      ? text.length > BODY_LIMIT
-        ? `${text.slice(0, BODY_LIMIT - 1)}…`
-        : text
-      : event.voice_duration_ms !== null && event.attachment_url
-        ? VOICE_BODY
-        : ATTACHMENT_BODY;
+    text.length > BODY_LIMIT
+      ? `${text.slice(0, BODY_LIMIT - 1)}…`
+      : messageSummary({
+          text,
+          attachmentUrl: event.attachment_url,
+          voiceDurationMs: event.voice_duration_ms,
+        });
   return {
     title: title === '' ? NEW_MESSAGE_TITLE : title,
     body,
@@ -96,8 +100,35 @@ export class MessageNotifications {
     if (options.host.permission() !== 'granted') return;
     const chatId = conversationKeyOf(event, options.accountId);
     if (chatId === null || options.isMuted(chatId)) return;
+    if (event.type === 'group_message' && options.conversation(chatId) === null) {
+      this._showOnceKnown(event, chatId);
+      return;
+    }
+    this._show(event, chatId);
+  }
+
+  private _show(event: IncomingMessage, chatId: string): void {
+    const options = this._options;
     const notification = messageNotification(event, chatId, options.conversation(chatId));
     options.host.show(notification).catch(() => undefined);
+  }
+
+  /** The user was just added to the group: the list's reload brings its name, or time runs out. */
+  private _showOnceKnown(event: IncomingMessage, chatId: string): void {
+    const options = this._options;
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      options.conversations.removeListener(check);
+      clearTimeout(timer);
+      if (!this._disposed && options.sameAccount()) this._show(event, chatId);
+    };
+    const check = () => {
+      if (this._disposed || options.conversation(chatId) !== null) finish();
+    };
+    const timer = setTimeout(finish, UNKNOWN_GROUP_WAIT_MS);
+    options.conversations.addListener(check);
   }
 
   /** Only the application's own chat addresses (paths of this origin) are followed. */

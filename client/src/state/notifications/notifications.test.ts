@@ -1,5 +1,9 @@
-import { describe, expect, test } from 'vitest';
-import type { ServerEvent } from '../../../../shared/realtime-protocol';
+import { describe, expect, test, vi } from 'vitest';
+import {
+  ATTACHMENT_SUMMARY,
+  VOICE_SUMMARY,
+  type ServerEvent,
+} from '../../../../shared/realtime-protocol';
 import { ChangeNotifier } from '../../lib/change-notifier';
 import { EventStream } from '../../lib/event-stream';
 import type { JsonObject } from '../../lib/json';
@@ -11,10 +15,9 @@ import {
 } from '../../test-support/memory-notification-host';
 import { serverEvent } from '../../test-support/server-events';
 import {
-  ATTACHMENT_BODY,
   MessageNotifications,
   NEW_MESSAGE_TITLE,
-  VOICE_BODY,
+  UNKNOWN_GROUP_WAIT_MS,
 } from './message-notifications';
 import { NotificationPermissionController, PERMISSION_TEXTS } from './notification-permission';
 import { UnreadTitle } from './unread-title';
@@ -64,6 +67,7 @@ function setUp() {
     ],
   ]);
   let sameAccount = true;
+  const list = new ChangeNotifier();
   const notifications = new MessageNotifications({
     events,
     host,
@@ -72,6 +76,7 @@ function setUp() {
     sameAccount: () => sameAccount,
     isMuted: (id) => muted.has(id),
     conversation: (id) => conversations.get(id) ?? null,
+    conversations: list,
     openChat: (id) => opened.push(id),
   });
   const emit = async (raw: JsonObject) => {
@@ -85,6 +90,11 @@ function setUp() {
     opened,
     notifications,
     emit,
+    /** The list learnt of a conversation. */
+    listed: (conversation: Conversation) => {
+      conversations.set(conversation.id, conversation);
+      list.notifyListeners();
+    },
     switchAccount: () => (sameAccount = false),
   };
 }
@@ -99,7 +109,7 @@ describe('system notifications of new messages', () => {
     [
       'an attachment without text',
       message({ text: '', attachment_url: '/api/attachments/a/b.png', attachment_type: 'image' }),
-      { title: 'Анна', body: ATTACHMENT_BODY, tag: 'korvel-chat-anna', url: '/chat/anna' },
+      { title: 'Анна', body: ATTACHMENT_SUMMARY, tag: 'korvel-chat-anna', url: '/chat/anna' },
     ],
     [
       'a voice message',
@@ -110,7 +120,7 @@ describe('system notifications of new messages', () => {
         voice_duration_ms: 2100,
         voice_waveform: [1, 50, 100],
       }),
-      { title: 'Анна', body: VOICE_BODY, tag: 'korvel-chat-anna', url: '/chat/anna' },
+      { title: 'Анна', body: VOICE_SUMMARY, tag: 'korvel-chat-anna', url: '/chat/anna' },
     ],
     [
       'a sender without a name',
@@ -149,6 +159,40 @@ describe('system notifications of new messages', () => {
     switchAccount();
     await emit(message({}));
     expect(host.shown).toEqual([]);
+    notifications.dispose();
+  });
+
+  test('a group the list does not know yet waits for its name, for 3 s at most', async () => {
+    const { host, emit, listed, notifications } = setUp();
+    const groupMessage = (groupId: string) => ({
+      ...message({ to_id: null }),
+      type: 'group_message',
+      group_id: groupId,
+    });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      // Just added to "Дача": the list's reload brings the group and its name.
+      let pending = emit(groupMessage('dacha'));
+      await vi.advanceTimersByTimeAsync(0);
+      await pending;
+      expect(host.shown).toEqual([]);
+      listed(
+        Conversation.fromJson({
+          id: 'dacha',
+          username: 'dacha',
+          display_name: 'Дача',
+          type: 'group',
+        }),
+      );
+      expect(host.shown.map((n) => n.title)).toEqual(['Анна · Дача']);
+      // A group that never shows up in the list still gets its notification.
+      pending = emit(groupMessage('ghost'));
+      await vi.advanceTimersByTimeAsync(UNKNOWN_GROUP_WAIT_MS);
+      await pending;
+      expect(host.shown.map((n) => n.title)).toEqual(['Анна · Дача', 'Анна']);
+    } finally {
+      vi.useRealTimers();
+    }
     notifications.dispose();
   });
 

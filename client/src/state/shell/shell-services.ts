@@ -101,6 +101,7 @@ export class ShellServices {
       sameAccount: () => !this._disposed && !shell.disposed,
       isMuted: (chatId) => store.isConversationMuted(chatId),
       conversation: (chatId) => shell.chatIndex.conversation(chatId),
+      conversations: shell.chatIndex,
       openChat: (chatId) => this._navigation.go(KorvelRoutePath.chat(chatId)),
     });
     this._unreadTitle = new UnreadTitle(shell.chatIndex, this._badge);

@@ -20,6 +20,7 @@ import { ChatSearchBar } from './chat-search-bar';
 import { VoiceRecorder } from '../../state/voice/voice-recorder';
 import { BrowserAudioDecoding, BrowserVoiceCapture } from '../../platform/voice-capture';
 import type { ChatRoomSounds } from '../../state/chat-room/chat-room-ports';
+import type { TypingLines } from '../../state/chat-room/room-social';
 import { ChatComposer } from './chat-composer';
 import { MessageList } from './message-list';
 import { presenceLabel } from '../../state/contact/presence-label';
@@ -43,6 +44,8 @@ export interface ChatRoomScreenProps {
   conversation: Conversation;
   repository: KorvelRepository;
   realtime: RealtimeClient;
+  /** Who types where, as the conversation list already knows it. */
+  typing?: TypingLines;
   /** Leave the chat. */
   onBack?: () => void;
   /** Open the contact's profile through the shell's navigation. */

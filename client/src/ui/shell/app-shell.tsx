@@ -329,6 +329,7 @@ function DialogueArea({
               conversation={current}
               repository={shell.repository}
               realtime={realtime}
+              typing={shell.rowMarkers}
               active={layout.chatRoomActive}
               onBack={shell.closeChat}
               onOpenProfile={shell.openProfile}

@@ -1,0 +1,94 @@
+// The highest rate each layout answers with p99 <= 100 ms ("message" -> "message_sent"), 300
+// clients each writing to the next (across instances where there are several), the load from
+// four processes; offered rates climb until one fails, then the gap is halved once. Prints the
+// 3-instance rate divided by the single instance's.
+import { LoadGenerators, latency, signUp, type RunFigures } from './support/cluster-load.js';
+import {
+  POSTGRES_REDIS_TRIPLE,
+  POSTGRES_SINGLE,
+  SQLITE_SINGLE,
+  runnable,
+  startLayout,
+  type Layout,
+} from './support/layouts.js';
+
+const CLIENTS = 300;
+const LOAD_PROCESSES = 4;
+const WARM_MS = 2000;
+const MEASURE_MS = 5000;
+const PAUSE_MS = 2000;
+const P99_LIMIT_MS = 100;
+const LADDER = [
+  250, 500, 1000, 2000, 3000, 4000, 5000, 6000, 7000, 8000, 10_000, 12_000, 14_000, 17_000, 20_000,
+  24_000,
+];
+
+/** Held: p99 within the limit, and nearly everything offered was answered. */
+function holds(figures: RunFigures): boolean {
+  return figures.p99 <= P99_LIMIT_MS && figures.answered >= figures.sent * 0.99;
+}
+
+async function highestRate(layout: Layout): Promise<RunFigures | null> {
+  const cluster = await startLayout(layout);
+  try {
+    const accounts = await signUp(
+      cluster.instances.map((instance) => instance.url),
+      'tp',
+      CLIENTS,
+    );
+    const load = await LoadGenerators.start(
+      accounts,
+      cluster.instances.map((instance) => instance.wsUrl),
+      LOAD_PROCESSES,
+    );
+    let best: RunFigures | null = null;
+    let failedAt: number | null = null;
+    const attempt = async (rate: number) => {
+      const figures = await load.run(rate, WARM_MS, MEASURE_MS);
+      const ok = holds(figures);
+      console.log(
+        `  ${layout.name} at ${rate} msg/s: p99 ${latency(figures.p99)}, answered ${figures.throughput.toFixed(0)} msg/s ${ok ? 'held' : 'missed'}`,
+      );
+      // Lets a backlog of a missed rate clear before the next.
+      await new Promise((resolve) => setTimeout(resolve, PAUSE_MS));
+      return ok ? figures : null;
+    };
+    for (const rate of LADDER) {
+      const figures = await attempt(rate);
+      if (!figures) {
+        failedAt = rate;
+        break;
+      }
+      best = figures;
+    }
+    if (failedAt !== null) {
+      const middle = Math.round(((best?.rate ?? 0) + failedAt) / 2 / 100) * 100;
+      if (middle > (best?.rate ?? 0) && middle < failedAt) best = (await attempt(middle)) ?? best;
+    }
+    await load.close();
+    return best;
+  } finally {
+    await cluster.stop();
+  }
+}
+
+const results: { layout: Layout; best: RunFigures | null }[] = [];
+for (const layout of runnable([SQLITE_SINGLE, POSTGRES_SINGLE, POSTGRES_REDIS_TRIPLE])) {
+  results.push({ layout, best: await highestRate(layout) });
+}
+console.log(`highest rate with p99 <= ${P99_LIMIT_MS} ms, ${CLIENTS} clients:`);
+for (const { layout, best } of results) {
+  console.log(
+    best
+      ? `${layout.name}: ${best.rate} msg/s (p50 ${latency(best.p50)}, p99 ${latency(best.p99)})`
+      : `${layout.name}: none of the rates tried held`,
+  );
+}
+const triple = results.find(({ layout }) => (layout.options.instances ?? 1) > 1);
+for (const single of results.filter(({ layout }) => layout.options.instances === 1)) {
+  if (triple?.best && single.best) {
+    console.log(
+      `${triple.layout.name} / ${single.layout.name}: ${(triple.best.rate / single.best.rate).toFixed(2)}x (target >= 2.5x)`,
+    );
+  }
+}
