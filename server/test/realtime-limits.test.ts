@@ -14,15 +14,25 @@ let counter = 0;
 
 const SOCKET_BURST = 20;
 const ACCOUNT_BURST = 30;
+// Slow refills: a loaded machine may take a while to answer a burst, and the buckets refill
+// meanwhile.
+const SOCKET_RATE = 1;
+const ACCOUNT_RATE = 1;
 
 beforeAll(async () => {
   service = await startTestService({
-    socketEventsPerSecond: 10,
+    socketEventsPerSecond: SOCKET_RATE,
     socketEventBurst: SOCKET_BURST,
-    accountEventsPerSecond: 15,
+    accountEventsPerSecond: ACCOUNT_RATE,
     accountEventBurst: ACCOUNT_BURST,
   });
 });
+
+/** What a bucket may have admitted since `since`: its burst and what it refilled meanwhile. */
+function expectAdmitted(admitted: number, burst: number, rate: number, since: number): void {
+  expect(admitted).toBeGreaterThanOrEqual(burst);
+  expect(admitted).toBeLessThanOrEqual(burst + Math.floor(((Date.now() - since) / 1000) * rate));
+}
 
 afterAll(() => service.close());
 
@@ -60,11 +70,12 @@ describe('event limits', () => {
     const [flooder, calm] = await pair();
     const socket = await service.connect(flooder);
     const ids = Array.from({ length: 3 * SOCKET_BURST }, (_, i) => `flood-${i}`);
+    const started = Date.now();
     for (const id of ids)
       socket.send({ type: 'message', to: calm.user.id, text: 'x', client_id: id });
     const got = await answers(socket, ids);
     const refused = ids.filter((id) => got.get(id)?.type === 'error');
-    expect(ids.length - refused.length).toBe(SOCKET_BURST);
+    expectAdmitted(ids.length - refused.length, SOCKET_BURST, SOCKET_RATE, started);
     const refusal = got.get(refused[0]) as Record<string, unknown>;
     expect(refusal.retry_after).toBeGreaterThan(0);
     expect(refusal.retry_after).toBeLessThanOrEqual(1);
@@ -81,6 +92,7 @@ describe('event limits', () => {
     const calmSocket = await service.connect(calm);
     const ids = (prefix: string) =>
       Array.from({ length: SOCKET_BURST }, (_, i) => `${prefix}-${i}`);
+    const started = Date.now();
     for (const [socket, prefix] of [
       [first, 'a'],
       [second, 'b'],
@@ -93,7 +105,8 @@ describe('event limits', () => {
       ...(await answers(first, ids('a'))).values(),
       ...(await answers(second, ids('b'))).values(),
     ];
-    expect(got.filter((event) => event.type === 'message_sent')).toHaveLength(ACCOUNT_BURST);
+    const admitted = got.filter((event) => event.type === 'message_sent').length;
+    expectAdmitted(admitted, ACCOUNT_BURST, ACCOUNT_RATE, started);
 
     calmSocket.send({ type: 'message', to: flooder.user.id, text: 'привет', client_id: 'calm-1' });
     expect((await answers(calmSocket, ['calm-1'])).get('calm-1')?.type).toBe('message_sent');
