@@ -122,7 +122,9 @@ try {
     script('app-shell-', 'shell script fetched'),
     script('chat-local-store-', 'chat cache script fetched'),
     markStage('app:started', 'application started'),
+    markStage('session:token-read', 'stored session read'),
     ...CACHE_TO_SHELL_STAGES,
+    markStage('realtime:open', 'socket open'),
     rowsStage,
     paintStage,
   ]);
