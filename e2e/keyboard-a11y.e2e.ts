@@ -114,6 +114,11 @@ async function strayTabStops(page: Page, screen: string): Promise<string[]> {
 
 /** Presses ↓ in an open menu until its focused item is the one wanted. */
 async function arrowTo(page: Page, wanted: RegExp, limit = 20): Promise<void> {
+  // A menu takes the focus a moment after it shows; an arrow before that would move through
+  // whatever opened it.
+  await expect
+    .poll(() => page.evaluate(() => document.activeElement?.closest('[role="menu"]') != null))
+    .toBe(true);
   for (let i = 0; i < limit; i += 1) {
     if (wanted.test((await focused(page)).name)) return;
     await page.keyboard.press('ArrowDown');
