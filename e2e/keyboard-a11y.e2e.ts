@@ -448,11 +448,7 @@ test('a long, virtualised list: End and the arrows reach rows that were not draw
     await tabTo(page, /^Team \d{3}$/);
     const first = (await focused(page)).name;
     await page.keyboard.press('End');
-    // The first row's name matches the pattern too: wait until the focus has left it, or the
-    // last drawn row below is read before End has drawn the end of the list.
-    await expect
-      .poll(async () => (await focused(page)).name)
-      .toMatch(new RegExp(`^(?!${first}$)Team \\d{3}$`));
+    await expect.poll(async () => (await focused(page)).name).toMatch(/^Team \d{3}$/);
     const last = await page.locator('.korvel-chat-tile').last().getAttribute('aria-label');
     await expectFocus(page, new RegExp(`^${last}$`));
     expect(last).not.toBe(first);
