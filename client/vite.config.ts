@@ -28,7 +28,7 @@ export default defineConfig({
         icons: [{ src: '/korvel-icon.svg', sizes: 'any', type: 'image/svg+xml', purpose: 'any' }],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,woff2,wav,txt,svg,webmanifest}'],
+        globPatterns: ['**/*.{js,css,html,json,woff2,wav,txt,svg,webmanifest}'],
         globIgnores: ['**/*.map'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',
@@ -63,6 +63,8 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     sourcemap: true,
+    // Every browser the client runs in preloads modules itself.
+    modulePreload: { polyfill: false },
   },
   server: {
     // The realtime protocol module sits in shared/ at the repository root.

@@ -114,6 +114,11 @@ async function strayTabStops(page: Page, screen: string): Promise<string[]> {
 
 /** Presses ↓ in an open menu until its focused item is the one wanted. */
 async function arrowTo(page: Page, wanted: RegExp, limit = 20): Promise<void> {
+  // A menu takes the focus a moment after it shows; an arrow before that would move through
+  // whatever opened it.
+  await expect
+    .poll(() => page.evaluate(() => document.activeElement?.closest('[role="menu"]') != null))
+    .toBe(true);
   for (let i = 0; i < limit; i += 1) {
     if (wanted.test((await focused(page)).name)) return;
     await page.keyboard.press('ArrowDown');
@@ -256,13 +261,18 @@ test('the whole walk by keyboard, with axe on every screen', async () => {
     await tabTo(page, /^Светлая тема\./);
     violations.push(...(await seriousViolations(page, 'appearance')));
     await page.keyboard.press('Enter');
-    if ((await page.getByRole('button', { name: 'Применить оформление' }).count()) > 0) {
+    // The choice either applies at once or offers «Применить оформление»; a busy page may take
+    // a moment to show either.
+    const apply = page.getByRole('button', { name: 'Применить оформление' });
+    const theme = () => page.evaluate(() => document.documentElement.dataset.korvelTheme);
+    await expect
+      .poll(async () => (await apply.count()) > 0 || (await theme()) === 'daylight')
+      .toBe(true);
+    if ((await apply.count()) > 0) {
       await tabTo(page, /^Применить оформление$/);
       await page.keyboard.press('Enter');
     }
-    await expect
-      .poll(() => page.evaluate(() => document.documentElement.dataset.korvelTheme))
-      .toBe('daylight');
+    await expect.poll(theme).toBe('daylight');
 
     // Sign out.
     await tabTo(page, /^Настройки$/, true);
@@ -438,11 +448,7 @@ test('a long, virtualised list: End and the arrows reach rows that were not draw
     await tabTo(page, /^Team \d{3}$/);
     const first = (await focused(page)).name;
     await page.keyboard.press('End');
-    // The first row's name matches the pattern too: wait until the focus has left it, or the
-    // last drawn row below is read before End has drawn the end of the list.
-    await expect
-      .poll(async () => (await focused(page)).name)
-      .toMatch(new RegExp(`^(?!${first}$)Team \\d{3}$`));
+    await expect.poll(async () => (await focused(page)).name).toMatch(/^Team \d{3}$/);
     const last = await page.locator('.korvel-chat-tile').last().getAttribute('aria-label');
     await expectFocus(page, new RegExp(`^${last}$`));
     expect(last).not.toBe(first);

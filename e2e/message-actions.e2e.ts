@@ -387,8 +387,15 @@ describe('the message menu', () => {
     // Both rooms are opened once, so the device keeps a copy of each.
     await openConversation(b.page, 'Клуб');
     await bubble(b.page, 'Бета').waitFor();
+    // The room checks its window with the service once it has loaded; that check must be
+    // over before the cut, or it would see the changes below without any reconnect.
+    const checked = b.page.waitForResponse(
+      (response) =>
+        response.url().includes(`/api/messages/${anna.id}?`) && response.url().includes('after='),
+    );
     await openConversation(b.page, 'Анна');
     await bubble(b.page, 'Два').waitFor();
+    await checked;
 
     await shotOnFailure([b.page], 'message-actions-away', async () => {
       await socket.cut();

@@ -317,6 +317,12 @@ describe('people in a conversation', () => {
           timeout: 10_000,
         })
         .toBe(0);
+      // A tap on a login in a message opens the dialogue with that person.
+      await bubble(p.page, 'Вопрос к')
+        .getByRole('button', { name: `@${olga.username}` })
+        .click();
+      await header(p.page).getByText('Ольга', { exact: true }).waitFor();
+
       // Far up in the history when the next mention comes: the "@" button leads down to it.
       await sendMessages(service.url, pavel, { groupId }, 60, (i) => `Обсуждение ${i}`);
       await bubble(o.page, 'Обсуждение 59').waitFor();
@@ -340,12 +346,6 @@ describe('people in a conversation', () => {
         .and(o.page.locator('[data-highlighted="true"]'))
         .waitFor();
       await expect.poll(() => jump.count(), { timeout: 10_000 }).toBe(0);
-
-      // A tap on a login in a message opens the dialogue with that person.
-      await bubble(p.page, 'Вопрос к')
-        .getByRole('button', { name: `@${olga.username}` })
-        .click();
-      await header(p.page).getByText('Ольга', { exact: true }).waitFor();
     });
     expectNoErrors(o.errors);
     expectNoErrors(p.errors);

@@ -4,16 +4,16 @@ import { KorvelPerformance } from './state/performance/korvel-performance';
 import { KorvelSounds } from './state/sounds/korvel-sounds';
 import { KorvelApp } from './app/korvel-app';
 import { KorvelAppState } from './app/korvel-app-state';
-import { registerServiceWorker } from './app/service-worker';
-import { CHAT_STORAGE_CHANNEL, UPDATES_CHANNEL } from './platform/host-channels';
+import {
+  BACKGROUND_CONNECTION_CHANNEL,
+  CHAT_STORAGE_CHANNEL,
+  UPDATES_CHANNEL,
+} from './platform/host-channels';
 import {
   deferredHost,
   setMethodChannelHost,
   type MethodChannelHost,
 } from './platform/method-channel';
-import { installBackgroundConnectionHost } from './platform/web-host/background-connection-host';
-import { pageLifecycle } from './platform/app-lifecycle';
-import { BackgroundConnection } from './core/background-connection';
 import { version } from '../../package.json';
 import { markStage } from './lib/stage-marks';
 
@@ -21,31 +21,35 @@ void KorvelPerformance.instance;
 
 // The chat cache's storage channel is answered by IndexedDB in the browser; the sign-in page
 // never reads the cache, so the host loads with the first read.
+const chatStorage = deferredHost(() =>
+  import('./platform/web-host/chat-storage-host').then((m) => m.installWebChatStorageHost()),
+);
+setMethodChannelHost(CHAT_STORAGE_CHANNEL, chatStorage);
+
+// The background connection is a page-level switch on the web; a session is the first to
+// ask for it, so its host loads then.
 setMethodChannelHost(
-  CHAT_STORAGE_CHANNEL,
+  BACKGROUND_CONNECTION_CHANNEL,
   deferredHost(() =>
-    import('./platform/web-host/chat-storage-host').then((m) => m.installWebChatStorageHost()),
+    import('./platform/web-host/background-connection-host').then(
+      (m) => m.installBackgroundConnectionHost().host,
+    ),
   ),
 );
 
-// The background connection is a page-level switch on the web.
-installBackgroundConnectionHost();
-// The client side hears when the page comes back to the foreground.
-BackgroundConnection.instance.useLifecycle(pageLifecycle());
-
-// Updates on the web are new builds of the service worker. The worker registers at once (it
-// is what keeps the application on the device); the updates host that watches it loads once
-// the page has loaded, or earlier when something asks for updates.
-const worker = registerServiceWorker();
+// Updates on the web are new builds of the service worker. The worker (what keeps the
+// application on the device) registers once the page has loaded, as does the updates host
+// that watches it; earlier when something asks for updates.
 let updatesLoading: Promise<MethodChannelHost> | undefined;
 const loadUpdatesHost = () =>
-  (updatesLoading ??= import('./platform/web-host/updates-host').then(
-    ({ installWebUpdatesHost }) => {
-      const updates = installWebUpdatesHost(version);
-      updates.attach(worker);
-      return updates.host;
-    },
-  ));
+  (updatesLoading ??= Promise.all([
+    import('./platform/web-host/updates-host'),
+    import('./app/service-worker'),
+  ]).then(([{ installWebUpdatesHost }, { registerServiceWorker }]) => {
+    const updates = installWebUpdatesHost(version);
+    updates.attach(registerServiceWorker());
+    return updates.host;
+  }));
 setMethodChannelHost(UPDATES_CHANNEL, deferredHost(loadUpdatesHost));
 if (document.readyState === 'complete') void loadUpdatesHost();
 else window.addEventListener('load', () => void loadUpdatesHost(), { once: true });
@@ -61,7 +65,14 @@ const prepareAudio = () => {
 for (const type of gestures) document.addEventListener(type, prepareAudio, true);
 
 markStage('app:started');
-const state = new KorvelAppState();
+// The chat cache's code and database load ahead of a session about to start, not with the
+// page.
+const state = new KorvelAppState({
+  prepareSession: () => {
+    chatStorage.load().catch(() => undefined);
+    import('./data/chat-cache/chat-local-store').catch(() => undefined);
+  },
+});
 const root = document.getElementById('root');
 if (!root) throw new Error('The page has no #root element');
 createRoot(root).render(

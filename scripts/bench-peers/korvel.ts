@@ -97,9 +97,20 @@ class KorvelLink implements ChatLink {
   }
 }
 
+// Every bench client comes from one address and sends far above a person's rate: the
+// service's limits are raised as the peers' are.
+const BENCH_LIMITS: Record<string, string> = {
+  KORVEL_AUTH_RATE_LIMIT: '1000000',
+  KORVEL_CONNECTIONS_PER_ADDRESS: '1000000',
+  KORVEL_SOCKET_EVENTS_PER_SECOND: '1000000',
+  KORVEL_SOCKET_EVENT_BURST: '1000000',
+  KORVEL_ACCOUNT_EVENTS_PER_SECOND: '1000000',
+  KORVEL_ACCOUNT_EVENT_BURST: '1000000',
+};
+
 export async function startKorvel(plan: EnginePlan): Promise<Engine> {
   const { accounts, synchronous } = await seedAccounts(plan.dataDir, plan.accounts);
-  const service = await startKorvelService(plan.dataDir, { KORVEL_AUTH_RATE_LIMIT: '1000000' });
+  const service = await startKorvelService(plan.dataDir, BENCH_LIMITS);
   return {
     name: 'Korvel',
     pid: service.pid,

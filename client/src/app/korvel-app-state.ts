@@ -1,7 +1,8 @@
 import { ApiClient } from '../core/api-client';
-import { RealtimeClient } from '../core/realtime-client';
+import { DeferredRealtime } from '../core/deferred-realtime';
 import { SessionStore } from '../core/session-store';
 import { WebCryptoSecureStore, type SecureStore } from '../platform/secure-store';
+import { LocalStorageSessionHint, type SessionHint } from '../platform/session-hint';
 import { SessionController } from '../state/session/session-controller';
 import { AppearanceController } from '../state/appearance/appearance-controller';
 import { KorvelPerformance } from '../state/performance/korvel-performance';
@@ -14,6 +15,10 @@ export interface KorvelAppStateOptions {
   config?: ClientConfig;
   secureStore?: SecureStore;
   history?: RouteHistory;
+  /** Called when a session is about to start: loads what the session's first moments need. */
+  prepareSession?: () => void;
+  /** Whether a session was stored here; the browser's by default. */
+  sessionHint?: SessionHint;
 }
 
 /**
@@ -22,7 +27,8 @@ export interface KorvelAppStateOptions {
  */
 export class KorvelAppState {
   readonly api: ApiClient;
-  readonly realtime: RealtimeClient;
+  /** The realtime client; its code loads with the session, not with the sign-in page. */
+  readonly realtime: DeferredRealtime;
   readonly sessionStore: SessionStore;
   /** The one secure store of the page; the shell's parts keep their settings in it too. */
   readonly secureStore: SecureStore;
@@ -31,6 +37,7 @@ export class KorvelAppState {
   readonly router: KorvelRouterDelegate;
   /** The signed-in shell's call controller, for the global call layer. */
   readonly callHost = new CallHostNotifier();
+  private readonly _prepareSession: (() => void) | undefined;
   private _disposed = false;
 
   constructor(options: KorvelAppStateOptions = {}) {
@@ -38,8 +45,14 @@ export class KorvelAppState {
     const secureStore = options.secureStore ?? new WebCryptoSecureStore();
     this.secureStore = secureStore;
     this.api = new ApiClient(config.apiOrigin);
-    this.realtime = new RealtimeClient({ endpoint: config.webSocketUrl, webSocket: WebSocket });
-    this.sessionStore = new SessionStore(secureStore);
+    this.realtime = new DeferredRealtime(() =>
+      import('./realtime-start').then(({ startRealtime }) => startRealtime(config)),
+    );
+    this._prepareSession = options.prepareSession;
+    this.sessionStore = new SessionStore(
+      secureStore,
+      options.sessionHint ?? new LocalStorageSessionHint(),
+    );
     this.session = new SessionController(this.api, this.realtime, this.sessionStore, {
       // Loaded on demand: a sign-out must clear media stored by an earlier visit even when
       // nothing in this one has shown an image yet.
@@ -56,6 +69,18 @@ export class KorvelAppState {
     );
     this.session.addListener(this._dropCallsWhenSignedOut);
     void this.session.restore();
+    // A session stored here usually restores: its code and storage load beside the read.
+    if (this.sessionStore.sessionLikely) this.prepareSession();
+  }
+
+  /**
+   * A session is likely to start soon (a stored one was found, or the sign-in form is being
+   * filled): its code and storage start loading now, so the sign-in does not wait for them.
+   */
+  prepareSession(): void {
+    if (this._disposed) return;
+    this.realtime.load().catch(() => undefined);
+    this._prepareSession?.();
   }
 
   // A signed-out session leaves no call on screen, even before its shell has gone.

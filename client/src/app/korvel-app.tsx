@@ -1,8 +1,11 @@
 import { useLayoutEffect } from 'react';
 import { useListenable } from '../lib/use-listenable';
 import { applyKorvelTheme, buildKorvelTheme } from '../ui/theme';
-import { KorvelAmbientLayer, KorvelMotionScope } from '../ui/effects';
-import { KorvelSoundLayer } from '../ui/sounds';
+// The effects and the sound layer from their own modules: their barrels would bring what only
+// the shell uses into the sign-in page's script.
+import { KorvelAmbientLayer } from '../ui/effects/korvel-ambient-layer';
+import { KorvelMotionScope } from '../ui/effects/korvel-motion-scope';
+import { KorvelSoundLayer } from '../ui/sounds/korvel-sound-layer';
 import { KorvelRouter } from '../ui/router/korvel-router';
 import { useTransitionsAllowed } from '../ui/theme/use-motion';
 import { GlobalCallSlot } from './global-call-slot';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MemorySecureStore } from '../platform/secure-store';
+import { MemorySecureStore, type SecureStore } from '../platform/secure-store';
+import type { SessionHint } from '../platform/session-hint';
 import { CACHED_USER_KEY, KorvelUser, SESSION_TOKEN_KEY, SessionStore } from './session-store';
 
 function storeWith(cachedUser?: string) {
@@ -8,7 +9,34 @@ function storeWith(cachedUser?: string) {
   return { secure, store: new SessionStore(secure) };
 }
 
+class RecordedHint implements SessionHint {
+  stored = false;
+  set(stored: boolean): void {
+    this.stored = stored;
+  }
+}
+
 describe('SessionStore', () => {
+  it('says a session is likely once a token is stored, and no longer after a sign-out', async () => {
+    const hint = new RecordedHint();
+    const store = new SessionStore(new MemorySecureStore(), hint);
+    expect(store.sessionLikely).toBe(false);
+    await store.saveToken('tok');
+    expect(store.sessionLikely).toBe(true);
+    await store.clear();
+    expect(store.sessionLikely).toBe(false);
+
+    // A token the secure store refused is no session either.
+    const refusing: SecureStore = {
+      read: () => Promise.resolve(null),
+      write: () => Promise.reject(new Error('quota')),
+      delete: () => Promise.resolve(),
+    };
+    const failing = new SessionStore(refusing, hint);
+    await expect(failing.saveToken('tok')).rejects.toThrow('quota');
+    expect(failing.sessionLikely).toBe(false);
+  });
+
   it('keeps the token and the user under their keys', async () => {
     const { secure, store } = storeWith();
     expect(await store.readToken()).toBeNull();

@@ -1,6 +1,7 @@
 import { asJsonObject, jsonInt, jsonText, type JsonObject } from '../lib/json';
 import type { SecureStore } from '../platform/secure-store';
 import { displayNameOr } from '../lib/display-name';
+import { noSessionHint, type SessionHint } from '../platform/session-hint';
 
 export const SESSION_TOKEN_KEY = 'korvel_session_token';
 export const CACHED_USER_KEY = 'korvel_cached_user';
@@ -75,17 +76,25 @@ export class KorvelUser {
 /** Keeps the session token and a copy of the signed-in user across restarts. */
 export class SessionStore {
   private readonly _store: SecureStore;
+  private readonly _hint: SessionHint;
 
-  constructor(store: SecureStore) {
+  constructor(store: SecureStore, hint: SessionHint = noSessionHint) {
     this._store = store;
+    this._hint = hint;
+  }
+
+  /** A session was stored here when last seen: worth fetching the signed-in code at once. */
+  get sessionLikely(): boolean {
+    return this._hint.stored;
   }
 
   async readToken(): Promise<string | null> {
     return this._store.read(SESSION_TOKEN_KEY);
   }
 
-  saveToken(token: string): Promise<void> {
-    return this._store.write(SESSION_TOKEN_KEY, token);
+  async saveToken(token: string): Promise<void> {
+    await this._store.write(SESSION_TOKEN_KEY, token);
+    this._hint.set(true);
   }
 
   /** The cached user; none for anything missing or malformed, never an error. */
@@ -124,6 +133,7 @@ export class SessionStore {
   }
 
   async clear(): Promise<void> {
+    this._hint.set(false);
     await this._store.delete(SESSION_TOKEN_KEY);
     await this._store.delete(CACHED_USER_KEY);
   }

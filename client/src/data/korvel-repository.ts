@@ -1,5 +1,5 @@
-import { ApiException, type ApiClient, type UploadBytes } from '../core/api-client';
-import { KorvelUser } from '../core/session-store';
+import { ApiException, type UploadBytes } from '../core/api-client';
+import { AccountRequests } from './account-requests';
 import { asJsonObject, jsonFlag, type JsonObject } from '../lib/json';
 import {
   AgentAccount,
@@ -78,40 +78,7 @@ export interface MessageSearchPage {
 }
 
 /** The client's REST interface: one operation per service endpoint. */
-export class KorvelRepository {
-  readonly api: ApiClient;
-
-  constructor(api: ApiClient) {
-    this.api = api;
-  }
-
-  // Account.
-
-  async login(login: string, password: string): Promise<JsonObject> {
-    return this.api.post('/api/auth/login', { body: { phone: login.trim(), password } });
-  }
-
-  async register(
-    username: string,
-    phone: string,
-    password: string,
-    displayName = '',
-  ): Promise<JsonObject> {
-    const body: JsonObject = { username: username.trim(), phone: phone.trim(), password };
-    const name = displayName.trim();
-    if (name !== '') body.display_name = name;
-    return this.api.post('/api/auth/register', { body });
-  }
-
-  /** Ends the session of this token on the service (sign-out). */
-  async endSession(token: string): Promise<void> {
-    await this.api.post('/api/auth/logout', { token });
-  }
-
-  async currentUser(): Promise<KorvelUser> {
-    return KorvelUser.fromJson(await this.api.get('/api/me'));
-  }
-
+export class KorvelRepository extends AccountRequests {
   // The signed-in user.
 
   async updateProfile(bio: string, displayName: string): Promise<JsonObject> {

@@ -54,19 +54,22 @@ export function methodHost(handlers: Readonly<Record<string, MethodHandler>>): M
  * A host whose implementation loads on the first call (or when `load` is called earlier);
  * calls made meanwhile wait for it. A failed load is tried again by the next call.
  */
-export function deferredHost(load: () => Promise<MethodChannelHost>): MethodChannelHost {
+export interface DeferredHost extends MethodChannelHost {
+  /** Loads the implementation now, ahead of the first call. */
+  load(): Promise<MethodChannelHost>;
+}
+
+export function deferredHost(load: () => Promise<MethodChannelHost>): DeferredHost {
   let loading: Promise<MethodChannelHost> | undefined;
+  const loaded = () =>
+    (loading ??= load().catch((error: unknown) => {
+      loading = undefined;
+      throw error;
+    }));
   return {
+    load: loaded,
     async handleMethodCall(method, args) {
-      loading ??= load();
-      let host: MethodChannelHost;
-      try {
-        host = await loading;
-      } catch (error) {
-        loading = undefined;
-        throw error;
-      }
-      return host.handleMethodCall(method, args);
+      return (await loaded()).handleMethodCall(method, args);
     },
   };
 }

@@ -1,7 +1,7 @@
 // The secure key-value store: values are encrypted at rest with AES-GCM under a
 // non-extractable WebCrypto key that lives in IndexedDB (the key can be used by this
 // origin but never read out). Nothing is kept in the clear, nothing in localStorage.
-import { openDB, type IDBPDatabase } from 'idb';
+import { openDatabase, requestResult, transactionDone } from './indexed-db';
 
 export interface SecureStore {
   /** The stored text, or none when the key is absent. */
@@ -58,7 +58,7 @@ function subtle(): SubtleCrypto {
 
 export class WebCryptoSecureStore implements SecureStore {
   private readonly _databaseName: string;
-  private _db: Promise<IDBPDatabase> | undefined;
+  private _db: Promise<IDBDatabase> | undefined;
   private _key: Promise<CryptoKey> | undefined;
   private _pendingGets: PendingGet[] = [];
 
@@ -87,14 +87,19 @@ export class WebCryptoSecureStore implements SecureStore {
       await this._masterKey(),
       new TextEncoder().encode(value),
     );
-    const db = await this._open();
     const sealed: SealedValue = { iv, data };
-    await db.put(VALUES, sealed, key);
+    await this._change((values) => values.put(sealed, key));
   }
 
   async delete(key: string): Promise<void> {
+    await this._change((values) => values.delete(key));
+  }
+
+  private async _change(change: (values: IDBObjectStore) => void): Promise<void> {
     const db = await this._open();
-    await db.delete(VALUES, key);
+    const tx = db.transaction(VALUES, 'readwrite');
+    change(tx.objectStore(VALUES));
+    await transactionDone(tx);
   }
 
   /**
@@ -119,9 +124,9 @@ export class WebCryptoSecureStore implements SecureStore {
       const tx = db.transaction(withKey ? [VALUES, KEYS] : [VALUES], 'readonly');
       const values = tx.objectStore(VALUES);
       const [sealed, stored] = await Promise.all([
-        Promise.all(gets.map((get) => values.get(get.key))),
-        withKey ? tx.objectStore(KEYS).get(MASTER_KEY) : undefined,
-        tx.done,
+        Promise.all(gets.map((get) => requestResult<unknown>(values.get(get.key)))),
+        withKey ? requestResult<unknown>(tx.objectStore(KEYS).get(MASTER_KEY)) : undefined,
+        transactionDone(tx),
       ]);
       // Only an existing key is taken here; a missing one is created on first use.
       if (stored instanceof CryptoKey) this._key ??= Promise.resolve(stored);
@@ -135,12 +140,10 @@ export class WebCryptoSecureStore implements SecureStore {
     return new TextEncoder().encode(`korvel-secure-store:${key}`);
   }
 
-  private _open(): Promise<IDBPDatabase> {
-    this._db ??= openDB(this._databaseName, 1, {
-      upgrade(db) {
-        db.createObjectStore(KEYS);
-        db.createObjectStore(VALUES);
-      },
+  private _open(): Promise<IDBDatabase> {
+    this._db ??= openDatabase(this._databaseName, 1, (db) => {
+      db.createObjectStore(KEYS);
+      db.createObjectStore(VALUES);
     }).catch((error: unknown) => {
       this._db = undefined;
       throw error;
@@ -158,7 +161,9 @@ export class WebCryptoSecureStore implements SecureStore {
 
   private async _loadOrCreateKey(): Promise<CryptoKey> {
     const db = await this._open();
-    const existing: unknown = await db.get(KEYS, MASTER_KEY);
+    const existing: unknown = await requestResult(
+      db.transaction(KEYS, 'readonly').objectStore(KEYS).get(MASTER_KEY),
+    );
     if (existing instanceof CryptoKey) return existing;
     const created = await subtle().generateKey({ name: 'AES-GCM', length: 256 }, false, [
       'encrypt',
@@ -166,13 +171,15 @@ export class WebCryptoSecureStore implements SecureStore {
     ]);
     // Another tab may have stored its key meanwhile: keep whichever landed first.
     const tx = db.transaction(KEYS, 'readwrite');
-    const raced: unknown = await tx.store.get(MASTER_KEY);
-    if (raced instanceof CryptoKey) {
-      await tx.done;
-      return raced;
+    const done = transactionDone(tx);
+    const keys = tx.objectStore(KEYS);
+    try {
+      const raced: unknown = await requestResult(keys.get(MASTER_KEY));
+      if (raced instanceof CryptoKey) return raced;
+      keys.put(created, MASTER_KEY);
+    } finally {
+      await done;
     }
-    await tx.store.put(created, MASTER_KEY);
-    await tx.done;
     return created;
   }
 }

@@ -265,8 +265,25 @@ describe('SessionController.signIn', () => {
     expect(controller.user?.id).toBe('u-ann');
     expect(await secure.read(SESSION_TOKEN_KEY)).toBe('tok-ann');
     expect(realtime.log).toEqual(['connect tok-ann']);
-    await controller.repository.currentUser();
+    await controller.account.currentUser();
     expect(api.seen.at(-1)).toBe(`GET /api/me Bearer tok-ann ${chatStore.clientId}`);
+  });
+
+  it('takes the user the sign-in answer names without asking /api/me', async () => {
+    const api = await startApi({
+      'POST /api/auth/login': () => ({ status: 200, body: { token: 'tok-ann', user: ANN } }),
+    });
+    cleanups.push(api.close);
+    const controller = controllerFor(api.url);
+    await controller.restore();
+    await controller.signIn('ann', 'secret');
+    expect(controller.user?.name).toBe('Ann');
+    expect(controller.restoring).toBe(false);
+    expect(api.seen.filter((line) => line.startsWith('GET /api/me'))).toEqual([]);
+    expect(await secure.read(SESSION_TOKEN_KEY)).toBe('tok-ann');
+    expect((await sessionStore.readUser())?.id).toBe('u-ann');
+    expect(chatStore.accountId).toBe('u-ann');
+    expect(realtime.log).toEqual(['connect tok-ann']);
   });
 
   it('fails when the server returns no token', async () => {

@@ -1,9 +1,9 @@
 // Who is signed in: restores the stored session at start, signs in and registers, opens the
 // account's chat cache, connects the realtime client, and tears it all down on sign-out.
 import { ApiException, type ApiClient } from '../../core/api-client';
-import type { KorvelUser, SessionStore } from '../../core/session-store';
+import { KorvelUser, type SessionStore } from '../../core/session-store';
 import type { ChatLocalStore } from '../../data/chat-cache/chat-local-store';
-import { KorvelRepository } from '../../data/korvel-repository';
+import { AccountRequests } from '../../data/account-requests';
 import {
   imageCacheRegistry,
   mediaCacheRegistry,
@@ -21,6 +21,8 @@ export interface SessionRealtime {
   /** Only "session_ended" matters here: the service refused the session's token. */
   readonly events: { listen(listener: (event: ServerEvent) => void): () => void };
   connect(token: string): void;
+  /** Fetches the client's code where it loads apart; the session is ready once it is here. */
+  load?(): Promise<unknown>;
   close(): Promise<void>;
   dispose(): Promise<void> | void;
 }
@@ -44,7 +46,7 @@ export class SessionController extends ChangeNotifier {
   readonly api: ApiClient;
   readonly realtime: SessionRealtime;
   readonly sessionStore: SessionStore;
-  readonly repository: KorvelRepository;
+  readonly account: AccountRequests;
   /** The signed-in user; none means signed out. */
   user: KorvelUser | null = null;
   /** True until the start-up restore has decided. */
@@ -74,7 +76,7 @@ export class SessionController extends ChangeNotifier {
     this.api = api;
     this.realtime = realtime;
     this.sessionStore = sessionStore;
-    this.repository = new KorvelRepository(api);
+    this.account = new AccountRequests(api);
     const given = options.store;
     this._loadStore = given
       ? () => Promise.resolve(given)
@@ -104,6 +106,7 @@ export class SessionController extends ChangeNotifier {
       console.error('Korvel session store unreadable', error);
       token = null;
     }
+    markStage('session:token-read');
     if (!active()) return;
     if (!token) {
       this.restoring = false;
@@ -116,12 +119,13 @@ export class SessionController extends ChangeNotifier {
 
     if (cached) {
       this.user = cached;
-      await this._preloadChatState(cached.id, isCurrent);
-      if (!active()) return;
       await this._teardown;
       if (!active()) return;
-      markStage('session:ready');
+      // The socket opens while the cache loads: the list asks the service once it is up.
       this.realtime.connect(token);
+      await Promise.all([this._preloadChatState(cached.id, isCurrent), this._realtimeLoaded()]);
+      if (!active()) return;
+      markStage('session:ready');
       this.restoring = false;
       this.notifyListeners();
       void this._refreshUserInBackground(isCurrent, token);
@@ -129,12 +133,12 @@ export class SessionController extends ChangeNotifier {
     }
 
     try {
-      const fetched = await this.repository.currentUser();
+      const fetched = await this.account.currentUser();
       if (!active()) return;
       this.user = fetched;
       await this._writeGuarded(isCurrent, () => this.sessionStore.saveUser(fetched));
       if (!active()) return;
-      await this._preloadChatState(fetched.id, isCurrent);
+      await Promise.all([this._preloadChatState(fetched.id, isCurrent), this._realtimeLoaded()]);
       await this._teardown;
       if (!active()) return;
       this.realtime.connect(token);
@@ -156,13 +160,11 @@ export class SessionController extends ChangeNotifier {
   }
 
   signIn(login: string, password: string): Promise<void> {
-    return this._startSession(() => this.repository.login(login, password));
+    return this._startSession(() => this.account.login(login, password));
   }
 
   register(username: string, phone: string, password: string, displayName = ''): Promise<void> {
-    return this._startSession(() =>
-      this.repository.register(username, phone, password, displayName),
-    );
+    return this._startSession(() => this.account.register(username, phone, password, displayName));
   }
 
   /**
@@ -226,7 +228,9 @@ export class SessionController extends ChangeNotifier {
       if (!this._active(isCurrent)) return;
       const token = jsonText(response.token) ?? '';
       if (token === '') throw new ApiException(MISSING_TOKEN_MESSAGE);
-      await this._acceptToken(token, isCurrent);
+      // The answer names who signed in; an answer without a readable user asks /api/me.
+      const named = KorvelUser.fromJson(response.user);
+      await this._acceptToken(token, isCurrent, named.id === '' ? null : named);
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
       if (!this._active(isCurrent)) return;
@@ -235,35 +239,48 @@ export class SessionController extends ChangeNotifier {
     }
   }
 
-  private async _acceptToken(token: string, isCurrent: CurrentCheck): Promise<void> {
+  private async _acceptToken(
+    token: string,
+    isCurrent: CurrentCheck,
+    named: KorvelUser | null,
+  ): Promise<void> {
     const active = () => this._active(isCurrent);
     // A sign-out still closing the old connection finishes first.
     await this._teardown;
     if (!active()) return;
-    await this._writeGuarded(isCurrent, () => this.sessionStore.saveToken(token));
-    markStage('session:token-saved');
-    if (!active()) return;
     this.api.token = token;
+    // Storing the token, learning who signed in, opening the socket and loading the chat
+    // cache do not wait for each other; the session is ready once all of them are.
+    this.realtime.connect(token);
+    const saved = this._writeGuarded(isCurrent, () => this.sessionStore.saveToken(token)).then(() =>
+      markStage('session:token-saved'),
+    );
     try {
-      const user = await this.repository.currentUser();
+      const user = named ?? (await this.account.currentUser());
       markStage('session:user');
       if (!active()) return;
       this.user = user;
-      await this._writeGuarded(isCurrent, () => this.sessionStore.saveUser(user));
-      markStage('session:user-saved');
-      if (!active()) return;
-      await this._preloadChatState(user.id, isCurrent);
+      await Promise.all([
+        saved,
+        this._writeGuarded(isCurrent, () => this.sessionStore.saveUser(user)).then(() =>
+          markStage('session:user-saved'),
+        ),
+        this._preloadChatState(user.id, isCurrent),
+        this._realtimeLoaded(),
+      ]);
       if (!active()) return;
     } catch (error) {
+      // Settled before it is read: a failed request leaves no unhandled rejection behind.
+      saved.catch(() => undefined);
       if (!active()) return;
       this.user = null;
       this.api.token = null;
       this._store?.clearMemory();
+      this._teardown = this.realtime.close().catch(() => undefined);
       await this._writeGuarded(isCurrent, () => this.sessionStore.clear()).catch(() => undefined);
       throw error;
     }
     markStage('session:ready');
-    this.realtime.connect(token);
     this.restoring = false;
     this.notifyListeners();
   }
@@ -271,7 +288,7 @@ export class SessionController extends ChangeNotifier {
   private async _refreshUserInBackground(isCurrent: CurrentCheck, token: string): Promise<void> {
     const current = () => this._active(isCurrent) && this.api.token === token;
     try {
-      const fetched = await this.repository.currentUser();
+      const fetched = await this.account.currentUser();
       if (!current()) return;
       if (fetched.id !== this.user?.id) {
         await this._preloadChatState(fetched.id, isCurrent);
@@ -286,6 +303,15 @@ export class SessionController extends ChangeNotifier {
         this.signedOutNotice = SESSION_ENDED_NOTICE;
         await this._clearSession().catch(() => undefined);
       }
+    }
+  }
+
+  /** The realtime client's code; a failed load only delays the socket, which retries. */
+  private async _realtimeLoaded(): Promise<void> {
+    try {
+      await this.realtime.load?.();
+    } catch (error) {
+      console.error('Korvel realtime did not load', error);
     }
   }
 
@@ -349,7 +375,7 @@ export class SessionController extends ChangeNotifier {
       const left: string[] = [];
       for (const token of pending) {
         try {
-          await this.repository.endSession(token);
+          await this.account.endSession(token);
         } catch (error) {
           // 401/403: the service no longer knows the session, which is what was asked.
           if (!endsSession(error)) left.push(token);

@@ -8,6 +8,7 @@ import type { SecureStore } from '../../platform/secure-store';
 import { LocalStoragePreferencesStore } from '../../platform/preferences-store';
 import { pageLifecycle } from '../../platform/app-lifecycle';
 import { AppShellController } from './app-shell-controller';
+import { KorvelRepository } from '../../data/korvel-repository';
 import { ChatLocalStore } from '../../data/chat-cache/chat-local-store';
 import {
   BrowserAppBadge,
@@ -65,14 +66,15 @@ export class ShellServices {
     this.notificationPermission = new NotificationPermissionController(this._notificationHost);
     this._realtime = realtime;
     this._navigation = navigation;
-    this.updates = new AppUpdateController(session.repository, { lifecycle: pageLifecycle() });
+    const repository = new KorvelRepository(session.api);
+    this.updates = new AppUpdateController(repository, { lifecycle: pageLifecycle() });
     const sounds = new NotificationSoundController(secureStore, new LocalStoragePreferencesStore());
     this.notificationSounds = sounds;
     this.shell = new AppShellController({
       session,
       navigation,
       realtime,
-      repository: session.repository,
+      repository,
       iceServers: [{ urls: [...clientConfig().stunUrls] }],
       notificationSounds: {
         playMessage: (sender) => void sounds.play(sender),

@@ -1,9 +1,5 @@
 import { GenerationGuard } from '../../lib/generation-guard';
-import {
-  WebAudioPlatform,
-  type AudioPlatform,
-  type AudioPlayer,
-} from '../../platform/audio-player';
+import type { AudioPlatform, AudioPlayer } from '../../platform/audio-player';
 import { KorvelActiveTheme, KorvelThemeDetails, korvelThemeIds } from '../appearance/korvel-themes';
 
 export type KorvelSoundCue = 'tap' | 'select' | 'success' | 'error';
@@ -61,8 +57,16 @@ export class KorvelSounds {
   private static _clockStart: number | null = null;
   private static _limiter = new KorvelSoundLimiter();
   private static _preload: Promise<void> | null = null;
+  private static _platformLoad: Promise<AudioPlatform> | null = null;
   /** Milliseconds of a wall clock; tests drive it with fake timers. */
   static now: () => number = () => Date.now();
+
+  /**
+   * The browser's audio platform, used when none was set. Its code loads apart from the first
+   * page; a cue asked for before it arrived (the page has barely started) stays silent.
+   */
+  static loadPlatform: () => Promise<AudioPlatform> = () =>
+    import('../../platform/audio-player').then(({ WebAudioPlatform }) => new WebAudioPlatform());
 
   /** Replaces the audio platform (tests, native hosts) and forgets all players. */
   static setPlatform(platform: AudioPlatform): void {
@@ -118,7 +122,7 @@ export class KorvelSounds {
   /** Readies the audio output for the cues; the page calls it on the first press or key. */
   static prepareOutput(): void {
     if (!KorvelSounds._enabled || KorvelSounds._volume === 0) return;
-    KorvelSounds._audio().prepareOutput();
+    KorvelSounds._audio()?.prepareOutput();
   }
 
   static preload(): Promise<void> {
@@ -126,9 +130,21 @@ export class KorvelSounds {
     return KorvelSounds._preload;
   }
 
-  private static _audio(): AudioPlatform {
-    KorvelSounds._platform ??= new WebAudioPlatform();
+  private static _audio(): AudioPlatform | null {
+    if (!KorvelSounds._platform) KorvelSounds._loadAudio().catch(() => undefined);
     return KorvelSounds._platform;
+  }
+
+  private static _loadAudio(): Promise<AudioPlatform> {
+    if (KorvelSounds._platform) return Promise.resolve(KorvelSounds._platform);
+    KorvelSounds._platformLoad ??= KorvelSounds.loadPlatform().then(
+      (platform) => (KorvelSounds._platform ??= platform),
+      (error: unknown) => {
+        KorvelSounds._platformLoad = null;
+        throw error;
+      },
+    );
+    return KorvelSounds._platformLoad;
   }
 
   private static _elapsed(): number {
@@ -152,6 +168,7 @@ export class KorvelSounds {
     let players = KorvelSounds._players.get(cue);
     if (!players) {
       const audio = KorvelSounds._audio();
+      if (!audio) return;
       players = Array.from({ length: VOICES_PER_CUE }, () => audio.createPlayer());
       KorvelSounds._players.set(cue, players);
     }
@@ -200,7 +217,13 @@ export class KorvelSounds {
     for (const theme of korvelThemeIds) {
       for (const cue of korvelSoundCues) paths.add(korvelSoundAsset(theme, cue));
     }
-    const audio = KorvelSounds._audio();
+    let audio: AudioPlatform;
+    try {
+      audio = await KorvelSounds._loadAudio();
+    } catch (error) {
+      debugLog(`Korvel UI sounds unavailable: ${String(error)}`);
+      return;
+    }
     await Promise.all(
       [...paths].map(async (path) => {
         try {

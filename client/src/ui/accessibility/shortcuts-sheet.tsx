@@ -1,5 +1,6 @@
 import { LOCAL_KEYS, SHORTCUTS } from '../../state/accessibility/shortcut-table';
 import { showKorvelSheet } from '../components/sheets';
+import './shortcuts-sheet.css';
 
 function Keys({ keys }: { keys: readonly string[] }) {
   return (

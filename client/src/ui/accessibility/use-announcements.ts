@@ -3,10 +3,7 @@ import type { EventStream } from '../../lib/event-stream';
 import type { ValueNotifier } from '../../lib/value-notifier';
 import type { ServerEvent } from '../../../../shared/realtime-protocol';
 import type { ChatMessage } from '../../data/models';
-import type { CallController } from '../../state/calls/call-controller';
-import type { KorvelCallState } from '../../state/calls/call-controller';
 import {
-  callAnnouncement,
   connectionAnnouncement,
   incomingMessageAnnouncement,
 } from '../../state/accessibility/announcements';
@@ -51,26 +48,4 @@ export function useIncomingAnnouncements(options: IncomingAnnouncementOptions): 
       }),
     [events, chatId, myId],
   );
-}
-
-/** Says when a call rings, connects, fails and ends. */
-export function useCallAnnouncements(call: CallController | null): void {
-  useEffect(() => {
-    if (!call) return;
-    let previous: KorvelCallState = call.state;
-    // The controller forgets the peer when the call ends; the last words still name it.
-    let peer = call.peerName;
-    let video = call.isVideo;
-    const onChange = () => {
-      if (call.state !== 'idle') {
-        peer = call.peerName || peer;
-        video = call.isVideo;
-      }
-      const text = callAnnouncement(previous, call.state, peer, video);
-      previous = call.state;
-      if (text) announce(text);
-    };
-    call.addListener(onChange);
-    return () => call.removeListener(onChange);
-  }, [call]);
 }

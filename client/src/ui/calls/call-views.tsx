@@ -2,6 +2,9 @@ import { useLayoutEffect, useRef } from 'react';
 import { ChevronDown, Mic, MicOff, Phone, PhoneOff, Video } from 'lucide-react';
 import type { CallController } from '../../state/calls/call-controller';
 import { CallOverlay } from './call-overlay';
+import { useCallAnnouncements } from '../accessibility/use-call-announcements';
+// The call screens' styles load with them, not with every route.
+import './call-views.css';
 
 // The call's own views: loaded with the first call, apart from the layer every route sits in.
 
@@ -78,4 +81,10 @@ export function MinimisedCallBar({
       </button>
     </div>
   );
+}
+
+/** Says how the call goes, from the moment it started until it ends. */
+export function CallAnnouncer({ call }: { call: CallController }) {
+  useCallAnnouncements(call);
+  return null;
 }

@@ -6,6 +6,7 @@ import { MemoryWebRtc } from '../../test-support/memory-webrtc';
 import { MemoryCallSignalling, settleCalls } from '../../test-support/memory-call-signalling';
 import { CallHostNotifier } from '../../state/calls/call-host-notifier';
 import { GlobalCallLayer, loadCallViews } from './global-call-layer';
+import { announcer } from '../accessibility/announcer';
 
 let signalling: MemoryCallSignalling;
 let webrtc: MemoryWebRtc;
@@ -95,6 +96,16 @@ describe('GlobalCallLayer', () => {
       'Завершить',
       'Свернуть вызов',
     ]);
+  });
+
+  it('says how a call goes, from its first ring to its end', async () => {
+    const said = () => announcer.snapshot().map((line) => line.text);
+    host.value = call;
+    renderLayer();
+    await emit({ type: 'incoming_call', call_id: 'c7', from_id: 'a', from_username: 'anna' });
+    expect(said().at(-1)).toBe('Входящий вызов от anna');
+    await press('Отклонить');
+    expect(said().at(-1)).toBe('Вызов завершён');
   });
 
   it.each([

@@ -6,16 +6,24 @@ import {
   type CatalogueEmoji,
   type EmojiGroup,
 } from '../../state/chat-room/emoji-catalogue';
+// The emoji data set is a file of its own, fetched and read as JSON: as a script it would be
+// one chunk of 700 KB to compile.
+import emojiDataUrl from 'emojibase-data/ru/compact.json?url';
 
 let catalogue: Promise<EmojiGroup[]> | null = null;
 
+async function fetchEmojiData(): Promise<readonly object[]> {
+  const response = await fetch(emojiDataUrl);
+  if (!response.ok) throw new Error(`Emoji data answered ${response.status}`);
+  const data: unknown = await response.json();
+  if (!Array.isArray(data)) throw new Error('Emoji data is not a list');
+  return data.filter((item): item is object => typeof item === 'object' && item !== null);
+}
+
 /** The emoji data set is large: it loads on the picker's first opening, once. */
 function loadCatalogue(): Promise<EmojiGroup[]> {
-  catalogue ??= Promise.all([
-    import('emojibase-data/ru/compact.json'),
-    import('emojibase-data/ru/messages.json'),
-  ]).then(([emoji, messages]) =>
-    buildEmojiCatalogue(emoji.default as unknown as readonly object[], messages.default.groups),
+  catalogue ??= Promise.all([fetchEmojiData(), import('emojibase-data/ru/messages.json')]).then(
+    ([emoji, messages]) => buildEmojiCatalogue(emoji, messages.default.groups),
   );
   catalogue.catch(() => {
     catalogue = null;

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
 import { DropdownMenu } from 'radix-ui';
 import { Archive, ArchiveRestore, EllipsisVertical } from 'lucide-react';
+import '../components/korvel-widgets.css';
 
 export interface ConversationMenuProps {
   archived: boolean;

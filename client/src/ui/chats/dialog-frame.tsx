@@ -1,6 +1,7 @@
 import { useState, type ReactNode } from 'react';
 import { Dialog } from 'radix-ui';
 import { createFocusReturn } from '../components/focus-return';
+import '../components/korvel-widgets.css';
 
 export interface DialogFrameProps {
   title: string;

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { AlertDialog, Dialog, VisuallyHidden } from 'radix-ui';
 import { createFocusReturn } from './focus-return';
 import { overlayStore } from './overlay-store';
+import './korvel-widgets.css';
 
 export interface KorvelDialogOptions {
   /** The dialog's title; drawn as its heading unless `hideTitle`. */

@@ -7,6 +7,7 @@ import {
   type AvatarIconKind,
 } from './korvel-avatar-model';
 import { KorvelImage } from './korvel-image';
+import './korvel-avatar.css';
 
 export interface KorvelAvatarProps {
   name: string;

@@ -1,4 +1,5 @@
 import type { HTMLAttributes, ReactNode } from 'react';
+import './korvel-message-surface.css';
 
 export interface KorvelMessageSurfaceProps extends HTMLAttributes<HTMLDivElement> {
   outgoing: boolean;

@@ -1,5 +1,6 @@
 import { useRef, useState, type HTMLAttributes, type PointerEvent, type ReactNode } from 'react';
 import { useMotionAllowed } from '../theme/use-motion';
+import './korvel-press-glow.css';
 
 /** A press ends when its pointer moves farther than this from where it went down. */
 export const PRESS_SLOP_PX = 14;

@@ -3,6 +3,7 @@ import { DropdownMenu } from 'radix-ui';
 import { KorvelSounds } from '../../state/sounds/korvel-sounds';
 import { createFocusReturn } from './focus-return';
 import { overlayStore } from './overlay-store';
+import './korvel-widgets.css';
 
 export interface KorvelMenuItem {
   /** Returned by showKorvelMenu when chosen. */

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { Eyebrow } from './eyebrow';
+import './page-header.css';
 
 export interface PageHeaderProps {
   eyebrow: string;

@@ -3,6 +3,7 @@ import { VisuallyHidden } from 'radix-ui';
 import { Drawer } from 'vaul';
 import { createFocusReturn } from './focus-return';
 import { overlayStore } from './overlay-store';
+import './korvel-widgets.css';
 
 export interface KorvelSheetOptions {
   /** Accessible title of the sheet; drawn as a heading unless `hideTitle`. */

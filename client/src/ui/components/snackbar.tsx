@@ -1,6 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { Toast } from 'radix-ui';
 import { closeSnack, snackSnapshot, subscribeSnacks } from './snack-bar-queue';
+import './korvel-widgets.css';
 
 export { showSnackBar, snackBarHosts } from './snack-bar-queue';
 export type { SnackBarOptions } from './snack-bar-queue';

@@ -1,3 +1,4 @@
+import './status-dot.css';
 export interface StatusDotProps {
   label: string;
   className?: string;

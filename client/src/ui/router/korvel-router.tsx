@@ -1,8 +1,8 @@
-import { Suspense, useCallback, useEffect } from 'react';
+import { Suspense, use, useCallback, useEffect } from 'react';
 import { useListenable } from '../../lib/use-listenable';
 import { KorvelPerformance } from '../../state/performance/korvel-performance';
 import type { ApiClient } from '../../core/api-client';
-import type { RealtimeClient } from '../../core/realtime-client';
+import type { DeferredRealtime } from '../../core/deferred-realtime';
 import type { SessionStore } from '../../core/session-store';
 import type { SecureStore } from '../../platform/secure-store';
 import type { SessionController } from '../../state/session/session-controller';
@@ -13,6 +13,7 @@ import { LoginScreen } from '../login/login-screen';
 import { SplashScreen } from './splash-screen';
 import { readyLazy } from '../components/ready-lazy';
 import type { PopHandler } from '../../state/navigation/korvel-router-delegate';
+import type { KorvelNavigation } from '../../state/navigation/korvel-navigation';
 
 // The shell and everything behind it load apart from the login route.
 const { Component: AppShell, load: loadShell } = readyLazy(() =>
@@ -22,13 +23,15 @@ const { Component: AppShell, load: loadShell } = readyLazy(() =>
 /** The long-lived services the routes are built from (the application state gives them). */
 export interface KorvelRouterServices {
   readonly api: ApiClient;
-  readonly realtime: RealtimeClient;
+  readonly realtime: DeferredRealtime;
   readonly session: SessionController;
   readonly appearance: AppearanceController;
   readonly router: KorvelRouterDelegate;
   readonly callHost: CallHostNotifier;
-  readonly sessionStore: Pick<SessionStore, 'readToken'>;
+  readonly sessionStore: Pick<SessionStore, 'readToken' | 'sessionLikely'>;
   readonly secureStore: SecureStore;
+  /** Starts loading what a session about to begin needs (code, storage). */
+  prepareSession(): void;
 }
 
 /** The one top-level page: splash while restoring, login when signed out, else the shell. */
@@ -43,13 +46,19 @@ export function KorvelRouter({ state }: { state: KorvelRouterServices }) {
   useEffect(() => {
     if (page.kind !== 'splash') void KorvelPerformance.instance;
     if (page.kind !== 'splash') return;
-    // A stored session usually ends in the shell: fetch it while the session restores. With
-    // none, the sign-in page follows and the shell waits for the sign-in.
+    // A stored session usually ends in the shell: fetch it while the session restores (at
+    // once when one was stored here when last seen). With none, the sign-in page follows and
+    // the shell waits for the sign-in.
+    if (state.sessionStore.sessionLikely) void loadShell().catch(() => undefined);
     state.sessionStore
       .readToken()
-      .then((token) => (token ? loadShell() : undefined))
+      .then((token) => {
+        if (!token) return;
+        state.prepareSession();
+        return loadShell();
+      })
       .catch(() => undefined);
-  }, [page.kind, state.sessionStore]);
+  }, [page.kind, state]);
 
   useEffect(() => {
     if (page.kind !== 'login') return;
@@ -58,13 +67,14 @@ export function KorvelRouter({ state }: { state: KorvelRouterServices }) {
     const events = ['pointerdown', 'keydown', 'focusin'] as const;
     const prefetch = () => {
       for (const type of events) document.removeEventListener(type, prefetch, true);
+      state.prepareSession();
       void loadShell().catch(() => undefined);
     };
     for (const type of events) document.addEventListener(type, prefetch, true);
     return () => {
       for (const type of events) document.removeEventListener(type, prefetch, true);
     };
-  }, [page.kind]);
+  }, [page.kind, state]);
 
   switch (page.kind) {
     case 'splash':
@@ -74,17 +84,35 @@ export function KorvelRouter({ state }: { state: KorvelRouterServices }) {
     case 'shell':
       return (
         <Suspense key={page.key} fallback={<SplashScreen />}>
-          <AppShell
-            session={state.session}
-            appearance={state.appearance}
+          <ShellRoute
+            state={state}
             navigation={router.navigation}
-            api={state.api}
-            realtime={state.realtime}
-            callHost={state.callHost}
-            secureStore={state.secureStore}
             pushPopHandler={pushPopHandler}
           />
         </Suspense>
       );
   }
+}
+
+interface ShellRouteProps {
+  state: KorvelRouterServices;
+  navigation: KorvelNavigation;
+  pushPopHandler: (handler: PopHandler) => () => void;
+}
+
+/** The shell, once the realtime client's code is here (the session waits for it as well). */
+function ShellRoute({ state, navigation, pushPopHandler }: ShellRouteProps) {
+  const realtime = state.realtime.client ?? use(state.realtime.load());
+  return (
+    <AppShell
+      session={state.session}
+      appearance={state.appearance}
+      navigation={navigation}
+      api={state.api}
+      realtime={realtime}
+      callHost={state.callHost}
+      secureStore={state.secureStore}
+      pushPopHandler={pushPopHandler}
+    />
+  );
 }

@@ -129,7 +129,7 @@ function AppShellBody({
 
   const handleCreate = async (value: CreateValue) => {
     void KorvelSounds.select();
-    const repository = session.repository;
+    const repository = shell.repository;
     if (value === 'contact') {
       shell.goToDialogues();
       await openContactFlow(overlays, shell.openConversation, repository);
@@ -202,7 +202,7 @@ function AppShellBody({
                   notificationSounds={notificationSounds}
                   updates={updates}
                   notificationPermission={notificationPermission}
-                  repository={session.repository}
+                  repository={shell.repository}
                   onUpdateUser={(next) => session.updateUser(next)}
                   onSignOut={() => session.signOut()}
                 />
@@ -224,7 +224,7 @@ function AppShellBody({
                   notificationSounds={notificationSounds}
                   updates={updates}
                   notificationPermission={notificationPermission}
-                  repository={session.repository}
+                  repository={shell.repository}
                   onUpdateUser={(next) => session.updateUser(next)}
                   onSignOut={() => session.signOut()}
                 />
@@ -260,9 +260,9 @@ function AppShellBody({
             </button>
             <h2 className="korvel-title-large">{fullPage.title}</h2>
           </header>
-          {fullPage.kind === 'bot' && <BotsPage repository={session.repository} />}
+          {fullPage.kind === 'bot' && <BotsPage repository={shell.repository} />}
           {fullPage.kind === 'agent' && (
-            <AgentsPage repository={session.repository} publicSite={clientConfig().publicSite} />
+            <AgentsPage repository={shell.repository} publicSite={clientConfig().publicSite} />
           )}
         </div>
       )}

@@ -2,6 +2,7 @@ import { useRef } from 'react';
 import { DropdownMenu } from 'radix-ui';
 import { Bot, Megaphone, Plus, Sparkles, UserPlus, Users, type LucideIcon } from 'lucide-react';
 import { KorvelSounds } from '../../state/sounds/korvel-sounds';
+import '../components/korvel-widgets.css';
 
 export type CreateValue = 'contact' | 'agent' | 'bot' | 'group' | 'channel';
 

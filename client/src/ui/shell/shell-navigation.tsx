@@ -1,6 +1,7 @@
 import { MessagesSquare, Settings, UserRound, type LucideIcon } from 'lucide-react';
 import type { KorvelRouteKind } from '../../state/navigation/korvel-route-path';
 import { BrandMark } from '../components';
+import './shell-navigation.css';
 
 const DESTINATIONS: ReadonlyArray<{ kind: KorvelRouteKind; label: string; icon: LucideIcon }> = [
   { kind: 'chat', label: 'Диалоги', icon: MessagesSquare },
