@@ -1,6 +1,6 @@
 // The service suite's second pass, on PostgreSQL: starts a private server (Debian's package,
 // installed with apt when missing), runs the `server-postgres` Vitest project against it and
-// stops it. Where PostgreSQL cannot be had, it says so and the pass is skipped.
+// stops it. Arguments go to Vitest (test files to run). Where PostgreSQL cannot be had, it says so and the pass is skipped.
 import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,7 +24,13 @@ try {
   console.log(`\nThe service tests again, on PostgreSQL (${server.url})`);
   const result = spawnSync(
     process.execPath,
-    [join(root, 'node_modules', 'vitest', 'vitest.mjs'), 'run', '--project', 'server-postgres'],
+    [
+      join(root, 'node_modules', 'vitest', 'vitest.mjs'),
+      'run',
+      '--project',
+      'server-postgres',
+      ...process.argv.slice(2),
+    ],
     {
       cwd: root,
       stdio: 'inherit',

@@ -189,6 +189,30 @@ export interface StoredMessage {
   stored: boolean;
 }
 
+/** What a direct send checks before it stores, read in one query. */
+export interface DirectSendCheck {
+  /** Null when the recipient does not exist. */
+  recipient_id: string | null;
+  /** 1 when the recipient takes messages from everyone or shares a conversation with the sender. */
+  may_write: number;
+  /** 1 when the sender already has a dialogue with the recipient. */
+  has_dialogue: number;
+  /** The sender's message stored before under this client id. */
+  repeat_id: number | null;
+}
+
+/** What a group send checks before it stores, read in one query. */
+export interface GroupSendCheck {
+  /** Null when the group does not exist. */
+  group_id: string | null;
+  kind: string | null;
+  /** The sender's role; null when the sender is not a member. */
+  role: string | null;
+  /** JSON [account id, ...] of the group's members. */
+  member_ids_json: string | null;
+  repeat_id: number | null;
+}
+
 export interface PageQuery {
   before?: number;
   after?: number;
@@ -241,6 +265,11 @@ interface PageStatements {
 
 export class MessageQueries {
   private readonly _insert;
+  private readonly _insertDirectAtOnce;
+  private readonly _sendCheck;
+  private readonly _groupSendCheck;
+  private readonly _insertGroupAtOnce;
+  private readonly _advanceSenderRead;
   private readonly _upsertDialogue;
   private readonly _setGroupLast;
   private readonly _byId;
@@ -256,26 +285,89 @@ export class MessageQueries {
   constructor(private readonly _db: Db) {
     const db = _db;
     const SELECT = selectOf(db.dialect);
-    this._insert = db.prepare(
-      `INSERT INTO messages (from_id, to_id, group_id, dialog_key, text, created_at, attachment_url,
-         attachment_type, attachment_name, reply_to_id, delivered, client_id, forwarded_from_id,
-         forwarded_from_name, voice_duration_ms, voice_waveform)
+    const insertSql = `INSERT INTO messages (from_id, to_id, group_id, dialog_key, text, created_at,
+         attachment_url, attachment_type, attachment_name, reply_to_id, delivered, client_id,
+         forwarded_from_id, forwarded_from_name, voice_duration_ms, voice_waveform)
        VALUES (@fromId, @toId, @groupId, @dialogKey, @text, @createdAt, @attachmentUrl,
          @attachmentType, @attachmentName, @replyToId, @delivered, @clientId, @forwardedFromId,
          @forwardedFromName, @voiceDurationMs, @voiceWaveform)
-       ON CONFLICT (from_id, client_id) WHERE client_id IS NOT NULL DO NOTHING
-       RETURNING id`,
-    );
+       ON CONFLICT (from_id, client_id) WHERE client_id IS NOT NULL DO NOTHING`;
+    this._insert = db.prepare(`${insertSql} RETURNING id`);
+    const moveLastForward = `ON CONFLICT (account_id, peer_id) DO UPDATE SET last_message_id = CASE
+         WHEN excluded.last_message_id > dialogues.last_message_id THEN excluded.last_message_id
+         ELSE dialogues.last_message_id END`;
     this._upsertDialogue = db.prepare(
       `INSERT INTO dialogues (account_id, peer_id, last_message_id) VALUES (?, ?, ?)
-       ON CONFLICT (account_id, peer_id) DO UPDATE SET last_message_id = CASE
-         WHEN excluded.last_message_id > dialogues.last_message_id THEN excluded.last_message_id
-         ELSE dialogues.last_message_id END`,
+       ${moveLastForward}`,
     );
+    // PostgreSQL stores a direct message, moves both dialogues and reads the stored row back in
+    // one statement (one round trip, atomic without a transaction). The dialogue rows are
+    // written in one fixed order so two opposite sends cannot deadlock on them. No row comes
+    // back when the client id was stored before.
+    this._insertDirectAtOnce =
+      db.dialect.engine === 'postgres'
+        ? db.prepare(
+            `WITH m AS (${insertSql} RETURNING *),
+             d AS (INSERT INTO dialogues (account_id, peer_id, last_message_id)
+               SELECT v.account_id, v.peer_id, m.id FROM m
+               CROSS JOIN (VALUES (@first::text, @second::text, 1), (@second::text, @first::text, 2))
+                 AS v (account_id, peer_id, n)
+               ORDER BY v.n
+               ${moveLastForward})
+             SELECT ${messageColumns(db.dialect)}
+             FROM m JOIN accounts a ON a.id = m.from_id ${messageExtraJoins(db.dialect)}`,
+          )
+        : null;
+    // The sender's own position moves past its message, so it never counts as unread for them.
+    const advanceSenderRead = (id: string, from = '') => `UPDATE group_members
+       SET last_read_id = ${id} ${from}
+       WHERE group_members.group_id = @groupId AND group_members.account_id = @fromId
+         AND group_members.last_read_id < ${id}`;
+    this._advanceSenderRead = db.prepare(advanceSenderRead('@id'));
     // Writers on several connections may commit out of order: the latest id wins.
-    this._setGroupLast = db.prepare(
-      `UPDATE groups SET last_message_id = @id
-       WHERE id = @groupId AND (last_message_id IS NULL OR last_message_id < @id)`,
+    const setGroupLast = (id: string, from = '') => `UPDATE groups
+       SET last_message_id = ${id} ${from}
+       WHERE groups.id = @groupId
+         AND (groups.last_message_id IS NULL OR groups.last_message_id < ${id})`;
+    this._setGroupLast = db.prepare(setGroupLast('@id'));
+    // As for direct messages: one statement on PostgreSQL. Its own mentions are not visible to
+    // the final select, so the caller fills them in from what it stored.
+    this._insertGroupAtOnce =
+      db.dialect.engine === 'postgres'
+        ? db.prepare(
+            `WITH m AS (${insertSql} RETURNING *),
+             g AS (${setGroupLast('m.id', 'FROM m')}),
+             r AS (${advanceSenderRead('m.id', 'FROM m')}),
+             x AS (INSERT INTO message_mentions (account_id, group_id, message_id)
+               SELECT v.value, @groupId, m.id FROM m
+               CROSS JOIN json_array_elements_text(@mentionIds::json) AS v
+               ON CONFLICT DO NOTHING)
+             SELECT ${messageColumns(db.dialect)}
+             FROM m JOIN accounts a ON a.id = m.from_id ${messageExtraJoins(db.dialect)}`,
+          )
+        : null;
+    this._groupSendCheck = db.prepare(
+      `SELECT g.id AS group_id, g.kind, gm.role,
+         (SELECT ${db.dialect.jsonArrayAgg('x.account_id')} FROM group_members x
+           WHERE x.group_id = g.id) AS member_ids_json,
+         (SELECT r.id FROM messages r WHERE r.from_id = @sender AND r.client_id = @clientId)
+           AS repeat_id
+       FROM (SELECT 1 AS one) o LEFT JOIN groups g ON g.id = @groupId
+       LEFT JOIN group_members gm ON gm.group_id = g.id AND gm.account_id = @sender`,
+    );
+    this._sendCheck = db.prepare(
+      `SELECT a.id AS recipient_id, a.can_message,
+         CASE WHEN a.can_message <> 'contacts' THEN 1
+           WHEN EXISTS (SELECT 1 FROM dialogues WHERE account_id = @to AND peer_id = @sender)
+           OR EXISTS (SELECT 1 FROM group_members mine
+             JOIN group_members other ON other.group_id = mine.group_id AND other.account_id = @sender
+             WHERE mine.account_id = @to)
+           THEN 1 ELSE 0 END AS may_write,
+         CASE WHEN EXISTS (SELECT 1 FROM dialogues WHERE account_id = @sender AND peer_id = @to)
+           THEN 1 ELSE 0 END AS has_dialogue,
+         (SELECT r.id FROM messages r WHERE r.from_id = @sender AND r.client_id = @clientId)
+           AS repeat_id
+       FROM (SELECT 1 AS one) o LEFT JOIN accounts a ON a.id = @to`,
     );
     this._byId = db.prepare(`${SELECT} WHERE m.id = ?`);
     this._byClientId = db.prepare(`${SELECT} WHERE m.from_id = ? AND m.client_id = ?`);
@@ -325,6 +417,20 @@ export class MessageQueries {
    * by this or another instance, the stored message comes back with `stored` false.
    */
   async insertDirect(message: NewMessage, toId: string): Promise<StoredMessage> {
+    if (this._insertDirectAtOnce) {
+      const [first, second] =
+        message.fromId < toId ? [message.fromId, toId] : [toId, message.fromId];
+      const row = await this._insertDirectAtOnce.get<MessageRow>({
+        ...this._params(message),
+        toId,
+        groupId: null,
+        dialogKey: dialogKey(message.fromId, toId),
+        first,
+        second,
+      });
+      if (row) return { row, stored: true };
+      return this._stored(null, message);
+    }
     const id = await this._db.transaction(async () => {
       const inserted = await this._insert.get<{ id: number }>({
         ...this._params(message),
@@ -340,7 +446,20 @@ export class MessageQueries {
     return this._stored(id, message);
   }
 
+  /** Stores a group message once per (sender, client id), moving the sender's read position. */
   async insertGroup(message: NewMessage, groupId: string): Promise<StoredMessage> {
+    if (this._insertGroupAtOnce) {
+      const row = await this._insertGroupAtOnce.get<MessageRow>({
+        ...this._params(message),
+        toId: null,
+        groupId,
+        dialogKey: null,
+        mentionIds: JSON.stringify(message.mentionIds),
+      });
+      if (!row) return this._stored(null, message);
+      row.mentions_json = message.mentionIds.length > 0 ? JSON.stringify(message.mentionIds) : null;
+      return { row, stored: true };
+    }
     const id = await this._db.transaction(async () => {
       const inserted = await this._insert.get<{ id: number }>({
         ...this._params(message),
@@ -353,6 +472,7 @@ export class MessageQueries {
       for (const accountId of message.mentionIds) {
         await this._insertMention.run(accountId, groupId, inserted.id);
       }
+      await this._advanceSenderRead.run({ id: inserted.id, groupId, fromId: message.fromId });
       return inserted.id;
     });
     return this._stored(id, message);
@@ -366,6 +486,28 @@ export class MessageQueries {
         : await this.byClientId(message.fromId, message.clientId);
     if (!row) throw new Error('message neither stored nor found');
     return { row, stored: false };
+  }
+
+  /** Recipient, its privacy, contact and dialogue state and a repeated client id, at once. */
+  async directSendCheck(
+    senderId: string,
+    toId: string,
+    clientId: string | null,
+  ): Promise<DirectSendCheck> {
+    return (await this._sendCheck.get({ sender: senderId, to: toId, clientId })) as DirectSendCheck;
+  }
+
+  /** The group, the sender's role, its members and a repeated client id, at once. */
+  async groupSendCheck(
+    senderId: string,
+    groupId: string,
+    clientId: string | null,
+  ): Promise<GroupSendCheck> {
+    return (await this._groupSendCheck.get({
+      sender: senderId,
+      groupId,
+      clientId,
+    })) as GroupSendCheck;
   }
 
   async byId(id: number): Promise<MessageRow | undefined> {

@@ -8,7 +8,7 @@ import { immediateCommits } from './group-commit.js';
 import { runPostgresMigrations } from './postgres-migrate.js';
 import { toPositional, valuesOf, type Positional } from './placeholders.js';
 import {
-  statementOf,
+  paramsOf,
   type Dialect,
   type RunResult,
   type SqlDatabase,
@@ -64,6 +64,8 @@ export class PostgresDatabase implements SqlDatabase {
   readonly dialect = postgresDialect;
   private readonly _scope = new AsyncLocalStorage<Scope>();
   private readonly _translated = new Map<string, Positional>();
+  /** Statement names by query text, one per text whichever module prepared it. */
+  private readonly _names = new Map<string, string>();
   private _closed = false;
 
   constructor(readonly pool: pg.Pool) {}
@@ -72,8 +74,26 @@ export class PostgresDatabase implements SqlDatabase {
     return new PostgresDatabase(new pg.Pool({ connectionString: url, types, max: 20 }));
   }
 
+  /**
+   * A named statement: each pooled connection parses and plans it once, not on every call,
+   * which the hot paths (a message send, a history page) would otherwise pay each time.
+   */
   prepare(sql: string): Statement {
-    return statementOf(this, sql);
+    let name = this._names.get(sql);
+    if (!name) {
+      name = `korvel_${this._names.size + 1}`;
+      this._names.set(sql, name);
+    }
+    const named = name;
+    return {
+      all: async <T>(...params: unknown[]) =>
+        (await this._query(sql, paramsOf(params), named)).rows as T[],
+      get: async <T>(...params: unknown[]) =>
+        (await this._query(sql, paramsOf(params), named)).rows[0] as T | undefined,
+      run: async (...params: unknown[]) => ({
+        changes: (await this._query(sql, paramsOf(params), named)).rowCount ?? 0,
+      }),
+    };
   }
 
   async all<T>(sql: string, params: SqlParams = []): Promise<T[]> {
@@ -142,7 +162,7 @@ export class PostgresDatabase implements SqlDatabase {
     }
   }
 
-  private _query(sql: string, params: SqlParams): Promise<pg.QueryResult> {
+  private _query(sql: string, params: SqlParams, name?: string): Promise<pg.QueryResult> {
     let positional = this._translated.get(sql);
     if (!positional) {
       positional = toPositional(sql);
@@ -151,7 +171,9 @@ export class PostgresDatabase implements SqlDatabase {
     const values = valuesOf(positional, params);
     const scope = this._scope.getStore();
     const target = scope && !scope.done ? scope.client : this.pool;
-    return target.query(positional.text, values);
+    return name === undefined
+      ? target.query(positional.text, values)
+      : target.query({ name, text: positional.text, values });
   }
 }
 

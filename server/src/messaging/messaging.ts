@@ -2,14 +2,13 @@
 // agent and bot or agent integrations all send through here, so the rules hold for everyone.
 import type { GroupMessageEvent, ReadEvent } from '../../../shared/realtime-protocol.js';
 import type { Db } from '../db/database.js';
-import { conversationQueries } from '../db/conversations.js';
 import { groupQueries } from '../db/groups.js';
 import { messageJson, messageQueries, type MessageJson, type NewMessage } from '../db/messages.js';
 import { nowIso } from '../db/time.js';
 import { HttpError } from '../errors.js';
 import type { AccountEvents, Reachability } from './ports.js';
 import { mentionedMembers } from './mentions.js';
-import { checkReplyTo, directRecipient, groupForSender } from './send-rules.js';
+import { checkReplyTo, refuseDirect, refuseGroup } from './send-rules.js';
 
 /** An outgoing chat message, read from a client's "message" or "group_message" event. */
 export interface OutgoingMessage {
@@ -158,32 +157,38 @@ export class MessagingService implements Messaging {
     outgoing: OutgoingMessage,
     originSocketId?: string,
   ): Promise<SendResult> {
-    const repeated = await this._repeat(senderId, outgoing.clientId);
-    if (repeated) return this._repeated(repeated, { toId });
-    const recipient = await directRecipient(this._db, senderId, toId);
+    const messages = messageQueries(this._db);
+    // One query answers the repeat, the recipient's rules and whether this is a first contact.
+    const check = await messages.directSendCheck(senderId, toId, outgoing.clientId);
+    if (check.repeat_id !== null) {
+      const row = await messages.byId(check.repeat_id);
+      if (row) return this._repeated(messageJson(row), { toId });
+    }
+    refuseDirect(senderId, check.recipient_id, check.may_write === 1);
+    const recipientId = check.recipient_id as string;
     if (outgoing.replyToId !== null) {
       await checkReplyTo(
         this._db,
         senderId,
-        { kind: 'direct', id: recipient.id },
+        { kind: 'direct', id: recipientId },
         outgoing.replyToId,
       );
     }
-    const delivered = this._presence.isOnline(recipient.id);
-    const firstContact = !(await conversationQueries(this._db).hasDialogue(senderId, recipient.id));
-    const stored = await messageQueries(this._db).insertDirect(
+    const delivered = this._presence.isOnline(recipientId);
+    const firstContact = check.has_dialogue === 0;
+    const stored = await messages.insertDirect(
       this._newMessage(senderId, outgoing, delivered),
-      recipient.id,
+      recipientId,
     );
     const message = messageJson(stored.row);
     // Another instance (or request) stored this client id first: answer with its message.
-    if (!stored.stored) return this._repeated(message, { toId: recipient.id });
-    this._hub.sendToAccount(recipient.id, { type: 'message', ...message });
+    if (!stored.stored) return this._repeated(message, { toId: recipientId });
+    this._hub.sendToAccount(recipientId, { type: 'message', ...message });
     this._hub.sendToAccount(senderId, { type: 'message_echo', ...message }, originSocketId);
-    if (!delivered) this._presence.checkReach(recipient.id);
+    if (!delivered) this._presence.checkReach(recipientId);
     // A new dialogue makes them contacts: each learns whether the other is online.
-    if (firstContact) this._presence.introduce(senderId, recipient.id);
-    this._notify(this._listeners.get(recipient.id) ?? [], message);
+    if (firstContact) this._presence.introduce(senderId, recipientId);
+    this._notify(this._listeners.get(recipientId) ?? [], message);
     this._notify(this._messageListeners, message);
     return { message, duplicate: false };
   }
@@ -194,10 +199,14 @@ export class MessagingService implements Messaging {
     outgoing: OutgoingMessage,
     originSocketId?: string,
   ): Promise<SendResult> {
-    const repeated = await this._repeat(senderId, outgoing.clientId);
-    if (repeated) return this._repeated(repeated, { groupId });
-    const groups = groupQueries(this._db);
-    const { group } = await groupForSender(this._db, senderId, groupId);
+    const messages = messageQueries(this._db);
+    const check = await messages.groupSendCheck(senderId, groupId, outgoing.clientId);
+    if (check.repeat_id !== null) {
+      const row = await messages.byId(check.repeat_id);
+      if (row) return this._repeated(messageJson(row), { groupId });
+    }
+    refuseGroup(check.kind, check.role);
+    const group = { id: check.group_id as string };
     if (outgoing.replyToId !== null) {
       await checkReplyTo(this._db, senderId, { kind: 'group', id: group.id }, outgoing.replyToId);
     }
@@ -205,16 +214,14 @@ export class MessagingService implements Messaging {
     const mentionIds = outgoing.forwardedFromId
       ? []
       : await mentionedMembers(this._db, group.id, senderId, outgoing.text);
-    const memberIds = await groups.memberIds(group.id);
+    const memberIds = check.member_ids_json ? (JSON.parse(check.member_ids_json) as string[]) : [];
     const delivered = memberIds.some((id) => id !== senderId && this._presence.isOnline(id));
-    const stored = await messageQueries(this._db).insertGroup(
+    const stored = await messages.insertGroup(
       this._newMessage(senderId, outgoing, delivered, mentionIds),
       group.id,
     );
     const message = messageJson(stored.row);
     if (!stored.stored) return this._repeated(message, { groupId: group.id });
-    // The sender's own position moves past its message, so it never counts as unread for them.
-    await groups.markRead(group.id, senderId, [Number(message.id)]);
     const event: GroupMessageEvent = { type: 'group_message', ...message, group_id: group.id };
     for (const memberId of memberIds) {
       this._hub.sendToAccount(memberId, event, memberId === senderId ? originSocketId : undefined);

@@ -9,15 +9,27 @@ import { readableMessage } from './message-access.js';
 export async function directRecipient(db: Db, senderId: string, toId: string): Promise<AccountRow> {
   const accounts = accountQueries(db);
   const recipient = toId ? await accounts.byId(toId) : undefined;
-  if (!recipient) throw new HttpError(404, 'Получатель не найден');
-  if (recipient.id === senderId) throw new HttpError(400, 'Нельзя отправить сообщение самому себе');
-  if (
-    recipient.can_message === 'contacts' &&
-    !(await accounts.areContacts(recipient.id, senderId))
-  ) {
+  refuseDirect(
+    senderId,
+    recipient?.id ?? null,
+    !recipient ||
+      recipient.can_message !== 'contacts' ||
+      (await accounts.areContacts(recipient.id, senderId)),
+  );
+  return recipient as AccountRow;
+}
+
+/** Throws when a direct message may not go to the recipient (null: there is none). */
+export function refuseDirect(
+  senderId: string,
+  recipientId: string | null,
+  mayWrite: boolean,
+): void {
+  if (recipientId === null) throw new HttpError(404, 'Получатель не найден');
+  if (recipientId === senderId) throw new HttpError(400, 'Нельзя отправить сообщение самому себе');
+  if (!mayWrite) {
     throw new HttpError(403, 'Этот пользователь принимает сообщения только от контактов');
   }
-  return recipient;
 }
 
 export interface GroupSeat {
@@ -34,11 +46,16 @@ export async function groupForSender(
   const groups = groupQueries(db);
   const group = groupId ? await groups.byId(groupId) : undefined;
   const membership = group ? await groups.membership(group.id, senderId) : undefined;
-  if (!group || !membership) throw new HttpError(404, 'Группа не найдена');
-  if (group.kind === 'channel' && membership.role !== 'admin') {
+  refuseGroup(group?.kind ?? null, membership?.role ?? null);
+  return { group, membership } as GroupSeat;
+}
+
+/** Throws unless a member of such a group in such a role may post (null: none). */
+export function refuseGroup(kind: string | null, role: string | null): void {
+  if (kind === null || role === null) throw new HttpError(404, 'Группа не найдена');
+  if (kind === 'channel' && role !== 'admin') {
     throw new HttpError(403, 'Публиковать в канале могут только администраторы');
   }
-  return { group, membership };
 }
 
 /** Either kind of target of a send: an account id or a group id. */

@@ -27,6 +27,35 @@ export const CLOSE_TOO_SLOW = 1013;
 export const CLOSE_POLICY = 1008;
 const MAX_REFUSALS_IN_A_ROW = 500;
 
+/** What a socket tells its server; one object for all sockets, so none holds closures of its own. */
+interface SocketOwner {
+  readonly maxBuffered: number;
+  frame(socket: WsClientSocket, data: WebSocket.RawData, isBinary: boolean): void;
+  closed(socket: WsClientSocket): void;
+  tooSlow(socket: WsClientSocket): void;
+}
+
+/** The ws connection with its Korvel socket, so shared listeners find it as `this`. */
+interface KorvelWs extends WebSocket {
+  korvel?: WsClientSocket;
+}
+
+function onMessage(this: KorvelWs, data: WebSocket.RawData, isBinary: boolean): void {
+  if (this.korvel) this.korvel.owner.frame(this.korvel, data, isBinary);
+}
+
+function onClose(this: KorvelWs): void {
+  if (this.korvel) this.korvel.owner.closed(this.korvel);
+}
+
+function terminateOnError(this: WebSocket): void {
+  this.terminate();
+}
+
+function destroyOnError(this: Duplex): void {
+  this.destroy();
+}
+
 class WsClientSocket implements ManagedSocket {
   readonly id = randomUUID();
   refusalsInARow = 0;
@@ -34,8 +63,7 @@ class WsClientSocket implements ManagedSocket {
   constructor(
     readonly account: AuthedAccount,
     private readonly _ws: WebSocket,
-    private readonly _maxBuffered: number,
-    private readonly _onTooSlow: () => void,
+    readonly owner: SocketOwner,
   ) {}
 
   get accountId(): string {
@@ -53,8 +81,8 @@ class WsClientSocket implements ManagedSocket {
   sendText(frame: string): void {
     if (this._ws.readyState !== WebSocket.OPEN) return;
     this._ws.send(frame);
-    if (this._ws.bufferedAmount > this._maxBuffered) {
-      this._onTooSlow();
+    if (this._ws.bufferedAmount > this.owner.maxBuffered) {
+      this.owner.tooSlow(this);
       this._ws.close(CLOSE_TOO_SLOW, 'not reading');
       // The closing frame waits behind everything queued; the queue itself is let go.
       setTimeout(() => this._ws.terminate(), CLOSE_GRACE_MS).unref();
@@ -89,6 +117,8 @@ export class SocketServer {
   /** Accounts going offline whose last seen is still being written. */
   private readonly _offline = new Set<Promise<void>>();
 
+  private readonly _owner: SocketOwner;
+
   constructor(
     private readonly _ctx: Pick<ServiceContext, 'db' | 'config'>,
     private readonly _hub: LocalHub,
@@ -103,6 +133,18 @@ export class SocketServer {
     },
   ) {
     this._limits = new EventLimits(_ctx.config, bus);
+    this._owner = {
+      maxBuffered: _ctx.config.socketSendBufferBytes,
+      frame: (socket, data, isBinary) => this._onFrame(socket, data, isBinary),
+      closed: (socket) => this._onClose(socket),
+      tooSlow: (socket) => {
+        this.tooSlowClosed += 1;
+        this._log.warn(
+          { account: socket.accountId, closed: this.tooSlowClosed },
+          'realtime socket closed: it stopped reading',
+        );
+      },
+    };
   }
 
   attach(server: Server): void {
@@ -119,7 +161,7 @@ export class SocketServer {
       }
       // The session is looked up before the upgrade completes: once the client sees the
       // connection open, its socket is in the hub and can be reached.
-      socket.on('error', () => socket.destroy());
+      socket.on('error', destroyOnError);
       accountForToken(
         this._ctx,
         url.searchParams.get('token') ?? '',
@@ -153,27 +195,11 @@ export class SocketServer {
   private async _accept(ws: WebSocket, account: AuthedAccount): Promise<void> {
     // What the client sends while it is told who is online waits in the socket.
     ws.pause();
-    ws.on('error', () => ws.terminate());
-    const socket = new WsClientSocket(account, ws, this._ctx.config.socketSendBufferBytes, () => {
-      this.tooSlowClosed += 1;
-      this._log.warn(
-        { account: account.id, closed: this.tooSlowClosed },
-        'realtime socket closed: it stopped reading',
-      );
-    });
-    ws.on('message', (data, isBinary) => this._onFrame(socket, data, isBinary));
-    ws.once('close', () => {
-      this._limits.socketClosed(socket.id);
-      const last = this._hub.remove(socket);
-      this._router.socketClosed(socket);
-      if (last) {
-        const offline = this._presence
-          .wentOffline(socket.accountId)
-          .catch((error: unknown) => this._log.error(error, 'going offline failed'))
-          .finally(() => this._offline.delete(offline));
-        this._offline.add(offline);
-      }
-    });
+    ws.on('error', terminateOnError);
+    const socket = new WsClientSocket(account, ws, this._owner);
+    (ws as KorvelWs).korvel = socket;
+    ws.on('message', onMessage);
+    ws.once('close', onClose);
     const first = this._hub.add(socket);
     try {
       if (first) {
@@ -187,6 +213,19 @@ export class SocketServer {
     } finally {
       // The client's own events come after what it is told on arrival.
       ws.resume();
+    }
+  }
+
+  private _onClose(socket: WsClientSocket): void {
+    this._limits.socketClosed(socket.id);
+    const last = this._hub.remove(socket);
+    this._router.socketClosed(socket);
+    if (last) {
+      const offline = this._presence
+        .wentOffline(socket.accountId)
+        .catch((error: unknown) => this._log.error(error, 'going offline failed'))
+        .finally(() => this._offline.delete(offline));
+      this._offline.add(offline);
     }
   }
 
