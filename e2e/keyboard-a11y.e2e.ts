@@ -260,7 +260,8 @@ test('the whole walk by keyboard, with axe on every screen', async () => {
     violations.push(...(await strayTabStops(page, 'appearance')));
     await tabTo(page, /^Светлая тема\./);
     violations.push(...(await seriousViolations(page, 'appearance')));
-    await page.keyboard.press('Enter');
+    // Pressed on the card itself: the focus has been seen to leave it during the check above.
+    await page.getByRole('button', { name: /^Светлая тема\./ }).press('Enter');
     // The choice either applies at once or offers «Применить оформление»; a busy page may take
     // a moment to show either.
     const apply = page.getByRole('button', { name: 'Применить оформление' });
@@ -448,7 +449,11 @@ test('a long, virtualised list: End and the arrows reach rows that were not draw
     await tabTo(page, /^Team \d{3}$/);
     const first = (await focused(page)).name;
     await page.keyboard.press('End');
-    await expect.poll(async () => (await focused(page)).name).toMatch(/^Team \d{3}$/);
+    // The first row's name matches the pattern too: wait until the focus has left it, or the
+    // last drawn row below is read before End has drawn the end of the list.
+    await expect
+      .poll(async () => (await focused(page)).name)
+      .toMatch(new RegExp(`^(?!${first}$)Team \\d{3}$`));
     const last = await page.locator('.korvel-chat-tile').last().getAttribute('aria-label');
     await expectFocus(page, new RegExp(`^${last}$`));
     expect(last).not.toBe(first);

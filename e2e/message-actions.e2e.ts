@@ -61,6 +61,10 @@ class SocketSwitch {
       this._open.add(socket);
       socket.connectToServer();
     });
+    // Away means away: no request of the page reaches the service either.
+    await context.route(/\/api\//, (route) =>
+      this._cut ? route.abort('internetdisconnected') : route.continue(),
+    );
   }
 
   async cut(): Promise<void> {
