@@ -446,6 +446,8 @@ test('a long, virtualised list: End and the arrows reach rows that were not draw
     await page.locator('.korvel-chats-rows-virtual').waitFor();
     const drawn = await page.locator('.korvel-chat-tile').count();
     expect(drawn).toBeLessThan(100);
+    // The list takes its one Tab stop once its rows are known.
+    await page.locator('.korvel-chat-tile[tabindex="0"]').waitFor();
     await tabTo(page, /^Team \d{3}$/);
     const first = (await focused(page)).name;
     await page.keyboard.press('End');

@@ -56,6 +56,7 @@ describe('ChatRowMarkers', () => {
     stored = new Map<string, string>();
     listeners = new Set<(id: string) => void>();
     loads: string[][] = [];
+    isReady = true;
     draftFor = (id: string) => this.drafts.get(id) ?? '';
     onDraftChanged = (listener: (id: string) => void) => {
       this.listeners.add(listener);
@@ -86,9 +87,12 @@ describe('ChatRowMarkers', () => {
     expect(draft.value).toBe('сохранённый');
     drafts.set('ann', 'новый\nтекст');
     expect(draft.value).toBe('новый текст');
+    // Each chat's stored draft is read once: a list change asks only for the new chats.
     list.conversations = [DIALOGUE, GROUP];
     list.notifyListeners();
-    expect(drafts.loads.at(-1)).toEqual(['ann', 'g']);
+    expect(drafts.loads.at(-1)).toEqual(['g']);
+    list.notifyListeners();
+    expect(drafts.loads).toHaveLength(2);
     events.add(
       serverEvent({ type: 'typing', from_id: 'ann', from_display_name: 'Анна', to_id: 'me' }),
     );
@@ -96,5 +100,28 @@ describe('ChatRowMarkers', () => {
     expect(markers.typists('ann').value).toEqual(ANN);
     markers.dispose();
     expect(drafts.listeners.size).toBe(0);
+  });
+
+  it('reads the drafts once the device data is open, and again after a failed read', async () => {
+    const drafts = new FakeDrafts();
+    drafts.isReady = false;
+    drafts.stored.set('ann', 'сохранённый');
+    const list = new FakeList();
+    const markers = new ChatRowMarkers(new EventStream<ServerEvent>(), 'me', drafts, list);
+    expect(drafts.loads).toEqual([]);
+    drafts.isReady = true;
+    const failing = drafts.loadDrafts;
+    drafts.loadDrafts = async () => {
+      drafts.loads.push(['failed']);
+      throw new Error('device storage is gone');
+    };
+    list.notifyListeners();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    drafts.loadDrafts = failing;
+    list.notifyListeners();
+    await Promise.resolve();
+    expect(drafts.loads).toEqual([['failed'], ['ann']]);
+    expect(markers.draft('ann').value).toBe('сохранённый');
+    markers.dispose();
   });
 });

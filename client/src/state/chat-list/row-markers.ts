@@ -11,6 +11,8 @@ export const DRAFT_PREVIEW_LENGTH = 80;
 
 /** The drafts of the chat cache as the list reads them. */
 export interface DraftSource {
+  /** The account's data is open: drafts can be read. */
+  readonly isReady: boolean;
   draftFor(chatId: string): string;
   onDraftChanged(listener: (chatId: string) => void): () => void;
   loadDrafts(chatIds: readonly string[], accountId?: string | null): Promise<void>;
@@ -53,6 +55,7 @@ export class ChatRowMarkers {
   private readonly _typing: TypingState;
   private readonly _drafts = new Map<string, ValueNotifier<string>>();
   private readonly _stopDrafts: () => void;
+  private readonly _draftsAsked = new Set<string>();
   private _disposed = false;
 
   constructor(
@@ -94,12 +97,23 @@ export class ChatRowMarkers {
     this._drafts.clear();
   }
 
-  // Drafts live on the device with each chat; those of chats not opened yet are read here.
+  // Drafts live on the device with each chat; those of chats not opened yet are read here,
+  // once per chat: later changes come through the draft listener. Asking again for every
+  // listed chat at each list change (each batch of realtime events) cost a device read per
+  // chat on the main thread.
   private readonly _readListedDrafts = (): void => {
-    if (this._disposed) return;
-    const ids = this._list.conversations.map((c) => c.id);
-    this._store
-      .loadDrafts(ids, this._accountId)
-      .catch((error: unknown) => this._store.recordFailure('Чтение черновиков', error));
+    if (this._disposed || !this._store.isReady) return;
+    const ids: string[] = [];
+    for (const { id } of this._list.conversations) {
+      if (this._draftsAsked.has(id)) continue;
+      this._draftsAsked.add(id);
+      ids.push(id);
+    }
+    if (ids.length === 0) return;
+    this._store.loadDrafts(ids, this._accountId).catch((error: unknown) => {
+      // The next list change asks again.
+      for (const id of ids) this._draftsAsked.delete(id);
+      this._store.recordFailure('Чтение черновиков', error);
+    });
   };
 }

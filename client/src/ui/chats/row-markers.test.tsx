@@ -18,6 +18,7 @@ class Drafts {
     return () => this.listeners.delete(listener);
   };
   loadDrafts = async () => undefined;
+  isReady = true;
   recordFailure = () => undefined;
   set(id: string, text: string) {
     this.texts.set(id, text);
