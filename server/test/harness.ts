@@ -43,6 +43,32 @@ export function uniquePhone(): string {
 }
 
 /** Starts the service; a given dataDir is kept on close, a temporary one is removed. */
+/** A JSON request to a service at `base`; an answer that is not a JSON object reads as {}. */
+export async function requestJson(
+  base: string,
+  method: string,
+  path: string,
+  options: { token?: string; body?: unknown } = {},
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  const headers: Record<string, string> = { accept: 'application/json' };
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  if (options.body !== undefined) headers['content-type'] = 'application/json';
+  const response = await fetch(base + path, {
+    method,
+    headers,
+    body: options.body === undefined ? undefined : JSON.stringify(options.body),
+  });
+  const text = await response.text();
+  let body: unknown;
+  try {
+    body = text ? JSON.parse(text) : {};
+  } catch {
+    body = { raw: text };
+  }
+  const object = typeof body === 'object' && body !== null && !Array.isArray(body);
+  return { status: response.status, body: object ? (body as Record<string, unknown>) : {} };
+}
+
 export async function startTestService(
   overrides: Partial<ServiceConfig> = {},
   options: ServiceOptions = {},
@@ -76,30 +102,8 @@ export async function startTestService(
   if (typeof address !== 'object' || address === null) throw new Error('service has no address');
   const url = `http://127.0.0.1:${address.port}`;
 
-  const request: TestService['request'] = async (method, path, options = {}) => {
-    const headers: Record<string, string> = { accept: 'application/json' };
-    if (options.token) headers.authorization = `Bearer ${options.token}`;
-    if (options.body !== undefined) headers['content-type'] = 'application/json';
-    const response = await fetch(url + path, {
-      method,
-      headers,
-      body: options.body === undefined ? undefined : JSON.stringify(options.body),
-    });
-    const text = await response.text();
-    let body: unknown;
-    try {
-      body = text ? JSON.parse(text) : {};
-    } catch {
-      body = { raw: text };
-    }
-    return {
-      status: response.status,
-      body:
-        typeof body === 'object' && body !== null && !Array.isArray(body)
-          ? (body as Record<string, unknown>)
-          : {},
-    };
-  };
+  const request: TestService['request'] = (method, path, options = {}) =>
+    requestJson(url, method, path, options);
 
   const wsUrl = `ws://127.0.0.1:${address.port}/ws`;
   const sockets: TestSocket[] = [];

@@ -10,7 +10,7 @@ import {
   type Cluster,
   type ClusterOptions,
 } from '../../../scripts/cluster/cluster.mjs';
-import { TEST_PASSWORD, uniquePhone, type RegisteredUser } from '../harness.js';
+import { TEST_PASSWORD, requestJson, uniquePhone, type RegisteredUser } from '../harness.js';
 
 export type { Cluster };
 
@@ -61,29 +61,13 @@ export interface Answer {
 }
 
 /** A JSON request to `base` (an instance or the balancer). */
-export async function request(
+export function request(
   base: string,
   method: string,
   path: string,
   options: { token?: string; body?: unknown } = {},
 ): Promise<Answer> {
-  const headers: Record<string, string> = { accept: 'application/json' };
-  if (options.token) headers.authorization = `Bearer ${options.token}`;
-  if (options.body !== undefined) headers['content-type'] = 'application/json';
-  const response = await fetch(base + path, {
-    method,
-    headers,
-    body: options.body === undefined ? undefined : JSON.stringify(options.body),
-  });
-  const text = await response.text();
-  let body: unknown;
-  try {
-    body = text ? JSON.parse(text) : {};
-  } catch {
-    body = { raw: text };
-  }
-  const object = typeof body === 'object' && body !== null && !Array.isArray(body);
-  return { status: response.status, body: object ? (body as Record<string, unknown>) : {} };
+  return requestJson(base, method, path, options);
 }
 
 export async function register(base: string, username: string): Promise<RegisteredUser> {
