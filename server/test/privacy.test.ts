@@ -1,6 +1,6 @@
 // "Contacts only": strangers can neither write nor call, and learn nothing of the person's
 // presence — not from the profile, not from a call attempt, not from realtime events.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { startTestService, type RegisteredUser, type TestService } from './harness.js';
 
 let service: TestService;
@@ -43,8 +43,11 @@ describe('contacts only', () => {
     expect(await profile(friend, owner)).toMatchObject({ online: true });
     expect(await profile(stranger, owner)).toMatchObject({ online: false, last_seen: null });
     await online.close();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect((await profile(friend, owner)).last_seen).toEqual(expect.any(String));
+    // The going-offline write lands after the socket closes, later on a busy database.
+    await vi.waitFor(
+      async () => expect((await profile(friend, owner)).last_seen).toEqual(expect.any(String)),
+      { timeout: 5000, interval: 50 },
+    );
     expect(await profile(stranger, owner)).toMatchObject({ online: false, last_seen: null });
     const search = await service.request('GET', `/api/users/search?q=${owner.user.username}`, {
       token: stranger.token,
