@@ -31,7 +31,7 @@ export async function phoneVisibleTo(
 
 /**
  * Another account as a viewer may see it: the phone and presence only where its owner allows.
- * `online` holds the accounts online on any instance (from `ctx.presence.onlineAmong`).
+ * `online` holds the accounts online on any instance (from `ctx.presence.onlineShown`).
  */
 export async function publicAccountJson(
   ctx: Pick<ServiceContext, 'db'>,

@@ -146,7 +146,7 @@ export async function conversationList(
 ): Promise<ConversationJson[]> {
   const queries = conversationQueries(ctx.db);
   const dialogues = await queries.dialogues(accountId, archived);
-  const online = await ctx.presence.onlineAmong(dialogues.map((row) => row.peer_id));
+  const online = await ctx.presence.onlineShown(dialogues.map((row) => row.peer_id));
   const list = [
     ...dialogues.map((row) => dialogueJson(row, online)),
     ...(await queries.groups(accountId, archived)).map(groupJson),

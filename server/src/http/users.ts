@@ -59,7 +59,7 @@ export async function registerUsersRoutes(api: Api, ctx: ServiceContext): Promis
       const lower = query.toLowerCase();
       const users = [];
       const found = await accounts.search(me.id, query, phone, limit);
-      const online = await ctx.presence.onlineAmong(found.map((row) => row.id));
+      const online = await ctx.presence.onlineShown(found.map((row) => row.id));
       for (const row of found) {
         // A number finds its owner only where the owner lets this viewer see it.
         if (
@@ -113,7 +113,7 @@ export async function registerUsersRoutes(api: Api, ctx: ServiceContext): Promis
       const flags = await conversationQueries(ctx.db).flags(me.id, row.id);
       const latest = (await messageQueries(ctx.db).dialogPage(me.id, row.id, { limit: 1 }))[0];
       return {
-        ...(await publicAccountJson(ctx, row, me.id, await ctx.presence.onlineAmong([row.id]))),
+        ...(await publicAccountJson(ctx, row, me.id, await ctx.presence.onlineShown([row.id]))),
         last_text: latest ? latest.text || (latest.attachment_url ? 'Вложение' : '') : null,
         last_at: latest?.created_at ?? null,
         unread_count: await messageQueries(ctx.db).unreadFrom(me.id, row.id),

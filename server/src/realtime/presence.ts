@@ -14,6 +14,8 @@ import type { ClientSocket, Hub } from './hub.js';
 export const PRESENCE_TTL_MS = 30_000;
 /** The online sets of a dead instance are cleaned up this many at a time. */
 const SWEEP_BATCH = 500;
+/** A list waits this long for the bus to say who is online before it shows what is known here. */
+const SHOWN_LOOKUP_MS = 1000;
 /** Long member lists are looked up this many at a time, so no lookup holds Redis for long. */
 const LOOKUP_BATCH = 500;
 const ONLINE_PREFIX = busNames.online('');
@@ -24,8 +26,11 @@ export interface PresenceLog {
 
 /** Who is online on any instance: what REST answers and the bots' checks read. */
 export interface PresenceLookup {
-  /** Of these accounts, the ones online on any instance (built-in always-online ones too). */
-  onlineAmong(accountIds: readonly string[]): Promise<Set<string>>;
+  /**
+   * Of these accounts, the ones to show online: online on any instance (built-in always-online
+   * ones too), or, while the bus does not answer, here.
+   */
+  onlineShown(accountIds: readonly string[]): Promise<Set<string>>;
   /** Whether some instance holds a socket of the account. */
   hasSockets(accountId: string): Promise<boolean>;
 }
@@ -76,6 +81,24 @@ export class Presence implements PresenceLookup {
       });
     }
     return online;
+  }
+
+  async onlineShown(accountIds: readonly string[]): Promise<Set<string>> {
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      return await Promise.race([
+        this.onlineAmong(accountIds),
+        new Promise<never>((_resolve, reject) => {
+          timer = setTimeout(() => reject(new Error('no answer in time')), SHOWN_LOOKUP_MS);
+        }),
+      ]);
+    } catch (error) {
+      // A flag in a list is not worth failing the list for.
+      this._log.warn({ error: String(error) }, 'presence lookup failed');
+      return new Set(accountIds.filter((id) => this.isOnline(id)));
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /** Whether one of these accounts is online on another instance; stops at the first. */

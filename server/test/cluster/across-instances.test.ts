@@ -618,6 +618,8 @@ describe.skipIf(LAYOUTS.length === 0).each(LAYOUTS)('$name', { timeout: 60_000 }
       return { status: response.status, body: (await response.json()) as Json };
     };
     expect(await probe(at(0))).toEqual({ status: 200, body: { ok: true } });
+    const [anna, boris] = [await person(at(0), 'anna'), await person(at(0), 'boris')];
+    await say(await connect(at(0), anna), boris.user.id, 'до отключения');
     at(1).signal('SIGTERM');
     expect(await at(1).exited).toBe(0);
     const admin = new Redis(String(cluster.redisUrl), {
@@ -634,6 +636,12 @@ describe.skipIf(LAYOUTS.length === 0).each(LAYOUTS)('$name', { timeout: 60_000 }
       status: 503,
       body: { ok: false, reason: 'bus unreachable' },
     });
+    // Who is online is then what this instance knows; the list itself still answers.
+    const list = await request(at(0).url, 'GET', '/api/conversations', { token: anna.token });
+    expect(list.status).toBe(200);
+    expect(list.body.conversations).toEqual([
+      expect.objectContaining({ id: boris.user.id, online: false }),
+    ]);
     // What is left of the cluster cannot drain through a bus that is gone.
     for (const instance of cluster.instances) instance.signal('SIGKILL');
   });
