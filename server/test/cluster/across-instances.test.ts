@@ -371,6 +371,13 @@ describe.skipIf(LAYOUTS.length === 0).each(LAYOUTS)('$name', { timeout: 60_000 }
     const [anna, boris] = [await person(at(1), 'anna'), await person(at(0), 'boris')];
     const caller = await connect(at(1), anna);
     const callees = [await connect(at(0), boris), await connect(at(2), boris)];
+    // Strangers get no presence events: the caller's instance is asked until it sees Boris.
+    await eventually('Boris online for the caller’s instance', async () => {
+      const profile = await request(at(1).url, 'GET', `/api/users/${boris.user.id}`, {
+        token: anna.token,
+      });
+      return profile.body.online === true;
+    });
     caller.send({ type: 'call_initiate', to: boris.user.username });
     const callId = String((await caller.next('call_ringing')).call_id);
     for (const device of callees) await device.next('incoming_call');
