@@ -221,6 +221,7 @@ export async function buildService(
   );
   sockets.attach(app.server);
   app.addHook('onReady', async () => botApi.start());
+  storage.settle();
 
   let closing: Promise<void> | undefined;
   const close = () =>
