@@ -1,5 +1,7 @@
 import {
+  memo,
   useCallback,
+  useDeferredValue,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -118,6 +120,11 @@ export function ChatsPage(props: ChatsPageProps) {
     [repository, index, showError],
   );
 
+  const archiveRow = useCallback(
+    (conversation: Conversation, archived: boolean) => void archive(conversation, archived),
+    [archive],
+  );
+
   const editFolder = async (folder: ChatFolder | null) => {
     try {
       const draft = await overlays.show<FolderDialogResult>((close) => (
@@ -181,7 +188,15 @@ export function ChatsPage(props: ChatsPageProps) {
     if (tabList.current) revealSelectedTab(tabList.current);
   }, [tab, folderCount]);
   const folderSelected = folders.find((f) => f.id === tab) ?? null;
-  const shownList = filterConversations(index.conversations, tab, folders, search.value);
+  // A burst of realtime messages re-sorts the list at every batch: those rows are drawn in a
+  // deferred render that React splits into short slices, so the page keeps its frames. What
+  // the user does (the search text, the tab) is drawn at once.
+  const listed = useDeferredValue(index.conversations);
+  const query = search.value;
+  const shownList = useMemo(
+    () => filterConversations(listed, tab, folders, query),
+    [listed, tab, folders, query],
+  );
   const connected = index.connected.value;
   const emptyView = (
     <div className="korvel-chats-empty">
@@ -271,28 +286,31 @@ export function ChatsPage(props: ChatsPageProps) {
           resolveImage={props.resolveImage}
           onOpenMessage={props.onOpenMessage}
           empty={emptyView}
-          renderRow={(conversation) => (
-            <ConversationRow
-              row={index.row(conversation.id)}
-              selected={conversation.id === props.selectedId}
-              resolveImage={props.resolveImage}
-              onOpen={open}
-              onArchive={(c, archived) => void archive(c, archived)}
-              // Search results are a plain list: every row takes Tab.
-              tabStop
-              focusNow={false}
-              onRowFocus={() => undefined}
-            />
-          )}
+          renderRow={(conversation) => {
+            const row = listedRow(index, conversation.id);
+            return row ? (
+              <ConversationRow
+                row={row}
+                selected={conversation.id === props.selectedId}
+                resolveImage={props.resolveImage}
+                onOpen={open}
+                onArchive={(c, archived) => void archive(c, archived)}
+                // Search results are a plain list: every row takes Tab.
+                tabStop
+                focusNow={false}
+                onRowFocus={() => undefined}
+              />
+            ) : null;
+          }}
         />
       ) : shownList.length > 0 ? (
-        <ConversationList
+        <ShownConversationList
           key={tab}
           tab={tab}
           conversations={shownList}
           {...props}
           onOpen={open}
-          onArchive={(c, archived) => void archive(c, archived)}
+          onArchive={archiveRow}
         />
       ) : (
         emptyView
@@ -369,15 +387,29 @@ function ConversationList(props: ConversationListProps) {
   );
 }
 
+// Drawn again only when its conversations (the deferred list) or its inputs change.
+const ShownConversationList = memo(ConversationList);
+
 interface RowsProps extends ConversationListProps {
   roving: RovingConversations;
 }
 
+/** The row's holder; none once the conversation left the list (a deferred list lags). */
+function listedRow(index: ChatsIndex, id: string): ValueNotifier<Conversation> | null {
+  try {
+    return index.row(id);
+  } catch {
+    return null;
+  }
+}
+
 function rowFor(props: RowsProps, conversation: Conversation) {
   const id = conversation.id;
+  const row = listedRow(props.index, id);
+  if (!row) return null;
   return (
     <ConversationRow
-      row={props.index.row(id)}
+      row={row}
       selected={id === props.selectedId}
       tabStop={id === props.roving.activeId}
       focusNow={id === props.roving.focusId}
