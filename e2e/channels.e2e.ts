@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
 import { launchBrowser, saveScreenshot } from './harness/browser.js';
 import { registerAccount, signInPage, type Account } from './harness/chat-accounts.js';
+import { restAs } from './harness/chat-page.js';
 import { startService, type RunningService } from './harness/service.js';
 import { expectNoErrors, openApp } from './support/app.js';
 
@@ -22,15 +23,8 @@ afterAll(async () => {
   await service?.dispose();
 });
 
-async function rest(account: Account, method: string, path: string, body: unknown) {
-  const answer = await fetch(`${service.url}${path}`, {
-    method,
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${account.token}` },
-    body: JSON.stringify(body),
-  });
-  expect(answer.status, `${method} ${path}`).toBe(200);
-  return (await answer.json()) as Record<string, unknown>;
-}
+const rest = (account: Account, method: string, path: string, body: unknown) =>
+  restAs(service.url, account, method, path, body);
 
 /** Posts in a group or channel over the realtime socket and waits for the confirmation. */
 async function post(account: Account, groupId: string, text: string): Promise<void> {

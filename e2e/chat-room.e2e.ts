@@ -3,9 +3,10 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { launchBrowser, newContext, saveScreenshot, watchErrors } from './harness/browser.js';
+import { launchBrowser, newContext, watchErrors } from './harness/browser.js';
 import { startService, type RunningService } from './harness/service.js';
 import { registerAccount, sendMessages, type Account } from './harness/chat-accounts.js';
+import { shotOnFailure } from './harness/chat-page.js';
 
 let service: RunningService;
 let browser: Browser;
@@ -51,15 +52,6 @@ function bubble(page: Page, text: string) {
   return page.locator('.chat-bubble-row').filter({ hasText: text });
 }
 
-async function withFailureShot<T>(page: Page, name: string, run: () => Promise<T>): Promise<T> {
-  try {
-    return await run();
-  } catch (error) {
-    await saveScreenshot(page, name).catch(() => undefined);
-    throw error;
-  }
-}
-
 describe('two people in a conversation', () => {
   test('A writes, B sees the unread count, opens the chat, and A sees "Прочитано"', async () => {
     const a = await registerAccount(service.url, 'anna');
@@ -69,7 +61,7 @@ describe('two people in a conversation', () => {
     const pageA = await signIn(contextA, a);
     const pageB = await signIn(contextB, b);
     const errors = watchErrors(pageA);
-    await withFailureShot(pageA, 'chat-room-read', async () => {
+    await shotOnFailure([pageA], 'chat-room-read', async () => {
       await openChat(pageA, b);
       await write(pageA, 'Привет, Борис!');
       await bubble(pageA, 'Привет, Борис!')
@@ -91,7 +83,7 @@ describe('two people in a conversation', () => {
     const b = await registerAccount(service.url, 'gleb');
     const contextA = await newContext(browser);
     const pageA = await signIn(contextA, a);
-    await withFailureShot(pageA, 'chat-room-offline', async () => {
+    await shotOnFailure([pageA], 'chat-room-offline', async () => {
       // The chat page is loaded once the service worker is active, so the worker controls it
       // and answers the offline reload below.
       await pageA.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
@@ -155,7 +147,7 @@ describe('two people in a conversation', () => {
     );
     const tooLarge = join(files, 'big.bin');
     writeFileSync(tooLarge, Buffer.alloc(104_857_601));
-    await withFailureShot(page, 'chat-room-media', async () => {
+    await shotOnFailure([page], 'chat-room-media', async () => {
       await openChat(page, b);
       const chooser = page.waitForEvent('filechooser');
       await page.getByRole('button', { name: 'Прикрепить файл' }).click();
@@ -191,7 +183,7 @@ describe('two people in a conversation', () => {
     await sendMessages(service.url, b, a, 300, (i) => `История ${i}`);
     const context = await newContext(browser);
     const page = await signIn(context, a);
-    await withFailureShot(page, 'chat-room-history', async () => {
+    await shotOnFailure([page], 'chat-room-history', async () => {
       await openChat(page, b);
       await bubble(page, 'История 299').waitFor();
       const list = page.getByRole('log', { name: 'Сообщения' });

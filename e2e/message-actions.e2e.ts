@@ -3,19 +3,25 @@
 // reload of both, in a dialogue and in a group.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-core';
-import { launchBrowser, newContext, saveScreenshot, watchErrors } from './harness/browser.js';
+import { launchBrowser, saveScreenshot } from './harness/browser.js';
+import { sendMessages, type Account } from './harness/chat-accounts.js';
 import {
-  registerAccount,
-  sendMessages,
-  signInPage,
-  type Account,
-} from './harness/chat-accounts.js';
+  bubble,
+  openConversation,
+  person as namedPerson,
+  restAs,
+  shotOnFailure,
+  SignedInPeople,
+} from './harness/chat-page.js';
 import { startService, type RunningService } from './harness/service.js';
 import { expectNoErrors } from './support/app.js';
 
 let service: RunningService;
 let browser: Browser;
-const contexts: BrowserContext[] = [];
+const people = new SignedInPeople(
+  () => browser,
+  () => service.url,
+);
 
 beforeAll(async () => {
   service = await startService();
@@ -23,29 +29,14 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
+  await people.closeAll();
   await browser?.close();
   await service?.dispose();
 });
 
-async function rest(account: Account, method: string, path: string, body?: unknown) {
-  const answer = await fetch(`${service.url}${path}`, {
-    method,
-    headers: {
-      authorization: `Bearer ${account.token}`,
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  expect(answer.status, `${method} ${path}`).toBe(200);
-  return (await answer.json()) as Record<string, unknown>;
-}
-
-async function person(name: string, displayName: string): Promise<Account> {
-  const account = await registerAccount(service.url, name);
-  await rest(account, 'PATCH', '/api/me', { display_name: displayName });
-  return account;
-}
+const rest = (account: Account, method: string, path: string, body?: unknown) =>
+  restAs(service.url, account, method, path, body);
+const person = (name: string, displayName: string) => namedPerson(service.url, name, displayName);
 
 /** A switch for a context's realtime socket: cut, it is closed and every new one refused. */
 class SocketSwitch {
@@ -78,36 +69,8 @@ class SocketSwitch {
   }
 }
 
-async function signedIn(
-  account: Account,
-  socket?: SocketSwitch,
-): Promise<{ page: Page; errors: string[] }> {
-  const context = await newContext(browser, 1300, 860);
-  contexts.push(context);
-  await socket?.install(context);
-  const page = await context.newPage();
-  const errors = watchErrors(page);
-  await signInPage(page, service.url, account);
-  return { page, errors };
-}
-
-async function openConversation(page: Page, name: string): Promise<void> {
-  await page
-    .getByRole('region', { name: 'Список диалогов' })
-    .getByRole('button', { name: new RegExp(`^${name}`) })
-    .first()
-    .click();
-  await page.getByPlaceholder('Сообщение').waitFor();
-}
-
-function log(page: Page) {
-  return page.getByRole('log', { name: 'Сообщения' });
-}
-
-function bubble(page: Page, text: string) {
-  return log(page)
-    .locator('.chat-bubble-row')
-    .filter({ has: page.locator('.chat-bubble-text', { hasText: text }) });
+function signedIn(account: Account, socket?: SocketSwitch) {
+  return people.signIn(account, socket ? (context) => socket.install(context) : undefined);
 }
 
 async function write(page: Page, text: string): Promise<void> {
@@ -136,17 +99,6 @@ function pinnedBar(page: Page, text: string) {
 
 async function gone(page: Page, text: string): Promise<void> {
   await expect.poll(() => bubble(page, text).count(), { timeout: 10_000 }).toBe(0);
-}
-
-async function shotOnFailure(pages: Page[], name: string, run: () => Promise<void>) {
-  try {
-    await run();
-  } catch (error) {
-    for (const [i, page] of pages.entries()) {
-      await saveScreenshot(page, `${name}-${i + 1}`).catch(() => undefined);
-    }
-    throw error;
-  }
 }
 
 describe('the message menu', () => {

@@ -6,7 +6,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newContext, saveScreenshot, watchErrors } from './harness/browser.js';
+import { launchBrowser, newContext, watchErrors } from './harness/browser.js';
+import { createGroup, listRow, shotOnFailure } from './harness/chat-page.js';
 import { startService, type RunningService } from './harness/service.js';
 import {
   registerAccount,
@@ -58,33 +59,6 @@ async function inView(page: Page, text: string): Promise<boolean> {
     });
 }
 
-function listRow(page: Page, name: string) {
-  return page
-    .getByRole('region', { name: 'Список диалогов' })
-    .getByRole('button', { name: new RegExp(`^${name}`) })
-    .first();
-}
-
-/** A group made by `owner` with `members`; its id. */
-async function createGroup(owner: Account, name: string, members: Account[]): Promise<string> {
-  const answer = await fetch(`${service.url}/api/groups`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${owner.token}`, 'content-type': 'application/json' },
-    body: JSON.stringify({ name, kind: 'group', member_ids: members.map((m) => m.id) }),
-  });
-  expect(answer.status).toBe(200);
-  return String(((await answer.json()) as { id: unknown }).id);
-}
-
-async function withFailureShot<T>(page: Page, name: string, run: () => Promise<T>): Promise<T> {
-  try {
-    return await run();
-  } catch (error) {
-    await saveScreenshot(page, name).catch(() => undefined);
-    throw error;
-  }
-}
-
 describe('search', () => {
   test('in a chat: hits are marked, up/down step through them, far ones load around', async () => {
     const a = await registerAccount(service.url, 'sofia');
@@ -95,7 +69,7 @@ describe('search', () => {
     );
     const page = await signedIn(a);
     const errors = watchErrors(page);
-    await withFailureShot(page, 'search-in-chat', async () => {
+    await shotOnFailure([page], 'search-in-chat', async () => {
       await openChat(page, b);
       await page.locator('.chat-bubble-row').first().waitFor();
       await page.getByRole('button', { name: 'Поиск по сообщениям' }).click();
@@ -141,7 +115,7 @@ describe('search', () => {
     await sendMessages(service.url, c, a, 3, (i) => `Ничего про это ${i}`);
     const page = await signedIn(a);
     const errors = watchErrors(page);
-    await withFailureShot(page, 'search-global', async () => {
+    await shotOnFailure([page], 'search-global', async () => {
       await page.getByRole('button', { name: 'Поиск диалогов' }).click();
       await page.getByRole('searchbox', { name: 'Поиск диалогов' }).fill('билетов');
       const section = page.getByRole('region', { name: 'Сообщения' });
@@ -174,15 +148,15 @@ describe('search in a group', () => {
     const a = await registerAccount(service.url, 'irina');
     const b = await registerAccount(service.url, 'kirill');
     const c = await registerAccount(service.url, 'lev');
-    const group = await createGroup(a, 'Поход', [b]);
-    const other = await createGroup(c, 'Чужая', []);
+    const group = await createGroup(service.url, a, 'Поход', [b]);
+    const other = await createGroup(service.url, c, 'Чужая', []);
     await sendMessages(service.url, b, { groupId: group }, 60, (i) =>
       i === 3 ? 'Палатки берём свои' : `Сбор ${i}`,
     );
     await sendMessages(service.url, c, { groupId: other }, 1, () => 'Палатка не нужна');
     const page = await signedIn(a);
     const errors = watchErrors(page);
-    await withFailureShot(page, 'search-group', async () => {
+    await shotOnFailure([page], 'search-group', async () => {
       await openChat(page, { id: group });
       await page.getByRole('button', { name: 'Поиск по сообщениям' }).click();
       await page.getByRole('searchbox', { name: 'Поиск по сообщениям' }).fill('палатка');
@@ -216,7 +190,7 @@ describe('voice messages', () => {
     const pageA = await signedIn(a, contextA);
     const pageB = await signedIn(b);
     const errors = watchErrors(pageA);
-    await withFailureShot(pageA, 'voice-record', async () => {
+    await shotOnFailure([pageA], 'voice-record', async () => {
       await openChat(pageA, b);
       const mic = pageA.getByRole('button', { name: 'Записать голосовое сообщение' });
       // A click records hands-free; the fake device plays a tone into the microphone.
@@ -233,7 +207,7 @@ describe('voice messages', () => {
         .or(pageA.locator('.chat-bubble-row[data-mine="true"]').getByTitle('Доставлено'))
         .waitFor();
     });
-    await withFailureShot(pageB, 'voice-play', async () => {
+    await shotOnFailure([pageB], 'voice-play', async () => {
       await openChat(pageB, a);
       const voice = pageB.locator('.chat-bubble-row[data-mine="false"] .chat-voice-message');
       await voice.waitFor();
@@ -267,8 +241,8 @@ describe('voice messages', () => {
     });
 
     // In a group: recorded by one member, heard by another, there after a reload too.
-    const group = await createGroup(a, 'Хор', [b]);
-    await withFailureShot(pageA, 'voice-record-group', async () => {
+    const group = await createGroup(service.url, a, 'Хор', [b]);
+    await shotOnFailure([pageA], 'voice-record-group', async () => {
       await openChat(pageA, { id: group });
       await pageA.getByRole('button', { name: 'Записать голосовое сообщение' }).click();
       await pageA.getByText('Запись идёт').waitFor();
@@ -276,7 +250,7 @@ describe('voice messages', () => {
       await pageA.getByRole('button', { name: 'Отправить голосовое сообщение' }).click();
       await pageA.locator('.chat-bubble-row[data-mine="true"] .chat-voice-message').waitFor();
     });
-    await withFailureShot(pageB, 'voice-play-group', async () => {
+    await shotOnFailure([pageB], 'voice-play-group', async () => {
       await listRow(pageB, 'Хор').getByText('Голосовое сообщение').waitFor();
       await openChat(pageB, { id: group });
       const voice = pageB.locator('.chat-bubble-row[data-mine="false"] .chat-voice-message');
@@ -296,7 +270,7 @@ describe('voice messages', () => {
     const a = await registerAccount(service.url, 'agata');
     const b = await registerAccount(service.url, 'bogdan');
     const page = await signedIn(a);
-    await withFailureShot(page, 'voice-refused', async () => {
+    await shotOnFailure([page], 'voice-refused', async () => {
       await openChat(page, b);
       // The page sees what a refusal in the permission prompt gives.
       await page.evaluate(() => {
@@ -321,7 +295,7 @@ describe('notifications', () => {
     await context.grantPermissions(['notifications'], { origin: service.url });
     const page = await signedIn(a, context);
     const errors = watchErrors(page);
-    await withFailureShot(page, 'notifications', async () => {
+    await shotOnFailure([page], 'notifications', async () => {
       await page.evaluate(async () => {
         await navigator.serviceWorker.ready;
       });
@@ -378,7 +352,7 @@ describe('notifications', () => {
 
       // A group's message names its sender and the group, under the group's own tag, also
       // when the user was added just now and the list learns of the group only then.
-      const group = await createGroup(b, 'Соседи', [a]);
+      const group = await createGroup(service.url, b, 'Соседи', [a]);
       await sendMessages(service.url, b, { groupId: group }, 1, () => 'Собрание в семь');
       const fromGroup = await page.evaluate(async (tag) => {
         const registration = await navigator.serviceWorker.ready;

@@ -1,20 +1,29 @@
 // Typing, forwards, mentions, list markers and links in the browser against the real service,
 // each person in a context of their own.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newContext, saveScreenshot, watchErrors } from './harness/browser.js';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, saveScreenshot } from './harness/browser.js';
+import { sendMessages, type Account } from './harness/chat-accounts.js';
 import {
-  registerAccount,
-  sendMessages,
-  signInPage,
-  type Account,
-} from './harness/chat-accounts.js';
+  bubble,
+  inView,
+  listRow,
+  messageLog as log,
+  openConversation,
+  person as namedPerson,
+  restAs,
+  shotOnFailure,
+  SignedInPeople,
+} from './harness/chat-page.js';
 import { startService, type RunningService } from './harness/service.js';
 import { expectNoErrors } from './support/app.js';
 
 let service: RunningService;
 let browser: Browser;
-const contexts: BrowserContext[] = [];
+const people = new SignedInPeople(
+  () => browser,
+  () => service.url,
+);
 
 beforeAll(async () => {
   service = await startService();
@@ -22,86 +31,18 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
+  await people.closeAll();
   await browser?.close();
   await service?.dispose();
 });
 
-async function rest(account: Account, method: string, path: string, body?: unknown) {
-  const answer = await fetch(`${service.url}${path}`, {
-    method,
-    headers: {
-      authorization: `Bearer ${account.token}`,
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  expect(answer.status, `${method} ${path}`).toBe(200);
-  return (await answer.json()) as Record<string, unknown>;
-}
-
-async function person(name: string, displayName: string): Promise<Account> {
-  const account = await registerAccount(service.url, name);
-  await rest(account, 'PATCH', '/api/me', { display_name: displayName });
-  return account;
-}
-
-async function signedIn(account: Account): Promise<{ page: Page; errors: string[] }> {
-  const context = await newContext(browser, 1300, 860);
-  contexts.push(context);
-  const page = await context.newPage();
-  const errors = watchErrors(page);
-  await signInPage(page, service.url, account);
-  return { page, errors };
-}
-
-function listRow(page: Page, name: string) {
-  return page
-    .getByRole('region', { name: 'Список диалогов' })
-    .getByRole('button', { name: new RegExp(`^${name}`) })
-    .first();
-}
-
-async function openConversation(page: Page, name: string): Promise<void> {
-  await listRow(page, name).click();
-  await page.getByPlaceholder('Сообщение').waitFor();
-}
-
-function log(page: Page) {
-  return page.getByRole('log', { name: 'Сообщения' });
-}
-
-function bubble(page: Page, text: string) {
-  return log(page)
-    .locator('.chat-bubble-row')
-    .filter({ has: page.locator('.chat-bubble-text', { hasText: text }) });
-}
-
-/** Whether the row lies inside the message list's viewport. */
-async function inView(row: ReturnType<typeof bubble>): Promise<boolean> {
-  if ((await row.count()) === 0) return false;
-  return row.first().evaluate((element) => {
-    const list = element.closest('[role="log"]');
-    if (!list) return false;
-    const a = element.getBoundingClientRect();
-    const b = list.getBoundingClientRect();
-    return a.bottom > b.top && a.top < b.bottom;
-  });
-}
+const rest = (account: Account, method: string, path: string, body?: unknown) =>
+  restAs(service.url, account, method, path, body);
+const person = (name: string, displayName: string) => namedPerson(service.url, name, displayName);
+const signedIn = (account: Account) => people.signIn(account);
 
 function header(page: Page) {
   return page.locator('.chat-room-header');
-}
-
-async function shotOnFailure(pages: Page[], name: string, run: () => Promise<void>) {
-  try {
-    await run();
-  } catch (error) {
-    for (const [i, page] of pages.entries()) {
-      await saveScreenshot(page, `${name}-${i + 1}`).catch(() => undefined);
-    }
-    throw error;
-  }
 }
 
 describe('people in a conversation', () => {
