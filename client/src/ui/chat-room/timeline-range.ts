@@ -2,6 +2,7 @@
 // bubbles, the rest are placeholders of their measured (else estimated) height, so the
 // content keeps its full height and the scroll position its meaning.
 import type { TimelineEntry } from '../../state/chat-room/chat-timeline';
+import { MeasuredHeights } from '../../lib/measured-heights';
 
 /** Laid out beyond each edge of the viewport. */
 export const OVERSCAN_PX = 600;
@@ -39,15 +40,13 @@ export interface EntrySpan {
 }
 
 /**
- * Entry heights of one conversation: each laid-out entry's last measured height, and per
- * kind the average seen, which estimates the entries never laid out. Kept per chat for a
- * few chats, so reopening one lays it out at its saved offset at once.
+ * Entry heights of one conversation, measured and by kind (long texts add their extra
+ * lines). Kept per chat for a few chats, so reopening one lays it out at its saved offset
+ * at once.
  */
 export class EntryHeights {
   private static readonly _chats = new Map<string, EntryHeights>();
-  private readonly _measured = new Map<string, number>();
-  private readonly _kinds = new Map<EntryKind, { total: number; count: number }>();
-  private _width = 0;
+  private readonly _heights = new MeasuredHeights<EntryKind>(DEFAULT_HEIGHT);
 
   static forChat(chatId: string): EntryHeights {
     const chats = EntryHeights._chats;
@@ -59,42 +58,29 @@ export class EntryHeights {
   }
 
   heightOf(entry: TimelineEntry): number {
-    return this._measured.get(entry.key) ?? this.estimate(entry);
+    return this._heights.heightOf(entry.key, kindOf(entry), extraHeight(entry));
   }
 
   isMeasured(key: string): boolean {
-    return this._measured.has(key);
+    return this._heights.isMeasured(key);
   }
 
   estimate(entry: TimelineEntry): number {
-    const kind = kindOf(entry);
-    const seen = this._kinds.get(kind);
-    const base = seen ? seen.total / seen.count : DEFAULT_HEIGHT[kind];
-    const text = entry.message?.text ?? '';
-    // Long texts wrap: lines beyond the typical two add to the kind's height.
-    const extraLines = Math.max(0, Math.ceil(text.length / CHARS_PER_LINE) - 2);
-    return base + extraLines * LINE_PX;
+    return this._heights.estimate(kindOf(entry), extraHeight(entry));
   }
 
   /** A laid-out entry's height at the list's current width; a new width forgets the rest. */
   record(entry: TimelineEntry, height: number, width: number): void {
-    if (width !== this._width) {
-      this._measured.clear();
-      this._kinds.clear();
-      this._width = width;
-    }
-    if (this._measured.get(entry.key) === height) return;
-    this._measured.set(entry.key, height);
-    const text = entry.message?.text ?? '';
     // Only short entries teach the kind's base height.
-    if (text.length <= CHARS_PER_LINE * 2) {
-      const kind = kindOf(entry);
-      const seen = this._kinds.get(kind) ?? { total: 0, count: 0 };
-      seen.total += height;
-      seen.count += 1;
-      this._kinds.set(kind, seen);
-    }
+    const typical = (entry.message?.text ?? '').length <= CHARS_PER_LINE * 2;
+    this._heights.record(entry.key, kindOf(entry), height, width, typical);
   }
+}
+
+/** Long texts wrap: lines beyond the typical two add to the kind's height. */
+function extraHeight(entry: TimelineEntry): number {
+  const text = entry.message?.text ?? '';
+  return Math.max(0, Math.ceil(text.length / CHARS_PER_LINE) - 2) * LINE_PX;
 }
 
 /** The entries overlapping `[top, bottom)` of the content, `leadingGap` above the first. */

@@ -9,11 +9,12 @@ import {
   useState,
   type RefObject,
 } from 'react';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
 import { CloudOff, MessagesSquare, Pencil, Plus, RefreshCw } from 'lucide-react';
 import type { ChatFolder, Conversation } from '../../data/models';
 import type { KorvelRepository } from '../../data/korvel-repository';
 import type { ValueNotifier } from '../../lib/value-notifier';
+import { MeasuredHeights } from '../../lib/measured-heights';
 import type { Listenable } from '../../lib/change-notifier';
 import { useListenable } from '../../lib/use-listenable';
 import { KorvelSounds } from '../../state/sounds/korvel-sounds';
@@ -32,6 +33,7 @@ import {
   type RovingConversations,
 } from './roving-conversations';
 import { SearchResultsPane } from './message-search-results';
+import { withPinnedRows } from './pinned-rows';
 import type { GlobalMessageSearch } from '../../state/search/global-message-search';
 import type { MessageSearchHit } from '../../data/korvel-repository';
 import './chats-page.css';
@@ -422,18 +424,8 @@ function rowFor(props: RowsProps, conversation: Conversation) {
   );
 }
 
-/**
- * A row's height as its resize observation gives it. A row just attached takes the height
- * last seen instead of being measured: measuring each one forced a layout per row while
- * the list was being drawn, and the observation follows right after the layout anyway.
- */
-function measureRow(element: Element, entry: ResizeObserverEntry | undefined): number {
-  const box = entry?.borderBoxSize?.[0];
-  if (box) lastRowHeight = Math.round(box.blockSize);
-  return lastRowHeight;
-}
-
-let lastRowHeight = ROW_HEIGHT;
+// Rows' heights, kept across the list's mounts: a list drawn again starts from what it knew.
+const rowHeights = new MeasuredHeights<'row'>({ row: ROW_HEIGHT });
 
 interface VirtualRowsProps extends RowsProps {
   scroller: HTMLDivElement;
@@ -443,15 +435,45 @@ interface VirtualRowsProps extends RowsProps {
 }
 
 function VirtualRows(props: VirtualRowsProps) {
-  const { conversations, revealRef } = props;
+  const { conversations, revealRef, scroller } = props;
+  const { activeId, focusId } = props.roving;
+  // The row holding the focus (the tab stop) and the one about to take it stay drawn
+  // wherever the scroll goes: a row taken away with the focus would drop it to the page.
+  const pinned = [activeId, focusId]
+    .map((id) => (id === null ? -1 : conversations.findIndex((c) => c.id === id)))
+    .filter((i) => i >= 0)
+    .join(',');
+  // A new extractor only when the pinned indexes change: the virtualizer recomputes its
+  // rows whenever it gets another one.
+  const rangeExtractor = useMemo(() => {
+    const rows = pinned === '' ? [] : pinned.split(',').map(Number);
+    return (range: Range) => withPinnedRows(defaultRangeExtractor(range), rows, range.count);
+  }, [pinned]);
+  /**
+   * A row's height as its resize observation gives it. A row just attached is not measured
+   * (that forced a layout per row while the list was drawn; the observation follows right
+   * after the layout): it takes its last height, else the rows' average.
+   */
+  const measureRow = useCallback(
+    (element: Element, entry: ResizeObserverEntry | undefined): number => {
+      const id = conversations[Number((element as HTMLElement).dataset.index)]?.id ?? '';
+      const box = entry?.borderBoxSize?.[0];
+      const width = box ? scroller.clientWidth : 0;
+      // A hidden list measures nothing.
+      if (box && width > 0) rowHeights.record(id, 'row', Math.round(box.blockSize), width);
+      return rowHeights.heightOf(id, 'row');
+    },
+    [conversations, scroller],
+  );
   const virtualizer = useVirtualizer({
     count: conversations.length,
-    getScrollElement: () => props.scroller,
-    estimateSize: () => lastRowHeight,
+    getScrollElement: () => scroller,
+    estimateSize: (i) => rowHeights.heightOf(conversations[i].id, 'row'),
     overscan: Math.ceil(280 / ROW_HEIGHT),
     getItemKey: (i) => conversations[i].id,
     initialOffset: props.initialOffset,
     measureElement: measureRow,
+    rangeExtractor,
   });
   useLayoutEffect(() => {
     revealRef.current = (index) => virtualizer.scrollToIndex(index, { align: 'auto' });
