@@ -398,6 +398,28 @@ describe('ChatListController reloads', () => {
     expect(controller.conversations.map((c) => c.id)).toEqual(['a']);
   });
 
+  it('keeps a list the service answered while the device cache was still opening', async () => {
+    // Another account's cache: opening this one reads the device again, held here.
+    const fresh = new ChatLocalStore({ idleDelayMs: 3_600_000 });
+    const release = host.hold('readIndex');
+    repository.active = [conv('a', '2024-01-02T00:00:00Z'), conv('b', '2024-01-01T00:00:00Z')];
+    const controller = new ChatListController(
+      { events, connected: false, connecting: true },
+      repository,
+      'me',
+      { store: fresh },
+    );
+    const init = controller.initialize();
+    // The socket opens first: the list is asked for and answered before the cache is read.
+    await deliver({ type: 'transport_connected' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controller.conversations.map((c) => c.id)).toEqual(['a', 'b']);
+    release();
+    await init;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controller.conversations.map((c) => c.id)).toEqual(['a', 'b']);
+  });
+
   it('reloads when the transport comes back, not when it stays up', async () => {
     const controller = await started([conv('a', '2024-01-01T00:00:00Z')]);
     const before = repository.reloads;

@@ -119,6 +119,8 @@ export class ChatListController extends ChangeNotifier {
   private _warming = false;
   /** The list has been asked of the service at least once. */
   private _requested = false;
+  /** The service's list is applied: the device's older copy no longer replaces it. */
+  private _answered = false;
   private _closed = false;
   private readonly _unsubscribe: () => void;
 
@@ -158,7 +160,8 @@ export class ChatListController extends ChangeNotifier {
     try {
       await this._store.preload(this.accountId);
       if (this._closed || !this._serves()) return;
-      this._readLocal();
+      // The socket may have opened first and the service's list arrived meanwhile.
+      if (!this._answered) this._readLocal();
       markStage('list:cached');
       this.notifyListeners();
     } catch (error) {
@@ -214,6 +217,7 @@ export class ChatListController extends ChangeNotifier {
         if ((this._localRevision.get(id) ?? 0) > startRevision) ids.add(id);
       }
       this._order = [...ids];
+      this._answered = true;
       this._sort();
       this.folders = folders;
       this._scheduleSave();
