@@ -1,9 +1,10 @@
 // The message menu in the browser against the real service, two people in two contexts:
 // reactions, replies, edits, pins and deletion show live on the other side and survive a
 // reload of both, in a dialogue and in a group.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-core';
-import { launchBrowser, saveScreenshot } from './harness/browser.js';
+import { afterAll, describe, expect, test } from 'vitest';
+import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core';
+import { saveScreenshot } from './harness/browser.js';
+import { useServiceAndBrowser } from './harness/suite.js';
 import { sendMessages, type Account } from './harness/chat-accounts.js';
 import {
   bubble,
@@ -13,30 +14,16 @@ import {
   shotOnFailure,
   SignedInPeople,
 } from './harness/chat-page.js';
-import { startService, type RunningService } from './harness/service.js';
 import { expectNoErrors } from './support/app.js';
 
-let service: RunningService;
-let browser: Browser;
-const people = new SignedInPeople(
-  () => browser,
-  () => service.url,
-);
-
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await people.closeAll();
-  await browser?.close();
-  await service?.dispose();
-});
+const suite = useServiceAndBrowser();
+const people = new SignedInPeople(suite);
+afterAll(() => people.closeAll());
 
 const rest = (account: Account, method: string, path: string, body?: unknown) =>
-  restAs(service.url, account, method, path, body);
-const person = (name: string, displayName: string) => namedPerson(service.url, name, displayName);
+  restAs(suite.service.url, account, method, path, body);
+const person = (name: string, displayName: string) =>
+  namedPerson(suite.service.url, name, displayName);
 
 /** A switch for a context's realtime socket: cut, it is closed and every new one refused. */
 class SocketSwitch {
@@ -106,7 +93,7 @@ describe('the message menu', () => {
     const anna = await person('anna', 'Анна');
     const boris = await person('boris', 'Борис');
     const a = await signedIn(anna);
-    await a.page.goto(`${service.url}/chat/${encodeURIComponent(boris.id)}`);
+    await a.page.goto(`${suite.service.url}/chat/${encodeURIComponent(boris.id)}`);
     await a.page.getByPlaceholder('Сообщение').waitFor();
     await write(a.page, 'Первое сообщение');
     const b = await signedIn(boris);
@@ -328,8 +315,8 @@ describe('the message menu', () => {
     const groupId = String(group.id);
     const dialogue = ['Раз', 'Два', 'Три'];
     const inGroup = ['Альфа', 'Бета', 'Гамма'];
-    await sendMessages(service.url, anna, boris, 3, (i) => dialogue[i]);
-    await sendMessages(service.url, anna, { groupId }, 3, (i) => inGroup[i]);
+    await sendMessages(suite.service.url, anna, boris, 3, (i) => dialogue[i]);
+    await sendMessages(suite.service.url, anna, { groupId }, 3, (i) => inGroup[i]);
     const idsOf = async (path: string) => {
       const page = await rest(anna, 'GET', path);
       const messages = page.messages as { id: string; text: string }[];

@@ -1,14 +1,11 @@
 // Finding and hearing messages: search in a chat and across chats, voice messages recorded
 // on one side and played on the other, the unread count in the title, and a system
 // notification while the page is hidden.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newContext, watchErrors } from './harness/browser.js';
+import { describe, expect, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { newContext, watchErrors } from './harness/browser.js';
+import { useServiceAndBrowser } from './harness/suite.js';
 import { createGroup, listRow, shotOnFailure } from './harness/chat-page.js';
-import { startService, type RunningService } from './harness/service.js';
 import {
   registerAccount,
   sendMessages,
@@ -16,29 +13,16 @@ import {
   type Account,
 } from './harness/chat-accounts.js';
 
-let service: RunningService;
-let browser: Browser;
-const dataDir = mkdtempSync(join(tmpdir(), 'korvel-discovery-'));
-
-beforeAll(async () => {
-  service = await startService({ dataDir });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+const suite = useServiceAndBrowser();
 
 async function signedIn(account: Account, context?: BrowserContext): Promise<Page> {
-  const page = await (context ?? (await newContext(browser))).newPage();
-  await signInPage(page, service.url, account);
+  const page = await (context ?? (await newContext(suite.browser))).newPage();
+  await signInPage(page, suite.service.url, account);
   return page;
 }
 
 async function openChat(page: Page, peer: Pick<Account, 'id'>): Promise<void> {
-  await page.goto(`${service.url}/chat/${encodeURIComponent(peer.id)}`);
+  await page.goto(`${suite.service.url}/chat/${encodeURIComponent(peer.id)}`);
   await page.getByPlaceholder('Сообщение').waitFor();
 }
 
@@ -61,10 +45,10 @@ async function inView(page: Page, text: string): Promise<boolean> {
 
 describe('search', () => {
   test('in a chat: hits are marked, up/down step through them, far ones load around', async () => {
-    const a = await registerAccount(service.url, 'sofia');
-    const b = await registerAccount(service.url, 'timur');
+    const a = await registerAccount(suite.service.url, 'sofia');
+    const b = await registerAccount(suite.service.url, 'timur');
     // 300 messages; the words sit far up in the history, beyond the first pages.
-    await sendMessages(service.url, b, a, 300, (i) =>
+    await sendMessages(suite.service.url, b, a, 300, (i) =>
       i === 12 ? 'Встречаемся у старого маяка' : i === 40 ? 'Маяки светят ночью' : `Строка ${i}`,
     );
     const page = await signedIn(a);
@@ -106,13 +90,13 @@ describe('search', () => {
   });
 
   test('across chats: a "Сообщения" section under the conversations opens the chat at the hit', async () => {
-    const a = await registerAccount(service.url, 'ulyana');
-    const b = await registerAccount(service.url, 'fedor');
-    const c = await registerAccount(service.url, 'hariton');
-    await sendMessages(service.url, b, a, 120, (i) =>
+    const a = await registerAccount(suite.service.url, 'ulyana');
+    const b = await registerAccount(suite.service.url, 'fedor');
+    const c = await registerAccount(suite.service.url, 'hariton');
+    await sendMessages(suite.service.url, b, a, 120, (i) =>
       i === 5 ? 'Билеты на поезд купил' : `Привет ${i}`,
     );
-    await sendMessages(service.url, c, a, 3, (i) => `Ничего про это ${i}`);
+    await sendMessages(suite.service.url, c, a, 3, (i) => `Ничего про это ${i}`);
     const page = await signedIn(a);
     const errors = watchErrors(page);
     await shotOnFailure([page], 'search-global', async () => {
@@ -145,15 +129,15 @@ describe('search', () => {
 
 describe('search in a group', () => {
   test("finds members' messages in the chat and from the top bar, never a group one is not in", async () => {
-    const a = await registerAccount(service.url, 'irina');
-    const b = await registerAccount(service.url, 'kirill');
-    const c = await registerAccount(service.url, 'lev');
-    const group = await createGroup(service.url, a, 'Поход', [b]);
-    const other = await createGroup(service.url, c, 'Чужая', []);
-    await sendMessages(service.url, b, { groupId: group }, 60, (i) =>
+    const a = await registerAccount(suite.service.url, 'irina');
+    const b = await registerAccount(suite.service.url, 'kirill');
+    const c = await registerAccount(suite.service.url, 'lev');
+    const group = await createGroup(suite.service.url, a, 'Поход', [b]);
+    const other = await createGroup(suite.service.url, c, 'Чужая', []);
+    await sendMessages(suite.service.url, b, { groupId: group }, 60, (i) =>
       i === 3 ? 'Палатки берём свои' : `Сбор ${i}`,
     );
-    await sendMessages(service.url, c, { groupId: other }, 1, () => 'Палатка не нужна');
+    await sendMessages(suite.service.url, c, { groupId: other }, 1, () => 'Палатка не нужна');
     const page = await signedIn(a);
     const errors = watchErrors(page);
     await shotOnFailure([page], 'search-group', async () => {
@@ -165,7 +149,7 @@ describe('search in a group', () => {
       await bubble(page, 'Палатки берём свои').locator('mark').first().waitFor();
       await page.getByRole('button', { name: 'Закрыть поиск' }).click();
 
-      await page.goto(service.url);
+      await page.goto(suite.service.url);
       await page.getByRole('button', { name: 'Поиск диалогов' }).click();
       await page.getByRole('searchbox', { name: 'Поиск диалогов' }).fill('палатками');
       const section = page.getByRole('region', { name: 'Сообщения' });
@@ -183,10 +167,10 @@ describe('search in a group', () => {
 
 describe('voice messages', () => {
   test('recorded on one side, played on the other with its outline, in a dialogue and a group', async () => {
-    const a = await registerAccount(service.url, 'yakov');
-    const b = await registerAccount(service.url, 'zlata');
-    const contextA = await newContext(browser);
-    await contextA.grantPermissions(['microphone'], { origin: service.url });
+    const a = await registerAccount(suite.service.url, 'yakov');
+    const b = await registerAccount(suite.service.url, 'zlata');
+    const contextA = await newContext(suite.browser);
+    await contextA.grantPermissions(['microphone'], { origin: suite.service.url });
     const pageA = await signedIn(a, contextA);
     const pageB = await signedIn(b);
     const errors = watchErrors(pageA);
@@ -241,7 +225,7 @@ describe('voice messages', () => {
     });
 
     // In a group: recorded by one member, heard by another, there after a reload too.
-    const group = await createGroup(service.url, a, 'Хор', [b]);
+    const group = await createGroup(suite.service.url, a, 'Хор', [b]);
     await shotOnFailure([pageA], 'voice-record-group', async () => {
       await openChat(pageA, { id: group });
       await pageA.getByRole('button', { name: 'Записать голосовое сообщение' }).click();
@@ -267,8 +251,8 @@ describe('voice messages', () => {
   });
 
   test('a refused microphone gives a clear notice', async () => {
-    const a = await registerAccount(service.url, 'agata');
-    const b = await registerAccount(service.url, 'bogdan');
+    const a = await registerAccount(suite.service.url, 'agata');
+    const b = await registerAccount(suite.service.url, 'bogdan');
     const page = await signedIn(a);
     await shotOnFailure([page], 'voice-refused', async () => {
       await openChat(page, b);
@@ -289,28 +273,28 @@ describe('voice messages', () => {
 
 describe('notifications', () => {
   test('the title counts unread messages; a hidden page shows a system notification, from a dialogue and a group', async () => {
-    const a = await registerAccount(service.url, 'vlada');
-    const b = await registerAccount(service.url, 'gleb');
-    const context = await newContext(browser);
-    await context.grantPermissions(['notifications'], { origin: service.url });
+    const a = await registerAccount(suite.service.url, 'vlada');
+    const b = await registerAccount(suite.service.url, 'gleb');
+    const context = await newContext(suite.browser);
+    await context.grantPermissions(['notifications'], { origin: suite.service.url });
     const page = await signedIn(a, context);
     const errors = watchErrors(page);
     await shotOnFailure([page], 'notifications', async () => {
       await page.evaluate(async () => {
         await navigator.serviceWorker.ready;
       });
-      await sendMessages(service.url, b, a, 3, (i) => `Новость ${i}`);
+      await sendMessages(suite.service.url, b, a, 3, (i) => `Новость ${i}`);
       await expect.poll(() => page.title(), { timeout: 10_000 }).toBe('(3) Korvel');
       // The settings row tells the permission as it is.
-      await page.goto(`${service.url}/settings/notifications`);
+      await page.goto(`${suite.service.url}/settings/notifications`);
       await page.getByText('Системные уведомления', { exact: true }).waitFor();
       expect(await page.getByText('Системные уведомления Android').count()).toBe(0);
       await page.getByText(/^Включены/).waitFor();
-      await page.goto(`${service.url}/settings`);
+      await page.goto(`${suite.service.url}/settings`);
       await page.getByText('Уведомления и звуки').waitFor();
       expect(await page.getByText('Фоновая связь').count()).toBe(0);
       // This service publishes no release: a manual check finds the installed one the latest.
-      await page.goto(`${service.url}/settings/updates`);
+      await page.goto(`${suite.service.url}/settings/updates`);
       await page.getByRole('button', { name: 'Проверить обновления' }).click();
       await page.getByText('Установлена последняя версия').first().waitFor();
       expect(await page.getByText(/Не удалось проверить обновления/).count()).toBe(0);
@@ -320,7 +304,7 @@ describe('notifications', () => {
         Object.defineProperty(document, 'hidden', { value: true, configurable: true });
         document.dispatchEvent(new Event('visibilitychange'));
       });
-      await sendMessages(service.url, b, a, 1, () => 'Ты где?');
+      await sendMessages(suite.service.url, b, a, 1, () => 'Ты где?');
       const shown = await page.evaluate(async () => {
         const registration = await navigator.serviceWorker.ready;
         for (let i = 0; i < 50; i += 1) {
@@ -352,8 +336,8 @@ describe('notifications', () => {
 
       // A group's message names its sender and the group, under the group's own tag, also
       // when the user was added just now and the list learns of the group only then.
-      const group = await createGroup(service.url, b, 'Соседи', [a]);
-      await sendMessages(service.url, b, { groupId: group }, 1, () => 'Собрание в семь');
+      const group = await createGroup(suite.service.url, b, 'Соседи', [a]);
+      await sendMessages(suite.service.url, b, { groupId: group }, 1, () => 'Собрание в семь');
       const fromGroup = await page.evaluate(async (tag) => {
         const registration = await navigator.serviceWorker.ready;
         for (let i = 0; i < 50; i += 1) {

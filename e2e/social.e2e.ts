@@ -1,8 +1,9 @@
 // Typing, forwards, mentions, list markers and links in the browser against the real service,
 // each person in a context of their own.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, saveScreenshot } from './harness/browser.js';
+import { afterAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { saveScreenshot } from './harness/browser.js';
+import { useServiceAndBrowser } from './harness/suite.js';
 import { sendMessages, type Account } from './harness/chat-accounts.js';
 import {
   bubble,
@@ -15,30 +16,16 @@ import {
   shotOnFailure,
   SignedInPeople,
 } from './harness/chat-page.js';
-import { startService, type RunningService } from './harness/service.js';
 import { expectNoErrors } from './support/app.js';
 
-let service: RunningService;
-let browser: Browser;
-const people = new SignedInPeople(
-  () => browser,
-  () => service.url,
-);
-
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await people.closeAll();
-  await browser?.close();
-  await service?.dispose();
-});
+const suite = useServiceAndBrowser();
+const people = new SignedInPeople(suite);
+afterAll(() => people.closeAll());
 
 const rest = (account: Account, method: string, path: string, body?: unknown) =>
-  restAs(service.url, account, method, path, body);
-const person = (name: string, displayName: string) => namedPerson(service.url, name, displayName);
+  restAs(suite.service.url, account, method, path, body);
+const person = (name: string, displayName: string) =>
+  namedPerson(suite.service.url, name, displayName);
 const signedIn = (account: Account) => people.signIn(account);
 
 function header(page: Page) {
@@ -49,7 +36,7 @@ describe('people in a conversation', () => {
   test('in a dialogue: typing shows on the other side only and goes away; links become links', async () => {
     const anna = await person('anna', 'Анна');
     const boris = await person('boris', 'Борис');
-    await sendMessages(service.url, boris, anna, 1, () => 'Привет, Анна');
+    await sendMessages(suite.service.url, boris, anna, 1, () => 'Привет, Анна');
     const a = await signedIn(anna);
     const b = await signedIn(boris);
     await openConversation(a.page, 'Борис');
@@ -113,7 +100,7 @@ describe('people in a conversation', () => {
     const p = await signedIn(pavel);
     const r = await signedIn(rita);
     // The reader keeps the list beside another chat; the typists are in the group.
-    await sendMessages(service.url, rita, olga, 1, () => 'Личное');
+    await sendMessages(suite.service.url, rita, olga, 1, () => 'Личное');
     await openConversation(o.page, 'Рита');
     await openConversation(p.page, 'Трое');
     await openConversation(r.page, 'Трое');
@@ -157,7 +144,7 @@ describe('people in a conversation', () => {
     const anna = await person('anna', 'Анна');
     const boris = await person('boris', 'Борис');
     const vera = await person('vera', 'Вера');
-    const upload = await fetch(`${service.url}/api/messages/upload`, {
+    const upload = await fetch(`${suite.service.url}/api/messages/upload`, {
       method: 'POST',
       headers: { authorization: `Bearer ${boris.token}` },
       body: (() => {
@@ -169,7 +156,7 @@ describe('people in a conversation', () => {
     expect(upload.status).toBe(200);
     const file = (await upload.json()) as Record<string, string>;
     await sendMessages(
-      service.url,
+      suite.service.url,
       boris,
       anna,
       1,
@@ -180,7 +167,7 @@ describe('people in a conversation', () => {
         attachment_name: file.attachment_name,
       }),
     );
-    await sendMessages(service.url, vera, anna, 1, () => 'Привет от Веры');
+    await sendMessages(suite.service.url, vera, anna, 1, () => 'Привет от Веры');
     await rest(anna, 'POST', '/api/groups', {
       name: 'Отдел',
       member_ids: [vera.id],
@@ -265,7 +252,7 @@ describe('people in a conversation', () => {
       await header(p.page).getByText('Ольга', { exact: true }).waitFor();
 
       // Far up in the history when the next mention comes: the "@" button leads down to it.
-      await sendMessages(service.url, pavel, { groupId }, 60, (i) => `Обсуждение ${i}`);
+      await sendMessages(suite.service.url, pavel, { groupId }, 60, (i) => `Обсуждение ${i}`);
       await bubble(o.page, 'Обсуждение 59').waitFor();
       await log(o.page).hover();
       const last = bubble(o.page, 'Обсуждение 59');
@@ -275,7 +262,7 @@ describe('people in a conversation', () => {
       }
       expect(await inView(last)).toBe(false);
       await sendMessages(
-        service.url,
+        suite.service.url,
         pavel,
         { groupId },
         1,
@@ -296,15 +283,15 @@ describe('people in a conversation', () => {
     const anna = await person('anna', 'Анна');
     const boris = await person('boris', 'Борис');
     const vera = await person('vera', 'Вера');
-    await sendMessages(service.url, boris, anna, 1, () => 'Как дела?');
-    await sendMessages(service.url, vera, anna, 1, () => 'Привет');
+    await sendMessages(suite.service.url, boris, anna, 1, () => 'Как дела?');
+    await sendMessages(suite.service.url, vera, anna, 1, () => 'Привет');
     await rest(anna, 'POST', `/api/conversations/${vera.id}/mute`);
     const group = await rest(boris, 'POST', '/api/groups', {
       name: 'Дача',
       member_ids: [anna.id],
       kind: 'group',
     });
-    await sendMessages(service.url, boris, { groupId: String(group.id) }, 1, () => 'Едем?');
+    await sendMessages(suite.service.url, boris, { groupId: String(group.id) }, 1, () => 'Едем?');
     await rest(anna, 'POST', `/api/conversations/${String(group.id)}/mute`);
     const a = await signedIn(anna);
     await shotOnFailure([a.page], 'social-draft', async () => {

@@ -58,8 +58,7 @@ export class SignedInPeople {
   private readonly _contexts: BrowserContext[] = [];
 
   constructor(
-    private readonly _browser: () => Browser,
-    private readonly _serviceUrl: () => string,
+    private readonly _suite: { readonly browser: Browser; readonly service: { url: string } },
   ) {}
 
   /** `prepare` runs on the new context before its page opens (routes, socket switches). */
@@ -67,12 +66,12 @@ export class SignedInPeople {
     account: Account,
     prepare?: (context: BrowserContext) => Promise<void>,
   ): Promise<{ page: Page; errors: string[] }> {
-    const context = await newContext(this._browser(), 1300, 860);
+    const context = await newContext(this._suite.browser, 1300, 860);
     this._contexts.push(context);
     await prepare?.(context);
     const page = await context.newPage();
     const errors = watchErrors(page);
-    await signInPage(page, this._serviceUrl(), account);
+    await signInPage(page, this._suite.service.url, account);
     return { page, errors };
   }
 
