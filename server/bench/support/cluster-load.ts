@@ -17,6 +17,7 @@ export interface LoadClient {
 export type LoadCommand =
   | { kind: 'clients'; clients: LoadClient[] }
   | { kind: 'run'; rate: number; warmMs: number; measureMs: number; tag: string }
+  | { kind: 'settle'; limitMs: number }
   | { kind: 'close' };
 
 export interface RunResult {
@@ -145,6 +146,15 @@ export class LoadGenerators {
       max: withLost[withLost.length - 1] ?? NaN,
       throughput: (samples.length * 1000) / measureMs,
     };
+  }
+
+  /**
+   * Waits until the service has answered everything sent so far (a missed rate leaves a
+   * backlog that would weigh on the next), at most `limitMs`; answers how much is still open.
+   */
+  async settle(limitMs: number): Promise<number> {
+    const answers = await this._ask(this._children.map(() => ({ kind: 'settle', limitMs })));
+    return answers.reduce((sum, answer) => sum + Number(answer.unanswered), 0);
   }
 
   async close(): Promise<void> {

@@ -158,6 +158,9 @@ export class MessagingService implements Messaging {
     originSocketId?: string,
   ): Promise<SendResult> {
     const messages = messageQueries(this._db);
+    // Whether the recipient is online elsewhere is asked meanwhile: a message stored as
+    // delivered needs no second write once it turns out to be.
+    const reach = this._presence.reachable(toId);
     // One query answers the repeat, the recipient's rules and whether this is a first contact.
     const check = await messages.directSendCheck(senderId, toId, outgoing.clientId);
     if (check.repeat_id !== null) {
@@ -174,7 +177,8 @@ export class MessagingService implements Messaging {
         outgoing.replyToId,
       );
     }
-    const delivered = this._presence.isOnline(recipientId);
+    const reached = await reach;
+    const delivered = reached === true;
     const firstContact = check.has_dialogue === 0;
     const stored = await messages.insertDirect(
       this._newMessage(senderId, outgoing, delivered),
@@ -185,7 +189,7 @@ export class MessagingService implements Messaging {
     if (!stored.stored) return this._repeated(message, { toId: recipientId });
     this._hub.sendToAccount(recipientId, { type: 'message', ...message });
     this._hub.sendToAccount(senderId, { type: 'message_echo', ...message }, originSocketId);
-    if (!delivered) this._presence.checkReach(recipientId);
+    if (reached === null) this._presence.checkReach(recipientId);
     // A new dialogue makes them contacts: each learns whether the other is online.
     if (firstContact) this._presence.introduce(senderId, recipientId);
     this._notify(this._listeners.get(recipientId) ?? [], message);
