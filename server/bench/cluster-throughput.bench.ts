@@ -4,7 +4,13 @@
 // until it is within a tenth of the rate held. Before each rate the service answers everything
 // sent before it, so a missed rate's backlog does not weigh on the next. Prints the 3-instance
 // rate divided by the single instance's, all from this one run.
-import { LoadGenerators, latency, signUp, type RunFigures } from './support/cluster-load.js';
+import {
+  LoadGenerators,
+  latency,
+  machineLoad,
+  signUp,
+  type RunFigures,
+} from './support/cluster-load.js';
 import {
   POSTGRES_REDIS_TRIPLE,
   POSTGRES_SINGLE,
@@ -16,6 +22,8 @@ import {
 
 const CLIENTS = 300;
 const LOAD_PROCESSES = 4;
+/** Every layout first gets an unmeasured pass at the lowest rate. */
+const WARM_UP_MS = 5000;
 const WARM_MS = 2000;
 const MEASURE_MS = 5000;
 /** The longest wait for a missed rate's backlog to be answered. */
@@ -46,13 +54,14 @@ async function highestRate(layout: Layout): Promise<RunFigures | null> {
       cluster.instances.map((instance) => instance.wsUrl),
       LOAD_PROCESSES,
     );
+    await load.warmUp(LADDER[0], WARM_UP_MS);
     let best: RunFigures | null = null;
     let failedAt: number | null = null;
     const attempt = async (rate: number) => {
       const figures = await load.run(rate, WARM_MS, MEASURE_MS);
       const ok = holds(figures);
       console.log(
-        `  ${layout.name} at ${rate} msg/s: p99 ${latency(figures.p99)}, answered ${figures.throughput.toFixed(0)} msg/s ${ok ? 'held' : 'missed'}`,
+        `  ${layout.name} at ${rate} msg/s: p99 ${latency(figures.p99)}, answered ${figures.throughput.toFixed(0)} msg/s ${ok ? 'held' : 'missed'} (${machineLoad()})`,
       );
       const open = await load.settle(SETTLE_LIMIT_MS);
       if (open > 0) console.log(`  (${open} messages still unanswered before the next rate)`);
