@@ -3,7 +3,14 @@
 import type { GroupMessageEvent, ReadEvent } from '../../../shared/realtime-protocol.js';
 import type { Db } from '../db/database.js';
 import { groupQueries } from '../db/groups.js';
-import { messageJson, messageQueries, type MessageJson, type NewMessage } from '../db/messages.js';
+import {
+  messageJson,
+  messageQueries,
+  type DirectSendCheck,
+  type MessageJson,
+  type NewMessage,
+  type StoredMessage,
+} from '../db/messages.js';
 import { nowIso } from '../db/time.js';
 import { HttpError } from '../errors.js';
 import type { AccountEvents, Reachability } from './ports.js';
@@ -161,8 +168,21 @@ export class MessagingService implements Messaging {
     // Whether the recipient is online elsewhere is asked meanwhile: a message stored as
     // delivered needs no second write once it turns out to be.
     const reach = this._presence.reachable(toId);
-    // One query answers the repeat, the recipient's rules and whether this is a first contact.
-    const check = await messages.directSendCheck(senderId, toId, outgoing.clientId);
+    let check: DirectSendCheck;
+    let stored: StoredMessage | null = null;
+    if (messages.checksAndInsertsAtOnce && outgoing.replyToId === null) {
+      // One statement checks and stores (it needs to know the reach first).
+      const reached = await reach;
+      const once = await messages.checkAndInsertDirect(
+        this._newMessage(senderId, outgoing, reached === true),
+        toId,
+      );
+      check = once.check;
+      if (once.row) stored = { row: once.row, stored: true };
+    } else {
+      // One query answers the repeat, the recipient's rules and whether this is a first contact.
+      check = await messages.directSendCheck(senderId, toId, outgoing.clientId);
+    }
     if (check.repeat_id !== null) {
       const row = await messages.byId(check.repeat_id);
       if (row) return this._repeated(messageJson(row), { toId });
@@ -178,10 +198,10 @@ export class MessagingService implements Messaging {
       );
     }
     const reached = await reach;
-    const delivered = reached === true;
     const firstContact = check.has_dialogue === 0;
-    const stored = await messages.insertDirect(
-      this._newMessage(senderId, outgoing, delivered),
+    // Not stored by the one statement: the same client id came from another instance at once.
+    stored ??= await messages.insertDirect(
+      this._newMessage(senderId, outgoing, reached === true),
       recipientId,
     );
     const message = messageJson(stored.row);
