@@ -2,33 +2,26 @@
 // one connected through the OAuth flow approved by its owner on the service's page in a new tab,
 // then signed in at the provider (a local stand-in) which issues the agent's key.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newContext, saveScreenshot, watchErrors } from './harness/browser.js';
+import type { Page } from 'playwright-core';
+import { newContext, saveScreenshot, watchErrors } from './harness/browser.js';
+import { useServiceAndBrowser } from './harness/suite.js';
 import { registerAccount, signInPage } from './harness/chat-accounts.js';
-import { startService, type RunningService } from './harness/service.js';
 import { startModelStandIn, type ModelStandIn } from '../server/test/model-stand-in.js';
 
-let service: RunningService;
-let browser: Browser;
 let provider: ModelStandIn;
 
 beforeAll(async () => {
   provider = await startModelStandIn();
-  service = await startService({
-    env: {
-      KORVEL_OAUTH_OPENROUTER_AUTHORIZE_URL: `${provider.url}/auth`,
-      KORVEL_OAUTH_OPENROUTER_KEYS_URL: `${provider.url}/oauth/keys`,
-      KORVEL_PROVIDER_OPENROUTER_URL: `${provider.url}/openrouter/v1`,
-    },
-  });
-  browser = await launchBrowser();
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.dispose();
-  await provider?.close();
 });
+afterAll(() => provider?.close());
+
+const suite = useServiceAndBrowser(() => ({
+  env: {
+    KORVEL_OAUTH_OPENROUTER_AUTHORIZE_URL: `${provider.url}/auth`,
+    KORVEL_OAUTH_OPENROUTER_KEYS_URL: `${provider.url}/oauth/keys`,
+    KORVEL_PROVIDER_OPENROUTER_URL: `${provider.url}/openrouter/v1`,
+  },
+}));
 
 async function createAgent(page: Page, name: string) {
   await page
@@ -48,15 +41,15 @@ async function createAgent(page: Page, name: string) {
 
 describe('agents page', () => {
   test('invite link, API-token connection, and OAuth approved in a second tab', async () => {
-    const owner = await registerAccount(service.url, 'agents');
-    const context = await newContext(browser);
+    const owner = await registerAccount(suite.service.url, 'agents');
+    const context = await newContext(suite.browser);
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
-      origin: service.url,
+      origin: suite.service.url,
     });
     const page = await context.newPage();
     const errors = watchErrors(page);
     try {
-      await signInPage(page, service.url, owner);
+      await signInPage(page, suite.service.url, owner);
       await page.getByRole('button', { name: 'Создать', exact: true }).click();
       await page.getByRole('menuitem', { name: /Агент/ }).click();
       const agentsPage = page.getByRole('dialog', { name: 'Создать агента' });
@@ -67,7 +60,7 @@ describe('agents page', () => {
       const link = page.getByLabel('Ссылка-приглашение');
       await link.waitFor();
       const first = (await link.textContent()) ?? '';
-      expect(first).toMatch(new RegExp(`^${service.url}/i/[A-Za-z0-9_-]{22}$`));
+      expect(first).toMatch(new RegExp(`^${suite.service.url}/i/[A-Za-z0-9_-]{22}$`));
       await page.getByRole('button', { name: 'Пригласить ещё одного' }).click();
       await expect.poll(async () => await link.textContent()).not.toBe(first);
       const second = (await link.textContent()) ?? '';

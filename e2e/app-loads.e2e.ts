@@ -1,26 +1,14 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, newContext, saveScreenshot, watchErrors } from './harness/browser.js';
-import { startService, type RunningService } from './harness/service.js';
+import { expect, test } from 'vitest';
+import { newContext, saveScreenshot, watchErrors } from './harness/browser.js';
+import { useServiceAndBrowser } from './harness/suite.js';
 
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.dispose();
-});
+const suite = useServiceAndBrowser();
 
 test('the page loads without console errors', async () => {
-  const context = await newContext(browser);
+  const context = await newContext(suite.browser);
   const page = await context.newPage();
   const errors = watchErrors(page);
-  await page.goto(service.url);
+  await page.goto(suite.service.url);
   await page.waitForSelector('#root > *');
   await saveScreenshot(page, 'app-loads');
   expect(await page.title()).toBe('Korvel');

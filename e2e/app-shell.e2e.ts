@@ -1,7 +1,6 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, saveScreenshot } from './harness/browser.js';
-import { startService, type RunningService } from './harness/service.js';
+import { describe, expect, test } from 'vitest';
+import { saveScreenshot } from './harness/browser.js';
+import { useServiceAndBrowser } from './harness/suite.js';
 import {
   expectNoErrors,
   freshAccount,
@@ -11,22 +10,11 @@ import {
   waitForShell,
 } from './support/app.js';
 
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.dispose();
-});
+const suite = useServiceAndBrowser();
 
 describe('signing in', () => {
   test('register through the form, reload, sign out, sign in by username and by phone', async () => {
-    const { page, context, errors } = await openApp(browser, service.url);
+    const { page, context, errors } = await openApp(suite.browser, suite.service.url);
     const account = freshAccount('reg');
     await register(page, account.username, account.phone, 'password123');
     await page.reload();
@@ -57,7 +45,7 @@ describe('signing in', () => {
   });
 
   test('a wrong password shows the server message and keeps the form', async () => {
-    const { page, context } = await openApp(browser, service.url, 420, 860);
+    const { page, context } = await openApp(suite.browser, suite.service.url, 420, 860);
     await page.getByLabel('Телефон или имя пользователя').fill('nobody-here');
     await page.getByLabel('Пароль', { exact: true }).fill('wrong-password');
     await page.getByRole('button', { name: 'Войти в Korvel' }).click();
@@ -70,7 +58,7 @@ describe('signing in', () => {
 
 describe('the shell', () => {
   test('find echo, open it, folder it, archive and restore it', async () => {
-    const { page, context, errors } = await openApp(browser, service.url);
+    const { page, context, errors } = await openApp(suite.browser, suite.service.url);
     const account = freshAccount('shell');
     await register(page, account.username, account.phone, 'password123');
 
@@ -125,10 +113,10 @@ describe('the shell', () => {
   });
 
   test('settings by address, then the browser back button', async () => {
-    const { page, context } = await openApp(browser, service.url);
+    const { page, context } = await openApp(suite.browser, suite.service.url);
     const account = freshAccount('nav');
     await register(page, account.username, account.phone, 'password123');
-    await page.goto(`${service.url}/settings/appearance`);
+    await page.goto(`${suite.service.url}/settings/appearance`);
     await page.getByRole('heading', { name: 'Оформление' }).waitFor();
     await page.getByRole('button', { name: /^Светлая тема\./ }).click();
     await page.getByRole('button', { name: 'Применить оформление' }).click();
@@ -145,7 +133,7 @@ describe('the shell', () => {
   });
 
   test('the browser back button closes a pushed full page and keeps the route', async () => {
-    const { page, context, errors } = await openApp(browser, service.url);
+    const { page, context, errors } = await openApp(suite.browser, suite.service.url);
     const account = freshAccount('full');
     await register(page, account.username, account.phone, 'password123');
     await page.getByRole('button', { name: 'Настройки' }).first().click();
@@ -176,7 +164,7 @@ describe('the shell', () => {
   });
 
   test('a phone-sized window: a chat hides the navigation, back brings it back', async () => {
-    const { page, context } = await openApp(browser, service.url, 390, 844);
+    const { page, context } = await openApp(suite.browser, suite.service.url, 390, 844);
     const account = freshAccount('phone');
     await register(page, account.username, account.phone, 'password123');
     await saveScreenshot(page, 'shell-phone');

@@ -1,25 +1,13 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, saveScreenshot } from './harness/browser.js';
-import { startService, type RunningService } from './harness/service.js';
+import { describe, expect, test } from 'vitest';
+import { saveScreenshot } from './harness/browser.js';
+import { useServiceAndBrowser } from './harness/suite.js';
 import { freshAccount, openApp, register } from './support/app.js';
 
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.dispose();
-});
+const suite = useServiceAndBrowser();
 
 describe('appearance', () => {
   test('a picked theme is still picked after another settings section was opened', async () => {
-    const { page, context } = await openApp(browser, service.url);
+    const { page, context } = await openApp(suite.browser, suite.service.url);
     try {
       const account = freshAccount('pick');
       await register(page, account.username, account.phone, 'password123');

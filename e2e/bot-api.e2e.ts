@@ -1,25 +1,13 @@
 // A bot made through the REST interface talks with a person in the browser over the Bot API:
 // it long-polls getUpdates, receives what the person typed, answers with sendMessage, and the
 // answer appears in the open chat without a reload. The bots page shows the bot's API address.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, newContext, saveScreenshot, watchErrors } from './harness/browser.js';
+import { describe, expect, test } from 'vitest';
+import { newContext, saveScreenshot, watchErrors } from './harness/browser.js';
+import { useServiceAndBrowser } from './harness/suite.js';
 import { registerAccount, signInPage } from './harness/chat-accounts.js';
-import { startService, type RunningService } from './harness/service.js';
 import { expectNoErrors } from './support/app.js';
 
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.dispose();
-});
+const suite = useServiceAndBrowser({}, 60_000);
 
 interface Update {
   update_id: number;
@@ -27,7 +15,7 @@ interface Update {
 }
 
 async function botCall<T>(token: string, method: string, params: object): Promise<T> {
-  const response = await fetch(`${service.url}/bot/${token}/${method}`, {
+  const response = await fetch(`${suite.service.url}/bot/${token}/${method}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(params),
@@ -39,8 +27,8 @@ async function botCall<T>(token: string, method: string, params: object): Promis
 
 describe('Bot API with a person in the browser', () => {
   test('the bot polls, gets the typed message and its answer shows live', async () => {
-    const person = await registerAccount(service.url, 'botfriend');
-    const created = await fetch(`${service.url}/api/bots`, {
+    const person = await registerAccount(suite.service.url, 'botfriend');
+    const created = await fetch(`${suite.service.url}/api/bots`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${person.token}` },
       body: JSON.stringify({
@@ -50,11 +38,11 @@ describe('Bot API with a person in the browser', () => {
     });
     const { bot, token } = (await created.json()) as { bot: { id: string }; token: string };
 
-    const context = await newContext(browser);
+    const context = await newContext(suite.browser);
     const page = await context.newPage();
     const errors = watchErrors(page);
     try {
-      await signInPage(page, service.url, person);
+      await signInPage(page, suite.service.url, person);
 
       // The bots page shows where the bot's API lives and that it has no webhook.
       await page.getByRole('button', { name: 'Создать', exact: true }).click();
@@ -62,12 +50,12 @@ describe('Bot API with a person in the browser', () => {
       const botsPage = page.getByRole('dialog', { name: 'Создать бота' });
       await botsPage.getByLabel('Адрес Bot API').waitFor();
       expect(await botsPage.getByLabel('Адрес Bot API').textContent()).toBe(
-        `${service.url}/bot/<токен>/`,
+        `${suite.service.url}/bot/<токен>/`,
       );
       await botsPage.getByText('Вебхук не задан', { exact: false }).waitFor();
 
       const poll = botCall<Update[]>(token, 'getUpdates', { timeout: 30 });
-      await page.goto(`${service.url}/chat/${encodeURIComponent(bot.id)}`);
+      await page.goto(`${suite.service.url}/chat/${encodeURIComponent(bot.id)}`);
       const field = page.getByPlaceholder('Сообщение');
       await field.fill('Привет, бот');
       await field.press('Enter');

@@ -1,38 +1,26 @@
 // Bots and AI adapters in the browser: a bot created from the create menu with its token shown
 // once and copied, found in the public directory, switched off and deleted; an AI adapter
 // created and deleted from the settings.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, newContext, saveScreenshot, watchErrors } from './harness/browser.js';
+import { describe, expect, test } from 'vitest';
+import { newContext, saveScreenshot, watchErrors } from './harness/browser.js';
+import { useServiceAndBrowser } from './harness/suite.js';
 import { registerAccount, signInPage } from './harness/chat-accounts.js';
-import { startService, type RunningService } from './harness/service.js';
 import { expectNoErrors } from './support/app.js';
 
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-}, 60_000);
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.dispose();
-});
+const suite = useServiceAndBrowser({}, 60_000);
 
 describe('bots and AI adapters', () => {
   test('a bot: token once, directory, switch off, delete; an adapter: create, delete', async () => {
-    const owner = await registerAccount(service.url, 'botowner');
+    const owner = await registerAccount(suite.service.url, 'botowner');
     const login = `weather_${process.pid % 10000}`;
-    const context = await newContext(browser);
+    const context = await newContext(suite.browser);
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
-      origin: service.url,
+      origin: suite.service.url,
     });
     const page = await context.newPage();
     const errors = watchErrors(page);
     try {
-      await signInPage(page, service.url, owner);
+      await signInPage(page, suite.service.url, owner);
       await page.getByRole('button', { name: 'Создать', exact: true }).click();
       await page.getByRole('menuitem', { name: /Бот/ }).click();
       const botsPage = page.getByRole('dialog', { name: 'Создать бота' });

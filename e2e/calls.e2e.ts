@@ -1,31 +1,15 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { launchBrowser, newContext, saveScreenshot, watchErrors } from './harness/browser.js';
-import { startService, type RunningService } from './harness/service.js';
+import { describe, expect, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { newContext, saveScreenshot, watchErrors } from './harness/browser.js';
+import { useServiceAndBrowser } from './harness/suite.js';
 import { registerAccount, sendMessages, type Account } from './harness/chat-accounts.js';
 
-let service: RunningService;
-let browser: Browser;
-const dataDir = mkdtempSync(join(tmpdir(), 'korvel-calls-'));
-
-beforeAll(async () => {
-  // Both parties are on this machine: host candidates are enough, no STUN round trips.
-  service = await startService({ dataDir, env: { KORVEL_ICE_SERVERS: '[]' } });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+// Both parties are on this machine: host candidates are enough, no STUN round trips.
+const suite = useServiceAndBrowser({ env: { KORVEL_ICE_SERVERS: '[]' } });
 
 async function signIn(context: BrowserContext, account: Account): Promise<Page> {
   const page = await context.newPage();
-  await page.goto(service.url);
+  await page.goto(suite.service.url);
   await page.getByLabel('Телефон или имя пользователя').fill(account.username);
   await page.getByLabel('Пароль', { exact: true }).fill(account.password);
   await page.getByRole('button', { name: 'Войти в Korvel' }).click();
@@ -48,16 +32,16 @@ const callView = (page: Page) => page.getByRole('dialog', { name: 'Вызов' }
 
 describe('calls between two people', () => {
   test('A calls B by voice, B answers, both talk, A hangs up and both return', async () => {
-    const a = await registerAccount(service.url, 'anna');
-    const b = await registerAccount(service.url, 'boris');
+    const a = await registerAccount(suite.service.url, 'anna');
+    const b = await registerAccount(suite.service.url, 'boris');
     // A conversation between them, so that A's list names B.
-    await sendMessages(service.url, b, a, 1, () => 'Позвони мне');
-    const pageA = await signIn(await newContext(browser), a);
-    const pageB = await signIn(await newContext(browser), b);
+    await sendMessages(suite.service.url, b, a, 1, () => 'Позвони мне');
+    const pageA = await signIn(await newContext(suite.browser), a);
+    const pageB = await signIn(await newContext(suite.browser), b);
     const errorsA = watchErrors(pageA);
     const errorsB = watchErrors(pageB);
     await withFailureShots([pageA, pageB], 'calls-voice', async () => {
-      await pageA.goto(`${service.url}/chat/${encodeURIComponent(b.id)}`);
+      await pageA.goto(`${suite.service.url}/chat/${encodeURIComponent(b.id)}`);
       await pageA.getByPlaceholder('Сообщение').waitFor();
       await pageB.getByRole('region', { name: 'Диалоги' }).first().waitFor();
       await pageA.getByRole('button', { name: 'Голосовой вызов' }).click();
@@ -98,13 +82,13 @@ describe('calls between two people', () => {
   });
 
   test('a declined video call shows "Вызов отклонён" to the caller until closed', async () => {
-    const a = await registerAccount(service.url, 'vera');
-    const b = await registerAccount(service.url, 'gleb');
-    await sendMessages(service.url, b, a, 1, () => 'Привет');
-    const pageA = await signIn(await newContext(browser), a);
-    const pageB = await signIn(await newContext(browser), b);
+    const a = await registerAccount(suite.service.url, 'vera');
+    const b = await registerAccount(suite.service.url, 'gleb');
+    await sendMessages(suite.service.url, b, a, 1, () => 'Привет');
+    const pageA = await signIn(await newContext(suite.browser), a);
+    const pageB = await signIn(await newContext(suite.browser), b);
     await withFailureShots([pageA, pageB], 'calls-declined', async () => {
-      await pageA.goto(`${service.url}/chat/${encodeURIComponent(b.id)}`);
+      await pageA.goto(`${suite.service.url}/chat/${encodeURIComponent(b.id)}`);
       await pageA.getByPlaceholder('Сообщение').waitFor();
       await pageA.getByRole('button', { name: 'Видеовызов' }).click();
       await callView(pageA).getByText('Видеовызов…').waitFor();

@@ -1,40 +1,22 @@
 // A channel in the browser against the real service: it reads as a channel, and its posts
 // are the channel's, not its administrator's.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, test } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import WebSocket from 'ws';
-import { launchBrowser, saveScreenshot } from './harness/browser.js';
+import { saveScreenshot } from './harness/browser.js';
+import { useServiceAndBrowser } from './harness/suite.js';
 import { registerAccount, signInPage, type Account } from './harness/chat-accounts.js';
-import { startService, type RunningService } from './harness/service.js';
+import { restAs } from './harness/chat-page.js';
 import { expectNoErrors, openApp } from './support/app.js';
 
-let service: RunningService;
-let browser: Browser;
+const suite = useServiceAndBrowser();
 
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.dispose();
-});
-
-async function rest(account: Account, method: string, path: string, body: unknown) {
-  const answer = await fetch(`${service.url}${path}`, {
-    method,
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${account.token}` },
-    body: JSON.stringify(body),
-  });
-  expect(answer.status, `${method} ${path}`).toBe(200);
-  return (await answer.json()) as Record<string, unknown>;
-}
+const rest = (account: Account, method: string, path: string, body: unknown) =>
+  restAs(suite.service.url, account, method, path, body);
 
 /** Posts in a group or channel over the realtime socket and waits for the confirmation. */
 async function post(account: Account, groupId: string, text: string): Promise<void> {
-  const url = new URL(service.wsUrl);
+  const url = new URL(suite.service.wsUrl);
   url.searchParams.set('token', account.token);
   const socket = new WebSocket(url);
   await new Promise<void>((resolve, reject) => {
@@ -62,8 +44,8 @@ async function post(account: Account, groupId: string, text: string): Promise<vo
 
 describe('a channel', () => {
   test('says «Канал» with its subscribers, and its posts carry the channel name', async () => {
-    const admin = await registerAccount(service.url, 'chadmin');
-    const reader = await registerAccount(service.url, 'reader');
+    const admin = await registerAccount(suite.service.url, 'chadmin');
+    const reader = await registerAccount(suite.service.url, 'reader');
     await rest(admin, 'PATCH', '/api/me', { display_name: 'Олег Админов' });
     const channel = await rest(admin, 'POST', '/api/groups', {
       name: 'Новости Korvel',
@@ -72,8 +54,8 @@ describe('a channel', () => {
     });
     await post(admin, String(channel.id), 'Вышла новая версия');
 
-    const { page, context, errors } = await openApp(browser, service.url);
-    await signInPage(page, service.url, reader);
+    const { page, context, errors } = await openApp(suite.browser, suite.service.url);
+    await signInPage(page, suite.service.url, reader);
     await page
       .getByRole('region', { name: 'Список диалогов' })
       .getByRole('button', { name: /^Новости Korvel/ })

@@ -1,34 +1,20 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, describe, expect, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { launchBrowser, newContext, saveScreenshot, watchErrors } from './harness/browser.js';
-import { startService, type RunningService } from './harness/service.js';
+import { newContext, watchErrors } from './harness/browser.js';
+import { useServiceAndBrowser } from './harness/suite.js';
 import { registerAccount, sendMessages, type Account } from './harness/chat-accounts.js';
+import { shotOnFailure } from './harness/chat-page.js';
 
-let service: RunningService;
-let browser: Browser;
-const dataDir = mkdtempSync(join(tmpdir(), 'korvel-chat-room-'));
+const suite = useServiceAndBrowser();
 const files = mkdtempSync(join(tmpdir(), 'korvel-chat-files-'));
-let port = 0;
-
-beforeAll(async () => {
-  service = await startService({ dataDir });
-  port = Number(new URL(service.url).port);
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-  rmSync(dataDir, { recursive: true, force: true });
-  rmSync(files, { recursive: true, force: true });
-});
+afterAll(() => rmSync(files, { recursive: true, force: true }));
 
 async function signIn(context: BrowserContext, account: Account): Promise<Page> {
   const page = await context.newPage();
-  await page.goto(service.url);
+  await page.goto(suite.service.url);
   await page.getByLabel('Телефон или имя пользователя').fill(account.username);
   await page.getByLabel('Пароль', { exact: true }).fill(account.password);
   await page.getByRole('button', { name: 'Войти в Korvel' }).click();
@@ -37,7 +23,7 @@ async function signIn(context: BrowserContext, account: Account): Promise<Page> 
 }
 
 async function openChat(page: Page, peer: Account): Promise<void> {
-  await page.goto(`${service.url}/chat/${encodeURIComponent(peer.id)}`);
+  await page.goto(`${suite.service.url}/chat/${encodeURIComponent(peer.id)}`);
   await page.getByPlaceholder('Сообщение').waitFor();
 }
 
@@ -51,25 +37,16 @@ function bubble(page: Page, text: string) {
   return page.locator('.chat-bubble-row').filter({ hasText: text });
 }
 
-async function withFailureShot<T>(page: Page, name: string, run: () => Promise<T>): Promise<T> {
-  try {
-    return await run();
-  } catch (error) {
-    await saveScreenshot(page, name).catch(() => undefined);
-    throw error;
-  }
-}
-
 describe('two people in a conversation', () => {
   test('A writes, B sees the unread count, opens the chat, and A sees "Прочитано"', async () => {
-    const a = await registerAccount(service.url, 'anna');
-    const b = await registerAccount(service.url, 'boris');
-    const contextA = await newContext(browser);
-    const contextB = await newContext(browser);
+    const a = await registerAccount(suite.service.url, 'anna');
+    const b = await registerAccount(suite.service.url, 'boris');
+    const contextA = await newContext(suite.browser);
+    const contextB = await newContext(suite.browser);
     const pageA = await signIn(contextA, a);
     const pageB = await signIn(contextB, b);
     const errors = watchErrors(pageA);
-    await withFailureShot(pageA, 'chat-room-read', async () => {
+    await shotOnFailure([pageA], 'chat-room-read', async () => {
       await openChat(pageA, b);
       await write(pageA, 'Привет, Борис!');
       await bubble(pageA, 'Привет, Борис!')
@@ -87,11 +64,11 @@ describe('two people in a conversation', () => {
   });
 
   test('offline messages stay queued across a reload and arrive exactly once', async () => {
-    const a = await registerAccount(service.url, 'vera');
-    const b = await registerAccount(service.url, 'gleb');
-    const contextA = await newContext(browser);
+    const a = await registerAccount(suite.service.url, 'vera');
+    const b = await registerAccount(suite.service.url, 'gleb');
+    const contextA = await newContext(suite.browser);
     const pageA = await signIn(contextA, a);
-    await withFailureShot(pageA, 'chat-room-offline', async () => {
+    await shotOnFailure([pageA], 'chat-room-offline', async () => {
       // The chat page is loaded once the service worker is active, so the worker controls it
       // and answers the offline reload below.
       await pageA.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
@@ -105,7 +82,7 @@ describe('two people in a conversation', () => {
         })
         .toBe(true);
 
-      await service.stop();
+      await suite.stopService();
       try {
         await pageA
           .getByText('Соединение…')
@@ -121,7 +98,7 @@ describe('two people in a conversation', () => {
           await bubble(pageA, text).getByTitle('В очереди на отправку').waitFor();
         }
       } finally {
-        service = await startService({ dataDir, port });
+        await suite.startServiceAgain();
       }
       for (const text of ['Первое офлайн', 'Второе офлайн', 'Третье офлайн']) {
         await bubble(pageA, text)
@@ -129,7 +106,7 @@ describe('two people in a conversation', () => {
           .waitFor({ timeout: 45_000 });
       }
     });
-    const history = await fetch(`${service.url}/api/messages/${a.id}?limit=20`, {
+    const history = await fetch(`${suite.service.url}/api/messages/${a.id}?limit=20`, {
       headers: { authorization: `Bearer ${b.token}` },
     }).then((r) => r.json() as Promise<{ messages: Array<{ text: string }> }>);
     const texts = history.messages.map((m) => m.text);
@@ -140,9 +117,9 @@ describe('two people in a conversation', () => {
   });
 
   test('pictures: thumbnail, viewer with zoom and Escape; a file over 100 MB is refused', async () => {
-    const a = await registerAccount(service.url, 'dina');
-    const b = await registerAccount(service.url, 'egor');
-    const context = await newContext(browser);
+    const a = await registerAccount(suite.service.url, 'dina');
+    const b = await registerAccount(suite.service.url, 'egor');
+    const context = await newContext(suite.browser);
     const page = await signIn(context, a);
     const picture = join(files, 'sunset.png');
     // A 2×2 PNG, drawn by hand.
@@ -155,7 +132,7 @@ describe('two people in a conversation', () => {
     );
     const tooLarge = join(files, 'big.bin');
     writeFileSync(tooLarge, Buffer.alloc(104_857_601));
-    await withFailureShot(page, 'chat-room-media', async () => {
+    await shotOnFailure([page], 'chat-room-media', async () => {
       await openChat(page, b);
       const chooser = page.waitForEvent('filechooser');
       await page.getByRole('button', { name: 'Прикрепить файл' }).click();
@@ -186,12 +163,12 @@ describe('two people in a conversation', () => {
   });
 
   test('a 300-message history keeps the reading position across reloads and jumps', async () => {
-    const a = await registerAccount(service.url, 'zoya');
-    const b = await registerAccount(service.url, 'ivan');
-    await sendMessages(service.url, b, a, 300, (i) => `История ${i}`);
-    const context = await newContext(browser);
+    const a = await registerAccount(suite.service.url, 'zoya');
+    const b = await registerAccount(suite.service.url, 'ivan');
+    await sendMessages(suite.service.url, b, a, 300, (i) => `История ${i}`);
+    const context = await newContext(suite.browser);
     const page = await signIn(context, a);
-    await withFailureShot(page, 'chat-room-history', async () => {
+    await shotOnFailure([page], 'chat-room-history', async () => {
       await openChat(page, b);
       await bubble(page, 'История 299').waitFor();
       const list = page.getByRole('log', { name: 'Сообщения' });
@@ -229,9 +206,9 @@ describe('two people in a conversation', () => {
   });
 
   test('a draft survives a reload', async () => {
-    const a = await registerAccount(service.url, 'lena');
-    const b = await registerAccount(service.url, 'mark');
-    const context = await newContext(browser);
+    const a = await registerAccount(suite.service.url, 'lena');
+    const b = await registerAccount(suite.service.url, 'mark');
+    const context = await newContext(suite.browser);
     const page = await signIn(context, a);
     await openChat(page, b);
     await page.getByPlaceholder('Сообщение').fill('Недописанное письмо');

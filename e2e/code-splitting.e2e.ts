@@ -1,36 +1,25 @@
 // The sign-in page loads its own code only, compressed; the signed-in screens arrive after
 // sign-in, fetched while the page is idle, before anyone opens them.
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Request } from 'playwright-core';
-import { launchBrowser, saveScreenshot } from './harness/browser.js';
-import { startService, type RunningService } from './harness/service.js';
+import { expect, test } from 'vitest';
+import type { Request } from 'playwright-core';
+import { saveScreenshot } from './harness/browser.js';
+import { useServiceAndBrowser } from './harness/suite.js';
 import { expectNoErrors, freshAccount, openApp, register } from './support/app.js';
 
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.dispose();
-});
+const suite = useServiceAndBrowser();
 
 /** Chunks only the signed-in screens need. */
 const SIGNED_IN_CHUNKS =
   /\/assets\/(app-shell|chat-room-screen|contact-profile-slot|own-pages|snackbar|call-views|media-viewer|bots-page|agents-page|emoji-sheet)-[^/]+\.js$/;
 
 test('the sign-in page fetches no signed-in screen; after sign-in they are prefetched', async () => {
-  const { context, page, errors } = await openApp(browser, 'about:blank');
+  const { context, page, errors } = await openApp(suite.browser, 'about:blank');
   const scripts: Request[] = [];
   page.on('request', (request) => {
     if (request.resourceType() === 'script') scripts.push(request);
   });
   try {
-    await page.goto(service.url);
+    await page.goto(suite.service.url);
     await page.getByRole('button', { name: 'Войти в Korvel' }).waitFor();
     await page.waitForLoadState('load');
     // Time for anything scheduled after the first frame (the update check loads after load).

@@ -1,13 +1,10 @@
 // A person who has sent a picture and a link: their profile, opened from the dialogue, shows
 // the picture in the media strip and the link in the links sheet.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { launchBrowser, newContext, saveScreenshot, watchErrors } from './harness/browser.js';
-import { startService, type RunningService } from './harness/service.js';
+import { newContext, saveScreenshot, watchErrors } from './harness/browser.js';
+import { useServiceAndBrowser } from './harness/suite.js';
 import {
   registerAccount,
   sendMessages,
@@ -16,20 +13,7 @@ import {
 } from './harness/chat-accounts.js';
 import { expectNoErrors } from './support/app.js';
 
-let service: RunningService;
-let browser: Browser;
-const dataDir = mkdtempSync(join(tmpdir(), 'korvel-contact-profile-'));
-
-beforeAll(async () => {
-  service = await startService({ dataDir });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+const suite = useServiceAndBrowser();
 
 async function uploadPicture(from: Account): Promise<string> {
   const png = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#2a8' } })
@@ -37,7 +21,7 @@ async function uploadPicture(from: Account): Promise<string> {
     .toBuffer();
   const form = new FormData();
   form.append('file', new Blob([new Uint8Array(png)], { type: 'image/png' }), 'закат.png');
-  const response = await fetch(`${service.url}/api/messages/upload`, {
+  const response = await fetch(`${suite.service.url}/api/messages/upload`, {
     method: 'POST',
     headers: { authorization: `Bearer ${from.token}` },
     body: form,
@@ -58,12 +42,12 @@ async function withFailureShot(page: Page, name: string, run: () => Promise<void
 
 describe('contact profile', () => {
   test('shows the picture and the link a person has sent', async () => {
-    const ann = await registerAccount(service.url, 'ann');
-    const ben = await registerAccount(service.url, 'ben');
+    const ann = await registerAccount(suite.service.url, 'ann');
+    const ben = await registerAccount(suite.service.url, 'ben');
     const picture = await uploadPicture(ben);
     const link = 'https://korvel.example/afisha';
     await sendMessages(
-      service.url,
+      suite.service.url,
       ben,
       ann,
       2,
@@ -74,12 +58,12 @@ describe('contact profile', () => {
           : {},
     );
 
-    const context = await newContext(browser);
+    const context = await newContext(suite.browser);
     const page = await context.newPage();
     const errors = watchErrors(page);
     await withFailureShot(page, 'contact-profile', async () => {
-      await signInPage(page, service.url, ann);
-      await page.goto(`${service.url}/chat/${encodeURIComponent(ben.id)}`);
+      await signInPage(page, suite.service.url, ann);
+      await page.goto(`${suite.service.url}/chat/${encodeURIComponent(ben.id)}`);
       await page.getByPlaceholder('Сообщение').waitFor();
       await page.locator('.chat-header-title').click();
 
@@ -118,7 +102,7 @@ describe('contact profile', () => {
       await mediaSheet.waitFor({ state: 'detached' });
 
       await context.grantPermissions(['clipboard-read', 'clipboard-write'], {
-        origin: service.url,
+        origin: suite.service.url,
       });
       await profile.getByRole('button', { name: 'Действия' }).click();
       await page.getByRole('menuitem', { name: 'Имя пользователя' }).click();
@@ -130,12 +114,12 @@ describe('contact profile', () => {
     await context.close();
 
     // On a phone the profile, opened by its address, covers the dialogue.
-    const phone = await newContext(browser, 400, 800);
+    const phone = await newContext(suite.browser, 400, 800);
     const small = await phone.newPage();
     const smallErrors = watchErrors(small);
     await withFailureShot(small, 'contact-profile-phone', async () => {
-      await signInPage(small, service.url, ann);
-      await small.goto(`${service.url}/chat/${encodeURIComponent(ben.id)}/profile`);
+      await signInPage(small, suite.service.url, ann);
+      await small.goto(`${suite.service.url}/chat/${encodeURIComponent(ben.id)}/profile`);
       const profile = small.locator('.contact-profile');
       await profile.getByRole('img', { name: 'закат.png' }).waitFor();
       await saveScreenshot(small, 'contact-profile-phone');

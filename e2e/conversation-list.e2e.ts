@@ -1,24 +1,13 @@
 // The conversation list in the browser against the real service: a dialogue the user starts
 // appears in it at once, and folders keep their buttons in the pane, scroll and delete.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, saveScreenshot } from './harness/browser.js';
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { saveScreenshot } from './harness/browser.js';
+import { useServiceAndBrowser } from './harness/suite.js';
 import { registerAccount, signInPage, type Account } from './harness/chat-accounts.js';
-import { startService, type RunningService } from './harness/service.js';
 import { expectNoErrors, openApp } from './support/app.js';
 
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.dispose();
-});
+const suite = useServiceAndBrowser();
 
 async function startDialogue(page: Page, peer: Account, text: string): Promise<void> {
   await page.getByRole('button', { name: 'Создать', exact: true }).click();
@@ -41,11 +30,11 @@ async function startDialogue(page: Page, peer: Account, text: string): Promise<v
 describe('a dialogue the user starts', () => {
   test('is listed as soon as its first message is confirmed, beside the open chat', async () => {
     const [me, peer] = [
-      await registerAccount(service.url, 'starter'),
-      await registerAccount(service.url, 'quiet'),
+      await registerAccount(suite.service.url, 'starter'),
+      await registerAccount(suite.service.url, 'quiet'),
     ];
-    const { page, context, errors } = await openApp(browser, service.url);
-    await signInPage(page, service.url, me);
+    const { page, context, errors } = await openApp(suite.browser, suite.service.url);
+    await signInPage(page, suite.service.url, me);
     const list = page.getByRole('region', { name: 'Список диалогов' });
     expect(await list.getByRole('button', { name: new RegExp(`^${peer.username}`) }).count()).toBe(
       0,
@@ -61,11 +50,11 @@ describe('a dialogue the user starts', () => {
 
   test('on a phone, «Назад» after the first message shows it in the list', async () => {
     const [me, peer] = [
-      await registerAccount(service.url, 'phoner'),
-      await registerAccount(service.url, 'silent'),
+      await registerAccount(suite.service.url, 'phoner'),
+      await registerAccount(suite.service.url, 'silent'),
     ];
-    const { page, context, errors } = await openApp(browser, service.url, 390, 844);
-    await signInPage(page, service.url, me);
+    const { page, context, errors } = await openApp(suite.browser, suite.service.url, 390, 844);
+    await signInPage(page, suite.service.url, me);
     await startDialogue(page, peer, 'привет с телефона');
     await page.getByRole('button', { name: 'Назад' }).first().click();
     const row = page
@@ -80,7 +69,7 @@ describe('a dialogue the user starts', () => {
 });
 
 async function createFolder(account: Account, name: string): Promise<void> {
-  const answer = await fetch(`${service.url}/api/chat-folders`, {
+  const answer = await fetch(`${suite.service.url}/api/chat-folders`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', authorization: `Bearer ${account.token}` },
     body: JSON.stringify({ name, chat_ids: [] }),
@@ -90,10 +79,10 @@ async function createFolder(account: Account, name: string): Promise<void> {
 
 describe('folders', () => {
   test('keep «+» and the pencil in the pane, scroll by wheel, and are deleted after a confirmation', async () => {
-    const me = await registerAccount(service.url, 'folders');
+    const me = await registerAccount(suite.service.url, 'folders');
     for (const name of ['Работа', 'Семья и друзья', 'Путешествия']) await createFolder(me, name);
-    const { page, context, errors } = await openApp(browser, service.url, 1280, 800);
-    await signInPage(page, service.url, me);
+    const { page, context, errors } = await openApp(suite.browser, suite.service.url, 1280, 800);
+    await signInPage(page, suite.service.url, me);
     const tabs = page.getByRole('tablist', { name: 'Группы диалогов' });
     await page.getByRole('tab', { name: 'Путешествия' }).waitFor();
 

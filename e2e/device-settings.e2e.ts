@@ -1,40 +1,29 @@
 // The device's own settings in the browser: notification sounds kept across a reload, an
 // incoming message sounding, the storage diagnostics, no background switch on the web, and the
 // update check against the service's announced release.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newContext, saveScreenshot, watchErrors } from './harness/browser.js';
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newContext, saveScreenshot, watchErrors } from './harness/browser.js';
+import { useServiceAndBrowser } from './harness/suite.js';
 import {
   registerAccount,
   sendMessages,
   signInPage,
   type Account,
 } from './harness/chat-accounts.js';
-import { startService, type RunningService } from './harness/service.js';
 import WebSocket from 'ws';
 import { expectNoErrors } from './support/app.js';
 
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  // The announced release is the build's own version: a check finds nothing newer.
-  service = await startService({
-    env: {
-      KORVEL_RELEASE_VERSION: '0.1.0',
-      KORVEL_RELEASE_URL: 'https://korvel.example/korvel-0.1.0.apk',
-    },
-  });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.dispose();
+// The announced release is the build's own version: a check finds nothing newer.
+const suite = useServiceAndBrowser({
+  env: {
+    KORVEL_RELEASE_VERSION: '0.1.0',
+    KORVEL_RELEASE_URL: 'https://korvel.example/korvel-0.1.0.apk',
+  },
 });
 
 async function opened() {
-  const context = await newContext(browser, 1300, 900);
+  const context = await newContext(suite.browser, 1300, 900);
   const page = await context.newPage();
   return { context, page, errors: watchErrors(page) };
 }
@@ -50,7 +39,7 @@ async function shot(page: Page, name: string, body: () => Promise<void>): Promis
 
 /** One direct message with a client id of its own (the seeding helper numbers from 0 each time). */
 async function sendOne(from: Account, to: Account, text: string): Promise<void> {
-  const url = new URL('/ws', service.url);
+  const url = new URL('/ws', suite.service.url);
   url.protocol = 'ws:';
   url.searchParams.set('token', from.token);
   const socket = new WebSocket(url);
@@ -79,11 +68,11 @@ const settings = (page: Page) => page.getByRole('region', { name: 'Настро�
 
 describe('device settings', () => {
   test('a chosen message sound and volume survive a reload', async () => {
-    const account = await registerAccount(service.url, 'sounds');
+    const account = await registerAccount(suite.service.url, 'sounds');
     const { context, page, errors } = await opened();
     await shot(page, 'settings-notifications', async () => {
-      await signInPage(page, service.url, account);
-      await page.goto(`${service.url}/settings/notifications`);
+      await signInPage(page, suite.service.url, account);
+      await page.goto(`${suite.service.url}/settings/notifications`);
       const section = settings(page);
       await section.getByRole('heading', { name: 'Общие звуки' }).waitFor();
       await section.getByLabel('Звук · сообщения').selectOption({ label: 'Хрустальная арфа' });
@@ -102,11 +91,11 @@ describe('device settings', () => {
   });
 
   test('a message sounds unless its conversation is muted', async () => {
-    const reader = await registerAccount(service.url, 'listener');
-    const muted = await registerAccount(service.url, 'muted');
-    const writer = await registerAccount(service.url, 'writer');
-    await sendMessages(service.url, muted, reader, 1, () => 'Первое');
-    const mute = await fetch(`${service.url}/api/conversations/${muted.id}/mute`, {
+    const reader = await registerAccount(suite.service.url, 'listener');
+    const muted = await registerAccount(suite.service.url, 'muted');
+    const writer = await registerAccount(suite.service.url, 'writer');
+    await sendMessages(suite.service.url, muted, reader, 1, () => 'Первое');
+    const mute = await fetch(`${suite.service.url}/api/conversations/${muted.id}/mute`, {
       method: 'POST',
       headers: { authorization: `Bearer ${reader.token}` },
     });
@@ -118,7 +107,7 @@ describe('device settings', () => {
       page.on('request', (request) => {
         if (request.url().includes('/assets/sounds/notify_')) sounds.push(request.url());
       });
-      await signInPage(page, service.url, reader);
+      await signInPage(page, suite.service.url, reader);
       const dialogues = page.getByRole('region', { name: 'Диалоги' }).first();
       await dialogues.getByText('Первое').waitFor();
 
@@ -130,18 +119,18 @@ describe('device settings', () => {
       const sound = page.waitForRequest((request) =>
         request.url().endsWith('/assets/sounds/notify_mystic_message.wav'),
       );
-      await sendMessages(service.url, writer, reader, 1, () => 'Привет со звуком');
+      await sendMessages(suite.service.url, writer, reader, 1, () => 'Привет со звуком');
       await sound;
     });
     await context.close();
   });
 
   test('storage diagnostics, no background switch on the web, and an update check', async () => {
-    const account = await registerAccount(service.url, 'device');
+    const account = await registerAccount(suite.service.url, 'device');
     const { context, page, errors } = await opened();
     await shot(page, 'settings-device', async () => {
-      await signInPage(page, service.url, account);
-      await page.goto(`${service.url}/settings/storage`);
+      await signInPage(page, suite.service.url, account);
+      await page.goto(`${suite.service.url}/settings/storage`);
       const storage = settings(page);
       await storage.getByText(/^Сохранено диалогов: \d+/).waitFor();
       await storage.getByRole('button', { name: 'Диагностика хранилища' }).click();
@@ -151,12 +140,12 @@ describe('device settings', () => {
       await saveScreenshot(page, 'settings-storage');
 
       // A page cannot stay connected once its tab is gone: the web offers no background switch.
-      await page.goto(`${service.url}/settings`);
+      await page.goto(`${suite.service.url}/settings`);
       await settings(page).getByText('Хранилище', { exact: true }).waitFor();
       expect(await settings(page).getByText('Фоновая связь', { exact: true }).count()).toBe(0);
       expect(await page.getByRole('switch', { name: 'Постоянная связь в фоне' }).count()).toBe(0);
 
-      await page.goto(`${service.url}/settings/updates`);
+      await page.goto(`${suite.service.url}/settings/updates`);
       const updates = settings(page);
       await updates.getByText('v0.1.0', { exact: true }).waitFor();
       await updates.getByRole('button', { name: 'Проверить обновления' }).click();

@@ -1,22 +1,11 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { launchBrowser, newContext, saveScreenshot } from './harness/browser.js';
-import { startService, type RunningService } from './harness/service.js';
+import { describe, expect, test } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { newContext, saveScreenshot } from './harness/browser.js';
+import { useServiceAndBrowser } from './harness/suite.js';
 import { registerAccount, type Account } from './harness/chat-accounts.js';
 import { signIn } from './support/app.js';
 
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.dispose();
-});
+const suite = useServiceAndBrowser();
 
 /** Pixels the page paints for an emoji in the element's own font (what the reader would see). */
 async function paintedPixels(element: Locator, emoji: string): Promise<number> {
@@ -40,15 +29,15 @@ async function paintedPixels(element: Locator, emoji: string): Promise<number> {
 
 describe('emoji', () => {
   test('a sent emoji and the emoji sheet are drawn, not blank', async () => {
-    const alice: Account = await registerAccount(service.url, 'emoji_a');
-    const bob: Account = await registerAccount(service.url, 'emoji_b');
-    const context = await newContext(browser);
+    const alice: Account = await registerAccount(suite.service.url, 'emoji_a');
+    const bob: Account = await registerAccount(suite.service.url, 'emoji_b');
+    const context = await newContext(suite.browser);
     const page: Page = await context.newPage();
     try {
-      await page.goto(service.url);
+      await page.goto(suite.service.url);
       await signIn(page, alice.username, alice.password);
       await page.waitForFunction(() => document.documentElement.hasAttribute('data-korvel-emoji'));
-      await page.goto(`${service.url}/chat/${encodeURIComponent(bob.id)}`);
+      await page.goto(`${suite.service.url}/chat/${encodeURIComponent(bob.id)}`);
       const field = page.getByPlaceholder('Сообщение');
       await field.fill('Эмодзи: \u{1F600}');
       await field.press('Enter');

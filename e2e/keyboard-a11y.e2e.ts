@@ -119,11 +119,22 @@ async function arrowTo(page: Page, wanted: RegExp, limit = 20): Promise<void> {
   await expect
     .poll(() => page.evaluate(() => document.activeElement?.closest('[role="menu"]') != null))
     .toBe(true);
+  const walked: string[] = [];
   for (let i = 0; i < limit; i += 1) {
-    if (wanted.test((await focused(page)).name)) return;
+    const name = (await focused(page)).name;
+    if (wanted.test(name)) return;
+    walked.push(name);
     await page.keyboard.press('ArrowDown');
+    // The menu moves its focus in a task after the key, so a read right away may see the
+    // item before; wait for the move rather than press again on a stale reading.
+    await expect
+      .poll(async () => (await focused(page)).name, { timeout: 3000 })
+      .not.toBe(name)
+      .catch(() => {
+        throw new Error(`↓ left the focus on «${name}»; the focus went ${walked.join(' → ')}`);
+      });
   }
-  throw new Error(`no menu item matching ${wanted}`);
+  throw new Error(`no menu item matching ${wanted}; the focus went ${walked.join(' → ')}`);
 }
 
 function nameOf(account: Account): RegExp {

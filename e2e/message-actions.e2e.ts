@@ -1,51 +1,29 @@
 // The message menu in the browser against the real service, two people in two contexts:
 // reactions, replies, edits, pins and deletion show live on the other side and survive a
 // reload of both, in a dialogue and in a group.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-core';
-import { launchBrowser, newContext, saveScreenshot, watchErrors } from './harness/browser.js';
+import { afterAll, describe, expect, test } from 'vitest';
+import type { BrowserContext, Page, WebSocketRoute } from 'playwright-core';
+import { saveScreenshot } from './harness/browser.js';
+import { useServiceAndBrowser } from './harness/suite.js';
+import { sendMessages, type Account } from './harness/chat-accounts.js';
 import {
-  registerAccount,
-  sendMessages,
-  signInPage,
-  type Account,
-} from './harness/chat-accounts.js';
-import { startService, type RunningService } from './harness/service.js';
+  bubble,
+  openConversation,
+  person as namedPerson,
+  restAs,
+  shotOnFailure,
+  SignedInPeople,
+} from './harness/chat-page.js';
 import { expectNoErrors } from './support/app.js';
 
-let service: RunningService;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+const suite = useServiceAndBrowser();
+const people = new SignedInPeople(suite);
+afterAll(() => people.closeAll());
 
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
-  await browser?.close();
-  await service?.dispose();
-});
-
-async function rest(account: Account, method: string, path: string, body?: unknown) {
-  const answer = await fetch(`${service.url}${path}`, {
-    method,
-    headers: {
-      authorization: `Bearer ${account.token}`,
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  expect(answer.status, `${method} ${path}`).toBe(200);
-  return (await answer.json()) as Record<string, unknown>;
-}
-
-async function person(name: string, displayName: string): Promise<Account> {
-  const account = await registerAccount(service.url, name);
-  await rest(account, 'PATCH', '/api/me', { display_name: displayName });
-  return account;
-}
+const rest = (account: Account, method: string, path: string, body?: unknown) =>
+  restAs(suite.service.url, account, method, path, body);
+const person = (name: string, displayName: string) =>
+  namedPerson(suite.service.url, name, displayName);
 
 /** A switch for a context's realtime socket: cut, it is closed and every new one refused. */
 class SocketSwitch {
@@ -78,36 +56,8 @@ class SocketSwitch {
   }
 }
 
-async function signedIn(
-  account: Account,
-  socket?: SocketSwitch,
-): Promise<{ page: Page; errors: string[] }> {
-  const context = await newContext(browser, 1300, 860);
-  contexts.push(context);
-  await socket?.install(context);
-  const page = await context.newPage();
-  const errors = watchErrors(page);
-  await signInPage(page, service.url, account);
-  return { page, errors };
-}
-
-async function openConversation(page: Page, name: string): Promise<void> {
-  await page
-    .getByRole('region', { name: 'Список диалогов' })
-    .getByRole('button', { name: new RegExp(`^${name}`) })
-    .first()
-    .click();
-  await page.getByPlaceholder('Сообщение').waitFor();
-}
-
-function log(page: Page) {
-  return page.getByRole('log', { name: 'Сообщения' });
-}
-
-function bubble(page: Page, text: string) {
-  return log(page)
-    .locator('.chat-bubble-row')
-    .filter({ has: page.locator('.chat-bubble-text', { hasText: text }) });
+function signedIn(account: Account, socket?: SocketSwitch) {
+  return people.signIn(account, socket ? (context) => socket.install(context) : undefined);
 }
 
 async function write(page: Page, text: string): Promise<void> {
@@ -138,23 +88,12 @@ async function gone(page: Page, text: string): Promise<void> {
   await expect.poll(() => bubble(page, text).count(), { timeout: 10_000 }).toBe(0);
 }
 
-async function shotOnFailure(pages: Page[], name: string, run: () => Promise<void>) {
-  try {
-    await run();
-  } catch (error) {
-    for (const [i, page] of pages.entries()) {
-      await saveScreenshot(page, `${name}-${i + 1}`).catch(() => undefined);
-    }
-    throw error;
-  }
-}
-
 describe('the message menu', () => {
   test('in a dialogue: react, reply, edit, pin and delete, live on both sides and after a reload', async () => {
     const anna = await person('anna', 'Анна');
     const boris = await person('boris', 'Борис');
     const a = await signedIn(anna);
-    await a.page.goto(`${service.url}/chat/${encodeURIComponent(boris.id)}`);
+    await a.page.goto(`${suite.service.url}/chat/${encodeURIComponent(boris.id)}`);
     await a.page.getByPlaceholder('Сообщение').waitFor();
     await write(a.page, 'Первое сообщение');
     const b = await signedIn(boris);
@@ -376,8 +315,8 @@ describe('the message menu', () => {
     const groupId = String(group.id);
     const dialogue = ['Раз', 'Два', 'Три'];
     const inGroup = ['Альфа', 'Бета', 'Гамма'];
-    await sendMessages(service.url, anna, boris, 3, (i) => dialogue[i]);
-    await sendMessages(service.url, anna, { groupId }, 3, (i) => inGroup[i]);
+    await sendMessages(suite.service.url, anna, boris, 3, (i) => dialogue[i]);
+    await sendMessages(suite.service.url, anna, { groupId }, 3, (i) => inGroup[i]);
     const idsOf = async (path: string) => {
       const page = await rest(anna, 'GET', path);
       const messages = page.messages as { id: string; text: string }[];

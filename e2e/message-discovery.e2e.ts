@@ -1,13 +1,11 @@
 // Finding and hearing messages: search in a chat and across chats, voice messages recorded
 // on one side and played on the other, the unread count in the title, and a system
 // notification while the page is hidden.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newContext, saveScreenshot, watchErrors } from './harness/browser.js';
-import { startService, type RunningService } from './harness/service.js';
+import { describe, expect, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { newContext, watchErrors } from './harness/browser.js';
+import { useServiceAndBrowser } from './harness/suite.js';
+import { createGroup, listRow, shotOnFailure } from './harness/chat-page.js';
 import {
   registerAccount,
   sendMessages,
@@ -15,29 +13,16 @@ import {
   type Account,
 } from './harness/chat-accounts.js';
 
-let service: RunningService;
-let browser: Browser;
-const dataDir = mkdtempSync(join(tmpdir(), 'korvel-discovery-'));
-
-beforeAll(async () => {
-  service = await startService({ dataDir });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+const suite = useServiceAndBrowser();
 
 async function signedIn(account: Account, context?: BrowserContext): Promise<Page> {
-  const page = await (context ?? (await newContext(browser))).newPage();
-  await signInPage(page, service.url, account);
+  const page = await (context ?? (await newContext(suite.browser))).newPage();
+  await signInPage(page, suite.service.url, account);
   return page;
 }
 
 async function openChat(page: Page, peer: Pick<Account, 'id'>): Promise<void> {
-  await page.goto(`${service.url}/chat/${encodeURIComponent(peer.id)}`);
+  await page.goto(`${suite.service.url}/chat/${encodeURIComponent(peer.id)}`);
   await page.getByPlaceholder('Сообщение').waitFor();
 }
 
@@ -58,44 +43,17 @@ async function inView(page: Page, text: string): Promise<boolean> {
     });
 }
 
-function listRow(page: Page, name: string) {
-  return page
-    .getByRole('region', { name: 'Список диалогов' })
-    .getByRole('button', { name: new RegExp(`^${name}`) })
-    .first();
-}
-
-/** A group made by `owner` with `members`; its id. */
-async function createGroup(owner: Account, name: string, members: Account[]): Promise<string> {
-  const answer = await fetch(`${service.url}/api/groups`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${owner.token}`, 'content-type': 'application/json' },
-    body: JSON.stringify({ name, kind: 'group', member_ids: members.map((m) => m.id) }),
-  });
-  expect(answer.status).toBe(200);
-  return String(((await answer.json()) as { id: unknown }).id);
-}
-
-async function withFailureShot<T>(page: Page, name: string, run: () => Promise<T>): Promise<T> {
-  try {
-    return await run();
-  } catch (error) {
-    await saveScreenshot(page, name).catch(() => undefined);
-    throw error;
-  }
-}
-
 describe('search', () => {
   test('in a chat: hits are marked, up/down step through them, far ones load around', async () => {
-    const a = await registerAccount(service.url, 'sofia');
-    const b = await registerAccount(service.url, 'timur');
+    const a = await registerAccount(suite.service.url, 'sofia');
+    const b = await registerAccount(suite.service.url, 'timur');
     // 300 messages; the words sit far up in the history, beyond the first pages.
-    await sendMessages(service.url, b, a, 300, (i) =>
+    await sendMessages(suite.service.url, b, a, 300, (i) =>
       i === 12 ? 'Встречаемся у старого маяка' : i === 40 ? 'Маяки светят ночью' : `Строка ${i}`,
     );
     const page = await signedIn(a);
     const errors = watchErrors(page);
-    await withFailureShot(page, 'search-in-chat', async () => {
+    await shotOnFailure([page], 'search-in-chat', async () => {
       await openChat(page, b);
       await page.locator('.chat-bubble-row').first().waitFor();
       await page.getByRole('button', { name: 'Поиск по сообщениям' }).click();
@@ -132,16 +90,16 @@ describe('search', () => {
   });
 
   test('across chats: a "Сообщения" section under the conversations opens the chat at the hit', async () => {
-    const a = await registerAccount(service.url, 'ulyana');
-    const b = await registerAccount(service.url, 'fedor');
-    const c = await registerAccount(service.url, 'hariton');
-    await sendMessages(service.url, b, a, 120, (i) =>
+    const a = await registerAccount(suite.service.url, 'ulyana');
+    const b = await registerAccount(suite.service.url, 'fedor');
+    const c = await registerAccount(suite.service.url, 'hariton');
+    await sendMessages(suite.service.url, b, a, 120, (i) =>
       i === 5 ? 'Билеты на поезд купил' : `Привет ${i}`,
     );
-    await sendMessages(service.url, c, a, 3, (i) => `Ничего про это ${i}`);
+    await sendMessages(suite.service.url, c, a, 3, (i) => `Ничего про это ${i}`);
     const page = await signedIn(a);
     const errors = watchErrors(page);
-    await withFailureShot(page, 'search-global', async () => {
+    await shotOnFailure([page], 'search-global', async () => {
       await page.getByRole('button', { name: 'Поиск диалогов' }).click();
       await page.getByRole('searchbox', { name: 'Поиск диалогов' }).fill('билетов');
       const section = page.getByRole('region', { name: 'Сообщения' });
@@ -171,18 +129,18 @@ describe('search', () => {
 
 describe('search in a group', () => {
   test("finds members' messages in the chat and from the top bar, never a group one is not in", async () => {
-    const a = await registerAccount(service.url, 'irina');
-    const b = await registerAccount(service.url, 'kirill');
-    const c = await registerAccount(service.url, 'lev');
-    const group = await createGroup(a, 'Поход', [b]);
-    const other = await createGroup(c, 'Чужая', []);
-    await sendMessages(service.url, b, { groupId: group }, 60, (i) =>
+    const a = await registerAccount(suite.service.url, 'irina');
+    const b = await registerAccount(suite.service.url, 'kirill');
+    const c = await registerAccount(suite.service.url, 'lev');
+    const group = await createGroup(suite.service.url, a, 'Поход', [b]);
+    const other = await createGroup(suite.service.url, c, 'Чужая', []);
+    await sendMessages(suite.service.url, b, { groupId: group }, 60, (i) =>
       i === 3 ? 'Палатки берём свои' : `Сбор ${i}`,
     );
-    await sendMessages(service.url, c, { groupId: other }, 1, () => 'Палатка не нужна');
+    await sendMessages(suite.service.url, c, { groupId: other }, 1, () => 'Палатка не нужна');
     const page = await signedIn(a);
     const errors = watchErrors(page);
-    await withFailureShot(page, 'search-group', async () => {
+    await shotOnFailure([page], 'search-group', async () => {
       await openChat(page, { id: group });
       await page.getByRole('button', { name: 'Поиск по сообщениям' }).click();
       await page.getByRole('searchbox', { name: 'Поиск по сообщениям' }).fill('палатка');
@@ -191,7 +149,7 @@ describe('search in a group', () => {
       await bubble(page, 'Палатки берём свои').locator('mark').first().waitFor();
       await page.getByRole('button', { name: 'Закрыть поиск' }).click();
 
-      await page.goto(service.url);
+      await page.goto(suite.service.url);
       await page.getByRole('button', { name: 'Поиск диалогов' }).click();
       await page.getByRole('searchbox', { name: 'Поиск диалогов' }).fill('палатками');
       const section = page.getByRole('region', { name: 'Сообщения' });
@@ -209,14 +167,14 @@ describe('search in a group', () => {
 
 describe('voice messages', () => {
   test('recorded on one side, played on the other with its outline, in a dialogue and a group', async () => {
-    const a = await registerAccount(service.url, 'yakov');
-    const b = await registerAccount(service.url, 'zlata');
-    const contextA = await newContext(browser);
-    await contextA.grantPermissions(['microphone'], { origin: service.url });
+    const a = await registerAccount(suite.service.url, 'yakov');
+    const b = await registerAccount(suite.service.url, 'zlata');
+    const contextA = await newContext(suite.browser);
+    await contextA.grantPermissions(['microphone'], { origin: suite.service.url });
     const pageA = await signedIn(a, contextA);
     const pageB = await signedIn(b);
     const errors = watchErrors(pageA);
-    await withFailureShot(pageA, 'voice-record', async () => {
+    await shotOnFailure([pageA], 'voice-record', async () => {
       await openChat(pageA, b);
       const mic = pageA.getByRole('button', { name: 'Записать голосовое сообщение' });
       // A click records hands-free; the fake device plays a tone into the microphone.
@@ -233,7 +191,7 @@ describe('voice messages', () => {
         .or(pageA.locator('.chat-bubble-row[data-mine="true"]').getByTitle('Доставлено'))
         .waitFor();
     });
-    await withFailureShot(pageB, 'voice-play', async () => {
+    await shotOnFailure([pageB], 'voice-play', async () => {
       await openChat(pageB, a);
       const voice = pageB.locator('.chat-bubble-row[data-mine="false"] .chat-voice-message');
       await voice.waitFor();
@@ -267,8 +225,8 @@ describe('voice messages', () => {
     });
 
     // In a group: recorded by one member, heard by another, there after a reload too.
-    const group = await createGroup(a, 'Хор', [b]);
-    await withFailureShot(pageA, 'voice-record-group', async () => {
+    const group = await createGroup(suite.service.url, a, 'Хор', [b]);
+    await shotOnFailure([pageA], 'voice-record-group', async () => {
       await openChat(pageA, { id: group });
       await pageA.getByRole('button', { name: 'Записать голосовое сообщение' }).click();
       await pageA.getByText('Запись идёт').waitFor();
@@ -276,7 +234,7 @@ describe('voice messages', () => {
       await pageA.getByRole('button', { name: 'Отправить голосовое сообщение' }).click();
       await pageA.locator('.chat-bubble-row[data-mine="true"] .chat-voice-message').waitFor();
     });
-    await withFailureShot(pageB, 'voice-play-group', async () => {
+    await shotOnFailure([pageB], 'voice-play-group', async () => {
       await listRow(pageB, 'Хор').getByText('Голосовое сообщение').waitFor();
       await openChat(pageB, { id: group });
       const voice = pageB.locator('.chat-bubble-row[data-mine="false"] .chat-voice-message');
@@ -293,10 +251,10 @@ describe('voice messages', () => {
   });
 
   test('a refused microphone gives a clear notice', async () => {
-    const a = await registerAccount(service.url, 'agata');
-    const b = await registerAccount(service.url, 'bogdan');
+    const a = await registerAccount(suite.service.url, 'agata');
+    const b = await registerAccount(suite.service.url, 'bogdan');
     const page = await signedIn(a);
-    await withFailureShot(page, 'voice-refused', async () => {
+    await shotOnFailure([page], 'voice-refused', async () => {
       await openChat(page, b);
       // The page sees what a refusal in the permission prompt gives.
       await page.evaluate(() => {
@@ -315,28 +273,28 @@ describe('voice messages', () => {
 
 describe('notifications', () => {
   test('the title counts unread messages; a hidden page shows a system notification, from a dialogue and a group', async () => {
-    const a = await registerAccount(service.url, 'vlada');
-    const b = await registerAccount(service.url, 'gleb');
-    const context = await newContext(browser);
-    await context.grantPermissions(['notifications'], { origin: service.url });
+    const a = await registerAccount(suite.service.url, 'vlada');
+    const b = await registerAccount(suite.service.url, 'gleb');
+    const context = await newContext(suite.browser);
+    await context.grantPermissions(['notifications'], { origin: suite.service.url });
     const page = await signedIn(a, context);
     const errors = watchErrors(page);
-    await withFailureShot(page, 'notifications', async () => {
+    await shotOnFailure([page], 'notifications', async () => {
       await page.evaluate(async () => {
         await navigator.serviceWorker.ready;
       });
-      await sendMessages(service.url, b, a, 3, (i) => `Новость ${i}`);
+      await sendMessages(suite.service.url, b, a, 3, (i) => `Новость ${i}`);
       await expect.poll(() => page.title(), { timeout: 10_000 }).toBe('(3) Korvel');
       // The settings row tells the permission as it is.
-      await page.goto(`${service.url}/settings/notifications`);
+      await page.goto(`${suite.service.url}/settings/notifications`);
       await page.getByText('Системные уведомления', { exact: true }).waitFor();
       expect(await page.getByText('Системные уведомления Android').count()).toBe(0);
       await page.getByText(/^Включены/).waitFor();
-      await page.goto(`${service.url}/settings`);
+      await page.goto(`${suite.service.url}/settings`);
       await page.getByText('Уведомления и звуки').waitFor();
       expect(await page.getByText('Фоновая связь').count()).toBe(0);
       // This service publishes no release: a manual check finds the installed one the latest.
-      await page.goto(`${service.url}/settings/updates`);
+      await page.goto(`${suite.service.url}/settings/updates`);
       await page.getByRole('button', { name: 'Проверить обновления' }).click();
       await page.getByText('Установлена последняя версия').first().waitFor();
       expect(await page.getByText(/Не удалось проверить обновления/).count()).toBe(0);
@@ -346,7 +304,7 @@ describe('notifications', () => {
         Object.defineProperty(document, 'hidden', { value: true, configurable: true });
         document.dispatchEvent(new Event('visibilitychange'));
       });
-      await sendMessages(service.url, b, a, 1, () => 'Ты где?');
+      await sendMessages(suite.service.url, b, a, 1, () => 'Ты где?');
       const shown = await page.evaluate(async () => {
         const registration = await navigator.serviceWorker.ready;
         for (let i = 0; i < 50; i += 1) {
@@ -378,8 +336,8 @@ describe('notifications', () => {
 
       // A group's message names its sender and the group, under the group's own tag, also
       // when the user was added just now and the list learns of the group only then.
-      const group = await createGroup(b, 'Соседи', [a]);
-      await sendMessages(service.url, b, { groupId: group }, 1, () => 'Собрание в семь');
+      const group = await createGroup(suite.service.url, b, 'Соседи', [a]);
+      await sendMessages(suite.service.url, b, { groupId: group }, 1, () => 'Собрание в семь');
       const fromGroup = await page.evaluate(async (tag) => {
         const registration = await navigator.serviceWorker.ready;
         for (let i = 0; i < 50; i += 1) {

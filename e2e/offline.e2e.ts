@@ -1,30 +1,14 @@
-import { rmSync } from 'node:fs';
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, saveScreenshot } from './harness/browser.js';
-import { startService, type RunningService } from './harness/service.js';
+import { expect, test } from 'vitest';
+import { saveScreenshot } from './harness/browser.js';
+import { useServiceAndBrowser } from './harness/suite.js';
 import { freshAccount, openApp, register, waitForShell } from './support/app.js';
 
-let service: RunningService;
-let browser: Browser;
-let dataDir = '';
-
-beforeAll(async () => {
-  service = await startService();
-  dataDir = service.dataDir;
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.dispose();
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-});
+const suite = useServiceAndBrowser();
 
 const OFFLINE = 'Соединение. Сохранённые диалоги доступны без сети.';
 
 test('without the service: offline badge, a reload shows the list from the device, then it reconnects', async () => {
-  const { page, context } = await openApp(browser, service.url);
+  const { page, context } = await openApp(suite.browser, suite.service.url);
   const account = freshAccount('off');
   await register(page, account.username, account.phone, 'password123');
   await page.getByRole('button', { name: 'Создать', exact: true }).click();
@@ -36,7 +20,7 @@ test('without the service: offline badge, a reload shows the list from the devic
   await composer.press('Enter');
   const list = page.getByRole('region', { name: 'Список диалогов' });
   await list.getByRole('button', { name: /^Эхо/ }).waitFor();
-  await page.goto(`${service.url}/chat`);
+  await page.goto(`${suite.service.url}/chat`);
   await waitForShell(page);
   // The page is now controlled by the service worker, which holds the application shell.
   await expect
@@ -46,8 +30,7 @@ test('without the service: offline badge, a reload shows the list from the devic
     .toBe(true);
   await list.getByRole('button', { name: /^Эхо/ }).waitFor();
 
-  const port = Number(new URL(service.url).port);
-  await service.stop();
+  await suite.stopService();
   await page.getByRole('img', { name: OFFLINE }).first().waitFor({ timeout: 15000 });
   // Screen readers hear the change once, from the application's live region.
   const announcements = page.locator('[data-korvel-announcements] p');
@@ -61,7 +44,7 @@ test('without the service: offline badge, a reload shows the list from the devic
   await page.getByRole('img', { name: OFFLINE }).first().waitFor();
   await saveScreenshot(page, 'shell-offline');
 
-  service = await startService({ dataDir, port });
+  await suite.startServiceAgain();
   await expect
     .poll(() => page.getByRole('img', { name: OFFLINE }).count(), { timeout: 45000 })
     .toBe(0);

@@ -1,27 +1,16 @@
 // The own profile in the browser: a display name that survives a reload, a password change
 // followed by a sign-in with the new password, and ending another device's session.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newContext, saveScreenshot, watchErrors } from './harness/browser.js';
+import { describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newContext, saveScreenshot, watchErrors } from './harness/browser.js';
+import { useServiceAndBrowser } from './harness/suite.js';
 import { registerAccount, sendMessages, signInPage } from './harness/chat-accounts.js';
-import { startService, type RunningService } from './harness/service.js';
 import { expectNoErrors } from './support/app.js';
 
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.dispose();
-});
+const suite = useServiceAndBrowser();
 
 async function opened(width = 1300, height = 860) {
-  const context = await newContext(browser, width, height);
+  const context = await newContext(suite.browser, width, height);
   const page = await context.newPage();
   return { context, page, errors: watchErrors(page) };
 }
@@ -40,10 +29,10 @@ const profileSection = (page: Page) => page.getByRole('region', { name: 'Про�
 
 describe('own profile', () => {
   test('an edited display name is saved and shown again after a reload', async () => {
-    const account = await registerAccount(service.url, 'named');
+    const account = await registerAccount(suite.service.url, 'named');
     const { context, page, errors } = await opened();
     await shot(page, 'profile-name', async () => {
-      await signInPage(page, service.url, account);
+      await signInPage(page, suite.service.url, account);
       await page.getByRole('button', { name: 'Профиль' }).click();
       const profile = profileSection(page);
       const name = profile.getByLabel('Отображаемое имя');
@@ -67,11 +56,11 @@ describe('own profile', () => {
   });
 
   test('a changed password signs out, and only the new one signs in', async () => {
-    const account = await registerAccount(service.url, 'secret');
+    const account = await registerAccount(suite.service.url, 'secret');
     const { context, page, errors } = await opened();
     await shot(page, 'profile-password', async () => {
-      await signInPage(page, service.url, account);
-      await page.goto(`${service.url}/settings/security`);
+      await signInPage(page, suite.service.url, account);
+      await page.goto(`${suite.service.url}/settings/security`);
       await page.getByRole('heading', { name: 'Безопасность' }).waitFor();
       await page.getByLabel('Текущий пароль').fill(account.password);
       await page.getByLabel('Новый пароль', { exact: true }).fill('short');
@@ -87,19 +76,19 @@ describe('own profile', () => {
       const alert = page.getByRole('alert');
       await expect.poll(async () => (await alert.textContent())?.trim() ?? '').not.toBe('');
 
-      await signInPage(page, service.url, { ...account, password: 'brand-new-secret' });
+      await signInPage(page, suite.service.url, { ...account, password: 'brand-new-secret' });
       expectNoErrors(errors.filter((e) => !/401|400|Unauthorized|Bad Request/.test(e)));
     });
     await context.close();
   });
 
   test("ending another device's session removes it and signs that device out", async () => {
-    const account = await registerAccount(service.url, 'devices');
+    const account = await registerAccount(suite.service.url, 'devices');
     const here = await opened();
     const there = await opened(420, 860);
     await shot(here.page, 'profile-devices', async () => {
-      await signInPage(there.page, service.url, account);
-      await signInPage(here.page, service.url, account);
+      await signInPage(there.page, suite.service.url, account);
+      await signInPage(here.page, suite.service.url, account);
       await here.page.getByRole('button', { name: 'Профиль' }).click();
       const devices = here.page.getByRole('region', { name: 'Ваши устройства' });
       const rows = devices.getByRole('listitem');
@@ -134,19 +123,19 @@ describe('own profile', () => {
   });
 
   test("a contact's new name and bio show at once in the list, the chat header and their profile", async () => {
-    const ann = await registerAccount(service.url, 'renamed');
-    const ben = await registerAccount(service.url, 'watcher');
-    await sendMessages(service.url, ann, ben, 1, () => 'Привет, это Аня');
+    const ann = await registerAccount(suite.service.url, 'renamed');
+    const ben = await registerAccount(suite.service.url, 'watcher');
+    await sendMessages(suite.service.url, ann, ben, 1, () => 'Привет, это Аня');
     const { context, page, errors } = await opened();
     await shot(page, 'profile-live', async () => {
-      await signInPage(page, service.url, ben);
-      await page.goto(`${service.url}/chat/${encodeURIComponent(ann.id)}`);
+      await signInPage(page, suite.service.url, ben);
+      await page.goto(`${suite.service.url}/chat/${encodeURIComponent(ann.id)}`);
       await page.locator('.chat-header-name', { hasText: ann.username }).waitFor();
       await page.locator('.chat-header-title').click();
       const contact = page.locator('.contact-profile');
       await contact.getByRole('heading', { name: ann.username }).waitFor();
 
-      const answer = await fetch(`${service.url}/api/me`, {
+      const answer = await fetch(`${suite.service.url}/api/me`, {
         method: 'PATCH',
         headers: { 'content-type': 'application/json', authorization: `Bearer ${ann.token}` },
         body: JSON.stringify({ display_name: 'Анна Живая', bio: 'Теперь с описанием' }),

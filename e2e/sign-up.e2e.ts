@@ -1,26 +1,13 @@
 // Registration through the form asks how to call the new user; the name is the account's.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser } from './harness/browser.js';
-import { startService, type RunningService } from './harness/service.js';
+import { describe, expect, test } from 'vitest';
+import { useServiceAndBrowser } from './harness/suite.js';
 import { expectNoErrors, freshAccount, openApp, waitForShell } from './support/app.js';
 
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.dispose();
-});
+const suite = useServiceAndBrowser();
 
 describe('sign-up', () => {
   test('keeps the name given in «Как вас зовут» as the display name', async () => {
-    const { page, context, errors } = await openApp(browser, service.url, 420, 860);
+    const { page, context, errors } = await openApp(suite.browser, suite.service.url, 420, 860);
     const account = freshAccount('named');
     await page.getByRole('button', { name: 'Новый пользователь? Создать аккаунт' }).click();
     await page.getByLabel('Как вас зовут').fill('  Анна Тестова ');

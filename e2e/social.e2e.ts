@@ -1,114 +1,42 @@
 // Typing, forwards, mentions, list markers and links in the browser against the real service,
 // each person in a context of their own.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newContext, saveScreenshot, watchErrors } from './harness/browser.js';
+import { afterAll, describe, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
+import { saveScreenshot } from './harness/browser.js';
+import { useServiceAndBrowser } from './harness/suite.js';
+import { sendMessages, type Account } from './harness/chat-accounts.js';
 import {
-  registerAccount,
-  sendMessages,
-  signInPage,
-  type Account,
-} from './harness/chat-accounts.js';
-import { startService, type RunningService } from './harness/service.js';
+  bubble,
+  inView,
+  listRow,
+  messageLog as log,
+  openConversation,
+  person as namedPerson,
+  restAs,
+  shotOnFailure,
+  SignedInPeople,
+} from './harness/chat-page.js';
 import { expectNoErrors } from './support/app.js';
 
-let service: RunningService;
-let browser: Browser;
-const contexts: BrowserContext[] = [];
+const suite = useServiceAndBrowser();
+const people = new SignedInPeople(suite);
+afterAll(() => people.closeAll());
 
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
-  await browser?.close();
-  await service?.dispose();
-});
-
-async function rest(account: Account, method: string, path: string, body?: unknown) {
-  const answer = await fetch(`${service.url}${path}`, {
-    method,
-    headers: {
-      authorization: `Bearer ${account.token}`,
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  expect(answer.status, `${method} ${path}`).toBe(200);
-  return (await answer.json()) as Record<string, unknown>;
-}
-
-async function person(name: string, displayName: string): Promise<Account> {
-  const account = await registerAccount(service.url, name);
-  await rest(account, 'PATCH', '/api/me', { display_name: displayName });
-  return account;
-}
-
-async function signedIn(account: Account): Promise<{ page: Page; errors: string[] }> {
-  const context = await newContext(browser, 1300, 860);
-  contexts.push(context);
-  const page = await context.newPage();
-  const errors = watchErrors(page);
-  await signInPage(page, service.url, account);
-  return { page, errors };
-}
-
-function listRow(page: Page, name: string) {
-  return page
-    .getByRole('region', { name: 'Список диалогов' })
-    .getByRole('button', { name: new RegExp(`^${name}`) })
-    .first();
-}
-
-async function openConversation(page: Page, name: string): Promise<void> {
-  await listRow(page, name).click();
-  await page.getByPlaceholder('Сообщение').waitFor();
-}
-
-function log(page: Page) {
-  return page.getByRole('log', { name: 'Сообщения' });
-}
-
-function bubble(page: Page, text: string) {
-  return log(page)
-    .locator('.chat-bubble-row')
-    .filter({ has: page.locator('.chat-bubble-text', { hasText: text }) });
-}
-
-/** Whether the row lies inside the message list's viewport. */
-async function inView(row: ReturnType<typeof bubble>): Promise<boolean> {
-  if ((await row.count()) === 0) return false;
-  return row.first().evaluate((element) => {
-    const list = element.closest('[role="log"]');
-    if (!list) return false;
-    const a = element.getBoundingClientRect();
-    const b = list.getBoundingClientRect();
-    return a.bottom > b.top && a.top < b.bottom;
-  });
-}
+const rest = (account: Account, method: string, path: string, body?: unknown) =>
+  restAs(suite.service.url, account, method, path, body);
+const person = (name: string, displayName: string) =>
+  namedPerson(suite.service.url, name, displayName);
+const signedIn = (account: Account) => people.signIn(account);
 
 function header(page: Page) {
   return page.locator('.chat-room-header');
-}
-
-async function shotOnFailure(pages: Page[], name: string, run: () => Promise<void>) {
-  try {
-    await run();
-  } catch (error) {
-    for (const [i, page] of pages.entries()) {
-      await saveScreenshot(page, `${name}-${i + 1}`).catch(() => undefined);
-    }
-    throw error;
-  }
 }
 
 describe('people in a conversation', () => {
   test('in a dialogue: typing shows on the other side only and goes away; links become links', async () => {
     const anna = await person('anna', 'Анна');
     const boris = await person('boris', 'Борис');
-    await sendMessages(service.url, boris, anna, 1, () => 'Привет, Анна');
+    await sendMessages(suite.service.url, boris, anna, 1, () => 'Привет, Анна');
     const a = await signedIn(anna);
     const b = await signedIn(boris);
     await openConversation(a.page, 'Борис');
@@ -172,7 +100,7 @@ describe('people in a conversation', () => {
     const p = await signedIn(pavel);
     const r = await signedIn(rita);
     // The reader keeps the list beside another chat; the typists are in the group.
-    await sendMessages(service.url, rita, olga, 1, () => 'Личное');
+    await sendMessages(suite.service.url, rita, olga, 1, () => 'Личное');
     await openConversation(o.page, 'Рита');
     await openConversation(p.page, 'Трое');
     await openConversation(r.page, 'Трое');
@@ -216,7 +144,7 @@ describe('people in a conversation', () => {
     const anna = await person('anna', 'Анна');
     const boris = await person('boris', 'Борис');
     const vera = await person('vera', 'Вера');
-    const upload = await fetch(`${service.url}/api/messages/upload`, {
+    const upload = await fetch(`${suite.service.url}/api/messages/upload`, {
       method: 'POST',
       headers: { authorization: `Bearer ${boris.token}` },
       body: (() => {
@@ -228,7 +156,7 @@ describe('people in a conversation', () => {
     expect(upload.status).toBe(200);
     const file = (await upload.json()) as Record<string, string>;
     await sendMessages(
-      service.url,
+      suite.service.url,
       boris,
       anna,
       1,
@@ -239,7 +167,7 @@ describe('people in a conversation', () => {
         attachment_name: file.attachment_name,
       }),
     );
-    await sendMessages(service.url, vera, anna, 1, () => 'Привет от Веры');
+    await sendMessages(suite.service.url, vera, anna, 1, () => 'Привет от Веры');
     await rest(anna, 'POST', '/api/groups', {
       name: 'Отдел',
       member_ids: [vera.id],
@@ -324,7 +252,7 @@ describe('people in a conversation', () => {
       await header(p.page).getByText('Ольга', { exact: true }).waitFor();
 
       // Far up in the history when the next mention comes: the "@" button leads down to it.
-      await sendMessages(service.url, pavel, { groupId }, 60, (i) => `Обсуждение ${i}`);
+      await sendMessages(suite.service.url, pavel, { groupId }, 60, (i) => `Обсуждение ${i}`);
       await bubble(o.page, 'Обсуждение 59').waitFor();
       await log(o.page).hover();
       const last = bubble(o.page, 'Обсуждение 59');
@@ -334,7 +262,7 @@ describe('people in a conversation', () => {
       }
       expect(await inView(last)).toBe(false);
       await sendMessages(
-        service.url,
+        suite.service.url,
         pavel,
         { groupId },
         1,
@@ -355,15 +283,15 @@ describe('people in a conversation', () => {
     const anna = await person('anna', 'Анна');
     const boris = await person('boris', 'Борис');
     const vera = await person('vera', 'Вера');
-    await sendMessages(service.url, boris, anna, 1, () => 'Как дела?');
-    await sendMessages(service.url, vera, anna, 1, () => 'Привет');
+    await sendMessages(suite.service.url, boris, anna, 1, () => 'Как дела?');
+    await sendMessages(suite.service.url, vera, anna, 1, () => 'Привет');
     await rest(anna, 'POST', `/api/conversations/${vera.id}/mute`);
     const group = await rest(boris, 'POST', '/api/groups', {
       name: 'Дача',
       member_ids: [anna.id],
       kind: 'group',
     });
-    await sendMessages(service.url, boris, { groupId: String(group.id) }, 1, () => 'Едем?');
+    await sendMessages(suite.service.url, boris, { groupId: String(group.id) }, 1, () => 'Едем?');
     await rest(anna, 'POST', `/api/conversations/${String(group.id)}/mute`);
     const a = await signedIn(anna);
     await shotOnFailure([a.page], 'social-draft', async () => {

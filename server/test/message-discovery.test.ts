@@ -272,6 +272,19 @@ describe('search', () => {
     ]);
     expect(texts(await search(alice, 'q=спит%20кошк'))).toEqual(['Моя кошка спит на диване']);
     expect(texts(await search(alice, 'q=собака'))).toEqual([]);
+    // A vowel that comes and goes before "к" (палатки, палаток) still finds the word.
+    await sendDirect(a1, bob, 'Палатки берём свои');
+    await sendDirect(a1, bob, 'Сколько у нас палаток?');
+    expect(texts(await search(alice, `q=${encodeURIComponent('палаток')}`))).toEqual([
+      'Сколько у нас палаток?',
+      'Палатки берём свои',
+    ]);
+    expect(texts(await search(alice, `q=${encodeURIComponent('палатки берём')}`))).toEqual([
+      'Палатки берём свои',
+    ]);
+    expect(texts(await search(alice, `q=${encodeURIComponent('свои палатка')}`))).toEqual([
+      'Палатки берём свои',
+    ]);
     // Query syntax is not the user's to write: quotes and operators are plain words.
     expect(texts(await search(alice, `q=${encodeURIComponent('"кошка* (NEAR')}`))).toEqual([]);
     expect(texts(await search(alice, `q=${encodeURIComponent('{"кошка"}:*')}`))).toEqual([

@@ -5,7 +5,7 @@ import type { Db } from './database.js';
 import { messageColumns, messageExtraJoins, NOT_HIDDEN, type MessageRow } from './messages.js';
 import { perDatabase } from './queries.js';
 import { searchIndexOf } from './search-index.js';
-import { accountScope, groupScope, searchStems, searchWords } from './search-text.js';
+import { accountScope, groupScope, searchStems, searchWords, stemVariants } from './search-text.js';
 
 const MAX_TERMS = 16;
 
@@ -33,15 +33,30 @@ export function bodyExpression(query: string): string | null {
   const stems = searchStems(query).slice(0, MAX_TERMS);
   if (stems.length === 0) return null;
   const last = stems.length - 1;
-  return stems.map((stem, i) => `"${stem}"${i === last ? '*' : ''}`).join(' ');
+  return stems
+    .map((stem, i) => {
+      const forms = stemVariants(stem).map((form) => `"${form}"${i === last ? '*' : ''}`);
+      return forms.length === 1 ? forms[0] : `(${forms.join(' OR ')})`;
+    })
+    .join(' AND ');
 }
 
-/** The tsquery text for the words (letters and digits only, so nothing in it is an operator). */
+/**
+ * The tsquery text for the words (letters and digits only, so nothing in it is an operator).
+ * A word's other forms go in as words too; the dictionary leaves such stems as they are.
+ */
 export function tsQueryOf(query: string): string | null {
   const words = searchWords(query).slice(0, MAX_TERMS);
   if (words.length === 0) return null;
   const last = words.length - 1;
-  return words.map((word, i) => `'${word}'${i === last ? ':*' : ''}`).join(' & ');
+  return words
+    .map((word, i) => {
+      const suffix = i === last ? ':*' : '';
+      const others = stemVariants(searchStems(word)[0] ?? word).slice(1);
+      const forms = [word, ...others].map((form) => `'${form}'${suffix}`);
+      return forms.length === 1 ? forms[0] : `(${forms.join(' | ')})`;
+    })
+    .join(' & ');
 }
 
 function scopeExpression(viewerId: string, scope: SearchScope): string {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { searchBody, searchStems } from './search-text.js';
+import { searchBody, searchStems, stemVariants } from './search-text.js';
 
 describe('searchStems', () => {
   it.each([
@@ -22,5 +22,18 @@ describe('searchStems', () => {
       'скобк',
     ]);
     expect(searchBody('  !!!  ')).toBe('');
+  });
+});
+
+describe('stemVariants', () => {
+  it.each([
+    ['a form that lost its vowel before "к"', 'палатки', ['палатк', 'палаток', 'палатек']],
+    ['the form that keeps it', 'палаток', ['палаток', 'палатк']],
+    ['"е" as the fleeting vowel', 'девушек', ['девушек', 'девушк']],
+    ['a vowel before "к" is not fleeting', 'маяк', ['маяк']],
+    ['short stems stay alone', 'кот', ['кот']],
+    ['Latin words stay alone', 'kick', ['kick']],
+  ])('%s', (_label, word, variants) => {
+    expect(stemVariants(searchStems(word)[0])).toEqual(variants);
   });
 });

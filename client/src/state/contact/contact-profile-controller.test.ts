@@ -355,6 +355,41 @@ describe('ContactProfileController against the service', () => {
     });
     controller.dispose();
   }, 30_000);
+
+  it('keeps a profile change that arrives while an older answer is on its way', async () => {
+    const store = new ChatLocalStore({ idleDelayMs: 3_600_000 });
+    await store.preload(ann.id);
+    ann.realtime.connect(ann.token);
+    await vi.waitFor(() => expect(ann.realtime.connected).toBe(true), { timeout: 10_000 });
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let asked = false;
+    const stale: ContactProfileRepository = {
+      publicProfile: async (id) => {
+        const answer = await ann.repository.publicProfile(id);
+        asked = true;
+        await gate;
+        return answer;
+      },
+      conversationMediaSummary: (id) => ann.repository.conversationMediaSummary(id),
+      sharedItems: (id, kind, limit) => ann.repository.sharedItems(id, kind, limit),
+      setConversationMuted: (id, muted) => ann.repository.setConversationMuted(id, muted),
+    };
+    const { controller } = open(store, stale);
+    controller.start();
+    await vi.waitFor(() => expect(asked).toBe(true));
+    await ben.repository.updateProfile('Путешественник', 'Бен в дороге');
+    await vi.waitFor(() => expect(controller.name).toBe('Бен в дороге'), { timeout: 10_000 });
+    release();
+    await settled(controller);
+    expect(controller.name).toBe('Бен в дороге');
+    expect(controller.bio).toBe('Путешественник');
+    expect((store.contactSnapshot(ben.id)?.profile as JsonObject).display_name).toBe(
+      'Бен в дороге',
+    );
+    controller.dispose();
+    await ben.repository.updateProfile('Фотограф', 'Бен Орлов');
+  }, 30_000);
 });
 
 describe('ContactProfileController actions', () => {

@@ -111,6 +111,10 @@ export class ContactProfileController extends ChangeNotifier {
   private _cachedSummary: JsonObject | null = null;
   private _cachedMedia: JsonObject[] | null = null;
   private _snapshot: JsonObject = {};
+  // The newest live profile change and how many came: a snapshot or an answer that was on its
+  // way when one arrived is older than it, and gets it laid over.
+  private _liveProfileUpdate: ProfileUpdatedEvent | null = null;
+  private _liveProfileUpdates = 0;
   private readonly _accountId: string | null;
   private readonly _writes = new SerialChain();
   private _restoring = true;
@@ -393,7 +397,7 @@ export class ContactProfileController extends ChangeNotifier {
     if (!snapshot) return;
     this._snapshot = { ...snapshot };
     const profile = asJsonObject(snapshot.profile);
-    if (profile) this._cachedProfile = profile;
+    if (profile) this._cachedProfile = this._withLiveUpdate(profile);
     const summary = asJsonObject(snapshot.summary);
     if (summary) this._cachedSummary = summary;
     if (Array.isArray(snapshot.media)) this._cachedMedia = objectItems(snapshot.media);
@@ -427,10 +431,13 @@ export class ContactProfileController extends ChangeNotifier {
     this._summary = WAITING;
     this._media = WAITING;
     this._notify();
+    const updatesBefore = this._liveProfileUpdates;
     void this._fetch(
       isCurrent,
       () => repository.publicProfile(id),
-      (profile) => {
+      (answer) => {
+        const profile =
+          this._liveProfileUpdates === updatesBefore ? answer : this._withLiveUpdate(answer);
         this._cachedProfile = profile;
         this._profile = done(profile);
         this._persist('profile', profile);
@@ -560,17 +567,25 @@ export class ContactProfileController extends ChangeNotifier {
 
   /** The contact changed their name, picture or bio: shown now and saved with the snapshot. */
   private _applyProfileUpdate(event: ProfileUpdatedEvent): void {
-    const profile: JsonObject = {
-      ...this.profile,
+    this._liveProfileUpdate = event;
+    this._liveProfileUpdates += 1;
+    const profile = this._withLiveUpdate(this.profile);
+    this._cachedProfile = profile;
+    if (this._profile.value !== undefined) this._profile = done(profile);
+    this._persist('profile', profile);
+    this._notify();
+  }
+
+  private _withLiveUpdate(profile: JsonObject): JsonObject {
+    const event = this._liveProfileUpdate;
+    if (!event) return profile;
+    return {
+      ...profile,
       display_name: event.display_name,
       avatar_url: event.avatar_url,
       bio: event.bio,
       ...(event.username !== null ? { username: event.username } : {}),
     };
-    this._cachedProfile = profile;
-    if (this._profile.value !== undefined) this._profile = done(profile);
-    this._persist('profile', profile);
-    this._notify();
   }
 
   private _notify(): void {

@@ -12,6 +12,7 @@ import { VoiceRecordButton, VoiceRecordingBar } from './voice-composer';
 import type { MentionSuggestions } from '../../state/chat-room/mentions';
 import { MENTION_LIST_ID, MentionList, mentionKey } from './mention-list';
 import { ChangeNotifier } from '../../lib/change-notifier';
+import { RoomIconButton } from './room-icon-button';
 
 const NO_MENTIONS = new ChangeNotifier();
 
@@ -54,15 +55,9 @@ function AttachmentChip({
     <div className="chat-attachment-chip">
       {attachmentIcon(kind, 18)}
       <span className="chat-attachment-chip-title">{title}</span>
-      <button
-        type="button"
-        className="chat-icon-button"
-        aria-label="Убрать вложение"
-        title="Убрать вложение"
-        onClick={onRemove}
-      >
+      <RoomIconButton label="Убрать вложение" onClick={onRemove}>
         <X size={16} aria-hidden />
-      </button>
+      </RoomIconButton>
     </div>
   );
 }
@@ -254,15 +249,9 @@ export function ChatComposer({
                 }
                 onKeyDown={onKeyDown}
               />
-              <button
-                type="button"
-                className="chat-icon-button"
-                aria-label="Эмодзи"
-                title="Эмодзи"
-                onClick={() => onEmoji(insert)}
-              >
+              <RoomIconButton label="Эмодзи" onClick={() => onEmoji(insert)}>
                 <Smile size={22} aria-hidden />
-              </button>
+              </RoomIconButton>
             </div>
           </>
         )}

@@ -38,6 +38,7 @@ import { useIncomingAnnouncements } from '../accessibility/use-announcements';
 import { WIDE_SHELL } from '../../state/shell/shell-layout';
 import { MentionJumpButton, useForwardAndMentions } from './room-social-view';
 import { PinnedBar } from './pinned-bar';
+import { RoomIconButton } from './room-icon-button';
 
 export interface ChatRoomScreenProps {
   user: KorvelUser;
@@ -385,15 +386,9 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
   return (
     <section className="chat-room" aria-label={conversation.name}>
       <header className="chat-room-header">
-        <button
-          type="button"
-          className="chat-icon-button"
-          aria-label="Назад"
-          title="Назад"
-          onClick={() => onBack?.()}
-        >
+        <RoomIconButton label="Назад" onClick={() => onBack?.()}>
           <ArrowLeft size={22} aria-hidden />
-        </button>
+        </RoomIconButton>
         <button type="button" className="chat-header-title" onClick={openProfileOrInfo}>
           <KorvelAvatar
             name={conversation.name}
@@ -407,48 +402,29 @@ export function ChatRoomScreen(props: ChatRoomScreenProps) {
           </span>
         </button>
         {voice ? (
-          <button
-            type="button"
-            className="chat-icon-button"
-            aria-label="Голосовой вызов"
-            title="Голосовой вызов"
+          <RoomIconButton
+            label="Голосовой вызов"
             disabled={!calls}
             onClick={() => startCall(false)}
           >
             <Phone size={22} aria-hidden />
-          </button>
+          </RoomIconButton>
         ) : null}
         {video ? (
-          <button
-            type="button"
-            className="chat-icon-button"
-            aria-label="Видеовызов"
-            title="Видеовызов"
-            disabled={!calls}
-            onClick={() => startCall(true)}
-          >
+          <RoomIconButton label="Видеовызов" disabled={!calls} onClick={() => startCall(true)}>
             <Video size={22} aria-hidden />
-          </button>
+          </RoomIconButton>
         ) : null}
-        <button
-          type="button"
-          className="chat-icon-button"
-          aria-label="Поиск по сообщениям"
-          title="Поиск по сообщениям"
+        <RoomIconButton
+          label="Поиск по сообщениям"
           disabled={search === null}
           onClick={() => search?.open()}
         >
           <Search size={22} aria-hidden />
-        </button>
-        <button
-          type="button"
-          className="chat-icon-button"
-          aria-label="Действия"
-          title="Действия"
-          onClick={() => void openActions()}
-        >
+        </RoomIconButton>
+        <RoomIconButton label="Действия" onClick={() => void openActions()}>
           <MoreVertical size={22} aria-hidden />
-        </button>
+        </RoomIconButton>
       </header>
       {controller ? <PinnedBar controller={controller} /> : null}
       {search ? <ChatSearchBar search={search} /> : null}

@@ -4,6 +4,7 @@ import { useListenable, useListenableValue } from '../../lib/use-listenable';
 import type { ChatSearchController } from '../../state/search/chat-search-controller';
 import { highlightPieces } from '../../state/search/search-highlight';
 import './chat-search.css';
+import { RoomIconButton } from './room-icon-button';
 
 /** The search row under the chat header: the field, the hit counter, up/down, close. */
 export function ChatSearchBar({ search }: { search: ChatSearchController }) {
@@ -52,35 +53,23 @@ export function ChatSearchBar({ search }: { search: ChatSearchController }) {
       <span className="chat-search-status" role="status" aria-live="polite">
         {search.loading ? 'Поиск…' : (status ?? '')}
       </span>
-      <button
-        type="button"
-        className="chat-icon-button"
-        aria-label="Предыдущее совпадение"
-        title="Предыдущее совпадение"
+      <RoomIconButton
+        label="Предыдущее совпадение"
         disabled={!search.canGoOlder}
         onClick={() => void search.older()}
       >
         <ChevronUp size={20} aria-hidden />
-      </button>
-      <button
-        type="button"
-        className="chat-icon-button"
-        aria-label="Следующее совпадение"
-        title="Следующее совпадение"
+      </RoomIconButton>
+      <RoomIconButton
+        label="Следующее совпадение"
         disabled={!search.canGoNewer}
         onClick={() => void search.newer()}
       >
         <ChevronDown size={20} aria-hidden />
-      </button>
-      <button
-        type="button"
-        className="chat-icon-button"
-        aria-label="Закрыть поиск"
-        title="Закрыть поиск"
-        onClick={() => search.close()}
-      >
+      </RoomIconButton>
+      <RoomIconButton label="Закрыть поиск" onClick={() => search.close()}>
         <X size={20} aria-hidden />
-      </button>
+      </RoomIconButton>
     </div>
   );
 }

@@ -2,6 +2,7 @@ import { Pencil, Reply, X } from 'lucide-react';
 import type { ComposerTargetValue } from '../../state/chat-room/composer-target';
 import type { ResolveUrl } from './message-bubble';
 import { QuoteThumbnail, quoteText } from './message-extras-view';
+import { RoomIconButton } from './room-icon-button';
 
 /** Above the composer: the message a reply quotes, or the one being edited. */
 export function ComposerTargetBar({
@@ -31,15 +32,9 @@ export function ComposerTargetBar({
         <span className="chat-quote-sender">{title}</span>
         <span className="chat-quote-text">{quoteText(message.text, message.attachmentType)}</span>
       </span>
-      <button
-        type="button"
-        className="chat-icon-button"
-        aria-label={cancel}
-        title={cancel}
-        onClick={onCancel}
-      >
+      <RoomIconButton label={cancel} onClick={onCancel}>
         <X size={18} aria-hidden />
-      </button>
+      </RoomIconButton>
     </div>
   );
 }

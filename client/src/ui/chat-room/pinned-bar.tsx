@@ -2,6 +2,7 @@ import { Pin, X } from 'lucide-react';
 import { useListenable } from '../../lib/use-listenable';
 import type { ChatRoomController } from '../../state/chat-room/chat-room-controller';
 import { quoteText } from './message-extras-view';
+import { RoomIconButton } from './room-icon-button';
 
 /** Under the header: the pin shown now; a click jumps to it and moves on to the next one. */
 export function PinnedBar({ controller }: { controller: ChatRoomController }) {
@@ -29,15 +30,9 @@ export function PinnedBar({ controller }: { controller: ChatRoomController }) {
         </span>
       </button>
       {mayUnpin ? (
-        <button
-          type="button"
-          className="chat-icon-button"
-          aria-label="Открепить"
-          title="Открепить"
-          onClick={() => void actions.setPinned(pin, false)}
-        >
+        <RoomIconButton label="Открепить" onClick={() => void actions.setPinned(pin, false)}>
           <X size={18} aria-hidden />
-        </button>
+        </RoomIconButton>
       ) : null}
     </div>
   );

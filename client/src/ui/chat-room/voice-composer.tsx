@@ -4,6 +4,7 @@ import { useListenable } from '../../lib/use-listenable';
 import type { VoiceRecorder } from '../../state/voice/voice-recorder';
 import { voiceClock } from '../../state/voice/waveform';
 import './voice.css';
+import { RoomIconButton } from './room-icon-button';
 
 // Sliding this far away from the button while holding cancels the recording.
 const CANCEL_DISTANCE_PX = 90;
@@ -117,15 +118,9 @@ export function VoiceRecordingBar({ voice }: { voice: VoiceRecorder }) {
   if (voice.state === 'failed') {
     return (
       <div className="chat-voice-recording" role="alert">
-        <button
-          type="button"
-          className="chat-icon-button"
-          aria-label="Удалить запись"
-          title="Удалить запись"
-          onClick={() => voice.discard()}
-        >
+        <RoomIconButton label="Удалить запись" onClick={() => voice.discard()}>
           <Trash2 size={20} aria-hidden />
-        </button>
+        </RoomIconButton>
         <span className="chat-voice-hint chat-voice-failure">{voice.failure}</span>
       </div>
     );
@@ -133,15 +128,9 @@ export function VoiceRecordingBar({ voice }: { voice: VoiceRecorder }) {
   return (
     <div className="chat-voice-recording" role="status" aria-live="polite">
       {voice.locked ? (
-        <button
-          type="button"
-          className="chat-icon-button"
-          aria-label="Отменить запись"
-          title="Отменить запись"
-          onClick={() => voice.cancel()}
-        >
+        <RoomIconButton label="Отменить запись" onClick={() => voice.cancel()}>
           <Trash2 size={20} aria-hidden />
-        </button>
+        </RoomIconButton>
       ) : null}
       <span className="chat-voice-dot" aria-hidden data-active={sending ? 'false' : 'true'} />
       <span className="chat-voice-elapsed" aria-label="Длительность записи">
