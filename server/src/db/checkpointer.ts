@@ -100,7 +100,11 @@ export class Checkpointer {
   private _timer: NodeJS.Timeout | null = null;
   private _gone = false;
 
-  constructor(db: Database.Database, quietMoment: QuietMoment) {
+  constructor(
+    db: Database.Database,
+    quietMoment: QuietMoment,
+    options: { intervalMs?: number; walLimitBytes?: number } = {},
+  ) {
     db.pragma('wal_autocheckpoint = 0');
     // Rewound, the log is written over in place: cutting a large file back on the commit after
     // a rewind would stall that commit. The worker truncates the log once it sits idle.
@@ -111,8 +115,8 @@ export class Checkpointer {
       workerData: {
         driver: createRequire(import.meta.url).resolve('better-sqlite3'),
         file: db.name,
-        intervalMs: INTERVAL_MS,
-        walLimit: WAL_LIMIT_BYTES,
+        intervalMs: options.intervalMs ?? INTERVAL_MS,
+        walLimit: options.walLimitBytes ?? WAL_LIMIT_BYTES,
       },
     });
     this._worker.on('message', (message: CheckpointerMessage) => {
