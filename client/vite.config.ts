@@ -1,7 +1,36 @@
 import { resolve } from 'node:path';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+
+// The interface font's faces are asked for with the page, not when the first layout meets
+// text: a layout before they are in draws with fallbacks that the browser looks up one by
+// one, and the first list of a start then takes several times as long to lay out.
+function preloadInterfaceFont(): Plugin {
+  return {
+    name: 'korvel-preload-interface-font',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        const faces = Object.keys(bundle ?? {}).filter((file) =>
+          /^assets\/inter-(latin|cyrillic)-\d+-normal-[\w-]+\.woff2$/.test(file),
+        );
+        return faces.sort().map((file) => ({
+          tag: 'link',
+          attrs: {
+            rel: 'preload',
+            as: 'font',
+            type: 'font/woff2',
+            crossorigin: '',
+            href: `/${file}`,
+          },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
 
 // The service worker precaches the application shell, fonts and sounds so that the app
 // opens without a network. The service's own paths (REST, realtime, avatars and
@@ -11,6 +40,7 @@ export default defineConfig({
   root: import.meta.dirname,
   plugins: [
     react(),
+    preloadInterfaceFont(),
     VitePWA({
       strategies: 'generateSW',
       registerType: 'prompt',

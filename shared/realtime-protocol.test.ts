@@ -288,6 +288,12 @@ describe('conversationKeyOf', () => {
     ],
     ['an acknowledgement', { type: 'message_sent', client_id: 'c', to_id: 'ann' }, 'ann'],
     ['a group acknowledgement', { type: 'group_message_sent', client_id: 'c', group_id: 'g' }, 'g'],
+    [
+      'a delivery in a dialogue',
+      { type: 'message_delivered', message_id: '1', to_id: 'ann' },
+      'ann',
+    ],
+    ['a delivery in a group', { type: 'message_delivered', message_id: '1', group_id: 'g' }, 'g'],
     ['a group unread count', { type: 'group_read_ack', peer: 'g', unread_count: 0 }, 'g'],
     ['presence', { type: 'presence', account_id: 'ann', online: true }, 'ann'],
     ['a profile change', { type: 'profile_updated', account_id: 'ann' }, 'ann'],

@@ -1,7 +1,8 @@
 // Size of what the login route loads before its first frame, as the service sends it: the
 // entry script, the scripts it preloads and the style sheets, fetched with a browser's
-// Accept-Encoding and counted on the wire. Fonts and sounds are not on that path: fonts are
-// swapped in by the style sheet, sounds load after start.
+// Accept-Encoding and counted on the wire. Fonts and sounds are not on that path: the interface
+// font's faces are preloaded beside it without holding the first frame (swapped in by the style
+// sheet), sounds load after start.
 import { existsSync, readFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { request } from 'node:http';

@@ -137,6 +137,8 @@ export async function startCluster(options = {}) {
       // Every client reaches the instances from the balancer's address; it keeps the
       // per-address cap itself.
       KORVEL_CONNECTIONS_PER_ADDRESS: '1000000',
+      // The balancer adds X-Forwarded-For; the instances believe exactly that one hop.
+      KORVEL_TRUST_PROXY: '1',
     };
     let databaseUrl = null;
     let redisUrl = null;

@@ -14,10 +14,15 @@ import { LocalRealtimeRouter } from './realtime/router.js';
 import { Presence } from './realtime/presence.js';
 import { MessagingService } from './messaging/messaging.js';
 import { SocketServer } from './realtime/socket-server.js';
-import { deliverWaiting, registerChatHandlers } from './realtime/chat-handlers.js';
+import {
+  deliverGroupMessage,
+  deliverWaiting,
+  registerChatHandlers,
+} from './realtime/chat-handlers.js';
 import { apiScope, pageScope } from './http/api.js';
 import { installErrorHandler } from './http/error-handler.js';
 import { limitConnectionsPerAddress } from './http/connection-limit.js';
+import { trustRule } from './http/client-address.js';
 import { registerClientApp } from './http/client-app.js';
 import { Readiness, registerHealthRoutes } from './http/health.js';
 import { closeConnectionsWhileStopping, drainHttp } from './http/drain.js';
@@ -88,7 +93,9 @@ export async function buildService(
   config: ServiceConfig,
   options: ServiceOptions = {},
 ): Promise<Service> {
+  const trustProxy = trustRule(config.trustProxy);
   const app = Fastify({
+    trustProxy,
     logger: {
       level: options.logLevel ?? process.env.KORVEL_LOG_LEVEL ?? 'warn',
       // Lines of several instances land in one place; each says whose it is.
@@ -127,6 +134,7 @@ export async function buildService(
     realtime: router,
     secrets: SecretBox.open(config.dataDir),
     messaging,
+    presence,
     commits: storage.commits,
   };
 
@@ -137,6 +145,12 @@ export async function buildService(
   // and its sender learns so once the message itself is acknowledged.
   presence.onlineElsewhere = (accountId) =>
     ctx.commits.afterDurable(() => deliverWaiting(ctx, hub, accountId));
+  presence.groupReached = (reach) =>
+    ctx.commits.afterDurable(() => {
+      deliverGroupMessage(ctx, hub, reach).catch((error: unknown) =>
+        realtimeLog.error(error, 'marking a group message delivered failed'),
+      );
+    });
 
   installErrorHandler(app);
   closeConnectionsWhileStopping(app, () => readiness.isStopping);
@@ -207,6 +221,7 @@ export async function buildService(
   );
   sockets.attach(app.server);
   app.addHook('onReady', async () => botApi.start());
+  storage.settle();
 
   let closing: Promise<void> | undefined;
   const close = () =>

@@ -60,6 +60,16 @@ describe('loadConfig', () => {
   });
 
   test.each([
+    [undefined, null],
+    ['0', null],
+    ['1', 1],
+    ['2', 2],
+    ['10.0.0.5, 10.1.0.0/16,loopback', ['10.0.0.5', '10.1.0.0/16', 'loopback']],
+  ])('KORVEL_TRUST_PROXY=%s trusts %j', (value, trusted) => {
+    expect(loadConfig({ KORVEL_TRUST_PROXY: value }).trustProxy).toEqual(trusted);
+  });
+
+  test.each([
     ['KORVEL_INSTANCE_ID', 'web 2'],
     ['KORVEL_INSTANCE_ID', 'x'.repeat(65)],
     ['KORVEL_SHUTDOWN_TIMEOUT_MS', '10'],
@@ -72,6 +82,10 @@ describe('loadConfig', () => {
     ['KORVEL_UPLOAD_LIMIT_BYTES', '0'],
     ['KORVEL_CONNECTIONS_PER_ADDRESS', '0'],
     ['KORVEL_REQUEST_TIMEOUT_MS', '10'],
+    // Trusting every sender of the header would let any client choose its address.
+    ['KORVEL_TRUST_PROXY', 'true'],
+    ['KORVEL_TRUST_PROXY', '10.0.0.5,balancer.local'],
+    ['KORVEL_TRUST_PROXY', '-1'],
     // An OAuth provider without its sign-in and API addresses could never answer.
     ['KORVEL_OAUTH_PROVIDERS', '[{"id": "acme"}]'],
     ['KORVEL_OAUTH_OPENROUTER_KEYS_URL', 'file:///etc/passwd'],

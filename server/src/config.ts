@@ -1,6 +1,7 @@
 // Settings of the service, read from the environment once at start.
 import { hostname } from 'node:os';
 import { resolve } from 'node:path';
+import { proxyEntryProblem, type TrustedProxies } from './http/client-address.js';
 
 export interface IceServer {
   readonly urls: string | readonly string[];
@@ -82,6 +83,8 @@ export interface ServiceConfig {
   readonly headersTimeoutMs: number;
   /** A connection with no traffic either way for this long is closed. */
   readonly idleTimeoutMs: number;
+  /** The balancers whose X-Forwarded-For tells the client's address; null: none. */
+  readonly trustProxy: TrustedProxies;
   /** Open connections (HTTP and WebSocket) one remote address may hold. */
   readonly connectionsPerAddress: number;
   /** Realtime events a socket may send per second on average, and in one burst. */
@@ -331,6 +334,26 @@ function databaseUrlOf(raw: string | undefined): string | null {
   return url;
 }
 
+/**
+ * Off unless set: a hop count (the proxies in front of the service) or a comma-separated list
+ * of their addresses, subnets or the range names "loopback", "linklocal", "uniquelocal".
+ */
+function trustProxy(value: string | undefined): TrustedProxies {
+  const raw = text(value);
+  if (raw === null || raw === '0') return null;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  const entries = raw.split(',').map((entry) => entry.trim());
+  for (const entry of entries) {
+    const problem = proxyEntryProblem(entry);
+    if (problem) {
+      throw new ConfigError(
+        `KORVEL_TRUST_PROXY must be a hop count or the proxies' addresses: ${problem}`,
+      );
+    }
+  }
+  return entries;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig {
   const port = integer('KORVEL_PORT', env.KORVEL_PORT, 8080, 0);
   if (port > 65535) throw new ConfigError('KORVEL_PORT must be at most 65535');
@@ -418,6 +441,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServiceConfig 
       100,
     ),
     idleTimeoutMs: integer('KORVEL_IDLE_TIMEOUT_MS', env.KORVEL_IDLE_TIMEOUT_MS, 30_000, 100),
+    trustProxy: trustProxy(env.KORVEL_TRUST_PROXY),
     connectionsPerAddress: integer(
       'KORVEL_CONNECTIONS_PER_ADDRESS',
       env.KORVEL_CONNECTIONS_PER_ADDRESS,

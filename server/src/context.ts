@@ -7,6 +7,7 @@ import { sessionQueries } from './db/sessions.js';
 import type { Bus } from './bus/bus.js';
 import type { Hub } from './realtime/hub.js';
 import type { Messaging } from './messaging/messaging.js';
+import type { PresenceLookup } from './realtime/presence.js';
 import type { RealtimeRouter } from './realtime/router.js';
 import type { SecretBox } from './security/secret-box.js';
 import { hashSessionToken } from './security/session-tokens.js';
@@ -21,6 +22,8 @@ export interface ServiceContext {
   secrets: SecretBox;
   /** Storing and fanning out direct messages, for people, bots and agents alike. */
   messaging: Messaging;
+  /** Who is online on any instance. */
+  presence: PresenceLookup;
   /** Chat messages are stored through it; their acknowledgements wait until they are on disk. */
   commits: Commits;
 }

@@ -141,6 +141,37 @@ describe('sign-in', () => {
     }
   });
 
+  test.each([
+    ['without a declared balancer the header is not believed', null, [401, 401, 401, 429, 429]],
+    [
+      'behind a declared balancer each forwarded address counts alone',
+      1,
+      [401, 401, 401, 429, 401],
+    ],
+  ])('%s', async (_case, trustProxy, statuses) => {
+    const limited = await startTestService({ authRateLimitPerMinute: 3, trustProxy });
+    try {
+      const answers = [];
+      for (const from of [
+        '203.0.113.1',
+        '203.0.113.1',
+        '203.0.113.1',
+        '203.0.113.1',
+        '203.0.113.2',
+      ]) {
+        const response = await fetch(`${limited.url}/api/auth/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-forwarded-for': from },
+          body: JSON.stringify({ phone: 'x_user', password: 'whatever1' }),
+        });
+        answers.push(response.status);
+      }
+      expect(answers).toEqual(statuses);
+    } finally {
+      await limited.close();
+    }
+  });
+
   test('password changes are rate-limited per address like sign-in', async () => {
     const limited = await startTestService({ authRateLimitPerMinute: 3 });
     try {

@@ -21,9 +21,10 @@ export function conversationKeyOf(event: ServerEvent, myId: string): string | nu
       return nonEmpty(event.from_id === myId ? event.to_id : event.from_id);
     case 'message_echo':
     case 'message_sent':
-    case 'message_delivered':
     case 'call_ringing':
       return nonEmpty(event.to_id);
+    case 'message_delivered':
+      return nonEmpty(event.group_id) ?? nonEmpty(event.to_id);
     case 'message_deleted':
       return (
         nonEmpty(event.group_id) ?? nonEmpty(event.from_id === myId ? event.to_id : event.from_id)

@@ -102,10 +102,12 @@ export type GroupMessageSentEvent = {
   read_at: string | null;
   created_at: string | null;
 };
+/** A message of mine reached its recipient ("to_id") or a member of its group ("group_id"). */
 export type MessageDeliveredEvent = {
   type: 'message_delivered';
   message_id: string;
   to_id: string | null;
+  group_id: string | null;
   read_at: string | null;
 };
 /** A read receipt of a dialogue: "by" (also "from_id", "reader_id") read "to_id"'s messages. */

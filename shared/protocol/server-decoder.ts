@@ -106,6 +106,7 @@ const serverReaders: Record<WireServerEvent['type'], Reader> = {
       type: 'message_delivered',
       message_id: messageId,
       to_id: optionalText(raw.to_id),
+      group_id: optionalText(raw.group_id),
       read_at: optionalText(raw.read_at),
     };
   },

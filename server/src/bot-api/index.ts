@@ -45,7 +45,7 @@ export async function registerBotApi(app: FastifyInstance, ctx: ServiceContext):
   await registerBotApiRoutes(app, {
     ctx,
     methods,
-    limiter: new RateLimiter(botApi.rateLimitPerMinute),
+    limiter: new RateLimiter(ctx.bus, botApi.rateLimitPerMinute),
   });
   return {
     start: () => webhooks.resume(),

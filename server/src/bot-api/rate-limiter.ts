@@ -1,30 +1,22 @@
-// A fixed one-minute window of requests per key (a token's hash), so one runaway bot cannot
-// starve the service; the answer says how many seconds remain.
-export class RateLimiter {
-  private readonly _windows = new Map<string, { start: number; count: number }>();
+// Bot API requests per token (counted by its hash), so one runaway bot cannot starve the
+// service: a bucket of a minute's requests that refills at that rate, kept on the bus so that
+// every instance counts into the same one. The answer says how many seconds to wait.
+import { busNames, type Bus } from '../bus/bus.js';
 
+export class RateLimiter {
   constructor(
+    private readonly _bus: Pick<Bus, 'takeTokens'>,
     private readonly _perMinute: number,
-    private readonly _now: () => number = Date.now,
   ) {}
 
-  /** Counts a request; returns null when allowed, else the seconds to wait. */
-  take(key: string): number | null {
-    const now = this._now();
-    let window = this._windows.get(key);
-    if (!window || now - window.start >= 60_000) {
-      window = { start: now, count: 0 };
-      this._windows.set(key, window);
-      if (this._windows.size > 10_000) this._sweep(now);
-    }
-    window.count += 1;
-    if (window.count <= this._perMinute) return null;
-    return Math.max(1, Math.ceil((window.start + 60_000 - now) / 1000));
-  }
-
-  private _sweep(now: number): void {
-    for (const [key, window] of this._windows) {
-      if (now - window.start >= 60_000) this._windows.delete(key);
-    }
+  /** Counts a request; resolves to null when allowed, else the whole seconds to wait. */
+  async take(key: string): Promise<number | null> {
+    const wait = await this._bus.takeTokens(
+      busNames.botRequests(key),
+      this._perMinute / 60,
+      this._perMinute,
+      1,
+    );
+    return wait > 0 ? Math.max(1, Math.ceil(wait)) : null;
   }
 }

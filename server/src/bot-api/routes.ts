@@ -96,7 +96,7 @@ export async function registerBotApiRoutes(
     ) => {
       const { token } = request.params;
       // Counted by the token's hash, before anything else, so a runaway loop costs nothing more.
-      const wait = limiter.take(hashSessionToken(token));
+      const wait = await limiter.take(hashSessionToken(token));
       if (wait !== null) {
         void reply.header('retry-after', String(wait));
         throw new BotApiError(429, `Too Many Requests: повторите через ${wait} с`, wait);

@@ -111,7 +111,7 @@ export class UpdateQueue {
     if (bot.enabled !== 1) return false;
     const state = await this._queries.state(bot.id);
     if (state.webhook_url) return true;
-    if (this._waiters.has(bot.id) || this._ctx.hub.isOnline(bot.id)) return true;
+    if (this._waiters.has(bot.id) || (await this._ctx.presence.hasSockets(bot.id))) return true;
     return (
       state.last_poll_at !== null &&
       Date.parse(state.last_poll_at) > Date.now() - UPDATE_LIFETIME_MS

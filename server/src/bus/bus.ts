@@ -81,6 +81,8 @@ export const busNames = {
   busy: (accountId: string) => `korvel:busy:${accountId}`,
   /** The event bucket of all sockets of an account. */
   accountEvents: (accountId: string) => `korvel:events:${accountId}`,
+  /** The request bucket of one Bot API token (by its hash). */
+  botRequests: (tokenHash: string) => `korvel:bot-requests:${tokenHash}`,
   /** Claimed by the instance that answers this message as this agent. */
   agentAnswer: (agentId: string, messageId: string) => `korvel:answer:${agentId}:${messageId}`,
   /** Held by the instance delivering a bot's webhook updates. */

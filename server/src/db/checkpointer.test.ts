@@ -1,44 +1,105 @@
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, expect, test } from 'vitest';
 import { Checkpointer } from './checkpointer.js';
 import { openSqlite } from './database.js';
 import { Durability } from './durability.js';
 import { GroupCommit } from './group-commit.js';
-import type { SqliteDatabase } from './sqlite-engine.js';
 
-let dir: string | undefined;
-let db: SqliteDatabase | undefined;
-
+const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
-  if (db?.raw.open) await db.close();
-  if (dir) rmSync(dir, { recursive: true, force: true });
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+function openDatabase(): { db: Database.Database; walSize: () => number } {
+  const dir = mkdtempSync(join(tmpdir(), 'korvel-checkpointer-'));
+  const db = new Database(join(dir, 'test.sqlite3'));
+  db.pragma('journal_mode = WAL');
+  db.exec('CREATE TABLE notes (text TEXT)');
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  cleanups.push(() => {
+    db.close();
+  });
+  const walSize = () => {
+    try {
+      return statSync(`${db.name}-wal`).size;
+    } catch {
+      return 0;
+    }
+  };
+  return { db, walSize };
+}
+
+/** These tests write outside any group commit: there is nothing to hold off. */
+const nothingToHold = () => Promise.resolve(() => undefined);
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error(`timed out waiting until ${what}`);
+}
+
+test('the worker runs only while the log holds frames, and comes back for new writes', async () => {
+  const { db, walSize } = openDatabase();
+  // Checkpoint the table's creation away before the checkpointer looks.
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  const checkpointer = new Checkpointer(db, nothingToHold, { intervalMs: 40, idleStopMs: 200 });
+  cleanups.push(() => checkpointer.stop());
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  expect(checkpointer.running).toBe(false);
+
+  for (let round = 0; round < 2; round++) {
+    const insert = db.prepare('INSERT INTO notes (text) VALUES (?)');
+    for (let i = 0; i < 200; i++) insert.run(`note ${round}-${i}`);
+    expect(walSize()).toBeGreaterThan(0);
+    await until(() => checkpointer.running, 'the worker starts');
+    await until(() => walSize() === 0, 'the log is truncated');
+    await until(() => !checkpointer.running, 'the idle worker stops');
+  }
+  expect(db.prepare('SELECT count(*) AS n FROM notes').get()).toEqual({ n: 400 });
+});
+
+test('stopping while the worker runs waits for it, and nothing starts afterwards', async () => {
+  const { db, walSize } = openDatabase();
+  const checkpointer = new Checkpointer(db, nothingToHold, { intervalMs: 40, idleStopMs: 60_000 });
+  db.prepare('INSERT INTO notes (text) VALUES (?)').run('one');
+  await until(() => checkpointer.running, 'the worker starts');
+  await checkpointer.stop();
+  expect(checkpointer.running).toBe(false);
+  db.prepare('INSERT INTO notes (text) VALUES (?)').run('two');
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  expect(checkpointer.running).toBe(false);
+  expect(walSize()).toBeGreaterThan(0);
 });
 
 test('under steady writing the log is rewound in quiet moments instead of growing', async () => {
-  dir = mkdtempSync(join(tmpdir(), 'korvel-checkpointer-'));
-  const open = openSqlite(dir);
-  db = open;
-  open.raw.exec('CREATE TABLE notes (text TEXT NOT NULL)');
-  const commits = new GroupCommit(open, new Durability(`${open.file}-wal`, console), console);
+  const dir = mkdtempSync(join(tmpdir(), 'korvel-checkpointer-'));
+  const db = openSqlite(dir);
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  cleanups.push(() => db.close());
+  db.raw.exec('CREATE TABLE notes (text TEXT NOT NULL)');
+  const commits = new GroupCommit(db, new Durability(`${db.file}-wal`, console), console);
   const limit = 256 * 1024;
-  const checkpointer = new Checkpointer(open.raw, () => commits.quiet(), {
+  const checkpointer = new Checkpointer(db.raw, () => commits.quiet(), {
     intervalMs: 20,
     walLimitBytes: limit,
   });
+  cleanups.push(() => checkpointer.stop());
   const text = 'x'.repeat(2000);
   let written = 0;
   let largest = 0;
-  const until = Date.now() + 1500;
+  const end = Date.now() + 1500;
   // A writer that never pauses on its own: only the quiet moments let the log rewind.
-  while (Date.now() < until) {
-    await commits.run(() => open.run('INSERT INTO notes (text) VALUES (?)', [text]));
+  while (Date.now() < end) {
+    await commits.run(() => db.run('INSERT INTO notes (text) VALUES (?)', [text]));
     written += text.length;
     await new Promise((resolve) => setImmediate(resolve));
-    largest = Math.max(largest, statSync(`${open.file}-wal`).size);
+    largest = Math.max(largest, statSync(`${db.file}-wal`).size);
   }
-  await checkpointer.stop();
   // Without the rewinds the log would hold everything written.
   expect(written).toBeGreaterThan(20 * limit);
   expect(largest).toBeLessThan(written / 4);

@@ -9,18 +9,25 @@
 // loop, until the worker has copied the last frames and SQLite can rewind the log. Were the
 // worker to take SQLite's write lock by itself instead (a RESTART checkpoint under load), the
 // main thread would wait for it inside SQLite, asleep in its busy handler.
+//
+// The worker is a whole second JavaScript runtime (about 10 MiB resident), so it only runs while
+// there is a log to look after: it starts once the log holds frames and stops after the log has
+// stayed empty for a while.
 import { Worker } from 'node:worker_threads';
+import { stat } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import type Database from 'better-sqlite3';
 
 const INTERVAL_MS = 500;
+/** How long the log stays empty before the worker is let go. */
+const IDLE_STOP_MS = 15_000;
 const AUTOMATIC_PAGES = 1000;
 export const WAL_LIMIT_BYTES = 64 * 1024 * 1024;
 /** A quiet moment lasts no longer than this, even if the worker never answers. */
 const QUIET_LIMIT_MS = 1000;
 
 /** Messages between the main thread and the worker. */
-export type CheckpointerMessage = 'quiet?' | 'quiet' | 'done' | 'stop';
+export type CheckpointerMessage = 'quiet?' | 'quiet' | 'done' | 'idle' | 'stop';
 
 const WORKER_SOURCE = `
 const { workerData, parentPort } = require('node:worker_threads');
@@ -30,6 +37,7 @@ const db = new Database(workerData.file);
 // Waiting here is off the main thread, but a writer that finds us holding the lock waits too.
 db.pragma('busy_timeout = 50');
 db.pragma('journal_size_limit = ' + workerData.walLimit);
+const frameBytes = db.pragma('page_size', { simple: true }) + 24;
 const walState = () => {
   try {
     const info = statSync(workerData.file + '-wal');
@@ -39,16 +47,21 @@ const walState = () => {
   }
 };
 let lastStamp = '';
+let emptyRounds = 0;
 let stopped = false;
 let answer = null;
 const quiet = () => new Promise((resolve) => {
   answer = resolve;
   parentPort.postMessage('quiet?');
 });
-const frameBytes = db.pragma('page_size', { simple: true }) + 24;
 const round = async () => {
   const { size, stamp } = walState();
-  if (size === 0) return;
+  if (size === 0) {
+    emptyRounds += 1;
+    if (emptyRounds === workerData.idleRounds) parentPort.postMessage('idle');
+    return;
+  }
+  emptyRounds = 0;
   const idle = stamp === lastStamp;
   // Copies what it can while writers go on, so the quiet moment has little left to do. The
   // file keeps its size when the log rewinds; what counts is the log written since.
@@ -93,72 +106,138 @@ void loop();
 /** Holds off every write of this process until the returned release is called. */
 export type QuietMoment = () => Promise<() => void>;
 
+export interface CheckpointerOptions {
+  readonly intervalMs?: number;
+  readonly idleStopMs?: number;
+  readonly walLimitBytes?: number;
+}
+
+interface RunningWorker {
+  readonly thread: Worker;
+  readonly exited: Promise<void>;
+  gone: boolean;
+}
+
 export class Checkpointer {
-  private readonly _worker: Worker;
-  private readonly _exited: Promise<void>;
+  private readonly _intervalMs: number;
+  private readonly _idleRounds: number;
+  private readonly _walLimitBytes: number;
+  private readonly _sizeLimit: number;
+  private _worker: RunningWorker | null = null;
+  private _watch: ReturnType<typeof setTimeout> | null = null;
+  private _stopped = false;
   private _release: (() => void) | null = null;
-  private _timer: NodeJS.Timeout | null = null;
-  private _gone = false;
+  private _quietTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
-    db: Database.Database,
-    quietMoment: QuietMoment,
-    options: { intervalMs?: number; walLimitBytes?: number } = {},
+    private readonly _db: Database.Database,
+    private readonly _quietMoment: QuietMoment,
+    options: CheckpointerOptions = {},
   ) {
-    db.pragma('wal_autocheckpoint = 0');
+    this._intervalMs = options.intervalMs ?? INTERVAL_MS;
+    this._idleRounds = Math.max(
+      1,
+      Math.ceil((options.idleStopMs ?? IDLE_STOP_MS) / this._intervalMs),
+    );
+    this._walLimitBytes = options.walLimitBytes ?? WAL_LIMIT_BYTES;
+    _db.pragma('wal_autocheckpoint = 0');
     // Rewound, the log is written over in place: cutting a large file back on the commit after
     // a rewind would stall that commit. The worker truncates the log once it sits idle.
-    const sizeLimit = db.pragma('journal_size_limit', { simple: true }) as number;
-    db.pragma('journal_size_limit = -1');
-    this._worker = new Worker(WORKER_SOURCE, {
-      eval: true,
-      workerData: {
-        driver: createRequire(import.meta.url).resolve('better-sqlite3'),
-        file: db.name,
-        intervalMs: options.intervalMs ?? INTERVAL_MS,
-        walLimit: options.walLimitBytes ?? WAL_LIMIT_BYTES,
-      },
-    });
-    this._worker.on('message', (message: CheckpointerMessage) => {
-      if (message === 'quiet?') void this._quiet(quietMoment);
-      else if (message === 'done') this._resume();
-    });
-    this._exited = new Promise((resolve) =>
-      this._worker.once('exit', () => {
-        this._gone = true;
-        this._resume();
-        resolve();
-      }),
-    );
-    // Without the worker the WAL would grow for ever: SQLite checkpoints by itself again.
-    this._worker.once('error', () => {
-      if (!db.open) return;
-      db.pragma(`wal_autocheckpoint = ${AUTOMATIC_PAGES}`);
-      db.pragma(`journal_size_limit = ${sizeLimit}`);
-    });
+    this._sizeLimit = _db.pragma('journal_size_limit', { simple: true }) as number;
+    _db.pragma('journal_size_limit = -1');
+    this._watchLog();
+  }
+
+  /** Whether the worker thread is up (it is not while the log stays empty). */
+  get running(): boolean {
+    return this._worker !== null;
   }
 
   async stop(): Promise<void> {
-    this._worker.postMessage('stop' satisfies CheckpointerMessage);
-    await this._exited;
+    this._stopped = true;
+    if (this._watch !== null) clearTimeout(this._watch);
+    this._watch = null;
+    await this._letGo();
   }
 
-  private async _quiet(quietMoment: QuietMoment): Promise<void> {
-    const release = await quietMoment();
-    if (this._gone) {
+  // A stat of the log now and then is all the main thread does until there is work.
+  private _watchLog(): void {
+    if (this._stopped || this._worker) return;
+    this._watch = setTimeout(() => {
+      this._watch = null;
+      stat(`${this._db.name}-wal`).then(
+        (info) => (info.size > 0 ? this._start() : this._watchLog()),
+        () => this._watchLog(),
+      );
+    }, this._intervalMs);
+    this._watch.unref();
+  }
+
+  private _start(): void {
+    if (this._stopped || this._worker || !this._db.open) return;
+    const thread = new Worker(WORKER_SOURCE, {
+      eval: true,
+      workerData: {
+        driver: createRequire(import.meta.url).resolve('better-sqlite3'),
+        file: this._db.name,
+        intervalMs: this._intervalMs,
+        walLimit: this._walLimitBytes,
+        idleRounds: this._idleRounds,
+      },
+    });
+    const worker: RunningWorker = {
+      thread,
+      exited: new Promise<void>((resolve) =>
+        thread.once('exit', () => {
+          worker.gone = true;
+          this._resume();
+          resolve();
+        }),
+      ),
+      gone: false,
+    };
+    this._worker = worker;
+    thread.on('message', (message: CheckpointerMessage) => {
+      if (message === 'quiet?') void this._quiet(worker);
+      else if (message === 'done') this._resume();
+      else if (message === 'idle' && this._worker === worker) {
+        void this._letGo().then(() => this._watchLog());
+      }
+    });
+    // Without the worker the WAL would grow for ever: SQLite checkpoints by itself again.
+    thread.once('error', () => {
+      if (this._worker === worker) this._worker = null;
+      this._stopped = true;
+      if (!this._db.open) return;
+      this._db.pragma(`wal_autocheckpoint = ${AUTOMATIC_PAGES}`);
+      this._db.pragma(`journal_size_limit = ${this._sizeLimit}`);
+    });
+  }
+
+  private async _quiet(worker: RunningWorker): Promise<void> {
+    const release = await this._quietMoment();
+    if (worker.gone) {
       release();
       return;
     }
     this._release = release;
-    this._timer = setTimeout(() => this._resume(), QUIET_LIMIT_MS);
-    this._worker.postMessage('quiet' satisfies CheckpointerMessage);
+    this._quietTimer = setTimeout(() => this._resume(), QUIET_LIMIT_MS);
+    worker.thread.postMessage('quiet' satisfies CheckpointerMessage);
   }
 
   private _resume(): void {
-    if (this._timer) clearTimeout(this._timer);
-    this._timer = null;
+    if (this._quietTimer) clearTimeout(this._quietTimer);
+    this._quietTimer = null;
     const release = this._release;
     this._release = null;
     release?.();
+  }
+
+  private async _letGo(): Promise<void> {
+    const worker = this._worker;
+    if (!worker) return;
+    this._worker = null;
+    worker.thread.postMessage('stop' satisfies CheckpointerMessage);
+    await worker.exited;
   }
 }

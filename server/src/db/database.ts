@@ -23,6 +23,11 @@ export interface Storage {
   readonly db: SqlDatabase;
   /** Chat messages are stored through it; their acknowledgements wait until they are durable. */
   readonly commits: Commits;
+  /**
+   * Start-up is over: what it wrote (migrations, built-in accounts) leaves the write-ahead log
+   * before the first request, so the checkpoint worker has nothing to do until a real write.
+   */
+  settle(): void;
   close(): Promise<void>;
 }
 
@@ -43,6 +48,9 @@ export async function openStorage(settings: StorageSettings, log: StorageLog): P
   return {
     db,
     commits,
+    settle() {
+      db.raw.pragma('wal_checkpoint(TRUNCATE)');
+    },
     async close() {
       searchIndexOf(db)?.stop();
       await checkpointer.stop();

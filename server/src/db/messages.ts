@@ -281,6 +281,7 @@ export class MessageQueries {
   private readonly _markRead;
   private readonly _unreadFrom;
   private readonly _markDeliveredTo;
+  private readonly _markGroupMessageDelivered;
   private readonly _unreadToAccount;
 
   constructor(private readonly _db: Db) {
@@ -422,6 +423,10 @@ export class MessageQueries {
     this._markDeliveredTo = db.prepare(
       `UPDATE messages SET delivered = 1 WHERE to_id = ? AND delivered = 0
        RETURNING id, from_id, to_id, read_at`,
+    );
+    this._markGroupMessageDelivered = db.prepare(
+      `UPDATE messages SET delivered = 1 WHERE id = ? AND group_id IS NOT NULL AND delivered = 0
+       RETURNING id`,
     );
     this._unreadToAccount = db.prepare(
       `${SELECT} WHERE m.to_id = ? AND m.read_at IS NULL ORDER BY m.id LIMIT ?`,
@@ -684,6 +689,11 @@ export class MessageQueries {
       to_id: string;
       read_at: string | null;
     }[];
+  }
+
+  /** Marks a group message delivered; false when it already was (or is no group message). */
+  async markGroupMessageDelivered(messageId: number): Promise<boolean> {
+    return (await this._markGroupMessageDelivered.all(messageId)).length > 0;
   }
 
   async unreadTo(accountId: string, limit: number): Promise<MessageRow[]> {

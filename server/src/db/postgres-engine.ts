@@ -187,5 +187,5 @@ export async function openPostgres(url: string, log: StorageLog): Promise<Storag
     await db.close();
     throw error;
   }
-  return { db, commits: immediateCommits, close: () => db.close() };
+  return { db, commits: immediateCommits, settle: () => undefined, close: () => db.close() };
 }

@@ -1,10 +1,25 @@
 // What message search indexes and looks for: words folded (lower case, "ё" as "е") and cut to
 // their stems, so "кошки" finds "кошка"; and the scope tokens that say whose a message is.
-import snowball from 'snowball-stemmers';
+import { createRequire } from 'node:module';
 import type Database from 'better-sqlite3';
 
-const russian = snowball.newStemmer('russian');
-const english = snowball.newStemmer('english');
+interface Stemmer {
+  stem(word: string): string;
+}
+
+// The stemmers come in one 850 KB script of every language; it loads with the first word to
+// stem (a search or a stored message), not with the service. Synchronous: the database's
+// triggers call in here.
+let stemmers: { russian: Stemmer; english: Stemmer } | null = null;
+
+function loadStemmers(): { russian: Stemmer; english: Stemmer } {
+  if (stemmers) return stemmers;
+  const snowball = createRequire(import.meta.url)('snowball-stemmers') as {
+    newStemmer(language: string): Stemmer;
+  };
+  stemmers = { russian: snowball.newStemmer('russian'), english: snowball.newStemmer('english') };
+  return stemmers;
+}
 
 const WORD = /[\p{L}\p{N}]+/gu;
 const CYRILLIC = /\p{Script=Cyrillic}/u;
@@ -20,8 +35,8 @@ function stemOf(word: string): string {
   if (cached !== undefined) return cached;
   let stem = word;
   if (word.length > MAX_WORD) stem = word.slice(0, MAX_WORD);
-  else if (CYRILLIC.test(word)) stem = russian.stem(word);
-  else if (LATIN.test(word)) stem = english.stem(word);
+  else if (CYRILLIC.test(word)) stem = loadStemmers().russian.stem(word);
+  else if (LATIN.test(word)) stem = loadStemmers().english.stem(word);
   if (stemCache.size >= STEM_CACHE_LIMIT) stemCache.clear();
   stemCache.set(word, stem);
   return stem;

@@ -29,11 +29,15 @@ export async function phoneVisibleTo(
   );
 }
 
-/** Another account as a viewer may see it: the phone and presence only where its owner allows. */
+/**
+ * Another account as a viewer may see it: the phone and presence only where its owner allows.
+ * `online` holds the accounts online on any instance (from `ctx.presence.onlineShown`).
+ */
 export async function publicAccountJson(
-  ctx: Pick<ServiceContext, 'db' | 'messaging'>,
+  ctx: Pick<ServiceContext, 'db'>,
   row: AccountRow,
   viewerId: string,
+  online: ReadonlySet<string>,
 ) {
   const presenceShown = await accountQueries(ctx.db).acceptsFrom(row, viewerId);
   return {
@@ -44,7 +48,7 @@ export async function publicAccountJson(
     type: row.type,
     bio: row.bio,
     phone: (await phoneVisibleTo(ctx, row, viewerId)) ? row.phone : null,
-    online: presenceShown && ctx.messaging.isOnline(row.id),
+    online: presenceShown && online.has(row.id),
     last_seen: presenceShown ? row.last_seen : null,
   };
 }

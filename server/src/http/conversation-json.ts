@@ -65,10 +65,7 @@ function lastText(row: DialogueListRow | GroupListRow): string | null {
   });
 }
 
-export function dialogueJson(
-  ctx: Pick<ServiceContext, 'messaging'>,
-  row: DialogueListRow,
-): ConversationJson {
+export function dialogueJson(row: DialogueListRow, online: ReadonlySet<string>): ConversationJson {
   return {
     id: row.peer_id,
     username: row.username,
@@ -80,7 +77,7 @@ export function dialogueJson(
     last_seen: row.last_seen,
     unread_count: row.unread_count,
     unread_mentions: row.unread_mentions,
-    online: ctx.messaging.isOnline(row.peer_id),
+    online: online.has(row.peer_id),
     pinned: row.pinned === 1,
     muted: row.muted === 1,
     archived: row.archived === 1,
@@ -143,13 +140,15 @@ export async function maySendTo(
 }
 
 export async function conversationList(
-  ctx: Pick<ServiceContext, 'db' | 'messaging'>,
+  ctx: Pick<ServiceContext, 'db' | 'presence'>,
   accountId: string,
   archived: boolean,
 ): Promise<ConversationJson[]> {
   const queries = conversationQueries(ctx.db);
+  const dialogues = await queries.dialogues(accountId, archived);
+  const online = await ctx.presence.onlineShown(dialogues.map((row) => row.peer_id));
   const list = [
-    ...(await queries.dialogues(accountId, archived)).map((row) => dialogueJson(ctx, row)),
+    ...dialogues.map((row) => dialogueJson(row, online)),
     ...(await queries.groups(accountId, archived)).map(groupJson),
   ];
   return list.sort(

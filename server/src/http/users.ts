@@ -58,14 +58,16 @@ export async function registerUsersRoutes(api: Api, ctx: ServiceContext): Promis
       const limit = request.query.limit ?? 10;
       const lower = query.toLowerCase();
       const users = [];
-      for (const row of await accounts.search(me.id, query, phone, limit)) {
+      const found = await accounts.search(me.id, query, phone, limit);
+      const online = await ctx.presence.onlineShown(found.map((row) => row.id));
+      for (const row of found) {
         // A number finds its owner only where the owner lets this viewer see it.
         if (
           row.username.toLowerCase().startsWith(lower) ||
           (row.display_name ?? '').toLowerCase().includes(lower) ||
           (await phoneVisibleTo(ctx, row, me.id))
         ) {
-          users.push(await publicAccountJson(ctx, row, me.id));
+          users.push(await publicAccountJson(ctx, row, me.id, online));
         }
       }
       return { users };
@@ -111,7 +113,7 @@ export async function registerUsersRoutes(api: Api, ctx: ServiceContext): Promis
       const flags = await conversationQueries(ctx.db).flags(me.id, row.id);
       const latest = (await messageQueries(ctx.db).dialogPage(me.id, row.id, { limit: 1 }))[0];
       return {
-        ...(await publicAccountJson(ctx, row, me.id)),
+        ...(await publicAccountJson(ctx, row, me.id, await ctx.presence.onlineShown([row.id]))),
         last_text: latest ? latest.text || (latest.attachment_url ? 'Вложение' : '') : null,
         last_at: latest?.created_at ?? null,
         unread_count: await messageQueries(ctx.db).unreadFrom(me.id, row.id),

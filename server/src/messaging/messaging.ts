@@ -71,7 +71,6 @@ export interface Messaging {
   onEdited(listener: MessageListener): void;
   /** An author's edit was stored and announced: the edit listeners hear of it. */
   edited(message: MessageJson): void;
-  isOnline(accountId: string): boolean;
 }
 
 export class MessagingService implements Messaging {
@@ -85,10 +84,6 @@ export class MessagingService implements Messaging {
     private readonly _presence: Reachability,
     private readonly _log: { error(detail: unknown, message: string): void },
   ) {}
-
-  isOnline(accountId: string): boolean {
-    return this._presence.isOnline(accountId);
-  }
 
   onDirectMessage(accountId: string, listener: DirectMessageListener): void {
     const list = this._listeners.get(accountId) ?? [];
@@ -249,6 +244,12 @@ export class MessagingService implements Messaging {
     const event: GroupMessageEvent = { type: 'group_message', ...message, group_id: group.id };
     for (const memberId of memberIds) {
       this._hub.sendToAccount(memberId, event, memberId === senderId ? originSocketId : undefined);
+    }
+    if (!delivered) {
+      this._presence.checkGroupReach(
+        { messageId: message.id, groupId: group.id, senderId },
+        memberIds,
+      );
     }
     this._notify(this._messageListeners, message);
     return { message, duplicate: false };

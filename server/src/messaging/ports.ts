@@ -6,6 +6,13 @@ export interface AccountEvents {
   sendToAccount(accountId: string, event: object, exceptSocketId?: string): void;
 }
 
+/** A group message that waits for delivery: which one, and whom to tell. */
+export interface GroupReach {
+  messageId: string;
+  groupId: string;
+  senderId: string;
+}
+
 export interface Reachability {
   /** Online as far as this instance knows at once. */
   isOnline(accountId: string): boolean;
@@ -16,6 +23,8 @@ export interface Reachability {
   reachable(accountId: string): boolean | Promise<boolean | null>;
   /** A message waits for an account not online here; it may be online on another instance. */
   checkReach(accountId: string): void;
+  /** A group message reached no member here; one may be online on another instance. */
+  checkGroupReach(reach: GroupReach, memberIds: readonly string[]): void;
   /** Two accounts just started sharing a conversation: each learns the other's state. */
   introduce(a: string, b: string): void;
 }

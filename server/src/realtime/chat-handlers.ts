@@ -6,6 +6,7 @@ import { HttpError } from '../errors.js';
 import { messageQueries } from '../db/messages.js';
 import type { ClientSocket, Hub } from './hub.js';
 import type { OutgoingMessage, SendResult } from '../messaging/messaging.js';
+import type { GroupReach } from '../messaging/ports.js';
 import { errorEvent } from './router.js';
 import { parseAttachmentPath } from '../media/attachment-store.js';
 import { registerTypingHandler } from './typing.js';
@@ -125,7 +126,24 @@ export async function deliverWaiting(
       type: 'message_delivered',
       message_id: String(row.id),
       to_id: row.to_id,
+      group_id: null,
       read_at: row.read_at,
     });
   }
+}
+
+/** A group message reached a member on another instance: it is delivered; its sender learns it. */
+export async function deliverGroupMessage(
+  ctx: Pick<ServiceContext, 'db'>,
+  hub: Hub,
+  reach: GroupReach,
+): Promise<void> {
+  if (!(await messageQueries(ctx.db).markGroupMessageDelivered(Number(reach.messageId)))) return;
+  hub.sendToAccount(reach.senderId, {
+    type: 'message_delivered',
+    message_id: reach.messageId,
+    to_id: null,
+    group_id: reach.groupId,
+    read_at: null,
+  });
 }

@@ -8,22 +8,40 @@ import type { Db } from '../db/database.js';
 import { accountQueries } from '../db/accounts.js';
 import { nowIso } from '../db/time.js';
 import { busNames, type Bus } from '../bus/bus.js';
+import type { GroupReach } from '../messaging/ports.js';
 import type { ClientSocket, Hub } from './hub.js';
 
 export const PRESENCE_TTL_MS = 30_000;
 /** The online sets of a dead instance are cleaned up this many at a time. */
 const SWEEP_BATCH = 500;
+/** A list waits this long for the bus to say who is online before it shows what is known here. */
+const SHOWN_LOOKUP_MS = 1000;
+/** Long member lists are looked up this many at a time, so no lookup holds Redis for long. */
+const LOOKUP_BATCH = 500;
 const ONLINE_PREFIX = busNames.online('');
 
 export interface PresenceLog {
   warn(detail: unknown, message: string): void;
 }
 
-export class Presence {
+/** Who is online on any instance: what REST answers and the bots' checks read. */
+export interface PresenceLookup {
+  /**
+   * Of these accounts, the ones to show online: online on any instance (built-in always-online
+   * ones too), or, while the bus does not answer, here.
+   */
+  onlineShown(accountIds: readonly string[]): Promise<Set<string>>;
+  /** Whether some instance holds a socket of the account. */
+  hasSockets(accountId: string): Promise<boolean>;
+}
+
+export class Presence implements PresenceLookup {
   private readonly _alwaysOnline = new Set<string>();
   private readonly _refresher: NodeJS.Timeout;
   /** Called when an account this instance thought offline is online on another one. */
   onlineElsewhere: (accountId: string) => void = () => undefined;
+  /** Called when a group message nobody here received has a member online on another instance. */
+  groupReached: (reach: GroupReach) => void = () => undefined;
 
   constructor(
     private readonly _db: Db,
@@ -54,13 +72,43 @@ export class Presence {
   /** Of these accounts, the ones online on any instance. */
   async onlineAmong(accountIds: readonly string[]): Promise<Set<string>> {
     const online = new Set(accountIds.filter((id) => this.isOnline(id)));
-    const unknown = accountIds.filter((id) => !online.has(id));
-    if (unknown.length === 0) return online;
-    const counts = await this._bus.liveCounts(unknown.map(busNames.online));
-    unknown.forEach((id, index) => {
-      if ((counts[index] ?? 0) > 0) online.add(id);
-    });
+    const unknown = [...new Set(accountIds.filter((id) => !online.has(id)))];
+    for (let start = 0; start < unknown.length; start += LOOKUP_BATCH) {
+      const batch = unknown.slice(start, start + LOOKUP_BATCH);
+      const counts = await this._bus.liveCounts(batch.map(busNames.online));
+      batch.forEach((id, index) => {
+        if ((counts[index] ?? 0) > 0) online.add(id);
+      });
+    }
     return online;
+  }
+
+  async onlineShown(accountIds: readonly string[]): Promise<Set<string>> {
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      return await Promise.race([
+        this.onlineAmong(accountIds),
+        new Promise<never>((_resolve, reject) => {
+          timer = setTimeout(() => reject(new Error('no answer in time')), SHOWN_LOOKUP_MS);
+        }),
+      ]);
+    } catch (error) {
+      // A flag in a list is not worth failing the list for.
+      this._log.warn({ error: String(error) }, 'presence lookup failed');
+      return new Set(accountIds.filter((id) => this.isOnline(id)));
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** Whether one of these accounts is online on another instance; stops at the first. */
+  private async _anyOnlineElsewhere(accountIds: readonly string[]): Promise<boolean> {
+    for (let start = 0; start < accountIds.length; start += LOOKUP_BATCH) {
+      const batch = accountIds.slice(start, start + LOOKUP_BATCH);
+      const counts = await this._bus.liveCounts(batch.map(busNames.online));
+      if (counts.some((count) => count > 0)) return true;
+    }
+    return false;
   }
 
   /** Whether some instance holds a socket of the account (always-online accounts have none). */
@@ -88,6 +136,23 @@ export class Presence {
     this.onlineAmong([accountId]).then(
       (online) => {
         if (online.has(accountId)) this.onlineElsewhere(accountId);
+      },
+      (error: unknown) => this._log.warn({ error: String(error) }, 'presence lookup failed'),
+    );
+  }
+
+  /**
+   * A group message reached no member online here: when another instance holds sockets of one
+   * of them, `groupReached` marks it delivered there.
+   */
+  checkGroupReach(reach: GroupReach, memberIds: readonly string[]): void {
+    const elsewhere = memberIds.filter(
+      (id) => id !== reach.senderId && this._bus.mayHaveListeners(busNames.accountChannel(id)),
+    );
+    if (elsewhere.length === 0) return;
+    this._anyOnlineElsewhere(elsewhere).then(
+      (reached) => {
+        if (reached) this.groupReached(reach);
       },
       (error: unknown) => this._log.warn({ error: String(error) }, 'presence lookup failed'),
     );

@@ -16,6 +16,7 @@ import type { Presence } from './presence.js';
 import { errorEvent, type LocalRealtimeRouter } from './router.js';
 import { eventCost, EventLimits } from './event-limits.js';
 import type { Bus } from '../bus/bus.js';
+import { clientAddress, trustRule, type TrustRule } from '../http/client-address.js';
 
 /** Frames above this size are refused by ws itself (the connection is closed with 1009). */
 const MAX_FRAME_BYTES = 256 * 1024;
@@ -118,6 +119,8 @@ export class SocketServer {
   private readonly _offline = new Set<Promise<void>>();
 
   private readonly _owner: SocketOwner;
+  /** Whose X-Forwarded-For names the client, as for REST. */
+  private readonly _trustProxy: TrustRule | false;
 
   constructor(
     private readonly _ctx: Pick<ServiceContext, 'db' | 'config'>,
@@ -133,6 +136,7 @@ export class SocketServer {
     },
   ) {
     this._limits = new EventLimits(_ctx.config, bus);
+    this._trustProxy = trustRule(_ctx.config.trustProxy);
     this._owner = {
       maxBuffered: _ctx.config.socketSendBufferBytes,
       frame: (socket, data, isBinary) => this._onFrame(socket, data, isBinary),
@@ -165,7 +169,7 @@ export class SocketServer {
       accountForToken(
         this._ctx,
         url.searchParams.get('token') ?? '',
-        request.socket.remoteAddress ?? null,
+        clientAddress(request, this._trustProxy),
       ).then(
         (account) => {
           if (socket.destroyed) return;

@@ -2,6 +2,7 @@
 // folder behind the balancer. Storage and realtime across instances on PostgreSQL and Redis are
 // tested in the other files here.
 import { readdirSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,6 +17,42 @@ import {
   wholeDialogue,
   type Cluster,
 } from './cluster-harness.js';
+import { TEST_PASSWORD, uniquePhone } from '../harness.js';
+
+/**
+ * A JSON POST from the local address `from`, claiming to forward for another client: a balancer
+ * that is believed as one hop passes on `from`, not the claim.
+ */
+function requestFrom(
+  from: string,
+  base: string,
+  path: string,
+  body: unknown,
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      `${base}${path}`,
+      {
+        method: 'POST',
+        localAddress: from,
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': '198.51.100.9' },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            body: JSON.parse(text) as Record<string, unknown>,
+          }),
+        );
+      },
+    );
+    req.once('error', reject);
+    req.end(JSON.stringify(body));
+  });
+}
 
 const MIGRATIONS = join(import.meta.dirname, '..', '..', 'src', 'db', 'migrations');
 
@@ -116,6 +153,23 @@ describe('three instances on one SQLite folder behind the balancer', { timeout: 
     } finally {
       await socket.close();
     }
+  });
+
+  it("tells the instances each client's address; what a client forwards itself is not believed", async () => {
+    const sessionAddress = async (from: string) => {
+      const answer = await requestFrom(from, cluster.url, '/api/auth/register', {
+        username: `addr_${from.replaceAll('.', '_')}`,
+        phone: uniquePhone(),
+        password: TEST_PASSWORD,
+      });
+      expect(answer.status).toBe(200);
+      const sessions = await request(cluster.url, 'GET', '/api/me/sessions', {
+        token: String(answer.body.token),
+      });
+      return (sessions.body.sessions as { ip: string | null }[]).map((session) => session.ip);
+    };
+    expect(await sessionAddress('127.0.0.2')).toEqual(['127.0.0.2']);
+    expect(await sessionAddress('127.0.0.3')).toEqual(['127.0.0.3']);
   });
 
   it('keeps the per-address connection cap the instances cannot see behind it', async () => {

@@ -22,18 +22,22 @@ describe('ChatLocalStore drafts and the open chat', () => {
     const first = await openStore();
     await first.saveDraft('c1', 'недописанное');
     await first.saveDraft('c2', '');
+    await first.saveDraft('группа/ё 1', 'с любым id');
+    await first.saveDraft('c3', 'чужой', 'someone-else');
     const store = await openStore();
     const changed: string[] = [];
     const stop = store.onDraftChanged((chatId) => changed.push(chatId));
-    await store.loadDrafts(['c1', 'c2', 'never']);
+    await store.loadDrafts(['c1', 'c2', 'c3', 'группа/ё 1', 'never', '']);
     expect(store.draftFor('c1')).toBe('недописанное');
-    expect(changed).toEqual(['c1']);
+    expect(store.draftFor('группа/ё 1')).toBe('с любым id');
+    expect(store.draftFor('c3')).toBe('');
+    expect(changed).toEqual(['c1', 'группа/ё 1']);
     await store.saveDraft('c1', 'недописанное');
     await store.saveDraft('c1', 'дописал');
-    expect(changed).toEqual(['c1', 'c1']);
+    expect(changed).toEqual(['c1', 'группа/ё 1', 'c1']);
     stop();
     await store.saveDraft('c1', '');
-    expect(changed).toHaveLength(2);
+    expect(changed).toHaveLength(3);
   });
 
   it('does nothing before an account is open', async () => {

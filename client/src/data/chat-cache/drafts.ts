@@ -1,5 +1,6 @@
 // Drafts of unsent text per chat, and the chat that was open last.
 import type { DeviceChatStorage } from '../device-chat-storage';
+import { decodeKeyId } from '../cache-key-codec';
 import type { AccountCache } from './account-cache';
 
 export type DraftListener = (chatId: string) => void;
@@ -46,9 +47,10 @@ export class ChatDrafts {
     if (!storage || !this._account.isReady || !this._account.accepts(accountId)) return;
     const generation = this._account.generation;
     const account = this._account.accountId as string;
-    const wanted = chatIds.filter(
-      (id) => id !== '' && !this._drafts.has(id) && storage.knows(this.draftKey(id)),
-    );
+    // The device holds drafts of a few chats; the list names a thousand. The stored draft keys
+    // are read back to ids rather than every listed chat's key being made.
+    const stored = this._storedDraftIds(storage);
+    const wanted = chatIds.filter((id) => !this._drafts.has(id) && stored.has(id));
     if (wanted.length === 0) return;
     await storage.ensureKeysLoaded(wanted.map((id) => this.draftKey(id)));
     if (!this._account.active(generation, account)) return;
@@ -57,6 +59,17 @@ export class ChatDrafts {
 
   draftKey(chatId: string): string {
     return this._account.idKey('draft', chatId);
+  }
+
+  private _storedDraftIds(storage: DeviceChatStorage): Set<string> {
+    const prefix = `${this._account.key('draft')}:`;
+    const ids = new Set<string>();
+    for (const key of storage.getKeys()) {
+      if (!key.startsWith(prefix)) continue;
+      const id = decodeKeyId(key.slice(prefix.length));
+      if (id !== null && id !== '') ids.add(id);
+    }
+    return ids;
   }
 
   /** Takes the draft read with a chat's snapshot unless one was typed meanwhile. */

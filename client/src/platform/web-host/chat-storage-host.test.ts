@@ -4,19 +4,29 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CHAT_STORAGE_CHANNEL } from '../host-channels';
 import { MemoryChatStorageHost } from '../../test-support/memory-host';
 import { MethodChannel, HostMethodMissingError, HostCallError } from '../method-channel';
-import { IndexedDbChatStorageHost } from './chat-storage-host';
+import { IndexedDbChatStorageHost, type LastPrefixMemory } from './chat-storage-host';
 
 const channel = new MethodChannel(CHAT_STORAGE_CHANNEL);
 const A = 'korvel:alice:';
 let databaseName = '';
 let host: IndexedDbChatStorageHost;
 let uninstall: () => void;
+let lastPrefix: LastPrefixMemory & { value: string | null };
 
 let counter = 0;
 beforeEach(() => {
   counter += 1;
   databaseName = `chat-storage-test-${counter}`;
-  host = new IndexedDbChatStorageHost(databaseName);
+  lastPrefix = {
+    value: null,
+    get() {
+      return this.value;
+    },
+    set(prefix) {
+      this.value = prefix;
+    },
+  };
+  host = new IndexedDbChatStorageHost(databaseName, lastPrefix);
   uninstall = host.install();
 });
 afterEach(async () => {
@@ -143,6 +153,44 @@ describe('IndexedDB chat-storage host', () => {
     const error = await channel.invokeMethod(method, args).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(HostCallError);
     expect((error as HostCallError).code).toBe('invalid_args');
+  });
+
+  describe('the last account read early at the next start', () => {
+    const B = 'korvel:bob:';
+    async function restart(): Promise<void> {
+      uninstall();
+      await host.close();
+      host = new IndexedDbChatStorageHost(databaseName, lastPrefix);
+      uninstall = host.install();
+    }
+    async function fill(): Promise<unknown> {
+      await write(`${A}conversations`, '[{"id":"c1"}]');
+      await write(`${A}chat:YzE`, '{"messages":[{}]}');
+      await write(`${B}conversations`, '[]');
+      return channel.invokeMethod('readIndex', { prefix: A });
+    }
+
+    it('answers as a read made when asked would, for that account only', async () => {
+      const fresh = await fill();
+      expect(lastPrefix.value).toBe(A);
+      await restart();
+      expect(await channel.invokeMethod('readIndex', { prefix: A })).toEqual(fresh);
+      await restart();
+      const other = (await channel.invokeMethod('readIndex', { prefix: B })) as { keys: string[] };
+      expect(other.keys).toEqual([`${B}conversations`]);
+      expect(lastPrefix.value).toBe(B);
+    });
+
+    it('is dropped by a write made before the account asks', async () => {
+      await fill();
+      await restart();
+      await write(`${A}folders`, '[]');
+      await channel.invokeMethod('writeIfAbsent', { key: `${A}current_chat`, value: 'c1' });
+      const index = (await channel.invokeMethod('readIndex', { prefix: A })) as {
+        values: Record<string, unknown>;
+      };
+      expect(index.values).toMatchObject({ [`${A}folders`]: '[]', [`${A}current_chat`]: 'c1' });
+    });
   });
 
   it('answers an unknown method as missing', async () => {

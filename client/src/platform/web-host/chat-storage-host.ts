@@ -40,16 +40,51 @@ function prefixRange(prefix: string): IDBKeyRange | undefined {
 
 const NOT_READ = Symbol('not read');
 
+/** Which account's keys the last start read (their prefix), so the next start reads them early. */
+export interface LastPrefixMemory {
+  get(): string | null;
+  set(prefix: string): void;
+}
+
+const LAST_PREFIX_KEY = 'korvel_chat_cache_last_prefix';
+
+/**
+ * The page's localStorage. The prefix names an account id, which the database's own key names
+ * already show; nothing secret is kept.
+ */
+export const pageLastPrefix: LastPrefixMemory = {
+  get() {
+    try {
+      return globalThis.localStorage?.getItem(LAST_PREFIX_KEY) ?? null;
+    } catch {
+      return null;
+    }
+  },
+  set(prefix) {
+    try {
+      if (globalThis.localStorage?.getItem(LAST_PREFIX_KEY) !== prefix) {
+        globalThis.localStorage?.setItem(LAST_PREFIX_KEY, prefix);
+      }
+    } catch {
+      // Without it the next start reads the index when asked: later, not wrong.
+    }
+  },
+};
+
 function textKeys(keys: IDBValidKey[]): string[] {
   return keys.filter((key): key is string => typeof key === 'string');
 }
 
 export class IndexedDbChatStorageHost implements MethodChannelHost {
   private readonly _databaseName: string;
+  private readonly _lastPrefix: LastPrefixMemory;
   private _db: Promise<IDBPDatabase> | undefined;
+  /** The index of the last start's account, read at install before anyone asked. */
+  private _early: { prefix: string; index: Promise<ChatStorageIndex> } | undefined;
 
-  constructor(databaseName = DATABASE) {
+  constructor(databaseName = DATABASE, lastPrefix: LastPrefixMemory = pageLastPrefix) {
     this._databaseName = databaseName;
+    this._lastPrefix = lastPrefix;
   }
 
   /** Registers this host for the chat-storage channel; returns the unregister function. */
@@ -57,24 +92,41 @@ export class IndexedDbChatStorageHost implements MethodChannelHost {
     setMethodChannelHost(CHAT_STORAGE_CHANNEL, this);
     // Opened now, while the session is still being read from the secure store, so that the
     // first read of the chat cache does not wait for it; a failure is met again on first use.
-    this._open().catch(() => undefined);
+    // The account that used the cache last usually comes back: its index is read at once too.
+    const prefix = this._lastPrefix.get();
+    if (prefix) {
+      const index = this._readIndex(prefix);
+      index.catch(() => undefined);
+      this._early = { prefix, index };
+    } else {
+      this._open().catch(() => undefined);
+    }
     return () => setMethodChannelHost(CHAT_STORAGE_CHANNEL, null);
   }
 
   async handleMethodCall(method: string, args: unknown): Promise<unknown> {
     switch (method) {
-      case 'readIndex':
-        return this._readIndex(readPrefixArg(args, method));
+      case 'readIndex': {
+        const prefix = readPrefixArg(args, method);
+        if (prefix !== '') this._lastPrefix.set(prefix);
+        const early = this._early;
+        this._early = undefined;
+        if (early?.prefix === prefix) return early.index.catch(() => this._readIndex(prefix));
+        return this._readIndex(prefix);
+      }
       case 'readAll':
         return this._readAll();
       case 'readKey':
         return this._readKey(readKeyArg(args, method));
       case 'write': {
         const { key, value } = readWriteArgs(args, method);
+        // An index read before a write would not show it.
+        this._early = undefined;
         return this._write(key, value, false);
       }
       case 'writeIfAbsent': {
         const { key, value } = readWriteArgs(args, method);
+        this._early = undefined;
         return this._write(key, value, true);
       }
       case 'listKeys':
@@ -118,23 +170,23 @@ export class IndexedDbChatStorageHost implements MethodChannelHost {
     const db = await this._open();
     const tx = db.transaction([VALUES, COUNTS], 'readonly') as unknown as ReadTransaction;
     const values = tx.objectStore(VALUES);
-    const keySet = new Set<string>();
     const ranges = [
       prefixRange(prefix),
       IDBKeyRange.only(CLIENT_ID_KEY),
       prefixRange(MIGRATION_KEY_PREFIX),
     ];
-    for (const range of ranges) {
-      for (const key of textKeys(await values.getAllKeys(range))) keySet.add(key);
-    }
     const result = this._emptyIndex();
-    const sorted = [...keySet].sort();
-    // Every read is issued at once: the transaction answers them in order without a round
-    // trip between one value and the next.
-    const [raws] = await Promise.all([
-      Promise.all(sorted.map((key) => (isIndexValueKey(key, prefix) ? values.get(key) : NOT_READ))),
-      this._collectCounts(tx, new Set(sorted), result),
+    // Requests issued together are answered in order without a round trip between them: the
+    // keys of all three ranges and the counts go out at once, then the values the keys named.
+    const [keyLists, counts] = await Promise.all([
+      Promise.all(ranges.map((range) => values.getAllKeys(range))),
+      this._readCounts(tx),
     ]);
+    const sorted = [...new Set(keyLists.flatMap(textKeys))].sort();
+    this._takeCounts(counts, new Set(sorted), result);
+    const raws = await Promise.all(
+      sorted.map((key) => (isIndexValueKey(key, prefix) ? values.get(key) : NOT_READ)),
+    );
     sorted.forEach((key, i) => {
       const raw: unknown = raws[i];
       if (raw !== NOT_READ && !isStoredValue(raw)) {
@@ -179,9 +231,20 @@ export class IndexedDbChatStorageHost implements MethodChannelHost {
     keys: ReadonlySet<string>,
     result: ChatStorageIndex,
   ): Promise<void> {
-    // Two bulk reads instead of a cursor step per entry; both list the store in key order.
+    this._takeCounts(await this._readCounts(tx), keys, result);
+  }
+
+  /** Two bulk reads instead of a cursor step per entry; both list the store in key order. */
+  private _readCounts(tx: ReadTransaction): Promise<[IDBValidKey[], unknown[]]> {
     const counts = tx.objectStore(COUNTS);
-    const [countKeys, countValues] = await Promise.all([counts.getAllKeys(), counts.getAll()]);
+    return Promise.all([counts.getAllKeys(), counts.getAll()]);
+  }
+
+  private _takeCounts(
+    [countKeys, countValues]: [IDBValidKey[], unknown[]],
+    keys: ReadonlySet<string>,
+    result: ChatStorageIndex,
+  ): void {
     countKeys.forEach((key, i) => {
       const count: unknown = countValues[i];
       if (typeof key === 'string' && keys.has(key) && Number.isInteger(count)) {

@@ -27,6 +27,8 @@ export function filterConversations(
         return folder !== undefined && folder.chatIds.includes(c.id);
     }
   };
+  // Without a search text only the tab decides: no name is lowered for a list of thousands.
+  if (query === '') return conversations.filter(inTab);
   return conversations.filter(
     (c) =>
       (c.name.toLowerCase().includes(query) || c.username.toLowerCase().includes(query)) &&

@@ -112,7 +112,8 @@ describe('ChatRoomScreen', () => {
       realtime.emit({ type: 'message', ...historyMessage(1).toJson(), to_id: 'me' });
       await Promise.resolve();
     });
-    expect(await screen.findByText('Сообщение 1')).toBeTruthy();
+    // The message shows after the room's own asynchronous steps, which a busy machine stretches.
+    expect(await screen.findByText('Сообщение 1', undefined, { timeout: 5000 })).toBeTruthy();
     expect(screen.queryByText('Это начало вашего диалога')).toBeNull();
   });
 

@@ -20,7 +20,10 @@ function paint(canvas: HTMLCanvasElement, preset: KorvelEffectPreset, t: number)
   if (!context) return;
   const w = window.innerWidth;
   const h = window.innerHeight;
-  const ratio = window.devicePixelRatio || 1;
+  // The band is a soft gradient with no hard edge on screen: drawn at a quarter of the
+  // screen's resolution and scaled up by the page it looks the same, and a frame costs the
+  // main thread a sixteenth of the pixels.
+  const ratio = (window.devicePixelRatio || 1) / 4;
   if (canvas.width !== Math.round(w * ratio) || canvas.height !== Math.round(h * ratio)) {
     canvas.width = Math.round(w * ratio);
     canvas.height = Math.round(h * ratio);
