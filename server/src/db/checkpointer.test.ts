@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -91,16 +91,30 @@ test('under steady writing the log is rewound in quiet moments instead of growin
   cleanups.push(() => checkpointer.stop());
   const text = 'x'.repeat(2000);
   let written = 0;
-  let largest = 0;
+  const sequences = new Set<number>();
   const end = Date.now() + 1500;
-  // A writer that never pauses on its own: only the quiet moments let the log rewind.
+  // A writer that never pauses on its own: only the quiet moments let the log rewind. How
+  // often they come depends on the machine's load, so the test counts rewinds, not sizes:
+  // the log's header holds a checkpoint sequence number that each rewind moves on.
   while (Date.now() < end) {
     await commits.run(() => db.run('INSERT INTO notes (text) VALUES (?)', [text]));
     written += text.length;
     await new Promise((resolve) => setImmediate(resolve));
-    largest = Math.max(largest, statSync(`${db.file}-wal`).size);
+    sequences.add(walCheckpointSequence(`${db.file}-wal`));
   }
-  // Without the rewinds the log would hold everything written.
   expect(written).toBeGreaterThan(20 * limit);
-  expect(largest).toBeLessThan(written / 4);
+  // Without quiet moments the log would only grow, under one sequence number.
+  expect(sequences.size).toBeGreaterThanOrEqual(3);
 });
+
+/** The checkpoint sequence number in a write-ahead log's header (big-endian, bytes 12–15). */
+function walCheckpointSequence(path: string): number {
+  const header = Buffer.alloc(16);
+  const fd = openSync(path, 'r');
+  try {
+    readSync(fd, header, 0, 16, 0);
+  } finally {
+    closeSync(fd);
+  }
+  return header.readUInt32BE(12);
+}
