@@ -286,6 +286,32 @@ describe('SessionController.signIn', () => {
     expect(realtime.log).toEqual(['connect tok-ann']);
   });
 
+  it('is signed in only once the token is stored, so a reload meanwhile cannot lose it', async () => {
+    const api = await startApi({
+      'POST /api/auth/login': () => ({ status: 200, body: { token: 'tok-ann', user: ANN } }),
+    });
+    cleanups.push(api.close);
+    const held = gate();
+    const write = secure.write.bind(secure);
+    secure.write = async (key, value) => {
+      if (key === SESSION_TOKEN_KEY) await held.opened;
+      return write(key, value);
+    };
+    const controller = controllerFor(api.url);
+    await controller.restore();
+    const seen: (string | null)[] = [];
+    controller.addListener(() => seen.push(controller.user?.id ?? null));
+    const signingIn = controller.signIn('ann', 'secret');
+    await waitFor(() => chatStore.accountId === 'u-ann');
+    expect(controller.user).toBeNull();
+    held.open();
+    await signingIn;
+    expect(controller.user?.id).toBe('u-ann');
+    expect(await secure.read(SESSION_TOKEN_KEY)).toBe('tok-ann');
+    // Every listener call before the token landed still saw nobody signed in.
+    expect(seen.slice(0, -1).every((id) => id === null)).toBe(true);
+  });
+
   it('fails when the server returns no token', async () => {
     const api = await startApi({ 'POST /api/auth/register': () => ({ status: 200, body: {} }) });
     cleanups.push(api.close);

@@ -259,7 +259,6 @@ export class SessionController extends ChangeNotifier {
       const user = named ?? (await this.account.currentUser());
       markStage('session:user');
       if (!active()) return;
-      this.user = user;
       await Promise.all([
         saved,
         this._writeGuarded(isCurrent, () => this.sessionStore.saveUser(user)).then(() =>
@@ -269,6 +268,9 @@ export class SessionController extends ChangeNotifier {
         this._realtimeLoaded(),
       ]);
       if (!active()) return;
+      // Signed in only now: a shell shown before the token is stored would be signed out by a
+      // reload in that moment.
+      this.user = user;
     } catch (error) {
       // Settled before it is read: a failed request leaves no unhandled rejection behind.
       saved.catch(() => undefined);
