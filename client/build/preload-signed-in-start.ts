@@ -3,9 +3,11 @@
 // script has run, they arrive one round of requests after it; a small script in the page asks
 // for them with the page instead, and only when a session was stored on this device.
 import { relative, resolve } from 'node:path';
-import type { OutputBundle, OutputChunk } from 'rollup';
-import type { Plugin } from 'vite';
+import type { IndexHtmlTransformContext, Plugin } from 'vite';
 import { SESSION_HINT_KEY } from '../src/platform/session-hint';
+
+type OutputBundle = NonNullable<IndexHtmlTransformContext['bundle']>;
+type OutputChunk = Extract<OutputBundle[string], { type: 'chunk' }>;
 
 interface ChunkMeta {
   readonly viteMetadata?: { readonly importedCss: ReadonlySet<string> };
