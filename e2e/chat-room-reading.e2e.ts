@@ -154,6 +154,58 @@ describe('reading a conversation', () => {
     await context.close();
   });
 
+  test('a long window lays out only what is near the viewport; Home and End reach the rest', async () => {
+    const a = await registerAccount(service.url, 'tanya');
+    const b = await registerAccount(service.url, 'ulyana');
+    await sendMessages(service.url, b, a, 120, (i) => `Лента ${i}`);
+    const context = await newContext(browser, 1300, 860);
+    const page = await signIn(context, a);
+    await withFailureShot(page, 'chat-reading-long-window', async () => {
+      await openChat(page, b.id);
+      await bubble(page, 'Лента 119').waitFor();
+      const list = page.getByRole('log', { name: 'Сообщения' });
+      // Back through the history until the first message joined the window.
+      for (let pass = 0; pass < 40 && (await bubble(page, 'Лента 0').count()) === 0; pass += 1) {
+        await list.evaluate((element) => {
+          element.scrollTop = 300;
+        });
+        await page.waitForTimeout(50);
+        await list.evaluate((element) => {
+          element.scrollTop = 0;
+        });
+        await page.waitForTimeout(250);
+      }
+      await bubble(page, 'Лента 0').waitFor();
+      // The newest messages are far below: only placeholders stand for most of the window.
+      expect(await page.locator('.chat-bubble-row').count()).toBeLessThan(60);
+      expect(await page.locator('.chat-entry-placeholder').count()).toBeGreaterThan(60);
+
+      await list.evaluate((element) => {
+        element.scrollTop = element.scrollHeight;
+      });
+      await expect.poll(() => atBottom(page)).toBe(true);
+      await page.getByPlaceholder('Сообщение').focus();
+      await page.keyboard.press('Shift+Tab');
+      const focusedText = () =>
+        page.evaluate(
+          () => document.activeElement?.querySelector('.chat-bubble-text')?.textContent ?? '',
+        );
+      await expect.poll(focusedText).toBe('Лента 119');
+      // Home reaches the first message of the window, which was not laid out.
+      await page.keyboard.press('Home');
+      await expect.poll(focusedText).toBe('Лента 0');
+      await expect.poll(() => onScreen(page, 'Лента 0')).toBe(true);
+      await page.keyboard.press('ArrowDown');
+      await expect.poll(focusedText).toBe('Лента 1');
+      // End goes back down to the newest; the list stays where the focus took it.
+      await page.keyboard.press('End');
+      await expect.poll(focusedText).toBe('Лента 119');
+      await expect.poll(() => onScreen(page, 'Лента 119')).toBe(true);
+      expect(await page.locator('.chat-bubble-row').count()).toBeLessThan(60);
+    });
+    await context.close();
+  });
+
   test('a draft typed right before a reload is there after it', async () => {
     const a = await registerAccount(service.url, 'tanya');
     const b = await registerAccount(service.url, 'ustin');

@@ -70,7 +70,9 @@ async function expectFocus(page: Page, wanted: RegExp): Promise<void> {
 
 async function seriousViolations(page: Page, screen: string): Promise<string[]> {
   await page.waitForTimeout(250);
-  const result = await new AxeBuilder({ page }).analyze();
+  // Run inside the page: the default run finishes in a scratch tab, and closing that tab
+  // makes the browser enter this page again from its first control (the focus is lost).
+  const result = await new AxeBuilder({ page }).setLegacyMode().analyze();
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${screen}: ${v.id} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`);
@@ -271,8 +273,7 @@ test('the whole walk by keyboard, with axe on every screen', async () => {
     violations.push(...(await strayTabStops(page, 'appearance')));
     await tabTo(page, /^Светлая тема\./);
     violations.push(...(await seriousViolations(page, 'appearance')));
-    // Pressed on the card itself: the focus has been seen to leave it during the check above.
-    await page.getByRole('button', { name: /^Светлая тема\./ }).press('Enter');
+    await page.keyboard.press('Enter');
     // The choice either applies at once or offers «Применить оформление»; a busy page may take
     // a moment to show either.
     const apply = page.getByRole('button', { name: 'Применить оформление' });

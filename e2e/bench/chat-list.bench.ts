@@ -21,6 +21,7 @@ import {
   waitForPaint,
   type Timeline,
 } from './support/timeline.js';
+import { traceTasks } from './support/trace.js';
 
 const COUNT = 1000;
 
@@ -65,35 +66,6 @@ async function scriptMs(cdp: CDPSession): Promise<number> {
   const { metrics } = await cdp.send('Performance.getMetrics');
   const script = metrics.find((m: { name: string }) => m.name === 'ScriptDuration');
   return (script?.value ?? 0) * 1000;
-}
-
-interface TraceEvent {
-  readonly name: string;
-  readonly ph: string;
-  readonly pid: number;
-  readonly tid: number;
-  readonly dur?: number;
-  readonly args?: { name?: string };
-}
-
-/** The longest task of the renderer main thread that ran the most (the live page's). */
-function longestTaskMs(events: readonly TraceEvent[]): number {
-  const mainThreads = new Set(
-    events
-      .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
-      .map((e) => `${e.pid}:${e.tid}`),
-  );
-  const busy = new Map<string, { total: number; longest: number }>();
-  for (const e of events) {
-    const thread = `${e.pid}:${e.tid}`;
-    if (e.ph !== 'X' || e.name !== 'RunTask' || !mainThreads.has(thread)) continue;
-    const entry = busy.get(thread) ?? { total: 0, longest: 0 };
-    entry.total += e.dur ?? 0;
-    entry.longest = Math.max(entry.longest, e.dur ?? 0);
-    busy.set(thread, entry);
-  }
-  const page = [...busy.values()].sort((a, b) => b.total - a.total)[0];
-  return (page?.longest ?? 0) / 1000;
 }
 
 const service = await startService();
@@ -189,54 +161,47 @@ try {
   if (!socketRoute) throw new Error('the page opened no realtime connection');
   // The long-task observer only sees tasks over 50 ms; a trace gives every task's length.
   const liveCdp = await context.newCDPSession(live);
-  const traceEvents: TraceEvent[] = [];
-  liveCdp.on('Tracing.dataCollected', (data) => {
-    traceEvents.push(...(data.value as unknown as TraceEvent[]));
-  });
-  await liveCdp.send('Tracing.start', {
-    categories: 'disabled-by-default-devtools.timeline',
-    transferMode: 'ReportEvents',
-  });
   const route: import('playwright-core').WebSocketRoute = socketRoute;
   const started = Date.now();
-  for (let i = 0; i < COUNT; i += 1) {
-    route.send(
-      JSON.stringify({
-        type: 'message',
-        id: `bench-m-${i}`,
-        from_id: `bench-${(i * 7) % COUNT}`,
-        to_id: account.username,
-        text: `Новое сообщение ${i}`,
-        created_at: new Date(Date.now() + i).toISOString(),
-      }),
+  let result = { longest: 0, tasks: 0, worstFrame: 0 };
+  const traced = await traceTasks(liveCdp, async () => {
+    for (let i = 0; i < COUNT; i += 1) {
+      route.send(
+        JSON.stringify({
+          type: 'message',
+          id: `bench-m-${i}`,
+          from_id: `bench-${(i * 7) % COUNT}`,
+          to_id: account.username,
+          text: `Новое сообщение ${i}`,
+          created_at: new Date(Date.now() + i).toISOString(),
+        }),
+      );
+    }
+    await live.waitForFunction(
+      () =>
+        document.querySelector('.korvel-chat-row')?.textContent?.includes('Новое сообщение') ??
+        false,
+      null,
+      { timeout: 20000 },
     );
-  }
-  await live.waitForFunction(
-    () =>
-      document.querySelector('.korvel-chat-row')?.textContent?.includes('Новое сообщение') ?? false,
-    null,
-    { timeout: 20000 },
-  );
-  await live.waitForTimeout(500);
-  const result = await live.evaluate(() => {
-    const state = (
-      window as unknown as {
-        __bench: { longest: number; tasks: number; worstFrame: number; running: boolean };
-      }
-    ).__bench;
-    state.running = false;
-    return state;
+    await live.waitForTimeout(500);
+    result = await live.evaluate(() => {
+      const state = (
+        window as unknown as {
+          __bench: { longest: number; tasks: number; worstFrame: number; running: boolean };
+        }
+      ).__bench;
+      state.running = false;
+      return state;
+    });
   });
-  const traced = new Promise((resolve) => liveCdp.once('Tracing.tracingComplete', resolve));
-  await liveCdp.send('Tracing.end');
-  await traced;
   await liveCdp.detach();
   console.log(`${COUNT} realtime messages applied to a shown list of ${COUNT} conversations`);
   console.log(`  delivered and drawn in ${Date.now() - started} ms`);
   console.log(`  long tasks (> 50 ms): ${result.tasks}, longest ${result.longest.toFixed(0)} ms`);
   console.log(`  longest gap between frames: ${result.worstFrame.toFixed(1)} ms`);
   console.log(
-    `  longest main-thread task (trace): ${longestTaskMs(traceEvents).toFixed(1)} ms (target ≤ 16 ms)`,
+    `  longest main-thread task (trace): ${traced.longestMs.toFixed(1)} ms (target ≤ 16 ms)`,
   );
   await context.close();
 } finally {

@@ -1,8 +1,16 @@
 // The highest rate each layout answers with p99 <= 100 ms ("message" -> "message_sent"), 300
 // clients each writing to the next (across instances where there are several), the load from
-// four processes; offered rates climb until one fails, then the gap is halved once. Prints the
-// 3-instance rate divided by the single instance's.
-import { LoadGenerators, latency, signUp, type RunFigures } from './support/cluster-load.js';
+// four processes for every layout; offered rates climb until one fails, then the gap is halved
+// until it is within a tenth of the rate held. Before each rate the service answers everything
+// sent before it, so a missed rate's backlog does not weigh on the next. Prints the 3-instance
+// rate divided by the single instance's, all from this one run.
+import {
+  LoadGenerators,
+  latency,
+  machineLoad,
+  signUp,
+  type RunFigures,
+} from './support/cluster-load.js';
 import {
   POSTGRES_REDIS_TRIPLE,
   POSTGRES_SINGLE,
@@ -14,9 +22,14 @@ import {
 
 const CLIENTS = 300;
 const LOAD_PROCESSES = 4;
+/** Every layout first gets an unmeasured pass at the lowest rate. */
+const WARM_UP_MS = 5000;
 const WARM_MS = 2000;
 const MEASURE_MS = 5000;
-const PAUSE_MS = 2000;
+/** The longest wait for a missed rate's backlog to be answered. */
+const SETTLE_LIMIT_MS = 30_000;
+const PAUSE_MS = 500;
+const MAX_HALVINGS = 3;
 const P99_LIMIT_MS = 100;
 const LADDER = [
   250, 500, 1000, 2000, 3000, 4000, 5000, 6000, 7000, 8000, 10_000, 12_000, 14_000, 17_000, 20_000,
@@ -41,15 +54,17 @@ async function highestRate(layout: Layout): Promise<RunFigures | null> {
       cluster.instances.map((instance) => instance.wsUrl),
       LOAD_PROCESSES,
     );
+    await load.warmUp(LADDER[0], WARM_UP_MS);
     let best: RunFigures | null = null;
     let failedAt: number | null = null;
     const attempt = async (rate: number) => {
       const figures = await load.run(rate, WARM_MS, MEASURE_MS);
       const ok = holds(figures);
       console.log(
-        `  ${layout.name} at ${rate} msg/s: p99 ${latency(figures.p99)}, answered ${figures.throughput.toFixed(0)} msg/s ${ok ? 'held' : 'missed'}`,
+        `  ${layout.name} at ${rate} msg/s: p99 ${latency(figures.p99)}, answered ${figures.throughput.toFixed(0)} msg/s ${ok ? 'held' : 'missed'} (${machineLoad()})`,
       );
-      // Lets a backlog of a missed rate clear before the next.
+      const open = await load.settle(SETTLE_LIMIT_MS);
+      if (open > 0) console.log(`  (${open} messages still unanswered before the next rate)`);
       await new Promise((resolve) => setTimeout(resolve, PAUSE_MS));
       return ok ? figures : null;
     };
@@ -61,9 +76,13 @@ async function highestRate(layout: Layout): Promise<RunFigures | null> {
       }
       best = figures;
     }
-    if (failedAt !== null) {
-      const middle = Math.round(((best?.rate ?? 0) + failedAt) / 2 / 100) * 100;
-      if (middle > (best?.rate ?? 0) && middle < failedAt) best = (await attempt(middle)) ?? best;
+    for (let halving = 0; failedAt !== null && halving < MAX_HALVINGS; halving++) {
+      const held = best?.rate ?? 0;
+      const middle = Math.round((held + failedAt) / 2 / 100) * 100;
+      if (failedAt - held <= held / 10 || middle <= held || middle >= failedAt) break;
+      const figures = await attempt(middle);
+      if (figures) best = figures;
+      else failedAt = middle;
     }
     await load.close();
     return best;

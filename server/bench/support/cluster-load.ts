@@ -4,6 +4,7 @@
 import { spawn, type ChildProcessByStdio } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { createInterface, type Interface } from 'node:readline';
+import { availableParallelism, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { percentile } from './figures.js';
 
@@ -17,6 +18,7 @@ export interface LoadClient {
 export type LoadCommand =
   | { kind: 'clients'; clients: LoadClient[] }
   | { kind: 'run'; rate: number; warmMs: number; measureMs: number; tag: string }
+  | { kind: 'settle'; limitMs: number }
   | { kind: 'close' };
 
 export interface RunResult {
@@ -147,6 +149,24 @@ export class LoadGenerators {
     };
   }
 
+  /**
+   * Sends at `rate` for `ms` unmeasured and waits for every answer: connection pools, query
+   * plans and compiled code are warm before anything is measured.
+   */
+  async warmUp(rate: number, ms: number): Promise<void> {
+    await this.run(rate, ms, 0);
+    await this.settle(ms * 5);
+  }
+
+  /**
+   * Waits until the service has answered everything sent so far (a missed rate leaves a
+   * backlog that would weigh on the next), at most `limitMs`; answers how much is still open.
+   */
+  async settle(limitMs: number): Promise<number> {
+    const answers = await this._ask(this._children.map(() => ({ kind: 'settle', limitMs })));
+    return answers.reduce((sum, answer) => sum + Number(answer.unanswered), 0);
+  }
+
   async close(): Promise<void> {
     await Promise.all(
       this._children.map(async ({ process: child }) => {
@@ -174,6 +194,14 @@ export class LoadGenerators {
       ),
     );
   }
+}
+
+/**
+ * The machine's load average over the last minute, printed beside figures: the instances, the
+ * engines and the load share the machine with whatever else runs on it.
+ */
+export function machineLoad(): string {
+  return `load average ${loadavg()[0].toFixed(1)} on ${availableParallelism()} cores`;
 }
 
 /** "p99 12.345 ms" with lost messages shown as such. */

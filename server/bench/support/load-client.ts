@@ -106,11 +106,22 @@ async function run(rate: number, warmMs: number, measureMs: number, tag: string)
   reply(result);
 }
 
+/** Waits until every message sent so far is answered, or `limitMs` passed; tells how many are not. */
+async function settle(limitMs: number): Promise<void> {
+  const until = performance.now() + limitMs;
+  while (pending.size > 0 && performance.now() < until) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  reply({ unanswered: pending.size });
+}
+
 for await (const line of lines) {
   const command = JSON.parse(line) as LoadCommand;
   if (command.kind === 'clients') await open(command.clients);
   else if (command.kind === 'run') {
     await run(command.rate, command.warmMs, command.measureMs, command.tag);
+  } else if (command.kind === 'settle') {
+    await settle(command.limitMs);
   } else {
     for (const { ws } of live) ws.terminate();
     process.exit(0);

@@ -57,7 +57,13 @@ export class RedisBus implements Bus {
       maxRetriesPerRequest: 2,
       lazyConnect: true,
     };
-    const client = new Redis(url, { ...options, connectionName: `korvel-${instanceId}` });
+    // Commands issued in one turn of the event loop (a message's publishes, its event bucket)
+    // go out in one write.
+    const client = new Redis(url, {
+      ...options,
+      connectionName: `korvel-${instanceId}`,
+      enableAutoPipelining: true,
+    });
     const subscriber = new Redis(url, { ...options, connectionName: `korvel-${instanceId}-sub` });
     const bus = new RedisBus(instanceId, client, subscriber, log);
     try {

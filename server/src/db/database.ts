@@ -7,6 +7,7 @@ import { Checkpointer } from './checkpointer.js';
 import { Durability } from './durability.js';
 import { GroupCommit, type Commits } from './group-commit.js';
 import { runMigrations } from './migrate.js';
+import { attachSearchIndex, searchIndexOf, type SearchIndexLog } from './search-index.js';
 import { registerSearchFunctions } from './search-text.js';
 import type { SqlDatabase } from './sql.js';
 import { SqliteDatabase } from './sqlite-engine.js';
@@ -40,16 +41,18 @@ export async function openStorage(settings: StorageSettings, log: StorageLog): P
     const { openPostgres } = await import('./postgres-engine.js');
     return openPostgres(settings.databaseUrl, log);
   }
-  const db = openSqlite(settings.dataDir);
-  const checkpointer = new Checkpointer(db.raw);
+  const db = openSqlite(settings.dataDir, log);
   const durability = new Durability(`${db.file}-wal`, log);
+  const commits = new GroupCommit(db, durability, log);
+  const checkpointer = new Checkpointer(db.raw, () => commits.quiet());
   return {
     db,
-    commits: new GroupCommit(db, durability, log),
+    commits,
     settle() {
       db.raw.pragma('wal_checkpoint(TRUNCATE)');
     },
     async close() {
+      searchIndexOf(db)?.stop();
       await checkpointer.stop();
       await durability.close();
       await db.close();
@@ -57,7 +60,7 @@ export async function openStorage(settings: StorageSettings, log: StorageLog): P
   };
 }
 
-export function openSqlite(dataDir: string): SqliteDatabase {
+export function openSqlite(dataDir: string, log: SearchIndexLog = console): SqliteDatabase {
   mkdirSync(dataDir, { recursive: true });
   const raw = new Database(join(dataDir, 'korvel.sqlite3'));
   raw.pragma('journal_mode = WAL');
@@ -73,5 +76,7 @@ export function openSqlite(dataDir: string): SqliteDatabase {
   );
   registerSearchFunctions(raw);
   runMigrations(raw);
-  return new SqliteDatabase(raw);
+  const db = new SqliteDatabase(raw);
+  attachSearchIndex(db, log);
+  return db;
 }

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test, vi } from 'vitest';
 import { Durability } from './durability.js';
 
 const dirs: string[] = [];
@@ -18,7 +18,7 @@ function logFile(): string {
 }
 
 describe('Durability', () => {
-  test('callers wait for a sync that started after them; those during a sync share the next', async () => {
+  test('a caller waits for a sync that started after it; three run at once, later callers share the next', async () => {
     const durability = new Durability(logFile(), console);
     const syncs: { release: () => void }[] = [];
     const realSync = durability.sync.bind(durability);
@@ -27,20 +27,24 @@ describe('Durability', () => {
       await realSync();
     };
     const done: string[] = [];
-    const first = durability.whenDurable().then(() => done.push('first'));
-    await Promise.resolve();
-    expect(syncs).toHaveLength(1);
-    const second = durability.whenDurable().then(() => done.push('second'));
-    const third = durability.whenDurable().then(() => done.push('third'));
-    syncs[0].release();
-    await first;
-    expect(done).toEqual(['first']);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    // One more sync for both that came during the first.
-    expect(syncs).toHaveLength(2);
+    const calls = ['a', 'b', 'c', 'd', 'e'].map((name) =>
+      durability.whenDurable().then(() => done.push(name)),
+    );
+    // a, b and c each start a sync; d and e wait for one of them to end.
+    await vi.waitFor(() => expect(syncs).toHaveLength(3));
     syncs[1].release();
-    await Promise.all([second, third]);
-    expect(done).toEqual(['first', 'second', 'third']);
+    await calls[1];
+    // The sync that started after d and e came is theirs; the earlier ones are not.
+    await vi.waitFor(() => expect(syncs).toHaveLength(4));
+    expect(done).toEqual(['b']);
+    syncs[3].release();
+    await Promise.all([calls[3], calls[4]]);
+    expect(done).toEqual(['b', 'd', 'e']);
+    syncs[0].release();
+    syncs[2].release();
+    await Promise.all(calls);
+    expect(done).toEqual(['b', 'd', 'e', 'a', 'c']);
+    expect(syncs).toHaveLength(4);
     await durability.close();
   });
 

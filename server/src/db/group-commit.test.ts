@@ -87,3 +87,21 @@ test('a transaction that awaits keeps other statements out until it ends', async
   await outside;
   expect(await db.all('SELECT text FROM notes')).toEqual([{ text: 'outside' }]);
 });
+
+test('a quiet moment lets the open batch commit, then holds every write until it is released', async () => {
+  const commits = new GroupCommit(db, durability, console);
+  const notes = () => db.raw.prepare('SELECT text FROM notes ORDER BY rowid').pluck().all();
+  const first = commits.run(() => insertNote('before'));
+  const quiet = commits.quiet();
+  await first;
+  const release = await quiet;
+  expect(db.raw.inTransaction).toBe(false);
+  expect(notes()).toEqual(['before']);
+  const held = [commits.run(() => insertNote('batched')), insert('alone')];
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  expect(notes()).toEqual(['before']);
+  release();
+  await Promise.all(held);
+  await vi.waitFor(() => expect(db.raw.inTransaction).toBe(false));
+  expect(notes().sort()).toEqual(['alone', 'batched', 'before']);
+});

@@ -25,6 +25,8 @@ export class GroupCommit implements Commits {
   private _due = false;
   /** Set while the turn's transaction commits; new work waits for the next one. */
   private _committing: Promise<boolean> | null = null;
+  /** Set while writes are held off (see `quiet`); new work waits for it to end. */
+  private _quiet: Promise<void> | null = null;
 
   constructor(
     private readonly _db: SqliteDatabase,
@@ -33,7 +35,7 @@ export class GroupCommit implements Commits {
   ) {}
 
   async run<T>(work: () => Promise<T>): Promise<T> {
-    while (this._committing) await this._committing;
+    while (this._committing || this._quiet) await (this._committing ?? this._quiet);
     if (!this._db.batchOpen) {
       await this._db.beginBatch();
       if (this._db.batchOpen && !this._due) {
@@ -58,6 +60,32 @@ export class GroupCommit implements Commits {
       });
     } else if (this._db.batchOpen) this._acknowledgements.push(action);
     else this.durability.afterSync(action);
+  }
+
+  /**
+   * Lets the open batch commit, then holds off every write until the returned release is
+   * called; the event loop stays free meanwhile.
+   */
+  async quiet(): Promise<() => void> {
+    while (this._quiet) await this._quiet;
+    let end!: () => void;
+    this._quiet = new Promise<void>((resolve) => (end = resolve));
+    for (;;) {
+      while (this._committing || this._db.batchOpen) {
+        await (this._committing ?? new Promise<void>((resolve) => setImmediate(resolve)));
+      }
+      const release = await this._db.hold();
+      // Work that was already on its way opened a batch first: let it finish.
+      if (this._db.batchOpen) {
+        release();
+        continue;
+      }
+      return () => {
+        release();
+        this._quiet = null;
+        end();
+      };
+    }
   }
 
   private _turnEnded(): void {

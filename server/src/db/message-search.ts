@@ -4,6 +4,7 @@
 import type { Db } from './database.js';
 import { messageColumns, messageExtraJoins, NOT_HIDDEN, type MessageRow } from './messages.js';
 import { perDatabase } from './queries.js';
+import { searchIndexOf } from './search-index.js';
 import { accountScope, groupScope, searchStems, searchWords, stemVariants } from './search-text.js';
 
 const MAX_TERMS = 16;
@@ -108,6 +109,7 @@ export class MessageSearchQueries {
     if (this._db.dialect.engine === 'sqlite') {
       const body = bodyExpression(request.query);
       if (body === null) return [];
+      await searchIndexOf(this._db)?.catchUp();
       const match = `body : (${body}) AND scope : (${scopeExpression(viewerId, scope)})`;
       return this._search.all<MessageRow>({ ...common, match });
     }

@@ -267,6 +267,7 @@ export class MessageQueries {
   private readonly _insert;
   private readonly _insertDirectAtOnce;
   private readonly _sendCheck;
+  private readonly _checkAndInsertDirect;
   private readonly _groupSendCheck;
   private readonly _insertGroupAtOnce;
   private readonly _advanceSenderRead;
@@ -356,8 +357,7 @@ export class MessageQueries {
        FROM (SELECT 1 AS one) o LEFT JOIN groups g ON g.id = @groupId
        LEFT JOIN group_members gm ON gm.group_id = g.id AND gm.account_id = @sender`,
     );
-    this._sendCheck = db.prepare(
-      `SELECT a.id AS recipient_id, a.can_message,
+    const sendCheckSql = `SELECT a.id AS recipient_id, a.can_message,
          CASE WHEN a.can_message <> 'contacts' THEN 1
            WHEN EXISTS (SELECT 1 FROM dialogues WHERE account_id = @to AND peer_id = @sender)
            OR EXISTS (SELECT 1 FROM group_members mine
@@ -368,8 +368,42 @@ export class MessageQueries {
            THEN 1 ELSE 0 END AS has_dialogue,
          (SELECT r.id FROM messages r WHERE r.from_id = @sender AND r.client_id = @clientId)
            AS repeat_id
-       FROM (SELECT 1 AS one) o LEFT JOIN accounts a ON a.id = @to`,
-    );
+       FROM (SELECT 1 AS one) o LEFT JOIN accounts a ON a.id = @to`;
+    this._sendCheck = db.prepare(sendCheckSql);
+    // PostgreSQL checks and stores a direct message in one statement (one round trip): the
+    // message is inserted only when the check lets it, and the check comes back either way.
+    // Every part sees the data as it was before the statement, as the check alone would.
+    this._checkAndInsertDirect =
+      db.dialect.engine === 'postgres'
+        ? db.prepare(
+            `WITH c AS (${sendCheckSql}),
+             m AS (INSERT INTO messages (from_id, to_id, group_id, dialog_key, text, created_at,
+                 attachment_url, attachment_type, attachment_name, reply_to_id, delivered,
+                 client_id, forwarded_from_id, forwarded_from_name, voice_duration_ms,
+                 voice_waveform)
+               SELECT @fromId::text, @toId::text, @groupId::text, @dialogKey::text, @text::text,
+                 @createdAt::text, @attachmentUrl::text, @attachmentType::text,
+                 @attachmentName::text, @replyToId::text, @delivered::integer, @clientId::text,
+                 @forwardedFromId::text, @forwardedFromName::text, @voiceDurationMs::integer,
+                 @voiceWaveform::text
+               FROM c
+               WHERE c.recipient_id IS NOT NULL AND c.recipient_id <> @fromId
+                 AND c.may_write = 1 AND c.repeat_id IS NULL
+               ON CONFLICT (from_id, client_id) WHERE client_id IS NOT NULL DO NOTHING
+               RETURNING *),
+             d AS (INSERT INTO dialogues (account_id, peer_id, last_message_id)
+               SELECT v.account_id, v.peer_id, m.id FROM m
+               CROSS JOIN (VALUES (@first::text, @second::text, 1), (@second::text, @first::text, 2))
+                 AS v (account_id, peer_id, n)
+               ORDER BY v.n
+               ${moveLastForward})
+             SELECT c.recipient_id, c.may_write, c.has_dialogue, c.repeat_id, s.*
+             FROM c LEFT JOIN (
+               SELECT ${messageColumns(db.dialect)}
+               FROM m JOIN accounts a ON a.id = m.from_id ${messageExtraJoins(db.dialect)}
+             ) s ON TRUE`,
+          )
+        : null;
     this._byId = db.prepare(`${SELECT} WHERE m.id = ?`);
     this._byClientId = db.prepare(`${SELECT} WHERE m.from_id = ? AND m.client_id = ?`);
     this._dialogPages = pageStatements(db, 'dialog_key');
@@ -491,6 +525,40 @@ export class MessageQueries {
         : await this.byClientId(message.fromId, message.clientId);
     if (!row) throw new Error('message neither stored nor found');
     return { row, stored: false };
+  }
+
+  /** Whether `checkAndInsertDirect` does both in one statement on this engine. */
+  get checksAndInsertsAtOnce(): boolean {
+    return this._checkAndInsertDirect !== null;
+  }
+
+  /**
+   * The send check, and the message stored when the check lets it (and its client id is new):
+   * one statement. `row` is null when it was not stored.
+   */
+  async checkAndInsertDirect(
+    message: NewMessage,
+    toId: string,
+  ): Promise<{ check: DirectSendCheck; row: MessageRow | null }> {
+    if (!this._checkAndInsertDirect) throw new Error('not on this engine');
+    const [first, second] = message.fromId < toId ? [message.fromId, toId] : [toId, message.fromId];
+    const result = (await this._checkAndInsertDirect.get({
+      ...this._params(message),
+      sender: message.fromId,
+      to: toId,
+      toId,
+      groupId: null,
+      dialogKey: dialogKey(message.fromId, toId),
+      first,
+      second,
+    })) as DirectSendCheck & MessageRow;
+    const check: DirectSendCheck = {
+      recipient_id: result.recipient_id,
+      may_write: result.may_write,
+      has_dialogue: result.has_dialogue,
+      repeat_id: result.repeat_id,
+    };
+    return { check, row: result.id === null ? null : result };
   }
 
   /** Recipient, its privacy, contact and dialogue state and a repeated client id, at once. */

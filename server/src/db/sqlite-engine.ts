@@ -42,6 +42,7 @@ export class SqliteDatabase implements SqlDatabase {
   private _released: Promise<void> = Promise.resolve();
   private _savepoints = 0;
   private _batchOpen = false;
+  private readonly _beforeCommit: (() => void)[] = [];
 
   constructor(readonly raw: Database.Database) {}
 
@@ -80,6 +81,7 @@ export class SqliteDatabase implements SqlDatabase {
       this.raw.exec('BEGIN IMMEDIATE');
       try {
         const result = await this._scope.run({ root }, () => work(this));
+        this._runBeforeCommit();
         this.raw.exec('COMMIT');
         return result;
       } catch (error) {
@@ -89,6 +91,14 @@ export class SqliteDatabase implements SqlDatabase {
     } finally {
       release();
     }
+  }
+
+  /**
+   * Registers `hook` to run inside every transaction (and batch) of this connection just before
+   * it commits; it must not throw.
+   */
+  beforeCommit(hook: () => void): void {
+    this._beforeCommit.push(hook);
   }
 
   /**
@@ -119,6 +129,7 @@ export class SqliteDatabase implements SqlDatabase {
       if (!this._batchOpen) return;
       this._batchOpen = false;
       try {
+        this._runBeforeCommit();
         this.raw.exec('COMMIT');
       } catch (error) {
         if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
@@ -127,6 +138,14 @@ export class SqliteDatabase implements SqlDatabase {
     } finally {
       release();
     }
+  }
+
+  /**
+   * Waits for the transaction holding the connection and keeps every later statement and
+   * transaction waiting until the returned release is called. Not for use inside a batch.
+   */
+  hold(): Promise<() => void> {
+    return this._acquire({});
   }
 
   async ping(): Promise<void> {
@@ -138,6 +157,10 @@ export class SqliteDatabase implements SqlDatabase {
     this.raw.close();
     // Later statements fail at once: the connection is closed.
     release();
+  }
+
+  private _runBeforeCommit(): void {
+    for (const hook of this._beforeCommit) hook();
   }
 
   private async _savepoint<T>(scope: Scope, work: (tx: SqlExecutor) => Promise<T>): Promise<T> {

@@ -3,7 +3,14 @@
 import type { GroupMessageEvent, ReadEvent } from '../../../shared/realtime-protocol.js';
 import type { Db } from '../db/database.js';
 import { groupQueries } from '../db/groups.js';
-import { messageJson, messageQueries, type MessageJson, type NewMessage } from '../db/messages.js';
+import {
+  messageJson,
+  messageQueries,
+  type DirectSendCheck,
+  type MessageJson,
+  type NewMessage,
+  type StoredMessage,
+} from '../db/messages.js';
 import { nowIso } from '../db/time.js';
 import { HttpError } from '../errors.js';
 import type { AccountEvents, Reachability } from './ports.js';
@@ -153,8 +160,24 @@ export class MessagingService implements Messaging {
     originSocketId?: string,
   ): Promise<SendResult> {
     const messages = messageQueries(this._db);
-    // One query answers the repeat, the recipient's rules and whether this is a first contact.
-    const check = await messages.directSendCheck(senderId, toId, outgoing.clientId);
+    // Whether the recipient is online elsewhere is asked meanwhile: a message stored as
+    // delivered needs no second write once it turns out to be.
+    const reach = this._presence.reachable(toId);
+    let check: DirectSendCheck;
+    let stored: StoredMessage | null = null;
+    if (messages.checksAndInsertsAtOnce && outgoing.replyToId === null) {
+      // One statement checks and stores (it needs to know the reach first).
+      const reached = await reach;
+      const once = await messages.checkAndInsertDirect(
+        this._newMessage(senderId, outgoing, reached === true),
+        toId,
+      );
+      check = once.check;
+      if (once.row) stored = { row: once.row, stored: true };
+    } else {
+      // One query answers the repeat, the recipient's rules and whether this is a first contact.
+      check = await messages.directSendCheck(senderId, toId, outgoing.clientId);
+    }
     if (check.repeat_id !== null) {
       const row = await messages.byId(check.repeat_id);
       if (row) return this._repeated(messageJson(row), { toId });
@@ -169,10 +192,11 @@ export class MessagingService implements Messaging {
         outgoing.replyToId,
       );
     }
-    const delivered = this._presence.isOnline(recipientId);
+    const reached = await reach;
     const firstContact = check.has_dialogue === 0;
-    const stored = await messages.insertDirect(
-      this._newMessage(senderId, outgoing, delivered),
+    // Not stored by the one statement: the same client id came from another instance at once.
+    stored ??= await messages.insertDirect(
+      this._newMessage(senderId, outgoing, reached === true),
       recipientId,
     );
     const message = messageJson(stored.row);
@@ -180,7 +204,7 @@ export class MessagingService implements Messaging {
     if (!stored.stored) return this._repeated(message, { toId: recipientId });
     this._hub.sendToAccount(recipientId, { type: 'message', ...message });
     this._hub.sendToAccount(senderId, { type: 'message_echo', ...message }, originSocketId);
-    if (!delivered) this._presence.checkReach(recipientId);
+    if (reached === null) this._presence.checkReach(recipientId);
     // A new dialogue makes them contacts: each learns whether the other is online.
     if (firstContact) this._presence.introduce(senderId, recipientId);
     this._notify(this._listeners.get(recipientId) ?? [], message);

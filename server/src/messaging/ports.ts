@@ -16,6 +16,11 @@ export interface GroupReach {
 export interface Reachability {
   /** Online as far as this instance knows at once. */
   isOnline(accountId: string): boolean;
+  /**
+   * Online here or on another instance; null when the instances could not be asked. Answered at
+   * once when nobody elsewhere can hold the account's sockets.
+   */
+  reachable(accountId: string): boolean | Promise<boolean | null>;
   /** A message waits for an account not online here; it may be online on another instance. */
   checkReach(accountId: string): void;
   /** A group message reached no member here; one may be online on another instance. */

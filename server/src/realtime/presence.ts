@@ -118,6 +118,15 @@ export class Presence implements PresenceLookup {
     return (count ?? 0) > 0;
   }
 
+  reachable(accountId: string): boolean | Promise<boolean | null> {
+    if (this.isOnline(accountId)) return true;
+    if (!this._bus.mayHaveListeners(busNames.accountChannel(accountId))) return false;
+    return this.hasSockets(accountId).catch((error: unknown) => {
+      this._log.warn({ error: String(error) }, 'presence lookup failed');
+      return null;
+    });
+  }
+
   /**
    * A message waits for an account not online here: when another instance holds its sockets,
    * `onlineElsewhere` marks it delivered there.

@@ -10,6 +10,7 @@ import {
   CACHE_CHUNK,
   ChatListController,
   FIRST_CONNECTION_WAIT_MS,
+  FLUSH_SLICE,
   type ChatListRepository,
 } from './chat-list-controller';
 
@@ -135,6 +136,33 @@ describe('ChatListController batches', () => {
       lastText: 'text m2',
       lastAt: '2024-02-01T00:00:01Z',
     });
+  });
+
+  it('applies a burst a slice per task, in order, each drawn once', async () => {
+    const controller = await started([
+      conv('a', '2024-01-03T00:00:00Z'),
+      conv('b', '2024-01-02T00:00:00Z'),
+    ]);
+    let notified = 0;
+    controller.addListener(() => (notified += 1));
+    const burst = Array.from({ length: FLUSH_SLICE * 2 + 10 }, (_, i) =>
+      message('b', `m${i}`, { created_at: new Date(Date.UTC(2024, 1, 1, 0, 0, i)).toISOString() }),
+    );
+    await deliver(...burst);
+    await vi.advanceTimersByTimeAsync(70);
+    expect(notified).toBe(1);
+    expect(controller.conversation('b')?.unreadCount).toBe(FLUSH_SLICE);
+    expect(controller.conversations.map((c) => c.id)).toEqual(['b', 'a']);
+    await vi.advanceTimersToNextTimerAsync();
+    expect(notified).toBe(2);
+    expect(controller.conversation('b')?.unreadCount).toBe(FLUSH_SLICE * 2);
+    await vi.advanceTimersToNextTimerAsync();
+    expect(notified).toBe(3);
+    expect(controller.conversation('b')).toMatchObject({
+      unreadCount: burst.length,
+      lastText: `text m${burst.length - 1}`,
+    });
+    controller.dispose();
   });
 
   const cases: Array<{
@@ -278,11 +306,14 @@ describe('ChatListController batches', () => {
     await deliver(...chats.map((id, i) => message(id, `m${i}`)));
     await vi.advanceTimersByTimeAsync(69);
     expect(cached).toEqual([]);
-    // The rows are up to date at once; only the device writes are spread out.
+    // The rows are up to date at once; only the device writes are spread out, a chunk per
+    // task after the batch's own.
     await vi.advanceTimersByTimeAsync(1);
     expect(controller.conversation(chats.at(-1) as string)?.lastText).toBe(
       `text m${chats.length - 1}`,
     );
+    expect(cached).toEqual([]);
+    await vi.advanceTimersToNextTimerAsync();
     expect(cached).toEqual(chats.slice(0, CACHE_CHUNK));
     await vi.advanceTimersToNextTimerAsync();
     expect(cached).toEqual(chats.slice(0, CACHE_CHUNK * 2));
@@ -293,7 +324,7 @@ describe('ChatListController batches', () => {
     const next = await started([conv('x', '2024-01-01T00:00:00Z')]);
     cached.length = 0;
     await deliver(message('x', 'y1'));
-    await vi.advanceTimersByTimeAsync(70);
+    await vi.advanceTimersByTimeAsync(71);
     expect(cached).toEqual(['x']);
     await vi.waitFor(() => expect(store.latestMessagesFor('x').map((m) => m.id)).toEqual(['y1']));
     next.dispose();
@@ -302,9 +333,10 @@ describe('ChatListController batches', () => {
   it('stores incoming messages in the chat cache and the list 400 ms later', async () => {
     const controller = await started([conv('b', '2024-01-02T00:00:00Z')]);
     await deliver(message('b', 'm1', { created_at: '2024-02-01T00:00:00Z' }));
-    await vi.advanceTimersByTimeAsync(70);
+    // The batch at 70 ms, its device write in the next task.
+    await vi.advanceTimersByTimeAsync(71);
     expect(store.latestMessagesFor('b').map((m) => m.id)).toEqual(['m1']);
-    await vi.advanceTimersByTimeAsync(399);
+    await vi.advanceTimersByTimeAsync(398);
     expect(store.conversationsFor()[0].unreadCount).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(store.conversationsFor()[0].unreadCount).toBe(1);
@@ -314,7 +346,8 @@ describe('ChatListController batches', () => {
   it('flushSave writes a pending list save at once, and nothing when none is pending', async () => {
     const controller = await started([conv('b', '2024-01-02T00:00:00Z')]);
     await deliver(message('b', 'm1', { created_at: '2024-02-01T00:00:00Z' }));
-    await vi.advanceTimersByTimeAsync(70);
+    // The batch and the message's own device write.
+    await vi.advanceTimersByTimeAsync(71);
     controller.flushSave();
     await vi.advanceTimersByTimeAsync(0);
     expect(store.conversationsFor()[0].unreadCount).toBe(1);
@@ -396,6 +429,28 @@ describe('ChatListController reloads', () => {
     await controller.reload();
     expect(controller.error).toBe(failure);
     expect(controller.conversations.map((c) => c.id)).toEqual(['a']);
+  });
+
+  it('keeps a list the service answered while the device cache was still opening', async () => {
+    // Another account's cache: opening this one reads the device again, held here.
+    const fresh = new ChatLocalStore({ idleDelayMs: 3_600_000 });
+    const release = host.hold('readIndex');
+    repository.active = [conv('a', '2024-01-02T00:00:00Z'), conv('b', '2024-01-01T00:00:00Z')];
+    const controller = new ChatListController(
+      { events, connected: false, connecting: true },
+      repository,
+      'me',
+      { store: fresh },
+    );
+    const init = controller.initialize();
+    // The socket opens first: the list is asked for and answered before the cache is read.
+    await deliver({ type: 'transport_connected' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controller.conversations.map((c) => c.id)).toEqual(['a', 'b']);
+    release();
+    await init;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(controller.conversations.map((c) => c.id)).toEqual(['a', 'b']);
   });
 
   it('reloads when the transport comes back, not when it stays up', async () => {

@@ -40,6 +40,11 @@ export interface ChatListControllerOptions {
 }
 
 export const FLUSH_DELAY_MS = 70;
+/**
+ * Events applied in one task. A burst (hundreds of messages in one batch) is applied a slice
+ * per task, each drawn on its own, so no task holds the page for long.
+ */
+export const FLUSH_SLICE = 100;
 export const SAVE_DELAY_MS = 400;
 export const UNKNOWN_RELOAD_DELAY_MS = 350;
 export const WARM_START_DELAY_MS = 60;
@@ -119,6 +124,8 @@ export class ChatListController extends ChangeNotifier {
   private _warming = false;
   /** The list has been asked of the service at least once. */
   private _requested = false;
+  /** The service's list is applied: the device's older copy no longer replaces it. */
+  private _answered = false;
   private _closed = false;
   private readonly _unsubscribe: () => void;
 
@@ -158,7 +165,8 @@ export class ChatListController extends ChangeNotifier {
     try {
       await this._store.preload(this.accountId);
       if (this._closed || !this._serves()) return;
-      this._readLocal();
+      // The socket may have opened first and the service's list arrived meanwhile.
+      if (!this._answered) this._readLocal();
       markStage('list:cached');
       this.notifyListeners();
     } catch (error) {
@@ -214,6 +222,7 @@ export class ChatListController extends ChangeNotifier {
         if ((this._localRevision.get(id) ?? 0) > startRevision) ids.add(id);
       }
       this._order = [...ids];
+      this._answered = true;
       this._sort();
       this.folders = folders;
       this._scheduleSave();
@@ -325,9 +334,12 @@ export class ChatListController extends ChangeNotifier {
 
   private _flushEvents(): void {
     this._flushTimer = null;
-    const events = this._pendingEvents;
-    this._pendingEvents = [];
-    if (this._closed || !this._serves()) return;
+    const events = this._pendingEvents.splice(0, FLUSH_SLICE);
+    if (this._closed || !this._serves()) {
+      this._pendingEvents = [];
+      return;
+    }
+    if (this._pendingEvents.length > 0) this._flushTimer = setTimeout(() => this._flushEvents(), 0);
     let changed = false;
     for (const event of events) {
       if (this._applyOne(event)) changed = true;
@@ -338,8 +350,11 @@ export class ChatListController extends ChangeNotifier {
       this._reloadTimer = null;
       void this.reload();
     }
-    // A backlog still draining takes the new messages behind it.
-    if (this._cacheTimer === null) this._drainCacheQueue();
+    // The device writes start in a task of their own, after the list is drawn; a backlog
+    // still draining takes the new messages behind it.
+    if (this._cacheQueue.length > 0) {
+      this._cacheTimer ??= setTimeout(() => this._drainCacheQueue(), 0);
+    }
     this._scheduleSave();
     if (changed) {
       this._sort();
@@ -481,8 +496,8 @@ export class ChatListController extends ChangeNotifier {
   /**
    * Stores an incoming message in the chat cache soon after its batch. Each store starts a
    * chain of device reads and writes; started all at once, a batch of hundreds of messages
-   * held the page for one long task, so they start in order: the first chunk with its
-   * batch, each further one in a task of its own.
+   * held the page for one long task, so they start in order, a chunk per task, the first
+   * right after its batch.
    */
   private _queueCache(chatId: string, message: ChatMessage): void {
     this._cacheQueue.push({ chatId, message, retainInMemory: chatId === this.activeChatId });

@@ -141,6 +141,37 @@ export class ReadingPosition {
     return count === 0 ? null : total / count;
   }
 
+  /**
+   * Brings the anchor to its offset: exactly once it is laid out, else by steps estimated
+   * from the shown messages' heights (a list lays out only what is near its viewport).
+   * False when a newer position or a gesture took over.
+   */
+  private async _approach(capture: AnchorCapture, mayGoOn: () => boolean): Promise<boolean> {
+    for (let pass = 0; pass < 6; pass += 1) {
+      if (this._correctAnchorOffset(capture.anchorId, capture.anchorOffset)) break;
+      const index = this._window.timeline().index;
+      const present = this.captureAnchor();
+      const wanted =
+        capture.anchorId === null ? undefined : index.get(messageEntryKey(capture.anchorId));
+      const current =
+        present.anchorId === null ? undefined : index.get(messageEntryKey(present.anchorId));
+      if (wanted === undefined || current === undefined) break;
+      const average = this._averageMessageHeight();
+      const scroll = this._scroll;
+      if (average === null || !scroll) break;
+      const target = clamp(
+        scroll.pixels + (wanted - current) * average + present.anchorOffset - capture.anchorOffset,
+        scroll.minExtent,
+        scroll.maxExtent,
+      );
+      if (Math.abs(target - scroll.pixels) < 0.5) break;
+      scroll.jumpTo(target);
+      await this._scope.nextFrame();
+      if (!mayGoOn()) return false;
+    }
+    return true;
+  }
+
   /** Keeps the captured anchor where it was: an estimate first, then the exact correction. */
   async restoreAnchor(capture: AnchorCapture, userGeneration: number): Promise<void> {
     const generation = ++this._restoreGeneration;
@@ -153,31 +184,7 @@ export class ReadingPosition {
     try {
       await this._scope.nextFrame();
       if (!mayGoOn()) return;
-      for (let pass = 0; pass < 6; pass += 1) {
-        if (this._correctAnchorOffset(capture.anchorId, capture.anchorOffset)) break;
-        const index = this._window.timeline().index;
-        const present = this.captureAnchor();
-        const wanted =
-          capture.anchorId === null ? undefined : index.get(messageEntryKey(capture.anchorId));
-        const current =
-          present.anchorId === null ? undefined : index.get(messageEntryKey(present.anchorId));
-        if (wanted === undefined || current === undefined) break;
-        const average = this._averageMessageHeight();
-        const scroll = this._scroll;
-        if (average === null || !scroll) break;
-        const target = clamp(
-          scroll.pixels +
-            (wanted - current) * average +
-            present.anchorOffset -
-            capture.anchorOffset,
-          scroll.minExtent,
-          scroll.maxExtent,
-        );
-        if (Math.abs(target - scroll.pixels) < 0.5) break;
-        scroll.jumpTo(target);
-        await this._scope.nextFrame();
-        if (!mayGoOn()) return;
-      }
+      if (!(await this._approach(capture, mayGoOn))) return;
       await this._scope.nextFrame();
     } finally {
       if (generation === this._restoreGeneration) {
@@ -212,7 +219,7 @@ export class ReadingPosition {
     if (!this._correctAnchorOffset(state.anchorId, state.anchorOffset)) {
       await this._scope.nextFrame();
       if (!current()) return;
-      this._correctAnchorOffset(state.anchorId, state.anchorOffset);
+      if (!(await this._approach(state, current))) return;
     }
     await this._scope.nextFrame();
     if (current()) this.refreshIndicators();

@@ -16,6 +16,8 @@ import type { ChatSearchController } from '../../state/search/chat-search-contro
 import type { ChatRoomController } from '../../state/chat-room/chat-room-controller';
 import type { OpenMention } from './message-text';
 import type { Box, ChatGeometryPort, ChatScrollPort } from '../../state/chat-room/chat-room-ports';
+import { messageEntryKey } from '../../state/chat-room/chat-timeline';
+import { useTimelineRange } from './use-timeline-range';
 import {
   DateSeparator,
   MessageBubble,
@@ -125,14 +127,6 @@ export function MessageList({
   const boxes = useRef(new Map<string, HTMLElement>()).current;
   const portRef = useRef<DomScroll | null>(null);
 
-  const boxRef = useCallback(
-    (id: string, element: HTMLElement | null) => {
-      if (element) boxes.set(id, element);
-      else if (boxes.get(id) && !boxes.get(id)?.isConnected) boxes.delete(id);
-    },
-    [boxes],
-  );
-
   useLayoutEffect(() => {
     const element = scrollRef.current;
     if (!element) return;
@@ -183,7 +177,10 @@ export function MessageList({
     const next = rovingTarget(event.key, messageIds.indexOf(id), messageIds.length);
     if (next === null) return;
     event.preventDefault();
-    boxes.get(messageIds[next])?.focus();
+    const nextId = messageIds[next];
+    // A message far from the viewport is only a placeholder until it is laid out.
+    if (!boxes.get(nextId)?.isConnected) range.reveal(messageEntryKey(nextId));
+    boxes.get(nextId)?.focus();
   };
 
   const version = controller.windowVersion;
@@ -217,6 +214,28 @@ export function MessageList({
       return element !== undefined;
     });
   }, [focus, boxes, controller]);
+  const range = useTimelineRange({
+    chatId: controller.chatId,
+    entries,
+    leadingGap: controller.leadingGap,
+    scrollRef,
+    initialScroll: controller.initialScrollPixels,
+    pinned: [
+      tabStopId === null ? null : messageEntryKey(tabStopId),
+      lastId.current === null ? null : messageEntryKey(lastId.current),
+      highlighted === null ? null : messageEntryKey(highlighted),
+      currentHit === null ? null : messageEntryKey(currentHit),
+    ],
+  });
+  const entryRef = range.entryRef;
+  const boxRef = useCallback(
+    (id: string, element: HTMLElement | null) => {
+      if (element) boxes.set(id, element);
+      else if (boxes.get(id) && !boxes.get(id)?.isConnected) boxes.delete(id);
+      entryRef(messageEntryKey(id), element);
+    },
+    [boxes, entryRef],
+  );
   const myId = controller.myId;
   const myUsername = controller.myUsername;
   const isGroup = controller.isGroup;
@@ -245,7 +264,11 @@ export function MessageList({
       aria-label="Сообщения"
       // New messages are announced once, by the application's live region.
       aria-live="off"
-      onScroll={() => controller.onScroll()}
+      onScroll={() => {
+        // What came near is laid out before the room looks at the new position.
+        range.onScroll();
+        controller.onScroll();
+      }}
       onWheel={userScroll}
       onTouchMove={userScroll}
       onPointerDown={(event) => {
@@ -264,8 +287,15 @@ export function MessageList({
           className="chat-message-content"
           style={{ paddingTop: controller.leadingGap }}
         >
-          {entries.map((entry) =>
-            entry.message ? (
+          {entries.map((entry, index) =>
+            !range.shows(index) ? (
+              <div
+                key={entry.key}
+                className="chat-entry-placeholder"
+                style={{ height: range.heightOf(entry) }}
+                aria-hidden
+              />
+            ) : entry.message ? (
               <MessageBubble
                 key={entry.key}
                 message={entry.message}
@@ -291,7 +321,13 @@ export function MessageList({
                 onOpenMention={onOpenMention}
               />
             ) : (
-              <DateSeparator key={entry.key} label={entry.dateLabel ?? ''} />
+              <div
+                key={entry.key}
+                className="chat-date-entry"
+                ref={(element) => entryRef(entry.key, element)}
+              >
+                <DateSeparator label={entry.dateLabel ?? ''} />
+              </div>
             ),
           )}
         </div>

@@ -1,5 +1,7 @@
 import {
+  memo,
   useCallback,
+  useDeferredValue,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -7,11 +9,12 @@ import {
   useState,
   type RefObject,
 } from 'react';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
 import { CloudOff, MessagesSquare, Pencil, Plus, RefreshCw } from 'lucide-react';
 import type { ChatFolder, Conversation } from '../../data/models';
 import type { KorvelRepository } from '../../data/korvel-repository';
 import type { ValueNotifier } from '../../lib/value-notifier';
+import { MeasuredHeights } from '../../lib/measured-heights';
 import type { Listenable } from '../../lib/change-notifier';
 import { useListenable } from '../../lib/use-listenable';
 import { KorvelSounds } from '../../state/sounds/korvel-sounds';
@@ -30,6 +33,7 @@ import {
   type RovingConversations,
 } from './roving-conversations';
 import { SearchResultsPane } from './message-search-results';
+import { withPinnedRows } from './pinned-rows';
 import type { GlobalMessageSearch } from '../../state/search/global-message-search';
 import type { MessageSearchHit } from '../../data/korvel-repository';
 import './chats-page.css';
@@ -118,6 +122,11 @@ export function ChatsPage(props: ChatsPageProps) {
     [repository, index, showError],
   );
 
+  const archiveRow = useCallback(
+    (conversation: Conversation, archived: boolean) => void archive(conversation, archived),
+    [archive],
+  );
+
   const editFolder = async (folder: ChatFolder | null) => {
     try {
       const draft = await overlays.show<FolderDialogResult>((close) => (
@@ -181,7 +190,15 @@ export function ChatsPage(props: ChatsPageProps) {
     if (tabList.current) revealSelectedTab(tabList.current);
   }, [tab, folderCount]);
   const folderSelected = folders.find((f) => f.id === tab) ?? null;
-  const shownList = filterConversations(index.conversations, tab, folders, search.value);
+  // A burst of realtime messages re-sorts the list at every batch: those rows are drawn in a
+  // deferred render that React splits into short slices, so the page keeps its frames. What
+  // the user does (the search text, the tab) is drawn at once.
+  const listed = useDeferredValue(index.conversations);
+  const query = search.value;
+  const shownList = useMemo(
+    () => filterConversations(listed, tab, folders, query),
+    [listed, tab, folders, query],
+  );
   const connected = index.connected.value;
   const emptyView = (
     <div className="korvel-chats-empty">
@@ -271,28 +288,31 @@ export function ChatsPage(props: ChatsPageProps) {
           resolveImage={props.resolveImage}
           onOpenMessage={props.onOpenMessage}
           empty={emptyView}
-          renderRow={(conversation) => (
-            <ConversationRow
-              row={index.row(conversation.id)}
-              selected={conversation.id === props.selectedId}
-              resolveImage={props.resolveImage}
-              onOpen={open}
-              onArchive={(c, archived) => void archive(c, archived)}
-              // Search results are a plain list: every row takes Tab.
-              tabStop
-              focusNow={false}
-              onRowFocus={() => undefined}
-            />
-          )}
+          renderRow={(conversation) => {
+            const row = listedRow(index, conversation.id);
+            return row ? (
+              <ConversationRow
+                row={row}
+                selected={conversation.id === props.selectedId}
+                resolveImage={props.resolveImage}
+                onOpen={open}
+                onArchive={(c, archived) => void archive(c, archived)}
+                // Search results are a plain list: every row takes Tab.
+                tabStop
+                focusNow={false}
+                onRowFocus={() => undefined}
+              />
+            ) : null;
+          }}
         />
       ) : shownList.length > 0 ? (
-        <ConversationList
+        <ShownConversationList
           key={tab}
           tab={tab}
           conversations={shownList}
           {...props}
           onOpen={open}
-          onArchive={(c, archived) => void archive(c, archived)}
+          onArchive={archiveRow}
         />
       ) : (
         emptyView
@@ -369,15 +389,29 @@ function ConversationList(props: ConversationListProps) {
   );
 }
 
+// Drawn again only when its conversations (the deferred list) or its inputs change.
+const ShownConversationList = memo(ConversationList);
+
 interface RowsProps extends ConversationListProps {
   roving: RovingConversations;
 }
 
+/** The row's holder; none once the conversation left the list (a deferred list lags). */
+function listedRow(index: ChatsIndex, id: string): ValueNotifier<Conversation> | null {
+  try {
+    return index.row(id);
+  } catch {
+    return null;
+  }
+}
+
 function rowFor(props: RowsProps, conversation: Conversation) {
   const id = conversation.id;
+  const row = listedRow(props.index, id);
+  if (!row) return null;
   return (
     <ConversationRow
-      row={props.index.row(id)}
+      row={row}
       selected={id === props.selectedId}
       tabStop={id === props.roving.activeId}
       focusNow={id === props.roving.focusId}
@@ -390,18 +424,8 @@ function rowFor(props: RowsProps, conversation: Conversation) {
   );
 }
 
-/**
- * A row's height as its resize observation gives it. A row just attached takes the height
- * last seen instead of being measured: measuring each one forced a layout per row while
- * the list was being drawn, and the observation follows right after the layout anyway.
- */
-function measureRow(element: Element, entry: ResizeObserverEntry | undefined): number {
-  const box = entry?.borderBoxSize?.[0];
-  if (box) lastRowHeight = Math.round(box.blockSize);
-  return lastRowHeight;
-}
-
-let lastRowHeight = ROW_HEIGHT;
+// Rows' heights, kept across the list's mounts: a list drawn again starts from what it knew.
+const rowHeights = new MeasuredHeights<'row'>({ row: ROW_HEIGHT });
 
 interface VirtualRowsProps extends RowsProps {
   scroller: HTMLDivElement;
@@ -411,15 +435,45 @@ interface VirtualRowsProps extends RowsProps {
 }
 
 function VirtualRows(props: VirtualRowsProps) {
-  const { conversations, revealRef } = props;
+  const { conversations, revealRef, scroller } = props;
+  const { activeId, focusId } = props.roving;
+  // The row holding the focus (the tab stop) and the one about to take it stay drawn
+  // wherever the scroll goes: a row taken away with the focus would drop it to the page.
+  const pinned = [activeId, focusId]
+    .map((id) => (id === null ? -1 : conversations.findIndex((c) => c.id === id)))
+    .filter((i) => i >= 0)
+    .join(',');
+  // A new extractor only when the pinned indexes change: the virtualizer recomputes its
+  // rows whenever it gets another one.
+  const rangeExtractor = useMemo(() => {
+    const rows = pinned === '' ? [] : pinned.split(',').map(Number);
+    return (range: Range) => withPinnedRows(defaultRangeExtractor(range), rows, range.count);
+  }, [pinned]);
+  /**
+   * A row's height as its resize observation gives it. A row just attached is not measured
+   * (that forced a layout per row while the list was drawn; the observation follows right
+   * after the layout): it takes its last height, else the rows' average.
+   */
+  const measureRow = useCallback(
+    (element: Element, entry: ResizeObserverEntry | undefined): number => {
+      const id = conversations[Number((element as HTMLElement).dataset.index)]?.id ?? '';
+      const box = entry?.borderBoxSize?.[0];
+      const width = box ? scroller.clientWidth : 0;
+      // A hidden list measures nothing.
+      if (box && width > 0) rowHeights.record(id, 'row', Math.round(box.blockSize), width);
+      return rowHeights.heightOf(id, 'row');
+    },
+    [conversations, scroller],
+  );
   const virtualizer = useVirtualizer({
     count: conversations.length,
-    getScrollElement: () => props.scroller,
-    estimateSize: () => lastRowHeight,
+    getScrollElement: () => scroller,
+    estimateSize: (i) => rowHeights.heightOf(conversations[i].id, 'row'),
     overscan: Math.ceil(280 / ROW_HEIGHT),
     getItemKey: (i) => conversations[i].id,
     initialOffset: props.initialOffset,
     measureElement: measureRow,
+    rangeExtractor,
   });
   useLayoutEffect(() => {
     revealRef.current = (index) => virtualizer.scrollToIndex(index, { align: 'auto' });
