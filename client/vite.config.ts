@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { preloadSignedInStart } from './build/preload-signed-in-start';
 
 // The interface font's faces are asked for with the page, not when the first layout meets
 // text: a layout before they are in draws with fallbacks that the browser looks up one by
@@ -41,6 +42,14 @@ export default defineConfig({
   plugins: [
     react(),
     preloadInterfaceFont(),
+    // What a start with a stored session loads on demand before its list is shown.
+    preloadSignedInStart(import.meta.dirname, [
+      'src/ui/shell/app-shell.tsx',
+      'src/data/chat-cache/chat-local-store.ts',
+      'src/platform/web-host/chat-storage-host.ts',
+      'src/platform/web-host/background-connection-host.ts',
+      'src/app/realtime-start.ts',
+    ]),
     VitePWA({
       strategies: 'generateSW',
       registerType: 'prompt',

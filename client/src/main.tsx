@@ -4,6 +4,7 @@ import { KorvelPerformance } from './state/performance/korvel-performance';
 import { KorvelSounds } from './state/sounds/korvel-sounds';
 import { KorvelApp } from './app/korvel-app';
 import { KorvelAppState } from './app/korvel-app-state';
+import { afterFirstScreen } from './app/after-first-screen';
 import {
   BACKGROUND_CONNECTION_CHANNEL,
   CHAT_STORAGE_CHANNEL,
@@ -38,7 +39,7 @@ setMethodChannelHost(
 );
 
 // Updates on the web are new builds of the service worker. The worker (what keeps the
-// application on the device) registers once the page has loaded, as does the updates host
+// application on the device) registers once the first screen is up, as does the updates host
 // that watches it; earlier when something asks for updates.
 let updatesLoading: Promise<MethodChannelHost> | undefined;
 const loadUpdatesHost = () =>
@@ -51,10 +52,6 @@ const loadUpdatesHost = () =>
     return updates.host;
   }));
 setMethodChannelHost(UPDATES_CHANNEL, deferredHost(loadUpdatesHost));
-if (document.readyState === 'complete') void loadUpdatesHost();
-else window.addEventListener('load', () => void loadUpdatesHost(), { once: true });
-
-void KorvelSounds.preload();
 // The first press or key is a user gesture, so the audio output may start then, ahead of the
 // click whose tap cue would otherwise create it (and wait for it).
 const gestures = ['pointerdown', 'keydown'] as const;
@@ -72,6 +69,10 @@ const state = new KorvelAppState({
     chatStorage.load().catch(() => undefined);
     import('./data/chat-cache/chat-local-store').catch(() => undefined);
   },
+});
+afterFirstScreen(state.session, () => {
+  void loadUpdatesHost();
+  void KorvelSounds.preload();
 });
 const root = document.getElementById('root');
 if (!root) throw new Error('The page has no #root element');

@@ -23,7 +23,7 @@ import { apiScope, pageScope } from './http/api.js';
 import { installErrorHandler } from './http/error-handler.js';
 import { limitConnectionsPerAddress } from './http/connection-limit.js';
 import { trustRule } from './http/client-address.js';
-import { registerClientApp } from './http/client-app.js';
+import { pageScriptSources, registerClientApp } from './http/client-app.js';
 import { Readiness, registerHealthRoutes } from './http/health.js';
 import { closeConnectionsWhileStopping, drainHttp } from './http/drain.js';
 import { registerJsonCompression } from './http/json-compression.js';
@@ -66,7 +66,7 @@ function contentSecurityPolicy(config: ServiceConfig): Record<string, string[]> 
   const extra = config.publicUrl ? [config.publicUrl] : [];
   return {
     'default-src': ["'self'"],
-    'script-src': ["'self'"],
+    'script-src': ["'self'", ...pageScriptSources(config.clientDir)],
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'data:', 'blob:', ...extra],
     'media-src': ["'self'", 'blob:', ...extra],

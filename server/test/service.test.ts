@@ -1,4 +1,5 @@
 // The service as a whole: the served client, headers, error mapping, and a restart on the same data.
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -40,6 +41,8 @@ function decoded(encoding: unknown, body: Buffer): string {
   return body.toString();
 }
 
+/** The page's own inline script, as the build writes one. */
+const PAGE_SCRIPT = 'try{localStorage.getItem("k")}catch{}';
 const LOGIN_SCRIPT = `export const login = ${JSON.stringify('вход '.repeat(400))};\n`;
 const THEME_CSS = `.korvel-login { color: #fff; }\n`.repeat(60);
 
@@ -52,7 +55,7 @@ describe('the served client', () => {
     mkdirSync(join(clientDir, 'assets'));
     writeFileSync(
       join(clientDir, 'index.html'),
-      '<!doctype html><title>Korvel</title><script src="/config.js"></script>',
+      `<!doctype html><title>Korvel</title><script>${PAGE_SCRIPT}</script><script src="/config.js"></script>`,
     );
     writeFileSync(join(clientDir, 'assets', 'app-B3x9Qk_w.js'), 'console.log(1)');
     // As the build leaves them: a bundle with both compressed copies, a style sheet with gzip only.
@@ -88,6 +91,10 @@ describe('the served client', () => {
       expect(policy).toContain("script-src 'self'");
       expect(policy).toContain("connect-src 'self' ws: wss:");
       expect(policy).not.toMatch(/script-src[^;]*unsafe-inline/);
+      // The page's own inline script runs by its hash; no other inline script is allowed.
+      const scriptSources = /script-src ([^;]*)/.exec(policy)?.[1].split(' ');
+      const pageHash = createHash('sha256').update(PAGE_SCRIPT).digest('base64');
+      expect(scriptSources).toEqual(["'self'", `'sha256-${pageHash}'`]);
       expect(response.headers.get('x-content-type-options')).toBe('nosniff');
     },
   );

@@ -7,12 +7,13 @@ export interface SessionHint {
   set(stored: boolean): void;
 }
 
-const KEY = 'korvel_session_stored';
+/** The local storage key; the built page reads it too, before any script has loaded. */
+export const SESSION_HINT_KEY = 'korvel_session_stored';
 
 export class LocalStorageSessionHint implements SessionHint {
   get stored(): boolean {
     try {
-      return globalThis.localStorage?.getItem(KEY) === '1';
+      return globalThis.localStorage?.getItem(SESSION_HINT_KEY) === '1';
     } catch {
       return false;
     }
@@ -20,8 +21,8 @@ export class LocalStorageSessionHint implements SessionHint {
 
   set(stored: boolean): void {
     try {
-      if (stored) globalThis.localStorage?.setItem(KEY, '1');
-      else globalThis.localStorage?.removeItem(KEY);
+      if (stored) globalThis.localStorage?.setItem(SESSION_HINT_KEY, '1');
+      else globalThis.localStorage?.removeItem(SESSION_HINT_KEY);
     } catch {
       // Without the hint the signed-in code loads once the session is read: slower, not wrong.
     }

@@ -2,7 +2,8 @@
 // every other page address (the client's router reads the path itself).
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { existsSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServiceConfig } from '../config.js';
 
@@ -23,6 +24,22 @@ export function clientSettings(config: ServiceConfig): Record<string, unknown> {
     settings.publicSite = config.publicUrl;
   }
   return settings;
+}
+
+/**
+ * CSP sources for the inline scripts of the built page (its own, written at build time):
+ * each allowed by its hash, so no other inline script runs. None without a built client.
+ */
+export function pageScriptSources(clientDir: string): string[] {
+  let html: string;
+  try {
+    html = readFileSync(join(clientDir, 'index.html'), 'utf8');
+  } catch {
+    return [];
+  }
+  return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
+    ([, body]) => `'sha256-${createHash('sha256').update(body, 'utf8').digest('base64')}'`,
+  );
 }
 
 /** Paths that belong to the service, never to the client's pages. */
