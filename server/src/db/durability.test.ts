@@ -40,7 +40,9 @@ describe('Durability', () => {
     syncs[3].release();
     await Promise.all([calls[3], calls[4]]);
     expect(done).toEqual(['b', 'd', 'e']);
+    // One at a time: each released sync still does its real fsync, and two finish in either order.
     syncs[0].release();
+    await calls[0];
     syncs[2].release();
     await Promise.all(calls);
     expect(done).toEqual(['b', 'd', 'e', 'a', 'c']);
