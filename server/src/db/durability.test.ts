@@ -43,6 +43,7 @@ describe('Durability', () => {
     // One at a time: each released sync still does its real fsync, and two finish in either order.
     syncs[0].release();
     await calls[0];
+    expect(done).toEqual(['b', 'd', 'e', 'a']);
     syncs[2].release();
     await Promise.all(calls);
     expect(done).toEqual(['b', 'd', 'e', 'a', 'c']);
