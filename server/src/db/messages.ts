@@ -302,6 +302,14 @@ export class MessageQueries {
       `INSERT INTO dialogues (account_id, peer_id, last_message_id) VALUES (?, ?, ?)
        ${moveLastForward}`,
     );
+    // Both dialogue rows move to the stored message "m", written in one fixed order so two
+    // opposite sends cannot deadlock on them.
+    const moveBothDialogues = `d AS (INSERT INTO dialogues (account_id, peer_id, last_message_id)
+               SELECT v.account_id, v.peer_id, m.id FROM m
+               CROSS JOIN (VALUES (@first::text, @second::text, 1), (@second::text, @first::text, 2))
+                 AS v (account_id, peer_id, n)
+               ORDER BY v.n
+               ${moveLastForward})`;
     // PostgreSQL stores a direct message, moves both dialogues and reads the stored row back in
     // one statement (one round trip, atomic without a transaction). The dialogue rows are
     // written in one fixed order so two opposite sends cannot deadlock on them. No row comes
@@ -310,12 +318,7 @@ export class MessageQueries {
       db.dialect.engine === 'postgres'
         ? db.prepare(
             `WITH m AS (${insertSql} RETURNING *),
-             d AS (INSERT INTO dialogues (account_id, peer_id, last_message_id)
-               SELECT v.account_id, v.peer_id, m.id FROM m
-               CROSS JOIN (VALUES (@first::text, @second::text, 1), (@second::text, @first::text, 2))
-                 AS v (account_id, peer_id, n)
-               ORDER BY v.n
-               ${moveLastForward})
+             ${moveBothDialogues}
              SELECT ${messageColumns(db.dialect)}
              FROM m JOIN accounts a ON a.id = m.from_id ${messageExtraJoins(db.dialect)}`,
           )
@@ -391,12 +394,7 @@ export class MessageQueries {
                  AND c.may_write = 1 AND c.repeat_id IS NULL
                ON CONFLICT (from_id, client_id) WHERE client_id IS NOT NULL DO NOTHING
                RETURNING *),
-             d AS (INSERT INTO dialogues (account_id, peer_id, last_message_id)
-               SELECT v.account_id, v.peer_id, m.id FROM m
-               CROSS JOIN (VALUES (@first::text, @second::text, 1), (@second::text, @first::text, 2))
-                 AS v (account_id, peer_id, n)
-               ORDER BY v.n
-               ${moveLastForward})
+             ${moveBothDialogues}
              SELECT c.recipient_id, c.may_write, c.has_dialogue, c.repeat_id, s.*
              FROM c LEFT JOIN (
                SELECT ${messageColumns(db.dialect)}
