@@ -143,4 +143,32 @@ describe('ChatRoomScreen', () => {
     expect(clientIds.size).toBe(1);
     expect((field as HTMLTextAreaElement).value).toBe('');
   });
+
+  test('a focused own message keeps the focus when the service confirms it', async () => {
+    const { realtime } = renderRoom({ type: 'human' });
+    const field = await screen.findByPlaceholderText('Сообщение');
+    fireEvent.change(field, { target: { value: 'Держи фокус' } });
+    await act(async () => {
+      fireEvent.keyDown(field, { key: 'Enter' });
+    });
+    const row = (await screen.findByText('Держи фокус')).closest<HTMLElement>('.chat-bubble-row');
+    if (!row) throw new Error('no bubble row');
+    row.focus();
+    const clientId = String(realtime.sentOfType('message')[0].client_id);
+    await act(async () => {
+      realtime.emit({
+        type: 'message_sent',
+        client_id: clientId,
+        message_id: 'server-1',
+        to_id: 'peer',
+        delivered: false,
+        read_at: null,
+        created_at: new Date().toISOString(),
+      });
+      await Promise.resolve();
+    });
+    await expect.poll(() => row.dataset.messageId).toBe('server-1');
+    expect(document.activeElement).toBe(row);
+    expect(screen.queryByTitle('В очереди на отправку')).toBeNull();
+  });
 });

@@ -106,6 +106,16 @@ export interface MessageListProps {
 
 const MESSAGE_ROW = '.chat-bubble-row';
 
+/**
+ * The bubble's element identity: an own message keeps its client id when the service gives it
+ * its id, so the element (and a keyboard focus on it) survives the confirmation.
+ */
+function bubbleKey(message: ChatMessage): string {
+  return message.clientMessageId
+    ? `sent:${message.fromId}:${message.clientMessageId}`
+    : `message:${message.id}`;
+}
+
 /** The timeline of the window: date separators and bubbles, reporting geometry back. */
 export function MessageList({
   controller,
@@ -297,7 +307,7 @@ export function MessageList({
               />
             ) : entry.message ? (
               <MessageBubble
-                key={entry.key}
+                key={bubbleKey(entry.message)}
                 message={entry.message}
                 mine={entry.message.fromId === myId}
                 isGroup={isGroup}
