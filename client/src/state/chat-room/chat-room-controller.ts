@@ -221,6 +221,8 @@ export class ChatRoomController extends ChangeNotifier {
         scheduleVisibleRead,
         showNotice,
         saved: () => sounds.tap(),
+        // A catch-up answer on its way may be older than what the room hears meanwhile.
+        changing: (ids) => this._sync.heard(ids),
       },
       now,
     );
