@@ -191,10 +191,10 @@ describe('reading a conversation', () => {
   });
 
   test('the open room at the bottom leaves its row without a count, live and across a reload', async () => {
-    const a = await registerAccount(service.url, 'roza');
-    const b = await registerAccount(service.url, 'semen');
-    await sendMessages(service.url, a, b, 1, () => 'Как дела');
-    const context = await newContext(browser);
+    const a = await registerAccount(suite.service.url, 'roza');
+    const b = await registerAccount(suite.service.url, 'semen');
+    await sendMessages(suite.service.url, a, b, 1, () => 'Как дела');
+    const context = await newContext(suite.browser);
     const page = await signIn(context, a);
     const count = page.locator('.korvel-chat-tile-unread');
     /** Every count the list shows over `ms`, looked at every few frames. */
@@ -210,11 +210,11 @@ describe('reading a conversation', () => {
       await openChat(page, b.id);
       await bubble(page, 'Как дела').waitFor();
       // A reply arrives while the room is open at the bottom: it is read as it shows.
-      await sendMessages(service.url, b, a, 1, () => 'Хорошо');
+      await sendMessages(suite.service.url, b, a, 1, () => 'Хорошо');
       await bubble(page, 'Хорошо').waitFor();
       expect(await countsOver(1000)).toEqual([]);
       // Another one, and a reload right as it shows, before any report delay is over.
-      await sendMessages(service.url, b, a, 1, () => 'А у тебя');
+      await sendMessages(suite.service.url, b, a, 1, () => 'А у тебя');
       await bubble(page, 'А у тебя').waitFor();
       await page.reload();
       await bubble(page, 'А у тебя').waitFor();
