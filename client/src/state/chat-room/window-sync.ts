@@ -64,13 +64,13 @@ export class WindowSync {
 
   private async _pass(): Promise<void> {
     const scope = this._scope;
-    // The copies shown when asking: only these are judged by the answer.
-    const asked = new Map<string, ChatMessage>();
-    for (const message of this._window.messages) {
-      if (isConfirmed(message)) asked.set(message.id, message);
-    }
-    if (asked.size === 0) return;
-    const ids = [...asked.keys()].sort(compareMessageIds);
+    // The messages shown when asking, in the service's order: only these are judged.
+    const ids = this._window.messages
+      .filter(isConfirmed)
+      .map((message) => message.id)
+      .sort(compareMessageIds);
+    if (ids.length === 0) return;
+    const asked = new Set(ids);
     const first = ids[0];
     const last = ids[ids.length - 1];
     const generation = this._target.loadGeneration;
