@@ -134,9 +134,10 @@ export class ReadReceipts {
   /** The list followed the bottom to show this message while the reader sat there. */
   followed(message: ChatMessage): void {
     if (this._scope.disposed || !this._presence.shouldBeActive || !this._unread(message)) return;
-    if (this._seen.has(message.id)) return;
-    this._seen.add(message.id);
-    this._onSeen([message]);
+    if (!this._seen.has(message.id)) {
+      this._seen.add(message.id);
+      this._onSeen([message]);
+    }
     this._scheduleReport(READ_DELAY_MS);
   }
 
