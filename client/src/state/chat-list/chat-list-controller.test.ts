@@ -680,12 +680,22 @@ describe('ChatListController and the open room', () => {
     // Shown twice (a second look at the screen): counted once.
     controller.seenOnScreen('b', [shown('m1', '2024-01-02T00:00:00Z')]);
     expect(controller.conversation('b')?.unreadCount).toBe(1);
-    // The service answers a list it read before the read report reached it.
-    await controller.reload();
-    expect(controller.conversation('b')?.unreadCount).toBe(1);
+    // The service answers a list it read before the read report reached it, while the room
+    // shows one more; the row's other news (a message edited meanwhile) still arrive.
+    repository.active = [
+      conv('b', '2024-01-02T00:00:00Z', { unread_count: 2, last_text: 'исправлено' }),
+      conv('c', '2024-01-01T00:00:00Z', { unread_count: 1 }),
+    ];
+    repository.hold = deferred<void>();
+    const reloading = controller.reload();
+    controller.seenOnScreen('b', [shown('m0', '2024-01-01T12:00:00Z')]);
+    repository.hold.resolve();
+    repository.hold = null;
+    await reloading;
+    expect(controller.conversation('b')).toMatchObject({ unreadCount: 0, lastText: 'исправлено' });
     expect(controller.conversation('c')?.unreadCount).toBe(1);
     // Its count after the report holds from then on.
-    await deliver({ type: 'read_ack', peer: 'b', unread_count: 1 });
+    await deliver({ type: 'read_ack', peer: 'b', unread_count: 0 });
     await vi.advanceTimersByTimeAsync(70);
     repository.active = [conv('b', '2024-01-02T00:00:00Z', { unread_count: 3 })];
     await controller.reload();

@@ -167,9 +167,12 @@ export class ChatListController extends ChangeNotifier {
   /** The open room showed these incoming messages: their row stops counting them now. */
   seenOnScreen(chatId: string, messages: readonly ChatMessage[]): void {
     if (this._closed) return;
-    const changes = this._openReads.shown(this.conversation(chatId), chatId, messages);
-    if (!changes) return;
-    this._update(chatId, changes);
+    const row = this._rows.get(chatId);
+    const changes = this._openReads.shown(row?.value ?? null, chatId, messages);
+    if (!row || !changes) return;
+    // Not a local revision: a list fetched meanwhile still brings the row's other news, and
+    // its counts wait for the service's count after the read report.
+    row.value = row.value.patched(changes);
     this._scheduleSave();
     this.notifyListeners();
   }

@@ -11,8 +11,8 @@ export class OpenChatReads {
   constructor(private readonly _accountId: string) {}
 
   /**
-   * The row's new counts after the room showed `messages`; none when nothing changed. A message
-   * newer than the row's last one is not counted yet (its event is still on the way).
+   * The row's new counts after the room showed `messages`; none when they stay. A message newer
+   * than the row's last one is not counted yet (its event is still on the way).
    */
   shown(
     row: Conversation | null,
@@ -35,10 +35,10 @@ export class OpenChatReads {
       if (message.mentions.includes(this._accountId)) mentions += 1;
     }
     if (!row || counted === 0) return null;
-    return {
-      unread_count: Math.max(0, row.unreadCount - counted),
-      unread_mentions: Math.max(0, row.unreadMentions - mentions),
-    };
+    const unread = Math.max(0, row.unreadCount - counted);
+    const unreadMentions = Math.max(0, row.unreadMentions - mentions);
+    if (unread === row.unreadCount && unreadMentions === row.unreadMentions) return null;
+    return { unread_count: unread, unread_mentions: unreadMentions };
   }
 
   /** A live message the room already showed adds nothing to the count. */
