@@ -77,7 +77,10 @@ export class AgentRuntime {
   }
 
   private async _agent(accountId: string): Promise<RuntimeAgent | undefined> {
-    const account = await accountQueries(this._ctx.db).byId(accountId);
+    const accounts = accountQueries(this._ctx.db);
+    // Most messages go to people: they are told apart without reading the account.
+    if ((await accounts.typeOf(accountId)) !== 'agent') return undefined;
+    const account = await accounts.byId(accountId);
     if (!account || account.type !== 'agent') return undefined;
     const name = account.display_name?.trim() || account.username;
     const system =
@@ -109,7 +112,7 @@ export class AgentRuntime {
   private async _receive(message: MessageJson): Promise<void> {
     if (this._stop.signal.aborted) return;
     // Agents answer people only: two agents answering each other would never stop.
-    if ((await accountQueries(this._ctx.db).byId(message.from_id))?.type !== 'human') return;
+    if ((await accountQueries(this._ctx.db).typeOf(message.from_id)) !== 'human') return;
     if (message.to_id) {
       const agent = await this._agent(message.to_id);
       if (agent) this._enqueue(`${agent.id}|${message.from_id}`, agent, message);

@@ -65,7 +65,10 @@ export class UpdateQueue {
 
   private async _receive(message: MessageJson, kind: UpdateKind): Promise<void> {
     if (this._stopped) return;
+    const accounts = accountQueries(this._ctx.db);
     if (message.to_id) {
+      // Most messages go to people, who read no updates: told apart without a query.
+      if ((await accounts.typeOf(message.to_id)) === 'human') return;
       const bot = await this._queries.accountById(message.to_id);
       if (!bot) return;
       if (kind === 'message') await this._direct(bot, message);
@@ -73,11 +76,11 @@ export class UpdateQueue {
       return;
     }
     if (!message.group_id) return;
-    const author = await accountQueries(this._ctx.db).byId(message.from_id);
+    const author = await accounts.typeOf(message.from_id);
     // As elsewhere, bots do not see each other's group messages: two of them would loop.
-    if (!author || author.type === 'bot') return;
+    if (!author || author === 'bot') return;
     for (const memberId of await groupQueries(this._ctx.db).memberIds(message.group_id)) {
-      if (memberId === message.from_id) continue;
+      if (memberId === message.from_id || (await accounts.typeOf(memberId)) === 'human') continue;
       const bot = await this._queries.accountById(memberId);
       if (bot && bot.enabled === 1) await this._store(bot.id, message, kind);
     }

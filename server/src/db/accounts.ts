@@ -35,7 +35,16 @@ export interface NewAccount {
   id?: string;
 }
 
+/** People remembered as such at most; past it the memory starts over. */
+const KNOWN_PEOPLE_LIMIT = 100_000;
+
 export class AccountQueries {
+  /**
+   * Accounts known to be people. An account never changes its type and ids are never given
+   * again, so every instance may keep this without hearing of changes; the listeners of every
+   * message ask it to tell a person from a bot or agent without a query.
+   */
+  private readonly _people = new Set<string>();
   private readonly _insert;
   private readonly _byId;
   private readonly _byUsername;
@@ -111,6 +120,17 @@ export class AccountQueries {
 
   async byId(id: string): Promise<AccountRow | undefined> {
     return (await this._byId.get(id)) as AccountRow | undefined;
+  }
+
+  /** The account's type; undefined when there is no such account. */
+  async typeOf(id: string): Promise<AccountType | undefined> {
+    if (this._people.has(id)) return 'human';
+    const type = (await this.byId(id))?.type;
+    if (type === 'human') {
+      if (this._people.size >= KNOWN_PEOPLE_LIMIT) this._people.clear();
+      this._people.add(id);
+    }
+    return type;
   }
 
   async byUsername(username: string): Promise<AccountRow | undefined> {

@@ -16,6 +16,24 @@ export interface EventLimitSettings {
 
 /** A read report carries up to 500 ids; every 50 of them weigh as much as one more event. */
 const IDS_PER_TOKEN = 50;
+/**
+ * An instance takes an account's tokens from the shared bucket this share of its burst at a
+ * time and spends them on the account's events here, so most events need no bus round trip.
+ * Tokens taken and not spent are at most one share per instance: the account may exceed its
+ * burst by that much at most, and loses what it did not spend in time.
+ */
+const LEASE_SHARE = 10;
+/** Tokens taken ahead are spent within this long or let go. */
+const LEASE_MS = 10_000;
+/** Leases of accounts without events are forgotten once this many are kept. */
+const LEASE_LIMIT = 10_000;
+
+interface Lease {
+  tokens: number;
+  until: number;
+  /** The shared bucket had less than a lease: none is asked for until `until`. */
+  refused: boolean;
+}
 
 /** What one event costs: the work a handler does grows with the ids it is given. */
 export function eventCost(event: ClientEvent): number {
@@ -24,6 +42,10 @@ export function eventCost(event: ClientEvent): number {
 
 export class EventLimits {
   private readonly _sockets = new Map<string, TokenBucket>();
+  /** Account tokens this instance took from the shared bucket ahead of its events. */
+  private readonly _leases = new Map<string, Lease>();
+  /** Leases being taken, by account: its events meanwhile wait for them. */
+  private readonly _leasing = new Map<string, Promise<void>>();
 
   constructor(
     private readonly _settings: EventLimitSettings,
@@ -49,13 +71,81 @@ export class EventLimits {
       if (accountWait > 0) socket.charge(-cost);
       return accountWait;
     };
-    const account = this._bus.takeTokens(
+    return this._takeAccount(accountId, cost, now, settle);
+  }
+
+  /** Takes `cost` from the account's lease here, or from its shared bucket. */
+  private _takeAccount(
+    accountId: string,
+    cost: number,
+    now: number,
+    settle: (wait: number) => number,
+  ): MaybePromise<number> {
+    const lease = this._leases.get(accountId);
+    const current = lease && now < lease.until ? lease : undefined;
+    if (current && current.tokens >= cost) {
+      current.tokens -= cost;
+      return 0;
+    }
+    // The lease being taken may cover this event too: it waits for it, as it would for the bus.
+    const pending = this._leasing.get(accountId);
+    if (pending) return pending.then(() => this._takeAccount(accountId, cost, this._now(), settle));
+    const s = this._settings;
+    const ahead = Math.floor(s.accountEventBurst / LEASE_SHARE);
+    if (ahead <= cost || current?.refused) return this._takeShared(accountId, cost, settle);
+    // One lease per account at a time: what was left of the last one is let go.
+    this._leases.delete(accountId);
+    const leased = (wait: number): MaybePromise<number> => {
+      if (wait > 0) {
+        // Fewer tokens than a lease are left: events take just their own until a lease's
+        // worth has flowed in.
+        const refill = Math.min(LEASE_MS, ((ahead - cost) / s.accountEventsPerSecond) * 1000);
+        this._keepLease(accountId, { tokens: 0, until: now + refill, refused: true }, now);
+        return this._takeShared(accountId, cost, settle);
+      }
+      this._keepLease(
+        accountId,
+        { tokens: ahead - cost, until: now + LEASE_MS, refused: false },
+        now,
+      );
+      return 0;
+    };
+    const taken = this._takeShared(accountId, ahead, (wait) => wait);
+    if (typeof taken === 'number') return leased(taken);
+    const answer = taken.then(leased);
+    const done = answer.then(
+      () => undefined,
+      () => undefined,
+    );
+    this._leasing.set(accountId, done);
+    void done.then(() => {
+      if (this._leasing.get(accountId) === done) this._leasing.delete(accountId);
+    });
+    return answer;
+  }
+
+  /** Takes `cost` from the account's shared bucket; `settle` turns the wait into the answer. */
+  private _takeShared(
+    accountId: string,
+    cost: number,
+    settle: (wait: number) => number,
+  ): MaybePromise<number> {
+    const s = this._settings;
+    const wait = this._bus.takeTokens(
       busNames.accountEvents(accountId),
       s.accountEventsPerSecond,
       s.accountEventBurst,
       cost,
     );
-    return typeof account === 'number' ? settle(account) : account.then(settle);
+    return typeof wait === 'number' ? settle(wait) : wait.then(settle);
+  }
+
+  private _keepLease(accountId: string, lease: Lease, now: number): void {
+    if (this._leases.size >= LEASE_LIMIT) {
+      for (const [id, kept] of this._leases) if (kept.until <= now) this._leases.delete(id);
+      if (this._leases.size >= LEASE_LIMIT) this._leases.clear();
+    }
+    this._leases.set(accountId, lease);
   }
 
   socketClosed(socketId: string): void {

@@ -19,6 +19,10 @@ const SHOWN_LOOKUP_MS = 1000;
 /** Long member lists are looked up this many at a time, so no lookup holds Redis for long. */
 const LOOKUP_BATCH = 500;
 const ONLINE_PREFIX = busNames.online('');
+/** A reach lookup started when a message was let in serves its send for this long. */
+const EARLY_REACH_MS = 1000;
+/** Early lookups no send took are forgotten once this many are kept. */
+const EARLY_REACH_LIMIT = 10_000;
 
 export interface PresenceLog {
   warn(detail: unknown, message: string): void;
@@ -37,6 +41,8 @@ export interface PresenceLookup {
 
 export class Presence implements PresenceLookup {
   private readonly _alwaysOnline = new Set<string>();
+  /** Reach lookups started ahead of the sends that need them, by recipient. */
+  private readonly _earlyReach = new Map<string, { at: number; answer: Promise<boolean | null> }>();
   private readonly _refresher: NodeJS.Timeout;
   /** Called when an account this instance thought offline is online on another one. */
   onlineElsewhere: (accountId: string) => void = () => undefined;
@@ -121,6 +127,32 @@ export class Presence implements PresenceLookup {
   reachable(accountId: string): boolean | Promise<boolean | null> {
     if (this.isOnline(accountId)) return true;
     if (!this._bus.mayHaveListeners(busNames.accountChannel(accountId))) return false;
+    const early = this._earlyReach.get(accountId);
+    if (early) {
+      this._earlyReach.delete(accountId);
+      if (Date.now() - early.at < EARLY_REACH_MS) return early.answer;
+    }
+    return this._lookUpReach(accountId);
+  }
+
+  /**
+   * A message to the account was just let in: its reach is asked now, together with the
+   * admission's own bus call, so the send that follows does not wait for one more round trip.
+   */
+  lookUpReachEarly(accountId: string): void {
+    if (this.isOnline(accountId)) return;
+    if (!this._bus.mayHaveListeners(busNames.accountChannel(accountId))) return;
+    if (this._earlyReach.size >= EARLY_REACH_LIMIT) {
+      const now = Date.now();
+      for (const [id, early] of this._earlyReach) {
+        if (now - early.at >= EARLY_REACH_MS) this._earlyReach.delete(id);
+      }
+      if (this._earlyReach.size >= EARLY_REACH_LIMIT) this._earlyReach.clear();
+    }
+    this._earlyReach.set(accountId, { at: Date.now(), answer: this._lookUpReach(accountId) });
+  }
+
+  private _lookUpReach(accountId: string): Promise<boolean | null> {
     return this.hasSockets(accountId).catch((error: unknown) => {
       this._log.warn({ error: String(error) }, 'presence lookup failed');
       return null;

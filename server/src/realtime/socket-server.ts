@@ -269,6 +269,7 @@ export class SocketServer {
     clientId: string | null,
   ): boolean | Promise<boolean> {
     if (event.type === 'ping') return true;
+    if (event.type === 'message') this._presence.lookUpReachEarly(event.to);
     const wait = this._limits.take(socket.id, socket.accountId, eventCost(event));
     return typeof wait === 'number'
       ? this._admitted(socket, wait, clientId)
