@@ -2,6 +2,7 @@
 // non-extractable WebCrypto key that lives in IndexedDB (the key can be used by this
 // origin but never read out). Nothing is kept in the clear, nothing in localStorage.
 import { openDatabase, requestResult, transactionDone } from './indexed-db';
+import { SECURE_STORE_NAMES, sealedValuesOf, type EarlySecureRead } from './early-secure-read';
 
 export interface SecureStore {
   /** The stored text, or none when the key is absent. */
@@ -27,15 +28,24 @@ export class MemorySecureStore implements SecureStore {
   }
 }
 
-const DATABASE = 'korvel-secure-store';
-const KEYS = 'keys';
-const VALUES = 'values';
-const MASTER_KEY = 'master';
+const {
+  database: DATABASE,
+  keys: KEYS,
+  values: VALUES,
+  masterKey: MASTER_KEY,
+} = SECURE_STORE_NAMES;
 const IV_BYTES = 12;
 
 interface SealedValue {
   readonly iv: Uint8Array<ArrayBuffer>;
   readonly data: ArrayBuffer;
+}
+
+/** The page's read of every sealed value; each key is answered from it once. */
+interface EarlyValues {
+  readonly sealed: Map<string, unknown>;
+  readonly answered: Set<string>;
+  readonly key: unknown;
 }
 
 interface PendingGet {
@@ -61,10 +71,25 @@ export class WebCryptoSecureStore implements SecureStore {
   private _db: Promise<IDBDatabase> | undefined;
   private _key: Promise<CryptoKey> | undefined;
   private _pendingGets: PendingGet[] = [];
+  private readonly _earlyRead: Promise<EarlySecureRead | null> | null;
+  /** Dropped by the first write: the page's read no longer tells what is stored. */
+  private _early: Promise<EarlyValues | null> | null;
 
-  /** `databaseName` separates stores (tests, several profiles); opened on first use. */
-  constructor(databaseName = DATABASE) {
+  /**
+   * `databaseName` separates stores (tests, several profiles); opened on first use, or taken
+   * from `early`, the page's own read of it (see early-secure-read.ts).
+   */
+  constructor(
+    databaseName: string = DATABASE,
+    early: Promise<EarlySecureRead | null> | null = null,
+  ) {
     this._databaseName = databaseName;
+    this._earlyRead = early;
+    this._early =
+      early?.then((read) => {
+        const sealed = sealedValuesOf(read);
+        return sealed ? { sealed, answered: new Set<string>(), key: read?.key } : null;
+      }) ?? null;
   }
 
   async read(key: string): Promise<string | null> {
@@ -80,6 +105,7 @@ export class WebCryptoSecureStore implements SecureStore {
   }
 
   async write(key: string, value: string): Promise<void> {
+    this._early = null;
     const iv = globalThis.crypto.getRandomValues(new Uint8Array(IV_BYTES));
     // The key name is bound in as associated data, so a value cannot be moved to another key.
     const data = await subtle().encrypt(
@@ -92,6 +118,7 @@ export class WebCryptoSecureStore implements SecureStore {
   }
 
   async delete(key: string): Promise<void> {
+    this._early = null;
     await this._change((values) => values.delete(key));
   }
 
@@ -116,9 +143,11 @@ export class WebCryptoSecureStore implements SecureStore {
   }
 
   private async _flushGets(): Promise<void> {
-    const gets = this._pendingGets;
+    let gets = this._pendingGets;
     this._pendingGets = [];
     try {
+      gets = await this._answerEarly(gets);
+      if (gets.length === 0) return;
       const db = await this._open();
       const withKey = this._key === undefined;
       const tx = db.transaction(withKey ? [VALUES, KEYS] : [VALUES], 'readonly');
@@ -136,19 +165,48 @@ export class WebCryptoSecureStore implements SecureStore {
     }
   }
 
+  /** Answers what the page's read can (a key's first read only); hands back the rest. */
+  private async _answerEarly(gets: PendingGet[]): Promise<PendingGet[]> {
+    const early = this._early ? await this._early : null;
+    if (!early || this._early === null) return gets;
+    if (early.key instanceof CryptoKey) this._key ??= Promise.resolve(early.key);
+    return gets.filter((get) => {
+      if (early.answered.has(get.key)) return true;
+      early.answered.add(get.key);
+      get.resolve(early.sealed.get(get.key));
+      return false;
+    });
+  }
+
   private _associated(key: string): Uint8Array<ArrayBuffer> {
     return new TextEncoder().encode(`korvel-secure-store:${key}`);
   }
 
   private _open(): Promise<IDBDatabase> {
-    this._db ??= openDatabase(this._databaseName, 1, (db) => {
-      db.createObjectStore(KEYS);
-      db.createObjectStore(VALUES);
-    }).catch((error: unknown) => {
+    this._db ??= this._connect().catch((error: unknown) => {
       this._db = undefined;
       throw error;
     });
     return this._db;
+  }
+
+  /** The page's open database when it is the store's, else a connection of its own. */
+  private async _connect(): Promise<IDBDatabase> {
+    const early = await this._earlyRead?.catch(() => null);
+    const db = early?.db;
+    if (db) {
+      const ours =
+        db.name === this._databaseName &&
+        db.version === 1 &&
+        db.objectStoreNames.contains(KEYS) &&
+        db.objectStoreNames.contains(VALUES);
+      if (ours) return db;
+      db.close();
+    }
+    return openDatabase(this._databaseName, 1, (created) => {
+      created.createObjectStore(KEYS);
+      created.createObjectStore(VALUES);
+    });
   }
 
   private _masterKey(): Promise<CryptoKey> {
