@@ -2,6 +2,7 @@
 // database answers only once every script has arrived and run, each step of the read waiting
 // behind that work; the page itself starts the same read while its scripts download, and the
 // secure store takes what it found. Values stay sealed: decrypting them is the store's job.
+import { pageReadScript, takePageRead } from './indexed-db';
 
 /** Where the secure store keeps its key and its sealed values. */
 export const SECURE_STORE_NAMES = {
@@ -23,33 +24,27 @@ export interface EarlySecureRead {
 }
 
 /**
- * The page's script (plain, for the HTML): opens the store's database as it is, never
- * creating it (an upgrade is aborted, so the store's own first open still creates its
- * stores), and reads every value and the key in one transaction. Settles with null when there
- * is nothing to read; never fails.
+ * The page's script (plain, for the HTML): every sealed value and the key, in one transaction
+ * on the store's database as it is. Never fails.
  */
 export function earlySecureReadScript(database: string = SECURE_STORE_NAMES.database): string {
   const n = JSON.stringify;
   const { keys, values, masterKey } = SECURE_STORE_NAMES;
-  return (
-    `window.${GLOBAL}=new Promise(ok=>{const q=indexedDB.open(${n(database)});` +
-    `q.onupgradeneeded=()=>q.transaction.abort();q.onerror=()=>ok(null);` +
-    `q.onsuccess=()=>{const d=q.result;try{const t=d.transaction([${n(values)},${n(keys)}]),` +
-    `v=t.objectStore(${n(values)}),a=v.getAllKeys(),b=v.getAll(),` +
-    `m=t.objectStore(${n(keys)}).get(${n(masterKey)});` +
-    `t.oncomplete=()=>ok({db:d,keys:a.result,values:b.result,key:m.result});` +
-    `t.onabort=()=>ok({db:d})}catch{ok({db:d})}}});`
+  return pageReadScript(
+    GLOBAL,
+    database,
+    `const t=d.transaction([${n(values)},${n(keys)}]),v=t.objectStore(${n(values)}),` +
+      `a=v.getAllKeys(),b=v.getAll(),m=t.objectStore(${n(keys)}).get(${n(masterKey)});` +
+      `t.oncomplete=()=>ok({db:d,keys:a.result,values:b.result,key:m.result});` +
+      `t.onabort=()=>ok({db:d})`,
   );
 }
 
 /** The page's read, once: a later store (or a second call) reads the database itself. */
 export function takeEarlySecureRead(
-  scope: Record<string, unknown> = globalThis as unknown as Record<string, unknown>,
+  scope?: Record<string, unknown>,
 ): Promise<EarlySecureRead | null> | null {
-  const read = scope[GLOBAL];
-  if (!(read instanceof Promise)) return null;
-  delete scope[GLOBAL];
-  return (read as Promise<EarlySecureRead | null>).catch(() => null);
+  return takePageRead<EarlySecureRead>(GLOBAL, scope);
 }
 
 /** The sealed values of a read, by key; null when it holds none that can be trusted. */

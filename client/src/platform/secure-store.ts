@@ -1,7 +1,7 @@
 // The secure key-value store: values are encrypted at rest with AES-GCM under a
 // non-extractable WebCrypto key that lives in IndexedDB (the key can be used by this
 // origin but never read out). Nothing is kept in the clear, nothing in localStorage.
-import { openDatabase, requestResult, transactionDone } from './indexed-db';
+import { adoptDatabase, openDatabase, requestResult, transactionDone } from './indexed-db';
 import { SECURE_STORE_NAMES, sealedValuesOf, type EarlySecureRead } from './early-secure-read';
 
 export interface SecureStore {
@@ -193,16 +193,8 @@ export class WebCryptoSecureStore implements SecureStore {
   /** The page's open database when it is the store's, else a connection of its own. */
   private async _connect(): Promise<IDBDatabase> {
     const early = await this._earlyRead?.catch(() => null);
-    const db = early?.db;
-    if (db) {
-      const ours =
-        db.name === this._databaseName &&
-        db.version === 1 &&
-        db.objectStoreNames.contains(KEYS) &&
-        db.objectStoreNames.contains(VALUES);
-      if (ours) return db;
-      db.close();
-    }
+    const adopted = adoptDatabase(early?.db, this._databaseName, 1, [KEYS, VALUES]);
+    if (adopted) return adopted;
     return openDatabase(this._databaseName, 1, (created) => {
       created.createObjectStore(KEYS);
       created.createObjectStore(VALUES);

@@ -27,6 +27,7 @@ import {
   takeEarlyChatIndex,
   type EarlyChatIndex,
 } from './early-chat-index';
+import { adoptDatabase } from '../indexed-db';
 
 const { database: DATABASE, values: VALUES, counts: COUNTS } = CHAT_CACHE_NAMES;
 
@@ -174,21 +175,13 @@ export class IndexedDbChatStorageHost implements MethodChannelHost {
     const page = await this._pageRead?.catch(() => null);
     // A connection is taken once: closed later, it is not opened again from here.
     this._pageRead = null;
-    const db = page?.db;
-    if (db) {
-      const ours =
-        db.name === this._databaseName &&
-        db.version === 1 &&
-        db.objectStoreNames.contains(VALUES) &&
-        db.objectStoreNames.contains(COUNTS);
-      if (ours) {
-        db.onversionchange = () => void this.close();
-        db.onclose = () => {
-          this._db = undefined;
-        };
-        return wrap(db);
-      }
-      db.close();
+    const adopted = adoptDatabase(page?.db, this._databaseName, 1, [VALUES, COUNTS]);
+    if (adopted) {
+      adopted.onversionchange = () => void this.close();
+      adopted.onclose = () => {
+        this._db = undefined;
+      };
+      return wrap(adopted);
     }
     return openDB(this._databaseName, 1, {
       upgrade(db) {

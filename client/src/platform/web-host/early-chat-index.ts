@@ -2,6 +2,7 @@
 // download (the host, loaded with them, would start the same read only once they have run,
 // each step then waiting behind their work). The host checks and decodes what it finds.
 import { CLIENT_ID_KEY, MIGRATION_KEY_PREFIX } from '../chat-storage-protocol';
+import { pageReadScript, takePageRead } from '../indexed-db';
 
 /** Where the web host keeps the chat cache, and which account read it last. */
 export const CHAT_CACHE_NAMES = {
@@ -27,39 +28,35 @@ export interface EarlyChatIndex {
 
 /**
  * The page's script (plain, for the HTML), for the account named in local storage: the same
- * requests as the host's index read, in one transaction, on the database as it is (an upgrade
- * is aborted, so the host's own first open still creates the stores). Never fails.
+ * requests as the host's index read, in one transaction on the database as it is. Never fails.
  */
 export function earlyChatIndexScript(database: string = CHAT_CACHE_NAMES.database): string {
   const n = JSON.stringify;
   const { values, counts, lastPrefixKey } = CHAT_CACHE_NAMES;
   const id = n(CLIENT_ID_KEY);
   const migration = n(MIGRATION_KEY_PREFIX);
-  return (
-    `const cp=localStorage.getItem(${n(lastPrefixKey)});` +
-    `if(cp)window.${GLOBAL}=new Promise(ok=>{const q=indexedDB.open(${n(database)});` +
-    `q.onupgradeneeded=()=>q.transaction.abort();q.onerror=()=>ok(null);` +
-    `q.onsuccess=()=>{const d=q.result;try{const t=d.transaction([${n(values)},${n(counts)}]),` +
-    `v=t.objectStore(${n(values)}),c=t.objectStore(${n(counts)}),` +
-    `R=p=>IDBKeyRange.bound(p,p.slice(0,-1)+String.fromCharCode(p.charCodeAt(p.length-1)+1),!1,!0),` +
-    `g=[R(cp),IDBKeyRange.only(${id}),R(${migration})].map(r=>v.getAllKeys(r)),` +
-    `ck=c.getAllKeys(),cv=c.getAll(),read=[];` +
-    `for(const r of g)r.onsuccess=()=>{for(const k of r.result)if(typeof k=="string"&&` +
-    `(k===${id}||k.startsWith(${migration})||k.startsWith(cp)&&!k.slice(cp.length).includes(":")))` +
-    `{const x=v.get(k);x.onsuccess=()=>read.push([k,x.result])}};` +
-    `t.oncomplete=()=>ok({db:d,prefix:cp,keys:g.flatMap(r=>r.result),read,` +
-    `countKeys:ck.result,countValues:cv.result});t.onabort=()=>ok({db:d})}catch{ok({db:d})}}});`
+  const read = pageReadScript(
+    GLOBAL,
+    database,
+    `const t=d.transaction([${n(values)},${n(counts)}]),` +
+      `v=t.objectStore(${n(values)}),c=t.objectStore(${n(counts)}),` +
+      `R=p=>IDBKeyRange.bound(p,p.slice(0,-1)+String.fromCharCode(p.charCodeAt(p.length-1)+1),!1,!0),` +
+      `g=[R(cp),IDBKeyRange.only(${id}),R(${migration})].map(r=>v.getAllKeys(r)),` +
+      `ck=c.getAllKeys(),cv=c.getAll(),read=[];` +
+      `for(const r of g)r.onsuccess=()=>{for(const k of r.result)if(typeof k=="string"&&` +
+      `(k===${id}||k.startsWith(${migration})||k.startsWith(cp)&&!k.slice(cp.length).includes(":")))` +
+      `{const x=v.get(k);x.onsuccess=()=>read.push([k,x.result])}};` +
+      `t.oncomplete=()=>ok({db:d,prefix:cp,keys:g.flatMap(r=>r.result),read,` +
+      `countKeys:ck.result,countValues:cv.result});t.onabort=()=>ok({db:d})`,
   );
+  return `const cp=localStorage.getItem(${n(lastPrefixKey)});if(cp)${read}`;
 }
 
 /** The page's read, once; none when the page made none. */
 export function takeEarlyChatIndex(
-  scope: Record<string, unknown> = globalThis as unknown as Record<string, unknown>,
+  scope?: Record<string, unknown>,
 ): Promise<EarlyChatIndex | null> | null {
-  const read = scope[GLOBAL];
-  if (!(read instanceof Promise)) return null;
-  delete scope[GLOBAL];
-  return (read as Promise<EarlyChatIndex | null>).catch(() => null);
+  return takePageRead<EarlyChatIndex>(GLOBAL, scope);
 }
 
 /** The read's parts in the host's terms, when they are all there and well formed. */
