@@ -15,10 +15,8 @@ export const SECURE_STORE_NAMES = {
 /** The global the page's script leaves its read under, taken (and removed) by the store. */
 const GLOBAL = '__korvelEarlySecureRead';
 
-/** What the page's read found: the open database, all sealed values and the stored key. */
+/** What the page's read found: every sealed value by key (a Map) and the stored key. */
 export interface EarlySecureRead {
-  readonly db?: IDBDatabase;
-  readonly keys?: unknown;
   readonly values?: unknown;
   readonly key?: unknown;
 }
@@ -35,8 +33,9 @@ export function earlySecureReadScript(database: string = SECURE_STORE_NAMES.data
     database,
     `const t=d.transaction([${n(values)},${n(keys)}]),v=t.objectStore(${n(values)}),` +
       `a=v.getAllKeys(),b=v.getAll(),m=t.objectStore(${n(keys)}).get(${n(masterKey)});` +
-      `t.oncomplete=()=>ok({db:d,keys:a.result,values:b.result,key:m.result});` +
-      `t.onabort=()=>ok({db:d})`,
+      // The store opens a connection of its own once it needs one.
+      `t.oncomplete=()=>{d.close();ok({values:new Map(a.result.map((k,i)=>[k,b.result[i]])),` +
+      `key:m.result})};t.onabort=()=>{d.close();ok(null)}`,
   );
 }
 
@@ -45,12 +44,4 @@ export function takeEarlySecureRead(
   scope?: Record<string, unknown>,
 ): Promise<EarlySecureRead | null> | null {
   return takePageRead<EarlySecureRead>(GLOBAL, scope);
-}
-
-/** The sealed values of a read, by key; null when it holds none that can be trusted. */
-export function sealedValuesOf(read: EarlySecureRead | null): Map<string, unknown> | null {
-  if (!read || !Array.isArray(read.keys) || !Array.isArray(read.values)) return null;
-  const { keys, values } = read as { keys: unknown[]; values: unknown[] };
-  if (keys.length !== values.length || !keys.every((key) => typeof key === 'string')) return null;
-  return new Map(keys.map((key, i) => [key as string, values[i]]));
 }

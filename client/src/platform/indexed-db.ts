@@ -33,26 +33,6 @@ export function openDatabase(
 }
 
 /**
- * A connection opened elsewhere (the page's own early read), when it is `name` at `version`
- * with all of `stores`; otherwise it is closed and none is handed back.
- */
-export function adoptDatabase(
-  db: IDBDatabase | undefined,
-  name: string,
-  version: number,
-  stores: readonly string[],
-): IDBDatabase | null {
-  if (!db) return null;
-  const ours =
-    db.name === name &&
-    db.version === version &&
-    stores.every((store) => db.objectStoreNames.contains(store));
-  if (ours) return db;
-  db.close();
-  return null;
-}
-
-/**
  * What the page's own script left under `name` (a read it started before any module loaded),
  * taken once: the global is removed, a failed read settles as none.
  */
@@ -61,21 +41,20 @@ export function takePageRead<T>(
   scope: Record<string, unknown> = globalThis as unknown as Record<string, unknown>,
 ): Promise<T | null> | null {
   const read = scope[name];
-  if (!(read instanceof Promise)) return null;
   delete scope[name];
-  return (read as Promise<T | null>).catch(() => null);
+  return read instanceof Promise ? (read as Promise<T | null>).catch(() => null) : null;
 }
 
 /**
  * A plain script for the page that opens `database` as it is and runs `body` with the
  * connection `d`, settling the promise left under `name` through `ok`. It never creates the
  * database: an upgrade is aborted, so the owner's own first open still creates its stores.
- * Nothing to read settles with null; a failed read with the connection alone.
+ * Nothing to read, or a read that failed, settles with null (and the connection closed).
  */
 export function pageReadScript(name: string, database: string, body: string): string {
   return (
     `window.${name}=new Promise(ok=>{const q=indexedDB.open(${JSON.stringify(database)});` +
     `q.onupgradeneeded=()=>q.transaction.abort();q.onerror=()=>ok(null);` +
-    `q.onsuccess=()=>{const d=q.result;try{${body}}catch{ok({db:d})}}});`
+    `q.onsuccess=()=>{const d=q.result;try{${body}}catch{d.close();ok(null)}}});`
   );
 }

@@ -1,8 +1,8 @@
 // The secure key-value store: values are encrypted at rest with AES-GCM under a
 // non-extractable WebCrypto key that lives in IndexedDB (the key can be used by this
 // origin but never read out). Nothing is kept in the clear, nothing in localStorage.
-import { adoptDatabase, openDatabase, requestResult, transactionDone } from './indexed-db';
-import { SECURE_STORE_NAMES, sealedValuesOf, type EarlySecureRead } from './early-secure-read';
+import { openDatabase, requestResult, transactionDone } from './indexed-db';
+import { SECURE_STORE_NAMES, type EarlySecureRead } from './early-secure-read';
 
 export interface SecureStore {
   /** The stored text, or none when the key is absent. */
@@ -41,13 +41,6 @@ interface SealedValue {
   readonly data: ArrayBuffer;
 }
 
-/** The page's read of every sealed value; each key is answered from it once. */
-interface EarlyValues {
-  readonly sealed: Map<string, unknown>;
-  readonly answered: Set<string>;
-  readonly key: unknown;
-}
-
 interface PendingGet {
   readonly key: string;
   readonly resolve: (sealed: unknown) => void;
@@ -71,25 +64,19 @@ export class WebCryptoSecureStore implements SecureStore {
   private _db: Promise<IDBDatabase> | undefined;
   private _key: Promise<CryptoKey> | undefined;
   private _pendingGets: PendingGet[] = [];
-  private readonly _earlyRead: Promise<EarlySecureRead | null> | null;
-  /** Dropped by the first write: the page's read no longer tells what is stored. */
-  private _early: Promise<EarlyValues | null> | null;
+  /** Answers the first reads; dropped by then or by a write, when it no longer tells. */
+  private _early: Promise<EarlySecureRead | null> | null;
 
   /**
-   * `databaseName` separates stores (tests, several profiles); opened on first use, or taken
-   * from `early`, the page's own read of it (see early-secure-read.ts).
+   * `databaseName` separates stores (tests, several profiles); opened on first use. `early`
+   * is the page's own read of it (see early-secure-read.ts).
    */
   constructor(
     databaseName: string = DATABASE,
     early: Promise<EarlySecureRead | null> | null = null,
   ) {
     this._databaseName = databaseName;
-    this._earlyRead = early;
-    this._early =
-      early?.then((read) => {
-        const sealed = sealedValuesOf(read);
-        return sealed ? { sealed, answered: new Set<string>(), key: read?.key } : null;
-      }) ?? null;
+    this._early = early;
   }
 
   async read(key: string): Promise<string | null> {
@@ -132,7 +119,8 @@ export class WebCryptoSecureStore implements SecureStore {
   /**
    * The sealed value of a key. Reads asked for in the same turn share one transaction,
    * which also fetches the stored master key while none is held: at start-up the
-   * session and the appearance read together instead of one after another.
+   * session and the appearance read together instead of one after another, from the page's
+   * own read when there is one.
    */
   private _get(key: string): Promise<unknown> {
     return new Promise((resolve, reject) => {
@@ -143,11 +131,17 @@ export class WebCryptoSecureStore implements SecureStore {
   }
 
   private async _flushGets(): Promise<void> {
-    let gets = this._pendingGets;
+    const gets = this._pendingGets;
     this._pendingGets = [];
     try {
-      gets = await this._answerEarly(gets);
-      if (gets.length === 0) return;
+      const early = await this._early;
+      const found = this._early && early?.values;
+      this._early = null;
+      if (found instanceof Map) {
+        if (early?.key instanceof CryptoKey) this._key ??= Promise.resolve(early.key);
+        for (const get of gets) get.resolve(found.get(get.key));
+        return;
+      }
       const db = await this._open();
       const withKey = this._key === undefined;
       const tx = db.transaction(withKey ? [VALUES, KEYS] : [VALUES], 'readonly');
@@ -165,40 +159,19 @@ export class WebCryptoSecureStore implements SecureStore {
     }
   }
 
-  /** Answers what the page's read can (a key's first read only); hands back the rest. */
-  private async _answerEarly(gets: PendingGet[]): Promise<PendingGet[]> {
-    const early = this._early ? await this._early : null;
-    if (!early || this._early === null) return gets;
-    if (early.key instanceof CryptoKey) this._key ??= Promise.resolve(early.key);
-    return gets.filter((get) => {
-      if (early.answered.has(get.key)) return true;
-      early.answered.add(get.key);
-      get.resolve(early.sealed.get(get.key));
-      return false;
-    });
-  }
-
   private _associated(key: string): Uint8Array<ArrayBuffer> {
     return new TextEncoder().encode(`korvel-secure-store:${key}`);
   }
 
   private _open(): Promise<IDBDatabase> {
-    this._db ??= this._connect().catch((error: unknown) => {
+    this._db ??= openDatabase(this._databaseName, 1, (db) => {
+      db.createObjectStore(KEYS);
+      db.createObjectStore(VALUES);
+    }).catch((error: unknown) => {
       this._db = undefined;
       throw error;
     });
     return this._db;
-  }
-
-  /** The page's open database when it is the store's, else a connection of its own. */
-  private async _connect(): Promise<IDBDatabase> {
-    const early = await this._earlyRead?.catch(() => null);
-    const adopted = adoptDatabase(early?.db, this._databaseName, 1, [KEYS, VALUES]);
-    if (adopted) return adopted;
-    return openDatabase(this._databaseName, 1, (created) => {
-      created.createObjectStore(KEYS);
-      created.createObjectStore(VALUES);
-    });
   }
 
   private _masterKey(): Promise<CryptoKey> {

@@ -22,12 +22,12 @@ import {
   type MethodChannelHost,
 } from '../method-channel';
 import {
+  adoptDatabase,
   CHAT_CACHE_NAMES,
   checkEarlyIndex,
   takeEarlyChatIndex,
   type EarlyChatIndex,
 } from './early-chat-index';
-import { adoptDatabase } from '../indexed-db';
 
 const { database: DATABASE, values: VALUES, counts: COUNTS } = CHAT_CACHE_NAMES;
 

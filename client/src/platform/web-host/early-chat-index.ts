@@ -47,7 +47,7 @@ export function earlyChatIndexScript(database: string = CHAT_CACHE_NAMES.databas
       `(k===${id}||k.startsWith(${migration})||k.startsWith(cp)&&!k.slice(cp.length).includes(":")))` +
       `{const x=v.get(k);x.onsuccess=()=>read.push([k,x.result])}};` +
       `t.oncomplete=()=>ok({db:d,prefix:cp,keys:g.flatMap(r=>r.result),read,` +
-      `countKeys:ck.result,countValues:cv.result});t.onabort=()=>ok({db:d})`,
+      `countKeys:ck.result,countValues:cv.result});t.onabort=()=>{d.close();ok(null)}`,
   );
   return `const cp=localStorage.getItem(${n(lastPrefixKey)});if(cp)${read}`;
 }
@@ -82,4 +82,24 @@ export function checkEarlyIndex(
   }
   const textKeys = (keys as unknown[]).filter((key): key is string => typeof key === 'string');
   return { keys: textKeys, values, counts: [countKeys as IDBValidKey[], countValues] };
+}
+
+/**
+ * A connection opened elsewhere (the page's own early read), when it is `name` at `version`
+ * with all of `stores`; otherwise it is closed and none is handed back.
+ */
+export function adoptDatabase(
+  db: IDBDatabase | undefined,
+  name: string,
+  version: number,
+  stores: readonly string[],
+): IDBDatabase | null {
+  if (!db) return null;
+  const ours =
+    db.name === name &&
+    db.version === version &&
+    stores.every((store) => db.objectStoreNames.contains(store));
+  if (ours) return db;
+  db.close();
+  return null;
 }
