@@ -1,10 +1,13 @@
 // A start with a stored session needs the shell, the chat cache and the realtime client, which
 // are loaded on demand so that the sign-in page stays small. Asked for only once the entry
 // script has run, they arrive one round of requests after it; a small script in the page asks
-// for them with the page instead, and only when a session was stored on this device.
+// for them with the page instead, and only when a session was stored on this device; it also
+// starts reading the secure store, where the session is, and the chat cache's index.
 import { relative, resolve } from 'node:path';
 import type { IndexHtmlTransformContext, Plugin } from 'vite';
 import { SESSION_HINT_KEY } from '../src/platform/session-hint';
+import { earlySecureReadScript } from '../src/platform/early-secure-read';
+import { earlyChatIndexScript } from '../src/platform/web-host/early-chat-index';
 
 type OutputBundle = NonNullable<IndexHtmlTransformContext['bundle']>;
 type OutputChunk = Extract<OutputBundle[string], { type: 'chunk' }>;
@@ -30,13 +33,18 @@ function withDependencies(bundle: OutputBundle, roots: readonly string[]): strin
   return [...files];
 }
 
-/** The page's script: one modulepreload (or style preload) per file, when signed in. */
+/**
+ * The page's script, when signed in: the reads of the secure store and of the last account's
+ * chat cache index start, and each file gets a modulepreload (or style preload).
+ */
 export function preloadScript(files: readonly string[], key: string): string {
   return (
-    `try{if(localStorage.getItem(${JSON.stringify(key)})==="1")` +
+    `try{if(localStorage.getItem(${JSON.stringify(key)})==="1"){` +
+    earlySecureReadScript() +
+    earlyChatIndexScript() +
     `for(const f of ${JSON.stringify(files)}){const l=document.createElement("link");` +
     `if(f.endsWith(".css")){l.rel="preload";l.as="style"}else l.rel="modulepreload";` +
-    `l.crossOrigin="";l.href="/"+f;document.head.appendChild(l)}}catch{}`
+    `l.crossOrigin="";l.href="/"+f;document.head.appendChild(l)}}}catch{}`
   );
 }
 

@@ -4,7 +4,7 @@
 // 2. 1,000 realtime messages applied to the shown list: the longest main-thread task.
 // The service's list is widened to 1,000 conversations by answering the list request
 // in the browser; everything else (sign-up, session, realtime) is the real service.
-import type { BrowserContext, CDPSession, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchBrowser } from '../harness/browser.js';
 import { startService } from '../harness/service.js';
 import { freshAccount, register, waitForShell } from '../support/app.js';
@@ -22,6 +22,7 @@ import {
   type Timeline,
 } from './support/timeline.js';
 import { traceTasks } from './support/trace.js';
+import { answerApi, type ApiAnswerer } from './support/api-answers.js';
 
 const COUNT = 1000;
 
@@ -40,26 +41,30 @@ function conversations(): object[] {
   }));
 }
 
-const isList = (url: URL): boolean => url.pathname === '/api/conversations';
+const LIST_BODY = JSON.stringify({ conversations: conversations() });
+const API_PATTERNS = ['*/api/conversations?*', '*/api/messages/*'];
 
-async function answerList(context: BrowserContext, delayMs: number): Promise<void> {
-  const body = JSON.stringify({ conversations: conversations() });
-  await context.unroute(isList).catch(() => undefined);
-  await context.route(isList, async (route: Route) => {
-    const archived = new URL(route.request().url()).searchParams.get('archived') === 'true';
-    if (delayMs) await new Promise((resolve) => setTimeout(resolve, delayMs));
-    await route
-      .fulfill({
-        contentType: 'application/json',
-        body: archived ? '{"conversations":[]}' : body,
-      })
-      .catch(() => undefined);
-  });
-  // Warming the 1,000 chats' latest messages is not what is measured here.
-  await context.unroute('**/api/messages/**').catch(() => undefined);
-  await context.route('**/api/messages/**', (route) =>
-    route.fulfill({ contentType: 'application/json', body: '{"messages":[]}' }),
-  );
+/** The service's list widened to 1,000 conversations, answered after `delayMs`. */
+function widenedList(delayMs: number): ApiAnswerer {
+  return (url) => {
+    if (url.pathname === '/api/conversations') {
+      const archived = url.searchParams.get('archived') === 'true';
+      return { body: archived ? '{"conversations":[]}' : LIST_BODY, delayMs };
+    }
+    // Warming the 1,000 chats' latest messages is not what is measured here.
+    if (url.pathname.startsWith('/api/messages/')) return { body: '{"messages":[]}' };
+    return null;
+  };
+}
+
+/** A page of the context whose list requests are answered as `widenedList` says. */
+async function openPage(
+  context: BrowserContext,
+  delayMs: number,
+): Promise<{ page: Page; cdp: CDPSession }> {
+  const page = await context.newPage();
+  const cdp = await answerApi(page, API_PATTERNS, widenedList(delayMs));
+  return { page, cdp };
 }
 
 async function scriptMs(cdp: CDPSession): Promise<number> {
@@ -68,35 +73,37 @@ async function scriptMs(cdp: CDPSession): Promise<number> {
   return (script?.value ?? 0) * 1000;
 }
 
-const service = await startService();
-const browser = await launchBrowser();
-try {
-  // Requests answered by a service worker would bypass the browser-side answers.
-  const context = await browser.newContext({
-    viewport: { width: 1300, height: 860 },
-    locale: 'ru-RU',
-    serviceWorkers: 'block',
-  });
-  await answerList(context, 0);
-  const page = await context.newPage();
-  await page.goto(service.url);
+/**
+ * Ten cold starts of a returning user, from navigation start to the cached list painted,
+ * printed with where the time went. `serviceWorkers` says whether the page runs the service
+ * worker an earlier visit installed (assets from its cache) or only the browser's HTTP cache.
+ */
+async function coldStarts(
+  context: BrowserContext,
+  url: string,
+  title: string,
+): Promise<{ username: string }> {
+  // The first visit signs up and leaves the list on the device and the hashed scripts in the
+  // browser's caches, as any earlier visit of a returning user has.
+  const { page } = await openPage(context, 0);
+  await page.goto(url);
   const account = freshAccount('bench');
   await register(page, account.username, account.phone, 'password123');
   await page.locator(ROW).first().waitFor();
-  // The list is saved to the device 400 ms after it changed.
+  // The list is saved to the device 400 ms after it changed; the service worker installs
+  // once the first screen is up.
   await page.waitForTimeout(1500);
+  await page.close();
 
   // Cold start: a new page of the same browser profile; the server's list answers late,
   // so what appears first comes from the device.
-  await answerList(context, 3000);
   await context.addInitScript(PAINT_PROBE);
   const runs: Timeline[] = [];
   const scripts: number[] = [];
   for (let run = 0; run < 10; run += 1) {
-    const cold = await context.newPage();
-    const cdp = await context.newCDPSession(cold);
+    const { page: cold, cdp } = await openPage(context, 3000);
     await cdp.send('Performance.enable');
-    await cold.goto(service.url);
+    await cold.goto(url);
     await waitForPaint(cold);
     runs.push(await readTimeline(cold));
     scripts.push(await scriptMs(cdp));
@@ -104,7 +111,7 @@ try {
     await cold.close();
   }
   const painted = runs.map((run) => run.paintedAt);
-  console.log(`Cold start with ${COUNT} cached conversations (${runs.length} runs)`);
+  console.log(`Cold start with ${COUNT} cached conversations, ${title} (${runs.length} runs)`);
   console.log(
     `  navigation start → list painted: median ${median(painted).toFixed(0)} ms, best ${Math.min(...painted).toFixed(0)} ms (target ≤ 250 ms)`,
   );
@@ -128,15 +135,30 @@ try {
     rowsStage,
     paintStage,
   ]);
+  return account;
+}
+
+const contextOptions = { viewport: { width: 1300, height: 860 }, locale: 'ru-RU' } as const;
+const service = await startService();
+const browser = await launchBrowser();
+try {
+  const installed = await browser.newContext({ ...contextOptions, serviceWorkers: 'allow' });
+  await coldStarts(installed, service.url, 'through the installed service worker');
+  await installed.close();
+  const context = await browser.newContext({ ...contextOptions, serviceWorkers: 'block' });
+  const account = await coldStarts(
+    context,
+    service.url,
+    'scripts from the HTTP cache, no service worker',
+  );
 
   // 1,000 realtime messages, one per conversation, while the list is shown.
-  await answerList(context, 0);
   let socketRoute: import('playwright-core').WebSocketRoute | null = null;
   await context.routeWebSocket(/\/ws(\?|$)/, (ws) => {
     socketRoute = ws;
     ws.connectToServer();
   });
-  const live = await context.newPage();
+  const { page: live } = await openPage(context, 0);
   await live.goto(service.url);
   await waitForShell(live);
   await live.locator(ROW).first().waitFor();

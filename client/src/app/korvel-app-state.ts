@@ -2,6 +2,7 @@ import { ApiClient } from '../core/api-client';
 import { DeferredRealtime } from '../core/deferred-realtime';
 import { SessionStore } from '../core/session-store';
 import { WebCryptoSecureStore, type SecureStore } from '../platform/secure-store';
+import { takeEarlySecureRead } from '../platform/early-secure-read';
 import { LocalStorageSessionHint, type SessionHint } from '../platform/session-hint';
 import { SessionController } from '../state/session/session-controller';
 import { AppearanceController } from '../state/appearance/appearance-controller';
@@ -42,7 +43,8 @@ export class KorvelAppState {
 
   constructor(options: KorvelAppStateOptions = {}) {
     const config = options.config ?? clientConfig();
-    const secureStore = options.secureStore ?? new WebCryptoSecureStore();
+    const secureStore =
+      options.secureStore ?? new WebCryptoSecureStore(undefined, takeEarlySecureRead());
     this.secureStore = secureStore;
     this.api = new ApiClient(config.apiOrigin);
     this.realtime = new DeferredRealtime(() =>

@@ -31,3 +31,30 @@ export function openDatabase(
   request.onupgradeneeded = () => upgrade(request.result);
   return requestResult(request);
 }
+
+/**
+ * What the page's own script left under `name` (a read it started before any module loaded),
+ * taken once: the global is removed, a failed read settles as none.
+ */
+export function takePageRead<T>(
+  name: string,
+  scope: Record<string, unknown> = globalThis as unknown as Record<string, unknown>,
+): Promise<T | null> | null {
+  const read = scope[name];
+  delete scope[name];
+  return read instanceof Promise ? (read as Promise<T | null>).catch(() => null) : null;
+}
+
+/**
+ * A plain script for the page that opens `database` as it is and runs `body` with the
+ * connection `d`, settling the promise left under `name` through `ok`. It never creates the
+ * database: an upgrade is aborted, so the owner's own first open still creates its stores.
+ * Nothing to read, or a read that failed, settles with null (and the connection closed).
+ */
+export function pageReadScript(name: string, database: string, body: string): string {
+  return (
+    `window.${name}=new Promise(ok=>{const q=indexedDB.open(${JSON.stringify(database)});` +
+    `q.onupgradeneeded=()=>q.transaction.abort();q.onerror=()=>ok(null);` +
+    `q.onsuccess=()=>{const d=q.result;try{${body}}catch{d.close();ok(null)}}});`
+  );
+}

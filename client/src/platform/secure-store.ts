@@ -2,6 +2,7 @@
 // non-extractable WebCrypto key that lives in IndexedDB (the key can be used by this
 // origin but never read out). Nothing is kept in the clear, nothing in localStorage.
 import { openDatabase, requestResult, transactionDone } from './indexed-db';
+import { SECURE_STORE_NAMES, type EarlySecureRead } from './early-secure-read';
 
 export interface SecureStore {
   /** The stored text, or none when the key is absent. */
@@ -27,10 +28,12 @@ export class MemorySecureStore implements SecureStore {
   }
 }
 
-const DATABASE = 'korvel-secure-store';
-const KEYS = 'keys';
-const VALUES = 'values';
-const MASTER_KEY = 'master';
+const {
+  database: DATABASE,
+  keys: KEYS,
+  values: VALUES,
+  masterKey: MASTER_KEY,
+} = SECURE_STORE_NAMES;
 const IV_BYTES = 12;
 
 interface SealedValue {
@@ -61,10 +64,19 @@ export class WebCryptoSecureStore implements SecureStore {
   private _db: Promise<IDBDatabase> | undefined;
   private _key: Promise<CryptoKey> | undefined;
   private _pendingGets: PendingGet[] = [];
+  /** Answers the first reads; dropped by then or by a write, when it no longer tells. */
+  private _early: Promise<EarlySecureRead | null> | null;
 
-  /** `databaseName` separates stores (tests, several profiles); opened on first use. */
-  constructor(databaseName = DATABASE) {
+  /**
+   * `databaseName` separates stores (tests, several profiles); opened on first use. `early`
+   * is the page's own read of it (see early-secure-read.ts).
+   */
+  constructor(
+    databaseName: string = DATABASE,
+    early: Promise<EarlySecureRead | null> | null = null,
+  ) {
     this._databaseName = databaseName;
+    this._early = early;
   }
 
   async read(key: string): Promise<string | null> {
@@ -80,6 +92,7 @@ export class WebCryptoSecureStore implements SecureStore {
   }
 
   async write(key: string, value: string): Promise<void> {
+    this._early = null;
     const iv = globalThis.crypto.getRandomValues(new Uint8Array(IV_BYTES));
     // The key name is bound in as associated data, so a value cannot be moved to another key.
     const data = await subtle().encrypt(
@@ -92,6 +105,7 @@ export class WebCryptoSecureStore implements SecureStore {
   }
 
   async delete(key: string): Promise<void> {
+    this._early = null;
     await this._change((values) => values.delete(key));
   }
 
@@ -105,7 +119,8 @@ export class WebCryptoSecureStore implements SecureStore {
   /**
    * The sealed value of a key. Reads asked for in the same turn share one transaction,
    * which also fetches the stored master key while none is held: at start-up the
-   * session and the appearance read together instead of one after another.
+   * session and the appearance read together instead of one after another, from the page's
+   * own read when there is one.
    */
   private _get(key: string): Promise<unknown> {
     return new Promise((resolve, reject) => {
@@ -119,6 +134,14 @@ export class WebCryptoSecureStore implements SecureStore {
     const gets = this._pendingGets;
     this._pendingGets = [];
     try {
+      const early = await this._early;
+      const found = this._early && early?.values;
+      this._early = null;
+      if (found instanceof Map) {
+        if (early?.key instanceof CryptoKey) this._key ??= Promise.resolve(early.key);
+        for (const get of gets) get.resolve(found.get(get.key));
+        return;
+      }
       const db = await this._open();
       const withKey = this._key === undefined;
       const tx = db.transaction(withKey ? [VALUES, KEYS] : [VALUES], 'readonly');

@@ -5,6 +5,7 @@ import { CHAT_STORAGE_CHANNEL } from '../host-channels';
 import { MemoryChatStorageHost } from '../../test-support/memory-host';
 import { MethodChannel, HostMethodMissingError, HostCallError } from '../method-channel';
 import { IndexedDbChatStorageHost, type LastPrefixMemory } from './chat-storage-host';
+import { earlyChatIndexScript, takeEarlyChatIndex, type EarlyChatIndex } from './early-chat-index';
 
 const channel = new MethodChannel(CHAT_STORAGE_CHANNEL);
 const A = 'korvel:alice:';
@@ -179,6 +180,59 @@ describe('IndexedDB chat-storage host', () => {
       const other = (await channel.invokeMethod('readIndex', { prefix: B })) as { keys: string[] };
       expect(other.keys).toEqual([`${B}conversations`]);
       expect(lastPrefix.value).toBe(B);
+    });
+
+    /** A start whose page read the last account's index (see early-chat-index.ts). */
+    async function restartAfterPageRead(): Promise<Promise<EarlyChatIndex | null>> {
+      uninstall();
+      await host.close();
+      const scope: Record<string, unknown> = {};
+      const storage = { getItem: () => lastPrefix.value };
+      new Function('window', 'localStorage', earlyChatIndexScript(databaseName))(scope, storage);
+      const pageRead = takeEarlyChatIndex(scope);
+      host = new IndexedDbChatStorageHost(databaseName, lastPrefix, pageRead);
+      uninstall = host.install();
+      return pageRead ?? Promise.resolve(null);
+    }
+
+    it('takes the page read of the same index, and its database connection', async () => {
+      const fresh = await fill();
+      await plant(`${A}broken`, 42);
+      await plant('korvel:client_id', 'device-1');
+      const expected = await channel.invokeMethod('readIndex', { prefix: A });
+      expect(expected).not.toEqual(fresh);
+      const pageRead = await restartAfterPageRead();
+      expect(pageRead?.prefix).toBe(A);
+      // Written by another tab after the page read: the answer is the page's read, as the
+      // host's own read at install would have been.
+      await plant(`${A}current_chat`, 'c1');
+      expect(await channel.invokeMethod('readIndex', { prefix: A })).toEqual(expected);
+      // The page's connection serves the host's later calls.
+      await write(`${A}folders`, '[]');
+      expect(await channel.invokeMethod('readKey', { key: `${A}folders` })).toEqual({
+        value: '[]',
+        count: 0,
+      });
+      await host.close();
+      expect(await channel.invokeMethod('readKey', { key: `${A}folders` })).toMatchObject({
+        value: '[]',
+      });
+    });
+
+    it('reads for itself when the page read another account or nothing', async () => {
+      await fill();
+      await restartAfterPageRead();
+      const other = (await channel.invokeMethod('readIndex', { prefix: B })) as { keys: string[] };
+      expect(other.keys).toEqual([`${B}conversations`]);
+
+      // A device whose cache was never opened: the page's read creates no database.
+      databaseName = `${databaseName}-new`;
+      lastPrefix.value = A;
+      expect(await restartAfterPageRead()).toBeNull();
+      expect((await indexedDB.databases()).map((db) => db.name)).not.toContain(databaseName);
+      await write(`${A}conversations`, '[]');
+      const index = (await channel.invokeMethod('readIndex', { prefix: A })) as { keys: string[] };
+      expect(index.keys).toEqual([`${A}conversations`]);
     });
 
     it('is dropped by a write made before the account asks', async () => {

@@ -1,7 +1,7 @@
 // The browser's host of the chat-storage channel: the key-value files of the chat cache
 // kept in IndexedDB. Item counts live in their own store so that the index can report
 // them without reading whole chat snapshots.
-import { openDB, type IDBPDatabase, type IDBPTransaction } from 'idb';
+import { openDB, wrap, type IDBPDatabase, type IDBPTransaction } from 'idb';
 import {
   CLIENT_ID_KEY,
   MIGRATION_KEY_PREFIX,
@@ -21,10 +21,15 @@ import {
   setMethodChannelHost,
   type MethodChannelHost,
 } from '../method-channel';
+import {
+  adoptDatabase,
+  CHAT_CACHE_NAMES,
+  checkEarlyIndex,
+  takeEarlyChatIndex,
+  type EarlyChatIndex,
+} from './early-chat-index';
 
-const DATABASE = 'korvel-chat-cache-v1';
-const VALUES = 'values';
-const COUNTS = 'counts';
+const { database: DATABASE, values: VALUES, counts: COUNTS } = CHAT_CACHE_NAMES;
 
 type Stores = typeof VALUES | typeof COUNTS;
 type ReadTransaction = IDBPTransaction<unknown, Stores[], 'readonly'>;
@@ -46,7 +51,7 @@ export interface LastPrefixMemory {
   set(prefix: string): void;
 }
 
-const LAST_PREFIX_KEY = 'korvel_chat_cache_last_prefix';
+const LAST_PREFIX_KEY = CHAT_CACHE_NAMES.lastPrefixKey;
 
 /**
  * The page's localStorage. The prefix names an account id, which the database's own key names
@@ -71,6 +76,13 @@ export const pageLastPrefix: LastPrefixMemory = {
   },
 };
 
+/** An index's parts as read: keys in order, their values (or NOT_READ) and the counts. */
+interface RawIndex {
+  readonly keys: string[];
+  readonly raws: unknown[];
+  readonly counts: [IDBValidKey[], unknown[]];
+}
+
 function textKeys(keys: IDBValidKey[]): string[] {
   return keys.filter((key): key is string => typeof key === 'string');
 }
@@ -81,10 +93,17 @@ export class IndexedDbChatStorageHost implements MethodChannelHost {
   private _db: Promise<IDBPDatabase> | undefined;
   /** The index of the last start's account, read at install before anyone asked. */
   private _early: { prefix: string; index: Promise<ChatStorageIndex> } | undefined;
+  /** The page's own read of that index (see early-chat-index.ts), until taken. */
+  private _pageRead: Promise<EarlyChatIndex | null> | null;
 
-  constructor(databaseName = DATABASE, lastPrefix: LastPrefixMemory = pageLastPrefix) {
+  constructor(
+    databaseName: string = DATABASE,
+    lastPrefix: LastPrefixMemory = pageLastPrefix,
+    pageRead: Promise<EarlyChatIndex | null> | null = null,
+  ) {
     this._databaseName = databaseName;
     this._lastPrefix = lastPrefix;
+    this._pageRead = pageRead;
   }
 
   /** Registers this host for the chat-storage channel; returns the unregister function. */
@@ -95,7 +114,8 @@ export class IndexedDbChatStorageHost implements MethodChannelHost {
     // The account that used the cache last usually comes back: its index is read at once too.
     const prefix = this._lastPrefix.get();
     if (prefix) {
-      const index = this._readIndex(prefix);
+      const pageRead = this._pageRead;
+      const index = pageRead ? this._indexFromPage(prefix, pageRead) : this._readIndex(prefix);
       index.catch(() => undefined);
       this._early = { prefix, index };
     } else {
@@ -143,7 +163,27 @@ export class IndexedDbChatStorageHost implements MethodChannelHost {
   }
 
   private _open(): Promise<IDBPDatabase> {
-    this._db ??= openDB(this._databaseName, 1, {
+    this._db ??= this._connect().catch((error: unknown) => {
+      this._db = undefined;
+      throw error;
+    });
+    return this._db;
+  }
+
+  /** The page's open database when it is this one, else a connection of its own. */
+  private async _connect(): Promise<IDBPDatabase> {
+    const page = await this._pageRead?.catch(() => null);
+    // A connection is taken once: closed later, it is not opened again from here.
+    this._pageRead = null;
+    const adopted = adoptDatabase(page?.db, this._databaseName, 1, [VALUES, COUNTS]);
+    if (adopted) {
+      adopted.onversionchange = () => void this.close();
+      adopted.onclose = () => {
+        this._db = undefined;
+      };
+      return wrap(adopted);
+    }
+    return openDB(this._databaseName, 1, {
       upgrade(db) {
         db.createObjectStore(VALUES);
         db.createObjectStore(COUNTS);
@@ -155,11 +195,7 @@ export class IndexedDbChatStorageHost implements MethodChannelHost {
       terminated: () => {
         this._db = undefined;
       },
-    }).catch((error: unknown) => {
-      this._db = undefined;
-      throw error;
     });
-    return this._db;
   }
 
   private get _directory(): string {
@@ -175,19 +211,38 @@ export class IndexedDbChatStorageHost implements MethodChannelHost {
       IDBKeyRange.only(CLIENT_ID_KEY),
       prefixRange(MIGRATION_KEY_PREFIX),
     ];
-    const result = this._emptyIndex();
     // Requests issued together are answered in order without a round trip between them: the
     // keys of all three ranges and the counts go out at once, then the values the keys named.
     const [keyLists, counts] = await Promise.all([
       Promise.all(ranges.map((range) => values.getAllKeys(range))),
       this._readCounts(tx),
     ]);
-    const sorted = [...new Set(keyLists.flatMap(textKeys))].sort();
-    this._takeCounts(counts, new Set(sorted), result);
+    const keys = [...new Set(keyLists.flatMap(textKeys))].sort();
     const raws = await Promise.all(
-      sorted.map((key) => (isIndexValueKey(key, prefix) ? values.get(key) : NOT_READ)),
+      keys.map((key) => (isIndexValueKey(key, prefix) ? values.get(key) : NOT_READ)),
     );
-    sorted.forEach((key, i) => {
+    await tx.done;
+    return this._indexOf({ keys, raws, counts });
+  }
+
+  /** The page's read when it is of this account and well formed, else a read of our own. */
+  private async _indexFromPage(
+    prefix: string,
+    pageRead: Promise<EarlyChatIndex | null>,
+  ): Promise<ChatStorageIndex> {
+    const page = checkEarlyIndex(await pageRead.catch(() => null), prefix);
+    if (!page) return this._readIndex(prefix);
+    const keys = [...new Set(page.keys)].sort();
+    const raws = keys.map((key) =>
+      isIndexValueKey(key, prefix) ? page.values.get(key) : NOT_READ,
+    );
+    return this._indexOf({ keys, raws, counts: page.counts });
+  }
+
+  private _indexOf({ keys, raws, counts }: RawIndex): ChatStorageIndex {
+    const result = this._emptyIndex();
+    this._takeCounts(counts, new Set(keys), result);
+    keys.forEach((key, i) => {
       const raw: unknown = raws[i];
       if (raw !== NOT_READ && !isStoredValue(raw)) {
         result.damaged += 1;
@@ -201,7 +256,6 @@ export class IndexedDbChatStorageHost implements MethodChannelHost {
     for (const key of Object.keys(result.counts)) {
       if (!listed.has(key)) delete result.counts[key];
     }
-    await tx.done;
     return result;
   }
 
@@ -299,7 +353,7 @@ export class IndexedDbChatStorageHost implements MethodChannelHost {
 
 /** Serves the chat-storage channel from IndexedDB in this page. */
 export function installWebChatStorageHost(): IndexedDbChatStorageHost {
-  const host = new IndexedDbChatStorageHost();
+  const host = new IndexedDbChatStorageHost(DATABASE, pageLastPrefix, takeEarlyChatIndex());
   host.install();
   return host;
 }
