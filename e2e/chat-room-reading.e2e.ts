@@ -176,9 +176,16 @@ describe('reading a conversation', () => {
         await page.waitForTimeout(250);
       }
       await bubble(page, 'Лента 0').waitFor();
-      // The newest messages are far below: only placeholders stand for most of the window.
+      // The newest messages are far below: spacers stand for most of the window's height.
       expect(await page.locator('.chat-bubble-row').count()).toBeLessThan(60);
-      expect(await page.locator('.chat-entry-placeholder').count()).toBeGreaterThan(60);
+      const spacers = await list.evaluate((element) => {
+        let total = 0;
+        for (const spacer of element.querySelectorAll<HTMLElement>('.chat-entry-placeholder')) {
+          total += spacer.getBoundingClientRect().height;
+        }
+        return total / element.scrollHeight;
+      });
+      expect(spacers).toBeGreaterThan(0.5);
 
       await list.evaluate((element) => {
         element.scrollTop = element.scrollHeight;

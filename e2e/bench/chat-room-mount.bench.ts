@@ -93,10 +93,16 @@ const figures = (): Figures => ({
 async function measureOpen(page: Page, username: string, text: string, into: Figures) {
   const cdp = await page.context().newCDPSession(page);
   let elapsed = 0;
+  const tile = page.locator('.korvel-chat-tile', { hasText: username });
+  await tile.scrollIntoViewIfNeeded();
+  const box = await tile.boundingBox();
+  if (!box) throw new Error(`no tile of ${username}`);
   await probeNextPaint(page, `${ROOM} .chat-bubble-row`);
   const traced = await traceTasks(cdp, async () => {
     const start = Date.now();
-    await page.locator('.korvel-chat-tile', { hasText: username }).click();
+    // A plain press at the tile's middle: a locator's click checks its target with a hit
+    // test inside the page's task, which would count against the mount.
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     await page.locator(`${ROOM} .chat-bubble-row`, { hasText: text }).first().waitFor();
     await waitForProbedPaint(page);
     elapsed = Date.now() - start;

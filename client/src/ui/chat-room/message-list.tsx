@@ -18,6 +18,7 @@ import type { OpenMention } from './message-text';
 import type { Box, ChatGeometryPort, ChatScrollPort } from '../../state/chat-room/chat-room-ports';
 import { messageEntryKey } from '../../state/chat-room/chat-timeline';
 import { useTimelineRange } from './use-timeline-range';
+import { drawnRows } from './timeline-range';
 import {
   DateSeparator,
   MessageBubble,
@@ -297,15 +298,19 @@ export function MessageList({
           className="chat-message-content"
           style={{ paddingTop: controller.leadingGap }}
         >
-          {entries.map((entry, index) =>
-            !range.shows(index) ? (
-              <div
-                key={entry.key}
-                className="chat-entry-placeholder"
-                style={{ height: range.heightOf(entry) }}
-                aria-hidden
-              />
-            ) : entry.message ? (
+          {drawnRows(entries, range.shows, range.heightOf).map((row) => {
+            if (row.kind === 'gap') {
+              return (
+                <div
+                  key={row.key}
+                  className="chat-entry-placeholder"
+                  style={{ height: row.height }}
+                  aria-hidden
+                />
+              );
+            }
+            const entry = row.entry;
+            return entry.message ? (
               <MessageBubble
                 key={bubbleKey(entry.message)}
                 message={entry.message}
@@ -338,8 +343,8 @@ export function MessageList({
               >
                 <DateSeparator label={entry.dateLabel ?? ''} />
               </div>
-            ),
-          )}
+            );
+          })}
         </div>
       </MessageMenu>
     </div>
