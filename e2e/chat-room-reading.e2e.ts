@@ -121,7 +121,16 @@ describe('reading a conversation', () => {
       await bubble(pageB, 'Письмо 29').waitFor();
       await expect.poll(() => unreadOnService(b, a), { timeout: 10_000 }).toBe(0);
       await pageB.locator('.korvel-chat-tile-unread').waitFor({ state: 'detached' });
+      // Newest first: the list lays out only what is near its viewport, so each is
+      // scrolled to before its mark is read.
+      const listA = pageA.getByRole('log', { name: 'Сообщения' });
       for (const text of ['Письмо 29', 'Письмо 15', 'Письмо 10']) {
+        for (let i = 0; i < 40 && !(await onScreen(pageA, text)); i += 1) {
+          await listA.evaluate((element) => {
+            element.scrollTop -= 200;
+          });
+          await pageA.waitForTimeout(50);
+        }
         await bubble(pageA, text).getByTitle('Прочитано').waitFor();
       }
     });

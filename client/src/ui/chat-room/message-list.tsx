@@ -143,7 +143,9 @@ export function MessageList({
     if (!element) return;
     const port = new DomScroll(element, boxes);
     portRef.current = port;
-    element.scrollTop = controller.initialScrollPixels;
+    element.scrollTop = controller.initialAtBottom
+      ? element.scrollHeight
+      : controller.initialScrollPixels;
     controller.attachView(port, port);
     const observer =
       typeof ResizeObserver === 'function'
@@ -231,6 +233,7 @@ export function MessageList({
     leadingGap: controller.leadingGap,
     scrollRef,
     initialScroll: controller.initialScrollPixels,
+    initialAtBottom: controller.initialAtBottom,
     pinned: [
       tabStopId === null ? null : messageEntryKey(tabStopId),
       lastId.current === null ? null : messageEntryKey(lastId.current),

@@ -3,6 +3,7 @@ import { ChatMessage } from '../../data/models';
 import { buildTimeline } from '../../state/chat-room/chat-timeline';
 import {
   drawnRows,
+  endSpan,
   EntryHeights,
   NEAR_PX,
   nextSpan,
@@ -125,6 +126,16 @@ describe('the rendered span of the message list', () => {
     expect(new Set(rows.map((row) => (row.kind === 'gap' ? row.key : row.entry.key))).size).toBe(
       rows.length,
     );
+  });
+
+  it('opening at the end lays out the last entries filling the viewport and the margin', () => {
+    const entries = timeline();
+    const heights = measured(entries);
+    expect(endSpan(entries, heights, 800)).toEqual({
+      start: entries.length - Math.ceil((800 + NEAR_PX) / 50),
+      end: entries.length,
+    });
+    expect(endSpan(entries.slice(0, 3), heights, 800)).toEqual({ start: 0, end: 3 });
   });
 
   it('keeps the nearest entry above and below the content', () => {

@@ -126,6 +126,20 @@ export function openingSpan(
   return spanBetween(entries, heights, leadingGap, top - NEAR_PX, top + height + NEAR_PX);
 }
 
+/** The span a list opening at its end lays out first: the last entries filling `height`. */
+export function endSpan(
+  entries: readonly TimelineEntry[],
+  heights: EntryHeights,
+  height: number,
+): EntrySpan {
+  let start = entries.length;
+  for (let filled = 0; start > 0 && filled < height + NEAR_PX;) {
+    start -= 1;
+    filled += heights.heightOf(entries[start]);
+  }
+  return { start, end: entries.length };
+}
+
 /** The span of a settled list: the viewport and the overscan on both sides. */
 export function wantedSpan(
   entries: readonly TimelineEntry[],

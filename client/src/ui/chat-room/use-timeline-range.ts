@@ -5,7 +5,7 @@
 import { useCallback, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { flushSync } from 'react-dom';
 import type { TimelineEntry } from '../../state/chat-room/chat-timeline';
-import { EntryHeights, nextSpan, openingSpan, type EntrySpan } from './timeline-range';
+import { endSpan, EntryHeights, nextSpan, openingSpan, type EntrySpan } from './timeline-range';
 
 /** The span by its entry keys, so that entries joining either end do not move it. */
 interface KeyedSpan {
@@ -43,6 +43,8 @@ export interface TimelineRangeOptions {
   readonly scrollRef: RefObject<HTMLElement | null>;
   /** Where the list opens before it is laid out. */
   readonly initialScroll: number;
+  /** The list opens at its end instead. */
+  readonly initialAtBottom: boolean;
   /** Entry keys laid out wherever they are: the focused message, the tab stop, a jump's target. */
   readonly pinned: readonly (string | null)[];
 }
@@ -77,6 +79,7 @@ export function useTimelineRange({
   leadingGap,
   scrollRef,
   initialScroll,
+  initialAtBottom,
   pinned,
 }: TimelineRangeOptions): TimelineRange {
   const heights = useMemo(() => EntryHeights.forChat(chatId), [chatId]);
@@ -94,8 +97,12 @@ export function useTimelineRange({
   const ownCommit = useRef(false);
   const cancelSlice = useRef<(() => void) | null>(null);
 
+  // Until the first layout, the opening place: the end, or the saved offset.
+  const opensAtEnd = useRef(initialAtBottom);
   const current = resolve(span.current, entries, index, () =>
-    openingSpan(entries, heights, leadingGap, viewport.current.top, viewport.current.height),
+    opensAtEnd.current
+      ? endSpan(entries, heights, viewport.current.height)
+      : openingSpan(entries, heights, leadingGap, viewport.current.top, viewport.current.height),
   );
   const pinnedKeys = new Set(pinned.filter((key): key is string => key !== null));
   if (revealed !== null) pinnedKeys.add(revealed);
@@ -124,6 +131,7 @@ export function useTimelineRange({
       }
       const top = list.scrollTop;
       viewport.current = { top, height };
+      opensAtEnd.current = false;
       if (entries.length === 0) return;
       const keyedOf = (next: EntrySpan): KeyedSpan => ({
         firstKey: entries[next.start].key,
