@@ -1,10 +1,7 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { launchBrowser, newContext, saveScreenshot } from './harness/browser.js';
-import { startService, type RunningService } from './harness/service.js';
+import { describe, expect, test } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { newContext, saveScreenshot } from './harness/browser.js';
+import { useServiceAndBrowser } from './harness/suite.js';
 import {
   registerAccount,
   sendMessages,
@@ -12,29 +9,16 @@ import {
   type Account,
 } from './harness/chat-accounts.js';
 
-let service: RunningService;
-let browser: Browser;
-const dataDir = mkdtempSync(join(tmpdir(), 'korvel-chat-reading-'));
-
-beforeAll(async () => {
-  service = await startService({ dataDir });
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.stop();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+const suite = useServiceAndBrowser();
 
 async function signIn(context: BrowserContext, account: Account): Promise<Page> {
   const page = await context.newPage();
-  await signInPage(page, service.url, account);
+  await signInPage(page, suite.service.url, account);
   return page;
 }
 
 async function openChat(page: Page, peerId: string): Promise<void> {
-  await page.goto(`${service.url}/chat/${encodeURIComponent(peerId)}`);
+  await page.goto(`${suite.service.url}/chat/${encodeURIComponent(peerId)}`);
   await page.getByPlaceholder('Сообщение').waitFor();
 }
 
@@ -67,7 +51,7 @@ function atBottom(page: Page): Promise<boolean> {
 }
 
 async function apiGet<T>(account: Account, path: string): Promise<T> {
-  const response = await fetch(`${service.url}${path}`, {
+  const response = await fetch(`${suite.service.url}${path}`, {
     headers: { authorization: `Bearer ${account.token}` },
   });
   if (!response.ok) throw new Error(`${path}: ${response.status}`);
@@ -91,11 +75,11 @@ async function withFailureShot<T>(page: Page, name: string, run: () => Promise<T
 
 describe('reading a conversation', () => {
   test('30 unread messages scrolled through are all read: service, row and «Прочитано»', async () => {
-    const a = await registerAccount(service.url, 'olga');
-    const b = await registerAccount(service.url, 'pavel');
-    await sendMessages(service.url, a, b, 30, (i) => `Письмо ${i}`);
-    const contextA = await newContext(browser);
-    const contextB = await newContext(browser);
+    const a = await registerAccount(suite.service.url, 'olga');
+    const b = await registerAccount(suite.service.url, 'pavel');
+    await sendMessages(suite.service.url, a, b, 30, (i) => `Письмо ${i}`);
+    const contextA = await newContext(suite.browser);
+    const contextB = await newContext(suite.browser);
     const pageA = await signIn(contextA, a);
     const pageB = await signIn(contextB, b);
     await withFailureShot(pageB, 'chat-reading-unread', async () => {
@@ -139,10 +123,10 @@ describe('reading a conversation', () => {
   });
 
   test('a tall window fills itself with older history without any scrolling', async () => {
-    const a = await registerAccount(service.url, 'rita');
-    const b = await registerAccount(service.url, 'semyon');
-    await sendMessages(service.url, b, a, 300, (i) => `Длинная история ${i}`);
-    const context = await newContext(browser, 1300, 2500);
+    const a = await registerAccount(suite.service.url, 'rita');
+    const b = await registerAccount(suite.service.url, 'semyon');
+    await sendMessages(suite.service.url, b, a, 300, (i) => `Длинная история ${i}`);
+    const context = await newContext(suite.browser, 1300, 2500);
     const page = await signIn(context, a);
     await withFailureShot(page, 'chat-reading-fill', async () => {
       await openChat(page, b.id);
@@ -164,10 +148,10 @@ describe('reading a conversation', () => {
   });
 
   test('a long window lays out only what is near the viewport; Home and End reach the rest', async () => {
-    const a = await registerAccount(service.url, 'tanya');
-    const b = await registerAccount(service.url, 'ulyana');
-    await sendMessages(service.url, b, a, 120, (i) => `Лента ${i}`);
-    const context = await newContext(browser, 1300, 860);
+    const a = await registerAccount(suite.service.url, 'tanya');
+    const b = await registerAccount(suite.service.url, 'ulyana');
+    await sendMessages(suite.service.url, b, a, 120, (i) => `Лента ${i}`);
+    const context = await newContext(suite.browser, 1300, 860);
     const page = await signIn(context, a);
     await withFailureShot(page, 'chat-reading-long-window', async () => {
       await openChat(page, b.id);
@@ -223,9 +207,9 @@ describe('reading a conversation', () => {
   });
 
   test('a draft typed right before a reload is there after it', async () => {
-    const a = await registerAccount(service.url, 'tanya');
-    const b = await registerAccount(service.url, 'ustin');
-    const context = await newContext(browser);
+    const a = await registerAccount(suite.service.url, 'tanya');
+    const b = await registerAccount(suite.service.url, 'ustin');
+    const context = await newContext(suite.browser);
     const page = await signIn(context, a);
     await openChat(page, b.id);
     await page.getByPlaceholder('Сообщение').fill('Сразу перед перезагрузкой');
@@ -237,14 +221,14 @@ describe('reading a conversation', () => {
   });
 
   test('«Эхо» opened by address before any message shows «В сети»', async () => {
-    const a = await registerAccount(service.url, 'vika');
+    const a = await registerAccount(suite.service.url, 'vika');
     const found = await apiGet<{ users: Array<{ id: unknown; username: string }> }>(
       a,
       '/api/users/search?q=echo&limit=10',
     );
     const echo = found.users.find((user) => user.username === 'echo');
     expect(echo).toBeDefined();
-    const context = await newContext(browser);
+    const context = await newContext(suite.browser);
     const page = await signIn(context, a);
     // A slow profile answer: the room opens before the shell knows who «Эхо» is.
     await page.route(`**/api/users/${String(echo?.id)}`, async (route) => {

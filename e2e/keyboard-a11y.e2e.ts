@@ -1,35 +1,27 @@
 // The messenger by keyboard alone: no click, no pointer event anywhere in this file. Seeding
 // goes through the service; everything in the page is done with Tab, arrows, Enter and the
 // shortcuts, and axe checks each screen with its menus and sheets open.
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { beforeAll, expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
 import { AxeBuilder } from '@axe-core/playwright';
-import { launchBrowser, newContext, saveScreenshot, watchErrors } from './harness/browser.js';
-import { startService, type RunningService } from './harness/service.js';
+import { newContext, saveScreenshot, watchErrors } from './harness/browser.js';
+import { useServiceAndBrowser } from './harness/suite.js';
 import { registerAccount, sendMessages, type Account } from './harness/chat-accounts.js';
 import { expectNoErrors } from './support/app.js';
 
-let service: RunningService;
-let browser: Browser;
+const suite = useServiceAndBrowser();
 let me: Account;
 let peers: Account[];
 
 beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-  me = await registerAccount(service.url, 'keys');
+  me = await registerAccount(suite.service.url, 'keys');
   peers = [];
   for (const name of ['alpha', 'bravo', 'charlie', 'delta']) {
-    const peer = await registerAccount(service.url, name);
-    await sendMessages(service.url, peer, me, 2, (i) => `${name} пишет ${i + 1}`);
+    const peer = await registerAccount(suite.service.url, name);
+    await sendMessages(suite.service.url, peer, me, 2, (i) => `${name} пишет ${i + 1}`);
     peers.push(peer);
   }
 }, 60000);
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.dispose();
-});
 
 interface Focused {
   tag: string;
@@ -144,12 +136,12 @@ function nameOf(account: Account): RegExp {
 }
 
 test('the whole walk by keyboard, with axe on every screen', async () => {
-  const context = await newContext(browser, 1300, 860);
+  const context = await newContext(suite.browser, 1300, 860);
   const page = await context.newPage();
   const errors = watchErrors(page);
   const violations: string[] = [];
   try {
-    await page.goto(service.url);
+    await page.goto(suite.service.url);
     await page.getByRole('heading', { name: 'С возвращением' }).waitFor();
     violations.push(...(await seriousViolations(page, 'login')));
 
@@ -310,23 +302,23 @@ test('the whole walk by keyboard, with axe on every screen', async () => {
 }, 120000);
 
 test('the live region says an incoming message of the open chat, once', async () => {
-  const context = await newContext(browser, 1300, 860);
+  const context = await newContext(suite.browser, 1300, 860);
   const page = await context.newPage();
   try {
-    await page.goto(`${service.url}`);
+    await page.goto(`${suite.service.url}`);
     await page.getByLabel('Телефон или имя пользователя').fill(me.username);
     await page.getByLabel('Пароль', { exact: true }).fill(me.password);
     await page.keyboard.press('Enter');
     await page.getByRole('navigation', { name: 'Разделы' }).first().waitFor();
     const peer = peers[3];
-    await page.goto(`${service.url}/chat/${encodeURIComponent(peer.id)}`);
+    await page.goto(`${suite.service.url}/chat/${encodeURIComponent(peer.id)}`);
     await page.getByPlaceholder('Сообщение').waitFor();
     await page.locator('.chat-bubble-row', { hasText: 'delta пишет 2' }).waitFor();
 
-    await sendMessages(service.url, peer, me, 1, () => 'Как дела?');
+    await sendMessages(suite.service.url, peer, me, 1, () => 'Как дела?');
     await page.locator('.chat-bubble-row', { hasText: 'Как дела?' }).waitFor();
     // A message to another chat is not said here.
-    await sendMessages(service.url, peers[0], me, 1, () => 'Не отсюда');
+    await sendMessages(suite.service.url, peers[0], me, 1, () => 'Не отсюда');
 
     const region = page.locator('[data-korvel-announcements]');
     expect(await region.getAttribute('aria-live')).toBe('polite');
@@ -350,7 +342,7 @@ test('the live region says an incoming message of the open chat, once', async ()
 }, 60000);
 
 async function signInByKeys(page: Page): Promise<void> {
-  await page.goto(service.url);
+  await page.goto(suite.service.url);
   await tabTo(page, /Телефон или имя пользователя/);
   await page.keyboard.type(me.username);
   await tabTo(page, /^Пароль$/);
@@ -360,7 +352,7 @@ async function signInByKeys(page: Page): Promise<void> {
 }
 
 test('on a phone, opening a chat leaves the keyboard down; Escape from the timeline reaches the composer', async () => {
-  const context = await newContext(browser, 390, 844);
+  const context = await newContext(suite.browser, 390, 844);
   const page = await context.newPage();
   try {
     await signInByKeys(page);
@@ -390,12 +382,12 @@ test.each([
 ])(
   'menus and sheets pass axe in the %s theme',
   async (id, title) => {
-    const context = await newContext(browser, 1300, 860);
+    const context = await newContext(suite.browser, 1300, 860);
     const page = await context.newPage();
     const violations: string[] = [];
     try {
       await signInByKeys(page);
-      await page.goto(`${service.url}/settings/appearance`);
+      await page.goto(`${suite.service.url}/settings/appearance`);
       // The settings screens load on demand: Tab through the page once it is there.
       await page.getByRole('button', { name: new RegExp(`^${title}\\.`) }).waitFor();
       await tabTo(page, new RegExp(`^${title}\\.`));
@@ -407,7 +399,7 @@ test.each([
       await expect
         .poll(() => page.evaluate(() => document.documentElement.dataset.korvelTheme))
         .toBe(id);
-      await page.goto(`${service.url}/chat/${encodeURIComponent(peers[2].id)}`);
+      await page.goto(`${suite.service.url}/chat/${encodeURIComponent(peers[2].id)}`);
       await expectFocus(page, /^Сообщение$/);
       await page.keyboard.press('Control+/');
       await page.getByRole('dialog', { name: 'Горячие клавиши' }).waitFor();
@@ -437,19 +429,19 @@ test.each([
 );
 
 test('a long, virtualised list: End and the arrows reach rows that were not drawn', async () => {
-  const owner = await registerAccount(service.url, 'many');
+  const owner = await registerAccount(suite.service.url, 'many');
   for (let i = 0; i < 100; i += 1) {
-    const response = await fetch(`${service.url}/api/groups`, {
+    const response = await fetch(`${suite.service.url}/api/groups`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${owner.token}` },
       body: JSON.stringify({ name: `Team ${String(i).padStart(3, '0')}`, member_ids: [] }),
     });
     expect(response.ok).toBe(true);
   }
-  const context = await newContext(browser, 1300, 860);
+  const context = await newContext(suite.browser, 1300, 860);
   const page = await context.newPage();
   try {
-    await page.goto(service.url);
+    await page.goto(suite.service.url);
     await tabTo(page, /Телефон или имя пользователя/);
     await page.keyboard.type(owner.username);
     await tabTo(page, /^Пароль$/);

@@ -1,22 +1,11 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { expect, test } from 'vitest';
+import type { Page } from 'playwright-core';
 import { AxeBuilder } from '@axe-core/playwright';
-import { launchBrowser, saveScreenshot } from './harness/browser.js';
-import { startService, type RunningService } from './harness/service.js';
+import { saveScreenshot } from './harness/browser.js';
+import { useServiceAndBrowser } from './harness/suite.js';
 import { freshAccount, openApp, register, signIn, waitForShell } from './support/app.js';
 
-let service: RunningService;
-let browser: Browser;
-
-beforeAll(async () => {
-  service = await startService();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await service?.dispose();
-});
+const suite = useServiceAndBrowser();
 
 const THEMES = [
   { id: 'aurora', title: 'Полярное сияние' },
@@ -48,12 +37,12 @@ test.each([
 ])(
   'login and shell in every theme at %i×%i pass axe',
   async (width, height) => {
-    const { page, context } = await openApp(browser, service.url, width, height);
+    const { page, context } = await openApp(suite.browser, suite.service.url, width, height);
     const account = freshAccount('theme');
     await register(page, account.username, account.phone, 'password123');
     for (const theme of THEMES) {
-      await applyTheme(page, service.url, theme.title, theme.id);
-      await page.goto(`${service.url}/chat`);
+      await applyTheme(page, suite.service.url, theme.title, theme.id);
+      await page.goto(`${suite.service.url}/chat`);
       await waitForShell(page);
       await page.waitForTimeout(300);
       await saveScreenshot(page, `shell-${theme.id}-${width}`);

@@ -272,7 +272,7 @@ describe('search', () => {
     ]);
     expect(texts(await search(alice, 'q=спит%20кошк'))).toEqual(['Моя кошка спит на диване']);
     expect(texts(await search(alice, 'q=собака'))).toEqual([]);
-    // A vowel that comes and goes before "к" (палатки, палаток) still finds the word.
+    // A vowel that comes and goes (палатки, палаток) still finds the word.
     await sendDirect(a1, bob, 'Палатки берём свои');
     await sendDirect(a1, bob, 'Сколько у нас палаток?');
     expect(texts(await search(alice, `q=${encodeURIComponent('палаток')}`))).toEqual([
@@ -284,6 +284,11 @@ describe('search', () => {
     ]);
     expect(texts(await search(alice, `q=${encodeURIComponent('свои палатка')}`))).toEqual([
       'Палатки берём свои',
+    ]);
+    // The same before other final consonants (ветер, ветра).
+    await sendDirect(a1, bob, 'Сильный ветер с моря');
+    expect(texts(await search(alice, `q=${encodeURIComponent('ветра')}`))).toEqual([
+      'Сильный ветер с моря',
     ]);
     // Query syntax is not the user's to write: quotes and operators are plain words.
     expect(texts(await search(alice, `q=${encodeURIComponent('"кошка* (NEAR')}`))).toEqual([]);

@@ -31,6 +31,11 @@ describe('stemVariants', () => {
     ['the form that keeps it', 'палаток', ['палаток', 'палатк']],
     ['"е" as the fleeting vowel', 'девушек', ['девушек', 'девушк']],
     ['a vowel before "к" is not fleeting', 'маяк', ['маяк']],
+    ['before "р"', 'ветра', ['ветр', 'ветор', 'ветер']],
+    ['before "ц", kept', 'отец', ['отец', 'отц']],
+    ['before "н", dropped', 'песня', ['песн', 'песон', 'песен']],
+    ['before "л", kept', 'узел', ['узел', 'узл']],
+    ['another final consonant has none', 'завод', ['завод']],
     ['short stems stay alone', 'кот', ['кот']],
     ['Latin words stay alone', 'kick', ['kick']],
   ])('%s', (_label, word, variants) => {

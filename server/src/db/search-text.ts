@@ -53,19 +53,20 @@ export function searchStems(text: string): string[] {
   return searchWords(text).map(stemOf);
 }
 
-// Russian drops a vowel before a final "к" in some forms (палатка, палаток; сумка, сумок), and
-// the stemmer keeps it, so the two forms stem apart. A query stem is looked up in both forms.
-const FLEETING_VOWEL_K = /^(\p{Script=Cyrillic}*[^аеиоуыэюяйь\P{Script=Cyrillic}])[ое]к$/u;
-const CONSONANT_K = /^(\p{Script=Cyrillic}*[^аеиоуыэюяйь\P{Script=Cyrillic}])к$/u;
+// Russian drops a vowel before a final consonant in some forms (палатка, палаток; ветер, ветра;
+// отец, отца; песня, песен), and the stemmer keeps it, so the two forms stem apart. A query
+// stem is looked up in both forms.
+const FLEETING_VOWEL = /^(\p{Script=Cyrillic}*[^аеиоуыэюяйь\P{Script=Cyrillic}])[ое]([кнцлр])$/u;
+const BARE_CONSONANT = /^(\p{Script=Cyrillic}*[^аеиоуыэюяйь\P{Script=Cyrillic}])([кнцлр])$/u;
 const MIN_VARIANT_STEM = 4;
 
-/** The stem and the other forms it takes with or without a fleeting vowel before "к". */
+/** The stem and the other forms it takes with or without a fleeting vowel before its end. */
 export function stemVariants(stem: string): string[] {
   if (stem.length < MIN_VARIANT_STEM) return [stem];
-  const dropped = FLEETING_VOWEL_K.exec(stem);
-  if (dropped) return [stem, `${dropped[1]}к`];
-  const bare = CONSONANT_K.exec(stem);
-  if (bare) return [stem, `${bare[1]}ок`, `${bare[1]}ек`];
+  const dropped = FLEETING_VOWEL.exec(stem);
+  if (dropped) return [stem, `${dropped[1]}${dropped[2]}`];
+  const bare = BARE_CONSONANT.exec(stem);
+  if (bare) return [stem, `${bare[1]}о${bare[2]}`, `${bare[1]}е${bare[2]}`];
   return [stem];
 }
 

@@ -162,7 +162,14 @@ export class ChatRoomController extends ChangeNotifier {
           return room._pager.loadGeneration;
         },
       },
-      { indicatorsChanged: bumpIndicators, visibleChanged: scheduleVisibleRead },
+      {
+        indicatorsChanged: bumpIndicators,
+        visibleChanged: () => {
+          scheduleVisibleRead();
+          // A restore may have ended with the list at an end that no scroll event will report.
+          room._pager.checkEdges();
+        },
+      },
     );
     this._receipts = new ReadReceipts(scope, this._window, this._position, this._presence);
     this._composer = new RoomComposer(
@@ -452,6 +459,9 @@ export class ChatRoomController extends ChangeNotifier {
   /** A scroll gesture of the user (drag, wheel, keys): stops every automatic scroll. */
   onUserScroll(): void {
     this._position.onUserScroll();
+    // A wheel or key at the very top moves nothing and fires no scroll event; it still asks
+    // for the next page, so a page that failed or was skipped is asked for again.
+    this._pager.checkEdges();
   }
 
   /** The content or viewport size changed. */

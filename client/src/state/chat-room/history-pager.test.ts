@@ -67,6 +67,20 @@ describe('opening and paging', () => {
     expect(room.controller.hasOlder).toBe(expected);
   });
 
+  test('at the very top, a wheel that moves nothing asks again for a page that failed', async () => {
+    const history = new MemoryHistory(60);
+    const cached = history.messagesList.slice(30);
+    const room = await openRoom({ history, cached });
+    history.failing = true;
+    room.view.jumpTo(0);
+    await settle(200);
+    expect(room.controller.window).toHaveLength(30);
+    history.failing = false;
+    room.controller.onUserScroll();
+    await settle(200);
+    expect(room.controller.window.map((m) => m.id)).toContain(history.messagesList[10].id);
+  });
+
   test.each([
     ['failed', { failed: true }],
     ['queued', { pending: true }],
