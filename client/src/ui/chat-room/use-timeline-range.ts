@@ -21,6 +21,9 @@ interface Anchor {
   readonly atBottom: boolean;
 }
 
+// The height of the list last laid out: a room opening again has the same, nearly always.
+let lastListHeight = 0;
+
 // Urgent layout passes in a row that may change the span without a scroll in between.
 const SETTLE_PASSES = 4;
 
@@ -89,8 +92,12 @@ export function useTimelineRange({
   const span = useRef<KeyedSpan | null>(null);
   const [, redraw] = useState(0);
   const [revealed, setRevealed] = useState<string | null>(null);
-  // The viewport as last seen; before the first layout, the opening offset and the window.
-  const viewport = useRef({ top: initialScroll, height: globalThis.innerHeight || 800 });
+  // The viewport as last seen; before the first layout, the opening offset and the height
+  // the last list had (the window's at the first).
+  const viewport = useRef({
+    top: initialScroll,
+    height: lastListHeight || globalThis.innerHeight || 800,
+  });
   const anchor = useRef<Anchor | null>(null);
   // Span changes of its own in a row (a commit of anything else starts the count again).
   const passes = useRef(0);
@@ -131,6 +138,7 @@ export function useTimelineRange({
       }
       const top = list.scrollTop;
       viewport.current = { top, height };
+      lastListHeight = height;
       opensAtEnd.current = false;
       if (entries.length === 0) return;
       const keyedOf = (next: EntrySpan): KeyedSpan => ({
