@@ -278,6 +278,44 @@ describe('reading a conversation', () => {
     await context.close();
   });
 
+  test('the open room at the bottom leaves its row without a count, live and across a reload', async () => {
+    const a = await registerAccount(suite.service.url, 'roza');
+    const b = await registerAccount(suite.service.url, 'semen');
+    await sendMessages(suite.service.url, a, b, 1, () => 'Как дела');
+    const context = await newContext(suite.browser);
+    const page = await signIn(context, a);
+    const count = page.locator('.korvel-chat-tile-unread');
+    /** Every count the list shows over `ms`, looked at every few frames. */
+    const countsOver = async (ms: number): Promise<string[]> => {
+      const shown: string[] = [];
+      for (const end = Date.now() + ms; Date.now() < end;) {
+        shown.push(...(await count.allTextContents()));
+        await page.waitForTimeout(40);
+      }
+      return shown;
+    };
+    await withFailureShot(page, 'chat-reading-open-row', async () => {
+      await openChat(page, b.id);
+      await bubble(page, 'Как дела').waitFor();
+      // A reply arrives while the room is open at the bottom: it is read as it shows.
+      await sendMessages(suite.service.url, b, a, 1, () => 'Хорошо');
+      await bubble(page, 'Хорошо').waitFor();
+      expect(await countsOver(1000)).toEqual([]);
+      // Another one, and a reload right as it shows, before any report delay is over.
+      await sendMessages(suite.service.url, b, a, 1, () => 'А у тебя');
+      await bubble(page, 'А у тебя').waitFor();
+      await page.reload();
+      await bubble(page, 'А у тебя').waitFor();
+      expect(await onScreen(page, 'А у тебя')).toBe(true);
+      expect(await countsOver(2000)).toEqual([]);
+      await expect.poll(() => unreadOnService(a, b), { timeout: 10_000 }).toBe(0);
+      await page.reload();
+      await bubble(page, 'А у тебя').waitFor();
+      expect(await countsOver(1000)).toEqual([]);
+    });
+    await context.close();
+  });
+
   test('a draft typed right before a reload is there after it', async () => {
     const a = await registerAccount(suite.service.url, 'tanya');
     const b = await registerAccount(suite.service.url, 'ustin');

@@ -188,7 +188,12 @@ describe('two people in a conversation', () => {
       expect(await topMessage(page)).toBe(top);
 
       for (let i = 0; i < 200; i += 1) {
-        if (await bubble(page, 'История 0').isVisible()) break;
+        // A page that just joined at the top is shown for a moment before the room puts the
+        // reader back on the message they were on; only a settled view counts.
+        if (await bubble(page, 'История 0').isVisible()) {
+          await page.waitForTimeout(300);
+          if (await bubble(page, 'История 0').isVisible()) break;
+        }
         await page.getByRole('log', { name: 'Сообщения' }).hover();
         await page.mouse.wheel(0, -3000);
         await page.waitForTimeout(120);

@@ -1,7 +1,7 @@
 // A person who has sent a picture and a link: their profile, opened from the dialogue, shows
 // the picture in the media strip and the link in the links sheet.
 import { describe, expect, test } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { newContext, saveScreenshot, watchErrors } from './harness/browser.js';
 import { useServiceAndBrowser } from './harness/suite.js';
@@ -88,16 +88,14 @@ describe('contact profile', () => {
         .getByRole('dialog')
         .filter({ has: page.getByRole('button', { name: 'Закрыть просмотр' }) });
       await viewer.waitFor();
-      await page.keyboard.press('Escape');
-      await viewer.waitFor({ state: 'detached' });
+      await closeByEscape(viewer);
 
       // The same picture from the full media sheet, over the sheet.
       await profile.getByRole('button', { name: 'Все медиа' }).click();
       const mediaSheet = page.getByRole('dialog', { name: 'Медиа' });
       await mediaSheet.getByRole('button', { name: /закат\.png/ }).click();
       await viewer.waitFor();
-      await page.keyboard.press('Escape');
-      await viewer.waitFor({ state: 'detached' });
+      await closeByEscape(viewer);
       await mediaSheet.getByRole('button', { name: 'Закрыть медиа' }).click();
       await mediaSheet.waitFor({ state: 'detached' });
 
@@ -131,3 +129,15 @@ describe('contact profile', () => {
     await phone.close();
   }, 60_000);
 });
+
+/**
+ * Escape reaches an overlay once it holds the focus (it takes it as it opens, a moment after it
+ * shows on a slow machine); until then the key belongs to what is under it.
+ */
+async function closeByEscape(overlay: Locator): Promise<void> {
+  await expect
+    .poll(() => overlay.evaluate((element) => element.contains(document.activeElement)))
+    .toBe(true);
+  await overlay.page().keyboard.press('Escape');
+  await overlay.waitFor({ state: 'detached' });
+}

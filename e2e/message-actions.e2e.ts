@@ -142,6 +142,10 @@ describe('the message menu', () => {
       // Up in the empty composer edits the newest own message; the list's last text follows.
       await write(a.page, 'Опечтка');
       await bubble(b.page, 'Опечтка').waitFor();
+      // A message still on its way is not editable yet: its sender waits for the service's word.
+      await expect
+        .poll(() => bubble(a.page, 'Опечтка').getByTitle('В очереди на отправку').count())
+        .toBe(0);
       await fieldA.press('ArrowUp');
       await a.page.getByRole('group', { name: 'Изменение сообщения' }).waitFor();
       await fieldA.fill('Опечатка');

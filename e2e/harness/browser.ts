@@ -44,5 +44,16 @@ export async function newContext(
   width = 1300,
   height = 860,
 ): Promise<BrowserContext> {
-  return browser.newContext({ viewport: { width, height }, locale: 'ru-RU' });
+  const context = await browser.newContext({ viewport: { width, height }, locale: 'ru-RU' });
+  const slowdown = Number(process.env.KORVEL_E2E_CPU_SLOWDOWN ?? '');
+  // Races that a loaded machine opens are found on a quiet one by slowing the page down.
+  if (slowdown > 1) {
+    context.on('page', (page) => {
+      void context
+        .newCDPSession(page)
+        .then((cdp) => cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown }))
+        .catch(() => undefined);
+    });
+  }
+  return context;
 }

@@ -163,6 +163,20 @@ describe('compareChatMessages and insertSorted', () => {
     expect(compareChatMessages(undated, msg('a', 0))).toBeLessThan(0);
   });
 
+  it.each([
+    ['9', '10'],
+    ['99', '100'],
+    ['10', '1734000000000000-7'],
+    ['1734000000000000-7', '1734000000000001-2'],
+  ])('at one time, %s sorts before %s, as the service orders its ids', (before, after) => {
+    const at = (id: string) => msg(id, 1);
+    expect(compareChatMessages(at(before), at(after))).toBeLessThan(0);
+    expect(compareChatMessages(at(after), at(before))).toBeGreaterThan(0);
+    const list = [at(after)];
+    insertSorted(list, at(before));
+    expect(ids(list)).toEqual([before, after]);
+  });
+
   it('keeps arrival order of equal elements', () => {
     const first = msg('a', 1, { text: 'one' });
     const second = msg('a', 1, { text: 'two' });

@@ -17,11 +17,25 @@ function compareText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-/** By message time, then by id as text. */
+const SERVICE_ID = /^\d+$/;
+
+/**
+ * The service's order of message ids: its ids are decimal numbers ("9" before "10"); they
+ * come before any other id (a client id of an unsent message), and those go by text.
+ */
+export function compareMessageIds(a: string, b: string): number {
+  const aNumber = SERVICE_ID.test(a);
+  const bNumber = SERVICE_ID.test(b);
+  if (aNumber !== bNumber) return aNumber ? -1 : 1;
+  if (aNumber && a.length !== b.length) return a.length < b.length ? -1 : 1;
+  return compareText(a, b);
+}
+
+/** By message time, then (messages stored in the same millisecond) by id as the service orders them. */
 export function compareChatMessages(a: ChatMessage, b: ChatMessage): number {
   const byTime = a.timestamp.getTime() - b.timestamp.getTime();
   if (byTime !== 0) return byTime < 0 ? -1 : 1;
-  return compareText(a.id, b.id);
+  return compareMessageIds(a.id, b.id);
 }
 
 /** Inserts before the first element that sorts strictly after `message`: equal ones keep arrival order. */

@@ -56,6 +56,13 @@ export interface MessagePageAround {
   readonly hasNewer: boolean;
 }
 
+/** The messages of a span between two ids, and whether the answer reached its end. */
+export interface MessageSpan {
+  readonly messages: ChatMessage[];
+  /** False when the service stopped at the limit: the span may go on past the last message. */
+  readonly complete: boolean;
+}
+
 function trimmedOrAbsent(text: string): string | undefined {
   const trimmed = text.trim();
   return trimmed === '' ? undefined : trimmed;
@@ -184,8 +191,8 @@ export class KorvelRepository extends AccountRequests {
   }
 
   /**
-   * The messages from `firstId` to `lastId`, both included, at most `limit` (up to 400): the
-   * service pages strictly between two ids, and its message ids are decimal numbers.
+   * The messages from `firstId` to `lastId`, both included, in id order, at most `limit` (the
+   * service stops at 400): it pages strictly between two ids, and its ids are decimal numbers.
    */
   async messagesBetween(
     chatId: string,
@@ -193,7 +200,7 @@ export class KorvelRepository extends AccountRequests {
     firstId: string,
     lastId: string,
     limit: number,
-  ): Promise<ChatMessage[]> {
+  ): Promise<MessageSpan> {
     if (!/^\d{1,15}$/.test(firstId) || !/^\d{1,15}$/.test(lastId)) {
       throw new RangeError(`Not a message id of the service: ${firstId}..${lastId}`);
     }
@@ -206,7 +213,10 @@ export class KorvelRepository extends AccountRequests {
       limit: String(limit),
     };
     const json = await this.api.get(path, { query });
-    return _mapList(json.messages, ChatMessage.fromJson);
+    return {
+      messages: _mapList(json.messages, ChatMessage.fromJson),
+      complete: !jsonFlag(json.has_more),
+    };
   }
 
   // Changing sent messages.

@@ -7,7 +7,11 @@ import { ChatLocalStore } from '../data/chat-cache/chat-local-store';
 import { ChatScrollState } from '../data/chat-scroll-state';
 import { KorvelUser } from '../core/session-store';
 import { IndexedDbChatStorageHost } from '../platform/web-host/chat-storage-host';
-import { ChatRoomController, type ChatRoomInputs } from '../state/chat-room/chat-room-controller';
+import {
+  ChatRoomController,
+  type ChatRoomInputs,
+  type ReadsOnScreen,
+} from '../state/chat-room/chat-room-controller';
 import type { ChatRoomSounds, PickedFile } from '../state/chat-room/chat-room-ports';
 import type { TypingLines } from '../state/chat-room/room-social';
 import { FakeListView, MemoryHistory, MemoryRealtime } from './chat-room-test-kit';
@@ -90,6 +94,7 @@ export async function openRoom(
     viewportHeight?: number;
     typing?: TypingLines;
     realtime?: MemoryRealtime;
+    reads?: ReadsOnScreen;
   } = {},
 ): Promise<Room> {
   // By default the service holds what the device saved of it.
@@ -126,6 +131,7 @@ export async function openRoom(
     realtime,
     active: true,
     ...(options.typing ? { typing: options.typing } : {}),
+    ...(options.reads ? { reads: options.reads } : {}),
   };
   const controller = new ChatRoomController(inputs, {
     store,

@@ -8,7 +8,8 @@ import type { JsonObject } from '../lib/json';
 import { ChatMessage } from '../data/models';
 import type { GroupMember } from '../data/group-member';
 import { ApiException } from '../core/api-exception';
-import { compareChatMessages } from '../data/chat-window-merge';
+import { compareChatMessages, compareMessageIds } from '../data/chat-window-merge';
+import type { MessageSpan } from '../data/korvel-repository';
 import type { ChatRoomController } from '../state/chat-room/chat-room-controller';
 import type {
   Box,
@@ -124,41 +125,34 @@ export class MemoryHistory implements ChatRoomRepository {
   }
 
   readonly spanRequests: Array<{ firstId: string; lastId: string; limit: number }> = [];
+  /** While set, span answers read at once are held back until it settles. */
+  spanDelay: Promise<void> | null = null;
 
+  /** Like the service: by id between both ends, whatever the times say; stops at `limit`. */
   async messagesBetween(
     _chatId: string,
     _isGroup: boolean,
     firstId: string,
     lastId: string,
     limit: number,
-  ): Promise<ChatMessage[]> {
+  ): Promise<MessageSpan> {
     this.spanRequests.push({ firstId, lastId, limit });
     if (this.gate) await this.gate;
     if (this.failing) throw new Error('offline');
-    const all = [...this.messagesList].sort(compareChatMessages);
-    const first = all.findIndex((m) => compareChatMessages(m, this._probe(firstId, all)) >= 0);
-    const from = first < 0 ? all.length : first;
-    const last = this._probe(lastId, all);
-    return all
-      .slice(from)
-      .filter((m) => compareChatMessages(m, last) <= 0)
+    // The service reads the span now; its answer may take longer to arrive.
+    const answered = this.spanDelay;
+    const messages = this.messagesList
+      .filter((m) => compareMessageIds(m.id, firstId) >= 0 && compareMessageIds(m.id, lastId) <= 0)
+      .sort((a, b) => compareMessageIds(a.id, b.id))
       .slice(0, limit);
+    if (answered) await answered;
+    return { messages, complete: messages.length < limit };
   }
-
-  /** A message of the list, or a stand-in sorting where a deleted one with that id stood. */
-  private _probe(id: string, all: readonly ChatMessage[]): ChatMessage {
-    return all.find((m) => m.id === id) ?? this.deleted.get(id) ?? all[0];
-  }
-
-  /** Messages taken out by `removeOnService`, kept for their place in the order. */
-  readonly deleted = new Map<string, ChatMessage>();
 
   /** A deletion on the service that no event told the room about. */
   removeOnService(id: string): void {
     const index = this.messagesList.findIndex((m) => m.id === id);
-    if (index < 0) return;
-    this.deleted.set(id, this.messagesList[index]);
-    this.messagesList.splice(index, 1);
+    if (index >= 0) this.messagesList.splice(index, 1);
   }
 
   /** One service-side change: refused while `refusal` is set, else stored and answered. */

@@ -665,3 +665,67 @@ describe('ChatListController changed and deleted messages', () => {
     controller.dispose();
   });
 });
+
+describe('ChatListController and the open room', () => {
+  const shown = (id: string, at: string) =>
+    new ChatMessage({ id, fromId: 'b', text: `text ${id}`, createdAt: at });
+
+  it('a shown message leaves the count at once; a list fetched before the read does not bring it back', async () => {
+    const controller = await started([
+      conv('b', '2024-01-02T00:00:00Z', { unread_count: 2 }),
+      conv('c', '2024-01-01T00:00:00Z', { unread_count: 1 }),
+    ]);
+    controller.seenOnScreen('b', [shown('m1', '2024-01-02T00:00:00Z')]);
+    expect(controller.conversation('b')?.unreadCount).toBe(1);
+    // Shown twice (a second look at the screen): counted once.
+    controller.seenOnScreen('b', [shown('m1', '2024-01-02T00:00:00Z')]);
+    expect(controller.conversation('b')?.unreadCount).toBe(1);
+    // The service answers a list it read before the read report reached it, while the room
+    // shows one more; the row's other news (a message edited meanwhile) still arrive.
+    repository.active = [
+      conv('b', '2024-01-02T00:00:00Z', { unread_count: 2, last_text: 'исправлено' }),
+      conv('c', '2024-01-01T00:00:00Z', { unread_count: 1 }),
+    ];
+    repository.hold = deferred<void>();
+    const reloading = controller.reload();
+    controller.seenOnScreen('b', [shown('m0', '2024-01-01T12:00:00Z')]);
+    repository.hold.resolve();
+    repository.hold = null;
+    await reloading;
+    expect(controller.conversation('b')).toMatchObject({ unreadCount: 0, lastText: 'исправлено' });
+    expect(controller.conversation('c')?.unreadCount).toBe(1);
+    // Its count after the report holds from then on.
+    await deliver({ type: 'read_ack', peer: 'b', unread_count: 0 });
+    await vi.advanceTimersByTimeAsync(70);
+    repository.active = [conv('b', '2024-01-02T00:00:00Z', { unread_count: 3 })];
+    await controller.reload();
+    expect(controller.conversation('b')?.unreadCount).toBe(3);
+    controller.dispose();
+  });
+
+  it('a live message the room showed before its event reached the list is not counted', async () => {
+    const controller = await started([conv('b', '2024-01-02T00:00:00Z')]);
+    const live = shown('m9', '2024-02-01T00:00:00Z');
+    controller.seenOnScreen('b', [live]);
+    expect(controller.conversation('b')?.unreadCount).toBe(0);
+    await deliver(message('b', 'm9', { created_at: '2024-02-01T00:00:00Z' }));
+    await vi.advanceTimersByTimeAsync(70);
+    expect(controller.conversation('b')).toMatchObject({ unreadCount: 0, lastText: 'text m9' });
+    // Another one nobody has seen yet counts as ever.
+    await deliver(message('b', 'm10', { created_at: '2024-02-01T00:00:01Z' }));
+    await vi.advanceTimersByTimeAsync(70);
+    expect(controller.conversation('b')?.unreadCount).toBe(1);
+    controller.dispose();
+  });
+
+  it('after a lost connection the service counts again', async () => {
+    const controller = await started([conv('b', '2024-01-02T00:00:00Z', { unread_count: 1 })]);
+    controller.seenOnScreen('b', [shown('m1', '2024-01-02T00:00:00Z')]);
+    expect(controller.conversation('b')?.unreadCount).toBe(0);
+    events.add(serverEvent({ type: 'transport_disconnected' }));
+    await vi.advanceTimersByTimeAsync(0);
+    await controller.reload();
+    expect(controller.conversation('b')?.unreadCount).toBe(1);
+    controller.dispose();
+  });
+});

@@ -12,6 +12,7 @@ import {
 } from '../../../../shared/realtime-protocol';
 import { ChatLocalStore } from '../../data/chat-cache/chat-local-store';
 import { revisionOf, rowChangesAfterUpdate, type MessageRevision } from './message-changes';
+import { OpenChatReads } from './open-chat-reads';
 import { ChatMessage, isGroupType, type ChatFolder, type Conversation } from '../../data/models';
 import { ChangeNotifier } from '../../lib/change-notifier';
 import { GenerationGuard } from '../../lib/generation-guard';
@@ -128,6 +129,7 @@ export class ChatListController extends ChangeNotifier {
   private _answered = false;
   private _closed = false;
   private readonly _unsubscribe: () => void;
+  private readonly _openReads: OpenChatReads;
 
   constructor(
     realtime: ChatListRealtime,
@@ -141,6 +143,7 @@ export class ChatListController extends ChangeNotifier {
     this.accountId = accountId;
     this._store = options.store ?? ChatLocalStore.instance;
     this.connected = new ValueNotifier(realtime.connected);
+    this._openReads = new OpenChatReads(accountId);
     this._readLocal();
     this._unsubscribe = realtime.events.listen((event) => this.applyEvent(event));
   }
@@ -159,6 +162,19 @@ export class ChatListController extends ChangeNotifier {
 
   conversation(conversationId: string): Conversation | null {
     return this._rows.get(conversationId)?.value ?? null;
+  }
+
+  /** The open room showed these incoming messages: their row stops counting them now. */
+  seenOnScreen(chatId: string, messages: readonly ChatMessage[]): void {
+    if (this._closed) return;
+    const row = this._rows.get(chatId);
+    const changes = this._openReads.shown(row?.value ?? null, chatId, messages);
+    if (!row || !changes) return;
+    // Not a local revision: a list fetched meanwhile still brings the row's other news, and
+    // its counts wait for the service's count after the read report.
+    row.value = row.value.patched(changes);
+    this._scheduleSave();
+    this.notifyListeners();
   }
 
   async initialize(): Promise<void> {
@@ -215,7 +231,7 @@ export class ChatListController extends ChangeNotifier {
         // A realtime update that arrived during the fetch is newer than the server's row.
         if ((this._localRevision.get(conversation.id) ?? 0) > startRevision) continue;
         const row = this._rows.get(conversation.id);
-        if (row) row.value = conversation;
+        if (row) row.value = this._withShownReads(row.value, conversation);
         else this._rows.set(conversation.id, new ValueNotifier(conversation));
       }
       for (const id of this._order) {
@@ -244,6 +260,8 @@ export class ChatListController extends ChangeNotifier {
       case 'transport_disconnected': {
         const wasConnected = this.connected.value;
         this.connected.value = event.type === 'transport_connected';
+        // Read reports on the way may be lost with the connection: the service's count holds.
+        if (event.type === 'transport_disconnected') this._openReads.clear();
         // Back online, or the first attempt failed before the list was ever asked for.
         if ((!wasConnected && this.connected.value) || !this._requested) void this.reload();
         return;
@@ -385,10 +403,12 @@ export class ChatListController extends ChangeNotifier {
         return true;
       case 'read_ack':
       case 'read_self':
+        this._openReads.confirmed(key);
         if (!this._rows.has(key)) return false;
         this._update(key, { unread_count: Math.max(0, event.unread_count) });
         return true;
       case 'group_read_ack':
+        this._openReads.confirmed(key);
         if (!this._rows.has(key)) return false;
         this._update(key, {
           unread_count: Math.max(0, event.unread_count),
@@ -462,6 +482,8 @@ export class ChatListController extends ChangeNotifier {
       return false;
     }
     const current = row.value;
+    // The open room may have shown it before its event got here.
+    const counted = !own && !this._openReads.wasShown(key, event.id);
     this._update(key, {
       // The service sends "" for a picture or file without a caption.
       last_text: messageSummary({
@@ -470,13 +492,22 @@ export class ChatListController extends ChangeNotifier {
         voiceDurationMs: event.voice_duration_ms,
       }),
       last_at: event.created_at ?? nowIso(),
-      unread_count: own ? current.unreadCount : current.unreadCount + 1,
+      unread_count: counted ? current.unreadCount + 1 : current.unreadCount,
       unread_mentions:
-        !own && event.mentions.includes(this.accountId)
+        counted && event.mentions.includes(this.accountId)
           ? current.unreadMentions + 1
           : current.unreadMentions,
     });
     return true;
+  }
+
+  /** The service's row, keeping the counts while messages the room showed wait for its count. */
+  private _withShownReads(shown: Conversation, fresh: Conversation): Conversation {
+    if (!this._openReads.waiting(fresh.id)) return fresh;
+    return fresh.patched({
+      unread_count: shown.unreadCount,
+      unread_mentions: shown.unreadMentions,
+    });
   }
 
   private _update(conversationId: string, changes: JsonObject): void {

@@ -50,6 +50,13 @@ export interface ChatRoomInputs {
   readonly active: boolean;
   /** The conversation list's typists, when the list runs beside the room. */
   readonly typing?: TypingLines;
+  /** The conversation list, told at once which incoming messages the room showed. */
+  readonly reads?: ReadsOnScreen;
+}
+
+/** Who counts unread messages besides the service. */
+export interface ReadsOnScreen {
+  seenOnScreen(chatId: string, messages: readonly ChatMessage[]): void;
 }
 
 export interface ChatRoomServices {
@@ -171,7 +178,14 @@ export class ChatRoomController extends ChangeNotifier {
         },
       },
     );
-    this._receipts = new ReadReceipts(scope, this._window, this._position, this._presence);
+    const reads = inputs.reads ?? null;
+    this._receipts = new ReadReceipts(
+      scope,
+      this._window,
+      this._position,
+      this._presence,
+      (messages) => reads?.seenOnScreen(this.chatId, messages),
+    );
     this._composer = new RoomComposer(
       scope,
       store,
@@ -228,6 +242,8 @@ export class ChatRoomController extends ChangeNotifier {
         scheduleVisibleRead,
         showNotice,
         saved: () => sounds.tap(),
+        // A catch-up answer on its way may be older than what the room hears meanwhile.
+        changing: (ids) => this._sync.heard(ids),
       },
       now,
     );
@@ -422,12 +438,14 @@ export class ChatRoomController extends ChangeNotifier {
     if (this._disposed) return;
     this._position.flushSave();
     this._composer.saveDraft();
+    this._receipts.flush();
   }
 
   override dispose(): void {
     if (this._disposed) return;
     this._position.saveNow();
     this._composer.saveDraft();
+    this._receipts.flush();
     this._disposed = true;
     this._composer.dispose();
     this.messageActions.dispose();

@@ -4,6 +4,7 @@ import type { JsonObject } from '../../lib/json';
 import type { ChatMessage } from '../../data/models';
 import type { GroupMember } from '../../data/group-member';
 import type { ChatScrollState } from '../../data/chat-scroll-state';
+import type { MessageSpan } from '../../data/korvel-repository';
 
 // What the chat room needs from its surroundings, each as small as the room uses it, so
 // that the real services and the view satisfy them and tests can see what is used.
@@ -69,14 +70,14 @@ export interface MessageActionsRepository {
 export interface ChatRoomRepository extends MessageActionsRepository {
   messages(chatId: string, isGroup: boolean, cursor?: MessagePageCursor): Promise<ChatMessage[]>;
   messagesAround(chatId: string, isGroup: boolean, messageId: string): Promise<MessagePageAround>;
-  /** The messages from `firstId` to `lastId`, both included, oldest first, at most `limit`. */
+  /** The messages from `firstId` to `lastId`, both included, in the service's id order. */
   messagesBetween(
     chatId: string,
     isGroup: boolean,
     firstId: string,
     lastId: string,
     limit: number,
-  ): Promise<ChatMessage[]>;
+  ): Promise<MessageSpan>;
   markGroupMessagesRead(groupId: string, messageIds: string[]): Promise<void>;
   uploadAttachment(bytes: Uint8Array, fileName: string, mimeType: string): Promise<JsonObject>;
   groupMembers(groupId: string): Promise<GroupMember[]>;

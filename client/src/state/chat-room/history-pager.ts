@@ -147,6 +147,8 @@ export class HistoryPager {
       window.initialLoading = false;
       scope.changed();
       this._position.refreshIndicators();
+      // What the saved copy shows is read now, not once the service has answered.
+      this._hooks.scheduleVisibleRead();
       await this.loadAround(anchorId);
       return;
     }

@@ -18,6 +18,8 @@ export interface MessageOperationsHooks {
   showNotice(text: string): void;
   /** A saved edit (the send cue). */
   saved(): void;
+  /** Messages are about to take a new copy or leave the window. */
+  changing(ids: Iterable<string>): void;
 }
 
 /** The room's one way of jumping to a message and of lighting it up. */
@@ -142,6 +144,7 @@ export class MessageOperations {
   /** The service's new copy of a message (an answer or a realtime event). */
   applyUpdate(message: ChatMessage): void {
     if (this._scope.disposed) return;
+    this._hooks.changing([message.id]);
     this._target.revise(message);
     this.pins.revise(message);
     if (this._window.revise((messages) => reviseMessage(messages, message))) {
@@ -152,6 +155,7 @@ export class MessageOperations {
 
   applyRemoval(ids: ReadonlySet<string>, forEveryone: boolean): void {
     if (this._scope.disposed) return;
+    this._hooks.changing(ids);
     this._target.forget(ids);
     this.pins.remove(ids);
     if (this._window.revise((messages) => removeMessages(messages, ids, forEveryone))) {

@@ -144,3 +144,34 @@ describe('read marking of what was seen', () => {
     expect(new Set(reported(room))).toEqual(new Set(cached.map((m) => m.id)));
   });
 });
+
+describe('what was seen, when the page goes', () => {
+  async function roomWithLiveMessage() {
+    const told: string[] = [];
+    const room = await openRoom({
+      cached: [historyMessage(0)],
+      reads: { seenOnScreen: (_chat, messages) => told.push(...messages.map((m) => m.id)) },
+    });
+    await settle(300);
+    told.length = 0;
+    const sentBefore = room.realtime.sentOfType('read').length;
+    room.realtime.emit({ type: 'message', ...historyMessage(1).toJson(), to_id: ME });
+    await settle();
+    // The list hears it as it is shown; the service within the report delay.
+    expect(told).toEqual(['m00001']);
+    expect(room.realtime.sentOfType('read')).toHaveLength(sentBefore);
+    return { room, sentBefore };
+  }
+
+  test.each([
+    ['hidden', (room: Room) => room.controller.setAppResumed(false)],
+    ['reloaded or closed', (room: Room) => room.controller.flushPendingSaves()],
+    ['left for another chat', (room: Room) => room.controller.dispose()],
+  ])('the page %s: the report goes out at once', async (_case, leave) => {
+    const { room, sentBefore } = await roomWithLiveMessage();
+    leave(room);
+    const reads = room.realtime.sentOfType('read');
+    expect(reads).toHaveLength(sentBefore + 1);
+    expect(reads.at(-1)?.message_ids).toEqual(['m00001']);
+  });
+});

@@ -54,6 +54,8 @@ export class ReadReceipts {
       'captureAnchor' | 'scheduleSave' | 'restoringAnchor' | 'geometry' | 'scrollingByItself'
     >,
     private readonly _presence: { readonly shouldBeActive: boolean },
+    /** Incoming messages just counted as seen (the conversation list stops counting them). */
+    private readonly _onSeen: (messages: readonly ChatMessage[]) => void = () => {},
   ) {}
 
   /** "message_delivered" or "read" of my messages: their rows show the new state. */
@@ -114,21 +116,40 @@ export class ReadReceipts {
     }
     const geometry: ChatGeometryPort | null = position.geometry;
     const viewport = geometry?.viewportBox() ?? null;
+    const seen: ChatMessage[] = [];
     if (geometry && viewport) {
       for (const message of this._window.messages) {
         if (this._seen.has(message.id) || !this._unread(message)) continue;
         const box = geometry.messageBox(message.id);
-        if (box && overlaps(box, viewport)) this._seen.add(message.id);
+        if (box && overlaps(box, viewport)) {
+          this._seen.add(message.id);
+          seen.push(message);
+        }
       }
     }
+    if (seen.length > 0) this._onSeen(seen);
     if (this._seen.size > 0) this._scheduleReport(READ_DELAY_MS);
   }
 
   /** The list followed the bottom to show this message while the reader sat there. */
   followed(message: ChatMessage): void {
     if (this._scope.disposed || !this._presence.shouldBeActive || !this._unread(message)) return;
-    this._seen.add(message.id);
+    if (!this._seen.has(message.id)) {
+      this._seen.add(message.id);
+      this._onSeen([message]);
+    }
     this._scheduleReport(READ_DELAY_MS);
+  }
+
+  /**
+   * The page is being hidden, reloaded or the room left: what was seen while it was in front
+   * goes out now, not after a delay the page may not live to see.
+   */
+  flush(): void {
+    if (this._scope.disposed || !this._scope.realtime.connected) return;
+    clearTimer(this._reportTimer);
+    this._reportTimer = null;
+    for (let left = this._seen.size; left > 0; left -= READ_BATCH_LIMIT) void this._report(true);
   }
 
   private _scheduleReport(delay: number): void {
@@ -140,10 +161,11 @@ export class ReadReceipts {
   }
 
   /** One batch of at most 200 seen ids; the rest follow in the next one. */
-  private async _report(): Promise<void> {
+  private async _report(leaving = false): Promise<void> {
     const scope = this._scope;
     // Offline or in the background the seen ids wait; a reconnect or activation looks again.
-    if (scope.disposed || !this._presence.shouldBeActive || !scope.realtime.connected) return;
+    if (scope.disposed || !scope.realtime.connected) return;
+    if (!leaving && !this._presence.shouldBeActive) return;
     const ids: string[] = [];
     for (const id of this._seen) {
       this._seen.delete(id);

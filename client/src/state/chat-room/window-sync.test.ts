@@ -3,7 +3,11 @@
 import { describe, expect, test } from 'vitest';
 import { ChatMessage } from '../../data/models';
 import { ReplyPreview } from '../../data/message-extras';
-import { MemoryHistory } from '../../test-support/chat-room-test-kit';
+import {
+  HISTORY_START,
+  MemoryHistory,
+  historyMessage,
+} from '../../test-support/chat-room-test-kit';
 import {
   PEER,
   openRoom,
@@ -100,5 +104,98 @@ describe('catching up with the service', () => {
     await settle(400);
     expect(room.controller.window).toBe(before);
     expect(history.spanRequests.length).toBeGreaterThan(0);
+  });
+});
+
+/** A message of the peer with a service id, `atMs` after the history's start. */
+function stored(id: string, text: string, atMs: number): ChatMessage {
+  return new ChatMessage({
+    id,
+    fromId: PEER,
+    text,
+    createdAt: new Date(HISTORY_START + atMs).toISOString(),
+  });
+}
+
+describe('catching up when the window is not in id order or the answer is partial', () => {
+  // The service pages by id; the window is ordered by time. Messages stored in one millisecond
+  // tie on time, and instances of a cluster may stamp later ids with earlier times.
+  test.each([
+    ['stored in one millisecond, ids crossing a decimal length', [0, 0, 5]],
+    ['stamped by clocks apart: a later id with an earlier time', [1000, 500, 2000]],
+  ])('%s: only what was deleted leaves', async (_case, times) => {
+    const history = new MemoryHistory(0);
+    history.messagesList = [
+      stored('9', 'Раз', times[0]),
+      stored('10', 'Два', times[1]),
+      stored('11', 'Три', times[2]),
+    ];
+    const room = await openRoom({ history });
+    expect(texts(room.controller.window).sort()).toEqual(['Два', 'Раз', 'Три']);
+    room.realtime.goOffline();
+    history.removeOnService('10');
+    history.messagesList[1] = new ChatMessage({
+      ...history.messagesList[1],
+      text: 'Три!',
+      editedAt: '2025-03-01T12:00:00Z',
+    });
+    room.realtime.goOnline();
+    await settle(400);
+    expect(texts(room.controller.window).sort()).toEqual(['Раз', 'Три!']);
+    expect(history.spanRequests.at(-1)).toMatchObject({ firstId: '9', lastId: '11' });
+  });
+
+  test('an answer stopped at its limit judges only the part it covers', async () => {
+    const history = new MemoryHistory(100);
+    // The device's copy has a gap inside the span wider than the answer's margin.
+    const cached = [...history.messagesList.slice(0, 10), ...history.messagesList.slice(80)];
+    const room = await openRoom({ history, cached });
+    room.realtime.goOffline();
+    history.removeOnService('m00005');
+    room.realtime.goOnline();
+    await settle(400);
+    const ids = room.controller.window.map((m) => m.id);
+    expect(ids).not.toContain('m00005');
+    expect(ids).toEqual(expect.arrayContaining(['m00004', 'm00006', 'm00080', 'm00099']));
+    const span = history.spanRequests.at(-1);
+    expect(span && span.limit).toBeLessThan(100);
+  });
+
+  test('what is heard while the answer is on its way is not undone by it', async () => {
+    const history = new MemoryHistory(30);
+    const room = await openRoom({ history });
+    room.realtime.goOffline();
+    let answer = () => {};
+    history.spanDelay = new Promise((resolve) => (answer = resolve));
+    room.realtime.goOnline();
+    await settle(100);
+    const asked = history.spanRequests.length;
+    expect(asked).toBeGreaterThan(0);
+    // The service read the span; then the peer edits a message and a late one lands inside.
+    room.realtime.emit({
+      type: 'message_updated',
+      ...new ChatMessage({
+        ...historyMessage(27),
+        text: 'Исправлено сейчас',
+        editedAt: '2025-03-01T12:00:00Z',
+      }).toJson(),
+      to_id: 'me',
+    });
+    const late = new ChatMessage({
+      ...historyMessage(26),
+      id: 'm00026a',
+      text: 'Пришло позже',
+      createdAt: new Date(HISTORY_START + 26.5 * 60_000).toISOString(),
+    });
+    room.realtime.emit({ type: 'message', ...late.toJson(), to_id: 'me' });
+    await settle(100);
+    answer();
+    history.spanDelay = null;
+    await settle(400);
+    expect(history.spanRequests.length).toBe(asked);
+    const window = room.controller.window;
+    expect(window.find((m) => m.id === 'm00027')?.text).toBe('Исправлено сейчас');
+    expect(window.map((m) => m.id)).toContain('m00026a');
+    expect(window).toHaveLength(31);
   });
 });

@@ -1,8 +1,11 @@
 // Catching up with the service after the room was out of touch (a reconnect, or opening from
 // the device's copy): the window's whole span is asked for again, so messages deleted
-// meanwhile leave and edited, reacted-to or pinned ones take their new form.
+// meanwhile leave and edited, reacted-to or pinned ones take their new form. The span is
+// taken by id, as the service pages: the window's order (by time) need not be the ids' order.
 import type { ChatMessage } from '../../data/models';
+import { compareMessageIds } from '../../data/chat-window-merge';
 import type { ChatRoomRepository } from './chat-room-ports';
+import type { MessageSpan } from '../../data/korvel-repository';
 import type { MessageWindow } from './message-window';
 import { isConfirmed, type RoomScope } from './room-scope';
 
@@ -29,12 +32,19 @@ function sameContent(shown: ChatMessage, fresh: ChatMessage): boolean {
 export class WindowSync {
   private _running: Promise<void> | null = null;
   private _again = false;
+  /** Messages changed or removed by others (live events, the user) while a pass is asking. */
+  private _heard: Set<string> | null = null;
 
   constructor(
     private readonly _scope: SyncScope,
     private readonly _window: MessageWindow,
     private readonly _target: WindowSyncTarget,
   ) {}
+
+  /** A live event or the user changed or removed these: an answer on its way may be older. */
+  heard(ids: Iterable<string>): void {
+    if (this._heard) for (const id of ids) this._heard.add(id);
+  }
 
   /** One pass at a time; a call during a pass runs one more after it. */
   reconcile(): Promise<void> {
@@ -54,40 +64,51 @@ export class WindowSync {
 
   private async _pass(): Promise<void> {
     const scope = this._scope;
-    const confirmed = this._window.messages.filter(isConfirmed);
-    if (confirmed.length === 0) return;
-    const first = confirmed[0];
-    const last = confirmed[confirmed.length - 1];
-    const limit = confirmed.length + SPAN_MARGIN;
+    // The messages shown when asking, in the service's order: only these are judged.
+    const ids = this._window.messages
+      .filter(isConfirmed)
+      .map((message) => message.id)
+      .sort(compareMessageIds);
+    if (ids.length === 0) return;
+    const asked = new Set(ids);
+    const first = ids[0];
+    const last = ids[ids.length - 1];
     const generation = this._target.loadGeneration;
-    let span: ChatMessage[];
+    const heard = new Set<string>();
+    this._heard = heard;
+    let span: MessageSpan;
     try {
       span = await scope.repository.messagesBetween(
         scope.chatId,
         scope.isGroup,
-        first.id,
-        last.id,
-        limit,
+        first,
+        last,
+        ids.length + SPAN_MARGIN,
       );
     } catch {
       // Offline again or refused: the next reconnect asks again.
       return;
+    } finally {
+      this._heard = null;
     }
     if (scope.disposed || generation !== this._target.loadGeneration) return;
-    // A full answer may have stopped short of the window's newest message.
-    const end = span.length >= limit ? span[span.length - 1] : last;
-    const fresh = new Map(span.map((message) => [message.id, message]));
+    const fresh = new Map(span.messages.map((message) => [message.id, message]));
+    // A capped answer tells about the span only up to its newest message.
+    let end: string | null = last;
+    if (!span.complete) {
+      end = null;
+      for (const id of fresh.keys()) if (end === null || compareMessageIds(id, end) > 0) end = id;
+    }
     const gone = new Set<string>();
-    let inside = false;
-    for (const message of this._window.messages) {
-      if (message.id === first.id) inside = true;
-      if (inside && isConfirmed(message) && !fresh.has(message.id)) gone.add(message.id);
-      if (message.id === end.id) break;
+    for (const id of ids) {
+      if (end === null || compareMessageIds(id, end) > 0) break;
+      if (!fresh.has(id)) gone.add(id);
     }
     if (gone.size > 0) this._target.removed(gone);
     for (const message of this._window.messages) {
       const update = fresh.get(message.id);
-      if (update && !sameContent(message, update)) this._target.revised(update);
+      if (!update || !asked.has(message.id) || heard.has(message.id)) continue;
+      if (!sameContent(message, update)) this._target.revised(update);
     }
   }
 }

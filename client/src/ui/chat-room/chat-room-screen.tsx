@@ -14,7 +14,7 @@ import { showKorvelSheet } from '../components/sheets';
 import { showSnackBar } from '../components/snackbar';
 import { openKorvelMediaViewer } from '../media';
 import { ConnectionStatusBadge } from '../components/connection-status-badge';
-import { ChatRoomController } from '../../state/chat-room/chat-room-controller';
+import { ChatRoomController, type ReadsOnScreen } from '../../state/chat-room/chat-room-controller';
 import { ChatSearchController } from '../../state/search/chat-search-controller';
 import { ChatSearchBar } from './chat-search-bar';
 import { VoiceRecorder } from '../../state/voice/voice-recorder';
@@ -47,6 +47,8 @@ export interface ChatRoomScreenProps {
   realtime: RealtimeClient;
   /** Who types where, as the conversation list already knows it. */
   typing?: TypingLines;
+  /** The conversation list, whose rows stop counting what the room shows. */
+  reads?: ReadsOnScreen;
   /** Leave the chat. */
   onBack?: () => void;
   /** Open the contact's profile through the shell's navigation. */

@@ -330,6 +330,7 @@ function DialogueArea({
               repository={shell.repository}
               realtime={realtime}
               typing={shell.rowMarkers}
+              reads={shell.chatIndex}
               active={layout.chatRoomActive}
               onBack={shell.closeChat}
               onOpenProfile={shell.openProfile}
