@@ -105,7 +105,16 @@ describe('reading a conversation', () => {
       await bubble(pageB, 'Письмо 29').waitFor();
       await expect.poll(() => unreadOnService(b, a), { timeout: 10_000 }).toBe(0);
       await pageB.locator('.korvel-chat-tile-unread').waitFor({ state: 'detached' });
+      // Newest first: the list lays out only what is near its viewport, so each is
+      // scrolled to before its mark is read.
+      const listA = pageA.getByRole('log', { name: 'Сообщения' });
       for (const text of ['Письмо 29', 'Письмо 15', 'Письмо 10']) {
+        for (let i = 0; i < 40 && !(await onScreen(pageA, text)); i += 1) {
+          await listA.evaluate((element) => {
+            element.scrollTop -= 200;
+          });
+          await pageA.waitForTimeout(50);
+        }
         await bubble(pageA, text).getByTitle('Прочитано').waitFor();
       }
     });
@@ -160,9 +169,16 @@ describe('reading a conversation', () => {
         await page.waitForTimeout(250);
       }
       await bubble(page, 'Лента 0').waitFor();
-      // The newest messages are far below: only placeholders stand for most of the window.
+      // The newest messages are far below: spacers stand for most of the window's height.
       expect(await page.locator('.chat-bubble-row').count()).toBeLessThan(60);
-      expect(await page.locator('.chat-entry-placeholder').count()).toBeGreaterThan(60);
+      const spacers = await list.evaluate((element) => {
+        let total = 0;
+        for (const spacer of element.querySelectorAll<HTMLElement>('.chat-entry-placeholder')) {
+          total += spacer.getBoundingClientRect().height;
+        }
+        return total / element.scrollHeight;
+      });
+      expect(spacers).toBeGreaterThan(0.5);
 
       await list.evaluate((element) => {
         element.scrollTop = element.scrollHeight;
@@ -186,6 +202,78 @@ describe('reading a conversation', () => {
       await expect.poll(focusedText).toBe('Лента 119');
       await expect.poll(() => onScreen(page, 'Лента 119')).toBe(true);
       expect(await page.locator('.chat-bubble-row').count()).toBeLessThan(60);
+    });
+    await context.close();
+  });
+
+  test('a room opened again shows its reading place from the first frame and holds it while the rest is laid out', async () => {
+    const a = await registerAccount(suite.service.url, 'timur');
+    const b = await registerAccount(suite.service.url, 'ustina');
+    const c = await registerAccount(suite.service.url, 'filipp');
+    await sendMessages(suite.service.url, b, a, 120, (i) => `Абзац ${i}`);
+    await sendMessages(suite.service.url, c, a, 1, () => 'Другой чат');
+    const context = await newContext(suite.browser, 1300, 860);
+    const page = await signIn(context, a);
+    await withFailureShot(page, 'chat-reading-kept-still', async () => {
+      const tile = (account: Account) =>
+        page.locator('.korvel-chat-tile', { hasText: account.username });
+      await tile(b).click();
+      await bubble(page, 'Абзац 119').waitFor();
+      const list = page.getByRole('log', { name: 'Сообщения' });
+      for (let pass = 0; pass < 40 && (await bubble(page, 'Абзац 0').count()) === 0; pass += 1) {
+        await list.evaluate((element) => {
+          element.scrollTop = 300;
+        });
+        await page.waitForTimeout(50);
+        await list.evaluate((element) => {
+          element.scrollTop = 0;
+        });
+        await page.waitForTimeout(250);
+      }
+      await bubble(page, 'Абзац 0').waitFor();
+      // A reading place in the middle, saved half a second after the scroll.
+      await list.evaluate((element) => {
+        element.scrollTop = element.scrollHeight / 2;
+      });
+      await page.waitForTimeout(1200);
+      await tile(c).click();
+      await bubble(page, 'Другой чат').waitFor();
+      // From the first frame that shows the room again: the top bubble and its offset, frame
+      // by frame, while the later slices land above and below it.
+      await page.evaluate(() => {
+        const seen: string[] = [];
+        (window as unknown as { __frames: string[] }).__frames = seen;
+        const topBubble = (list: Element) => {
+          const edge = list.getBoundingClientRect().top;
+          for (const row of list.querySelectorAll('.chat-bubble-row')) {
+            const box = row.getBoundingClientRect();
+            if (box.bottom > edge) {
+              return `${row.querySelector('.chat-bubble-text')?.textContent} ${Math.round(box.top - edge)}`;
+            }
+          }
+          return 'none';
+        };
+        const frame = () => {
+          const list = document.querySelector('.chat-message-list');
+          const text = list?.querySelector('.chat-bubble-text')?.textContent ?? '';
+          if (list && text.startsWith('Абзац')) seen.push(topBubble(list));
+          if (seen.length < 40) requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      });
+      await tile(b).click();
+      await page.waitForFunction(
+        () => (window as unknown as { __frames: string[] }).__frames.length >= 40,
+      );
+      const frames = await page.evaluate(
+        () => (window as unknown as { __frames: string[] }).__frames,
+      );
+      expect(frames[0]).toMatch(/^Абзац \d+ -?\d+$/);
+      expect(new Set(frames)).toEqual(new Set([frames[0]]));
+      // Laid out around the place: more than the first commit, far from the whole window.
+      const bubbles = await page.locator('.chat-bubble-row').count();
+      expect(bubbles).toBeGreaterThan(16);
+      expect(bubbles).toBeLessThan(60);
     });
     await context.close();
   });

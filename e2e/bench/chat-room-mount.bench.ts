@@ -1,6 +1,7 @@
-// Mounting the chat room on a full window (320 messages, every fourth a picture) read from
-// the device, in Chromium against the real service: the main thread's time from the tap on
-// the chat's tile until the room settled at its reading position, and its longest task.
+// Mounting the chat room on a full window (320 messages, every fourth a picture), in Chromium
+// against the real service: from the start of the task that built the bubbles to the end of
+// the frame that laid them out and painted them (traced, with the main thread's time in it by
+// kind), then the main thread's time from the tap until the room settled and its longest task.
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { launchBrowser, newContext } from '../harness/browser.js';
@@ -14,6 +15,13 @@ import {
 } from '../harness/chat-accounts.js';
 import { median } from './support/timeline.js';
 import { traceTasks } from './support/trace.js';
+import {
+  paintedFrame,
+  probeNextPaint,
+  probedCount,
+  waitForProbedPaint,
+  type PaintedFrame,
+} from './support/frame.js';
 
 const MESSAGES = 320;
 const PICTURES = 8;
@@ -67,43 +75,81 @@ interface Figures {
   busy: number[];
   longest: number[];
   shown: number[];
-  sizes: string;
+  frames: PaintedFrame[];
+  firstBubbles: number[];
+  settledBubbles: number[];
 }
+
+const figures = (): Figures => ({
+  busy: [],
+  longest: [],
+  shown: [],
+  frames: [],
+  firstBubbles: [],
+  settledBubbles: [],
+});
 
 /** Taps the chat's tile and traces the main thread until the room settled. */
 async function measureOpen(page: Page, username: string, text: string, into: Figures) {
   const cdp = await page.context().newCDPSession(page);
   let elapsed = 0;
+  const tile = page.locator('.korvel-chat-tile', { hasText: username });
+  await tile.scrollIntoViewIfNeeded();
+  const box = await tile.boundingBox();
+  if (!box) throw new Error(`no tile of ${username}`);
+  await probeNextPaint(page, `${ROOM} .chat-bubble-row`);
   const traced = await traceTasks(cdp, async () => {
     const start = Date.now();
-    await page.locator('.korvel-chat-tile', { hasText: username }).click();
+    // A plain press at the tile's middle: a locator's click checks its target with a hit
+    // test inside the page's task, which would count against the mount.
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     await page.locator(`${ROOM} .chat-bubble-row`, { hasText: text }).first().waitFor();
+    await waitForProbedPaint(page);
     elapsed = Date.now() - start;
-    // The reading position's restore and the pictures' loading settle.
+    // The reading position's restore, the later slices and the pictures' loading settle.
     await page.waitForTimeout(800);
   });
   await cdp.detach();
+  const frame = paintedFrame(traced.events, traced.thread);
+  if (!frame) throw new Error('the frame that painted the room is not in the trace');
+  into.frames.push(frame);
   into.busy.push(traced.totalMs);
   into.longest.push(traced.longestMs);
   into.shown.push(elapsed);
-  const content = page.locator(`${ROOM} .chat-message-content`);
-  const entries = await content.evaluate((element) => element.childElementCount);
-  const bubbles = await content.locator('.chat-bubble-row').count();
-  into.sizes = `${bubbles} bubbles laid out of ${entries} timeline entries`;
+  into.firstBubbles.push(await probedCount(page));
+  into.settledBubbles.push(await page.locator(`${ROOM} .chat-bubble-row`).count());
 }
 
+const ms = (values: readonly number[]) =>
+  `median ${median(values).toFixed(1)} ms, worst ${Math.max(...values).toFixed(1)} ms`;
+
 function print(title: string, figures: Figures): void {
-  const { busy, longest, shown } = figures;
-  console.log(`${title}, ${busy.length} runs (${figures.sizes})`);
+  const { busy, longest, shown, frames } = figures;
   console.log(
-    `  main-thread time from the tap until settled: median ${median(busy).toFixed(1)} ms, ` +
-      `worst ${Math.max(...busy).toFixed(1)} ms`,
+    `${title}, ${busy.length} runs: ${median(figures.firstBubbles)} bubbles in the first ` +
+      `painted frame, ${median(figures.settledBubbles)} once settled (medians)`,
   );
+  const of = (pick: (frame: PaintedFrame) => number) => frames.map(pick);
   console.log(
-    `  longest main-thread task (the mount): median ${median(longest).toFixed(1)} ms, ` +
-      `worst ${Math.max(...longest).toFixed(1)} ms (target ≤ 16 ms)`,
+    `  mount: the task that built the bubbles → its frame laid out and painted: ` +
+      `${ms(of((f) => f.wallMs))} (target ≤ 16.7 ms)`,
   );
-  console.log(`  tap → first bubble in the document: median ${median(shown).toFixed(0)} ms`);
+  const part = (label: string, pick: (frame: PaintedFrame) => number) =>
+    `${label} ${median(of(pick)).toFixed(1)}`;
+  console.log(
+    `    main thread in it (medians, ms): ${[
+      part('busy', (f) => f.busyMs),
+      part('script', (f) => f.scriptMs),
+      part('style', (f) => f.styleMs),
+      part('layout', (f) => f.layoutMs),
+      part('paint', (f) => f.paintMs),
+      part('gc', (f) => f.gcMs),
+      part('of which forced style and layout', (f) => f.forcedMs),
+    ].join(', ')}; tasks ${median(of((f) => f.tasks))}`,
+  );
+  console.log(`  longest main-thread task from the tap until settled: ${ms(longest)}`);
+  console.log(`  main-thread time from the tap until settled: ${ms(busy)}`);
+  console.log(`  tap → the room painted with its bubbles: median ${median(shown).toFixed(0)} ms`);
 }
 
 const service = await startService();
@@ -139,7 +185,7 @@ try {
     messages: await history(service.url, reader, writer),
     has_more: false,
   });
-  const first: Figures = { busy: [], longest: [], shown: [], sizes: '' };
+  const first = figures();
   for (let run = 0; run < RUNS; run += 1) {
     // Requests answered by a service worker would bypass the browser-side answers.
     const context = await browser.newContext({
@@ -196,7 +242,7 @@ try {
     element.scrollTop = element.scrollHeight / 2;
   });
   await page.waitForTimeout(1500);
-  const reopen: Figures = { busy: [], longest: [], shown: [], sizes: '' };
+  const reopen = figures();
   for (let run = 0; run < RUNS; run += 1) {
     await tile(other.username).click();
     await page.locator(`${ROOM} .chat-bubble-row`, { hasText: 'Короткий 1' }).waitFor();

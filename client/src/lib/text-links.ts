@@ -55,6 +55,9 @@ function webHref(link: string): string | null {
 
 /** The text cut into plain runs and the links found in it, in order; joined back it is the text. */
 export function linkTokens(text: string): TextToken[] {
+  // Every link has "://" and every address or mention an "@": most texts need no pattern.
+  if (!text.includes('://') && !text.includes('@'))
+    return text === '' ? [] : [{ kind: 'text', text }];
   const tokens: TextToken[] = [];
   let plain = '';
   let at = 0;

@@ -2,7 +2,7 @@
 // long-task observer (over 50 ms only) cannot give.
 import type { CDPSession } from 'playwright-core';
 
-interface TraceEvent {
+export interface TraceEvent {
   readonly name: string;
   readonly ph: string;
   readonly pid: number;
@@ -11,11 +11,13 @@ interface TraceEvent {
   readonly args?: { name?: string; data?: object };
 }
 
-interface TaskEvent extends TraceEvent {
+export interface TaskEvent extends TraceEvent {
   readonly ts: number;
 }
 
 export interface MainThreadTime {
+  /** Every event the trace collected. */
+  readonly events: readonly TraceEvent[];
   /** All tasks of the page's main thread, in ms. */
   readonly totalMs: number;
   readonly longestMs: number;
@@ -48,7 +50,7 @@ function benchDriven(events: readonly TraceEvent[]): Set<TraceEvent> {
 }
 
 /** The renderer main thread that ran the most (the live page's), summed and its longest task. */
-export function mainThreadTime(events: readonly TraceEvent[]): MainThreadTime {
+export function mainThreadTime(events: readonly TraceEvent[]): Omit<MainThreadTime, 'events'> {
   const mainThreads = new Set(
     events
       .filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
@@ -104,7 +106,7 @@ export async function traceTasks(
     cdp.off('Tracing.dataCollected', collect);
   }
   if (process.env.TRACE_LONGEST) printLongest(events as TaskEvent[], profile);
-  return mainThreadTime(events);
+  return { ...mainThreadTime(events), events };
 }
 
 interface CpuProfile {

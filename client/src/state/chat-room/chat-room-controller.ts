@@ -347,6 +347,10 @@ export class ChatRoomController extends ChangeNotifier {
   get initialScrollPixels(): number {
     return this._position.initialScrollPixels;
   }
+  /** The list starts at its end rather than at `initialScrollPixels`. */
+  get initialAtBottom(): boolean {
+    return this._position.initialAtBottom;
+  }
   get presenceOpen(): boolean {
     return this._presence.presenceOpen;
   }
@@ -377,6 +381,7 @@ export class ChatRoomController extends ChangeNotifier {
     this._presence.start();
     const state = store.scrollStateFor(chatId) ?? null;
     this._position.initialScrollPixels = state?.scrollPixels ?? 0;
+    this._position.initialAtBottom = state?.startAtBottom ?? false;
     window.replace(store.messagesFor(chatId));
     this._composer.text.value = store.draftFor(chatId);
     guardStore(store, 'Текущий чат', () => store.rememberCurrentChat(chatId, this.myId));

@@ -29,6 +29,30 @@ describe('opening and paging', () => {
   });
 
   test.each([
+    ['a first page from the service', true, null, null],
+    ['a saved bottom', true, 'm00010', true],
+    ['a saved reading place', false, 'm00010', false],
+  ])('%s: the list opens at its end: %s', async (_case, atBottom, anchorId, startAtBottom) => {
+    const history = new MemoryHistory(40);
+    const cached = anchorId === null ? [] : history.messagesList.slice(0, 20);
+    const state =
+      startAtBottom === null
+        ? undefined
+        : new ChatScrollState({
+            anchorId,
+            anchorOffset: 0,
+            scrollPixels: 120,
+            hasOlder: false,
+            hasNewer: true,
+            hideLeadingDate: false,
+            startAtBottom,
+          });
+    const room = await openRoom({ history, cached, state });
+    expect(room.controller.window.length).toBeGreaterThan(0);
+    expect(room.controller.initialAtBottom).toBe(atBottom);
+  });
+
+  test.each([
     [20, true],
     [19, false],
   ])('a page of %i older messages leaves hasOlder %s', async (older, expected) => {

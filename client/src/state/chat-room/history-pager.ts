@@ -50,6 +50,7 @@ type PagerPosition = Pick<
   | 'pagingEdges'
   | 'restoringAnchor'
   | 'initialScrollPixels'
+  | 'initialAtBottom'
 >;
 
 export class HistoryPager {
@@ -118,6 +119,7 @@ export class HistoryPager {
               : LEADING_GAP,
         });
         this._position.initialScrollPixels = state?.scrollPixels ?? 0;
+        this._position.initialAtBottom = state?.startAtBottom ?? false;
         this._loadingFromCache = false;
         scope.changed();
       } catch (error) {
@@ -163,6 +165,8 @@ export class HistoryPager {
       return;
     }
     if (scope.disposed || generation !== this._loadGeneration) return;
+    // The first page shows from its newest message on: the list is laid out there at once.
+    this._position.initialAtBottom = true;
     window.merge(page, null);
     window.hasOlder = page.length >= PAGE_SIZE;
     window.hasNewer = false;

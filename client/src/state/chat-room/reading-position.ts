@@ -41,6 +41,8 @@ export class ReadingPosition {
   private _animations = 0;
   /** The offset the list starts at before any restore runs. */
   initialScrollPixels = 0;
+  /** The list starts at its end (a saved bottom, a first page from the service). */
+  initialAtBottom = false;
 
   constructor(
     private readonly _scope: Pick<RoomScope, 'disposed' | 'chatId' | 'myId' | 'nextFrame'>,

@@ -18,6 +18,7 @@ import type { OpenMention } from './message-text';
 import type { Box, ChatGeometryPort, ChatScrollPort } from '../../state/chat-room/chat-room-ports';
 import { messageEntryKey } from '../../state/chat-room/chat-timeline';
 import { useTimelineRange } from './use-timeline-range';
+import { drawnRows } from './timeline-range';
 import {
   DateSeparator,
   MessageBubble,
@@ -142,7 +143,9 @@ export function MessageList({
     if (!element) return;
     const port = new DomScroll(element, boxes);
     portRef.current = port;
-    element.scrollTop = controller.initialScrollPixels;
+    element.scrollTop = controller.initialAtBottom
+      ? element.scrollHeight
+      : controller.initialScrollPixels;
     controller.attachView(port, port);
     const observer =
       typeof ResizeObserver === 'function'
@@ -230,6 +233,7 @@ export function MessageList({
     leadingGap: controller.leadingGap,
     scrollRef,
     initialScroll: controller.initialScrollPixels,
+    initialAtBottom: controller.initialAtBottom,
     pinned: [
       tabStopId === null ? null : messageEntryKey(tabStopId),
       lastId.current === null ? null : messageEntryKey(lastId.current),
@@ -297,15 +301,19 @@ export function MessageList({
           className="chat-message-content"
           style={{ paddingTop: controller.leadingGap }}
         >
-          {entries.map((entry, index) =>
-            !range.shows(index) ? (
-              <div
-                key={entry.key}
-                className="chat-entry-placeholder"
-                style={{ height: range.heightOf(entry) }}
-                aria-hidden
-              />
-            ) : entry.message ? (
+          {drawnRows(entries, range.shows, range.heightOf).map((row) => {
+            if (row.kind === 'gap') {
+              return (
+                <div
+                  key={row.key}
+                  className="chat-entry-placeholder"
+                  style={{ height: row.height }}
+                  aria-hidden
+                />
+              );
+            }
+            const entry = row.entry;
+            return entry.message ? (
               <MessageBubble
                 key={bubbleKey(entry.message)}
                 message={entry.message}
@@ -338,8 +346,8 @@ export function MessageList({
               >
                 <DateSeparator label={entry.dateLabel ?? ''} />
               </div>
-            ),
-          )}
+            );
+          })}
         </div>
       </MessageMenu>
     </div>

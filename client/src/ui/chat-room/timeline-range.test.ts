@@ -1,7 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import { ChatMessage } from '../../data/models';
 import { buildTimeline } from '../../state/chat-room/chat-timeline';
-import { EntryHeights, nextSpan, OVERSCAN_PX, spanBetween, wantedSpan } from './timeline-range';
+import {
+  drawnRows,
+  endSpan,
+  EntryHeights,
+  NEAR_PX,
+  nextSpan,
+  openingSpan,
+  OVERSCAN_PX,
+  SLICE_PX,
+  spanBetween,
+  wantedSpan,
+} from './timeline-range';
 
 const DAY = Date.UTC(2024, 0, 1, 9);
 
@@ -41,26 +52,90 @@ describe('the rendered span of the message list', () => {
     expect(span.end - span.start).toBeLessThan(60);
   });
 
+  it('opens on the viewport and a small margin only, then grows toward the overscan in slices', () => {
+    const entries = timeline();
+    const heights = measured(entries);
+    let span = openingSpan(entries, heights, 20, 5000, 800);
+    expect(span.start).toBe(Math.floor((5000 - NEAR_PX - 20) / 50));
+    expect(span.end).toBe(Math.ceil((5800 + NEAR_PX - 20) / 50));
+    const slices: number[] = [];
+    for (let step = nextSpan(span, entries, heights, 20, 5000, 800); step !== null;) {
+      expect(step.urgent).toBe(false);
+      // Each end grows by at most one slice (the entry that crosses it included).
+      expect(span.start - step.span.start).toBeLessThanOrEqual(SLICE_PX / 50);
+      expect(step.span.end - span.end).toBeLessThanOrEqual(SLICE_PX / 50);
+      slices.push(step.span.end - step.span.start);
+      span = step.span;
+      step = nextSpan(span, entries, heights, 20, 5000, 800);
+    }
+    expect(slices.length).toBeGreaterThan(0);
+    // Settled: more than half the overscan laid out at each end, never more than all of it.
+    const wanted = wantedSpan(entries, heights, 20, 5000, 800);
+    const half = spanBetween(entries, heights, 20, 5000 - OVERSCAN_PX / 2, 5800 + OVERSCAN_PX / 2);
+    expect(span.start).toBeLessThanOrEqual(half.start);
+    expect(span.end).toBeGreaterThanOrEqual(half.end);
+    expect(span.start).toBeGreaterThanOrEqual(wanted.start);
+    expect(span.end).toBeLessThanOrEqual(wanted.end);
+  });
+
   it.each([
-    ['a small scroll keeps it', 5100, false],
-    ['a scroll past the kept margin moves it', 5500, true],
-    ['a jump far away moves it', 1000, true],
-  ])('%s', (_label, top, moves) => {
+    ['a small scroll keeps it', 5100, null],
+    ['a scroll past the kept margin grows the leading end by a slice', 5400, false],
+    ['a jump far away lays out just the viewport, at once', 1000, true],
+  ])('%s', (_label, top, urgent) => {
     const entries = timeline();
     const heights = measured(entries);
     const current = wantedSpan(entries, heights, 20, 5000, 800);
-    const next = nextSpan(current, entries, heights, 20, top, 800);
-    expect(next !== null).toBe(moves);
-    if (next) expect(next).toEqual(wantedSpan(entries, heights, 20, top, 800));
+    const step = nextSpan(current, entries, heights, 20, top, 800);
+    expect(step?.urgent ?? null).toBe(urgent);
+    if (urgent === false) {
+      expect(step?.span.start).toBe(current.start);
+      expect(step?.span.end).toBe(current.end + SLICE_PX / 50);
+    }
+    if (urgent === true) expect(step?.span).toEqual(openingSpan(entries, heights, 20, top, 800));
   });
 
   it('trims a span that grew far beyond the viewport (a page appended at its end)', () => {
     const entries = timeline();
     const heights = measured(entries);
     const grown = { start: wantedSpan(entries, heights, 20, 5000, 800).start, end: 200 };
-    expect(nextSpan(grown, entries, heights, 20, 5000, 800)).toEqual(
-      wantedSpan(entries, heights, 20, 5000, 800),
+    expect(nextSpan(grown, entries, heights, 20, 5000, 800)).toEqual({
+      span: wantedSpan(entries, heights, 20, 5000, 800),
+      urgent: false,
+    });
+  });
+
+  it('draws each run of entries not laid out as one spacer of their height', () => {
+    const entries = timeline(10);
+    const heights = measured(entries);
+    // Laid out: entries 3 to 5 and a pinned entry 8.
+    const rows = drawnRows(
+      entries,
+      (i) => (i >= 3 && i < 6) || i === 8,
+      (e) => heights.heightOf(e),
     );
+    expect(rows.map((row) => (row.kind === 'gap' ? `gap ${row.height}` : row.entry.key))).toEqual([
+      'gap 150',
+      entries[3].key,
+      entries[4].key,
+      entries[5].key,
+      'gap 100',
+      entries[8].key,
+      'gap 100',
+    ]);
+    expect(new Set(rows.map((row) => (row.kind === 'gap' ? row.key : row.entry.key))).size).toBe(
+      rows.length,
+    );
+  });
+
+  it('opening at the end lays out the last entries filling the viewport and the margin', () => {
+    const entries = timeline();
+    const heights = measured(entries);
+    expect(endSpan(entries, heights, 800)).toEqual({
+      start: entries.length - Math.ceil((800 + NEAR_PX) / 50),
+      end: entries.length,
+    });
+    expect(endSpan(entries.slice(0, 3), heights, 800)).toEqual({ start: 0, end: 3 });
   });
 
   it('keeps the nearest entry above and below the content', () => {

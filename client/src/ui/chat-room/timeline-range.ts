@@ -4,10 +4,17 @@
 import type { TimelineEntry } from '../../state/chat-room/chat-timeline';
 import { MeasuredHeights } from '../../lib/measured-heights';
 
-/** Laid out beyond each edge of the viewport. */
+/** Laid out beyond each edge of the viewport once the list has settled. */
 export const OVERSCAN_PX = 600;
-// The rendered span is kept while it covers this much beyond the viewport and reaches no
-// farther than twice the overscan: small scrolls re-render nothing.
+/**
+ * Laid out beyond each edge at once: by a list's first commit, and when a scroll or a jump
+ * brings the viewport past what is laid out. The rest of the overscan follows in slices.
+ */
+export const NEAR_PX = 150;
+/** At most this much estimated height joins each end in one slice. */
+export const SLICE_PX = 400;
+// An end grows again once its margin is under this, and is cut back to the overscan once it
+// reaches farther than twice the overscan: small scrolls re-render nothing.
 const KEEP_PX = OVERSCAN_PX / 2;
 const TRIM_PX = OVERSCAN_PX * 2;
 const CACHED_CHATS = 16;
@@ -108,7 +115,32 @@ export function spanBetween(
   return { start, end: Math.max(end, Math.min(entries.length, start + 1)) };
 }
 
-/** The span to lay out for a viewport at `[top, top + height)`. */
+/** The span a list lays out in its first commit, for a viewport at `[top, top + height)`. */
+export function openingSpan(
+  entries: readonly TimelineEntry[],
+  heights: EntryHeights,
+  leadingGap: number,
+  top: number,
+  height: number,
+): EntrySpan {
+  return spanBetween(entries, heights, leadingGap, top - NEAR_PX, top + height + NEAR_PX);
+}
+
+/** The span a list opening at its end lays out first: the last entries filling `height`. */
+export function endSpan(
+  entries: readonly TimelineEntry[],
+  heights: EntryHeights,
+  height: number,
+): EntrySpan {
+  let start = entries.length;
+  for (let filled = 0; start > 0 && filled < height + NEAR_PX;) {
+    start -= 1;
+    filled += heights.heightOf(entries[start]);
+  }
+  return { start, end: entries.length };
+}
+
+/** The span of a settled list: the viewport and the overscan on both sides. */
 export function wantedSpan(
   entries: readonly TimelineEntry[],
   heights: EntryHeights,
@@ -119,7 +151,18 @@ export function wantedSpan(
   return spanBetween(entries, heights, leadingGap, top - OVERSCAN_PX, top + height + OVERSCAN_PX);
 }
 
-/** A new span when the current one no longer covers the viewport well or reaches too far. */
+export interface SpanStep {
+  readonly span: EntrySpan;
+  /** The viewport is not covered: the step is laid out before the next frame. */
+  readonly urgent: boolean;
+}
+
+/**
+ * The next span for a viewport at `[top, top + height)`, or null to keep the current one.
+ * When the viewport (with a small margin) is not covered, just that is added, urgently;
+ * otherwise an end short of its margin grows toward the overscan by one slice, and an end
+ * reaching too far is cut back to it.
+ */
 export function nextSpan(
   current: EntrySpan,
   entries: readonly TimelineEntry[],
@@ -127,12 +170,59 @@ export function nextSpan(
   leadingGap: number,
   top: number,
   height: number,
-): EntrySpan | null {
-  const need = spanBetween(entries, heights, leadingGap, top - KEEP_PX, top + height + KEEP_PX);
-  const limit = spanBetween(entries, heights, leadingGap, top - TRIM_PX, top + height + TRIM_PX);
-  const covers = current.start <= need.start && current.end >= need.end;
-  const within = current.start >= limit.start && current.end <= limit.end;
-  if (covers && within) return null;
-  const next = wantedSpan(entries, heights, leadingGap, top, height);
-  return next.start === current.start && next.end === current.end ? null : next;
+): SpanStep | null {
+  const around = (margin: number) =>
+    spanBetween(entries, heights, leadingGap, top - margin, top + height + margin);
+  const need = around(NEAR_PX);
+  const wanted = around(OVERSCAN_PX);
+  const keep = around(KEEP_PX);
+  const limit = around(TRIM_PX);
+  const urgent = current.start > need.start || current.end < need.end;
+  const overlaps = current.start < need.end && current.end > need.start;
+  let start = overlaps ? Math.min(current.start, need.start) : need.start;
+  let end = overlaps ? Math.max(current.end, need.end) : need.end;
+  if (start < limit.start) start = wanted.start;
+  if (end > limit.end) end = wanted.end;
+  if (!urgent) {
+    const heightAt = (i: number) => heights.heightOf(entries[i]);
+    if (start > keep.start) {
+      for (let added = 0; start > wanted.start && added < SLICE_PX;) added += heightAt(--start);
+    }
+    if (end < keep.end) {
+      for (let added = 0; end < wanted.end && added < SLICE_PX;) added += heightAt(end++);
+    }
+  }
+  if (start === current.start && end === current.end) return null;
+  return { span: { start, end }, urgent };
+}
+
+export type DrawnRow =
+  | { readonly kind: 'entry'; readonly entry: TimelineEntry }
+  | { readonly kind: 'gap'; readonly key: string; readonly height: number };
+
+/** The laid-out entries in order, each run of the others as one spacer of their height. */
+export function drawnRows(
+  entries: readonly TimelineEntry[],
+  shows: (index: number) => boolean,
+  heightOf: (entry: TimelineEntry) => number,
+): DrawnRow[] {
+  const rows: DrawnRow[] = [];
+  let gapKey: string | null = null;
+  let gap = 0;
+  const closeGap = () => {
+    if (gapKey !== null) rows.push({ kind: 'gap', key: `gap:${gapKey}`, height: gap });
+    gapKey = null;
+    gap = 0;
+  };
+  entries.forEach((entry, index) => {
+    if (shows(index)) {
+      closeGap();
+      rows.push({ kind: 'entry', entry });
+    } else {
+      gapKey ??= entry.key;
+      gap += heightOf(entry);
+    }
+  });
+  closeGap();
+  return rows;
 }

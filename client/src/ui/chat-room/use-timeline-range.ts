@@ -1,10 +1,11 @@
 // The message list's rendered span, following the scroll position: entries near the viewport
-// are laid out, the others stand in as placeholders of their height. A span change keeps
-// the entry the reader looks at where it was, and the bottom at the bottom.
+// are laid out, the others stand in as spacers of their height. The first commit lays out
+// only what fills the viewport; the overscan joins in slices after the frame is painted. A
+// span change keeps the entry the reader looks at where it was, and the bottom at the bottom.
 import { useCallback, useLayoutEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import { flushSync } from 'react-dom';
 import type { TimelineEntry } from '../../state/chat-room/chat-timeline';
-import { EntryHeights, nextSpan, wantedSpan, type EntrySpan } from './timeline-range';
+import { endSpan, EntryHeights, nextSpan, openingSpan, type EntrySpan } from './timeline-range';
 
 /** The span by its entry keys, so that entries joining either end do not move it. */
 interface KeyedSpan {
@@ -20,8 +21,23 @@ interface Anchor {
   readonly atBottom: boolean;
 }
 
-// Layout passes in a row that may change the span without a scroll in between.
+// The height of the list last laid out: a room opening again has the same, nearly always.
+let lastListHeight = 0;
+
+// Urgent layout passes in a row that may change the span without a scroll in between.
 const SETTLE_PASSES = 4;
+
+/** Runs `run` in a task of its own once the next frame has been painted; returns a cancel. */
+function afterNextPaint(run: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | null = null;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(run, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    if (timer !== null) clearTimeout(timer);
+  };
+}
 
 export interface TimelineRangeOptions {
   readonly chatId: string;
@@ -30,6 +46,8 @@ export interface TimelineRangeOptions {
   readonly scrollRef: RefObject<HTMLElement | null>;
   /** Where the list opens before it is laid out. */
   readonly initialScroll: number;
+  /** The list opens at its end instead. */
+  readonly initialAtBottom: boolean;
   /** Entry keys laid out wherever they are: the focused message, the tab stop, a jump's target. */
   readonly pinned: readonly (string | null)[];
 }
@@ -64,23 +82,34 @@ export function useTimelineRange({
   leadingGap,
   scrollRef,
   initialScroll,
+  initialAtBottom,
   pinned,
 }: TimelineRangeOptions): TimelineRange {
   const heights = useMemo(() => EntryHeights.forChat(chatId), [chatId]);
   const elements = useRef(new Map<string, HTMLElement>()).current;
   const index = useMemo(() => new Map(entries.map((entry, i) => [entry.key, i])), [entries]);
-  const [span, setSpan] = useState<KeyedSpan | null>(null);
+  // The span by its keys; a commit that changes it is asked for through `redraw`.
+  const span = useRef<KeyedSpan | null>(null);
+  const [, redraw] = useState(0);
   const [revealed, setRevealed] = useState<string | null>(null);
-  // The viewport as last seen; before the first layout, the opening offset and the window.
-  const viewport = useRef({ top: initialScroll, height: globalThis.innerHeight || 800 });
+  // The viewport as last seen; before the first layout, the opening offset and the height
+  // the last list had (the window's at the first).
+  const viewport = useRef({
+    top: initialScroll,
+    height: lastListHeight || globalThis.innerHeight || 800,
+  });
   const anchor = useRef<Anchor | null>(null);
-  const fixed = useRef(false);
   // Span changes of its own in a row (a commit of anything else starts the count again).
   const passes = useRef(0);
   const ownCommit = useRef(false);
+  const cancelSlice = useRef<(() => void) | null>(null);
 
-  const current = resolve(span, entries, index, () =>
-    wantedSpan(entries, heights, leadingGap, viewport.current.top, viewport.current.height),
+  // Until the first layout, the opening place: the end, or the saved offset.
+  const opensAtEnd = useRef(initialAtBottom);
+  const current = resolve(span.current, entries, index, () =>
+    opensAtEnd.current
+      ? endSpan(entries, heights, viewport.current.height)
+      : openingSpan(entries, heights, leadingGap, viewport.current.top, viewport.current.height),
   );
   const pinnedKeys = new Set(pinned.filter((key): key is string => key !== null));
   if (revealed !== null) pinnedKeys.add(revealed);
@@ -88,9 +117,13 @@ export function useTimelineRange({
   const latest = useRef({ entries, index, current, pinnedKeys, leadingGap });
   latest.current = { entries, index, current, pinnedKeys, leadingGap };
 
-  /** Notes the laid-out heights and picks the span for the viewport; true when it changed. */
+  /**
+   * Notes the laid-out heights and moves the span for the viewport. A step that leaves the
+   * viewport uncovered is laid out at once (before the frame); a growing one waits for a
+   * slice after the next paint, unless this is that slice.
+   */
   const update = useCallback(
-    (flush: boolean): void => {
+    (when: 'commit' | 'scroll' | 'slice'): void => {
       const list = scrollRef.current;
       if (!list) return;
       const height = list.clientHeight;
@@ -105,22 +138,32 @@ export function useTimelineRange({
       }
       const top = list.scrollTop;
       viewport.current = { top, height };
+      lastListHeight = height;
+      opensAtEnd.current = false;
       if (entries.length === 0) return;
-      // The first laid-out span is fixed by its keys from then on.
-      const next =
-        nextSpan(current, entries, heights, leadingGap, top, height) ??
-        (fixed.current ? null : current);
-      if (next === null) return;
-      fixed.current = true;
-      ownCommit.current = true;
-      anchor.current = pickAnchor(list, entries, elements, current, next, pinnedKeys);
-      const keyed: KeyedSpan = {
+      const keyedOf = (next: EntrySpan): KeyedSpan => ({
         firstKey: entries[next.start].key,
         lastKey: entries[next.end - 1].key,
         toEnd: next.end === entries.length,
-      };
-      if (flush) flushSync(() => setSpan(keyed));
-      else setSpan(keyed);
+      });
+      // The first laid-out span is fixed by its keys from then on.
+      span.current ??= keyedOf(current);
+      const step = nextSpan(current, entries, heights, leadingGap, top, height);
+      if (step === null) return;
+      if (!step.urgent && when !== 'slice') {
+        cancelSlice.current ??= afterNextPaint(() => {
+          cancelSlice.current = null;
+          passes.current = 0;
+          update('slice');
+        });
+        return;
+      }
+      ownCommit.current = true;
+      anchor.current = pickAnchor(list, entries, elements, current, step.span, pinnedKeys);
+      span.current = keyedOf(step.span);
+      // In a commit's layout pass the redraw is synchronous already.
+      if (when === 'commit') redraw((n) => n + 1);
+      else flushSync(() => redraw((n) => n + 1));
     },
     [scrollRef, elements, heights],
   );
@@ -141,12 +184,20 @@ export function useTimelineRange({
     passes.current = ownCommit.current ? passes.current + 1 : 0;
     ownCommit.current = false;
     if (passes.current >= SETTLE_PASSES) return;
-    update(false);
+    update('commit');
   });
+
+  useLayoutEffect(
+    () => () => {
+      cancelSlice.current?.();
+      cancelSlice.current = null;
+    },
+    [],
+  );
 
   const onScroll = useCallback(() => {
     passes.current = 0;
-    update(true);
+    update('scroll');
   }, [update]);
 
   const reveal = useCallback((key: string) => {

@@ -13,6 +13,7 @@ import { ImageIcon, ImageOff } from 'lucide-react';
 import type { MediaCache } from '../../data/media-cache';
 import { mediaServices } from '../../state/media/media-services';
 import { imageTargetSize, thumbnailUrl, mediaUri } from '../../state/media/media-urls';
+import { objectUrls } from './object-urls';
 import './korvel-image.css';
 
 export type KorvelImageFit = 'contain' | 'cover' | 'fill' | 'none' | 'scale-down';
@@ -199,11 +200,11 @@ interface DecodedImageProps {
 
 /** The picture from memory; the placeholder stays until its first frame is ready. */
 function DecodedImage({ bytes, label, fit, placeholder, onDecodeError }: DecodedImageProps) {
-  const [source, setSource] = useState<string | undefined>(undefined);
+  // Bytes shown before (a room opened again) have their URL already: drawn at once.
+  const [source, setSource] = useState(() => objectUrls.peek(bytes));
   useEffect(() => {
-    const objectUrl = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-    setSource(objectUrl);
-    return () => URL.revokeObjectURL(objectUrl);
+    setSource(objectUrls.acquire(bytes));
+    return () => objectUrls.release(bytes);
   }, [bytes]);
   const [ready, setReady] = useState(false);
   return (
