@@ -157,18 +157,7 @@ describe('reading a conversation', () => {
       await openChat(page, b.id);
       await bubble(page, 'Лента 119').waitFor();
       const list = page.getByRole('log', { name: 'Сообщения' });
-      // Back through the history until the first message joined the window.
-      for (let pass = 0; pass < 40 && (await bubble(page, 'Лента 0').count()) === 0; pass += 1) {
-        await list.evaluate((element) => {
-          element.scrollTop = 300;
-        });
-        await page.waitForTimeout(50);
-        await list.evaluate((element) => {
-          element.scrollTop = 0;
-        });
-        await page.waitForTimeout(250);
-      }
-      await bubble(page, 'Лента 0').waitFor();
+      await scrollBackTo(page, 'Лента 0');
       // The newest messages are far below: spacers stand for most of the window's height.
       expect(await page.locator('.chat-bubble-row').count()).toBeLessThan(60);
       const spacers = await list.evaluate((element) => {
@@ -220,17 +209,7 @@ describe('reading a conversation', () => {
       await tile(b).click();
       await bubble(page, 'Абзац 119').waitFor();
       const list = page.getByRole('log', { name: 'Сообщения' });
-      for (let pass = 0; pass < 40 && (await bubble(page, 'Абзац 0').count()) === 0; pass += 1) {
-        await list.evaluate((element) => {
-          element.scrollTop = 300;
-        });
-        await page.waitForTimeout(50);
-        await list.evaluate((element) => {
-          element.scrollTop = 0;
-        });
-        await page.waitForTimeout(250);
-      }
-      await bubble(page, 'Абзац 0').waitFor();
+      await scrollBackTo(page, 'Абзац 0');
       // A reading place in the middle, saved half a second after the scroll.
       await list.evaluate((element) => {
         element.scrollTop = element.scrollHeight / 2;
@@ -353,3 +332,19 @@ describe('reading a conversation', () => {
     await context.close();
   });
 });
+
+/** Back through the history, a page at a time, until the message joined the window. */
+async function scrollBackTo(page: Page, text: string): Promise<void> {
+  const list = page.getByRole('log', { name: 'Сообщения' });
+  for (let pass = 0; pass < 40 && (await bubble(page, text).count()) === 0; pass += 1) {
+    await list.evaluate((element) => {
+      element.scrollTop = 300;
+    });
+    await page.waitForTimeout(50);
+    await list.evaluate((element) => {
+      element.scrollTop = 0;
+    });
+    await page.waitForTimeout(250);
+  }
+  await bubble(page, text).waitFor();
+}

@@ -4,6 +4,7 @@
 import type { ClientEvent } from '../../../shared/realtime-protocol.js';
 import { busNames, type Bus, type MaybePromise } from '../bus/bus.js';
 import { TokenBucket } from '../bus/token-bucket.js';
+import { setBounded } from './bounded-map.js';
 
 export { TokenBucket };
 
@@ -141,11 +142,7 @@ export class EventLimits {
   }
 
   private _keepLease(accountId: string, lease: Lease, now: number): void {
-    if (this._leases.size >= LEASE_LIMIT) {
-      for (const [id, kept] of this._leases) if (kept.until <= now) this._leases.delete(id);
-      if (this._leases.size >= LEASE_LIMIT) this._leases.clear();
-    }
-    this._leases.set(accountId, lease);
+    setBounded(this._leases, LEASE_LIMIT, (kept) => kept.until <= now, accountId, lease);
   }
 
   socketClosed(socketId: string): void {

@@ -10,6 +10,7 @@ import { nowIso } from '../db/time.js';
 import { busNames, type Bus } from '../bus/bus.js';
 import type { GroupReach } from '../messaging/ports.js';
 import type { ClientSocket, Hub } from './hub.js';
+import { setBounded } from './bounded-map.js';
 
 export const PRESENCE_TTL_MS = 30_000;
 /** The online sets of a dead instance are cleaned up this many at a time. */
@@ -142,14 +143,14 @@ export class Presence implements PresenceLookup {
   lookUpReachEarly(accountId: string): void {
     if (this.isOnline(accountId)) return;
     if (!this._bus.mayHaveListeners(busNames.accountChannel(accountId))) return;
-    if (this._earlyReach.size >= EARLY_REACH_LIMIT) {
-      const now = Date.now();
-      for (const [id, early] of this._earlyReach) {
-        if (now - early.at >= EARLY_REACH_MS) this._earlyReach.delete(id);
-      }
-      if (this._earlyReach.size >= EARLY_REACH_LIMIT) this._earlyReach.clear();
-    }
-    this._earlyReach.set(accountId, { at: Date.now(), answer: this._lookUpReach(accountId) });
+    const now = Date.now();
+    setBounded(
+      this._earlyReach,
+      EARLY_REACH_LIMIT,
+      (early) => now - early.at >= EARLY_REACH_MS,
+      accountId,
+      { at: now, answer: this._lookUpReach(accountId) },
+    );
   }
 
   private _lookUpReach(accountId: string): Promise<boolean | null> {

@@ -1,7 +1,4 @@
 // The AI adapters page and its create dialog against the real service.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../../../../e2e/harness/service';
 import { ApiClient } from '../../core/api-client';
@@ -12,7 +9,6 @@ import { jsonText } from '../../lib/json';
 import { AdapterDialogController } from './adapter-dialog-controller';
 import { AiAdaptersPageController, type AiAdaptersPageUi } from './ai-adapters-page-controller';
 
-let dataDir: string;
 let service: RunningService;
 let accounts = 0;
 
@@ -57,13 +53,11 @@ async function loaded(page: AiAdaptersPageController): Promise<readonly AiAdapte
 
 beforeAll(async () => {
   KorvelSounds.setEnabled(false);
-  dataDir = mkdtempSync(join(tmpdir(), 'korvel-ai-'));
-  service = await startService({ dataDir });
+  service = await startService();
 }, 60_000);
 
 afterAll(async () => {
-  await service?.stop();
-  rmSync(dataDir, { recursive: true, force: true });
+  await service?.dispose();
 }, 30_000);
 
 describe('AdapterDialogController', () => {

@@ -1,7 +1,4 @@
 // The bots page, its create dialog and the own-bot cards against the real service.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from '../../../../e2e/harness/service';
 import { ApiClient } from '../../core/api-client';
@@ -13,7 +10,6 @@ import { BotCardController, type BotCardUi } from './bot-card-controller';
 import { BotsPageController } from './bots-page-controller';
 import { CreateBotDialogController } from './create-bot-dialog-controller';
 
-let dataDir: string;
 let service: RunningService;
 let accounts = 0;
 const stamp = String(Date.now() % 100_000).padStart(5, '0');
@@ -51,13 +47,11 @@ class CardUi implements BotCardUi {
 
 beforeAll(async () => {
   KorvelSounds.setEnabled(false);
-  dataDir = mkdtempSync(join(tmpdir(), 'korvel-bots-'));
-  service = await startService({ dataDir });
+  service = await startService();
 }, 60_000);
 
 afterAll(async () => {
-  await service?.stop();
-  rmSync(dataDir, { recursive: true, force: true });
+  await service?.dispose();
 }, 30_000);
 
 describe('CreateBotDialogController', () => {

@@ -1,9 +1,6 @@
 // The room catching up against the real service: its repository asks for the window's span by
 // id, and what changed while the room was away arrives, nothing else leaves.
 import 'fake-indexeddb/auto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { startService, type RunningService } from '../../../../e2e/harness/service';
 import { registerAccount, sendMessages, type Account } from '../../../../e2e/harness/chat-accounts';
@@ -16,17 +13,14 @@ import { IndexedDbChatStorageHost } from '../../platform/web-host/chat-storage-h
 import { FakeListView, MemoryRealtime } from '../../test-support/chat-room-test-kit';
 import { ChatRoomController } from './chat-room-controller';
 
-let dataDir: string;
 let service: RunningService;
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'korvel-catch-up-'));
-  service = await startService({ dataDir });
+  service = await startService();
 }, 60_000);
 
 afterAll(async () => {
-  await service?.stop();
-  rmSync(dataDir, { recursive: true, force: true });
+  await service?.dispose();
 }, 30_000);
 
 async function rest(account: Account, method: string, path: string, body?: unknown) {

@@ -1,9 +1,6 @@
 // The contact profile's state against the real service: the saved copy first, the refresh
 // written back, late and foreign-account results dropped, mute, shared items, presence.
 import type { OutgoingChatMembers } from '../../../../shared/realtime-protocol';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
@@ -32,7 +29,6 @@ interface Account {
   readonly token: string;
 }
 
-let dataDir: string;
 let service: RunningService;
 let uninstallHost: () => void;
 const realtimes: RealtimeClient[] = [];
@@ -156,8 +152,7 @@ function unreachable(): KorvelRepository {
 }
 
 beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'korvel-contact-'));
-  service = await startService({ dataDir });
+  service = await startService();
   uninstallHost = new MemoryChatStorageHost().install();
   ann = await account('ann');
   ben = await account('ben');
@@ -183,8 +178,7 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const realtime of realtimes) await realtime.dispose();
   uninstallHost?.();
-  await service?.stop();
-  rmSync(dataDir, { recursive: true, force: true });
+  await service?.dispose();
 }, 30_000);
 
 describe('ContactProfileController against the service', () => {

@@ -1,8 +1,5 @@
 // The shell's per-account state against the real service: a chat opened by address for a
 // peer in no list, the search closing when the dialogues are left, and message sounds.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { startService, type RunningService } from '../../../../e2e/harness/service';
@@ -27,7 +24,6 @@ interface Account {
   readonly token: string;
 }
 
-let dataDir: string;
 let service: RunningService;
 let uninstallHost: () => void;
 const realtimes: RealtimeClient[] = [];
@@ -50,16 +46,14 @@ async function account(name: string, phone: string): Promise<Account> {
 
 beforeAll(async () => {
   KorvelSounds.setEnabled(false);
-  dataDir = mkdtempSync(join(tmpdir(), 'korvel-shell-'));
-  service = await startService({ dataDir });
+  service = await startService();
   uninstallHost = new MemoryChatStorageHost().install();
 }, 60_000);
 
 afterAll(async () => {
   for (const realtime of realtimes) await realtime.dispose();
   uninstallHost?.();
-  await service?.stop();
-  rmSync(dataDir, { recursive: true, force: true });
+  await service?.dispose();
 }, 30_000);
 
 describe('AppShellController against the service', () => {
