@@ -158,6 +158,104 @@ describe('sending', () => {
     expect((history.body.messages as Event[]).map((m) => m.text)).toEqual(['один раз']);
   });
 
+  test('sends made at the same moment are each checked, stored once and kept in order', async () => {
+    const [alice, bob] = await pair();
+    const [carol, dave] = await pair();
+    await service.request('POST', '/api/me/privacy', {
+      token: dave.token,
+      body: { can_message: 'contacts' },
+    });
+    const outgoing = (text: string, clientId: string | null) => ({
+      text,
+      clientId,
+      attachmentUrl: null,
+      attachmentType: null,
+      attachmentName: null,
+      replyToId: null,
+    });
+    // All started in one turn, as sends of many sockets arrive together: retries of a client id
+    // among them, refusals beside stored ones, two conversations interleaved, one without an id.
+    const sends: { key: string; from: RegisteredUser; to: string; clientId: string | null }[] = [];
+    for (let i = 0; i < 15; i++) {
+      sends.push({ key: `a${i}`, from: alice, to: bob.user.id, clientId: `s-a${i}` });
+      sends.push({ key: `c${i}`, from: carol, to: alice.user.id, clientId: `s-c${i}` });
+      if (i % 5 === 3) {
+        sends.push({ key: `a${i}`, from: alice, to: bob.user.id, clientId: `s-a${i}` });
+        sends.push({ key: 'd', from: carol, to: dave.user.id, clientId: `s-d${i}` });
+        sends.push({ key: 'x', from: alice, to: 'no-such-account', clientId: `s-x${i}` });
+        sends.push({ key: `n${i}`, from: bob, to: carol.user.id, clientId: null });
+      }
+    }
+    const results = await Promise.allSettled(
+      sends.map((send) =>
+        service.ctx.messaging.sendDirect(
+          send.from.user.id,
+          send.to,
+          outgoing(send.key, send.clientId),
+        ),
+      ),
+    );
+    const ids = new Map<string, Set<string>>();
+    results.forEach((result, index) => {
+      const { key } = sends[index];
+      if (key === 'd' || key === 'x') {
+        expect(result.status).toBe('rejected');
+        const reason = result.status === 'rejected' ? String(result.reason) : '';
+        expect(reason).toMatch(key === 'd' ? /только от контактов/ : /Получатель не найден/);
+        return;
+      }
+      expect(result.status).toBe('fulfilled');
+      if (result.status !== 'fulfilled') return;
+      expect(result.value.message.text).toBe(key);
+      ids.set(key, (ids.get(key) ?? new Set()).add(result.value.message.id));
+    });
+    // A retry answers the message stored first.
+    for (const found of ids.values()) expect(found.size).toBe(1);
+    const idOf = (key: string) => Number([...(ids.get(key) ?? [])][0]);
+    for (const [reader, peer, prefix] of [
+      [bob, alice, 'a'],
+      [alice, carol, 'c'],
+    ] as const) {
+      const page = await service.request('GET', `/api/messages/${peer.user.id}`, {
+        token: reader.token,
+      });
+      const expected = Array.from({ length: 15 }, (_v, i) => `${prefix}${i}`);
+      expect((page.body.messages as Event[]).map((m) => m.text)).toEqual(expected);
+      const order = expected.map(idOf);
+      expect(order).toEqual([...order].sort((x, y) => x - y));
+    }
+    const carolsPage = await service.request('GET', `/api/messages/${bob.user.id}`, {
+      token: carol.token,
+    });
+    expect((carolsPage.body.messages as Event[]).map((m) => m.text)).toEqual(['n3', 'n8', 'n13']);
+    const listed = await conversations(alice);
+    expect(listed.find((row) => row.id === carol.user.id)).toMatchObject({ last_text: 'c14' });
+    expect(listed.find((row) => row.id === bob.user.id)).toMatchObject({ last_text: 'a14' });
+  });
+
+  // PostgreSQL refuses a NUL character in text, which fails the statement of all sent with it.
+  test.runIf(usesPostgres)('a send the database refuses costs only itself', async () => {
+    const [alice, bob] = await pair();
+    const texts = ['до', 'с\u0000нулём', 'после'];
+    const results = await Promise.allSettled(
+      texts.map((text, i) =>
+        service.ctx.messaging.sendDirect(alice.user.id, bob.user.id, {
+          text,
+          clientId: `nul-${i}`,
+          attachmentUrl: null,
+          attachmentType: null,
+          attachmentName: null,
+          replyToId: null,
+        }),
+      ),
+    );
+    expect(results.map((result) => result.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    const page = await service.request('GET', `/api/messages/${bob.user.id}`, {
+      token: alice.token,
+    });
+    expect((page.body.messages as Event[]).map((m) => m.text)).toEqual(['до', 'после']);
+  });
+
   test.each([
     ['an unknown recipient', { to: 'no-such-account', text: 'x' }, 'Получатель не найден'],
     ['an empty message', { text: '   ' }, 'Пустое сообщение'],

@@ -3,6 +3,12 @@
 import type { Db } from './database.js';
 import { perDatabase } from './queries.js';
 import type { Dialect, Statement } from './sql.js';
+import {
+  DirectSendBatch,
+  directBatchSql,
+  type BatchedDirect,
+  type CheckedRow,
+} from './direct-send-batch.js';
 import type { WireMessage } from '../../../shared/realtime-protocol.js';
 
 /** The message's own columns, as the wire carries them. */
@@ -268,6 +274,7 @@ export class MessageQueries {
   private readonly _insertDirectAtOnce;
   private readonly _sendCheck;
   private readonly _checkAndInsertDirect;
+  private readonly _directBatch: DirectSendBatch | null;
   private readonly _groupSendCheck;
   private readonly _insertGroupAtOnce;
   private readonly _advanceSenderRead;
@@ -402,6 +409,19 @@ export class MessageQueries {
              ) s ON TRUE`,
           )
         : null;
+    const single = this._checkAndInsertDirect;
+    this._directBatch = single
+      ? new DirectSendBatch(
+          db.prepare(
+            directBatchSql(
+              messageColumns(db.dialect),
+              messageExtraJoins(db.dialect),
+              moveLastForward,
+            ),
+          ),
+          (message) => this._checkAndInsertOne(single, message),
+        )
+      : null;
     this._byId = db.prepare(`${SELECT} WHERE m.id = ?`);
     this._byClientId = db.prepare(`${SELECT} WHERE m.from_id = ? AND m.client_id = ?`);
     this._dialogPages = pageStatements(db, 'dialog_key');
@@ -538,25 +558,51 @@ export class MessageQueries {
     message: NewMessage,
     toId: string,
   ): Promise<{ check: DirectSendCheck; row: MessageRow | null }> {
-    if (!this._checkAndInsertDirect) throw new Error('not on this engine');
-    const [first, second] = message.fromId < toId ? [message.fromId, toId] : [toId, message.fromId];
-    const result = (await this._checkAndInsertDirect.get({
-      ...this._params(message),
-      sender: message.fromId,
-      to: toId,
+    const single = this._checkAndInsertDirect;
+    if (!single) throw new Error('not on this engine');
+    if (message.replyToId !== null) throw new Error('a reply is checked before it is stored');
+    const batched: BatchedDirect = {
+      fromId: message.fromId,
       toId,
-      groupId: null,
       dialogKey: dialogKey(message.fromId, toId),
+      text: message.text,
+      createdAt: message.createdAt,
+      attachmentUrl: message.attachmentUrl,
+      attachmentType: message.attachmentType,
+      attachmentName: message.attachmentName,
+      delivered: message.delivered ? 1 : 0,
+      clientId: message.clientId,
+      forwardedFromId: message.forwardedFromId,
+      forwardedFromName: message.forwardedFromName,
+      voiceDurationMs: message.voiceDurationMs,
+      voiceWaveform: message.voiceWaveform ? JSON.stringify(message.voiceWaveform) : null,
+    };
+    // Inside a transaction the message belongs to it, not to a batch of its own.
+    const result =
+      this._directBatch && batched.clientId !== null && !this._db.inTransaction()
+        ? await this._directBatch.checkAndInsert(batched)
+        : await this._checkAndInsertOne(single, batched);
+    const check: DirectSendCheck = {
+      recipient_id: result.recipient_id as string | null,
+      may_write: result.may_write as number,
+      has_dialogue: result.has_dialogue as number,
+      repeat_id: result.repeat_id as number | null,
+    };
+    return { check, row: result.id === null ? null : (result as unknown as MessageRow) };
+  }
+
+  private async _checkAndInsertOne(single: Statement, message: BatchedDirect): Promise<CheckedRow> {
+    const { fromId, toId } = message;
+    const [first, second] = fromId < toId ? [fromId, toId] : [toId, fromId];
+    return (await single.get<CheckedRow>({
+      ...message,
+      replyToId: null,
+      sender: fromId,
+      to: toId,
+      groupId: null,
       first,
       second,
-    })) as DirectSendCheck & MessageRow;
-    const check: DirectSendCheck = {
-      recipient_id: result.recipient_id,
-      may_write: result.may_write,
-      has_dialogue: result.has_dialogue,
-      repeat_id: result.repeat_id,
-    };
-    return { check, row: result.id === null ? null : result };
+    })) as CheckedRow;
   }
 
   /** Recipient, its privacy, contact and dialogue state and a repeated client id, at once. */

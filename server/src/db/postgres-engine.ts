@@ -121,6 +121,11 @@ export class PostgresDatabase implements SqlDatabase {
     }
   }
 
+  inTransaction(): boolean {
+    const scope = this._scope.getStore();
+    return scope !== undefined && !scope.done;
+  }
+
   async ping(): Promise<void> {
     await this._query('SELECT 1', []);
   }

@@ -53,6 +53,8 @@ export interface SqlDatabase extends SqlExecutor {
    * transaction inside another is a savepoint.
    */
   transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+  /** True inside `transaction`: statements made now belong to that transaction. */
+  inTransaction(): boolean;
   /** Throws when the engine cannot answer a trivial query. */
   ping(): Promise<void>;
   close(): Promise<void>;

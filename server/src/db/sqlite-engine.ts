@@ -71,6 +71,11 @@ export class SqliteDatabase implements SqlDatabase {
     });
   }
 
+  inTransaction(): boolean {
+    const scope = this._scope.getStore();
+    return scope !== undefined && scope.root === this._holder;
+  }
+
   async transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
     const scope = this._scope.getStore();
     if (scope && scope.root === this._holder) return this._savepoint(scope, work);
