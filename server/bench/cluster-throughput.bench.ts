@@ -1,9 +1,12 @@
 // The highest rate each layout answers with p99 <= 100 ms ("message" -> "message_sent"), 300
 // clients each writing to the next (across instances where there are several), the load from
 // four processes for every layout; offered rates climb until one fails, then the gap is halved
-// until it is within a tenth of the rate held. Before each rate the service answers everything
-// sent before it, so a missed rate's backlog does not weigh on the next. Prints the 3-instance
-// rate divided by the single instance's, all from this one run.
+// until it is within a tenth of the rate held. Each rate is measured in up to three windows and
+// held when most of them hold (the median window), so one stall of the shared machine neither
+// ends the climb early nor lets a rate through that mostly misses; the same rule for every
+// layout. Before each window the service answers everything sent before it, so a missed
+// window's backlog does not weigh on the next. Prints the 3-instance rate divided by the
+// single instance's, all from this one run.
 import {
   LoadGenerators,
   latency,
@@ -30,6 +33,8 @@ const MEASURE_MS = 5000;
 const SETTLE_LIMIT_MS = 30_000;
 const PAUSE_MS = 500;
 const MAX_HALVINGS = 3;
+/** Windows per rate: the rate holds when most of them hold. */
+const WINDOWS = 3;
 const P99_LIMIT_MS = 100;
 const LADDER = [
   250, 500, 1000, 2000, 3000, 4000, 5000, 6000, 7000, 8000, 10_000, 12_000, 14_000, 17_000, 20_000,
@@ -57,16 +62,30 @@ async function highestRate(layout: Layout): Promise<RunFigures | null> {
     await load.warmUp(LADDER[0], WARM_UP_MS);
     let best: RunFigures | null = null;
     let failedAt: number | null = null;
-    const attempt = async (rate: number) => {
+    const window = async (rate: number) => {
       const figures = await load.run(rate, WARM_MS, MEASURE_MS);
       const ok = holds(figures);
       console.log(
         `  ${layout.name} at ${rate} msg/s: p99 ${latency(figures.p99)}, answered ${figures.throughput.toFixed(0)} msg/s ${ok ? 'held' : 'missed'} (${machineLoad()})`,
       );
       const open = await load.settle(SETTLE_LIMIT_MS);
-      if (open > 0) console.log(`  (${open} messages still unanswered before the next rate)`);
+      if (open > 0) console.log(`  (${open} messages still unanswered before the next window)`);
       await new Promise((resolve) => setTimeout(resolve, PAUSE_MS));
-      return ok ? figures : null;
+      return figures;
+    };
+    /** The median window's figures when most windows held; windows stop once most agree. */
+    const attempt = async (rate: number) => {
+      const windows: RunFigures[] = [];
+      const majority = Math.floor(WINDOWS / 2) + 1;
+      for (;;) {
+        windows.push(await window(rate));
+        const held = windows.filter(holds).length;
+        if (held >= majority) break;
+        if (windows.length - held >= majority) return null;
+      }
+      // Of the windows that decided, the one in the middle by p99 (the higher of two).
+      const sorted = [...windows].sort((a, b) => a.p99 - b.p99);
+      return sorted[Math.floor(sorted.length / 2)];
     };
     for (const rate of LADDER) {
       const figures = await attempt(rate);
