@@ -31,7 +31,8 @@ async function twoInstances() {
   hubB.add(socketOf('olga'));
   await hubB.listening('olga');
   const join = () => busB.join(busNames.online('olga'), busB.instanceId, PRESENCE_TTL_MS);
-  return { a, join };
+  const leave = () => busB.leave(busNames.online('olga'), busB.instanceId);
+  return { a, busA, join, leave };
 }
 
 afterEach(() => {
@@ -50,6 +51,27 @@ describe('reach looked up early', () => {
     await join();
     vi.setSystemTime(Date.now() + waitMs);
     await expect(Promise.resolve(a.reachable('olga'))).resolves.toBe(reached);
+    a.dispose();
+  });
+
+  test('an answer that found her online serves every send of its second, then is asked again', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const { a, busA, join, leave } = await twoInstances();
+    await join();
+    const asked = vi.spyOn(busA, 'liveCounts');
+    a.lookUpReachEarly('olga');
+    await expect(Promise.resolve(a.reachable('olga'))).resolves.toBe(true);
+    // She leaves; within the second the kept answer still serves, without asking the bus.
+    await leave();
+    for (let send = 0; send < 3; send++) {
+      a.lookUpReachEarly('olga');
+      expect(a.reachable('olga')).toBe(true);
+    }
+    expect(asked).toHaveBeenCalledTimes(1);
+    vi.setSystemTime(Date.now() + 1500);
+    a.lookUpReachEarly('olga');
+    await expect(Promise.resolve(a.reachable('olga'))).resolves.toBe(false);
+    expect(asked).toHaveBeenCalledTimes(2);
     a.dispose();
   });
 });

@@ -20,7 +20,11 @@ const SHOWN_LOOKUP_MS = 1000;
 /** Long member lists are looked up this many at a time, so no lookup holds Redis for long. */
 const LOOKUP_BATCH = 500;
 const ONLINE_PREFIX = busNames.online('');
-/** A reach lookup started when a message was let in serves its send for this long. */
+/**
+ * A reach lookup started when a message was let in serves its send for this long; one that
+ * found the account online serves every send to it meanwhile, so a conversation in full flow
+ * asks the bus once a second rather than once a message.
+ */
 const EARLY_REACH_MS = 1000;
 /** Early lookups no send took are forgotten once this many are kept. */
 const EARLY_REACH_LIMIT = 10_000;
@@ -40,10 +44,18 @@ export interface PresenceLookup {
   hasSockets(accountId: string): Promise<boolean>;
 }
 
+interface EarlyReach {
+  readonly at: number;
+  readonly answer: Promise<boolean | null>;
+  /** Set once the answer came and found the account online. */
+  reached: boolean;
+  settled: boolean;
+}
+
 export class Presence implements PresenceLookup {
   private readonly _alwaysOnline = new Set<string>();
   /** Reach lookups started ahead of the sends that need them, by recipient. */
-  private readonly _earlyReach = new Map<string, { at: number; answer: Promise<boolean | null> }>();
+  private readonly _earlyReach = new Map<string, EarlyReach>();
   private readonly _refresher: NodeJS.Timeout;
   /** Called when an account this instance thought offline is online on another one. */
   onlineElsewhere: (accountId: string) => void = () => undefined;
@@ -130,8 +142,13 @@ export class Presence implements PresenceLookup {
     if (!this._bus.mayHaveListeners(busNames.accountChannel(accountId))) return false;
     const early = this._earlyReach.get(accountId);
     if (early) {
+      if (Date.now() - early.at < EARLY_REACH_MS) {
+        if (early.reached) return true;
+        // Other answers serve one send: sends still waiting for it share it.
+        if (early.settled) this._earlyReach.delete(accountId);
+        return early.answer;
+      }
       this._earlyReach.delete(accountId);
-      if (Date.now() - early.at < EARLY_REACH_MS) return early.answer;
     }
     return this._lookUpReach(accountId);
   }
@@ -144,12 +161,24 @@ export class Presence implements PresenceLookup {
     if (this.isOnline(accountId)) return;
     if (!this._bus.mayHaveListeners(busNames.accountChannel(accountId))) return;
     const now = Date.now();
+    const kept = this._earlyReach.get(accountId);
+    if (kept?.reached && now - kept.at < EARLY_REACH_MS) return;
+    const early: EarlyReach = {
+      at: now,
+      answer: this._lookUpReach(accountId),
+      reached: false,
+      settled: false,
+    };
+    void early.answer.then((answer) => {
+      early.reached = answer === true;
+      early.settled = true;
+    });
     setBounded(
       this._earlyReach,
       EARLY_REACH_LIMIT,
-      (early) => now - early.at >= EARLY_REACH_MS,
+      (entry) => now - entry.at >= EARLY_REACH_MS,
       accountId,
-      { at: now, answer: this._lookUpReach(accountId) },
+      early,
     );
   }
 
