@@ -227,7 +227,9 @@ describe('sending', () => {
     const carolsPage = await service.request('GET', `/api/messages/${bob.user.id}`, {
       token: carol.token,
     });
-    expect((carolsPage.body.messages as Event[]).map((m) => m.text)).toEqual(['n3', 'n8', 'n13']);
+    // Sent at the same moment without client ids, they are stored once each in some order.
+    const carols = (carolsPage.body.messages as Event[]).map((m) => String(m.text));
+    expect(carols.sort()).toEqual(['n13', 'n3', 'n8']);
     const listed = await conversations(alice);
     expect(listed.find((row) => row.id === carol.user.id)).toMatchObject({ last_text: 'c14' });
     expect(listed.find((row) => row.id === bob.user.id)).toMatchObject({ last_text: 'a14' });

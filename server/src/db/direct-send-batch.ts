@@ -128,12 +128,19 @@ export class DirectSendBatch {
         first.push(input);
       }
     });
+    if (inputs.length === 1) return Promise.allSettled([this._single(inputs[0])]);
     let rows: CheckedRow[];
     try {
       rows = first.length === 1 ? [await this._single(first[0])] : await this._many(first);
     } catch {
-      // Deadlock, a row that breaks a constraint, a lost connection: each on its own.
-      return Promise.allSettled(inputs.map((input) => this._single(input)));
+      // Deadlock, a row that breaks a constraint, a lost connection: each on its own, one
+      // after another, so they still get their ids in the order they came.
+      const results: PromiseSettledResult<CheckedRow>[] = [];
+      for (const input of inputs) {
+        const [settled] = await Promise.allSettled([this._single(input)]);
+        results.push(settled);
+      }
+      return results;
     }
     const results: PromiseSettledResult<CheckedRow>[] = [];
     let next = 0;
