@@ -20,6 +20,7 @@ import type { EventStream } from '../../lib/event-stream';
 import type { JsonObject } from '../../lib/json';
 import { ValueNotifier } from '../../lib/value-notifier';
 import { markStage } from '../../lib/stage-marks';
+import { fetchListAnswers, type EarlyList, type ListAnswers } from './first-list-fetch';
 
 /** What the list needs of the realtime client. */
 export interface ChatListRealtime {
@@ -38,6 +39,8 @@ export interface ChatListRepository {
 
 export interface ChatListControllerOptions {
   readonly store?: ChatLocalStore;
+  /** The session's list asked for early, taken as the list begins listening. */
+  readonly firstList?: () => EarlyList | null;
 }
 
 export const FLUSH_DELAY_MS = 70;
@@ -130,6 +133,10 @@ export class ChatListController extends ChangeNotifier {
   private _closed = false;
   private readonly _unsubscribe: () => void;
   private readonly _openReads: OpenChatReads;
+  /** The list asked for before this controller existed, for its first load. */
+  private _early: EarlyList | null;
+  /** The revision when the early list was taken: what changed after it is newer. */
+  private readonly _earlyRevision: number;
 
   constructor(
     realtime: ChatListRealtime,
@@ -146,6 +153,8 @@ export class ChatListController extends ChangeNotifier {
     this._openReads = new OpenChatReads(accountId);
     this._readLocal();
     this._unsubscribe = realtime.events.listen((event) => this.applyEvent(event));
+    this._early = options.firstList?.() ?? null;
+    this._earlyRevision = this._revisionCounter;
   }
 
   /** The conversations in display order (a new list each time). */
@@ -208,17 +217,16 @@ export class ChatListController extends ChangeNotifier {
     this._requested = true;
     if (this._firstLoadTimer !== null) clearTimeout(this._firstLoadTimer);
     this._firstLoadTimer = null;
-    const startRevision = this._revisionCounter;
+    const early = this._early;
+    this._early = null;
+    // An early answer was asked before the rows changed since it was taken.
+    const startRevision = early ? this._earlyRevision : this._revisionCounter;
     this.error = null;
     this.notifyListeners();
     const current = () => isCurrent() && !this._closed;
     markStage('list:requested');
     try {
-      const [active, archived, folders] = await Promise.all([
-        this._repository.conversations({ archived: false }),
-        this._repository.conversations({ archived: true }),
-        this._repository.chatFolders(),
-      ]);
+      const { active, archived, folders } = await this._answers(early);
       markStage('list:server-answer');
       if (!current()) return;
       if (!this._serves()) {
@@ -251,6 +259,14 @@ export class ChatListController extends ChangeNotifier {
       if (current() && this._serves()) this.error = error;
     }
     if (current()) this.notifyListeners();
+  }
+
+  private async _answers(early: EarlyList | null): Promise<ListAnswers> {
+    if (early) {
+      const given = await early.answers;
+      if (early.usable() && given) return given;
+    }
+    return fetchListAnswers(this._repository);
   }
 
   applyEvent(event: ServerEvent): void {

@@ -192,8 +192,11 @@ export function ChatsPage(props: ChatsPageProps) {
   const folderSelected = folders.find((f) => f.id === tab) ?? null;
   // A burst of realtime messages re-sorts the list at every batch: those rows are drawn in a
   // deferred render that React splits into short slices, so the page keeps its frames. What
-  // the user does (the search text, the tab) is drawn at once.
-  const listed = useDeferredValue(index.conversations);
+  // the user does (the search text, the tab) is drawn at once, and so are the first rows of
+  // a list that showed none: nothing is on screen to keep.
+  const conversations = index.conversations;
+  const deferred = useDeferredValue(conversations);
+  const listed = deferred.length === 0 ? conversations : deferred;
   const query = search.value;
   const shownList = useMemo(
     () => filterConversations(listed, tab, folders, query),
