@@ -76,6 +76,10 @@ type BatchedEvent = ServerEventOf<
   | 'message_deleted'
 >;
 
+function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
+  return a.length === b.length && a.every((item, i) => item === b[i]);
+}
+
 function nowIso(): string {
   return new Date().toISOString();
 }
@@ -190,10 +194,11 @@ export class ChatListController extends ChangeNotifier {
     try {
       await this._store.preload(this.accountId);
       if (this._closed || !this._serves()) return;
-      // The socket may have opened first and the service's list arrived meanwhile.
-      if (!this._answered) this._readLocal();
+      // The socket may have opened first and the service's list arrived meanwhile. A list
+      // read already (the cache was open when this controller was made) is drawn already.
+      const changed = !this._answered && this._readLocal();
       markStage('list:cached');
-      this.notifyListeners();
+      if (changed) this.notifyListeners();
     } catch (error) {
       this._store.recordFailure('Открытие списка: кэш', error);
     }
@@ -221,8 +226,11 @@ export class ChatListController extends ChangeNotifier {
     this._early = null;
     // An early answer was asked before the rows changed since it was taken.
     const startRevision = early ? this._earlyRevision : this._revisionCounter;
-    this.error = null;
-    this.notifyListeners();
+    // Only a shown failure is drawn away at once; the rest waits for the answer.
+    if (this.error !== null) {
+      this.error = null;
+      this.notifyListeners();
+    }
     const current = () => isCurrent() && !this._closed;
     markStage('list:requested');
     try {
@@ -349,9 +357,10 @@ export class ChatListController extends ChangeNotifier {
     return this._store.accountId === this.accountId;
   }
 
-  private _readLocal(): void {
-    if (!this._serves()) return;
-    this.folders = this._store.folders;
+  /** Takes the device's copy of the list; true when that changed what is listed. */
+  private _readLocal(): boolean {
+    if (!this._serves()) return false;
+    const folders = this._store.folders;
     const ids = new Set<string>();
     const cached = [
       ...this._store.conversationsFor({ archived: false }),
@@ -363,7 +372,11 @@ export class ChatListController extends ChangeNotifier {
       }
       ids.add(conversation.id);
     }
-    this._order = [...ids];
+    const order = [...ids];
+    const changed = !sameItems(order, this._order) || !sameItems(folders, this.folders);
+    this._order = order;
+    this.folders = folders;
+    return changed;
   }
 
   private _flushEvents(): void {
