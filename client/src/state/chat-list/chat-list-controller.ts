@@ -138,7 +138,9 @@ export class ChatListController extends ChangeNotifier {
   private readonly _unsubscribe: () => void;
   private readonly _openReads: OpenChatReads;
   /** The list asked for before this controller existed, for its first load. */
-  private _early: EarlyList | null;
+  private _early: EarlyList | null = null;
+  /** That list, shown already, until it is known to hold. */
+  private _unconfirmed: EarlyList | null = null;
   /** The revision when the early list was taken: what changed after it is newer. */
   private readonly _earlyRevision: number;
 
@@ -157,8 +159,18 @@ export class ChatListController extends ChangeNotifier {
     this._openReads = new OpenChatReads(accountId);
     this._readLocal();
     this._unsubscribe = realtime.events.listen((event) => this.applyEvent(event));
-    this._early = options.firstList?.() ?? null;
+    const early = options.firstList?.() ?? null;
     this._earlyRevision = this._revisionCounter;
+    const arrived = early?.arrived() ?? null;
+    if (early && arrived && this._serves()) {
+      // Here before the shell: drawn with its first frame, checked once the events still on
+      // their way have been heard (the first load's first await).
+      this._requested = true;
+      this._applyAnswers(arrived, this._earlyRevision);
+      this._unconfirmed = early;
+    } else {
+      this._early = early;
+    }
   }
 
   /** The conversations in display order (a new list each time). */
@@ -202,6 +214,12 @@ export class ChatListController extends ChangeNotifier {
     } catch (error) {
       this._store.recordFailure('Открытие списка: кэш', error);
     }
+    const unconfirmed = this._unconfirmed;
+    this._unconfirmed = null;
+    if (unconfirmed && !unconfirmed.confirm() && !this._closed) {
+      await this.reload();
+      return;
+    }
     if (this._closed || this._requested) return;
     // A connection opening now reloads the list once it is up (a list fetched before it
     // could miss what arrived in between), and a failed attempt reloads it too: asking now
@@ -234,45 +252,49 @@ export class ChatListController extends ChangeNotifier {
     const current = () => isCurrent() && !this._closed;
     markStage('list:requested');
     try {
-      const { active, archived, folders } = await this._answers(early);
+      const answers = await this._answers(early);
       markStage('list:server-answer');
       if (!current()) return;
       if (!this._serves()) {
         this.notifyListeners();
         return;
       }
-      const ids = new Set<string>();
-      for (const conversation of [...active, ...archived]) {
-        ids.add(conversation.id);
-        // A realtime update that arrived during the fetch is newer than the server's row.
-        if ((this._localRevision.get(conversation.id) ?? 0) > startRevision) continue;
-        const row = this._rows.get(conversation.id);
-        if (row) row.value = this._withShownReads(row.value, conversation);
-        else this._rows.set(conversation.id, new ValueNotifier(conversation));
-      }
-      for (const id of this._order) {
-        if ((this._localRevision.get(id) ?? 0) > startRevision) ids.add(id);
-      }
-      this._order = [...ids];
-      this._answered = true;
-      this._sort();
-      this.folders = folders;
-      this._scheduleSave();
-      this._queueWarm(this._order);
-      this._store
-        .saveFolders(folders)
-        .catch((error: unknown) => this._record('Сохранение групп чатов', error));
-      void this._store.prefetchChats(this._order.slice(0, 4), this.accountId);
+      this._applyAnswers(answers, startRevision);
     } catch (error) {
       if (current() && this._serves()) this.error = error;
     }
     if (current()) this.notifyListeners();
   }
 
+  private _applyAnswers({ active, archived, folders }: ListAnswers, startRevision: number): void {
+    const ids = new Set<string>();
+    for (const conversation of [...active, ...archived]) {
+      ids.add(conversation.id);
+      // A realtime update that arrived during the fetch is newer than the server's row.
+      if ((this._localRevision.get(conversation.id) ?? 0) > startRevision) continue;
+      const row = this._rows.get(conversation.id);
+      if (row) row.value = this._withShownReads(row.value, conversation);
+      else this._rows.set(conversation.id, new ValueNotifier(conversation));
+    }
+    for (const id of this._order) {
+      if ((this._localRevision.get(id) ?? 0) > startRevision) ids.add(id);
+    }
+    this._order = [...ids];
+    this._answered = true;
+    this._sort();
+    this.folders = folders;
+    this._scheduleSave();
+    this._queueWarm(this._order);
+    this._store
+      .saveFolders(folders)
+      .catch((error: unknown) => this._record('Сохранение групп чатов', error));
+    void this._store.prefetchChats(this._order.slice(0, 4), this.accountId);
+  }
+
   private async _answers(early: EarlyList | null): Promise<ListAnswers> {
     if (early) {
       const given = await early.answers;
-      if (early.usable() && given) return given;
+      if (early.confirm() && given) return given;
     }
     return fetchListAnswers(this._repository);
   }
@@ -332,6 +354,10 @@ export class ChatListController extends ChangeNotifier {
     if (this._closed) return;
     this._closed = true;
     this._unsubscribe();
+    // Ends their watch of the events.
+    this._early?.confirm();
+    this._unconfirmed?.confirm();
+    this._early = this._unconfirmed = null;
     const timers = [
       this._flushTimer,
       this._reloadTimer,

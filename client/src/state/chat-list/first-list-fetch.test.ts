@@ -102,11 +102,20 @@ function message(from: string, id: string): JsonObject {
 }
 
 describe('FirstListFetch', () => {
-  it('asks once when the socket first connects; the list takes that answer', async () => {
+  it('asks once when the socket first connects; the list is drawn with that answer from its start', async () => {
     service.active = [conv('a', '2024-01-02T00:00:00Z'), conv('b', '2024-01-01T00:00:00Z')];
     await deliver({ type: 'transport_connected' });
     expect(service.asked).toBe(1);
-    const controller = await shownList();
+    const controller = new ChatListController(
+      { events, connected: true, connecting: false },
+      service,
+      'me',
+      { store, firstList: () => early.take(token) },
+    );
+    // Already there when the shell first renders the list.
+    expect(controller.conversations.map((c) => c.id)).toEqual(['a', 'b']);
+    await controller.initialize();
+    await vi.advanceTimersByTimeAsync(100);
     expect(controller.conversations.map((c) => c.id)).toEqual(['a', 'b']);
     expect(service.asked).toBe(1);
     controller.dispose();

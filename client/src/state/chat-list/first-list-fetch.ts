@@ -3,6 +3,7 @@
 // sooner. The list takes the answer only when nothing it did not hear could have changed it.
 import type { ServerEvent } from '../../../../shared/realtime-protocol';
 import type { ChatFolder, Conversation } from '../../data/models';
+import { markStage } from '../../lib/stage-marks';
 
 /** The service's answers a list load is made of. */
 export interface ListAnswers {
@@ -28,11 +29,15 @@ export function fetchListAnswers(source: ListSource): Promise<ListAnswers> {
 export interface EarlyList {
   /** The answers; none when the early request failed. */
   readonly answers: Promise<ListAnswers | null>;
+  /** The answers if they are here already (none while on their way, or failed). */
+  arrived(): ListAnswers | null;
   /**
    * Whether the answers still hold: no event reached the page between the request and the
    * moment the list began listening (the list never hears those), and the connection held.
+   * Asked once, after the events added before the list listened have been delivered (one
+   * await later); the watch of the events ends with it.
    */
-  usable(): boolean;
+  confirm(): boolean;
 }
 
 interface Events {
@@ -42,6 +47,7 @@ interface Events {
 interface Fetch {
   readonly token: string;
   readonly answers: Promise<ListAnswers | null>;
+  result: ListAnswers | null;
   /** An event the list may not have heard arrived, or the connection dropped. */
   spoiled: boolean;
   /** The last event heard here that the list's own listener has not been seen to get. */
@@ -96,10 +102,11 @@ export class FirstListFetch {
     });
     return {
       answers: fetch.answers,
-      usable: () => {
-        const usable = !fetch.spoiled && fetch.unmatched === null;
+      arrived: () => fetch.result,
+      confirm: () => {
+        const holds = !fetch.spoiled && fetch.unmatched === null;
         this._release(fetch);
-        return usable;
+        return holds;
       },
     };
   }
@@ -126,8 +133,22 @@ export class FirstListFetch {
     if (this._disposed || token === null || token === this._claimedFor) return;
     this._claimedFor = token;
     if (this._pending) this._release(this._pending);
-    const answers = fetchListAnswers(this._source).catch(() => null);
-    const fetch: Fetch = { token, answers, spoiled: false, unmatched: null, stopBoundary: null };
+    markStage('list:early-request');
+    const answers = fetchListAnswers(this._source).then(
+      (result) => {
+        markStage('list:early-answer');
+        return (fetch.result = result);
+      },
+      () => null,
+    );
+    const fetch: Fetch = {
+      token,
+      answers,
+      result: null,
+      spoiled: false,
+      unmatched: null,
+      stopBoundary: null,
+    };
     this._pending = fetch;
     this._watched.add(fetch);
   }
