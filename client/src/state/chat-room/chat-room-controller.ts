@@ -253,7 +253,7 @@ export class ChatRoomController extends ChangeNotifier {
       },
       // Hidden here or deleted for everyone: the service's copies of the quotes tell which.
       removed: (ids) => this.messageActions.applyRemoval(ids, false),
-      revised: (message) => this.messageActions.applyUpdate(message),
+      revised: (messages) => this.messageActions.applyUpdates(messages),
     });
     this._events = this._eventTarget();
   }
