@@ -394,9 +394,11 @@ export class ChatRoomController extends ChangeNotifier {
     this._unsubscribe = this._inputs.realtime.events.listen((event) => this._onEvent(event));
     // The device's copy may hold what changed while this device was away.
     void this._pager.load(state).then(() => this._sync.reconcile());
-    void this.messageActions.pins.load();
+    // The pins' request and the presence line wait for the first frame: the bubbles paint first.
     void this._scope.nextFrame().then(() => {
-      if (!this._disposed) this._presence.update();
+      if (this._disposed) return;
+      void this.messageActions.pins.load();
+      this._presence.update();
     });
     this.notifyListeners();
   }
