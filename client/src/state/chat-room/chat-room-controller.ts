@@ -414,6 +414,12 @@ export class ChatRoomController extends ChangeNotifier {
     const wasActive = previous.active;
     this._inputs = inputs;
     if (this._disposed) return;
+    // The view hands its inputs over once it has the controller, mostly the ones it was made
+    // with: nothing to draw again then (the whole room listens).
+    const same = (['user', 'conversation', 'repository', 'realtime', 'active'] as const).every(
+      (name) => previous[name] === inputs[name],
+    );
+    if (same) return;
     if (this._started) {
       this._presence.conversationChanged(previous.conversation, inputs.conversation);
     }
