@@ -34,6 +34,7 @@ import {
 } from './roving-conversations';
 import { SearchResultsPane } from './message-search-results';
 import { withPinnedRows } from './pinned-rows';
+import { useRowKeys } from './row-keys';
 import type { GlobalMessageSearch } from '../../state/search/global-message-search';
 import type { MessageSearchHit } from '../../data/korvel-repository';
 import './chats-page.css';
@@ -363,6 +364,7 @@ function ConversationList(props: ConversationListProps) {
     revealRef.current?.(i),
   );
   const rows = { ...props, roving };
+  const rowKeys = useRowKeys(virtual ? [] : ids, scroller);
 
   return (
     <div
@@ -383,8 +385,8 @@ function ConversationList(props: ConversationListProps) {
         )
       ) : (
         <ul className="korvel-chats-rows" aria-label="Диалоги">
-          {conversations.map((conversation) => (
-            <li key={conversation.id}>{rowFor(rows, conversation)}</li>
+          {conversations.map((conversation, i) => (
+            <li key={rowKeys[i]}>{rowFor(rows, conversation)}</li>
           ))}
         </ul>
       )}
@@ -484,15 +486,20 @@ function VirtualRows(props: VirtualRowsProps) {
       revealRef.current = null;
     };
   }, [virtualizer, revealRef]);
+  const items = virtualizer.getVirtualItems();
+  const keys = useRowKeys(
+    items.map((item) => String(item.key)),
+    scroller,
+  );
   return (
     <ul
       style={{ height: virtualizer.getTotalSize() }}
       className="korvel-chats-rows korvel-chats-rows-virtual"
       aria-label="Диалоги"
     >
-      {virtualizer.getVirtualItems().map((item) => (
+      {items.map((item, i) => (
         <li
-          key={item.key}
+          key={keys[i]}
           data-index={item.index}
           ref={virtualizer.measureElement}
           style={{ transform: `translateY(${item.start}px)` }}
