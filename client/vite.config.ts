@@ -81,8 +81,9 @@ export default defineConfig({
           /^\/oauth\//,
         ],
         cleanupOutdatedCaches: true,
-        // Clicks on message notifications (the generated worker has no handler of its own).
-        importScripts: ['korvel-notifications-sw.js'],
+        // Clicks on message notifications (the generated worker has no handler of its own),
+        // and the hashed files taken from the caches without the fetch handler.
+        importScripts: ['korvel-notifications-sw.js', 'korvel-asset-routes-sw.js'],
         skipWaiting: false,
         // The first worker takes the page that installed it, so it works offline at once; an
         // update still waits for the next start.

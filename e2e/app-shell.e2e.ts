@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { saveScreenshot } from './harness/browser.js';
 import { useServiceAndBrowser } from './harness/suite.js';
+import { registerAccount, sendMessages } from './harness/chat-accounts.js';
 import {
   expectNoErrors,
   freshAccount,
@@ -40,6 +41,48 @@ describe('signing in', () => {
     const digits = account.phone.slice(2);
     const typed = `8 (${digits.slice(0, 3)}) ${digits.slice(3, 6)}-${digits.slice(6, 8)}-${digits.slice(8)}`;
     await signIn(page, typed, 'password123');
+    expectNoErrors(errors);
+    await context.close();
+  });
+
+  test('the next account signed in on the page lists only its own chats, and what arrives then', async () => {
+    const url = suite.service.url;
+    const [first, second, firstPartner, secondPartner] = await Promise.all(
+      ['lista', 'listb', 'parta', 'partb'].map((name) => registerAccount(url, name)),
+    );
+    await sendMessages(url, firstPartner, first, 1, () => 'Для первого');
+    await sendMessages(url, secondPartner, second, 1, () => 'Для второго');
+    const { page, context, errors } = await openApp(suite.browser, url);
+    const list = page.getByRole('region', { name: 'Список диалогов' });
+    await signIn(page, first.username, first.password);
+    await list.getByText('Для первого').waitFor();
+    // Saved to the device 400 ms after the list changed.
+    await page.waitForTimeout(800);
+    await page.getByRole('button', { name: 'Профиль' }).click();
+    await page.getByRole('button', { name: 'Выйти', exact: true }).click();
+    await page
+      .getByRole('alertdialog', { name: 'Выйти из аккаунта?' })
+      .getByRole('button', { name: 'Выйти' })
+      .click();
+    await page.getByRole('heading', { name: 'С возвращением' }).waitFor();
+    // Every row text the page shows from here on, frame by frame.
+    await page.evaluate(`(() => {
+      window.__rowTexts = [];
+      const note = () => {
+        for (const row of document.querySelectorAll('.korvel-chat-row')) {
+          window.__rowTexts.push(row.textContent);
+        }
+        requestAnimationFrame(note);
+      };
+      requestAnimationFrame(note);
+    })()`);
+    await signIn(page, second.username, second.password);
+    await list.getByText('Для второго').waitFor();
+    await sendMessages(url, firstPartner, second, 1, () => 'Только что');
+    await list.getByText('Только что').waitFor();
+    const shown = (await page.evaluate('window.__rowTexts')) as string[];
+    expect(shown.length).toBeGreaterThan(0);
+    expect(shown.filter((text) => text.includes('Для первого'))).toEqual([]);
     expectNoErrors(errors);
     await context.close();
   });

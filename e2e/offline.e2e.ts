@@ -42,6 +42,19 @@ test('without the service: offline badge, a reload shows the list from the devic
   await waitForShell(page);
   await list.getByRole('button', { name: /^Эхо/ }).waitFor();
   await page.getByRole('img', { name: OFFLINE }).first().waitFor();
+  // The hashed scripts came from the worker's caches through its static route, without a
+  // round through its fetch handler each.
+  const sources = await page.evaluate(() =>
+    (
+      performance.getEntriesByType('resource') as (PerformanceResourceTiming & {
+        workerFinalSourceType?: string;
+      })[]
+    )
+      .filter((entry) => /\/assets\/[^/]+\.js$/.test(new URL(entry.name).pathname))
+      .map((entry) => entry.workerFinalSourceType ?? 'not told'),
+  );
+  expect(sources.length).toBeGreaterThan(0);
+  expect(new Set(sources)).toEqual(new Set(['cache']));
   await saveScreenshot(page, 'shell-offline');
 
   await suite.startServiceAgain();

@@ -27,6 +27,8 @@ const MESSAGES = 320;
 const PICTURES = 8;
 const RUNS = Number(process.env.RUNS ?? 10);
 const ROOM = '.korvel-dialogue-room:not([hidden])';
+/** How long a tap holds the button down. */
+const PRESS_MS = 80;
 
 async function uploadPicture(serviceUrl: string, from: Account, hue: number): Promise<string> {
   const png = await sharp({
@@ -99,10 +101,15 @@ async function measureOpen(page: Page, username: string, text: string, into: Fig
   if (!box) throw new Error(`no tile of ${username}`);
   await probeNextPaint(page, `${ROOM} .chat-bubble-row`);
   const traced = await traceTasks(cdp, async () => {
-    const start = Date.now();
     // A plain press at the tile's middle: a locator's click checks its target with a hit
-    // test inside the page's task, which would count against the mount.
-    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    // test inside the page's task, which would count against the mount. The button is held
+    // as long as a person holds it: pressed and released at once, both land in one task,
+    // and the press's own work (the tile's pressed look, its focus) would join the mount.
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(PRESS_MS);
+    const start = Date.now();
+    await page.mouse.up();
     await page.locator(`${ROOM} .chat-bubble-row`, { hasText: text }).first().waitFor();
     await waitForProbedPaint(page);
     elapsed = Date.now() - start;
@@ -110,7 +117,7 @@ async function measureOpen(page: Page, username: string, text: string, into: Fig
     await page.waitForTimeout(800);
   });
   await cdp.detach();
-  const frame = paintedFrame(traced.events, traced.thread);
+  const frame = paintedFrame(traced.events, traced.thread, traced.profile);
   if (!frame) throw new Error('the frame that painted the room is not in the trace');
   into.frames.push(frame);
   into.busy.push(traced.totalMs);
@@ -149,7 +156,9 @@ function print(title: string, figures: Figures): void {
   );
   console.log(`  longest main-thread task from the tap until settled: ${ms(longest)}`);
   console.log(`  main-thread time from the tap until settled: ${ms(busy)}`);
-  console.log(`  tap → the room painted with its bubbles: median ${median(shown).toFixed(0)} ms`);
+  console.log(
+    `  release of the tap → the room painted with its bubbles: median ${median(shown).toFixed(0)} ms`,
+  );
 }
 
 const service = await startService();

@@ -85,6 +85,8 @@ try {
     markStage('session:user-saved', 'user in the secure store'),
     ...CACHE_TO_SHELL_STAGES,
     markStage('realtime:open', 'socket open'),
+    markStage('list:early-request', 'list asked early (socket up)'),
+    markStage('list:early-answer', 'early list answered'),
     markStage('list:requested', 'list asked of the service'),
     markStage('list:server-answer', 'list answered by the service'),
     rowsStage,

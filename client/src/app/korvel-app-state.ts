@@ -11,6 +11,7 @@ import { KorvelRouterDelegate } from '../state/navigation/korvel-router-delegate
 import { BrowserRouteHistory, type RouteHistory } from '../state/navigation/route-history';
 import { CallHostNotifier } from '../state/calls/call-host-notifier';
 import { clientConfig, type ClientConfig } from '../core/config';
+import type { FirstListFetch } from '../state/chat-list/first-list-fetch';
 
 export interface KorvelAppStateOptions {
   config?: ClientConfig;
@@ -38,6 +39,8 @@ export class KorvelAppState {
   readonly router: KorvelRouterDelegate;
   /** The signed-in shell's call controller, for the global call layer. */
   readonly callHost = new CallHostNotifier();
+  /** The session's first list, asked for as soon as its socket is up; made with the client. */
+  firstList: FirstListFetch | null = null;
   private readonly _prepareSession: (() => void) | undefined;
   private _disposed = false;
 
@@ -47,8 +50,14 @@ export class KorvelAppState {
       options.secureStore ?? new WebCryptoSecureStore(undefined, takeEarlySecureRead());
     this.secureStore = secureStore;
     this.api = new ApiClient(config.apiOrigin);
+    const api = this.api;
     this.realtime = new DeferredRealtime(() =>
-      import('./realtime-start').then(({ startRealtime }) => startRealtime(config)),
+      import('./realtime-start').then(({ startRealtime, startFirstList }) => {
+        const client = startRealtime(config);
+        // Listening before the client connects: its first connection asks for the list.
+        if (!this._disposed) this.firstList = startFirstList(client, api);
+        return client;
+      }),
     );
     this._prepareSession = options.prepareSession;
     this.sessionStore = new SessionStore(
@@ -97,6 +106,7 @@ export class KorvelAppState {
     this.router.dispose();
     this.session.removeListener(this._dropCallsWhenSignedOut);
     this.callHost.dispose();
+    this.firstList?.dispose();
     this.session.dispose();
     this.appearance.dispose();
   }

@@ -150,6 +150,21 @@ describe('mergeChatWindow', () => {
     expect(pending.pending).toBe(true);
   });
 
+  it('takes a page that overlaps the whole window: copies replace, a confirmation moves to its time, a repeat counts once', () => {
+    const current = [...series(6), msg('local-1', 2.5, { clientMessageId: 'c-1', pending: true })];
+    const incoming = [
+      msg('m4', 4, { text: 'правка' }),
+      msg('srv-9', 7, { clientMessageId: 'c-1' }),
+      ...series(6),
+      msg('m4', 4, { text: 'вторая правка' }),
+      msg('m6', 6),
+    ];
+    const { merged } = mergeChatWindow(current, incoming, null, true);
+    expect(ids(merged)).toEqual(['m0', 'm1', 'm2', 'm3', 'm4', 'm5', 'm6', 'srv-9']);
+    expect(merged[4].text).toBe('вторая правка');
+    expect(merged.every((m) => !m.pending)).toBe(true);
+  });
+
   it('does not fold messages of another sender that share a client id', () => {
     const mine = msg('x1', 1, { clientMessageId: 'same' });
     const theirs = msg('y1', 2, { clientMessageId: 'same', fromId: 'u2' });

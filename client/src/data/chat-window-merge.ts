@@ -54,10 +54,64 @@ function hasClientId(message: ChatMessage): boolean {
   return message.clientMessageId !== undefined && message.clientMessageId !== '';
 }
 
-/** `x` (shown) and `m` (arriving) are one message: same id, or same client id from the same sender. */
-function sameWindowMessage(x: ChatMessage, m: ChatMessage): boolean {
-  if (x.id === m.id) return true;
-  return hasClientId(m) && x.clientMessageId === m.clientMessageId && x.fromId === m.fromId;
+const clientKey = (message: ChatMessage) => `${message.fromId}\u0000${message.clientMessageId}`;
+
+/**
+ * `current` (oldest first) with each arriving message in place of the one it is (by id, or
+ * by the sender's client id), the rest added, all in the one order. The messages are found
+ * by their keys and sorted once: a window-sized page met a search and a splice per message.
+ */
+function joinWindow(
+  current: readonly ChatMessage[],
+  incoming: readonly ChatMessage[],
+): ChatMessage[] {
+  const slots: (ChatMessage | null)[] = [...current];
+  const byId = new Map<string, number>();
+  const byClient = new Map<string, number>();
+  const index = (message: ChatMessage, at: number) => {
+    if (!byId.has(message.id)) byId.set(message.id, at);
+    if (hasClientId(message) && !byClient.has(clientKey(message))) {
+      byClient.set(clientKey(message), at);
+    }
+  };
+  const unindex = (message: ChatMessage, at: number) => {
+    if (byId.get(message.id) === at) byId.delete(message.id);
+    if (hasClientId(message) && byClient.get(clientKey(message)) === at) {
+      byClient.delete(clientKey(message));
+    }
+  };
+  slots.forEach((message, at) => {
+    if (message) index(message, at);
+  });
+  let changed = false;
+  for (const m of incoming) {
+    if (m.id === '') continue;
+    changed = true;
+    const sameId = byId.get(m.id);
+    const sameClient = hasClientId(m) ? byClient.get(clientKey(m)) : undefined;
+    // Both found and not one: the first in the window's order, as a scan from its start finds.
+    const found =
+      sameId === undefined
+        ? sameClient
+        : sameClient === undefined || sameId === sameClient
+          ? sameId
+          : compareChatMessages(slots[sameId] as ChatMessage, slots[sameClient] as ChatMessage) <= 0
+            ? sameId
+            : sameClient;
+    let next = m;
+    if (found !== undefined) {
+      const x = slots[found] as ChatMessage;
+      slots[found] = null;
+      unindex(x, found);
+      next = m.copyWith({ delivered: m.delivered || x.delivered, readAt: m.readAt ?? x.readAt });
+    }
+    slots.push(next);
+    index(next, slots.length - 1);
+  }
+  const joined = slots.filter((message): message is ChatMessage => message !== null);
+  // Equal messages keep their arrival order (the sort is stable).
+  if (changed) joined.sort(compareChatMessages);
+  return joined;
 }
 
 function isUnsent(message: ChatMessage): boolean {
@@ -75,21 +129,7 @@ export function mergeChatWindow(
   anchorId: string | null | undefined,
   keepLatest: boolean,
 ): ChatWindowMerge {
-  const result = [...current];
-  for (const m of incoming) {
-    if (m.id === '') continue;
-    const index = result.findIndex((x) => sameWindowMessage(x, m));
-    if (index < 0) {
-      insertSorted(result, m);
-      continue;
-    }
-    const x = result[index];
-    result.splice(index, 1);
-    insertSorted(
-      result,
-      m.copyWith({ delivered: m.delivered || x.delivered, readAt: m.readAt ?? x.readAt }),
-    );
-  }
+  const result = joinWindow(current, incoming);
   if (result.length <= CHAT_WINDOW_SIZE) {
     return { merged: result, hasOlder: false, hasNewer: false };
   }

@@ -21,16 +21,27 @@ export function reviseMessage(
   messages: readonly ChatMessage[],
   update: ChatMessage,
 ): readonly ChatMessage[] {
+  return reviseMessages(messages, new Map([[update.id, update]]));
+}
+
+/** The messages with each of `updates` (by id) in place of its old copy, in one pass. */
+export function reviseMessages(
+  messages: readonly ChatMessage[],
+  updates: ReadonlyMap<string, ChatMessage>,
+): readonly ChatMessage[] {
+  if (updates.size === 0) return messages;
   let changed = false;
   const revised = messages.map((message) => {
-    if (message.id === update.id) {
+    const update = updates.get(message.id);
+    if (update) {
       changed = true;
       return message.revisedBy(update);
     }
     const quote = message.replyTo;
-    if (quote?.id === update.id && !quote.deleted && quote.text !== update.text) {
+    const quoted = quote && !quote.deleted ? updates.get(quote.id) : undefined;
+    if (quote && quoted && quote.text !== quoted.text) {
       changed = true;
-      return message.withReplyTo(quoteOf(update));
+      return message.withReplyTo(quoteOf(quoted));
     }
     return message;
   });

@@ -4,7 +4,7 @@
 // trace (`console.timeStamp`), so the figure holds the browser's own layout and paint of that
 // frame, not only the script that built the elements.
 import type { Page } from 'playwright-core';
-import type { TaskEvent, TraceEvent } from './trace.js';
+import { functionsBetween, type CpuProfile, type TaskEvent, type TraceEvent } from './trace.js';
 
 const APPEARED = 'korvel-bench:appeared';
 const FRAME = 'korvel-bench:frame';
@@ -87,7 +87,11 @@ function covered(events: readonly TaskEvent[], from: number, to: number): number
 }
 
 /** The probed frame on the page's main thread `thread` ("pid:tid"); null when not traced. */
-export function paintedFrame(events: readonly TraceEvent[], thread: string): PaintedFrame | null {
+export function paintedFrame(
+  events: readonly TraceEvent[],
+  thread: string,
+  profile?: CpuProfile | null,
+): PaintedFrame | null {
   const own = (events as readonly TaskEvent[]).filter((e) => `${e.pid}:${e.tid}` === thread);
   const stamp = (name: string) => own.find((e) => e.name === 'TimeStamp' && message(e) === name);
   const appeared = stamp(APPEARED);
@@ -115,6 +119,15 @@ export function paintedFrame(events: readonly TraceEvent[], thread: string): Pai
       byName.set(e.name, (byName.get(e.name) ?? 0) + (e.dur ?? 0) / 1000);
     }
     console.log([...byName].sort((a, b) => b[1] - a[1]).slice(0, 40));
+    if (profile) {
+      const functions = functionsBetween(profile, from, to);
+      console.log('  functions in the frame (inclusive):');
+      for (const [name, ms] of [...functions]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, Number(process.env.TRACE_TOP ?? 40))) {
+        console.log(`  ${ms.toFixed(1).padStart(7)} ${name}`);
+      }
+    }
   }
   const styleMs = of(STYLE);
   const layoutMs = of(LAYOUT);

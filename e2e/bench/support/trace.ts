@@ -23,6 +23,8 @@ export interface MainThreadTime {
   readonly longestMs: number;
   /** "pid:tid" of that thread. */
   readonly thread: string;
+  /** The sampled profile, when TRACE_PROFILE asked for one (a debugging aid). */
+  readonly profile?: CpuProfile | null;
 }
 
 /**
@@ -106,10 +108,17 @@ export async function traceTasks(
     cdp.off('Tracing.dataCollected', collect);
   }
   if (process.env.TRACE_LONGEST) printLongest(events as TaskEvent[], profile);
-  return { ...mainThreadTime(events), events };
+  if (process.env.TRACE_DUMP) {
+    const { writeFileSync } = await import('node:fs');
+    writeFileSync(
+      `${process.env.TRACE_DUMP}-${Date.now()}.json`,
+      JSON.stringify({ events, profile }),
+    );
+  }
+  return { ...mainThreadTime(events), events, profile };
 }
 
-interface CpuProfile {
+export interface CpuProfile {
   readonly nodes: readonly {
     readonly id: number;
     readonly children?: readonly number[];
@@ -121,7 +130,11 @@ interface CpuProfile {
 }
 
 /** Inclusive time per function of the samples between `from` and `to` (µs). */
-function functionsBetween(profile: CpuProfile, from: number, to: number): Map<string, number> {
+export function functionsBetween(
+  profile: CpuProfile,
+  from: number,
+  to: number,
+): Map<string, number> {
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const parent = new Map<number, number>();
   for (const n of profile.nodes) for (const c of n.children ?? []) parent.set(c, n.id);
@@ -166,6 +179,12 @@ function printLongest(events: readonly TaskEvent[], profile: CpuProfile | null):
   console.log(`longest task ${((longest.dur ?? 0) / 1000).toFixed(1)} ms:`);
   for (const [name, ms] of [...byName].sort((a, b) => b[1] - a[1]).slice(0, 12)) {
     console.log(`  ${ms.toFixed(1).padStart(7)} ${name}`);
+  }
+  for (const e of inside.filter((e) => e.name === 'Layout' || e.name === 'UpdateLayoutTree')) {
+    const args = e.args as { beginData?: object; elementCount?: number } | undefined;
+    console.log(
+      `  ${e.name} ${((e.dur ?? 0) / 1000).toFixed(1)} ms ${JSON.stringify(args?.beginData ?? args ?? {})}`,
+    );
   }
   for (const call of inside.filter((e) => e.name === 'FunctionCall' || e.name === 'TimerFire')) {
     const data = (

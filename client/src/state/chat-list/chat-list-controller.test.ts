@@ -531,6 +531,45 @@ describe('ChatListController reloads', () => {
     expect(controller.conversations.map((c) => c.id)).toEqual(['cached']);
     controller.dispose();
   });
+
+  it('draws a start from the open cache once, then once per answer; a shown failure goes at once', async () => {
+    await store.saveConversations([conv('cached', '2024-01-01T00:00:00Z')], false, 'me');
+    repository.active = [conv('a', '2024-01-02T00:00:00Z')];
+    repository.hold = deferred();
+    const controller = new ChatListController(
+      { events, connected: true, connecting: false },
+      repository,
+      'me',
+      { store },
+    );
+    let drawn = 0;
+    controller.addListener(() => (drawn += 1));
+    const init = controller.initialize();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(drawn).toBe(0);
+    repository.hold.resolve();
+    await init;
+    expect(drawn).toBe(1);
+    expect(controller.conversations.map((c) => c.id)).toEqual(['a']);
+
+    const failure = new Error('offline');
+    const conversations = repository.conversations.bind(repository);
+    repository.conversations = async () => {
+      throw failure;
+    };
+    await controller.reload();
+    expect(controller.error).toBe(failure);
+    repository.conversations = conversations;
+    repository.hold = deferred();
+    drawn = 0;
+    const again = controller.reload();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([drawn, controller.error]).toEqual([1, null]);
+    repository.hold.resolve();
+    await again;
+    expect(drawn).toBe(2);
+    controller.dispose();
+  });
 });
 
 describe('ChatListController warming', () => {

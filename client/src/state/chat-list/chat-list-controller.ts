@@ -20,6 +20,7 @@ import type { EventStream } from '../../lib/event-stream';
 import type { JsonObject } from '../../lib/json';
 import { ValueNotifier } from '../../lib/value-notifier';
 import { markStage } from '../../lib/stage-marks';
+import { fetchListAnswers, type EarlyList, type ListAnswers } from './first-list-fetch';
 
 /** What the list needs of the realtime client. */
 export interface ChatListRealtime {
@@ -38,6 +39,8 @@ export interface ChatListRepository {
 
 export interface ChatListControllerOptions {
   readonly store?: ChatLocalStore;
+  /** The session's list asked for early, taken as the list begins listening. */
+  readonly firstList?: () => EarlyList | null;
 }
 
 export const FLUSH_DELAY_MS = 70;
@@ -72,6 +75,10 @@ type BatchedEvent = ServerEventOf<
   | 'message_updated'
   | 'message_deleted'
 >;
+
+function sameItems<T>(a: readonly T[], b: readonly T[]): boolean {
+  return a.length === b.length && a.every((item, i) => item === b[i]);
+}
 
 function nowIso(): string {
   return new Date().toISOString();
@@ -130,6 +137,12 @@ export class ChatListController extends ChangeNotifier {
   private _closed = false;
   private readonly _unsubscribe: () => void;
   private readonly _openReads: OpenChatReads;
+  /** The list asked for before this controller existed, for its first load. */
+  private _early: EarlyList | null = null;
+  /** That list, shown already, until it is known to hold. */
+  private _unconfirmed: EarlyList | null = null;
+  /** The revision when the early list was taken: what changed after it is newer. */
+  private readonly _earlyRevision: number;
 
   constructor(
     realtime: ChatListRealtime,
@@ -146,6 +159,18 @@ export class ChatListController extends ChangeNotifier {
     this._openReads = new OpenChatReads(accountId);
     this._readLocal();
     this._unsubscribe = realtime.events.listen((event) => this.applyEvent(event));
+    const early = options.firstList?.() ?? null;
+    this._earlyRevision = this._revisionCounter;
+    const arrived = early?.arrived() ?? null;
+    if (early && arrived && this._serves()) {
+      // Here before the shell: drawn with its first frame, checked once the events still on
+      // their way have been heard (the first load's first await).
+      this._requested = true;
+      this._applyAnswers(arrived, this._earlyRevision);
+      this._unconfirmed = early;
+    } else {
+      this._early = early;
+    }
   }
 
   /** The conversations in display order (a new list each time). */
@@ -181,12 +206,19 @@ export class ChatListController extends ChangeNotifier {
     try {
       await this._store.preload(this.accountId);
       if (this._closed || !this._serves()) return;
-      // The socket may have opened first and the service's list arrived meanwhile.
-      if (!this._answered) this._readLocal();
+      // The socket may have opened first and the service's list arrived meanwhile. A list
+      // read already (the cache was open when this controller was made) is drawn already.
+      const changed = !this._answered && this._readLocal();
       markStage('list:cached');
-      this.notifyListeners();
+      if (changed) this.notifyListeners();
     } catch (error) {
       this._store.recordFailure('Открытие списка: кэш', error);
+    }
+    const unconfirmed = this._unconfirmed;
+    this._unconfirmed = null;
+    if (unconfirmed && !unconfirmed.confirm() && !this._closed) {
+      await this.reload();
+      return;
     }
     if (this._closed || this._requested) return;
     // A connection opening now reloads the list once it is up (a list fetched before it
@@ -208,49 +240,63 @@ export class ChatListController extends ChangeNotifier {
     this._requested = true;
     if (this._firstLoadTimer !== null) clearTimeout(this._firstLoadTimer);
     this._firstLoadTimer = null;
-    const startRevision = this._revisionCounter;
-    this.error = null;
-    this.notifyListeners();
+    const early = this._early;
+    this._early = null;
+    // An early answer was asked before the rows changed since it was taken.
+    const startRevision = early ? this._earlyRevision : this._revisionCounter;
+    // Only a shown failure is drawn away at once; the rest waits for the answer.
+    if (this.error !== null) {
+      this.error = null;
+      this.notifyListeners();
+    }
     const current = () => isCurrent() && !this._closed;
     markStage('list:requested');
     try {
-      const [active, archived, folders] = await Promise.all([
-        this._repository.conversations({ archived: false }),
-        this._repository.conversations({ archived: true }),
-        this._repository.chatFolders(),
-      ]);
+      const answers = await this._answers(early);
       markStage('list:server-answer');
       if (!current()) return;
       if (!this._serves()) {
         this.notifyListeners();
         return;
       }
-      const ids = new Set<string>();
-      for (const conversation of [...active, ...archived]) {
-        ids.add(conversation.id);
-        // A realtime update that arrived during the fetch is newer than the server's row.
-        if ((this._localRevision.get(conversation.id) ?? 0) > startRevision) continue;
-        const row = this._rows.get(conversation.id);
-        if (row) row.value = this._withShownReads(row.value, conversation);
-        else this._rows.set(conversation.id, new ValueNotifier(conversation));
-      }
-      for (const id of this._order) {
-        if ((this._localRevision.get(id) ?? 0) > startRevision) ids.add(id);
-      }
-      this._order = [...ids];
-      this._answered = true;
-      this._sort();
-      this.folders = folders;
-      this._scheduleSave();
-      this._queueWarm(this._order);
-      this._store
-        .saveFolders(folders)
-        .catch((error: unknown) => this._record('Сохранение групп чатов', error));
-      void this._store.prefetchChats(this._order.slice(0, 4), this.accountId);
+      this._applyAnswers(answers, startRevision);
     } catch (error) {
       if (current() && this._serves()) this.error = error;
     }
     if (current()) this.notifyListeners();
+  }
+
+  private _applyAnswers({ active, archived, folders }: ListAnswers, startRevision: number): void {
+    const ids = new Set<string>();
+    for (const conversation of [...active, ...archived]) {
+      ids.add(conversation.id);
+      // A realtime update that arrived during the fetch is newer than the server's row.
+      if ((this._localRevision.get(conversation.id) ?? 0) > startRevision) continue;
+      const row = this._rows.get(conversation.id);
+      if (row) row.value = this._withShownReads(row.value, conversation);
+      else this._rows.set(conversation.id, new ValueNotifier(conversation));
+    }
+    for (const id of this._order) {
+      if ((this._localRevision.get(id) ?? 0) > startRevision) ids.add(id);
+    }
+    this._order = [...ids];
+    this._answered = true;
+    this._sort();
+    this.folders = folders;
+    this._scheduleSave();
+    this._queueWarm(this._order);
+    this._store
+      .saveFolders(folders)
+      .catch((error: unknown) => this._record('Сохранение групп чатов', error));
+    void this._store.prefetchChats(this._order.slice(0, 4), this.accountId);
+  }
+
+  private async _answers(early: EarlyList | null): Promise<ListAnswers> {
+    if (early) {
+      const given = await early.answers;
+      if (early.confirm() && given) return given;
+    }
+    return fetchListAnswers(this._repository);
   }
 
   applyEvent(event: ServerEvent): void {
@@ -308,6 +354,10 @@ export class ChatListController extends ChangeNotifier {
     if (this._closed) return;
     this._closed = true;
     this._unsubscribe();
+    // Ends their watch of the events.
+    this._early?.confirm();
+    this._unconfirmed?.confirm();
+    this._early = this._unconfirmed = null;
     const timers = [
       this._flushTimer,
       this._reloadTimer,
@@ -333,9 +383,10 @@ export class ChatListController extends ChangeNotifier {
     return this._store.accountId === this.accountId;
   }
 
-  private _readLocal(): void {
-    if (!this._serves()) return;
-    this.folders = this._store.folders;
+  /** Takes the device's copy of the list; true when that changed what is listed. */
+  private _readLocal(): boolean {
+    if (!this._serves()) return false;
+    const folders = this._store.folders;
     const ids = new Set<string>();
     const cached = [
       ...this._store.conversationsFor({ archived: false }),
@@ -347,7 +398,11 @@ export class ChatListController extends ChangeNotifier {
       }
       ids.add(conversation.id);
     }
-    this._order = [...ids];
+    const order = [...ids];
+    const changed = !sameItems(order, this._order) || !sameItems(folders, this.folders);
+    this._order = order;
+    this.folders = folders;
+    return changed;
   }
 
   private _flushEvents(): void {

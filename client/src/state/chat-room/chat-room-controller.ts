@@ -253,7 +253,7 @@ export class ChatRoomController extends ChangeNotifier {
       },
       // Hidden here or deleted for everyone: the service's copies of the quotes tell which.
       removed: (ids) => this.messageActions.applyRemoval(ids, false),
-      revised: (message) => this.messageActions.applyUpdate(message),
+      revised: (messages) => this.messageActions.applyUpdates(messages),
     });
     this._events = this._eventTarget();
   }
@@ -394,9 +394,11 @@ export class ChatRoomController extends ChangeNotifier {
     this._unsubscribe = this._inputs.realtime.events.listen((event) => this._onEvent(event));
     // The device's copy may hold what changed while this device was away.
     void this._pager.load(state).then(() => this._sync.reconcile());
-    void this.messageActions.pins.load();
+    // The pins' request and the presence line wait for the first frame: the bubbles paint first.
     void this._scope.nextFrame().then(() => {
-      if (!this._disposed) this._presence.update();
+      if (this._disposed) return;
+      void this.messageActions.pins.load();
+      this._presence.update();
     });
     this.notifyListeners();
   }
@@ -412,6 +414,12 @@ export class ChatRoomController extends ChangeNotifier {
     const wasActive = previous.active;
     this._inputs = inputs;
     if (this._disposed) return;
+    // The view hands its inputs over once it has the controller, mostly the ones it was made
+    // with: nothing to draw again then (the whole room listens).
+    const same = (['user', 'conversation', 'repository', 'realtime', 'active'] as const).every(
+      (name) => previous[name] === inputs[name],
+    );
+    if (same) return;
     if (this._started) {
       this._presence.conversationChanged(previous.conversation, inputs.conversation);
     }

@@ -105,8 +105,9 @@ export class HistoryPager {
           this._hooks.resumeQueued();
           return;
         }
-        // Messages sent while the snapshot was being read stay in the window.
+        // Messages sent or received while the snapshot was being read stay in the room.
         const unsent = window.unsent();
+        const received = window.messages.filter(isConfirmed);
         window.replace(this._store.messagesFor(chatId));
         if (unsent.length > 0) window.merge(unsent, null, true);
         window.setEdges({
@@ -118,6 +119,10 @@ export class HistoryPager {
               ? state.anchorOffset
               : LEADING_GAP,
         });
+        // A live message lands after the snapshot's newest one, or waits there while the
+        // saved place is up in the history.
+        if (window.hasNewer) for (const message of received) window.bufferNewer(message);
+        else if (received.length > 0) window.merge(received, null);
         this._position.initialScrollPixels = state?.scrollPixels ?? 0;
         this._position.initialAtBottom = state?.startAtBottom ?? false;
         this._loadingFromCache = false;

@@ -4,7 +4,7 @@
 // choices take the same path into the window.
 import type { ValueNotifier } from '../../lib/value-notifier';
 import type { ChatMessage } from '../../data/models';
-import { removeMessages, reviseMessage } from '../../data/message-revisions';
+import { removeMessages, reviseMessages } from '../../data/message-revisions';
 import { ComposerTarget, type ComposerTargetValue, type ComposerTextPort } from './composer-target';
 import { RoomMessageActions, type MessageActionSet } from './message-actions';
 import type { MessageWindow } from './message-window';
@@ -143,11 +143,19 @@ export class MessageOperations {
 
   /** The service's new copy of a message (an answer or a realtime event). */
   applyUpdate(message: ChatMessage): void {
-    if (this._scope.disposed) return;
-    this._hooks.changing([message.id]);
-    this._target.revise(message);
-    this.pins.revise(message);
-    if (this._window.revise((messages) => reviseMessage(messages, message))) {
+    this.applyUpdates([message]);
+  }
+
+  /** The service's new copies of several messages (a catch-up): one pass, one change. */
+  applyUpdates(messages: readonly ChatMessage[]): void {
+    if (this._scope.disposed || messages.length === 0) return;
+    const updates = new Map(messages.map((message) => [message.id, message]));
+    this._hooks.changing(updates.keys());
+    for (const message of updates.values()) {
+      this._target.revise(message);
+      this.pins.revise(message);
+    }
+    if (this._window.revise((shown) => reviseMessages(shown, updates))) {
       this._scope.changed();
       this._position.scheduleSave();
     }

@@ -17,8 +17,8 @@ export interface WindowSyncTarget {
   readonly loadGeneration: number;
   /** Gone on the service (deleted for everyone, or hidden by this account elsewhere). */
   removed(ids: ReadonlySet<string>): void;
-  /** The service's newer copy of a message the window holds. */
-  revised(message: ChatMessage): void;
+  /** The service's newer copies of messages the window holds, all at once. */
+  revised(messages: readonly ChatMessage[]): void;
 }
 
 type SyncScope = Pick<RoomScope, 'disposed' | 'chatId' | 'isGroup'> & {
@@ -105,10 +105,13 @@ export class WindowSync {
       if (!fresh.has(id)) gone.add(id);
     }
     if (gone.size > 0) this._target.removed(gone);
+    const revised: ChatMessage[] = [];
     for (const message of this._window.messages) {
       const update = fresh.get(message.id);
       if (!update || !asked.has(message.id) || heard.has(message.id)) continue;
-      if (!sameContent(message, update)) this._target.revised(update);
+      if (!sameContent(message, update)) revised.push(update);
     }
+    // One revision of the window for the whole answer: one per message would copy it each time.
+    if (revised.length > 0) this._target.revised(revised);
   }
 }

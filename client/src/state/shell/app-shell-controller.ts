@@ -6,6 +6,7 @@ import type { KorvelRepository } from '../../data/korvel-repository';
 import type { RealtimeClient } from '../../core/realtime-client';
 import { KorvelSounds } from '../sounds/korvel-sounds';
 import { ChatListController } from '../chat-list/chat-list-controller';
+import type { EarlyList } from '../chat-list/first-list-fetch';
 import { ChatRowMarkers } from '../chat-list/row-markers';
 import { CallController } from '../calls/call-controller';
 import type { WebRtcPlatform } from '../../platform/webrtc';
@@ -39,6 +40,8 @@ export interface AppShellControllerOptions {
   /** For the call controller: WebRTC (the browser's by default) and the ICE servers to start with. */
   webrtc?: WebRtcPlatform;
   iceServers?: readonly JsonObject[];
+  /** The session's list asked for before the shell existed. */
+  firstList?: () => EarlyList | null;
 }
 
 /** The per-account state of the shell; the view renders it and reports user actions. */
@@ -89,7 +92,9 @@ export class AppShellController extends ChangeNotifier {
       iceServers: options.iceServers,
     });
     this.calls.addListener(this._onCallStateChanged);
-    this.chatIndex = new ChatListController(options.realtime, options.repository, this.accountId);
+    this.chatIndex = new ChatListController(options.realtime, options.repository, this.accountId, {
+      firstList: options.firstList,
+    });
     this.chatIndex.addListener(this._refreshPeerFromIndex);
     this.messageSearch = new GlobalMessageSearch({
       source: options.repository,

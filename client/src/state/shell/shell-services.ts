@@ -23,6 +23,7 @@ import { NotificationPermissionController } from '../notifications/notification-
 import { UnreadTitle } from '../notifications/unread-title';
 import { KorvelRoutePath } from '../navigation/korvel-route-path';
 import { markStage } from '../../lib/stage-marks';
+import type { FirstListFetch } from '../chat-list/first-list-fetch';
 
 export interface ShellServicesOptions {
   session: SessionController;
@@ -34,6 +35,8 @@ export interface ShellServicesOptions {
   attention?: PageAttention;
   /** Where the notification sound settings are kept: the page's secure store. */
   secureStore: SecureStore;
+  /** The session's list, asked for as soon as its socket was up. */
+  firstList?: FirstListFetch;
 }
 
 /**
@@ -58,7 +61,7 @@ export class ShellServices {
   private _disposed = false;
 
   constructor(options: ShellServicesOptions) {
-    const { session, navigation, realtime, secureStore } = options;
+    const { session, navigation, realtime, secureStore, firstList } = options;
     markStage('shell:created');
     this._notificationHost = options.notificationHost ?? new BrowserNotificationHost();
     this._badge = options.badge ?? new BrowserAppBadge();
@@ -76,6 +79,7 @@ export class ShellServices {
       realtime,
       repository,
       iceServers: [{ urls: [...clientConfig().stunUrls] }],
+      firstList: firstList && (() => firstList.take(session.api.token)),
       notificationSounds: {
         playMessage: (sender) => void sounds.play(sender),
         startRinging: (kind, caller) => sounds.startRinging(kind, caller),

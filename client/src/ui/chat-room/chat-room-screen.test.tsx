@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { ChatMessage, Conversation } from '../../data/models';
 import { ChatLocalStore } from '../../data/chat-cache/chat-local-store';
 import type { KorvelRepository } from '../../data/korvel-repository';
@@ -106,15 +106,36 @@ describe('ChatRoomScreen', () => {
   });
 
   test('an empty dialogue says so; a live message from the peer appears in it', async () => {
-    const { realtime } = renderRoom({ type: 'human', display_name: 'Анна' });
+    const history = new MemoryHistory(0);
+    const { realtime } = renderRoom({ type: 'human', display_name: 'Анна' }, history);
     expect(await screen.findByText('Это начало вашего диалога')).toBeTruthy();
     await act(async () => {
+      // The service stores a message before it pushes it, so the room's next page has it too.
+      history.messagesList.push(historyMessage(1));
       realtime.emit({ type: 'message', ...historyMessage(1).toJson(), to_id: 'me' });
       await Promise.resolve();
     });
     // The message shows after the room's own asynchronous steps, which a busy machine stretches.
     expect(await screen.findByText('Сообщение 1', undefined, { timeout: 5000 })).toBeTruthy();
     expect(screen.queryByText('Это начало вашего диалога')).toBeNull();
+  });
+
+  test('a live message that comes while the saved copy is being read is shown at once', async () => {
+    const history = new MemoryHistory(0);
+    let answerPages = () => {};
+    history.gate = new Promise<void>((resolve) => (answerPages = resolve));
+    const { realtime } = renderRoom({ type: 'human', display_name: 'Анна' }, history);
+    await act(async () => {
+      history.messagesList.push(historyMessage(1));
+      realtime.emit({ type: 'message', ...historyMessage(1).toJson(), to_id: 'me' });
+      await Promise.resolve();
+    });
+    // The saved copy is read once the room asks the service; the message is still shown
+    // before the service answers.
+    await waitFor(() => expect(history.requests.length).toBeGreaterThan(0));
+    expect(screen.getByText('Сообщение 1')).toBeTruthy();
+    await act(async () => answerPages());
+    expect(screen.getByText('Сообщение 1')).toBeTruthy();
   });
 
   test('the group title opens the group information', async () => {

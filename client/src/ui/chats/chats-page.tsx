@@ -34,6 +34,7 @@ import {
 } from './roving-conversations';
 import { SearchResultsPane } from './message-search-results';
 import { withPinnedRows } from './pinned-rows';
+import { useRowKeys } from './row-keys';
 import type { GlobalMessageSearch } from '../../state/search/global-message-search';
 import type { MessageSearchHit } from '../../data/korvel-repository';
 import './chats-page.css';
@@ -192,8 +193,11 @@ export function ChatsPage(props: ChatsPageProps) {
   const folderSelected = folders.find((f) => f.id === tab) ?? null;
   // A burst of realtime messages re-sorts the list at every batch: those rows are drawn in a
   // deferred render that React splits into short slices, so the page keeps its frames. What
-  // the user does (the search text, the tab) is drawn at once.
-  const listed = useDeferredValue(index.conversations);
+  // the user does (the search text, the tab) is drawn at once, and so are the first rows of
+  // a list that showed none: nothing is on screen to keep.
+  const conversations = index.conversations;
+  const deferred = useDeferredValue(conversations);
+  const listed = deferred.length === 0 ? conversations : deferred;
   const query = search.value;
   const shownList = useMemo(
     () => filterConversations(listed, tab, folders, query),
@@ -360,6 +364,7 @@ function ConversationList(props: ConversationListProps) {
     revealRef.current?.(i),
   );
   const rows = { ...props, roving };
+  const rowKeys = useRowKeys(virtual ? [] : ids, scroller);
 
   return (
     <div
@@ -380,8 +385,8 @@ function ConversationList(props: ConversationListProps) {
         )
       ) : (
         <ul className="korvel-chats-rows" aria-label="Диалоги">
-          {conversations.map((conversation) => (
-            <li key={conversation.id}>{rowFor(rows, conversation)}</li>
+          {conversations.map((conversation, i) => (
+            <li key={rowKeys[i]}>{rowFor(rows, conversation)}</li>
           ))}
         </ul>
       )}
@@ -481,15 +486,20 @@ function VirtualRows(props: VirtualRowsProps) {
       revealRef.current = null;
     };
   }, [virtualizer, revealRef]);
+  const items = virtualizer.getVirtualItems();
+  const keys = useRowKeys(
+    items.map((item) => String(item.key)),
+    scroller,
+  );
   return (
     <ul
       style={{ height: virtualizer.getTotalSize() }}
       className="korvel-chats-rows korvel-chats-rows-virtual"
       aria-label="Диалоги"
     >
-      {virtualizer.getVirtualItems().map((item) => (
+      {items.map((item, i) => (
         <li
-          key={item.key}
+          key={keys[i]}
           data-index={item.index}
           ref={virtualizer.measureElement}
           style={{ transform: `translateY(${item.start}px)` }}

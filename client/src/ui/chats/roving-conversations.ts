@@ -13,6 +13,19 @@ export function conversationRowProps(id: string) {
   return { [ROW_ATTRIBUTE]: id };
 }
 
+/** Rows under `scope` holding the focus or an open menu: their elements must stay. */
+export function heldRowIds(scope: ParentNode): Set<string> {
+  const held = new Set<string>();
+  const active = document.activeElement;
+  const marks = [...scope.querySelectorAll('[aria-expanded="true"]'), active];
+  for (const element of marks) {
+    if (!element || !scope.contains(element)) continue;
+    const id = element.closest(`[${ROW_ATTRIBUTE}]`)?.getAttribute(ROW_ATTRIBUTE);
+    if (id) held.add(id);
+  }
+  return held;
+}
+
 function tileOf(scope: ParentNode, id: string): HTMLElement | null {
   return scope.querySelector<HTMLElement>(`[${ROW_ATTRIBUTE}="${CSS.escape(id)}"] .${TILE_CLASS}`);
 }

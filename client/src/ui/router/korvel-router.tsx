@@ -5,6 +5,7 @@ import type { ApiClient } from '../../core/api-client';
 import type { DeferredRealtime } from '../../core/deferred-realtime';
 import type { SessionStore } from '../../core/session-store';
 import type { SecureStore } from '../../platform/secure-store';
+import type { FirstListFetch } from '../../state/chat-list/first-list-fetch';
 import type { SessionController } from '../../state/session/session-controller';
 import type { AppearanceController } from '../../state/appearance/appearance-controller';
 import type { CallHostNotifier } from '../../state/calls/call-host-notifier';
@@ -30,6 +31,8 @@ export interface KorvelRouterServices {
   readonly callHost: CallHostNotifier;
   readonly sessionStore: Pick<SessionStore, 'readToken' | 'sessionLikely'>;
   readonly secureStore: SecureStore;
+  /** The session's first list, asked for as soon as its socket is up (made with the client). */
+  readonly firstList?: FirstListFetch | null;
   /** Starts loading what a session about to begin needs (code, storage). */
   prepareSession(): void;
 }
@@ -112,6 +115,7 @@ function ShellRoute({ state, navigation, pushPopHandler }: ShellRouteProps) {
       realtime={realtime}
       callHost={state.callHost}
       secureStore={state.secureStore}
+      firstList={state.firstList ?? undefined}
       pushPopHandler={pushPopHandler}
     />
   );

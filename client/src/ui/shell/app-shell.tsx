@@ -35,6 +35,7 @@ import { useOwnedController } from '../components/use-owned-controller';
 import { ShellServices } from '../../state/shell/shell-services';
 import { useShellShortcuts } from './shell-shortcuts';
 import type { SecureStore } from '../../platform/secure-store';
+import type { FirstListFetch } from '../../state/chat-list/first-list-fetch';
 import './app-shell.css';
 // Emoji appear only behind the sign-in: their many font faces load with the shell.
 import '@fontsource/noto-color-emoji/400.css';
@@ -51,6 +52,8 @@ export interface AppShellProps {
   callHost: CallHostNotifier;
   /** The page's secure store (opening a second one would repeat its start-up work). */
   secureStore: SecureStore;
+  /** The session's list, asked for before the shell was built. */
+  firstList?: FirstListFetch;
   /** Lets a layer of the shell (a pushed full page) take the back button first. */
   pushPopHandler?: (handler: PopHandler) => () => void;
 }
@@ -77,10 +80,11 @@ function AppShellBody({
   realtime,
   callHost,
   secureStore,
+  firstList,
   pushPopHandler,
 }: AppShellProps) {
   const { shell, updates, notificationSounds, notificationPermission } = useOwnedController(
-    () => new ShellServices({ session, navigation, realtime, secureStore }),
+    () => new ShellServices({ session, navigation, realtime, secureStore, firstList }),
     (services) => services.start(),
   );
   usePublishedCalls(callHost, shell.calls);
