@@ -249,7 +249,9 @@ describe('MediaCache downloads', () => {
     const cache = newCache();
     const failure = cache.load(`${base}/hold/slow`).catch((e: unknown) => e);
     // setImmediate is left real, so waiting for the server does not move the fake clock.
-    for (let i = 0; i < 2000 && !held.has('slow'); i++) {
+    // A loaded machine can take a while to pass the request on: wait by the real clock.
+    const deadline = Date.now() + 10_000;
+    while (!held.has('slow') && Date.now() < deadline) {
       await new Promise((r) => setImmediate(r));
     }
     expect(held.has('slow')).toBe(true);

@@ -512,6 +512,15 @@ describe.skipIf(LAYOUTS.length === 0).each(LAYOUTS)('$name', { timeout: 60_000 }
 
     // The agent reads its chats over a socket on another instance: someone answers.
     const agentSocket = await connect(at(1), agent);
+    // Its instance joins the online set just after the socket opens; a message sent in that
+    // moment is told that nobody answers, which is not what this checks.
+    await eventually(
+      'the agent online on the other instance',
+      async () =>
+        (await request(at(0).url, 'GET', `/api/users/${agentId}`, { token: owner.token })).body
+          .online === true,
+      10_000,
+    );
     await say(ownerSocket, agentId, 'ты здесь?');
     await agentSocket.next('message', (event) => event.text === 'ты здесь?');
     await sleep(500);
