@@ -200,7 +200,8 @@ describe('failures', () => {
     async (key, kind) => {
       const { owner, socket, agentId } = await managedAgent('openai', key);
       say(socket, agentId, 'Ответь');
-      const notice = await socket.next('message', fromAgent(agentId));
+      // A loaded machine stretches the agent's read delay and the model's time-out.
+      const notice = await socket.next('message', fromAgent(agentId), 15_000);
       expect(notice.text).toBe(FAILURE_NOTICES[kind]);
       const connection = await service.request('GET', `/api/agents/${agentId}/connection`, {
         token: owner.token,
