@@ -1,8 +1,9 @@
-// Messages, scroll states and an in-memory device storage for the chat cache's tests.
+// Messages, conversations, scroll states and an in-memory device storage for the chat cache's
+// and the chat list's tests.
 import { afterEach, beforeEach, vi } from 'vitest';
 import { encodeKeyId } from '../data/cache-key-codec';
 import { ChatLocalStore, ChatScrollState } from '../data/chat-cache/chat-local-store';
-import { ChatMessage, type ChatMessageFields } from '../data/models';
+import { ChatMessage, Conversation, type ChatMessageFields } from '../data/models';
 import { MemoryChatStorageHost } from './memory-host';
 
 export const BASE = Date.UTC(2024, 0, 1);
@@ -19,6 +20,21 @@ export function msg(
     fromId: 'u2',
     text: id,
     createdAt: new Date(BASE + second * 1000).toISOString(),
+    ...extra,
+  });
+}
+
+/** A conversation of the list, last active at `lastAt`. */
+export function conv(
+  id: string,
+  lastAt: string,
+  extra: Record<string, unknown> = {},
+): Conversation {
+  return Conversation.fromJson({
+    id,
+    username: id,
+    last_at: lastAt,
+    last_text: `t-${id}`,
     ...extra,
   });
 }

@@ -561,22 +561,8 @@ export class MessageQueries {
     const single = this._checkAndInsertDirect;
     if (!single) throw new Error('not on this engine');
     if (message.replyToId !== null) throw new Error('a reply is checked before it is stored');
-    const batched: BatchedDirect = {
-      fromId: message.fromId,
-      toId,
-      dialogKey: dialogKey(message.fromId, toId),
-      text: message.text,
-      createdAt: message.createdAt,
-      attachmentUrl: message.attachmentUrl,
-      attachmentType: message.attachmentType,
-      attachmentName: message.attachmentName,
-      delivered: message.delivered ? 1 : 0,
-      clientId: message.clientId,
-      forwardedFromId: message.forwardedFromId,
-      forwardedFromName: message.forwardedFromName,
-      voiceDurationMs: message.voiceDurationMs,
-      voiceWaveform: message.voiceWaveform ? JSON.stringify(message.voiceWaveform) : null,
-    };
+    const { replyToId: _noReply, ...params } = this._params(message);
+    const batched: BatchedDirect = { ...params, toId, dialogKey: dialogKey(message.fromId, toId) };
     // Inside a transaction the message belongs to it, not to a batch of its own.
     const result =
       this._directBatch && batched.clientId !== null && !this._db.inTransaction()

@@ -13,6 +13,7 @@ import {
   FLUSH_SLICE,
   type ChatListRepository,
 } from './chat-list-controller';
+import { conv } from '../../test-support/chat-cache-fixtures';
 
 interface Deferred<T> {
   promise: Promise<T>;
@@ -23,16 +24,6 @@ function deferred<T>(): Deferred<T> {
   let resolve!: (value: T) => void;
   const promise = new Promise<T>((r) => (resolve = r));
   return { promise, resolve };
-}
-
-function conv(id: string, lastAt: string, extra: Record<string, unknown> = {}): Conversation {
-  return Conversation.fromJson({
-    id,
-    username: id,
-    last_at: lastAt,
-    last_text: `t-${id}`,
-    ...extra,
-  });
 }
 
 /** A repository whose answers the test releases. */

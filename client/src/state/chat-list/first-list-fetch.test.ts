@@ -8,16 +8,7 @@ import { serverEvent } from '../../test-support/server-events';
 import { MemoryChatStorageHost } from '../../test-support/memory-host';
 import { ChatListController, type ChatListRepository } from './chat-list-controller';
 import { FirstListFetch } from './first-list-fetch';
-
-function conv(id: string, lastAt: string, extra: Record<string, unknown> = {}): Conversation {
-  return Conversation.fromJson({
-    id,
-    username: id,
-    last_at: lastAt,
-    last_text: `t-${id}`,
-    ...extra,
-  });
-}
+import { conv } from '../../test-support/chat-cache-fixtures';
 
 /** The service's list as it stands when asked; every ask is counted. */
 class ServiceList implements ChatListRepository {
