@@ -234,6 +234,8 @@ describe.skipIf(LAYOUTS.length === 0).each(LAYOUTS)('$name', { timeout: 60_000 }
     expect(await flags()).toEqual(everywhere(true));
 
     const watcher = await connect(at(1), boris);
+    // Told on arrival that Anna is online: from then on the watcher hears her leave.
+    await watcher.next('presence', isOnline(anna.user.id, true));
     await annaSocket.close();
     await watcher.next('presence', isOnline(anna.user.id, false));
     expect(await flags()).toEqual(everywhere(false));
