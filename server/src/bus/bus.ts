@@ -21,6 +21,8 @@ export interface Bus {
    */
   subscribe(channel: string, handler: ChannelHandler): Promise<void>;
   unsubscribe(channel: string): void;
+  /** Called whenever the subscriptions were restored after a lost connection. */
+  onResubscribed(listener: () => void): void;
 
   /** Sets `key` unless it exists; it lapses after `ttlMs`. True when this call set it. */
   claim(key: string, value: string, ttlMs: number): Promise<boolean>;
@@ -44,6 +46,8 @@ export interface Bus {
   refresh(sets: readonly string[], member: string, ttlMs: number, index?: string): Promise<void>;
   /** How many live members each set has. */
   liveCounts(sets: readonly string[]): Promise<number[]>;
+  /** The live members of each set. */
+  liveMembers(sets: readonly string[]): Promise<string[][]>;
   /** Removes the lapsed members of a live set and answers them; each goes to one caller only. */
   takeLapsed(set: string): Promise<string[]>;
   /** Removes up to `count` names from an index and answers them; each goes to one caller only. */

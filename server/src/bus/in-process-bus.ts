@@ -101,6 +101,10 @@ export class InProcessBus implements Bus {
     if (subscribers.size === 0) this._network.channels.delete(channel);
   }
 
+  onResubscribed(): void {
+    // Nothing between instances of one process is ever lost.
+  }
+
   async claim(key: string, value: string, ttlMs: number): Promise<boolean> {
     return this.claimAll([key], value, ttlMs);
   }
@@ -164,6 +168,15 @@ export class InProcessBus implements Bus {
 
   async liveCounts(sets: readonly string[]): Promise<number[]> {
     return sets.map((set) => this._network.liveCount(set));
+  }
+
+  async liveMembers(sets: readonly string[]): Promise<string[][]> {
+    const now = this._network.now();
+    return sets.map((set) =>
+      [...(this._network.sets.get(set) ?? [])]
+        .filter(([, expiresAt]) => expiresAt > now)
+        .map(([member]) => member),
+    );
   }
 
   async takeLapsed(set: string): Promise<string[]> {

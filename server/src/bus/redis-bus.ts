@@ -21,6 +21,7 @@ export class RedisBus implements Bus {
   readonly kind = 'redis';
   private readonly _handlers = new Map<string, ChannelHandler>();
   private readonly _scripts: Record<RedisScriptName, ScriptRunner>;
+  private readonly _resubscribed: (() => void)[] = [];
   private _closed = false;
   private _lastErrorLog = 0;
 
@@ -48,6 +49,12 @@ export class RedisBus implements Bus {
     _subscriber.on('message', (channel: string, message: string) =>
       this._received(channel, message),
     );
+    // Every "ready" after the first is a reconnection: what was published meanwhile is lost.
+    let connected = false;
+    _subscriber.on('ready', () => {
+      if (connected) for (const listener of this._resubscribed) listener();
+      connected = true;
+    });
   }
 
   /** Connects both connections; rejects when Redis does not answer. */
@@ -105,6 +112,10 @@ export class RedisBus implements Bus {
   unsubscribe(channel: string): void {
     if (!this._handlers.delete(channel) || this._closed) return;
     this._subscriber.unsubscribe(channel).catch((error: unknown) => this._logError(error));
+  }
+
+  onResubscribed(listener: () => void): void {
+    this._resubscribed.push(listener);
   }
 
   async claim(key: string, value: string, ttlMs: number): Promise<boolean> {
@@ -165,6 +176,16 @@ export class RedisBus implements Bus {
     if (sets.length === 0) return [];
     const counts = await this._scripts.liveCounts(sets.length, ...sets);
     return Array.isArray(counts) ? counts.map(Number) : sets.map(() => 0);
+  }
+
+  async liveMembers(sets: readonly string[]): Promise<string[][]> {
+    if (sets.length === 0) return [];
+    const members = await this._scripts.liveMembers(sets.length, ...sets);
+    if (!Array.isArray(members)) return sets.map(() => []);
+    return sets.map((_set, i) => {
+      const list: unknown = members[i];
+      return Array.isArray(list) ? list.map(String) : [];
+    });
   }
 
   async takeTokens(key: string, perSecond: number, burst: number, cost: number): Promise<number> {

@@ -63,6 +63,14 @@ for i, key in ipairs(KEYS) do
 end
 return counts`,
 
+  /** KEYS: live sets. Each one's live members. */
+  liveMembers: `${NOW}
+local members = {}
+for i, key in ipairs(KEYS) do
+  members[i] = redis.call('ZRANGEBYSCORE', key, '(' .. now, '+inf')
+end
+return members`,
+
   /** KEYS: the bucket; ARGV: per second, burst, cost. Seconds to wait, as text. */
   takeTokens: `local t = redis.call('TIME')
 local now = tonumber(t[1]) * 1000 + tonumber(t[2]) / 1000

@@ -1,9 +1,12 @@
 // Fan-out of realtime events to the sockets of an account. Everything that pushes an event goes
 // through `Hub`. Sockets on this instance get the event at once; when other instances may hold
 // sockets of the account, the event also goes out on the account's bus channel, which only the
-// instances holding its sockets subscribe to (and which never echoes back to the sender).
+// instances holding its sockets subscribe to (and which never echoes back to the sender). For
+// an account with sockets here, which instances those are is known (`AccountPeers`), so an
+// account held by this instance alone costs the bus nothing.
 import { CLOSE_SESSION_ENDED, type WireServerEvent } from '../../../shared/realtime-protocol.js';
 import { busNames, type Bus } from '../bus/bus.js';
+import { AccountPeers } from './account-peers.js';
 
 export interface ClientSocket {
   readonly id: string;
@@ -35,6 +38,8 @@ const ACCOUNT_CHANNEL = busNames.accountChannel('');
 /** The sockets of this instance, grouped by account, and the bus to the other instances. */
 export class LocalHub implements Hub {
   private readonly _byAccount = new Map<string, ManagedSocket[]>();
+  /** For each account with sockets here, the other instances holding some. */
+  private readonly _peers = new Map<string, AccountPeers>();
   /** Subscriptions of accounts that just came here, until the bus confirms them. */
   private readonly _subscribing = new Map<string, Promise<void>>();
   private readonly _onChannel = (message: string, channel: string) =>
@@ -51,6 +56,7 @@ export class LocalHub implements Hub {
     }
     this._byAccount.set(socket.accountId, [socket]);
     const accountId = socket.accountId;
+    this._peers.set(accountId, new AccountPeers());
     const subscribed = this._bus
       .subscribe(busNames.accountChannel(accountId), this._onChannel)
       .finally(() => {
@@ -74,13 +80,73 @@ export class LocalHub implements Hub {
     list.splice(index, 1);
     if (list.length > 0) return false;
     this._byAccount.delete(socket.accountId);
+    this._peers.delete(socket.accountId);
     this._bus.unsubscribe(busNames.accountChannel(socket.accountId));
     return true;
   }
 
+  /**
+   * This instance joined the account's online set: it says so to the instances already holding
+   * the account's sockets, and reads the set to learn which they are.
+   */
+  async joined(accountId: string): Promise<void> {
+    const peers = this._peers.get(accountId);
+    if (!peers) return;
+    const channel = busNames.accountChannel(accountId);
+    this._bus.publish(channel, `h${this._bus.instanceId}`);
+    const askedAt = peers.asking();
+    const [members = []] = await this._bus.liveMembers([busNames.online(accountId)]);
+    // Left meanwhile (and maybe back with a view of its own).
+    if (this._peers.get(accountId) !== peers) return;
+    peers.snapshot(
+      members.filter((id) => id !== this._bus.instanceId),
+      askedAt,
+    );
+  }
+
+  /** This instance left the account's online set: the others stop sending its events here. */
+  left(accountId: string): void {
+    this._bus.publish(busNames.accountChannel(accountId), `b${this._bus.instanceId}`);
+  }
+
+  /** Another instance is gone (it stopped refreshing): its entry was taken from the set. */
+  instanceGone(accountId: string, instanceId: string): void {
+    this._peers.get(accountId)?.goodbye(instanceId);
+    this._bus.publish(busNames.accountChannel(accountId), `b${instanceId}`);
+  }
+
+  /** Reads the online sets of the accounts here again, healing views that missed a word. */
+  async refreshPeers(batch: number): Promise<void> {
+    const accountIds = [...this._peers.keys()];
+    for (let start = 0; start < accountIds.length; start += batch) {
+      const ids = accountIds.slice(start, start + batch);
+      const views = ids.map((id) => this._peers.get(id));
+      const asked = views.map((view) => view?.asking() ?? 0);
+      const members = await this._bus.liveMembers(ids.map(busNames.online));
+      ids.forEach((id, i) => {
+        const view = views[i];
+        if (!view || this._peers.get(id) !== view) return;
+        view.snapshot(
+          (members[i] ?? []).filter((member) => member !== this._bus.instanceId),
+          asked[i] ?? 0,
+        );
+      });
+    }
+  }
+
+  /** The bus connection was lost: hellos may have been missed, so everything is published. */
+  forgetPeers(): void {
+    for (const view of this._peers.values()) view.forget();
+  }
+
+  /** Whether an event for the account must also go out on the bus. */
+  private _remote(accountId: string, channel: string): boolean {
+    return this._peers.get(accountId)?.remote ?? this._bus.mayHaveListeners(channel);
+  }
+
   sendToAccount(accountId: string, event: WireServerEvent, exceptSocketId?: string): void {
     const channel = busNames.accountChannel(accountId);
-    const remote = this._bus.mayHaveListeners(channel);
+    const remote = this._remote(accountId, channel);
     const list = this._byAccount.get(accountId);
     if (!list && !remote) return;
     const frame = JSON.stringify(event);
@@ -95,7 +161,7 @@ export class LocalHub implements Hub {
       return;
     }
     const channel = busNames.accountChannel(accountId);
-    if (this._bus.mayHaveListeners(channel)) {
+    if (this._remote(accountId, channel)) {
       this._bus.publish(channel, `s${socketId}\n${JSON.stringify(event)}`);
     }
   }
@@ -112,6 +178,7 @@ export class LocalHub implements Hub {
     if (sessionIds.length === 0) return;
     this._closeSessions(accountId, sessionIds);
     const channel = busNames.accountChannel(accountId);
+    // Revocation does not trust the view: a socket it misses would stay signed in.
     if (this._bus.mayHaveListeners(channel)) {
       this._bus.publish(channel, `c${JSON.stringify(sessionIds)}`);
     }
@@ -145,6 +212,12 @@ export class LocalHub implements Hub {
     const list = this._byAccount.get(accountId);
     if (!list) return;
     const kind = message[0];
+    if (kind === 'h' || kind === 'b') {
+      const peers = this._peers.get(accountId);
+      if (kind === 'h') peers?.hello(message.slice(1));
+      else peers?.goodbye(message.slice(1));
+      return;
+    }
     if (kind === 'c') {
       const ids: unknown = JSON.parse(message.slice(1));
       if (Array.isArray(ids)) this._closeSessions(accountId, ids.map(String));

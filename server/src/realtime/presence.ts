@@ -44,6 +44,16 @@ export interface PresenceLookup {
   hasSockets(accountId: string): Promise<boolean>;
 }
 
+/** What presence tells the hub about the online sets, so it knows whom an account's events concern. */
+export interface PresenceHub extends Hub {
+  accountIds(): Iterable<string>;
+  joined(accountId: string): Promise<void>;
+  left(accountId: string): void;
+  instanceGone(accountId: string, instanceId: string): void;
+  refreshPeers(batch: number): Promise<void>;
+  forgetPeers(): void;
+}
+
 interface EarlyReach {
   readonly at: number;
   readonly answer: Promise<boolean | null>;
@@ -54,6 +64,8 @@ interface EarlyReach {
 
 export class Presence implements PresenceLookup {
   private readonly _alwaysOnline = new Set<string>();
+  /** The account's last join or leave here, so the next one starts after it. */
+  private readonly _transitions = new Map<string, Promise<unknown>>();
   /** Reach lookups started ahead of the sends that need them, by recipient. */
   private readonly _earlyReach = new Map<string, EarlyReach>();
   private readonly _refresher: NodeJS.Timeout;
@@ -64,14 +76,30 @@ export class Presence implements PresenceLookup {
 
   constructor(
     private readonly _db: Db,
-    private readonly _hub: Hub & { accountIds(): Iterable<string> },
+    private readonly _hub: PresenceHub,
     private readonly _bus: Bus,
     private readonly _log: PresenceLog,
     private readonly _ttlMs = PRESENCE_TTL_MS,
   ) {
     this._refresher = setInterval(() => this._refresh(), Math.max(1, Math.floor(_ttlMs / 3)));
     this._refresher.unref();
+    this._bus.onResubscribed(() => this._hub.forgetPeers());
     this._beat();
+  }
+
+  /**
+   * Runs the account's joins and leaves one after another: a goodbye said after a hello would
+   * make the other instances stop sending to sockets that are here.
+   */
+  private _inTurn<T>(accountId: string, step: () => Promise<T>): Promise<T> {
+    const before = this._transitions.get(accountId) ?? Promise.resolve();
+    const run = before.then(step, step);
+    const done = run.catch(() => undefined);
+    this._transitions.set(accountId, done);
+    void done.then(() => {
+      if (this._transitions.get(accountId) === done) this._transitions.delete(accountId);
+    });
+    return run;
   }
 
   private get _index(): string {
@@ -229,12 +257,20 @@ export class Presence implements PresenceLookup {
    * contacts are told; the socket is told who is online.
    */
   async cameOnline(accountId: string, socket: ClientSocket): Promise<void> {
-    const others = await this._bus.join(
-      busNames.online(accountId),
-      this._bus.instanceId,
-      this._ttlMs,
-      this._index,
-    );
+    const others = await this._inTurn(accountId, async () => {
+      const count = await this._bus.join(
+        busNames.online(accountId),
+        this._bus.instanceId,
+        this._ttlMs,
+        this._index,
+      );
+      this._hub
+        .joined(accountId)
+        .catch((error: unknown) =>
+          this._log.warn({ error: String(error) }, 'presence lookup failed'),
+        );
+      return count;
+    });
     if (others === 0) {
       const accounts = accountQueries(this._db);
       const lastSeen = (await accounts.byId(accountId))?.last_seen ?? null;
@@ -286,11 +322,15 @@ export class Presence implements PresenceLookup {
    * last-seen time is stored and its contacts are told.
    */
   async wentOffline(accountId: string): Promise<void> {
-    const left = await this._bus.leave(
-      busNames.online(accountId),
-      this._bus.instanceId,
-      this._index,
-    );
+    const left = await this._inTurn(accountId, async () => {
+      const count = await this._bus.leave(
+        busNames.online(accountId),
+        this._bus.instanceId,
+        this._index,
+      );
+      this._hub.left(accountId);
+      return count;
+    });
     // Back meanwhile, here or elsewhere: still online.
     if (left > 0 || this._hub.isOnline(accountId)) return;
     await this._announceOffline(accountId);
@@ -317,6 +357,7 @@ export class Presence implements PresenceLookup {
         : this._bus.refresh(sets, this._bus.instanceId, this._ttlMs, this._index);
     work
       .then(() => this._sweep())
+      .then(() => this._hub.refreshPeers(LOOKUP_BATCH))
       .catch((error: unknown) =>
         this._log.warn({ error: String(error) }, 'presence refresh failed'),
       );
@@ -340,6 +381,7 @@ export class Presence implements PresenceLookup {
         for (const set of sets) {
           const accountId = set.slice(ONLINE_PREFIX.length);
           const left = await this._bus.leave(set, dead);
+          this._hub.instanceGone(accountId, dead);
           if (left === 0 && !this._hub.isOnline(accountId)) await this._announceOffline(accountId);
         }
       }
