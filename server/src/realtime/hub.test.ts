@@ -1,6 +1,6 @@
 // Fan-out between instances: an event reaches each socket of the account once, wherever it is
 // connected; only instances holding the account's sockets listen on its channel.
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { InProcessBus, InProcessNetwork } from '../bus/in-process-bus.js';
 import { busNames } from '../bus/bus.js';
 import { LocalHub, type ManagedSocket } from './hub.js';
@@ -32,8 +32,24 @@ const message = (text: string) => ({ type: 'pong', text }) as unknown as { type:
 
 function cluster() {
   const network = new InProcessNetwork();
-  const hubs = ['a', 'b', 'c'].map((id) => new LocalHub(new InProcessBus(id, network)));
-  return { network, hubs };
+  const buses = ['a', 'b', 'c'].map((id) => new InProcessBus(id, network));
+  const hubs = buses.map((bus) => new LocalHub(bus));
+  return { network, buses, hubs };
+}
+
+/** What presence does when an instance's first socket of an account opens, and its last closes. */
+async function arrive(hub: LocalHub, bus: InProcessBus, socket: FakeSocket): Promise<void> {
+  await hub.hold(socket.accountId);
+  await bus.join(busNames.online(socket.accountId), bus.instanceId, 30_000);
+  hub.add(socket);
+  hub.release(socket.accountId);
+  await hub.joined(socket.accountId);
+}
+
+async function depart(hub: LocalHub, bus: InProcessBus, socket: FakeSocket): Promise<void> {
+  hub.remove(socket);
+  await bus.leave(busNames.online(socket.accountId), bus.instanceId);
+  hub.left(socket.accountId);
 }
 
 describe('LocalHub across instances', () => {
@@ -73,6 +89,46 @@ describe('LocalHub across instances', () => {
     a.sendToAccount('boris', message('никому'));
     await settle();
     expect(first.frames).toEqual([]);
+  });
+
+  test('an account held by one instance alone costs the bus nothing, until another one holds it too', async () => {
+    const { hubs, buses } = cluster();
+    const [a, b] = hubs;
+    const published = vi.spyOn(buses[0], 'publish');
+    const sent = () => published.mock.calls.filter(([, text]) => text.startsWith('e')).length;
+    const phone = new FakeSocket('phone', 'dina');
+    const laptop = new FakeSocket('laptop', 'dina');
+    await arrive(a, buses[0], phone);
+    a.sendToAccount('dina', message('только телефону'));
+    expect(sent()).toBe(0);
+
+    await arrive(b, buses[1], laptop);
+    await settle();
+    a.sendToAccount('dina', message('обоим'));
+    await settle();
+    expect(sent()).toBe(1);
+    expect(laptop.texts()).toEqual(['обоим']);
+
+    await depart(b, buses[1], laptop);
+    await settle();
+    a.sendToAccount('dina', message('снова одному'));
+    expect(sent()).toBe(1);
+    expect(phone.texts()).toEqual(['только телефону', 'обоим', 'снова одному']);
+  });
+
+  test('two instances that take an account at once each learn of the other', async () => {
+    const { hubs, buses } = cluster();
+    const [a, b] = hubs;
+    const phone = new FakeSocket('phone', 'eva');
+    const laptop = new FakeSocket('laptop', 'eva');
+    // Both arrive at once: each reads the set while the other's hello may still be on its way.
+    await Promise.all([arrive(a, buses[0], phone), arrive(b, buses[1], laptop)]);
+    await settle();
+    a.sendToAccount('eva', message('от a'));
+    b.sendToAccount('eva', message('от b'));
+    await settle();
+    expect(phone.texts().sort()).toEqual(['от a', 'от b']);
+    expect(laptop.texts().sort()).toEqual(['от a', 'от b']);
   });
 
   test('a single socket is reached on its instance; ended sessions close there too', async () => {

@@ -42,10 +42,33 @@ export class LocalHub implements Hub {
   private readonly _peers = new Map<string, AccountPeers>();
   /** Subscriptions of accounts that just came here, until the bus confirms them. */
   private readonly _subscribing = new Map<string, Promise<void>>();
+  /** Sockets of the account being opened: its channel stays subscribed for them. */
+  private readonly _held = new Map<string, number>();
   private readonly _onChannel = (message: string, channel: string) =>
     this._received(channel.slice(ACCOUNT_CHANNEL.length), message);
 
   constructor(private readonly _bus: Bus) {}
+
+  /**
+   * A socket of the account is about to open here: its channel is subscribed before, so what
+   * other instances send reaches the socket from its first moment. `release` follows.
+   */
+  hold(accountId: string): Promise<void> {
+    this._held.set(accountId, (this._held.get(accountId) ?? 0) + 1);
+    this._listen(accountId);
+    return this.listening(accountId);
+  }
+
+  /** The socket held for is in (or never came). */
+  release(accountId: string): void {
+    const held = (this._held.get(accountId) ?? 0) - 1;
+    if (held > 0) {
+      this._held.set(accountId, held);
+      return;
+    }
+    this._held.delete(accountId);
+    if (!this._byAccount.has(accountId)) this._stopListening(accountId);
+  }
 
   /** Adds a socket; true when it is the account's first one here. */
   add(socket: ManagedSocket): boolean {
@@ -55,7 +78,12 @@ export class LocalHub implements Hub {
       return false;
     }
     this._byAccount.set(socket.accountId, [socket]);
-    const accountId = socket.accountId;
+    this._listen(socket.accountId);
+    return true;
+  }
+
+  private _listen(accountId: string): void {
+    if (this._peers.has(accountId)) return;
     this._peers.set(accountId, new AccountPeers());
     const subscribed = this._bus
       .subscribe(busNames.accountChannel(accountId), this._onChannel)
@@ -63,7 +91,11 @@ export class LocalHub implements Hub {
         if (this._subscribing.get(accountId) === subscribed) this._subscribing.delete(accountId);
       });
     this._subscribing.set(accountId, subscribed);
-    return true;
+  }
+
+  private _stopListening(accountId: string): void {
+    if (!this._peers.delete(accountId)) return;
+    this._bus.unsubscribe(busNames.accountChannel(accountId));
   }
 
   /** Resolves once events other instances send to the account reach its sockets here. */
@@ -80,8 +112,7 @@ export class LocalHub implements Hub {
     list.splice(index, 1);
     if (list.length > 0) return false;
     this._byAccount.delete(socket.accountId);
-    this._peers.delete(socket.accountId);
-    this._bus.unsubscribe(busNames.accountChannel(socket.accountId));
+    if (!this._held.has(socket.accountId)) this._stopListening(socket.accountId);
     return true;
   }
 
@@ -209,8 +240,6 @@ export class LocalHub implements Hub {
 
   /** A message of another instance on an account's channel. */
   private _received(accountId: string, message: string): void {
-    const list = this._byAccount.get(accountId);
-    if (!list) return;
     const kind = message[0];
     if (kind === 'h' || kind === 'b') {
       const peers = this._peers.get(accountId);
@@ -218,6 +247,8 @@ export class LocalHub implements Hub {
       else peers?.goodbye(message.slice(1));
       return;
     }
+    const list = this._byAccount.get(accountId);
+    if (!list) return;
     if (kind === 'c') {
       const ids: unknown = JSON.parse(message.slice(1));
       if (Array.isArray(ids)) this._closeSessions(accountId, ids.map(String));

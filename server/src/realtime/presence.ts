@@ -253,6 +253,26 @@ export class Presence implements PresenceLookup {
   }
 
   /**
+   * A socket of the account is about to open here: the instance joins its online set first,
+   * so whoever asks from the moment the socket is open finds the account reachable.
+   */
+  async arriving(accountId: string): Promise<void> {
+    if (this._hub.isOnline(accountId)) return;
+    await this._inTurn(accountId, () =>
+      this._bus.join(busNames.online(accountId), this._bus.instanceId, this._ttlMs, this._index),
+    );
+  }
+
+  /** The socket announced by `arriving` never opened: the set is left unless others are here. */
+  async notArrived(accountId: string): Promise<void> {
+    await this._inTurn(accountId, async () => {
+      if (this._hub.isOnline(accountId)) return;
+      await this._bus.leave(busNames.online(accountId), this._bus.instanceId, this._index);
+      this._hub.left(accountId);
+    });
+  }
+
+  /**
    * The account's first socket on this instance opened: when no other instance holds one, its
    * contacts are told; the socket is told who is online.
    */

@@ -170,30 +170,67 @@ export class SocketServer {
         this._ctx,
         url.searchParams.get('token') ?? '',
         clientAddress(request, this._trustProxy),
-      ).then(
-        (account) => {
+      )
+        .then(async (account) => {
           if (socket.destroyed) return;
           if (this._closing) {
             socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n');
             return;
           }
-          this._wss.handleUpgrade(request, socket, head, (ws) => {
-            if (!account) {
-              ws.close(CLOSE_UNAUTHORIZED, 'unauthorized');
-              return;
-            }
-            this._accept(ws, account).catch((error: unknown) => {
-              this._log.error(error, 'realtime connection failed');
-              ws.terminate();
-            });
-          });
-        },
-        (error: unknown) => {
+          if (!account) {
+            this._wss.handleUpgrade(request, socket, head, (ws) =>
+              ws.close(CLOSE_UNAUTHORIZED, 'unauthorized'),
+            );
+            return;
+          }
+          await this._upgrade(request, socket, head, account);
+        })
+        .catch((error: unknown) => {
           this._log.error(error, 'realtime session lookup failed');
-          socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n');
-        },
-      );
+          if (!socket.destroyed) {
+            socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n');
+          }
+        });
     });
+  }
+
+  /**
+   * Before the client sees its socket open, the account's channel is subscribed here and this
+   * instance is in its online set: what others send or ask from then on finds the socket.
+   */
+  private async _upgrade(
+    request: IncomingMessage,
+    socket: Duplex,
+    head: Buffer,
+    account: AuthedAccount,
+  ): Promise<void> {
+    let accepted = false;
+    try {
+      await this._hub.hold(account.id);
+      await this._presence.arriving(account.id);
+      if (socket.destroyed || this._closing) {
+        if (!socket.destroyed) {
+          socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\n\r\n');
+        }
+        return;
+      }
+      this._wss.handleUpgrade(request, socket, head, (ws) => {
+        accepted = true;
+        this._accept(ws, account)
+          .catch((error: unknown) => {
+            this._log.error(error, 'realtime connection failed');
+            ws.terminate();
+          })
+          .finally(() => this._hub.release(account.id));
+      });
+    } finally {
+      if (!accepted) {
+        this._hub.release(account.id);
+        this._presence
+          .notArrived(account.id)
+          .catch((error: unknown) => this._log.error(error, 'going offline failed'));
+      }
+    }
   }
 
   private async _accept(ws: WebSocket, account: AuthedAccount): Promise<void> {

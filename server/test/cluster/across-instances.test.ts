@@ -512,18 +512,14 @@ describe.skipIf(LAYOUTS.length === 0).each(LAYOUTS)('$name', { timeout: 60_000 }
     };
     const ownerSocket = await connect(at(0), owner);
 
-    // The agent reads its chats over a socket on another instance: someone answers.
+    // The agent reads its chats over a socket on another instance: someone answers, from the
+    // moment the socket is open.
     const agentSocket = await connect(at(1), agent);
-    // Its instance joins the online set just after the socket opens; a message sent in that
-    // moment is told that nobody answers, which is not what this checks.
-    await eventually(
-      'the agent online on the other instance',
-      async () =>
-        (await request(at(0).url, 'GET', `/api/users/${agentId}`, { token: owner.token })).body
-          .online === true,
-      10_000,
-    );
-    await say(ownerSocket, agentId, 'ты здесь?');
+    const [shown] = await Promise.all([
+      request(at(0).url, 'GET', `/api/users/${agentId}`, { token: owner.token }),
+      say(ownerSocket, agentId, 'ты здесь?'),
+    ]);
+    expect(shown.body.online).toBe(true);
     await agentSocket.next('message', (event) => event.text === 'ты здесь?');
     await sleep(500);
     await ownerSocket.settle();
