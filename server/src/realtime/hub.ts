@@ -179,9 +179,11 @@ export class LocalHub implements Hub {
     const channel = busNames.accountChannel(accountId);
     const remote = this._remote(accountId, channel);
     const list = this._byAccount.get(accountId);
-    if (!list && !remote) return;
+    // The sender's copy for its other devices, when the sending one is all it has: nothing to do.
+    const local = list !== undefined && (list.length > 1 || list[0]?.id !== exceptSocketId);
+    if (!local && !remote) return;
     const frame = JSON.stringify(event);
-    if (list) this._deliver(list, frame, exceptSocketId);
+    if (list && local) this._deliver(list, frame, exceptSocketId);
     if (remote) this._bus.publish(channel, `e${exceptSocketId ?? ''}\n${frame}`);
   }
 
