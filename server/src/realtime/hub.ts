@@ -59,6 +59,11 @@ export class LocalHub implements Hub {
     return this.listening(accountId);
   }
 
+  /** Whether the account has a socket here, or one being opened. */
+  present(accountId: string): boolean {
+    return this._byAccount.has(accountId) || this._held.has(accountId);
+  }
+
   /** The socket held for is in (or never came). */
   release(accountId: string): void {
     const held = (this._held.get(accountId) ?? 0) - 1;

@@ -47,6 +47,8 @@ export interface PresenceLookup {
 /** What presence tells the hub about the online sets, so it knows whom an account's events concern. */
 export interface PresenceHub extends Hub {
   accountIds(): Iterable<string>;
+  /** Whether the account has a socket here, or one being opened. */
+  present(accountId: string): boolean;
   joined(accountId: string): Promise<void>;
   left(accountId: string): void;
   instanceGone(accountId: string, instanceId: string): void;
@@ -265,11 +267,18 @@ export class Presence implements PresenceLookup {
 
   /** The socket announced by `arriving` never opened: the set is left unless others are here. */
   async notArrived(accountId: string): Promise<void> {
-    await this._inTurn(accountId, async () => {
-      if (this._hub.isOnline(accountId)) return;
-      await this._bus.leave(busNames.online(accountId), this._bus.instanceId, this._index);
+    const left = await this._inTurn(accountId, async () => {
+      if (this._hub.present(accountId)) return 1;
+      const count = await this._bus.leave(
+        busNames.online(accountId),
+        this._bus.instanceId,
+        this._index,
+      );
       this._hub.left(accountId);
+      return count;
     });
+    // A socket that closed while this one was opening left its going offline to it.
+    if (left === 0) await this._announceOffline(accountId);
   }
 
   /**
@@ -343,6 +352,8 @@ export class Presence implements PresenceLookup {
    */
   async wentOffline(accountId: string): Promise<void> {
     const left = await this._inTurn(accountId, async () => {
+      // Another socket of the account is opening here: the instance stays in the set for it.
+      if (this._hub.present(accountId)) return 1;
       const count = await this._bus.leave(
         busNames.online(accountId),
         this._bus.instanceId,

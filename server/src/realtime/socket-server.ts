@@ -216,12 +216,14 @@ export class SocketServer {
       }
       this._wss.handleUpgrade(request, socket, head, (ws) => {
         accepted = true;
-        this._accept(ws, account)
-          .catch((error: unknown) => {
-            this._log.error(error, 'realtime connection failed');
-            ws.terminate();
-          })
-          .finally(() => this._hub.release(account.id));
+        const accepting = this._accept(ws, account);
+        // The socket went into the hub before the first await of `_accept`: the hold has done
+        // its work, and a socket closing from now on goes offline as any other.
+        this._hub.release(account.id);
+        accepting.catch((error: unknown) => {
+          this._log.error(error, 'realtime connection failed');
+          ws.terminate();
+        });
       });
     } finally {
       if (!accepted) {

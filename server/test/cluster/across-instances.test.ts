@@ -498,35 +498,44 @@ describe.skipIf(LAYOUTS.length === 0).each(LAYOUTS)('$name', { timeout: 60_000 }
     }
   });
 
-  it('an agent whose socket is open on another instance is not reported silent; once it is gone, it is', async () => {
+  it('an agent whose socket is open on another instance is not reported silent, from the moment it opens; once it is gone, it is', async () => {
     const owner = await person(at(0), 'owner');
-    const invite = await request(at(0).url, 'POST', '/api/agents/invite', { token: owner.token });
-    const joined = await request(at(1).url, 'POST', '/api/agents/join', {
-      body: { code: String(invite.body.code), username: `sock_agent_${(counter += 1)}` },
-    });
-    expect(joined.status).toBe(200);
-    const agentId = String((joined.body.agent as Json).id);
-    const agent = {
-      token: String(joined.body.token),
-      user: { id: agentId, username: '', phone: '' },
-    };
     const ownerSocket = await connect(at(0), owner);
+    const newAgent = async () => {
+      const invite = await request(at(0).url, 'POST', '/api/agents/invite', {
+        token: owner.token,
+      });
+      const joined = await request(at(1).url, 'POST', '/api/agents/join', {
+        body: { code: String(invite.body.code), username: `sock_agent_${(counter += 1)}` },
+      });
+      expect(joined.status).toBe(200);
+      const id = String((joined.body.agent as Json).id);
+      return { token: String(joined.body.token), user: { id, username: '', phone: '' } };
+    };
 
-    // The agent reads its chats over a socket on another instance: someone answers, from the
-    // moment the socket is open.
-    const agentSocket = await connect(at(1), agent);
-    const [shown] = await Promise.all([
-      request(at(0).url, 'GET', `/api/users/${agentId}`, { token: owner.token }),
-      say(ownerSocket, agentId, 'ты здесь?'),
-    ]);
-    expect(shown.body.online).toBe(true);
-    await agentSocket.next('message', (event) => event.text === 'ты здесь?');
+    // Each agent reads its chats over a socket on another instance, and is written to the
+    // moment its socket opens: someone answers. The moment is short, so it is tried a few times.
+    let last: { id: string; socket: TestSocket } | null = null;
+    for (let attempt = 1; attempt <= 6; attempt++) {
+      const agent = await newAgent();
+      const agentSocket = await connect(at(1), agent);
+      const text = `ты здесь? ${attempt}`;
+      const [shown] = await Promise.all([
+        request(at(0).url, 'GET', `/api/users/${agent.user.id}`, { token: owner.token }),
+        say(ownerSocket, agent.user.id, text),
+      ]);
+      expect(shown.body.online).toBe(true);
+      await agentSocket.next('message', (event) => event.text === text);
+      last = { id: agent.user.id, socket: agentSocket };
+    }
     await sleep(500);
     await ownerSocket.settle();
     expect(ownerSocket.all('message').filter((event) => event.text === NOTICE)).toEqual([]);
 
     // Gone everywhere: the next message is told that nobody answers.
-    await agentSocket.close();
+    if (!last) throw new Error('no agent connected');
+    const agentId = last.id;
+    await last.socket.close();
     await ownerSocket.next('presence', isOnline(agentId, false));
     await say(ownerSocket, agentId, 'а теперь?');
     expect(await ownerSocket.next('message', (event) => event.text === NOTICE)).toMatchObject({
