@@ -5,28 +5,31 @@
 // that joined second sees the first in the set, and the first hears the second's hello. Going
 // offline says goodbye. Until the set was read, everything is published.
 
-/** The view of one account: a snapshot of its online set, kept up by hellos and goodbyes. */
+/**
+ * The view of one account: a snapshot of its online set, kept up by hellos and goodbyes. Most
+ * accounts are held by one instance, so the maps are made only once someone else shows up.
+ */
 export class AccountPeers {
   private _known = false;
   /** Instance -> the step at which it was learned. */
-  private readonly _peers = new Map<string, number>();
+  private _peers: Map<string, number> | null = null;
   /** Instance -> the step of its last goodbye, for snapshots read meanwhile. */
-  private readonly _left = new Map<string, number>();
+  private _left: Map<string, number> | null = null;
   private _step = 0;
 
   /** Whether an event must go out on the bus: some other instance may hold sockets. */
   get remote(): boolean {
-    return !this._known || this._peers.size > 0;
+    return !this._known || (this._peers !== null && this._peers.size > 0);
   }
 
   hello(instanceId: string): void {
-    this._peers.set(instanceId, ++this._step);
-    this._left.delete(instanceId);
+    (this._peers ??= new Map()).set(instanceId, ++this._step);
+    this._left?.delete(instanceId);
   }
 
   goodbye(instanceId: string): void {
-    this._peers.delete(instanceId);
-    this._left.set(instanceId, ++this._step);
+    this._peers?.delete(instanceId);
+    (this._left ??= new Map()).set(instanceId, ++this._step);
   }
 
   /** Marks the moment a snapshot is asked for; hand it to `snapshot` with the answer. */
@@ -40,16 +43,22 @@ export class AccountPeers {
    * read has left.
    */
   snapshot(instanceIds: readonly string[], askedAt: number): void {
-    const read = new Set(instanceIds);
-    for (const id of read) {
-      if ((this._left.get(id) ?? 0) > askedAt) continue;
-      if (!this._peers.has(id)) this._peers.set(id, askedAt);
-    }
-    for (const [id, at] of this._peers) {
-      if (at < askedAt && !read.has(id)) this._peers.delete(id);
-    }
-    for (const [id, at] of this._left) if (at <= askedAt) this._left.delete(id);
     this._known = true;
+    for (const id of instanceIds) {
+      if ((this._left?.get(id) ?? 0) > askedAt) continue;
+      const peers = (this._peers ??= new Map());
+      if (!peers.has(id)) peers.set(id, askedAt);
+    }
+    if (this._peers) {
+      for (const [id, at] of this._peers) {
+        if (at < askedAt && !instanceIds.includes(id)) this._peers.delete(id);
+      }
+      if (this._peers.size === 0) this._peers = null;
+    }
+    if (this._left) {
+      for (const [id, at] of this._left) if (at <= askedAt) this._left.delete(id);
+      if (this._left.size === 0) this._left = null;
+    }
   }
 
   /** Back to publishing everything (the bus connection was lost, hellos may be missed). */
