@@ -71,6 +71,7 @@ const state = new KorvelAppState({
   },
 });
 afterFirstScreen(state.session, () => {
+  state.firstScreenDrawn.value = true;
   void loadUpdatesHost();
   void KorvelSounds.preload();
 });

@@ -23,8 +23,16 @@ import {
 } from './support/timeline.js';
 import { traceTasks } from './support/trace.js';
 import { answerApi, type ApiAnswerer } from './support/api-answers.js';
+import {
+  printSplit,
+  splitMainThread,
+  traceSplit,
+  type MainThreadSplit,
+} from './support/main-thread-split.js';
 
 const COUNT = 1000;
+/** Cold starts traced after the measured ones, for the main thread's split. */
+const TRACED_RUNS = 3;
 
 function conversations(): object[] {
   const now = Date.now();
@@ -135,6 +143,27 @@ async function coldStarts(
     rowsStage,
     paintStage,
   ]);
+  // Tracing slows the page down: its starts are apart from the measured ones.
+  const splits: MainThreadSplit[] = [];
+  const tracedPaints: number[] = [];
+  for (let run = 0; run < TRACED_RUNS; run += 1) {
+    const { page: cold, cdp } = await openPage(context, 3000);
+    let painted = 0;
+    const events = await traceSplit(cdp, async () => {
+      await cold.goto(url);
+      await waitForPaint(cold);
+      painted = (await readTimeline(cold)).paintedAt;
+    });
+    const split = splitMainThread(events, url, 0, painted);
+    if (split) splits.push(split);
+    tracedPaints.push(painted);
+    await cdp.detach();
+    await cold.close();
+  }
+  console.log(
+    `  ${TRACED_RUNS} traced starts (list painted at median ${median(tracedPaints).toFixed(0)} ms), medians in ms:`,
+  );
+  printSplit(splits, median);
   return account;
 }
 

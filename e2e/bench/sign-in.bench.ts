@@ -18,8 +18,16 @@ import {
   waitForPaint,
   type Timeline,
 } from './support/timeline.js';
+import {
+  printSplit,
+  splitMainThread,
+  traceSplit,
+  type MainThreadSplit,
+} from './support/main-thread-split.js';
 
 const RUNS = 10;
+/** Sign-ins traced after the measured ones, for the main thread's split. */
+const TRACED_RUNS = 3;
 const PARTNERS = 20;
 
 // The first press of the sign-in button, in the page's clock.
@@ -41,8 +49,10 @@ try {
     await sendMessages(service.url, partner, account, 1, () => `Привет от собеседника ${i}`);
   }
 
-  const runs: (Timeline & { click: number })[] = [];
-  for (let run = 0; run < RUNS; run += 1) {
+  /** One sign-in on a new profile; traced, it also gives the main thread's split. */
+  const signIn = async (
+    traced: boolean,
+  ): Promise<{ timeline: Timeline & { click: number }; split: MainThreadSplit | null }> => {
     const context = await browser.newContext({
       viewport: { width: 1300, height: 860 },
       locale: 'ru-RU',
@@ -50,24 +60,44 @@ try {
     await context.addInitScript(PAINT_PROBE);
     await context.addInitScript(CLICK_PROBE);
     const page = await context.newPage();
-    await page.goto(service.url);
-    // Typed as a person does (a press into the field, then keys), not set by script.
-    const login = page.getByLabel('Телефон или имя пользователя');
-    await login.click();
-    await login.pressSequentially(account.username);
-    await page.getByLabel('Пароль', { exact: true }).pressSequentially(account.password);
-    // Someone typing takes seconds: what the page fetches meanwhile is done by the click.
-    await page.waitForLoadState('networkidle');
-    await page.getByRole('button', { name: 'Войти в Korvel' }).click();
-    await waitForPaint(page);
-    // Requests that follow the paint (repeated list loads, say) are part of the cost.
-    await page.waitForTimeout(1500);
-    const timeline = await readTimeline(page);
-    const click = await page.evaluate(
-      () => (window as unknown as { __korvelClick: number }).__korvelClick,
-    );
-    runs.push({ ...timeline, click });
+    const cdp = traced ? await context.newCDPSession(page) : null;
+    let timeline: (Timeline & { click: number }) | null = null;
+    const flow = async () => {
+      await page.goto(service.url);
+      // Typed as a person does (a press into the field, then keys), not set by script.
+      const login = page.getByLabel('Телефон или имя пользователя');
+      await login.click();
+      await login.pressSequentially(account.username);
+      await page.getByLabel('Пароль', { exact: true }).pressSequentially(account.password);
+      // Someone typing takes seconds: what the page fetches meanwhile is done by the click.
+      await page.waitForLoadState('networkidle');
+      await page.getByRole('button', { name: 'Войти в Korvel' }).click();
+      await waitForPaint(page);
+      // Requests that follow the paint (repeated list loads, say) are part of the cost.
+      if (!traced) await page.waitForTimeout(1500);
+      const read = await readTimeline(page);
+      const click = await page.evaluate(
+        () => (window as unknown as { __korvelClick: number }).__korvelClick,
+      );
+      timeline = { ...read, click };
+    };
+    const events = cdp ? await traceSplit(cdp, flow) : (await flow(), []);
     await context.close();
+    if (!timeline) throw new Error('the sign-in was not timed');
+    const done: Timeline & { click: number } = timeline;
+    const split = cdp ? splitMainThread(events, service.url, done.click, done.paintedAt) : null;
+    return { timeline: done, split };
+  };
+
+  const runs: (Timeline & { click: number })[] = [];
+  for (let run = 0; run < RUNS; run += 1) runs.push((await signIn(false)).timeline);
+  // Tracing slows the page down: its sign-ins are apart from the measured ones.
+  const splits: MainThreadSplit[] = [];
+  const tracedTotals: number[] = [];
+  for (let run = 0; run < TRACED_RUNS; run += 1) {
+    const { timeline, split } = await signIn(true);
+    tracedTotals.push(timeline.paintedAt - timeline.click);
+    if (split) splits.push(split);
   }
 
   const totals = runs.map((run) => run.paintedAt - run.click);
@@ -94,6 +124,10 @@ try {
   ]);
   console.log('  requests from the click to 1.5 s after the paint (most in one run):');
   printRequests(runs, clickOf, 1500);
+  console.log(
+    `  ${TRACED_RUNS} traced sign-ins (click → list painted median ${median(tracedTotals).toFixed(0)} ms), medians in ms:`,
+  );
+  printSplit(splits, median);
 } finally {
   await browser.close();
   await service.dispose();

@@ -11,6 +11,7 @@ import { KorvelRouterDelegate } from '../state/navigation/korvel-router-delegate
 import { BrowserRouteHistory, type RouteHistory } from '../state/navigation/route-history';
 import { CallHostNotifier } from '../state/calls/call-host-notifier';
 import { clientConfig, type ClientConfig } from '../core/config';
+import { ValueNotifier } from '../lib/value-notifier';
 import type { FirstListFetch } from '../state/chat-list/first-list-fetch';
 
 export interface KorvelAppStateOptions {
@@ -39,6 +40,11 @@ export class KorvelAppState {
   readonly router: KorvelRouterDelegate;
   /** The signed-in shell's call controller, for the global call layer. */
   readonly callHost = new CallHostNotifier();
+  /**
+   * Whether the first screen (the sign-in page or the restored shell) has been drawn: what is
+   * only decoration waits for it, so it does not share the start with what the user waits for.
+   */
+  readonly firstScreenDrawn = new ValueNotifier(false);
   /** The session's first list, asked for as soon as its socket is up; made with the client. */
   firstList: FirstListFetch | null = null;
   private readonly _prepareSession: (() => void) | undefined;
@@ -106,6 +112,7 @@ export class KorvelAppState {
     this.router.dispose();
     this.session.removeListener(this._dropCallsWhenSignedOut);
     this.callHost.dispose();
+    this.firstScreenDrawn.dispose();
     this.firstList?.dispose();
     this.session.dispose();
     this.appearance.dispose();

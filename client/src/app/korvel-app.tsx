@@ -1,5 +1,5 @@
 import { useLayoutEffect } from 'react';
-import { useListenable } from '../lib/use-listenable';
+import { useListenable, useListenableValue } from '../lib/use-listenable';
 import { applyKorvelTheme, buildKorvelTheme } from '../ui/theme';
 // The effects and the sound layer from their own modules: their barrels would bring what only
 // the shell uses into the sign-in page's script.
@@ -21,6 +21,8 @@ export interface KorvelAppProps {
 export function KorvelApp({ state }: KorvelAppProps) {
   const appearance = useListenable(state.appearance);
   const animate = useTransitionsAllowed();
+  // The shimmer redraws its canvas every frame: it starts once the first screen is drawn.
+  const firstScreenDrawn = useListenableValue(state.firstScreenDrawn);
   const theme = buildKorvelTheme(appearance.theme);
 
   useLayoutEffect(() => {
@@ -29,7 +31,7 @@ export function KorvelApp({ state }: KorvelAppProps) {
 
   return (
     <KorvelMotionScope>
-      <KorvelAmbientLayer preset={theme.effects}>
+      <KorvelAmbientLayer preset={theme.effects} muted={!firstScreenDrawn}>
         <KorvelSoundLayer>
           <GlobalCallSlot host={state.callHost}>
             <KorvelRouter state={state} />

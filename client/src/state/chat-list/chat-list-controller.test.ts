@@ -8,6 +8,8 @@ import { serverEvent } from '../../test-support/server-events';
 import { MemoryChatStorageHost } from '../../test-support/memory-host';
 import {
   CACHE_CHUNK,
+  CACHE_CHUNK_WAIT_MS,
+  FLUSH_BUDGET_MS,
   ChatListController,
   FIRST_CONNECTION_WAIT_MS,
   FLUSH_SLICE,
@@ -77,15 +79,17 @@ afterEach(() => {
   uninstall();
 });
 
-async function started(conversations: Conversation[]): Promise<ChatListController> {
+async function started(
+  conversations: Conversation[],
+  // The fake clock: a batch takes no time unless a test says otherwise.
+  now: () => number = () => Date.now(),
+): Promise<ChatListController> {
   repository.active = conversations;
   const controller = new ChatListController(
     { events, connected: true, connecting: false },
     repository,
     'me',
-    {
-      store,
-    },
+    { store, now },
   );
   const init = controller.initialize();
   await vi.advanceTimersByTimeAsync(0);
@@ -129,31 +133,42 @@ describe('ChatListController batches', () => {
     });
   });
 
-  it('applies a burst a slice per task, in order, each drawn once', async () => {
-    const controller = await started([
-      conv('a', '2024-01-03T00:00:00Z'),
-      conv('b', '2024-01-02T00:00:00Z'),
-    ]);
-    let notified = 0;
-    controller.addListener(() => (notified += 1));
+  it('applies a burst a slice per task, in order, each drawn once, within a time budget', async () => {
     const burst = Array.from({ length: FLUSH_SLICE * 2 + 10 }, (_, i) =>
       message('b', `m${i}`, { created_at: new Date(Date.UTC(2024, 1, 1, 0, 0, i)).toISOString() }),
     );
-    await deliver(...burst);
-    await vi.advanceTimersByTimeAsync(70);
-    expect(notified).toBe(1);
-    expect(controller.conversation('b')?.unreadCount).toBe(FLUSH_SLICE);
-    expect(controller.conversations.map((c) => c.id)).toEqual(['b', 'a']);
-    await vi.advanceTimersToNextTimerAsync();
-    expect(notified).toBe(2);
-    expect(controller.conversation('b')?.unreadCount).toBe(FLUSH_SLICE * 2);
-    await vi.advanceTimersToNextTimerAsync();
-    expect(notified).toBe(3);
-    expect(controller.conversation('b')).toMatchObject({
-      unreadCount: burst.length,
-      lastText: `text m${burst.length - 1}`,
-    });
-    controller.dispose();
+    // A clock that stands still caps a slice by its count; one that moves a millisecond per
+    // reading (a slow machine) caps it by the budget.
+    for (const clock of ['still', 'moving'] as const) {
+      let time = 0;
+      const now = clock === 'still' ? () => 0 : () => (time += 1);
+      const controller = await started(
+        [conv('a', '2024-01-03T00:00:00Z'), conv('b', '2024-01-02T00:00:00Z')],
+        now,
+      );
+      const drawn: number[] = [];
+      controller.addListener(() => drawn.push(controller.conversation('b')?.unreadCount ?? -1));
+      await deliver(...burst);
+      await vi.advanceTimersByTimeAsync(69);
+      expect(drawn).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(drawn).toHaveLength(1);
+      expect(controller.conversations.map((c) => c.id)).toEqual(['b', 'a']);
+      await vi.advanceTimersByTimeAsync(FLUSH_SLICE);
+      if (clock === 'still') {
+        expect(drawn).toEqual([FLUSH_SLICE, FLUSH_SLICE * 2, burst.length]);
+      } else {
+        expect(drawn[0]).toBeGreaterThan(0);
+        expect(drawn[0]).toBeLessThanOrEqual(FLUSH_BUDGET_MS);
+        expect(drawn.every((count, i) => i === 0 || count > drawn[i - 1])).toBe(true);
+        expect(drawn.at(-1)).toBe(burst.length);
+      }
+      expect(controller.conversation('b')).toMatchObject({
+        unreadCount: burst.length,
+        lastText: `text m${burst.length - 1}`,
+      });
+      controller.dispose();
+    }
   });
 
   const cases: Array<{
@@ -282,43 +297,38 @@ describe('ChatListController batches', () => {
     expect(controller.conversations.map((c) => c.id)).toEqual(['old-pinned', 'new', 'never']);
   });
 
-  it('stores a large batch in the chat cache a chunk per task, in order, and drops the rest on dispose', async () => {
+  it('stores a large batch in the chat cache a chunk at a time, in order, and drops the rest on dispose', async () => {
     const chats = Array.from({ length: CACHE_CHUNK * 2 + 5 }, (_, i) => `c${i}`);
     const controller = await started(chats.map((id) => conv(id, '2024-01-01T00:00:00Z')));
     const cached: string[] = [];
-    const original = store.cacheRecentMessages.bind(store);
-    vi.spyOn(store, 'cacheRecentMessages').mockImplementation(
-      (chatId, account, older, list, options) => {
-        // Warming the listed chats stores their (empty) pages too; only messages count here.
-        if (list.length > 0) cached.push(chatId);
-        return original(chatId, account, older, list, options);
-      },
-    );
+    const settle: Array<() => void> = [];
+    vi.spyOn(store, 'cacheRecentMessages').mockImplementation((chatId, _account, _older, list) => {
+      // Warming the listed chats stores their (empty) pages too; only messages count here.
+      if (list.length > 0) cached.push(chatId);
+      return new Promise<void>((resolve) => settle.push(resolve));
+    });
     await deliver(...chats.map((id, i) => message(id, `m${i}`)));
-    await vi.advanceTimersByTimeAsync(69);
-    expect(cached).toEqual([]);
-    // The rows are up to date at once; only the device writes are spread out, a chunk per
-    // task after the batch's own.
-    await vi.advanceTimersByTimeAsync(1);
+    await vi.advanceTimersByTimeAsync(70);
+    // The rows are up to date at once; the device writes start in the next task.
     expect(controller.conversation(chats.at(-1) as string)?.lastText).toBe(
       `text m${chats.length - 1}`,
     );
     expect(cached).toEqual([]);
-    await vi.advanceTimersToNextTimerAsync();
+    await vi.advanceTimersByTimeAsync(1);
     expect(cached).toEqual(chats.slice(0, CACHE_CHUNK));
-    await vi.advanceTimersToNextTimerAsync();
+    // The next chunk waits for this one's writes.
+    await vi.advanceTimersByTimeAsync(CACHE_CHUNK_WAIT_MS - 10);
+    expect(cached).toEqual(chats.slice(0, CACHE_CHUNK));
+    for (const resolve of settle.splice(0)) resolve();
+    await vi.advanceTimersByTimeAsync(1);
     expect(cached).toEqual(chats.slice(0, CACHE_CHUNK * 2));
+    // Writes that never settle hold the queue only so long.
+    await vi.advanceTimersByTimeAsync(CACHE_CHUNK_WAIT_MS + 1);
+    expect(cached).toEqual(chats);
     controller.dispose();
-    await vi.advanceTimersByTimeAsync(100);
-    expect(cached).toEqual(chats.slice(0, CACHE_CHUNK * 2));
-
-    const next = await started([conv('x', '2024-01-01T00:00:00Z')]);
-    cached.length = 0;
-    await deliver(message('x', 'y1'));
-    await vi.advanceTimersByTimeAsync(71);
-    expect(cached).toEqual(['x']);
-    await vi.waitFor(() => expect(store.latestMessagesFor('x').map((m) => m.id)).toEqual(['y1']));
-    next.dispose();
+    await deliver(message('c0', 'late'));
+    await vi.advanceTimersByTimeAsync(CACHE_CHUNK_WAIT_MS * 2);
+    expect(cached).toEqual(chats);
   });
 
   it('stores incoming messages in the chat cache and the list 400 ms later', async () => {

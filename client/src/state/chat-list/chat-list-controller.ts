@@ -41,6 +41,8 @@ export interface ChatListControllerOptions {
   readonly store?: ChatLocalStore;
   /** The session's list asked for early, taken as the list begins listening. */
   readonly firstList?: () => EarlyList | null;
+  /** A monotonic clock in milliseconds, for the time a batch may hold the page. */
+  readonly now?: () => number;
 }
 
 export const FLUSH_DELAY_MS = 70;
@@ -49,6 +51,11 @@ export const FLUSH_DELAY_MS = 70;
  * per task, each drawn on its own, so no task holds the page for long.
  */
 export const FLUSH_SLICE = 100;
+/**
+ * How long one task applies events before the rest waits for the next one. Its drawing, the
+ * sort and the collector's pass follow in the same task, so this leaves most of a frame to them.
+ */
+export const FLUSH_BUDGET_MS = 3;
 export const SAVE_DELAY_MS = 400;
 export const UNKNOWN_RELOAD_DELAY_MS = 350;
 export const WARM_START_DELAY_MS = 60;
@@ -88,6 +95,8 @@ type Timer = ReturnType<typeof setTimeout>;
 
 /** Incoming messages stored in the chat cache per task. */
 export const CACHE_CHUNK = 25;
+/** How long the next chunk waits for the chunk before it to settle. */
+export const CACHE_CHUNK_WAIT_MS = 1_000;
 
 interface QueuedCache {
   readonly chatId: string;
@@ -129,6 +138,8 @@ export class ChatListController extends ChangeNotifier {
   private _firstLoadTimer: Timer | null = null;
   private readonly _cacheQueue: QueuedCache[] = [];
   private _cacheTimer: Timer | null = null;
+  /** A chunk of the queue is being written. */
+  private _cacheBusy = false;
   private _warming = false;
   /** The list has been asked of the service at least once. */
   private _requested = false;
@@ -143,6 +154,7 @@ export class ChatListController extends ChangeNotifier {
   private _unconfirmed: EarlyList | null = null;
   /** The revision when the early list was taken: what changed after it is newer. */
   private readonly _earlyRevision: number;
+  private readonly _now: () => number;
 
   constructor(
     realtime: ChatListRealtime,
@@ -155,6 +167,7 @@ export class ChatListController extends ChangeNotifier {
     this._repository = repository;
     this.accountId = accountId;
     this._store = options.store ?? ChatLocalStore.instance;
+    this._now = options.now ?? (() => performance.now());
     this.connected = new ValueNotifier(realtime.connected);
     this._openReads = new OpenChatReads(accountId);
     this._readLocal();
@@ -407,16 +420,24 @@ export class ChatListController extends ChangeNotifier {
 
   private _flushEvents(): void {
     this._flushTimer = null;
-    const events = this._pendingEvents.splice(0, FLUSH_SLICE);
     if (this._closed || !this._serves()) {
       this._pendingEvents = [];
       return;
     }
-    if (this._pendingEvents.length > 0) this._flushTimer = setTimeout(() => this._flushEvents(), 0);
+    const pending = this._pendingEvents;
+    const started = this._now();
+    let applied = 0;
     let changed = false;
-    for (const event of events) {
-      if (this._applyOne(event)) changed = true;
+    while (
+      applied < pending.length &&
+      applied < FLUSH_SLICE &&
+      (applied === 0 || this._now() - started < FLUSH_BUDGET_MS)
+    ) {
+      if (this._applyOne(pending[applied])) changed = true;
+      applied += 1;
     }
+    pending.splice(0, applied);
+    if (pending.length > 0) this._flushTimer = setTimeout(() => this._flushEvents(), 0);
     if (this._reloadAfterFlush) {
       this._reloadAfterFlush = false;
       if (this._reloadTimer !== null) clearTimeout(this._reloadTimer);
@@ -425,9 +446,7 @@ export class ChatListController extends ChangeNotifier {
     }
     // The device writes start in a task of their own, after the list is drawn; a backlog
     // still draining takes the new messages behind it.
-    if (this._cacheQueue.length > 0) {
-      this._cacheTimer ??= setTimeout(() => this._drainCacheQueue(), 0);
-    }
+    this._startCacheDrain();
     this._scheduleSave();
     if (changed) {
       this._sort();
@@ -582,27 +601,47 @@ export class ChatListController extends ChangeNotifier {
   /**
    * Stores an incoming message in the chat cache soon after its batch. Each store starts a
    * chain of device reads and writes; started all at once, a batch of hundreds of messages
-   * held the page for one long task, so they start in order, a chunk per task, the first
-   * right after its batch.
+   * held the page for one long task, and hundreds of chains in flight kept so much alive
+   * that each pass of the collector took tens of milliseconds. So they start in order, a
+   * chunk at a time, the first right after its batch and each next one once the one before
+   * has settled (or has taken too long).
    */
   private _queueCache(chatId: string, message: ChatMessage): void {
     this._cacheQueue.push({ chatId, message, retainInMemory: chatId === this.activeChatId });
   }
 
+  /** Starts draining the queue unless a chunk is under way already. */
+  private _startCacheDrain(): void {
+    if (this._cacheQueue.length === 0 || this._cacheBusy) return;
+    this._cacheBusy = true;
+    this._cacheTimer = setTimeout(() => this._drainCacheQueue(), 0);
+  }
+
   private _drainCacheQueue(): void {
     this._cacheTimer = null;
     const chunk = this._cacheQueue.splice(0, CACHE_CHUNK);
-    for (const { chatId, message, retainInMemory } of chunk) {
-      this._cacheEvent(chatId, message, retainInMemory);
-    }
-    if (this._cacheQueue.length > 0 && !this._closed) {
-      this._cacheTimer = setTimeout(() => this._drainCacheQueue(), 0);
-    }
+    const writes = chunk.map(({ chatId, message, retainInMemory }) =>
+      this._cacheEvent(chatId, message, retainInMemory),
+    );
+    let next = false;
+    const drainNext = () => {
+      if (next) return;
+      next = true;
+      clearTimeout(wait);
+      this._cacheBusy = false;
+      if (!this._closed) this._startCacheDrain();
+    };
+    const wait = setTimeout(drainNext, CACHE_CHUNK_WAIT_MS);
+    void Promise.allSettled(writes).then(drainNext);
   }
 
-  private _cacheEvent(chatId: string, message: ChatMessage, retainInMemory: boolean): void {
-    if (this._closed || !this._serves()) return;
-    this._store
+  private _cacheEvent(
+    chatId: string,
+    message: ChatMessage,
+    retainInMemory: boolean,
+  ): Promise<void> {
+    if (this._closed || !this._serves()) return Promise.resolve();
+    return this._store
       .cacheRecentMessages(chatId, this.accountId, false, [message], { retainInMemory })
       .catch((error: unknown) => this._record('Сохранение входящего сообщения', error));
   }
@@ -619,16 +658,17 @@ export class ChatListController extends ChangeNotifier {
   }
 
   private _sort(): void {
-    const rank = (id: string) => {
-      const value = (this._rows.get(id) as ValueNotifier<Conversation>).value;
-      return { pinned: value.pinned, lastAt: value.lastAt ?? '' };
-    };
-    const ranked = this._order.map((id) => ({ id, ...rank(id) }));
-    ranked.sort((a, b) => {
+    // Sorted as values, not as an object per row: a burst sorts the list at every slice.
+    const values = this._order.map(
+      (id) => (this._rows.get(id) as ValueNotifier<Conversation>).value,
+    );
+    values.sort((a, b) => {
       if (a.pinned !== b.pinned) return a.pinned ? -1 : 1;
-      return a.lastAt < b.lastAt ? 1 : a.lastAt > b.lastAt ? -1 : 0;
+      const left = a.lastAt ?? '';
+      const right = b.lastAt ?? '';
+      return left < right ? 1 : left > right ? -1 : 0;
     });
-    this._order = ranked.map((entry) => entry.id);
+    this._order = values.map((value) => value.id);
   }
 
   /** Writes a pending list save now, as the page may be going away before its timer. */

@@ -1,11 +1,12 @@
-import { act, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { act, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { KorvelEffects } from '../../state/appearance/korvel-effects';
 import { korvelEffectPresets } from '../theme/korvel-palettes';
 import { KorvelAmbientLayer } from './korvel-ambient-layer';
 import { KorvelMotionScope } from './korvel-motion-scope';
 
 afterEach(() => {
+  vi.restoreAllMocks();
   KorvelEffects.setEffectsEnabled(true);
   KorvelEffects.setReduceMotion(false);
   KorvelEffects.setSystemReducedMotion(false);
@@ -30,6 +31,26 @@ describe('KorvelAmbientLayer', () => {
     act(stop);
     expect(layer.style.display).toBe('none');
     expect(screen.getByText('Содержимое')).toBeTruthy();
+  });
+});
+
+describe('KorvelAmbientLayer while muted (the start before its first screen)', () => {
+  it('draws no frame until unmuted, then plays its sweep', async () => {
+    const frames = vi.spyOn(window, 'requestAnimationFrame');
+    const layer = (muted: boolean) => (
+      <KorvelAmbientLayer preset={korvelEffectPresets.aurora} muted={muted}>
+        <p>Содержимое</p>
+      </KorvelAmbientLayer>
+    );
+    const view = render(layer(true));
+    const canvas = screen.getByTestId('korvel-ambient-layer');
+    expect(canvas.style.display).toBe('none');
+    // The painting code loads only for a sweep that plays: none is asked for while muted.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(frames).not.toHaveBeenCalled();
+    view.rerender(layer(false));
+    expect(canvas.style.display).toBe('block');
+    await waitFor(() => expect(frames).toHaveBeenCalled());
   });
 });
 
