@@ -1,6 +1,9 @@
 // 30,000 idle authenticated sockets spread over 3 instances: resident memory of the instances
 // before and after, per socket. On PostgreSQL+Redis where the service has them, else on one
-// SQLite folder (which says how much of it the bus costs when both are measured).
+// SQLite folder (which says how much of it the bus costs when both are measured). Memory is
+// read right after the connections and again once the sockets have been idle a while: the
+// burst of 30,000 handshakes leaves garbage that the engine hands back to the system only
+// some tens of seconds after it stops, and what the sockets hold is what stays.
 import { spawn, spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
@@ -19,6 +22,8 @@ import {
 
 const SOCKETS = 30_000;
 const SETTLE_MS = 3000;
+/** Idle time after which the burst's garbage has been handed back. */
+const IDLE_MS = 40_000;
 
 interface Seeded {
   account: string;
@@ -123,12 +128,17 @@ async function measure(layout: Layout): Promise<void> {
     const started = performance.now();
     const sockets = await hold(cluster, tokens);
     const seconds = (performance.now() - started) / 1000;
+    const perSocket = (after: number) =>
+      `${((after - before) / sockets.opened / 1024).toFixed(1)} KiB`;
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
-    const after = rss();
+    const justAfter = rss();
+    await new Promise((resolve) => setTimeout(resolve, IDLE_MS - SETTLE_MS));
+    const idle = rss();
     console.log(
       `${layout.name}: ${sockets.opened} sockets open (failed ${sockets.failed}) in ${seconds.toFixed(1)} s; ` +
-        `instances' resident memory ${mib(before)} before, ${mib(after)} after; ` +
-        `per socket ${((after - before) / sockets.opened / 1024).toFixed(1)} KiB (target <= 8 KiB)`,
+        `instances' resident memory ${mib(before)} before, ${mib(justAfter)} ${SETTLE_MS / 1000} s after ` +
+        `(${perSocket(justAfter)} per socket), ${mib(idle)} idle ${IDLE_MS / 1000} s; ` +
+        `per idle socket ${perSocket(idle)} (target <= 8 KiB)`,
     );
     await sockets.release();
   } finally {
