@@ -267,16 +267,7 @@ export class Presence implements PresenceLookup {
 
   /** The socket announced by `arriving` never opened: the set is left unless others are here. */
   async notArrived(accountId: string): Promise<void> {
-    const left = await this._inTurn(accountId, async () => {
-      if (this._hub.present(accountId)) return 1;
-      const count = await this._bus.leave(
-        busNames.online(accountId),
-        this._bus.instanceId,
-        this._index,
-      );
-      this._hub.left(accountId);
-      return count;
-    });
+    const left = await this._leaveUnlessPresent(accountId);
     // A socket that closed while this one was opening left its going offline to it.
     if (left === 0) await this._announceOffline(accountId);
   }
@@ -351,8 +342,18 @@ export class Presence implements PresenceLookup {
    * last-seen time is stored and its contacts are told.
    */
   async wentOffline(accountId: string): Promise<void> {
-    const left = await this._inTurn(accountId, async () => {
-      // Another socket of the account is opening here: the instance stays in the set for it.
+    const left = await this._leaveUnlessPresent(accountId);
+    // Back meanwhile, here or elsewhere: still online.
+    if (left > 0 || this._hub.isOnline(accountId)) return;
+    await this._announceOffline(accountId);
+  }
+
+  /**
+   * Leaves the account's online set, in turn with its joins, and answers the live members left.
+   * While another socket of the account is here or opening, the instance stays for it (1).
+   */
+  private _leaveUnlessPresent(accountId: string): Promise<number> {
+    return this._inTurn(accountId, async () => {
       if (this._hub.present(accountId)) return 1;
       const count = await this._bus.leave(
         busNames.online(accountId),
@@ -362,9 +363,6 @@ export class Presence implements PresenceLookup {
       this._hub.left(accountId);
       return count;
     });
-    // Back meanwhile, here or elsewhere: still online.
-    if (left > 0 || this._hub.isOnline(accountId)) return;
-    await this._announceOffline(accountId);
   }
 
   private async _announceOffline(accountId: string): Promise<void> {
